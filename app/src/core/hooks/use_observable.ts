@@ -1,0 +1,10 @@
+import { useCallback, useSyncExternalStore } from 'react';
+
+import type { Observable } from '../utils/observable';
+
+/** Redraws the calling view whenever the observable changes. */
+export function useObservable<T>(observable: Observable<T>): T {
+  const subscribe = useCallback((onChange: () => void) => observable.subscribe(onChange), [observable]);
+  const read = useCallback(() => observable.value, [observable]);
+  return useSyncExternalStore(subscribe, read, read);
+}

@@ -1,0 +1,70 @@
+import { Observable } from '../utils/observable';
+
+export const MessageColors = {
+  failure: '#EF4444',
+  success: '#10B981',
+  warning: '#F59E0B',
+} as const;
+
+export interface MessageOptions {
+  /** Background colour; red failure bar when absent. */
+  color?: string;
+  /** How long the bar stays; 4 s when absent (use 1 for small notices). */
+  seconds?: number;
+  /** Floating bars sit above the bottom edge with a margin; fixed ones span it. */
+  floating?: boolean;
+}
+
+export interface MessageBar {
+  id: number;
+  text: string;
+  color: string;
+  seconds: number;
+  floating: boolean;
+}
+
+/**
+ * The application-wide message area. Bars live here, not in a screen, so that
+ * a bar shown just before a change of screen stays visible on the next one.
+ * A new bar replaces the one on show, as the platform's message bars do.
+ */
+class MessageCenter {
+  readonly current = new Observable<MessageBar | null>(null);
+  private nextId = 1;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  show(text: string, options: MessageOptions = {}): MessageBar {
+    const bar: MessageBar = {
+      id: this.nextId++,
+      text,
+      color: options.color ?? MessageColors.failure,
+      seconds: options.seconds ?? 4,
+      floating: options.floating ?? true,
+    };
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.current.value = bar;
+    this.timer = setTimeout(() => this.hide(bar.id), bar.seconds * 1000);
+    return bar;
+  }
+
+  /** Hides the bar with this id, if it is still the one on show. */
+  hide(id?: number): void {
+    const shown = this.current.value;
+    if (shown === null || (id !== undefined && shown.id !== id)) return;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.current.value = null;
+  }
+}
+
+export const messageCenter = new MessageCenter();
+
+export function showMessage(text: string, options?: MessageOptions): MessageBar {
+  return messageCenter.show(text, options);
+}
+
+/** The text a failure is shown by: an ApiException's message, or the error's own text. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}

@@ -1,0 +1,17 @@
+/** The ten named routes; the route table in the root object maps each to its screen. */
+export const Routes = {
+  login: '/login',
+  register: '/register',
+  home: '/home',
+  servers: '/servers',
+  wallet: '/wallet',
+  topup: '/topup',
+  packages: '/packages',
+  support: '/support',
+  profile: '/profile',
+  adminQuick: '/admin-quick',
+} as const;
+
+export type RouteName = (typeof Routes)[keyof typeof Routes];
+
+export type RouteParamList = { [K in RouteName]: undefined };
