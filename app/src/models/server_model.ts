@@ -1,0 +1,34 @@
+import { fallbackServerIp } from '../core/constants/app_constants';
+import { type JsonObject, intRule, textRule } from '../core/utils/json';
+
+/** One server location of the service. Built only from JSON; never changed. */
+export class ServerModel {
+  private constructor(
+    readonly id: number,
+    readonly name: string,
+    readonly countryCode: string,
+    readonly countryName: string,
+    readonly city: string,
+    readonly flagAsset: string,
+    readonly serverIp: string,
+    readonly loadPercentage: number,
+    readonly pingMs: number,
+    readonly status: string,
+  ) {}
+
+  /** Throws JsonTypeError when a text member holds another JSON type. */
+  static fromJson(json: JsonObject): ServerModel {
+    return new ServerModel(
+      intRule(json, 'id', 0),
+      textRule(json, 'name', ''),
+      textRule(json, 'country_code', 'DE'),
+      textRule(json, 'country_name', 'Germany'),
+      textRule(json, 'city', 'Munchen'),
+      textRule(json, 'flag_asset', 'assets/flags/de.png'),
+      textRule(json, 'server_ip', fallbackServerIp),
+      intRule(json, 'load_percentage', 25),
+      intRule(json, 'ping_ms', 120),
+      textRule(json, 'status', 'online'),
+    );
+  }
+}
