@@ -1,4 +1,4 @@
-import { boolMember, intRule, realRule, textRule, type JsonObject } from '../core/utils/json';
+import { boolMember, intRule, markAsReal, realRule, textRule, type JsonObject } from '../core/utils/json';
 
 export interface UserFields {
   id: number;
@@ -45,9 +45,9 @@ export class UserModel implements UserFields {
     });
   }
 
-  /** The cached-profile form: these seven members in this order. */
+  /** The cached-profile form: these seven members in this order; the balance is written as a real. */
   toJson(): JsonObject {
-    return {
+    const json: JsonObject = {
       id: this.id,
       name: this.name,
       email: this.email,
@@ -56,5 +56,7 @@ export class UserModel implements UserFields {
       wallet_balance: this.walletBalance,
       has_active_plan: this.hasActivePlan,
     };
+    markAsReal(json, 'wallet_balance');
+    return json;
   }
 }

@@ -6,8 +6,10 @@ import {
   flagRule,
   intRule,
   isWrittenAsReal,
+  markAsReal,
   parseJson,
   realRule,
+  stringifyJson,
   textRule,
 } from './json';
 
@@ -35,6 +37,26 @@ describe('parseJson', () => {
     const list = value.d as number[];
     expect([isWrittenAsReal(list, 0), isWrittenAsReal(list, 1)]).toEqual([false, true]);
     expect(Object.keys(value)).toContain('__proto__');
+  });
+});
+
+describe('stringifyJson', () => {
+  it('writes like JSON.stringify for values without reals', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (value) => {
+        expect(stringifyJson(value as JsonObject)).toBe(JSON.stringify(value));
+      }),
+    );
+  });
+
+  it('keeps whole reals written as reals, parsed or marked', () => {
+    const parsed = obj('{"a": 17, "b": 17.0, "c": [3.0, 1e21], "d": 2.5}');
+    expect(stringifyJson(parsed)).toBe('{"a":17,"b":17.0,"c":[3.0,1e+21],"d":2.5}');
+    const marked: JsonObject = { balance: 500, id: 7 };
+    markAsReal(marked, 'balance');
+    const text = stringifyJson(marked);
+    expect(text).toBe('{"balance":500.0,"id":7}');
+    expect(isWrittenAsReal(obj(text), 'balance')).toBe(true);
   });
 });
 

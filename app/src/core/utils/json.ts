@@ -40,6 +40,40 @@ export function isWrittenAsReal(container: JsonObject | JsonArray, key: string |
   return wholeReals.get(container)?.has(String(key)) ?? false;
 }
 
+/** Marks `container[key]` as a real, so that `stringifyJson` writes a whole value as 500.0. */
+export function markAsReal(container: JsonObject | JsonArray, key: string | number): void {
+  let keys = wholeReals.get(container);
+  if (keys === undefined) {
+    keys = new Set();
+    wholeReals.set(container, keys);
+  }
+  keys.add(String(key));
+}
+
+/**
+ * JSON.stringify for JSON values that keeps the real/integer distinction: a whole
+ * number parsed from a real or marked with `markAsReal` is written with ".0".
+ */
+export function stringifyJson(value: JsonValue): string {
+  if (Array.isArray(value)) {
+    return `[${value.map((item, index) => memberText(value, index, item)).join(',')}]`;
+  }
+  if (isJsonObject(value)) {
+    const members = Object.keys(value).map(
+      (key) => `${JSON.stringify(key)}:${memberText(value, key, value[key] ?? null)}`,
+    );
+    return `{${members.join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
+function memberText(container: JsonObject | JsonArray, key: string | number, value: JsonValue): string {
+  const text = stringifyJson(value);
+  return typeof value === 'number' && /^-?\d+$/.test(text) && isWrittenAsReal(container, key)
+    ? `${text}.0`
+    : text;
+}
+
 /** JSON.parse that also records which whole numbers were written as reals. Throws SyntaxError. */
 export function parseJson(text: string): JsonValue {
   return new JsonParser(text).parseDocument();
@@ -168,12 +202,7 @@ class JsonParser {
     this.pos += match[0].length;
     const value = Number(match[0]);
     if ((match[1] !== undefined || match[2] !== undefined) && Number.isInteger(value) && container !== null) {
-      let keys = wholeReals.get(container);
-      if (keys === undefined) {
-        keys = new Set();
-        wholeReals.set(container, keys);
-      }
-      keys.add(key);
+      markAsReal(container as JsonObject, key);
     }
     return value;
   }

@@ -1,0 +1,83 @@
+import { JsonTypeError, parseJson, stringifyJson, type JsonObject } from '../core/utils/json';
+import { UserModel, type UserFields } from './user_model';
+
+const full =
+  '"name": "Aung Kyaw Moe", "email": "aung@example.com", "phone": "09450000001", "role": "admin", "has_active_plan": true';
+
+const decode = (text: string) => UserModel.fromJson(parseJson(text) as JsonObject);
+
+describe('UserModel.fromJson', () => {
+  it.each<[string, string, Partial<UserFields>]>([
+    [
+      'a full record',
+      `{"id": 17, "wallet_balance": 1250.5, ${full}}`,
+      {
+        id: 17,
+        name: 'Aung Kyaw Moe',
+        email: 'aung@example.com',
+        phone: '09450000001',
+        role: 'admin',
+        walletBalance: 1250.5,
+        hasActivePlan: true,
+      },
+    ],
+    ['an id sent as text', '{"id": "42"}', { id: 42 }],
+    ['an id sent as a real', '{"id": 42.0}', { id: 0 }],
+    ['an id that is not a number', '{"id": "x42"}', { id: 0 }],
+    ['a null id', '{"id": null}', { id: 0 }],
+    ['a balance sent as an integer', '{"wallet_balance": 500}', { walletBalance: 500 }],
+    ['a balance sent as text', '{"wallet_balance": "12.50"}', { walletBalance: 12.5 }],
+    ['a balance text that is not a number', '{"wallet_balance": "lots"}', { walletBalance: 0 }],
+    ['a null balance', '{"wallet_balance": null}', { walletBalance: 0 }],
+    [
+      'an empty record',
+      '{}',
+      {
+        id: 0,
+        name: '',
+        email: '',
+        phone: '',
+        role: 'customer',
+        walletBalance: 0,
+        hasActivePlan: false,
+      },
+    ],
+    ['a null role', '{"role": null}', { role: 'customer' }],
+    ['an empty role, kept as sent', '{"role": ""}', { role: '' }],
+    [
+      'null texts and flag',
+      '{"name": null, "email": null, "phone": null, "has_active_plan": null}',
+      {
+        name: '',
+        email: '',
+        phone: '',
+        hasActivePlan: false,
+      },
+    ],
+  ])('decodes %s', (_, text, expected) => {
+    expect(decode(text)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['a numeric name', '{"name": 5}'],
+    ['an e-mail list', '{"email": ["a@b.c"]}'],
+    ['a numeric phone', '{"phone": 9450000001}'],
+    ['a role object', '{"role": {"name": "admin"}}'],
+    ['a plan flag sent as 1', '{"has_active_plan": 1}'],
+    ['a plan flag sent as text', '{"has_active_plan": "true"}'],
+  ])('refuses %s', (_, text) => {
+    expect(() => decode(text)).toThrow(JsonTypeError);
+  });
+});
+
+describe('UserModel.toJson', () => {
+  it('writes the seven members in order, the balance as a real, and decodes back to the same record', () => {
+    const user = decode(`{"id": "17", "wallet_balance": 500, ${full}, "extra": 1}`);
+    const json = user.toJson();
+    expect(stringifyJson(json)).toBe(
+      '{"id":17,"name":"Aung Kyaw Moe","email":"aung@example.com","phone":"09450000001","role":"admin",' +
+        '"wallet_balance":500.0,"has_active_plan":true}',
+    );
+    expect(decode(stringifyJson(json))).toEqual(user);
+  });
+});
