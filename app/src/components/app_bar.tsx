@@ -1,0 +1,83 @@
+import { NavigationContext } from '@react-navigation/native';
+import { useContext } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppTheme, fontFamily } from '../core/constants/app_theme';
+import { AppNavigation } from '../core/navigation/app_navigation';
+import type { IconSpec } from './icon';
+import { IconButton } from './icon_button';
+
+export interface AppBarAction {
+  icon: IconSpec;
+  /** The button's accessible name. */
+  label: string;
+  onPress: () => void;
+}
+
+export interface AppBarProps {
+  title: string;
+  /** The back arrow that pops the screen; shown by default when there is a screen to go back to. */
+  back?: boolean;
+  /** A button at the start, in place of the back arrow. */
+  leading?: AppBarAction;
+  actions?: AppBarAction[];
+}
+
+const bar = AppTheme.lightTheme.appBar;
+const slot = 48;
+
+/** The theme's title bar: transparent, centred title, dark icons, under the status bar. */
+export function AppBar({ title, back, leading, actions = [] }: AppBarProps) {
+  const insets = useSafeAreaInsets();
+  const navigation = useContext(NavigationContext);
+  const showBack = leading === undefined && (back ?? navigation?.canGoBack() ?? false);
+  const start: AppBarAction | undefined =
+    leading ??
+    (showBack
+      ? {
+          icon: { name: 'arrow_back', variant: 'rounded' },
+          label: 'Back',
+          onPress: () => AppNavigation.pop(),
+        }
+      : undefined);
+  // The title stays centred on the bar, so both sides reserve the width of the wider one.
+  const sideWidth = Math.max(start === undefined ? 0 : slot, actions.length * slot, slot / 3);
+  return (
+    <View style={[styles.bar, { paddingTop: insets.top }]}>
+      <View style={styles.row}>
+        <View style={[styles.side, { width: sideWidth }]}>
+          {start !== undefined && <BarButton action={start} />}
+        </View>
+        <Text style={styles.title} role="heading" numberOfLines={1}>
+          {title}
+        </Text>
+        <View style={[styles.side, styles.end, { width: sideWidth }]}>
+          {actions.map((action) => (
+            <BarButton key={action.label} action={action} />
+          ))}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function BarButton({ action }: { action: AppBarAction }) {
+  return (
+    <IconButton
+      icon={action.icon}
+      label={action.label}
+      onPress={action.onPress}
+      size={bar.iconSize}
+      color={bar.iconColor}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: bar.background, elevation: bar.elevation },
+  row: { height: bar.height, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  side: { flexDirection: 'row', alignItems: 'center' },
+  end: { justifyContent: 'flex-end' },
+  title: { ...bar.title, fontFamily, flex: 1, textAlign: 'center' },
+});

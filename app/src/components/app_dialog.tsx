@@ -1,0 +1,199 @@
+import { type ReactNode, useCallback } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { AppColors, AppTheme, fontFamily } from '../core/constants/app_theme';
+import { useObservable } from '../core/hooks/use_observable';
+import { Observable } from '../core/utils/observable';
+
+export interface DialogAction<T> {
+  label: string;
+  /** The answer this action closes the dialog with; none when absent. */
+  value?: T;
+  /** A filled button instead of a text button. */
+  filled?: boolean;
+  /** Background of a filled button (the theme's green when absent), text colour of a text button. */
+  color?: string;
+}
+
+export interface DialogOptions<T> {
+  title?: string;
+  /** A text, or any content drawn below the title. */
+  body?: ReactNode;
+  /** Buttons at the end of the dialog, left to right in this order. */
+  actions?: DialogAction<T>[];
+  /** Whether a tap outside and the back action close the dialog answering none (default true). */
+  dismissible?: boolean;
+  /**
+   * Draws the whole dialog instead of the standard panel (for previews with their own look);
+   * `close` ends it with an answer.
+   */
+  render?: (close: (value?: T) => void) => ReactNode;
+}
+
+interface OpenDialog {
+  id: number;
+  options: DialogOptions<unknown>;
+  close: (value?: unknown) => void;
+}
+
+const openDialogs = new Observable<readonly OpenDialog[]>([]);
+let nextId = 1;
+
+/**
+ * Shows a modal dialog over everything and resolves with the answer of the action that closed it,
+ * or undefined when it was dismissed (a tap outside, the back action, or `closeAllDialogs`).
+ */
+export function showDialog<T>(options: DialogOptions<T>): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const id = nextId++;
+    const close = (value?: unknown) => {
+      if (!openDialogs.value.some((dialog) => dialog.id === id)) return;
+      openDialogs.value = openDialogs.value.filter((dialog) => dialog.id !== id);
+      resolve(value as T | undefined);
+    };
+    openDialogs.value = [...openDialogs.value, { id, options: options as DialogOptions<unknown>, close }];
+  });
+}
+
+/** Closes every open dialog answering none, as on sign-out or in tests. */
+export function closeAllDialogs(): void {
+  for (const dialog of [...openDialogs.value].reverse()) dialog.close();
+}
+
+const theme = AppTheme.lightTheme;
+
+/** Draws the open dialogs; placed once by the root, above the navigator. */
+export function DialogHost() {
+  const dialogs = useObservable(openDialogs);
+  return (
+    <>
+      {dialogs.map((dialog) => (
+        <DialogView key={dialog.id} dialog={dialog} />
+      ))}
+    </>
+  );
+}
+
+function DialogView({ dialog }: { dialog: OpenDialog }) {
+  const { options, close } = dialog;
+  const dismissible = options.dismissible ?? true;
+  const dismiss = useCallback(() => {
+    if (dismissible) close();
+  }, [close, dismissible]);
+  return (
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={dismiss}
+    >
+      <View style={styles.screen}>
+        <Pressable
+          style={styles.scrim}
+          onPress={dismiss}
+          aria-label="Close dialog"
+          testID="dialog-scrim"
+          accessible={false}
+        />
+        {options.render !== undefined ? (
+          options.render(close)
+        ) : (
+          <View style={styles.panel} role="alert" aria-modal>
+            {options.title !== undefined && (
+              <Text style={styles.title} role="heading">
+                {options.title}
+              </Text>
+            )}
+            {options.body !== undefined && (
+              <ScrollView style={styles.bodyScroll} contentContainerStyle={styles.bodyContent}>
+                {typeof options.body === 'string' ? (
+                  <Text style={styles.body}>{options.body}</Text>
+                ) : (
+                  options.body
+                )}
+              </ScrollView>
+            )}
+            {(options.actions?.length ?? 0) > 0 && (
+              <View style={styles.actions}>
+                {options.actions?.map((action, index) => (
+                  <DialogButton
+                    key={`${index}:${action.label}`}
+                    action={action}
+                    onPress={() => close(action.value)}
+                  />
+                ))}
+              </View>
+            )}
+          </View>
+        )}
+      </View>
+    </Modal>
+  );
+}
+
+function DialogButton({ action, onPress }: { action: DialogAction<unknown>; onPress: () => void }) {
+  if (action.filled) {
+    return (
+      <Pressable
+        role="button"
+        aria-label={action.label}
+        onPress={onPress}
+        style={({ pressed }) => [
+          styles.filled,
+          { backgroundColor: action.color ?? theme.button.background },
+          pressed ? styles.pressed : null,
+        ]}
+      >
+        <Text style={styles.filledLabel}>{action.label}</Text>
+      </Pressable>
+    );
+  }
+  return (
+    <Pressable
+      role="button"
+      aria-label={action.label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.text, pressed ? styles.textPressed : null]}
+    >
+      <Text style={[styles.textLabel, { color: action.color ?? theme.colors.primary }]}>{action.label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 40 },
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: theme.dialog.scrim },
+  panel: {
+    alignSelf: 'stretch',
+    maxWidth: 560,
+    maxHeight: '100%',
+    minWidth: 280,
+    backgroundColor: theme.dialog.background,
+    borderRadius: theme.dialog.radius,
+    padding: 24,
+  },
+  title: { ...theme.dialog.title, fontFamily, marginBottom: 16 },
+  bodyScroll: { flexGrow: 0, flexShrink: 1 },
+  bodyContent: { alignItems: 'stretch' },
+  body: { ...theme.dialog.body, fontFamily, lineHeight: 20 },
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: 8,
+    marginTop: 24,
+  },
+  text: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
+  textPressed: { backgroundColor: 'rgba(16, 185, 129, 0.1)' },
+  textLabel: { fontSize: 14, fontWeight: '600', fontFamily },
+  filled: {
+    paddingHorizontal: theme.button.paddingHorizontal,
+    paddingVertical: 10,
+    borderRadius: theme.button.radius,
+  },
+  filledLabel: { ...theme.button.label, fontSize: 14, fontFamily, color: AppColors.white },
+  pressed: { opacity: 0.85 },
+});

@@ -1,0 +1,63 @@
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { AppTheme, fontFamily } from '../core/constants/app_theme';
+
+export interface CustomButtonProps {
+  text: string;
+  /** What a tap does; without it the button is disabled. */
+  onPressed?: () => void;
+  /** True while the action's operation runs: the button shows only a spinner and takes no taps. */
+  isLoading?: boolean;
+}
+
+const button = AppTheme.lightTheme.button;
+
+/** The full-width primary button with a built-in busy state. */
+export function CustomButton({ text, onPressed, isLoading = false }: CustomButtonProps) {
+  // While loading the button has no action, so it is disabled and drawn as such, spinner on top.
+  const action = isLoading ? undefined : onPressed;
+  const disabled = action === undefined;
+  return (
+    <View style={styles.box}>
+      <Pressable
+        role="button"
+        aria-label={text}
+        aria-disabled={disabled}
+        aria-busy={isLoading}
+        disabled={disabled}
+        onPress={action}
+        style={({ pressed }) => [
+          styles.button,
+          disabled ? styles.disabled : null,
+          pressed && !disabled ? styles.pressed : null,
+        ]}
+      >
+        {isLoading ? (
+          <ActivityIndicator size={button.spinner.size} color={button.spinner.color} />
+        ) : (
+          <Text style={[styles.label, disabled ? styles.disabledLabel : null]} numberOfLines={1}>
+            {text}
+          </Text>
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { alignSelf: 'stretch', height: button.height },
+  button: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: button.background,
+    borderRadius: button.radius,
+    paddingHorizontal: button.paddingHorizontal,
+    paddingVertical: button.paddingVertical,
+    elevation: button.elevation,
+  },
+  pressed: { opacity: 0.85 },
+  disabled: { backgroundColor: button.disabledBackground },
+  label: { ...button.label, fontFamily },
+  disabledLabel: { color: button.disabledForeground },
+});

@@ -1,0 +1,274 @@
+import {
+  forwardRef,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextInputProps,
+  type TextInputSelectionChangeEvent,
+  View,
+  type ViewProps,
+} from 'react-native';
+
+import { AppTheme, type BorderData, fontFamily } from '../core/constants/app_theme';
+import { type FormField, useFormField } from './form';
+import { Icon, type IconSpec } from './icon';
+
+export type FieldKeyboard = 'text' | 'email' | 'phone' | 'number';
+
+const keyboardTypes = {
+  text: 'default',
+  email: 'email-address',
+  phone: 'phone-pad',
+  number: 'number-pad',
+} as const satisfies Record<FieldKeyboard, TextInputProps['keyboardType']>;
+
+export interface CustomTextFieldProps {
+  /** Shown above the input; also the input's accessible name. */
+  label: string;
+  /** Shown inside the empty input. */
+  hint?: string;
+  /** The typed text, held by the screen. */
+  value: string;
+  onChangeText: (text: string) => void;
+  /** Hides the typed characters. */
+  obscureText?: boolean;
+  keyboardType?: FieldKeyboard;
+  /** Icon at the start of the input, drawn at 20 in the hint colour. */
+  prefixIcon?: IconSpec;
+  /** Control at the end of the input, such as a show/hide toggle. */
+  suffixIcon?: ReactNode;
+  /** Gives the error text for the current text, or null when it is valid; run by the form only. */
+  validator?: (text: string) => string | null | undefined;
+  /** 1 for a one-line input; more for a multi-line one of that height. */
+  maxLines?: number;
+  returnKeyType?: TextInputProps['returnKeyType'];
+  onSubmitEditing?: () => void;
+  /** Keeps the keyboard open on submit, for a return key that moves to the next field. */
+  submitBehavior?: TextInputProps['submitBehavior'];
+  autoComplete?: TextInputProps['autoComplete'];
+  textContentType?: TextInputProps['textContentType'];
+  autoCapitalize?: TextInputProps['autoCapitalize'];
+  autoCorrect?: boolean;
+  editable?: boolean;
+  maxLength?: number;
+  testID?: string;
+}
+
+/** What a screen can do with a field it holds a ref to. */
+export interface CustomTextFieldHandle {
+  focus(): void;
+  blur(): void;
+  isFocused(): boolean;
+}
+
+const input = AppTheme.lightTheme.input;
+const lineHeight = 20;
+
+interface Selection {
+  start: number;
+  end: number;
+}
+
+/** Puts the caret back where it was: changing the hidden state moves it on some platforms. */
+function restoreSelection(element: TextInput | null, selection: Selection): void {
+  if (element === null) return;
+  const web = element as unknown as { setSelectionRange?: (start: number, end: number) => void };
+  if (typeof element.setSelection === 'function') element.setSelection(selection.start, selection.end);
+  else if (typeof web.setSelectionRange === 'function') web.setSelectionRange(selection.start, selection.end);
+}
+
+// On web a press on the end control would take the focus from the input; keeping the mouse-down
+// from doing its default keeps the input focused with its caret while the control still reacts.
+const keepFocusProps: ViewProps =
+  Platform.OS === 'web'
+    ? ({ onMouseDown: (event: { preventDefault(): void }) => event.preventDefault() } as ViewProps)
+    : {};
+
+/** The labelled text input with validation by its form. */
+export const CustomTextField = forwardRef<CustomTextFieldHandle, CustomTextFieldProps>(
+  function CustomTextField(
+    {
+      label,
+      hint,
+      value,
+      onChangeText,
+      obscureText = false,
+      keyboardType = 'text',
+      prefixIcon,
+      suffixIcon,
+      validator,
+      maxLines = 1,
+      returnKeyType,
+      onSubmitEditing,
+      submitBehavior,
+      autoComplete,
+      textContentType,
+      autoCapitalize,
+      autoCorrect,
+      editable = true,
+      maxLength,
+      testID,
+    },
+    ref,
+  ) {
+    const inputRef = useRef<TextInput>(null);
+    const [focused, setFocused] = useState(false);
+    const [error, setError] = useState<string | null>(null);
+
+    const latest = useRef({ value, validator });
+    latest.current = { value, validator };
+
+    const field = useMemo<FormField>(
+      () => ({
+        validate() {
+          const message = latest.current.validator?.(latest.current.value) ?? null;
+          setError(message);
+          return message === null;
+        },
+      }),
+      [],
+    );
+    useFormField(field);
+
+    useImperativeHandle(
+      ref,
+      () => ({
+        focus: () => inputRef.current?.focus(),
+        blur: () => inputRef.current?.blur(),
+        isFocused: () => inputRef.current?.isFocused() ?? false,
+      }),
+      [],
+    );
+
+    const selection = useRef<Selection>({ start: value.length, end: value.length });
+    const onSelectionChange = useCallback((event: TextInputSelectionChangeEvent) => {
+      selection.current = event.nativeEvent.selection;
+    }, []);
+    const shownObscure = useRef(obscureText);
+    useEffect(() => {
+      if (shownObscure.current === obscureText) return;
+      shownObscure.current = obscureText;
+      if (inputRef.current?.isFocused()) restoreSelection(inputRef.current, selection.current);
+    }, [obscureText]);
+
+    const multiline = maxLines > 1;
+    const border: BorderData =
+      error !== null
+        ? focused
+          ? { ...input.errorBorder, width: input.focusedBorder.width }
+          : input.errorBorder
+        : focused
+          ? input.focusedBorder
+          : input.border;
+    // A wider border takes its width from the padding, so the text does not move on focus.
+    const inset = border.width - input.border.width;
+
+    return (
+      <View style={styles.column}>
+        <Text style={styles.label}>{label}</Text>
+        <View
+          testID={testID === undefined ? undefined : `${testID}-box`}
+          style={[
+            styles.box,
+            {
+              borderColor: border.color,
+              borderWidth: border.width,
+              paddingHorizontal: input.paddingHorizontal - inset,
+            },
+            multiline ? styles.boxMultiline : null,
+          ]}
+        >
+          {prefixIcon !== undefined && (
+            <Icon {...prefixIcon} size={input.iconSize} color={input.iconColor} style={styles.prefix} />
+          )}
+          <TextInput
+            ref={inputRef}
+            testID={testID}
+            aria-label={label}
+            value={value}
+            onChangeText={onChangeText}
+            placeholder={hint}
+            placeholderTextColor={input.hint.color}
+            secureTextEntry={obscureText}
+            keyboardType={keyboardTypes[keyboardType]}
+            multiline={multiline}
+            numberOfLines={multiline ? maxLines : undefined}
+            returnKeyType={returnKeyType}
+            onSubmitEditing={onSubmitEditing === undefined ? undefined : () => onSubmitEditing()}
+            submitBehavior={submitBehavior}
+            autoComplete={autoComplete}
+            textContentType={textContentType}
+            autoCapitalize={autoCapitalize}
+            autoCorrect={autoCorrect}
+            editable={editable}
+            maxLength={maxLength}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            onSelectionChange={onSelectionChange}
+            cursorColor={AppTheme.lightTheme.colors.primary}
+            selectionColor={AppTheme.lightTheme.colors.secondary}
+            underlineColorAndroid="transparent"
+            style={[
+              styles.input,
+              value.length === 0 ? styles.hintText : null,
+              {
+                paddingVertical: input.paddingVertical - inset,
+                height: multiline ? maxLines * lineHeight + 2 * (input.paddingVertical - inset) : undefined,
+              },
+            ]}
+          />
+          {suffixIcon !== undefined && (
+            <View style={styles.suffix} {...keepFocusProps}>
+              {suffixIcon}
+            </View>
+          )}
+        </View>
+        {error !== null && (
+          <Text style={styles.error} role="alert">
+            {error}
+          </Text>
+        )}
+      </View>
+    );
+  },
+);
+
+const styles = StyleSheet.create({
+  column: { alignSelf: 'stretch', alignItems: 'stretch' },
+  label: { ...input.label, fontFamily, marginBottom: input.labelGap },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: input.fill,
+    borderRadius: input.border.radius,
+  },
+  boxMultiline: { alignItems: 'flex-start' },
+  prefix: { marginRight: 12 },
+  input: {
+    flex: 1,
+    minWidth: 0,
+    margin: 0,
+    paddingHorizontal: 0,
+    fontSize: input.text.fontSize,
+    fontWeight: input.text.fontWeight,
+    lineHeight,
+    color: input.text.color,
+    fontFamily,
+    textAlignVertical: 'top',
+    // Browsers draw their own focus ring around inputs; the border already shows the focus.
+    ...Platform.select({ web: { outlineStyle: 'none' as const }, default: {} }),
+  },
+  hintText: { fontSize: input.hint.fontSize },
+  suffix: { marginLeft: 8, marginRight: -8, alignItems: 'center', justifyContent: 'center' },
+  error: { ...input.errorText, fontFamily, marginTop: 6, paddingHorizontal: 12 },
+});

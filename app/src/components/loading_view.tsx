@@ -1,0 +1,16 @@
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { AppColors } from '../core/constants/app_theme';
+
+/** What a screen shows in place of its body while it loads: a centred green spinner. */
+export function LoadingView() {
+  return (
+    <View style={styles.centre} role="progressbar" aria-label="Loading" aria-busy>
+      <ActivityIndicator size="large" color={AppColors.primary} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

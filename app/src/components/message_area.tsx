@@ -1,0 +1,63 @@
+import { useEffect, useState } from 'react';
+import { Animated, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppTheme, fontFamily } from '../core/constants/app_theme';
+import { useObservable } from '../core/hooks/use_observable';
+import { type MessageBar, messageCenter } from '../core/messages/message_center';
+
+const theme = AppTheme.lightTheme.messageBar;
+
+/**
+ * The application-wide message area, drawn by the root above the navigator so that a bar shown
+ * just before a change of screen stays on the next screen for its full time.
+ */
+export function MessageArea() {
+  const bar = useObservable(messageCenter.current);
+  const insets = useSafeAreaInsets();
+  if (bar === null) return null;
+  return (
+    <View style={styles.area} pointerEvents="box-none">
+      <MessageBarView key={bar.id} bar={bar} bottomInset={insets.bottom} />
+    </View>
+  );
+}
+
+function MessageBarView({ bar, bottomInset }: { bar: MessageBar; bottomInset: number }) {
+  const [opacity] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const fade = Animated.timing(opacity, { toValue: 1, duration: 150, useNativeDriver: true });
+    fade.start();
+    return () => fade.stop();
+  }, [opacity]);
+  return (
+    <Animated.View
+      role="alert"
+      aria-live="polite"
+      style={[
+        styles.bar,
+        { backgroundColor: bar.color, opacity },
+        bar.floating
+          ? [styles.floating, { marginBottom: theme.margin + bottomInset }]
+          : { paddingBottom: 14 + bottomInset },
+      ]}
+    >
+      <Text style={styles.text}>{bar.text}</Text>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
+  bar: { paddingHorizontal: 16, paddingVertical: 14 },
+  floating: {
+    marginHorizontal: theme.margin,
+    borderRadius: theme.radius,
+    elevation: 6,
+    shadowColor: '#000000',
+    shadowOpacity: 0.2,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+  },
+  text: { ...theme.text, fontFamily },
+});

@@ -1,0 +1,195 @@
+import { Platform } from 'react-native';
+
+/** Named colours of the one light theme; screens draw with the same values. */
+export const AppColors = {
+  primary: '#10B981',
+  secondary: '#34D399',
+  primaryDark: '#059669',
+  error: '#EF4444',
+  warning: '#F59E0B',
+  textMain: '#0F172A',
+  textSecondary: '#64748B',
+  textHint: '#94A3B8',
+  border: '#E2E8F0',
+  background: '#F8FAFC',
+  white: '#FFFFFF',
+  black: '#000000',
+  transparent: 'transparent',
+  // What the toolkit draws a disabled raised button with: 12 % and 38 % of the text colour.
+  disabledFill: 'rgba(15, 23, 42, 0.12)',
+  disabledText: 'rgba(15, 23, 42, 0.38)',
+} as const;
+
+/**
+ * The theme's font family as the platform can use it: browsers take "-apple-system" with their own
+ * fallbacks; Android has no such family, so its default font is used there.
+ */
+export const fontFamily: string | undefined = Platform.select({
+  web: '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif',
+  default: undefined,
+});
+
+export type FontWeight = '400' | '500' | '600' | '700' | '800';
+
+export interface TextStyleData {
+  fontSize: number;
+  fontWeight: FontWeight;
+  letterSpacing?: number;
+  color: string;
+}
+
+export interface BorderData {
+  width: number;
+  color: string;
+  radius: number;
+}
+
+export interface ThemeData {
+  brightness: 'light';
+  fontFamily: string;
+  colors: {
+    primary: string;
+    onPrimary: string;
+    secondary: string;
+    onSecondary: string;
+    error: string;
+    onError: string;
+    surface: string;
+    onSurface: string;
+    background: string;
+    onBackground: string;
+    page: string;
+    text: string;
+    textSecondary: string;
+    hint: string;
+    border: string;
+  };
+  appBar: {
+    background: string;
+    elevation: number;
+    iconColor: string;
+    iconSize: number;
+    height: number;
+    title: TextStyleData;
+    statusBarIcons: 'dark';
+  };
+  card: { background: string; elevation: number; margin: number; radius: number; border: BorderData };
+  button: {
+    background: string;
+    foreground: string;
+    disabledBackground: string;
+    disabledForeground: string;
+    elevation: number;
+    paddingHorizontal: number;
+    paddingVertical: number;
+    radius: number;
+    height: number;
+    label: TextStyleData;
+    spinner: { size: number; strokeWidth: number; color: string };
+  };
+  input: {
+    fill: string;
+    paddingHorizontal: number;
+    paddingVertical: number;
+    hint: TextStyleData;
+    text: TextStyleData;
+    label: TextStyleData;
+    labelGap: number;
+    iconSize: number;
+    iconColor: string;
+    border: BorderData;
+    focusedBorder: BorderData;
+    errorBorder: BorderData;
+    errorText: TextStyleData;
+  };
+  dialog: { background: string; radius: number; scrim: string; title: TextStyleData; body: TextStyleData };
+  messageBar: { text: TextStyleData; radius: number; margin: number };
+}
+
+function buildLightTheme(): ThemeData {
+  return {
+    brightness: 'light',
+    // The platform's default font is used where this family is missing.
+    fontFamily: '-apple-system',
+    colors: {
+      primary: AppColors.primary,
+      onPrimary: AppColors.white,
+      secondary: AppColors.secondary,
+      onSecondary: AppColors.black,
+      error: AppColors.error,
+      onError: AppColors.white,
+      surface: AppColors.white,
+      onSurface: AppColors.textMain,
+      background: AppColors.white,
+      onBackground: AppColors.black,
+      page: AppColors.background,
+      text: AppColors.textMain,
+      textSecondary: AppColors.textSecondary,
+      hint: AppColors.textHint,
+      border: AppColors.border,
+    },
+    appBar: {
+      background: AppColors.transparent,
+      elevation: 0,
+      iconColor: AppColors.textMain,
+      iconSize: 24,
+      height: 56,
+      title: { fontSize: 18, fontWeight: '700', letterSpacing: -0.2, color: AppColors.textMain },
+      statusBarIcons: 'dark',
+    },
+    card: {
+      background: AppColors.white,
+      elevation: 0,
+      margin: 0,
+      radius: 18,
+      border: { width: 1, color: AppColors.border, radius: 18 },
+    },
+    button: {
+      background: AppColors.primary,
+      foreground: AppColors.white,
+      disabledBackground: AppColors.disabledFill,
+      disabledForeground: AppColors.disabledText,
+      elevation: 0,
+      paddingHorizontal: 24,
+      paddingVertical: 14,
+      radius: 14,
+      height: 52,
+      label: { fontSize: 16, fontWeight: '700', letterSpacing: 0.1, color: AppColors.white },
+      spinner: { size: 22, strokeWidth: 2.5, color: AppColors.white },
+    },
+    input: {
+      fill: AppColors.white,
+      paddingHorizontal: 16,
+      paddingVertical: 14,
+      hint: { fontSize: 14, fontWeight: '400', color: AppColors.textHint },
+      text: { fontSize: 15, fontWeight: '400', color: AppColors.textMain },
+      label: { fontSize: 14, fontWeight: '600', color: AppColors.textMain },
+      labelGap: 6,
+      iconSize: 20,
+      iconColor: AppColors.textHint,
+      border: { width: 1, color: AppColors.border, radius: 12 },
+      focusedBorder: { width: 1.5, color: AppColors.primary, radius: 12 },
+      errorBorder: { width: 1, color: AppColors.error, radius: 12 },
+      errorText: { fontSize: 12, fontWeight: '400', color: AppColors.error },
+    },
+    dialog: {
+      background: AppColors.white,
+      radius: 28,
+      scrim: 'rgba(0, 0, 0, 0.54)',
+      title: { fontSize: 20, fontWeight: '700', color: AppColors.textMain },
+      body: { fontSize: 14, fontWeight: '400', color: AppColors.textSecondary },
+    },
+    messageBar: {
+      text: { fontSize: 14, fontWeight: '500', color: AppColors.white },
+      radius: 8,
+      margin: 16,
+    },
+  };
+}
+
+export const AppTheme = {
+  /** The one theme of the app, built anew on each read so no caller can change it for others. */
+  get lightTheme(): ThemeData {
+    return buildLightTheme();
+  },
+};
