@@ -1,5 +1,5 @@
 import { fallbackServerIp } from '../core/constants/app_constants';
-import { JsonObject, JsonTypeError, parseJson } from '../core/utils/json';
+import { JsonArray, JsonObject, JsonTypeError, parseJson } from '../core/utils/json';
 import { ServerModel } from './server_model';
 
 const decode = (text: string) => ServerModel.fromJson(parseJson(text) as JsonObject);
@@ -62,4 +62,15 @@ describe('ServerModel.fromJson', () => {
       expect(() => decode(text)).toThrow(JsonTypeError);
     },
   );
+});
+
+describe('ServerModel.listFromJson', () => {
+  it('keeps the service order', () => {
+    const list = parseJson('[{"id": 2}, {"id": 1}, {"id": 3}]') as JsonArray;
+    expect(ServerModel.listFromJson(list).map((s) => s.id)).toEqual([2, 1, 3]);
+  });
+
+  it.each(['[{"id": 1}, 7]', '[[]]', '[null]', '[{"country_code": 1}]'])('refuses %s', (text) => {
+    expect(() => ServerModel.listFromJson(parseJson(text) as JsonArray)).toThrow(JsonTypeError);
+  });
 });

@@ -1,5 +1,12 @@
 import { fallbackServerIp } from '../core/constants/app_constants';
-import { type JsonObject, intRule, textRule } from '../core/utils/json';
+import {
+  type JsonArray,
+  type JsonObject,
+  JsonTypeError,
+  intRule,
+  isJsonObject,
+  textRule,
+} from '../core/utils/json';
 
 /** One server location of the service. Built only from JSON; never changed. */
 export class ServerModel {
@@ -30,5 +37,13 @@ export class ServerModel {
       intRule(json, 'ping_ms', 120),
       textRule(json, 'status', 'online'),
     );
+  }
+
+  /** Decodes a server list in the service's order; every element must be an object. */
+  static listFromJson(list: JsonArray): ServerModel[] {
+    return list.map((element, index) => {
+      if (!isJsonObject(element)) throw new JsonTypeError(`server ${index + 1}`, 'an object', element);
+      return ServerModel.fromJson(element);
+    });
   }
 }
