@@ -1,0 +1,27 @@
+import { memo, useId } from 'react';
+import { StyleSheet } from 'react-native';
+import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+
+export interface GradientFillProps {
+  from: string;
+  to: string;
+  /** Left to right, or top-left to bottom-right. */
+  direction: 'horizontal' | 'diagonal';
+  radius: number;
+}
+
+/** A gradient that fills its parent (placed first, under the content), with rounded corners. */
+export const GradientFill = memo(function GradientFill({ from, to, direction, radius }: GradientFillProps) {
+  const id = `gradient${useId().replace(/[^a-zA-Z0-9]/g, '')}`;
+  return (
+    <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" pointerEvents="none">
+      <Defs>
+        <LinearGradient id={id} x1="0" y1="0" x2="1" y2={direction === 'diagonal' ? '1' : '0'}>
+          <Stop offset="0" stopColor={from} />
+          <Stop offset="1" stopColor={to} />
+        </LinearGradient>
+      </Defs>
+      <Rect x="0" y="0" width="100%" height="100%" rx={radius} ry={radius} fill={`url(#${id})`} />
+    </Svg>
+  );
+});

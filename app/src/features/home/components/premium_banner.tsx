@@ -1,0 +1,55 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Icon } from '../../../components/icon';
+import { AppColors, fontFamily } from '../../../core/constants/app_theme';
+import { GradientFill } from './gradient_fill';
+
+export interface PremiumBannerProps {
+  onTap: () => void;
+}
+
+/** The promotion card of the disconnected view; opens the packages screen. */
+export const PremiumBanner = memo(function PremiumBanner({ onTap }: PremiumBannerProps) {
+  return (
+    <Pressable
+      role="button"
+      aria-label="Start your free 3 days trial"
+      onPress={onTap}
+      style={({ pressed }) => [styles.banner, pressed ? styles.pressed : null]}
+    >
+      <GradientFill from="#6EE7B7" to="#10B981" direction="diagonal" radius={16} />
+      <View style={styles.badge}>
+        <Icon name="workspace_premium" variant="rounded" fill size={22} color={AppColors.primary} />
+      </View>
+      <View style={styles.texts}>
+        <Text style={styles.title}>Start your free 3 days trial</Text>
+        <Text style={styles.subtitle}>Go Premium to unlock all features</Text>
+      </View>
+      <Icon name="chevron_right" variant="rounded" size={20} color={AppColors.white} />
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 16,
+    padding: 14,
+    backgroundColor: '#10B981',
+    boxShadow: '0px 4px 10px 0px rgba(16, 185, 129, 0.19)',
+  },
+  pressed: { opacity: 0.9 },
+  badge: {
+    width: 38,
+    height: 38,
+    borderRadius: 10,
+    backgroundColor: AppColors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  texts: { flex: 1, marginHorizontal: 12 },
+  title: { fontFamily, fontSize: 14, fontWeight: '700', color: AppColors.white },
+  subtitle: { fontFamily, fontSize: 11, color: '#FFFFFFEE', marginTop: 2 },
+});
