@@ -1,0 +1,175 @@
+// Load on the running service beside a bare Fastify server, both on loopback, driven by autocannon.
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+import autocannon from 'autocannon';
+
+import { readLedger } from './service_ledger.mjs';
+
+export const CONNECTIONS = 8;
+
+export async function startBareFastify() {
+  const child = fork(fileURLToPath(new URL('./bare_fastify.mjs', import.meta.url)), [], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const url = await new Promise((resolve, reject) => {
+    child.once('message', (message) => resolve(message.url));
+    child.once('exit', (code) => reject(new Error(`bare Fastify exited with ${code}`)));
+  });
+  return {
+    url,
+    async stop() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.disconnect();
+      setTimeout(() => child.kill('SIGKILL'), 3000).unref();
+      await exited;
+    },
+  };
+}
+
+/** One autocannon run; the figures that matter, plus the counts that say whether every answer was good. */
+export async function load({ url, method = 'GET', headers = {}, body, seconds, connections = CONNECTIONS }) {
+  const result = await autocannon({
+    url,
+    method,
+    connections,
+    pipelining: 1,
+    duration: seconds,
+    headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    ok: result['2xx'],
+    non2xx: result.non2xx,
+    errors: result.errors,
+    timeouts: result.timeouts,
+    answered: result.requests.total,
+    // Requests still in flight when the run stopped: sent, and possibly served, but never answered.
+    unanswered: result.requests.sent - result.requests.total,
+  };
+}
+
+async function api(baseUrl, method, endpoint, { token, body } = {}) {
+  const response = await fetch(baseUrl + endpoint, {
+    method,
+    headers: {
+      accept: 'application/json',
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = await response.json();
+  if (!response.ok || json.success !== true) {
+    throw new Error(`${method} ${endpoint}: HTTP ${response.status} ${json.message ?? ''}`);
+  }
+  return json.data;
+}
+
+const num = (value) => (typeof value === 'number' ? value : Number.parseFloat(String(value)));
+
+/** The buyer's balance and purchase records, read from the service's database file. */
+async function ledger(service, user) {
+  return readLedger(service.dbPath, user.user.id);
+}
+
+/**
+ * Runs every load against `service` (a started test service) and `bare`. `seconds` bounds each run.
+ */
+export async function benchService({ service, bare, seconds, log }) {
+  const results = {};
+  const base = service.baseUrl;
+
+  log('  bare Fastify GET /hello');
+  results.bareGet = await load({ url: `${bare.url}/hello`, seconds });
+  log('  bare Fastify POST /hello');
+  results.barePost = await load({
+    url: `${bare.url}/hello`,
+    method: 'POST',
+    body: { package_id: 1 },
+    seconds,
+  });
+
+  log('  GET /servers/list');
+  const customer = await service.createUser({ balance: 0 });
+  results.servers = await load({ url: `${base}/servers/list`, headers: auth(customer.token), seconds });
+
+  log('  GET /auth/profile');
+  results.profile = await load({ url: `${base}/auth/profile`, headers: auth(customer.token), seconds });
+
+  log('  POST /packages/buy');
+  results.buy = await benchPurchases({ service, seconds });
+
+  log('  POST /auth/login');
+  results.login = await load({
+    url: `${base}/auth/login`,
+    method: 'POST',
+    body: { identity: customer.email, password: customer.password, fcm_token: null },
+    seconds: Math.max(2, Math.round(seconds / 2)),
+  });
+  return results;
+}
+
+function auth(token) {
+  return { authorization: `Bearer ${token}` };
+}
+
+/**
+ * Purchases by one user; afterwards the database must hold one purchase and one ledger entry per successful
+ * answer, and the balance must be the starting credit less one price per purchase, in the database and
+ * through the API alike.
+ */
+async function benchPurchases({ service, seconds }) {
+  const base = service.baseUrl;
+  const probe = await service.createUser({ balance: 0 });
+  const packages = await api(base, 'GET', '/packages/list', { token: probe.token });
+  const item = [...packages]
+    .map((p) => ({ id: p.id, price: num(p.price_credit ?? p.price) }))
+    .filter((p) => Number.isFinite(p.price) && p.price > 0)
+    .sort((a, b) => a.price - b.price)[0];
+  if (!item) throw new Error('the service lists no package with a price');
+  // Credit for far more purchases than a run can make, so that none is refused for want of money.
+  const buyer = await service.createUser({ balance: item.price * 1_000_000 });
+  const before = await ledger(service, buyer);
+
+  const run = await load({
+    url: `${base}/packages/buy`,
+    method: 'POST',
+    headers: auth(buyer.token),
+    body: { package_id: item.id },
+    seconds,
+  });
+
+  const after = await ledger(service, buyer);
+  const purchases = after.purchases - before.purchases;
+  const spent = after.spent - before.spent;
+  const expected = before.balance - purchases * item.price;
+  const apiBalance = num(
+    (await api(base, 'GET', '/auth/profile', { token: buyer.token })).user.wallet_balance,
+  );
+  const checks = {
+    'one purchase record per successful answer (and per request cut off at the stop)':
+      purchases >= run.ok && purchases <= run.ok + run.unanswered,
+    'one ledger entry per purchase': after.purchaseTransactions - before.purchaseTransactions === purchases,
+    'balance = credit - purchases x price': after.balance === expected,
+    'ledger total = purchases x price': spent === purchases * item.price,
+    'last ledger balance = balance': after.latestBalanceAfter === after.balance,
+    'balance through the API = balance in the database': apiBalance === after.balance,
+  };
+  return {
+    ...run,
+    price: item.price,
+    purchases,
+    balanceBefore: before.balance,
+    balanceAfter: after.balance,
+    apiBalance,
+    expectedBalance: expected,
+    ledgerSum: spent,
+    failedChecks: Object.keys(checks).filter((name) => !checks[name]),
+    exact: Object.values(checks).every(Boolean),
+  };
+}

@@ -1,0 +1,239 @@
+// `npm run bench`: start-up, JavaScript size and memory of the app beside a blank Expo app, and the
+// service's throughput beside a bare Fastify server, in one run. It measures and never fails on a figure.
+//
+//   npm run bench -- [--loads N] [--seconds S] [--rounds R] [--only app|service]
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { chromium } from 'playwright-core';
+
+import { measureMemory } from './lib/memory.mjs';
+import { benchService, startBareFastify } from './lib/service_bench.mjs';
+import { startStaticServer } from './lib/static_server.mjs';
+import { CPU_SLOWDOWN, VIEWPORT, measureStartup } from './lib/startup.mjs';
+import { REPO_ROOT, kb, ms, printTable, ratio, verdict } from './lib/util.mjs';
+import { exportWeb } from './lib/web_export.mjs';
+
+const { values: options } = parseArgs({
+  options: {
+    loads: { type: 'string', default: '9' },
+    seconds: { type: 'string', default: '10' },
+    rounds: { type: 'string', default: '20' },
+    only: { type: 'string' },
+    'app-marker': { type: 'string', default: 'Sign In' },
+  },
+});
+const LOADS = Math.max(5, Number(options.loads));
+const SECONDS = Math.max(1, Number(options.seconds));
+const ROUNDS = Math.max(2, Number(options.rounds));
+const RUN_APP = options.only !== 'service';
+const RUN_SERVICE = options.only !== 'app';
+
+const TARGET = { start: 1.5, firstJs: 2.0, heap: 0.05, profileShare: 0.4, purchases: 2000 };
+const APP_MARKER = options['app-marker'];
+const BLANK_MARKER = 'Blank app';
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const TEST_SERVICE = path.join(REPO_ROOT, 'service', 'testing', 'start_test_service.cjs');
+
+const log = (text) => console.error(text);
+const verdicts = [];
+const cleanups = [];
+
+async function startService() {
+  if (!fs.existsSync(TEST_SERVICE)) return null;
+  const { startTestService } = createRequire(import.meta.url)(TEST_SERVICE);
+  const service = await startTestService({});
+  cleanups.push(() => service.stop());
+  return service;
+}
+
+function printStartup(exports, startup) {
+  const { app, blank } = startup;
+  const row = (name, a, b, format, target) => {
+    const r = ratio(a, b);
+    const cells = [name, format(a), format(b), `${r.toFixed(2)}x`];
+    if (target) {
+      cells.push(`<= ${target.toFixed(1)}x`, verdict(r <= target));
+      verdicts.push([name, r <= target, `${r.toFixed(2)}x (target <= ${target}x)`]);
+    }
+    return cells;
+  };
+  console.log(
+    `\nApp start-up: Chromium ${VIEWPORT.width}x${VIEWPORT.height}, CPU ${CPU_SLOWDOWN}x slower, ` +
+      `median of ${app.loads} cold loads each (fresh context, cache off), app and blank alternating`,
+  );
+  printTable(
+    ['figure', 'app', 'blank', 'app/blank', 'target', ''],
+    [
+      row('JS in web export, raw', exports.app.sizes.jsRaw, exports.blank.sizes.jsRaw, kb),
+      row('JS in web export, gzip', exports.app.sizes.jsGzip, exports.blank.sizes.jsGzip, kb),
+      row('whole web export, raw', exports.app.sizes.allRaw, exports.blank.sizes.allRaw, kb),
+      row('JS before first screen, gzip', app.jsEncodedBytes, blank.jsEncodedBytes, kb, TARGET.firstJs),
+      row('JS before first screen, raw', app.jsDecodedBytes, blank.jsDecodedBytes, kb),
+      row('bytes loaded before first screen', app.transferBytes, blank.transferBytes, kb),
+      row('requests before first screen', app.requests, blank.requests, String),
+      row('first paint', app.fcpMs, blank.fcpMs, ms),
+      row('first screen interactive', app.readyMs, blank.readyMs, ms, TARGET.start),
+    ],
+  );
+  console.log(`  each load, app:   ${app.readyAll.join(' ')} ms`);
+  console.log(`  each load, blank: ${blank.readyAll.join(' ')} ms`);
+}
+
+function printMemory(memory) {
+  console.log(`\nMemory: sign in, then ${memory.rounds} rounds of opening every screen and coming back`);
+  console.log(`  screens visited each round: ${memory.screens.join(', ') || '(none exists yet)'}`);
+  const mb = (b) => `${(b / 1048576).toFixed(2)} MB`;
+  const change = (memory.last.heap - memory.first.heap) / memory.first.heap;
+  printTable(
+    ['after garbage collection', 'JS heap', 'DOM nodes', 'event listeners'],
+    [
+      ['after round 1', mb(memory.first.heap), memory.first.nodes, memory.first.listeners],
+      [`after round ${memory.rounds}`, mb(memory.last.heap), memory.last.nodes, memory.last.listeners],
+    ],
+  );
+  const ok = Math.abs(change) <= TARGET.heap;
+  console.log(`  change: ${(change * 100).toFixed(1)}% (target within 5%): ${verdict(ok)}`);
+  verdicts.push(['heap after rounds', ok, `${(change * 100).toFixed(1)}% (target within 5%)`]);
+}
+
+function printService(results) {
+  const { bareGet, barePost } = results;
+  const row = (name, r, bare) => [
+    name,
+    Math.round(r.rps),
+    `${r.p99} ms`,
+    `${(ratio(r.rps, bare.rps) * 100).toFixed(0)}%`,
+    r.non2xx + r.errors + r.timeouts,
+  ];
+  console.log(
+    `\nService: autocannon, ${SECONDS} s per run, 8 connections, loopback; ratio = req/s against the bare route`,
+  );
+  printTable(
+    ['route', 'req/s', 'p99', 'of bare', 'failed'],
+    [
+      [
+        'bare Fastify GET /hello',
+        Math.round(bareGet.rps),
+        `${bareGet.p99} ms`,
+        '100%',
+        bareGet.non2xx + bareGet.errors,
+      ],
+      [
+        'bare Fastify POST /hello',
+        Math.round(barePost.rps),
+        `${barePost.p99} ms`,
+        '100%',
+        barePost.non2xx + barePost.errors,
+      ],
+      row('GET /servers/list', results.servers, bareGet),
+      row('GET /auth/profile', results.profile, bareGet),
+      row('POST /packages/buy', results.buy, barePost),
+    ],
+  );
+  const buy = results.buy;
+  console.log(
+    `  purchases: ${buy.purchases} recorded for ${buy.ok} successful answers (+${buy.unanswered} cut off at ` +
+      `the stop) at ${buy.price} Ks each; balance ${buy.balanceBefore} -> ${buy.balanceAfter} Ks ` +
+      `(expected ${buy.expectedBalance}, through the API ${buy.apiBalance}), ledger -${buy.ledgerSum} Ks: ` +
+      (buy.exact ? 'exact' : `NOT EXACT: ${buy.failedChecks.join('; ')}`),
+  );
+  const login = results.login;
+  console.log(
+    `  sign-in (bounded by the password hash by design): ${Math.round(login.rps)} req/s, p99 ${login.p99} ms, ` +
+      `failed ${login.non2xx + login.errors + login.timeouts}`,
+  );
+  const share = ratio(results.profile.rps, bareGet.rps);
+  verdicts.push([
+    'profile of bare Fastify',
+    share >= TARGET.profileShare,
+    `${(share * 100).toFixed(0)}% (target >= 40%)`,
+  ]);
+  const buyOk = buy.rps >= TARGET.purchases && buy.non2xx + buy.errors + buy.timeouts === 0 && buy.exact;
+  verdicts.push([
+    'purchases',
+    buyOk,
+    `${Math.round(buy.rps)}/s, ${buy.non2xx + buy.errors + buy.timeouts} failed, balances ${buy.exact ? 'exact' : 'NOT exact'} (target >= 2000/s, none failed, exact)`,
+  ]);
+}
+
+async function main() {
+  const started = Date.now();
+  const work = await fsp.mkdtemp(path.join(os.tmpdir(), 'tavrin-bench-'));
+  cleanups.push(() => fsp.rm(work, { recursive: true, force: true }));
+  console.log(
+    `Tavrin benchmark: Node ${process.version}, ${os.cpus().length} CPUs, ${os.cpus()[0]?.model ?? ''}`,
+  );
+
+  let service = null;
+  if (RUN_SERVICE || RUN_APP) {
+    log('starting the service...');
+    service = await startService();
+    if (!service) console.log(`(no service yet: ${path.relative(REPO_ROOT, TEST_SERVICE)} is missing)`);
+  }
+
+  if (RUN_APP) {
+    const appServer = await startStaticServer({
+      root: path.join(work, 'app'),
+      apiTarget: service?.url ?? null,
+    });
+    const blankServer = await startStaticServer({ root: path.join(work, 'blank') });
+    cleanups.push(
+      () => appServer.close(),
+      () => blankServer.close(),
+    );
+    const apiBase = `${appServer.url}/api`;
+    log('exporting the app and the blank app for web...');
+    const [app, blank] = await Promise.all([
+      exportWeb({
+        projectDir: path.join(REPO_ROOT, 'app'),
+        outDir: path.join(work, 'app'),
+        env: { EXPO_PUBLIC_API_BASE_URL: apiBase },
+      }),
+      exportWeb({ projectDir: path.join(REPO_ROOT, 'bench', 'blank'), outDir: path.join(work, 'blank') }),
+    ]);
+    const browser = await chromium.launch({ executablePath: CHROMIUM });
+    cleanups.push(() => browser.close());
+    log(`cold loads (${LOADS} each)...`);
+    const startup = await measureStartup(
+      browser,
+      [
+        { name: 'app', url: appServer.url, text: APP_MARKER },
+        { name: 'blank', url: blankServer.url, text: BLANK_MARKER },
+      ],
+      LOADS,
+    );
+    printStartup({ app, blank }, startup);
+    if (service) {
+      log(`memory rounds (${ROUNDS})...`);
+      printMemory(await measureMemory(browser, { url: appServer.url, service, rounds: ROUNDS, log }));
+    } else {
+      console.log('\nMemory: skipped, no service to sign in to');
+    }
+    await browser.close();
+  }
+
+  if (RUN_SERVICE && service) {
+    log('service load...');
+    const bare = await startBareFastify();
+    cleanups.push(() => bare.stop());
+    printService(await benchService({ service, bare, seconds: SECONDS, log }));
+  }
+
+  console.log('\nTargets');
+  printTable(
+    ['figure', '', 'value'],
+    verdicts.map(([name, ok, text]) => [name, verdict(ok), text]),
+  );
+  console.log(`\n(${Math.round((Date.now() - started) / 1000)} s)`);
+}
+
+try {
+  await main();
+} finally {
+  for (const cleanup of cleanups.reverse()) await Promise.resolve(cleanup()).catch(() => {});
+}
