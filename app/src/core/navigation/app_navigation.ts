@@ -10,22 +10,31 @@ function routeKeys(): Set<string> {
   return new Set((state?.routes ?? []).map((route) => route.key));
 }
 
+/**
+ * Routes whose screens are not in the route table yet are ignored: the navigator
+ * would otherwise report the unhandled action to the developer and do nothing.
+ */
+function canOpen(route: RouteName): boolean {
+  if (!navigationRef.isReady()) return false;
+  return navigationRef.getRootState()?.routeNames.includes(route) ?? false;
+}
+
 export const AppNavigation = {
   /** Push a named route on top of the current one. */
   push(route: RouteName): void {
-    if (!navigationRef.isReady()) return;
+    if (!canOpen(route)) return;
     navigationRef.dispatch(StackActions.push(route));
   },
 
   /** Replace the current route with a named route. */
   replace(route: RouteName): void {
-    if (!navigationRef.isReady()) return;
+    if (!canOpen(route)) return;
     navigationRef.dispatch(StackActions.replace(route));
   },
 
   /** Push a named route and remove every route below it. */
   pushAndClear(route: RouteName): void {
-    if (!navigationRef.isReady()) return;
+    if (!canOpen(route)) return;
     navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: route }] }));
   },
 
@@ -37,7 +46,7 @@ export const AppNavigation = {
 
   /** Push a named route and resolve once that route has been closed again. */
   pushAndWait(route: RouteName): Promise<void> {
-    if (!navigationRef.isReady()) return Promise.resolve();
+    if (!canOpen(route)) return Promise.resolve();
     const before = routeKeys();
     navigationRef.dispatch(StackActions.push(route));
     const pushed = [...routeKeys()].find((key) => !before.has(key));
