@@ -2,3 +2,19 @@
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+jest.mock('expo-secure-store', () => jest.requireActual('./fakes/expo_secure_store'));
+jest.mock('expo-file-system', () => jest.requireActual('./fakes/expo_file_system'));
+
+// jest-expo's setup installs expo/fetch as `fetch`, and its native half is a stub
+// under Node, so no request would ever complete. Expo keeps the runtime's own
+// fetch aside (under this misspelt name in this SDK); network code is tested
+// through it against real servers on loopback.
+{
+  const runtime = globalThis as { originalfetch?: typeof fetch; originalFetch?: typeof fetch };
+  const nodeFetch = runtime.originalFetch ?? runtime.originalfetch;
+  if (typeof nodeFetch !== 'function') throw new Error("Node's fetch was not kept by jest-expo's setup");
+  Object.defineProperty(globalThis, 'fetch', { value: nodeFetch, writable: true, configurable: true });
+}
+
+// The safe-area provider waits for the native inset measurement, which never comes under Node.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

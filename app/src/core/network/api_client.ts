@@ -1,0 +1,246 @@
+import { AppConfig } from '../config/app_config';
+import { FileStore } from '../platform/file_store';
+import { fileNameOf } from '../platform/file_store_path';
+import { AppStorage } from '../storage/app_storage';
+import {
+  arrayMember,
+  boolMember,
+  isJsonObject,
+  objectMember,
+  parseJson,
+  stringifyJson,
+  textRule,
+  type JsonArray,
+  type JsonObject,
+  type JsonValue,
+} from '../utils/json';
+import { decodeBody } from './charset';
+import { encodeMultipartBody } from './multipart_body';
+import { failureText, isSocketFailure, TransportFailure } from './transport_failure';
+
+/** The JSON type a caller expects in the reply's "data". */
+export type ExpectedData = 'object' | 'array' | 'any';
+
+/** The expected-type word for a data type given explicitly, as in `get<JsonArray>(path, 'array')`. */
+export type ExpectFor<T extends JsonValue> = [T] extends [JsonArray]
+  ? 'array'
+  : [T] extends [JsonObject]
+    ? 'object'
+    : 'any';
+
+/** The result of a call whose reply said success. */
+export interface ApiResponse<T> {
+  /** The reply's "message", or the empty text. */
+  message: string;
+  /** The reply's "data", or null when absent or null. */
+  data: T | null;
+}
+
+/** The one failure of the client and the services on it; its message is shown to the user as it is. */
+export class ApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A reply as read from the network, before decoding. */
+export interface HttpReply {
+  status: number;
+  /** The Content-Type header, or null when absent. */
+  contentType: string | null;
+  body: Uint8Array;
+}
+
+const getNetworkMessage = 'Cannot reach VPN server. Please check internet connection.';
+const postNetworkMessage = 'Network connection failed. Please check internet.';
+
+class TimeoutError extends Error {
+  constructor(what: string, ms: number) {
+    super(`${what} did not complete within ${ms / 1000} seconds`);
+    this.name = 'TimeoutError';
+  }
+}
+
+/**
+ * Settles with `work`, or fails once `ms` have passed. The request goes on; its
+ * late result (or failure) is dropped.
+ */
+function withinLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimeoutError(what, ms)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+async function startRequest(url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (error) {
+    throw new TransportFailure(error);
+  }
+}
+
+async function readReply(response: Response): Promise<HttpReply> {
+  return {
+    status: response.status,
+    contentType: response.headers.get('content-type'),
+    body: new Uint8Array(await response.arrayBuffer()),
+  };
+}
+
+/** The ApiException for any failure of a call; `networkMessage` replaces socket-level failures. */
+function toApiException(error: unknown, networkMessage: string | null): ApiException {
+  if (error instanceof ApiException) return error;
+  if (error instanceof TransportFailure) {
+    return new ApiException(
+      networkMessage !== null && isSocketFailure(error.failure) ? networkMessage : error.message,
+    );
+  }
+  return new ApiException(failureText(error));
+}
+
+function dataOf(envelope: JsonObject, expect: ExpectedData): JsonValue | null {
+  if (expect === 'object') return objectMember(envelope, 'data');
+  if (expect === 'array') return arrayMember(envelope, 'data');
+  return envelope.data ?? null;
+}
+
+/** The client of the service's REST API. Every request of the app goes through it. */
+export class ApiClient {
+  private constructor() {}
+
+  /** GET base + endpoint; the whole reply must arrive within the request limit. */
+  static get(endpoint: string, expect: 'object'): Promise<ApiResponse<JsonObject>>;
+  static get(endpoint: string, expect: 'array'): Promise<ApiResponse<JsonArray>>;
+  static get(endpoint: string, expect?: 'any'): Promise<ApiResponse<JsonValue>>;
+  static get<T extends JsonValue>(endpoint: string, expect: ExpectFor<T>): Promise<ApiResponse<T>>;
+  static get(endpoint: string, expect: ExpectedData = 'any'): Promise<ApiResponse<JsonValue>> {
+    return ApiClient._send('GET', endpoint, undefined, expect, getNetworkMessage);
+  }
+
+  /** POST base + endpoint with `body` as JSON (no body when undefined). */
+  static post(
+    endpoint: string,
+    body: JsonObject | undefined,
+    expect: 'object',
+  ): Promise<ApiResponse<JsonObject>>;
+  static post(
+    endpoint: string,
+    body: JsonObject | undefined,
+    expect: 'array',
+  ): Promise<ApiResponse<JsonArray>>;
+  static post(endpoint: string, body?: JsonObject, expect?: 'any'): Promise<ApiResponse<JsonValue>>;
+  static post<T extends JsonValue>(
+    endpoint: string,
+    body: JsonObject | undefined,
+    expect: ExpectFor<T>,
+  ): Promise<ApiResponse<T>>;
+  static post(
+    endpoint: string,
+    body?: JsonObject,
+    expect: ExpectedData = 'any',
+  ): Promise<ApiResponse<JsonValue>> {
+    return ApiClient._send('POST', endpoint, body, expect, postNetworkMessage);
+  }
+
+  /**
+   * POST base + endpoint as multipart/form-data: the text fields in their order,
+   * then the file at `filePath` as the part "screenshot". The status and headers
+   * must arrive within the upload limit; the body is then read without one.
+   */
+  static async multipartPost(
+    endpoint: string,
+    fields: Readonly<Record<string, string>>,
+    filePath: string,
+  ): Promise<ApiResponse<JsonValue>> {
+    try {
+      const form = encodeMultipartBody(fields, {
+        fieldName: 'screenshot',
+        fileName: fileNameOf(filePath),
+        contentType: 'application/octet-stream',
+        bytes: await FileStore.readBytes(filePath),
+      });
+      const headers: Record<string, string> = {};
+      const token = AppStorage.getToken();
+      if (token !== null && token !== '') headers.Authorization = `Bearer ${token}`;
+      headers.Accept = 'application/json';
+      headers['Content-Type'] = form.contentType;
+      const response = await withinLimit(
+        startRequest(AppConfig.apiBaseUrl + endpoint, { method: 'POST', headers, body: form.body }),
+        AppConfig.uploadTimeoutMs,
+        'The upload',
+      );
+      return ApiClient._handleResponse(await readReply(response), 'any');
+    } catch (error) {
+      throw toApiException(error, null);
+    }
+  }
+
+  /** The headers of every JSON request; the token is read afresh each time. */
+  static _buildHeaders(): Record<string, string> {
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+    };
+    const token = AppStorage.getToken();
+    if (token !== null && token !== '') headers.Authorization = `Bearer ${token}`;
+    return headers;
+  }
+
+  /** Decodes the reply envelope; fails with ApiException unless the status is 2xx and "success" is true. */
+  static _handleResponse(reply: HttpReply, expect: 'object'): ApiResponse<JsonObject>;
+  static _handleResponse(reply: HttpReply, expect: 'array'): ApiResponse<JsonArray>;
+  static _handleResponse(reply: HttpReply, expect: ExpectedData): ApiResponse<JsonValue>;
+  static _handleResponse(reply: HttpReply, expect: ExpectedData): ApiResponse<JsonValue> {
+    let envelope: JsonValue;
+    try {
+      envelope = parseJson(decodeBody(reply.body, reply.contentType));
+    } catch {
+      envelope = null;
+    }
+    if (!isJsonObject(envelope)) {
+      throw new ApiException(`Server returned invalid response (HTTP ${reply.status})`);
+    }
+    const success = boolMember(envelope, 'success', false);
+    const failureMessage = textRule(envelope, 'message', 'An error occurred');
+    if (reply.status >= 200 && reply.status <= 299 && success) {
+      return { message: textRule(envelope, 'message', ''), data: dataOf(envelope, expect) };
+    }
+    throw new ApiException(failureMessage);
+  }
+
+  private static async _send(
+    method: 'GET' | 'POST',
+    endpoint: string,
+    body: JsonObject | undefined,
+    expect: ExpectedData,
+    networkMessage: string,
+  ): Promise<ApiResponse<JsonValue>> {
+    try {
+      const init: RequestInit = { method, headers: ApiClient._buildHeaders() };
+      if (body !== undefined) init.body = stringifyJson(body);
+      const reply = await withinLimit(
+        startRequest(AppConfig.apiBaseUrl + endpoint, init).then(readReply),
+        AppConfig.requestTimeoutMs,
+        'The request',
+      );
+      return ApiClient._handleResponse(reply, expect);
+    } catch (error) {
+      throw toApiException(error, networkMessage);
+    }
+  }
+}
