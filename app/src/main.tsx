@@ -1,6 +1,49 @@
 import { registerRootComponent } from 'expo';
-import { Text } from 'react-native';
+import { type ComponentType, Suspense, use } from 'react';
+
+import { Orientation } from './core/platform/orientation';
+import { StatusBarControl } from './core/platform/status_bar';
+import { AppStorage } from './core/storage/app_storage';
+import { TavrinApp } from './tavrin_app';
+
+/**
+ * Everything the first screen needs, in order: the session store opened (so the synchronous reads of
+ * the token see what is stored), portrait orientation applied, the status bar set.
+ */
+export async function startUp(): Promise<void> {
+  try {
+    await AppStorage.init();
+  } catch (error) {
+    // Without the stored session the user can still sign in again.
+    console.error('The session store could not be opened', error);
+  }
+  await Orientation.lockPortrait();
+  StatusBarControl.applyTransparentWithDarkIcons();
+}
+
+interface AppRootProps {
+  ready: Promise<void>;
+  /** The root object shown once ready; the app's own unless a test builds one over its own screens. */
+  app?: ComponentType;
+}
+
+/** Shows nothing until start-up has finished, then the root object. */
+export function AppRoot({ ready, app = TavrinApp }: AppRootProps) {
+  return (
+    <Suspense fallback={null}>
+      <AfterStartUp ready={ready} app={app} />
+    </Suspense>
+  );
+}
+
+function AfterStartUp({ ready, app: App }: Required<AppRootProps>) {
+  use(ready);
+  return <App />;
+}
 
 export function main(): void {
-  registerRootComponent(() => <Text>Tavrin</Text>);
+  // The platform asks for the root component as soon as the bundle has run, so it is registered at
+  // once and waits for start-up itself.
+  const ready = startUp();
+  registerRootComponent(() => <AppRoot ready={ready} />);
 }

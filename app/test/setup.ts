@@ -17,4 +17,7 @@ jest.mock('expo-file-system', () => jest.requireActual('./fakes/expo_file_system
 }
 
 // The safe-area provider waits for the native inset measurement, which never comes under Node.
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);

@@ -1,0 +1,4 @@
+/** Browsers decide the page's orientation themselves; nothing to lock. */
+export const Orientation = {
+  async lockPortrait(): Promise<void> {},
+};
