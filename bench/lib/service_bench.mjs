@@ -28,17 +28,26 @@ export async function startBareFastify() {
   };
 }
 
+export const WARM_UP_SECONDS = 1;
+
+/** Load for a second, unmeasured, so that the measured run meets code the JIT has already compiled. */
+export async function warmUp(options) {
+  await load({ ...options, seconds: WARM_UP_SECONDS });
+}
+
 /** One autocannon run; the figures that matter, plus the counts that say whether every answer was good. */
 export async function load({ url, method = 'GET', headers = {}, body, seconds, connections = CONNECTIONS }) {
-  const result = await autocannon({
-    url,
-    method,
-    connections,
-    pipelining: 1,
-    duration: seconds,
-    headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  const run = (duration) =>
+    autocannon({
+      url,
+      method,
+      connections,
+      pipelining: 1,
+      duration,
+      headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  const result = await run(seconds);
   return {
     rps: result.requests.average,
     p50: result.latency.p50,
@@ -114,6 +123,8 @@ export async function benchService({ service, bare, seconds, log }) {
   return results;
 }
 
+const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
 function auth(token) {
   return { authorization: `Bearer ${token}` };
 }
@@ -134,15 +145,18 @@ async function benchPurchases({ service, seconds }) {
   if (!item) throw new Error('the service lists no package with a price');
   // Credit for far more purchases than a run can make, so that none is refused for want of money.
   const buyer = await service.createUser({ balance: item.price * 1_000_000 });
-  const before = await ledger(service, buyer);
-
-  const run = await load({
+  const options = {
     url: `${base}/packages/buy`,
     method: 'POST',
     headers: auth(buyer.token),
     body: { package_id: item.id },
-    seconds,
-  });
+  };
+  await warmUp(options);
+  // Requests cut off when a run stops may still be committing: let them finish before reading the ledger.
+  await pause(300);
+  const before = await ledger(service, buyer);
+  const run = await load({ ...options, seconds });
+  await pause(300);
 
   const after = await ledger(service, buyer);
   const purchases = after.purchases - before.purchases;
