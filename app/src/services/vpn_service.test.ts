@@ -1,0 +1,465 @@
+import { AppConfig } from '../core/config/app_config';
+import { ApiException } from '../core/network/api_client';
+import { JsonTypeError } from '../core/utils/json';
+import { ServerModel } from '../models/server_model';
+import { RoutedService, heldReply, okReply as ok, refusedReply as refused } from '../../test/routed_replies';
+import { VpnService, VpnState, estimateBytes, speedSample } from './vpn_service';
+
+/** Lets the stub see requests that were sent without waiting for their replies. */
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setImmediate(resolve));
+  expect(check()).toBe(true);
+}
+
+const server = (json: string) => ServerModel.fromJson(JSON.parse(json));
+const de1 = server('{"id": 1, "country_code": "DE", "server_ip": "198.51.100.1"}');
+const us2 = server('{"id": 2, "country_code": "US", "server_ip": "198.51.100.2"}');
+
+let stub: RoutedService;
+let clockSeconds: number;
+let vpn: VpnService;
+
+beforeEach(async () => {
+  jest.useFakeTimers({
+    doNotFake: [
+      'setTimeout',
+      'clearTimeout',
+      'setImmediate',
+      'nextTick',
+      'queueMicrotask',
+      'Date',
+      'performance',
+      'hrtime',
+    ],
+  });
+  stub = await RoutedService.start();
+  AppConfig.apiBaseUrl = stub.baseUrl;
+  clockSeconds = 0;
+  vpn = VpnService.createIsolated({ now: () => new Date(2025, 2, 5, 10, 30, clockSeconds) });
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await stub.close();
+});
+
+const connectOk = (id = '41') => ok(`{"subscription_id": ${id}, "access_url": "vless://example"}`);
+
+describe('connect', () => {
+  it('opens a session on the selected server and starts the timers', async () => {
+    stub.on('POST /vpn/connect', connectOk());
+    vpn.selectedServer.value = us2;
+    const states: VpnState[] = [];
+    vpn.vpnState.subscribe((s) => states.push(s));
+    await vpn.connect();
+    expect(states).toEqual([VpnState.connecting, VpnState.connected]);
+    expect(stub.routes()).toEqual(['POST /vpn/connect']);
+    expect(stub.bodies()).toEqual([{ server_id: 2 }]);
+    expect(vpn.subscriptionId).toBe(41);
+    expect(vpn.isConnected).toBe(true);
+    expect(vpn.selectedServer.value).toBe(us2);
+    expect(vpn.connectionDuration.value).toBe(0);
+    expect(vpn.currentSpeed.value).toBe(68.4);
+    jest.advanceTimersByTime(2000);
+    expect(vpn.connectionDuration.value).toBe(2000);
+  });
+
+  it('prefers the target server and leaves the selection alone', async () => {
+    stub.on('POST /vpn/connect', connectOk());
+    vpn.selectedServer.value = de1;
+    await vpn.connect({ targetServer: us2 });
+    expect(stub.bodies()[0]).toEqual({ server_id: 2 });
+    expect(vpn.selectedServer.value).toBe(de1);
+  });
+
+  it('sends no body when no server is known', async () => {
+    stub.on('POST /vpn/connect', connectOk());
+    await vpn.connect();
+    expect(stub.rawBodies()[0]).toBe('');
+    expect(vpn.vpnState.value).toBe(VpnState.connected);
+  });
+
+  it('sends nothing for a second connect while the first waits, or while connected', async () => {
+    const held = heldReply(connectOk());
+    stub.on('POST /vpn/connect', held.responder);
+    const first = vpn.connect();
+    expect(vpn.vpnState.value).toBe(VpnState.connecting);
+    await until(() => stub.routes().length === 1);
+    await vpn.connect();
+    expect(vpn.vpnState.value).toBe(VpnState.connecting);
+    held.release();
+    await first;
+    await vpn.connect();
+    expect(stub.routes()).toEqual(['POST /vpn/connect']);
+    expect(vpn.vpnState.value).toBe(VpnState.connected);
+  });
+
+  it.each([
+    ['no data', ok('null'), new ApiException('Failed to receive connection credentials.')],
+    [
+      'an absent data member',
+      { headers: { 'Content-Type': 'application/json' }, body: '{"success": true}' },
+      new ApiException('Failed to receive connection credentials.'),
+    ],
+    [
+      'the refusal of the service',
+      refused('No active plan. Please buy a package.'),
+      new ApiException('No active plan. Please buy a package.'),
+    ],
+    ['a session id as text', ok('{"subscription_id": "41"}'), expect.any(JsonTypeError)],
+    ['a session id written as a real', ok('{"subscription_id": 41.0}'), expect.any(JsonTypeError)],
+    [
+      'an access address that is not a text',
+      ok('{"subscription_id": 5, "access_url": 7}'),
+      expect.any(JsonTypeError),
+    ],
+  ])('fails on %s and ends disconnected with the timers idle', async (_case, reply, failure) => {
+    stub.on('POST /vpn/connect', reply);
+    await expect(vpn.connect()).rejects.toEqual(failure);
+    expect(vpn.vpnState.value).toBe(VpnState.disconnected);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('keeps the id of a reply whose access address is of the wrong type', async () => {
+    stub.on('POST /vpn/connect', ok('{"subscription_id": 5, "access_url": 7}'));
+    await expect(vpn.connect()).rejects.toThrow(JsonTypeError);
+    expect(vpn.subscriptionId).toBe(5);
+  });
+
+  it('fails with the network message when the service is gone', async () => {
+    await stub.close();
+    await expect(vpn.connect()).rejects.toEqual(
+      new ApiException('Network connection failed. Please check internet.'),
+    );
+    expect(vpn.vpnState.value).toBe(VpnState.disconnected);
+    stub = await RoutedService.start();
+  });
+
+  it('stores 0 for a null session id and sends it back at the disconnect', async () => {
+    stub.on('POST /vpn/connect', ok('{"subscription_id": null, "access_url": null}'));
+    stub.on('POST /vpn/disconnect', ok('null'));
+    vpn.subscriptionId = 9;
+    await vpn.connect();
+    expect(vpn.subscriptionId).toBe(0);
+    await vpn.disconnect();
+    expect(stub.bodies()[1]).toEqual({ subscription_id: 0, session_duration_seconds: 0, bytes_used: 0 });
+  });
+});
+
+describe('disconnect', () => {
+  beforeEach(() => {
+    stub.on('POST /vpn/connect', connectOk());
+  });
+
+  it('reports the whole seconds and the byte estimate, then resets the figures', async () => {
+    stub.on('POST /vpn/disconnect', ok('null'));
+    await vpn.connect();
+    jest.advanceTimersByTime(60_000);
+    // The last sample of the session stands for the whole session.
+    vpn.currentSpeed.value = 68.4;
+    const states: VpnState[] = [];
+    vpn.vpnState.subscribe((s) => states.push(s));
+    await vpn.disconnect();
+    expect(stub.routes()[1]).toBe('POST /vpn/disconnect');
+    expect(stub.rawBodies()[1]).toBe(
+      '{"subscription_id":41,"session_duration_seconds":60,"bytes_used":537919488}',
+    );
+    expect(states).toEqual([VpnState.disconnecting, VpnState.disconnected]);
+    expect(vpn.connectionDuration.value).toBe(0);
+    expect(vpn.currentSpeed.value).toBe(0);
+    expect(vpn.subscriptionId).toBe(41);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('reports zero right after connecting', async () => {
+    stub.on('POST /vpn/disconnect', ok('null'));
+    await vpn.connect();
+    await vpn.disconnect();
+    expect(stub.bodies()[1]).toEqual({ subscription_id: 41, session_duration_seconds: 0, bytes_used: 0 });
+  });
+
+  it.each([
+    ['a refusal', refused('Session not found')],
+    [
+      'an invalid reply',
+      { status: 502, headers: { 'Content-Type': 'text/html' }, body: '<html>Bad gateway</html>' },
+    ],
+  ])('ends the session locally after %s', async (_case, reply) => {
+    stub.on('POST /vpn/disconnect', reply);
+    await vpn.connect();
+    jest.advanceTimersByTime(5000);
+    await expect(vpn.disconnect()).resolves.toBeUndefined();
+    expect(vpn.vpnState.value).toBe(VpnState.disconnected);
+    expect(vpn.connectionDuration.value).toBe(0);
+    expect(vpn.currentSpeed.value).toBe(0);
+  });
+
+  it('stops the timers as soon as it starts', async () => {
+    const held = heldReply(ok('null'));
+    stub.on('POST /vpn/disconnect', held.responder);
+    await vpn.connect();
+    jest.advanceTimersByTime(3000);
+    const done = vpn.disconnect();
+    expect(vpn.vpnState.value).toBe(VpnState.disconnecting);
+    jest.advanceTimersByTime(10_000);
+    expect(vpn.connectionDuration.value).toBe(3000);
+    held.release();
+    await done;
+  });
+
+  it('sends nothing while disconnected', async () => {
+    await vpn.disconnect();
+    expect(stub.routes()).toEqual([]);
+    expect(vpn.vpnState.value).toBe(VpnState.disconnected);
+  });
+
+  it('waits for a disconnect under way instead of sending another', async () => {
+    const held = heldReply(ok('null'));
+    stub.on('POST /vpn/disconnect', held.responder);
+    await vpn.connect();
+    const first = vpn.disconnect();
+    let secondDone = false;
+    const second = vpn.disconnect().then(() => {
+      secondDone = true;
+    });
+    await until(() => stub.routes().length === 2);
+    expect(secondDone).toBe(false);
+    held.release();
+    await Promise.all([first, second]);
+    expect(stub.routes()).toEqual(['POST /vpn/connect', 'POST /vpn/disconnect']);
+  });
+
+  it('asked for while connecting, ends the session that connect opens', async () => {
+    const held = heldReply(connectOk('77'));
+    stub.on('POST /vpn/connect', held.responder);
+    stub.on('POST /vpn/disconnect', ok('null'));
+    const connecting = vpn.connect();
+    const disconnecting = vpn.disconnect();
+    await until(() => stub.routes().length === 1);
+    held.release();
+    await Promise.all([connecting, disconnecting]);
+    expect(stub.routes()).toEqual(['POST /vpn/connect', 'POST /vpn/disconnect']);
+    expect(stub.bodies()[1]).toEqual(expect.objectContaining({ subscription_id: 77 }));
+    expect(vpn.vpnState.value).toBe(VpnState.disconnected);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('asked for while a connect fails, sends nothing', async () => {
+    stub.on('POST /vpn/connect', refused('No active plan'));
+    const connecting = vpn.connect();
+    await vpn.disconnect();
+    await expect(connecting).rejects.toThrow('No active plan');
+    expect(stub.routes()).toEqual(['POST /vpn/connect']);
+  });
+});
+
+describe('connect while disconnecting', () => {
+  it('waits for the disconnect to finish, so the two requests never overlap', async () => {
+    const held = heldReply(ok('null'));
+    stub.on('POST /vpn/connect', connectOk('1'), connectOk('2'));
+    stub.on('POST /vpn/disconnect', held.responder);
+    await vpn.connect();
+    const disconnecting = vpn.disconnect();
+    const reconnecting = vpn.connect();
+    await until(() => stub.routes().length === 2);
+    // Held back: no connect request goes out while the disconnect waits for its reply.
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(stub.routes()).toEqual(['POST /vpn/connect', 'POST /vpn/disconnect']);
+    expect(vpn.vpnState.value).toBe(VpnState.disconnecting);
+    held.release();
+    await Promise.all([disconnecting, reconnecting]);
+    expect(stub.routes()).toEqual(['POST /vpn/connect', 'POST /vpn/disconnect', 'POST /vpn/connect']);
+    expect(vpn.vpnState.value).toBe(VpnState.connected);
+    expect(vpn.subscriptionId).toBe(2);
+  });
+});
+
+describe('speed samples', () => {
+  it.each([
+    [37, 71.3],
+    [40, 65.0],
+    [0, 65.0],
+    [9, 73.1],
+    [59, 73.1],
+    [15, 69.5],
+  ])('at second %d the sample is %d', (seconds, expected) => {
+    expect(speedSample(seconds)).toBe(expected);
+  });
+
+  it('samples the local clock every 3 s while connected', async () => {
+    stub.on('POST /vpn/connect', connectOk());
+    await vpn.connect();
+    clockSeconds = 37;
+    jest.advanceTimersByTime(2999);
+    expect(vpn.currentSpeed.value).toBe(68.4);
+    jest.advanceTimersByTime(1);
+    expect(vpn.currentSpeed.value).toBe(71.3);
+    clockSeconds = 40;
+    jest.advanceTimersByTime(3000);
+    expect(vpn.currentSpeed.value).toBe(65.0);
+  });
+
+  it.each([
+    [68.4, 60, 537919488],
+    [68.4, 0, 0],
+    [65.0, 1, 8519680],
+    [0, 100, 0],
+  ])('%d Mbps over %d s is an estimate of %d bytes', (speed, seconds, bytes) => {
+    expect(estimateBytes(speed, seconds)).toBe(bytes);
+  });
+});
+
+describe('init', () => {
+  const list = (...codes: string[]) =>
+    ok(JSON.stringify(codes.map((code, i) => ({ id: i + 1, country_code: code }))));
+
+  it.each([
+    [['FR', 'DE', 'DE'], 2],
+    [['FR', 'US'], 1],
+    [['de', 'US'], 1],
+  ])('with the countries %j selects server %d', async (codes, id) => {
+    stub.on('GET /vpn/status', ok('{"has_active": false}'));
+    stub.on('GET /servers/list', list(...codes));
+    await vpn.init();
+    expect(vpn.selectedServer.value?.id).toBe(id);
+  });
+
+  it.each([
+    ['an empty list', ok('[]')],
+    ['a list without data', ok('null')],
+    ['a list element that is not an object', ok('[{"id": 1}, 5]')],
+    ['a refused list', refused('Unauthenticated')],
+  ])('selects nothing with %s and does not fail', async (_case, reply) => {
+    stub.on('GET /vpn/status', ok('null'));
+    stub.on('GET /servers/list', reply);
+    await expect(vpn.init()).resolves.toBeUndefined();
+    expect(vpn.selectedServer.value).toBeNull();
+  });
+
+  it('does not ask for the list when the status request fails', async () => {
+    stub.on('GET /vpn/status', refused('Unauthenticated'));
+    stub.on('GET /servers/list', list('DE'));
+    await vpn.init();
+    expect(stub.routes()).toEqual(['GET /vpn/status']);
+    expect(vpn.selectedServer.value).toBeNull();
+  });
+
+  it('does not ask for the list when a server is already selected', async () => {
+    stub.on('GET /vpn/status', ok('{"has_active": false}'));
+    vpn.selectedServer.value = us2;
+    await vpn.init();
+    expect(stub.routes()).toEqual(['GET /vpn/status']);
+    expect(vpn.selectedServer.value).toBe(us2);
+  });
+
+  it('stores the active plan and keeps it when a later status has none', async () => {
+    stub.on(
+      'GET /vpn/status',
+      ok('{"has_active": true, "package_name": "Monthly", "used_bytes": 5, "data_limit_bytes": 10}'),
+      ok('{"has_active": false}'),
+      ok('{"has_active": "true", "package_name": "Other"}'),
+    );
+    stub.on('GET /servers/list', list('DE'));
+    await vpn.init();
+    const plan = vpn.activeSubscription.value;
+    expect(plan?.packageName).toBe('Monthly');
+    expect(plan?.usagePercentage).toBe(0.5);
+    await vpn.init();
+    await vpn.init();
+    expect(vpn.activeSubscription.value).toBe(plan);
+  });
+
+  it('keeps the plan when the list that follows fails', async () => {
+    stub.on('GET /vpn/status', ok('{"has_active": true, "package_name": "Weekly"}'));
+    stub.on('GET /servers/list', ok('[{"country_code": 49}]'));
+    await vpn.init();
+    expect(vpn.activeSubscription.value?.packageName).toBe('Weekly');
+    expect(vpn.selectedServer.value).toBeNull();
+  });
+});
+
+describe('selectServer', () => {
+  it('while disconnected only changes the selection', async () => {
+    await vpn.selectServer(us2);
+    expect(vpn.selectedServer.value).toBe(us2);
+    expect(stub.routes()).toEqual([]);
+  });
+
+  it('while connected moves the session to the new server', async () => {
+    stub.on('POST /vpn/connect', connectOk('1'), connectOk('2'));
+    stub.on('POST /vpn/disconnect', ok('null'));
+    vpn.selectedServer.value = de1;
+    await vpn.connect();
+    // One sample at second 0 of the clock: 65.0.
+    jest.advanceTimersByTime(4000);
+    const states: VpnState[] = [];
+    vpn.vpnState.subscribe((s) => states.push(s));
+    await vpn.selectServer(us2);
+    expect(stub.routes().map((route, i) => [route, stub.bodies()[i]])).toEqual([
+      ['POST /vpn/connect', { server_id: 1 }],
+      [
+        'POST /vpn/disconnect',
+        { subscription_id: 1, session_duration_seconds: 4, bytes_used: estimateBytes(65.0, 4) },
+      ],
+      ['POST /vpn/connect', { server_id: 2 }],
+    ]);
+    expect(states).toEqual([
+      VpnState.disconnecting,
+      VpnState.disconnected,
+      VpnState.connecting,
+      VpnState.connected,
+    ]);
+    expect(vpn.selectedServer.value).toBe(us2);
+    expect(vpn.subscriptionId).toBe(2);
+  });
+
+  it('passes on the failure of the reconnect', async () => {
+    stub.on('POST /vpn/connect', connectOk('1'), refused('Server is full'));
+    stub.on('POST /vpn/disconnect', ok('null'));
+    await vpn.connect();
+    await expect(vpn.selectServer(us2)).rejects.toEqual(new ApiException('Server is full'));
+    expect(vpn.vpnState.value).toBe(VpnState.disconnected);
+  });
+
+  it('while connecting keeps the server the connect started with', async () => {
+    const held = heldReply(connectOk());
+    stub.on('POST /vpn/connect', held.responder);
+    vpn.selectedServer.value = de1;
+    const connecting = vpn.connect();
+    await vpn.selectServer(us2);
+    held.release();
+    await connecting;
+    expect(stub.bodies()).toEqual([{ server_id: 1 }]);
+    expect(vpn.selectedServer.value).toBe(us2);
+  });
+});
+
+describe('signOut', () => {
+  it('ends a running session on the service and forgets the user’s choices', async () => {
+    stub.on('POST /vpn/connect', connectOk());
+    stub.on('POST /vpn/disconnect', ok('null'));
+    stub.on('GET /vpn/status', ok('{"has_active": true}'));
+    stub.on('GET /servers/list', ok('[{"id": 3}]'));
+    await vpn.init();
+    await vpn.connect();
+    await vpn.signOut();
+    expect(stub.routes()).toEqual([
+      'GET /vpn/status',
+      'GET /servers/list',
+      'POST /vpn/connect',
+      'POST /vpn/disconnect',
+    ]);
+    expect(vpn.vpnState.value).toBe(VpnState.disconnected);
+    expect(vpn.selectedServer.value).toBeNull();
+    expect(vpn.activeSubscription.value).toBeNull();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('VpnService.instance', () => {
+  it('is one process-wide controller, apart from isolated ones', () => {
+    expect(VpnService.instance).toBe(VpnService.instance);
+    expect(VpnService.instance).not.toBe(vpn);
+    expect(VpnService.instance.vpnState.value).toBe(VpnState.disconnected);
+  });
+});

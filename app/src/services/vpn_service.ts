@@ -1,0 +1,247 @@
+import { ApiClient, ApiException } from '../core/network/api_client';
+import { type JsonObject, JsonTypeError, isWrittenAsReal, textRule } from '../core/utils/json';
+import { Observable } from '../core/utils/observable';
+import { ServerModel } from '../models/server_model';
+import { SubscriptionModel } from '../models/subscription_model';
+
+/** The four states of a session. */
+export enum VpnState {
+  disconnected = 'disconnected',
+  connecting = 'connecting',
+  connected = 'connected',
+  disconnecting = 'disconnecting',
+}
+
+export interface VpnServiceOptions {
+  /** The local wall clock the speed samples are taken from. */
+  now?: () => Date;
+}
+
+export interface ConnectOptions {
+  /** The server to open the session on; `selectedServer` when absent. */
+  targetServer?: ServerModel | null;
+}
+
+const durationTickMs = 1000;
+const speedTickMs = 3000;
+/** The speed shown until the first sample of a session. */
+const initialSpeedMbps = 68.4;
+
+/** The speed sample for a second of the minute: one of 65.0, 65.9, ... 73.1. */
+export function speedSample(secondOfMinute: number): number {
+  const digit = secondOfMinute % 10;
+  return Number((65.0 + digit * 0.9).toFixed(1));
+}
+
+/**
+ * Estimated bytes of a session: the last speed sample in Mbps, taken as mebibits per
+ * second (131072 bytes each), over the whole connected seconds; cut toward zero.
+ */
+export function estimateBytes(speedMbps: number, seconds: number): number {
+  return Math.trunc(speedMbps * 1024 * 1024 * 0.125 * seconds);
+}
+
+/** Whole seconds of a duration in milliseconds, fractions cut off. */
+function wholeSeconds(durationMs: number): number {
+  return Math.trunc(durationMs / 1000);
+}
+
+/** A session id: absent or null is 0; anything but a JSON integer fails the decoding. */
+function sessionId(data: JsonObject): number {
+  const value = data.subscription_id;
+  if (value === undefined || value === null) return 0;
+  if (typeof value === 'number' && Number.isSafeInteger(value) && !isWrittenAsReal(data, 'subscription_id'))
+    return value;
+  throw new JsonTypeError('"subscription_id"', 'an integer', value);
+}
+
+/**
+ * The controller of the user's VPN session: the state, the chosen server and the
+ * plan as observable values, the control-plane requests, and the session's live
+ * figures produced locally by two periodic timers.
+ */
+export class VpnService {
+  private static _instance: VpnService | null = null;
+
+  /** The one process-wide controller, created on first use. */
+  static get instance(): VpnService {
+    VpnService._instance ??= new VpnService({});
+    return VpnService._instance;
+  }
+
+  /** A controller of its own, apart from the process-wide one (tests). */
+  static createIsolated(options: VpnServiceOptions = {}): VpnService {
+    return new VpnService(options);
+  }
+
+  readonly vpnState = new Observable<VpnState>(VpnState.disconnected);
+  /** Connected time of the current session, in milliseconds (whole seconds). */
+  readonly connectionDuration = new Observable<number>(0);
+  /** Simulated live speed in Mbps. */
+  readonly currentSpeed = new Observable<number>(0);
+  readonly selectedServer = new Observable<ServerModel | null>(null);
+  readonly activeSubscription = new Observable<SubscriptionModel | null>(null);
+
+  private _durationTimer: ReturnType<typeof setInterval> | null = null;
+  private _speedTimer: ReturnType<typeof setInterval> | null = null;
+  /** Session id of the last successful connect; kept after the disconnect. */
+  subscriptionId = 0;
+
+  /** The connect request under way, settled either way. */
+  private _pendingConnect: Promise<void> | null = null;
+  /** The disconnect under way. */
+  private _pendingDisconnect: Promise<void> | null = null;
+  private readonly now: () => Date;
+
+  private constructor(options: VpnServiceOptions) {
+    this.now = options.now ?? (() => new Date());
+  }
+
+  get isConnected(): boolean {
+    return this.vpnState.value === VpnState.connected;
+  }
+
+  /** Reads the active plan and, when no server is chosen yet, picks the default one. Never fails. */
+  async init(): Promise<void> {
+    try {
+      const status = await ApiClient.get<JsonObject>('/vpn/status', 'object');
+      const data = status.data;
+      if (data !== null && data.has_active === true) {
+        this.activeSubscription.value = SubscriptionModel.fromJson(data);
+      }
+      if (this.selectedServer.value !== null) return;
+      const list = await ApiClient.get('/servers/list', 'array');
+      if (list.data === null || list.data.length === 0) return;
+      const servers = ServerModel.listFromJson(list.data);
+      // Another caller may have chosen a server while the list was on its way.
+      if (this.selectedServer.value !== null) return;
+      this.selectedServer.value = servers.find((s) => s.countryCode === 'DE') ?? servers[0] ?? null;
+    } catch {
+      // Start-up figures are best effort: what was set before a failure stays set.
+    }
+  }
+
+  /**
+   * Opens a session on `targetServer`, or on the selected server. Does nothing while a
+   * session is open or being opened; one asked for while a disconnect is under way
+   * waits for it, so the two requests never overlap.
+   */
+  async connect({ targetServer = null }: ConnectOptions = {}): Promise<void> {
+    while (this.vpnState.value === VpnState.disconnecting && this._pendingDisconnect !== null) {
+      await this._pendingDisconnect;
+    }
+    const state = this.vpnState.value;
+    if (state === VpnState.connected || state === VpnState.connecting) return;
+    this.vpnState.value = VpnState.connecting;
+    const attempt = this._openSession(targetServer ?? this.selectedServer.value);
+    const settled = attempt.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._pendingConnect = settled;
+    try {
+      await attempt;
+    } finally {
+      if (this._pendingConnect === settled) this._pendingConnect = null;
+    }
+  }
+
+  private async _openSession(server: ServerModel | null): Promise<void> {
+    try {
+      const body = server === null ? undefined : { server_id: server.id };
+      const reply = await ApiClient.post<JsonObject>('/vpn/connect', body, 'object');
+      const data = reply.data;
+      if (data === null) throw new ApiException('Failed to receive connection credentials.');
+      this.subscriptionId = sessionId(data);
+      // The access address must be a text; the app itself does not use it.
+      textRule(data, 'access_url', '');
+    } catch (error) {
+      this.vpnState.value = VpnState.disconnected;
+      throw error;
+    }
+    this.vpnState.value = VpnState.connected;
+    this._startTimer();
+  }
+
+  /**
+   * Ends the session: always locally, and on the service as far as it answers.
+   * Safe in every state: while a connect is under way it waits for it and then ends
+   * the session it opened; while a disconnect is under way it waits for that one.
+   * Never fails.
+   */
+  async disconnect(): Promise<void> {
+    if (this.vpnState.value === VpnState.connecting && this._pendingConnect !== null) {
+      await this._pendingConnect;
+    }
+    if (this.vpnState.value === VpnState.disconnecting) {
+      await this._pendingDisconnect;
+      return;
+    }
+    if (this.vpnState.value !== VpnState.connected) return;
+    this.vpnState.value = VpnState.disconnecting;
+    const pending = this._closeSession();
+    this._pendingDisconnect = pending;
+    try {
+      await pending;
+    } finally {
+      if (this._pendingDisconnect === pending) this._pendingDisconnect = null;
+    }
+  }
+
+  private async _closeSession(): Promise<void> {
+    this._stopTimer();
+    const seconds = wholeSeconds(this.connectionDuration.value);
+    const body = {
+      subscription_id: this.subscriptionId,
+      session_duration_seconds: seconds,
+      bytes_used: estimateBytes(this.currentSpeed.value, seconds),
+    };
+    try {
+      await ApiClient.post('/vpn/disconnect', body, 'any');
+    } catch {
+      // The session ends here either way; the service closes it on its own side.
+    }
+    this.vpnState.value = VpnState.disconnected;
+    this.connectionDuration.value = 0;
+    this.currentSpeed.value = 0;
+  }
+
+  /** Chooses the server of the next connect; moves a running session to it. */
+  async selectServer(server: ServerModel): Promise<void> {
+    this.selectedServer.value = server;
+    if (!this.isConnected) return;
+    await this.disconnect();
+    await this.connect({ targetServer: server });
+  }
+
+  /**
+   * Ends the session on the service and forgets the signed-in user's choices, so the
+   * next user starts as after a fresh start. Call before the stored sign-in is cleared.
+   */
+  async signOut(): Promise<void> {
+    await this.disconnect();
+    this.activeSubscription.value = null;
+    this.selectedServer.value = null;
+  }
+
+  private _startTimer(): void {
+    this.connectionDuration.value = 0;
+    if (this._durationTimer !== null) clearInterval(this._durationTimer);
+    this._durationTimer = setInterval(() => {
+      this.connectionDuration.value = (wholeSeconds(this.connectionDuration.value) + 1) * 1000;
+    }, durationTickMs);
+    this.currentSpeed.value = initialSpeedMbps;
+    if (this._speedTimer !== null) clearInterval(this._speedTimer);
+    this._speedTimer = setInterval(() => {
+      if (this.vpnState.value !== VpnState.connected) return;
+      this.currentSpeed.value = speedSample(this.now().getSeconds());
+    }, speedTickMs);
+  }
+
+  private _stopTimer(): void {
+    if (this._durationTimer !== null) clearInterval(this._durationTimer);
+    if (this._speedTimer !== null) clearInterval(this._speedTimer);
+    this._durationTimer = null;
+    this._speedTimer = null;
+  }
+}
