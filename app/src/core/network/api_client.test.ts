@@ -265,14 +265,20 @@ describe('ApiClient requests', () => {
   });
 });
 
+// Node's FormData, which the lib types of React Native do not describe.
+interface ReceivedForm {
+  keys(): IterableIterator<string>;
+  get(name: string): string | File | null;
+}
+
 describe('ApiClient.multipartPost', () => {
   const slip = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
 
   async function receivedForm() {
     const request = server.requests.at(-1)!;
-    return new Response(request.body, {
+    return new Response(new Uint8Array(request.body), {
       headers: { 'Content-Type': request.headers['content-type'] ?? '' },
-    }).formData();
+    }).formData() as Promise<unknown> as Promise<ReceivedForm>;
   }
 
   it('sends the fields in order and the file as "screenshot" under its own name', async () => {
@@ -354,13 +360,14 @@ describe('ApiClient with arbitrary replies', () => {
     )
     .filter((status) => status !== 204 && status !== 205 && status !== 304);
   const member = (value: fc.Arbitrary<JsonValue>) => fc.option(value, { nil: undefined });
-  const envelopes = fc.oneof(
-    fc.jsonValue(),
+  const jsonValues = fc.jsonValue() as fc.Arbitrary<JsonValue>;
+  const envelopes: fc.Arbitrary<JsonValue> = fc.oneof(
+    jsonValues,
     fc.record(
       {
-        success: member(fc.oneof(fc.boolean(), fc.jsonValue())),
-        message: member(fc.oneof(fc.string(), fc.jsonValue())),
-        data: member(fc.jsonValue()),
+        success: member(fc.oneof(fc.boolean(), jsonValues)),
+        message: member(fc.oneof(fc.string(), jsonValues)),
+        data: member(jsonValues),
       },
       { requiredKeys: [] },
     ),

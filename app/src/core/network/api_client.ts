@@ -126,7 +126,7 @@ export class ApiClient {
   /** GET base + endpoint; the whole reply must arrive within the request limit. */
   static get(endpoint: string, expect: 'object'): Promise<ApiResponse<JsonObject>>;
   static get(endpoint: string, expect: 'array'): Promise<ApiResponse<JsonArray>>;
-  static get(endpoint: string, expect?: 'any'): Promise<ApiResponse<JsonValue>>;
+  static get(endpoint: string, expect?: ExpectedData): Promise<ApiResponse<JsonValue>>;
   static get<T extends JsonValue>(endpoint: string, expect: ExpectFor<T>): Promise<ApiResponse<T>>;
   static get(endpoint: string, expect: ExpectedData = 'any'): Promise<ApiResponse<JsonValue>> {
     return ApiClient._send('GET', endpoint, undefined, expect, getNetworkMessage);
@@ -143,7 +143,7 @@ export class ApiClient {
     body: JsonObject | undefined,
     expect: 'array',
   ): Promise<ApiResponse<JsonArray>>;
-  static post(endpoint: string, body?: JsonObject, expect?: 'any'): Promise<ApiResponse<JsonValue>>;
+  static post(endpoint: string, body?: JsonObject, expect?: ExpectedData): Promise<ApiResponse<JsonValue>>;
   static post<T extends JsonValue>(
     endpoint: string,
     body: JsonObject | undefined,
