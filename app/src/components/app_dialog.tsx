@@ -88,15 +88,10 @@ function DialogView({ dialog }: { dialog: OpenDialog }) {
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={dismiss}
+      testID="dialog-modal"
     >
       <View style={styles.screen}>
-        <Pressable
-          style={styles.scrim}
-          onPress={dismiss}
-          aria-label="Close dialog"
-          testID="dialog-scrim"
-          accessible={false}
-        />
+        <Pressable style={styles.scrim} onPress={dismiss} testID="dialog-scrim" accessible={false} />
         {options.render !== undefined ? (
           options.render(close)
         ) : (

@@ -1,5 +1,4 @@
-import { useEffect, useState } from 'react';
-import { Animated, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme, fontFamily } from '../core/constants/app_theme';
@@ -24,26 +23,21 @@ export function MessageArea() {
 }
 
 function MessageBarView({ bar, bottomInset }: { bar: MessageBar; bottomInset: number }) {
-  const [opacity] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const fade = Animated.timing(opacity, { toValue: 1, duration: 150, useNativeDriver: true });
-    fade.start();
-    return () => fade.stop();
-  }, [opacity]);
   return (
-    <Animated.View
+    <View
+      accessible
       role="alert"
       aria-live="polite"
       style={[
         styles.bar,
-        { backgroundColor: bar.color, opacity },
+        { backgroundColor: bar.color },
         bar.floating
           ? [styles.floating, { marginBottom: theme.margin + bottomInset }]
           : { paddingBottom: 14 + bottomInset },
       ]}
     >
       <Text style={styles.text}>{bar.text}</Text>
-    </Animated.View>
+    </View>
   );
 }
 

@@ -1,0 +1,51 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { MessageColors, messageCenter, showMessage } from '../core/messages/message_center';
+import { MessageArea } from './message_area';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(async () => {
+  await act(async () => messageCenter.hide());
+  jest.useRealTimers();
+});
+
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+describe('MessageArea', () => {
+  it.each([
+    ['a failure for the default 4 s', undefined, MessageColors.failure, 4000],
+    ['a small notice for 1 s', { color: MessageColors.success, seconds: 1 }, MessageColors.success, 1000],
+  ])('shows %s, then hides it', async (_case, options, color, shownMs) => {
+    await render(<MessageArea />);
+    await act(async () => {
+      showMessage('Copied', options);
+    });
+    const bar = screen.getByRole('alert');
+    expect(bar).toHaveTextContent('Copied');
+    expect(bar).toHaveStyle({ backgroundColor: color });
+    await advance(shownMs - 50);
+    expect(screen.getByText('Copied')).toBeOnTheScreen();
+    await advance(100);
+    expect(screen.queryByText('Copied')).not.toBeOnTheScreen();
+  });
+
+  it('replaces the bar on show with a new one, which keeps its own full time', async () => {
+    await render(<MessageArea />);
+    await act(async () => {
+      showMessage('first');
+    });
+    await advance(3000);
+    await act(async () => {
+      showMessage('second', { color: MessageColors.warning });
+    });
+    expect(screen.queryByText('first')).not.toBeOnTheScreen();
+    await advance(3000);
+    expect(screen.getByText('second')).toBeOnTheScreen();
+    await advance(1100);
+    expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
+  });
+});
