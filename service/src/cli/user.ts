@@ -1,0 +1,207 @@
+// Staff accounts and manual wallet corrections, run beside (or without) the running service:
+//   add --role owner|admin|support --email E --phone P --name N   (password from TAVRIN_USER_PASSWORD or stdin)
+//   set-role --email E --role R
+//   adjust --email E --amount=N --reason TEXT                       (N may be negative)
+//   list
+import { parseArgs } from 'node:util';
+import { immediate, openDatabase, type Db } from '../db/database.ts';
+import {
+  createUser,
+  normalizeEmail,
+  normalizePhone,
+  ROLES,
+  userByIdentity,
+  type Role,
+  type UserRow,
+} from '../domain/accounts.ts';
+import { audit } from '../domain/audit.ts';
+import { postEntry } from '../domain/ledger.ts';
+import { passwordProblem } from '../routes/auth_routes.ts';
+import { hashPassword } from '../security/passwords.ts';
+import { settingsFromEnv } from '../settings.ts';
+
+const USAGE = `Usage:
+  npm run service:user -- add --role owner|admin|support --email E --phone P --name N
+      The password is read from TAVRIN_USER_PASSWORD or, when that is not set, from standard input.
+  npm run service:user -- set-role --email E --role owner|admin|support|customer
+  npm run service:user -- adjust --email E --amount=N --reason TEXT
+  npm run service:user -- list`;
+
+class UsageError extends Error {}
+
+function required(values: Record<string, string | undefined>, name: string): string {
+  const value = values[name]?.trim();
+  if (!value) throw new UsageError(`--${name} is required.`);
+  return value;
+}
+
+function role(value: string, allowed: readonly Role[]): Role {
+  if (!(allowed as readonly string[]).includes(value)) {
+    throw new UsageError(`--role must be one of ${allowed.join(', ')}.`);
+  }
+  return value as Role;
+}
+
+function findUser(db: Db, email: string): UserRow {
+  const user = userByIdentity(db, email);
+  if (!user) throw new UsageError(`No user has the e-mail address ${email}.`);
+  return user;
+}
+
+async function readPassword(): Promise<string> {
+  const fromEnv = process.env.TAVRIN_USER_PASSWORD;
+  if (fromEnv) return fromEnv;
+  const stdin = process.stdin;
+  if (stdin.isTTY) {
+    process.stderr.write('Password: ');
+    stdin.setRawMode(true);
+  }
+  return new Promise((resolve, reject) => {
+    let text = '';
+    stdin.setEncoding('utf8');
+    const finish = () => {
+      if (stdin.isTTY) {
+        stdin.setRawMode(false);
+        process.stderr.write('\n');
+      }
+      stdin.pause();
+      resolve(text);
+    };
+    stdin.on('data', (chunk: string) => {
+      for (const char of chunk) {
+        if (char === '\u0003') {
+          reject(new UsageError('Cancelled.'));
+          return;
+        }
+        if (char === '\n' || char === '\r') {
+          stdin.removeAllListeners('data');
+          finish();
+          return;
+        }
+        if (char === '\u007f') text = text.slice(0, -1);
+        else text += char;
+      }
+    });
+    stdin.on('end', finish);
+  });
+}
+
+async function run(argv: string[]): Promise<void> {
+  const [command, ...rest] = argv;
+  const { values } = parseArgs({
+    args: rest,
+    options: {
+      role: { type: 'string' },
+      email: { type: 'string' },
+      phone: { type: 'string' },
+      name: { type: 'string' },
+      amount: { type: 'string' },
+      reason: { type: 'string' },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  const settings = settingsFromEnv();
+  const db = openDatabase(settings.dbPath);
+  const at = new Date();
+  try {
+    switch (command) {
+      case 'add': {
+        const staffRole = role(required(values, 'role'), ['owner', 'admin', 'support']);
+        const email = normalizeEmail(required(values, 'email'));
+        if (!email) throw new UsageError('--email is not a valid e-mail address.');
+        const phone = normalizePhone(required(values, 'phone'));
+        if (!phone) throw new UsageError('--phone is not a valid phone number.');
+        const name = required(values, 'name');
+        const password = await readPassword();
+        const problem = passwordProblem(password);
+        if (problem) throw new UsageError(problem);
+        const user = createUser(db, at, {
+          name,
+          email,
+          phone,
+          role: staffRole,
+          passwordHash: await hashPassword(password, settings.scryptN),
+          agentCode: null,
+          welcomeCredit: false,
+        });
+        audit(db, at.toISOString(), {
+          actorId: null,
+          actorRole: 'cli',
+          action: 'staff_added',
+          targetType: 'user',
+          targetId: user.id,
+          detail: staffRole,
+        });
+        console.log(`Added ${staffRole} ${email} (user ${user.id}).`);
+        return;
+      }
+      case 'set-role': {
+        const user = findUser(db, required(values, 'email'));
+        const newRole = role(required(values, 'role'), ROLES);
+        immediate(db, () => {
+          db.prepare('UPDATE users SET role = ? WHERE id = ?').run(newRole, user.id);
+          audit(db, at.toISOString(), {
+            actorId: null,
+            actorRole: 'cli',
+            action: 'role_changed',
+            targetType: 'user',
+            targetId: user.id,
+            detail: `${user.role} -> ${newRole}`,
+          });
+        });
+        console.log(`${user.email} is now ${newRole}.`);
+        return;
+      }
+      case 'adjust': {
+        const user = findUser(db, required(values, 'email'));
+        const amountText = required(values, 'amount');
+        if (!/^-?\d{1,12}$/.test(amountText) || Number(amountText) === 0) {
+          throw new UsageError('--amount must be a whole number of kyat other than 0.');
+        }
+        const amount = Number(amountText);
+        const reason = required(values, 'reason');
+        const balance = immediate(db, () => {
+          const entry = postEntry(db, at.toISOString(), {
+            userId: user.id,
+            direction: amount > 0 ? 'in' : 'out',
+            amount: Math.abs(amount),
+            kind: 'adjustment',
+            description: reason,
+          });
+          audit(db, at.toISOString(), {
+            actorId: null,
+            actorRole: 'cli',
+            action: 'balance_adjusted',
+            targetType: 'user',
+            targetId: user.id,
+            detail: `${amount} Ks: ${reason}`,
+          });
+          return entry.balance;
+        });
+        console.log(`${user.email} now has ${balance} Ks.`);
+        return;
+      }
+      case 'list': {
+        const users = db
+          .prepare('SELECT id, role, email, phone, name, wallet_balance FROM users ORDER BY id')
+          .all();
+        console.table(users);
+        return;
+      }
+      default:
+        throw new UsageError(command ? `Unknown command "${command}".` : 'A command is required.');
+    }
+  } finally {
+    db.close();
+  }
+}
+
+run(process.argv.slice(2)).catch((error: unknown) => {
+  if (error instanceof UsageError || (error instanceof TypeError && 'code' in error)) {
+    console.error(`${error.message}\n\n${USAGE}`);
+  } else {
+    console.error(error instanceof Error ? error.message : String(error));
+  }
+  process.exit(1);
+});

@@ -1,0 +1,180 @@
+// Each entry moves the schema one version up; entries are never edited once released.
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE service_meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL CHECK (length(name) BETWEEN 1 AND 100),
+    email TEXT NOT NULL UNIQUE,
+    phone TEXT UNIQUE,
+    role TEXT NOT NULL CHECK (role IN ('customer', 'support', 'admin', 'owner')),
+    password_hash TEXT NOT NULL,
+    agent_code TEXT,
+    wallet_balance INTEGER NOT NULL DEFAULT 0 CHECK (wallet_balance >= 0),
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE auth_tokens (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    token_hash TEXT NOT NULL UNIQUE,
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL,
+    revoked_at TEXT
+  );
+  CREATE INDEX auth_tokens_user ON auth_tokens(user_id);
+
+  CREATE TABLE wallet_transactions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    direction TEXT NOT NULL CHECK (direction IN ('in', 'out')),
+    amount INTEGER NOT NULL CHECK (amount > 0),
+    kind TEXT NOT NULL CHECK (kind IN ('welcome', 'topup', 'purchase', 'adjustment')),
+    description TEXT NOT NULL,
+    reference_id INTEGER,
+    balance_after INTEGER NOT NULL CHECK (balance_after >= 0),
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX wallet_transactions_user ON wallet_transactions(user_id, id);
+
+  CREATE TABLE servers (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    country_code TEXT NOT NULL,
+    country_name TEXT NOT NULL,
+    city TEXT NOT NULL,
+    flag_asset TEXT NOT NULL,
+    server_ip TEXT NOT NULL,
+    load_percentage INTEGER NOT NULL CHECK (load_percentage BETWEEN 0 AND 100),
+    ping_ms INTEGER NOT NULL CHECK (ping_ms >= 0),
+    status TEXT NOT NULL CHECK (status IN ('online', 'offline', 'maintenance')),
+    sort_order INTEGER NOT NULL
+  );
+
+  CREATE TABLE packages (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    description TEXT NOT NULL,
+    duration_days INTEGER NOT NULL CHECK (duration_days > 0),
+    price_credit INTEGER NOT NULL CHECK (price_credit >= 0),
+    data_limit_gb INTEGER NOT NULL CHECK (data_limit_gb >= 0),
+    is_unlimited INTEGER NOT NULL CHECK (is_unlimited IN (0, 1)),
+    max_devices INTEGER NOT NULL CHECK (max_devices >= 1),
+    is_trial INTEGER NOT NULL DEFAULT 0 CHECK (is_trial IN (0, 1)),
+    active INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1)),
+    sort_order INTEGER NOT NULL
+  );
+
+  CREATE TABLE subscriptions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    package_id INTEGER NOT NULL REFERENCES packages(id),
+    package_name TEXT NOT NULL,
+    server_id INTEGER REFERENCES servers(id),
+    start_date TEXT NOT NULL,
+    expire_date TEXT NOT NULL CHECK (expire_date > start_date),
+    data_limit_bytes INTEGER NOT NULL CHECK (data_limit_bytes >= 0),
+    used_bytes INTEGER NOT NULL DEFAULT 0 CHECK (used_bytes >= 0),
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX subscriptions_user ON subscriptions(user_id, expire_date);
+
+  CREATE TABLE purchases (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    package_id INTEGER NOT NULL REFERENCES packages(id),
+    subscription_id INTEGER NOT NULL REFERENCES subscriptions(id),
+    price INTEGER NOT NULL CHECK (price >= 0),
+    transaction_id INTEGER UNIQUE REFERENCES wallet_transactions(id),
+    created_at TEXT NOT NULL,
+    CHECK ((price = 0) = (transaction_id IS NULL))
+  );
+  CREATE INDEX purchases_user ON purchases(user_id);
+
+  CREATE TABLE payment_methods (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    account_name TEXT NOT NULL,
+    account_number TEXT NOT NULL,
+    instructions TEXT NOT NULL DEFAULT '',
+    active INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1)),
+    sort_order INTEGER NOT NULL
+  );
+
+  CREATE TABLE topup_requests (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    payment_method_id INTEGER NOT NULL REFERENCES payment_methods(id),
+    amount INTEGER NOT NULL CHECK (amount > 0),
+    reference TEXT NOT NULL,
+    reference_key TEXT NOT NULL,
+    slip_file TEXT NOT NULL UNIQUE,
+    slip_type TEXT NOT NULL CHECK (slip_type IN ('image/png', 'image/jpeg', 'image/webp')),
+    slip_size INTEGER NOT NULL CHECK (slip_size > 0),
+    status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'approved', 'rejected')),
+    reject_reason TEXT,
+    reviewed_by INTEGER REFERENCES users(id),
+    reviewed_at TEXT,
+    transaction_id INTEGER UNIQUE REFERENCES wallet_transactions(id),
+    created_at TEXT NOT NULL,
+    UNIQUE (payment_method_id, reference_key),
+    CHECK ((status = 'approved') = (transaction_id IS NOT NULL)),
+    CHECK ((status = 'pending') = (reviewed_at IS NULL))
+  );
+  CREATE INDEX topup_requests_status ON topup_requests(status, id);
+  CREATE INDEX topup_requests_user ON topup_requests(user_id, id);
+
+  CREATE TABLE vpn_sessions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    subscription_id INTEGER NOT NULL REFERENCES subscriptions(id),
+    server_id INTEGER NOT NULL REFERENCES servers(id),
+    auth_token_id INTEGER NOT NULL REFERENCES auth_tokens(id),
+    access_key TEXT NOT NULL,
+    started_at TEXT NOT NULL,
+    ended_at TEXT,
+    duration_seconds INTEGER CHECK (duration_seconds >= 0),
+    reported_duration_seconds INTEGER CHECK (reported_duration_seconds >= 0),
+    bytes_used INTEGER NOT NULL DEFAULT 0 CHECK (bytes_used >= 0)
+  );
+  CREATE INDEX vpn_sessions_open ON vpn_sessions(user_id, ended_at);
+
+  CREATE TABLE support_tickets (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    ticket_no TEXT UNIQUE,
+    subject TEXT NOT NULL,
+    priority TEXT NOT NULL CHECK (priority IN ('low', 'medium', 'high')),
+    status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'answered', 'closed')),
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX support_tickets_user ON support_tickets(user_id, created_at);
+
+  CREATE TABLE ticket_messages (
+    id INTEGER PRIMARY KEY,
+    ticket_id INTEGER NOT NULL REFERENCES support_tickets(id),
+    author_id INTEGER NOT NULL REFERENCES users(id),
+    body TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX ticket_messages_ticket ON ticket_messages(ticket_id);
+
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    actor_id INTEGER REFERENCES users(id),
+    actor_role TEXT,
+    action TEXT NOT NULL,
+    target_type TEXT,
+    target_id INTEGER,
+    detail TEXT NOT NULL DEFAULT '',
+    address TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX audit_log_action ON audit_log(action, id);
+  `,
+];

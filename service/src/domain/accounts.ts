@@ -1,0 +1,164 @@
+import type { Db } from '../db/database.ts';
+import { immediate } from '../db/database.ts';
+import { ServiceError } from '../http/envelope.ts';
+import { newToken, tokenHash } from '../security/tokens.ts';
+import { WELCOME_CREDIT } from '../settings.ts';
+import { DAY_MS } from './money.ts';
+import { postEntry } from './ledger.ts';
+import { activeSubscription } from './subscriptions.ts';
+
+export const ROLES = ['customer', 'support', 'admin', 'owner'] as const;
+export type Role = (typeof ROLES)[number];
+export const STAFF_ROLES: readonly Role[] = ['support', 'admin', 'owner'];
+
+export interface UserRow {
+  id: number;
+  name: string;
+  email: string;
+  phone: string | null;
+  role: Role;
+  password_hash: string;
+  agent_code: string | null;
+  wallet_balance: number;
+  created_at: string;
+}
+
+export interface UserJson {
+  id: number;
+  name: string;
+  email: string;
+  phone: string;
+  role: Role;
+  wallet_balance: number;
+  has_active_plan: boolean;
+  agent_code: string | null;
+  created_at: string;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const PHONE = /^\+?[0-9]{6,15}$/;
+
+export function normalizeEmail(email: string): string | null {
+  const value = email.trim().toLowerCase();
+  return value.length <= 254 && EMAIL.test(value) ? value : null;
+}
+
+/** Spaces, dashes and brackets are dropped, and +95 9... is written as 09..., so both forms sign in. */
+export function normalizePhone(phone: string): string | null {
+  let value = phone.trim().replace(/[\s\-().]/g, '');
+  if (value.startsWith('+95')) value = `0${value.slice(3)}`;
+  return PHONE.test(value) ? value : null;
+}
+
+export function identityKey(identity: string): string {
+  const value = identity.trim();
+  if (value.includes('@')) return value.toLowerCase();
+  return normalizePhone(value) ?? value;
+}
+
+export function userJson(db: Db, user: UserRow, now: Date): UserJson {
+  const plan = activeSubscription(db, user.id, now);
+  return {
+    id: user.id,
+    name: user.name,
+    email: user.email,
+    phone: user.phone ?? '',
+    role: user.role,
+    wallet_balance: user.wallet_balance,
+    has_active_plan: plan !== null,
+    agent_code: user.agent_code,
+    created_at: user.created_at,
+  };
+}
+
+export function userById(db: Db, id: number): UserRow | null {
+  return (db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null;
+}
+
+export function userByIdentity(db: Db, identity: string): UserRow | null {
+  const key = identityKey(identity);
+  const column = key.includes('@') ? 'email' : 'phone';
+  return (db.prepare(`SELECT * FROM users WHERE ${column} = ?`).get(key) as UserRow | undefined) ?? null;
+}
+
+export interface NewUser {
+  name: string;
+  email: string;
+  phone: string | null;
+  role: Role;
+  passwordHash: string;
+  agentCode: string | null;
+  welcomeCredit: boolean;
+}
+
+export function createUser(db: Db, now: Date, input: NewUser): UserRow {
+  const at = now.toISOString();
+  return immediate(db, () => {
+    if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(input.email)) {
+      throw new ServiceError(409, 'An account with this e-mail address already exists.');
+    }
+    if (input.phone !== null && db.prepare('SELECT 1 FROM users WHERE phone = ?').get(input.phone)) {
+      throw new ServiceError(409, 'An account with this phone number already exists.');
+    }
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO users (name, email, phone, role, password_hash, agent_code, wallet_balance, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, 0, ?)`,
+        )
+        .run(input.name, input.email, input.phone, input.role, input.passwordHash, input.agentCode, at)
+        .lastInsertRowid,
+    );
+    if (input.welcomeCredit) {
+      postEntry(db, at, {
+        userId: id,
+        direction: 'in',
+        amount: WELCOME_CREDIT,
+        kind: 'welcome',
+        description: 'Welcome bonus',
+      });
+    }
+    return userById(db, id)!;
+  });
+}
+
+export function issueToken(db: Db, userId: number, now: Date, ttlDays: number): string {
+  const token = newToken();
+  db.prepare('INSERT INTO auth_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    userId,
+    tokenHash(token),
+    now.toISOString(),
+    new Date(now.getTime() + ttlDays * DAY_MS).toISOString(),
+  );
+  return token;
+}
+
+export interface Caller {
+  user: UserRow;
+  tokenId: number;
+}
+
+export function callerByToken(db: Db, token: string, now: Date): Caller | null {
+  const row = db
+    .prepare(
+      `SELECT id, user_id FROM auth_tokens
+       WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?`,
+    )
+    .get(tokenHash(token), now.toISOString()) as { id: number; user_id: number } | undefined;
+  if (!row) return null;
+  const user = userById(db, row.user_id);
+  return user ? { user, tokenId: row.id } : null;
+}
+
+/** Revokes the token and ends the VPN sessions opened with it, in one step. */
+export function revokeToken(db: Db, tokenId: number, now: Date): void {
+  const at = now.toISOString();
+  immediate(db, () => {
+    db.prepare('UPDATE auth_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(at, tokenId);
+    db.prepare(
+      `UPDATE vpn_sessions
+       SET ended_at = ?, duration_seconds = MAX(0, CAST((julianday(?) - julianday(started_at)) * 86400 AS INTEGER))
+       WHERE auth_token_id = ? AND ended_at IS NULL`,
+    ).run(at, at, tokenId);
+  });
+}

@@ -1,0 +1,84 @@
+import type { Db } from '../db/database.ts';
+import { ServiceError } from '../http/envelope.ts';
+
+export type EntryKind = 'welcome' | 'topup' | 'purchase' | 'adjustment';
+
+export interface LedgerEntry {
+  userId: number;
+  direction: 'in' | 'out';
+  amount: number;
+  kind: EntryKind;
+  description: string;
+  referenceId?: number | null;
+}
+
+export const INSUFFICIENT_BALANCE = 'Insufficient wallet balance. Please top up your wallet first.';
+
+/**
+ * Moves money into or out of one wallet and records the movement. Call it inside an IMMEDIATE
+ * transaction: the balance test and the debit are one statement, and the CHECK on the balance is the
+ * last guard.
+ */
+export function postEntry(
+  db: Db,
+  at: string,
+  entry: LedgerEntry,
+): { transactionId: number; balance: number } {
+  if (!Number.isSafeInteger(entry.amount) || entry.amount <= 0) {
+    throw new Error(`A ledger amount must be a positive whole number, got ${entry.amount}.`);
+  }
+  const row = (
+    entry.direction === 'in'
+      ? db
+          .prepare(
+            'UPDATE users SET wallet_balance = wallet_balance + ? WHERE id = ? RETURNING wallet_balance',
+          )
+          .get(entry.amount, entry.userId)
+      : db
+          .prepare(
+            `UPDATE users SET wallet_balance = wallet_balance - ?
+             WHERE id = ? AND wallet_balance >= ? RETURNING wallet_balance`,
+          )
+          .get(entry.amount, entry.userId, entry.amount)
+  ) as { wallet_balance: number } | undefined;
+  if (!row) {
+    if (entry.direction === 'out') throw new ServiceError(422, INSUFFICIENT_BALANCE);
+    throw new Error(`No user ${entry.userId} to credit.`);
+  }
+  const inserted = db
+    .prepare(
+      `INSERT INTO wallet_transactions
+         (user_id, direction, amount, kind, description, reference_id, balance_after, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      entry.userId,
+      entry.direction,
+      entry.amount,
+      entry.kind,
+      entry.description,
+      entry.referenceId ?? null,
+      row.wallet_balance,
+      at,
+    );
+  return { transactionId: Number(inserted.lastInsertRowid), balance: row.wallet_balance };
+}
+
+export interface TransactionJson {
+  id: number;
+  direction: 'in' | 'out';
+  amount: number;
+  kind: EntryKind;
+  description: string;
+  balance_after: number;
+  created_at: string;
+}
+
+export function recentTransactions(db: Db, userId: number, limit = 50): TransactionJson[] {
+  return db
+    .prepare(
+      `SELECT id, direction, amount, kind, description, balance_after, created_at
+       FROM wallet_transactions WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
+    )
+    .all(userId, limit) as TransactionJson[];
+}

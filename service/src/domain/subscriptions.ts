@@ -1,0 +1,155 @@
+import type { Db } from '../db/database.ts';
+import { immediate } from '../db/database.ts';
+import { ServiceError } from '../http/envelope.ts';
+import { listServers, packageLimitBytes, serverById, type PackageRow } from './catalogue.ts';
+import { postEntry } from './ledger.ts';
+import { DAY_MS } from './money.ts';
+
+export interface SubscriptionRow {
+  id: number;
+  user_id: number;
+  package_id: number;
+  package_name: string;
+  server_id: number | null;
+  start_date: string;
+  expire_date: string;
+  data_limit_bytes: number;
+  used_bytes: number;
+  updated_at: string;
+}
+
+/** The plan that has not expired yet, if any; its data may be used up. */
+export function unexpiredSubscription(db: Db, userId: number, now: Date): SubscriptionRow | null {
+  return (
+    (db
+      .prepare(
+        'SELECT * FROM subscriptions WHERE user_id = ? AND expire_date > ? ORDER BY expire_date DESC LIMIT 1',
+      )
+      .get(userId, now.toISOString()) as SubscriptionRow | undefined) ?? null
+  );
+}
+
+export function dataLeft(plan: SubscriptionRow): boolean {
+  return plan.data_limit_bytes === 0 || plan.used_bytes < plan.data_limit_bytes;
+}
+
+/** The plan the user can connect with: not expired and with data left. */
+export function activeSubscription(db: Db, userId: number, now: Date): SubscriptionRow | null {
+  const plan = unexpiredSubscription(db, userId, now);
+  return plan && dataLeft(plan) ? plan : null;
+}
+
+export function subscriptionJson(db: Db, plan: SubscriptionRow, now: Date) {
+  const server =
+    (plan.server_id !== null ? serverById(db, plan.server_id) : null) ?? listServers(db)[0] ?? null;
+  const remaining = Math.max(0, Math.ceil((Date.parse(plan.expire_date) - now.getTime()) / DAY_MS));
+  return {
+    id: plan.id,
+    package_id: plan.package_id,
+    package_name: plan.package_name,
+    ...(server
+      ? {
+          server_id: server.id,
+          server_name: server.name,
+          country_name: server.country_name,
+          country_code: server.country_code,
+          flag_asset: server.flag_asset,
+          server_ip: server.server_ip,
+        }
+      : {}),
+    start_date: plan.start_date,
+    expire_date: plan.expire_date,
+    remaining_days: remaining,
+    used_bytes: plan.used_bytes,
+    data_limit_bytes: plan.data_limit_bytes,
+    is_unlimited: plan.data_limit_bytes === 0,
+  };
+}
+
+export interface PurchaseResult {
+  plan: SubscriptionRow;
+  balance: number;
+  pkg: PackageRow;
+  extended: boolean;
+}
+
+/**
+ * Debits the wallet and starts or extends the plan in one IMMEDIATE transaction. A plan still running is
+ * extended: the new days are added after its end, the allowances add up, and unlimited stays unlimited.
+ */
+export function purchasePackage(db: Db, userId: number, packageId: number, now: Date): PurchaseResult {
+  const at = now.toISOString();
+  return immediate(db, () => {
+    const pkg = db.prepare('SELECT * FROM packages WHERE id = ? AND active = 1').get(packageId) as
+      PackageRow | undefined;
+    if (!pkg) throw new ServiceError(404, 'This package is not available. Please choose another one.');
+    if (pkg.is_trial) {
+      const used = db
+        .prepare(
+          `SELECT 1 FROM purchases JOIN packages ON packages.id = purchases.package_id
+           WHERE purchases.user_id = ? AND packages.is_trial = 1`,
+        )
+        .get(userId);
+      if (used) throw new ServiceError(409, 'You have already used your free trial.');
+    }
+
+    let transactionId: number | null = null;
+    let balance = (
+      db.prepare('SELECT wallet_balance FROM users WHERE id = ?').get(userId) as {
+        wallet_balance: number;
+      }
+    ).wallet_balance;
+    if (pkg.price_credit > 0) {
+      const debit = postEntry(db, at, {
+        userId,
+        direction: 'out',
+        amount: pkg.price_credit,
+        kind: 'purchase',
+        description: `${pkg.name} package`,
+      });
+      transactionId = debit.transactionId;
+      balance = debit.balance;
+    }
+
+    const current = unexpiredSubscription(db, userId, now);
+    const addedMs = pkg.duration_days * DAY_MS;
+    const addedBytes = packageLimitBytes(pkg);
+    let planId: number;
+    if (current) {
+      const expire = new Date(Date.parse(current.expire_date) + addedMs).toISOString();
+      const unlimited = current.data_limit_bytes === 0 || addedBytes === 0;
+      db.prepare(
+        `UPDATE subscriptions SET package_id = ?, package_name = ?, expire_date = ?,
+           data_limit_bytes = ?, updated_at = ? WHERE id = ?`,
+      ).run(pkg.id, pkg.name, expire, unlimited ? 0 : current.data_limit_bytes + addedBytes, at, current.id);
+      planId = current.id;
+    } else {
+      planId = Number(
+        db
+          .prepare(
+            `INSERT INTO subscriptions
+               (user_id, package_id, package_name, server_id, start_date, expire_date, data_limit_bytes, used_bytes, updated_at)
+             VALUES (?, ?, ?, NULL, ?, ?, ?, 0, ?)`,
+          )
+          .run(userId, pkg.id, pkg.name, at, new Date(now.getTime() + addedMs).toISOString(), addedBytes, at)
+          .lastInsertRowid,
+      );
+    }
+    const purchaseId = Number(
+      db
+        .prepare(
+          `INSERT INTO purchases (user_id, package_id, subscription_id, price, transaction_id, created_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(userId, pkg.id, planId, pkg.price_credit, transactionId, at).lastInsertRowid,
+    );
+    if (transactionId !== null) {
+      db.prepare('UPDATE wallet_transactions SET reference_id = ? WHERE id = ?').run(
+        purchaseId,
+        transactionId,
+      );
+    }
+    const plan = db.prepare('SELECT * FROM subscriptions WHERE id = ?').get(planId) as SubscriptionRow;
+    return { plan, balance, pkg, extended: current !== null };
+  });
+}

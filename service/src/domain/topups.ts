@@ -1,0 +1,186 @@
+import type { Db } from '../db/database.ts';
+import { immediate } from '../db/database.ts';
+import { ServiceError } from '../http/envelope.ts';
+import type { Caller } from './accounts.ts';
+import { audit } from './audit.ts';
+import { postEntry } from './ledger.ts';
+import { formatKyat } from './money.ts';
+
+export type SlipType = 'image/png' | 'image/jpeg' | 'image/webp';
+
+export interface TopupRow {
+  id: number;
+  user_id: number;
+  payment_method_id: number;
+  amount: number;
+  reference: string;
+  slip_file: string;
+  slip_type: SlipType;
+  status: 'pending' | 'approved' | 'rejected';
+  reject_reason: string | null;
+  created_at: string;
+}
+
+export interface NewTopup {
+  userId: number;
+  paymentMethodId: number;
+  amount: number;
+  reference: string;
+  slipFile: string;
+  slipType: SlipType;
+  slipSize: number;
+}
+
+export const REFERENCE_USED =
+  'This transaction reference has already been submitted for this payment account.';
+
+/** References are compared without case and spaces, so "ab 12" and "AB12" are the same transfer. */
+export function referenceKey(reference: string): string {
+  return reference.replace(/\s+/g, '').toUpperCase();
+}
+
+export function createTopup(db: Db, now: Date, input: NewTopup): TopupRow {
+  const key = referenceKey(input.reference);
+  return immediate(db, () => {
+    if (
+      db
+        .prepare('SELECT 1 FROM topup_requests WHERE payment_method_id = ? AND reference_key = ?')
+        .get(input.paymentMethodId, key)
+    ) {
+      throw new ServiceError(409, REFERENCE_USED);
+    }
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO topup_requests
+             (user_id, payment_method_id, amount, reference, reference_key, slip_file, slip_type, slip_size, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          input.userId,
+          input.paymentMethodId,
+          input.amount,
+          input.reference,
+          key,
+          input.slipFile,
+          input.slipType,
+          input.slipSize,
+          now.toISOString(),
+        ).lastInsertRowid,
+    );
+    return db.prepare('SELECT * FROM topup_requests WHERE id = ?').get(id) as TopupRow;
+  });
+}
+
+export interface PendingTopupRow extends TopupRow {
+  user_name: string;
+  user_phone: string | null;
+  user_email: string;
+  payment_name: string;
+}
+
+export function pendingTopups(db: Db): PendingTopupRow[] {
+  return db
+    .prepare(
+      `SELECT t.*, u.name AS user_name, u.phone AS user_phone, u.email AS user_email, p.name AS payment_name
+       FROM topup_requests t
+       JOIN users u ON u.id = t.user_id
+       JOIN payment_methods p ON p.id = t.payment_method_id
+       WHERE t.status = 'pending' ORDER BY t.id`,
+    )
+    .all() as PendingTopupRow[];
+}
+
+export function userTopups(db: Db, userId: number, limit = 20): TopupRow[] {
+  return db
+    .prepare('SELECT * FROM topup_requests WHERE user_id = ? ORDER BY id DESC LIMIT ?')
+    .all(userId, limit) as TopupRow[];
+}
+
+export function topupById(db: Db, id: number): TopupRow | null {
+  return (db.prepare('SELECT * FROM topup_requests WHERE id = ?').get(id) as TopupRow | undefined) ?? null;
+}
+
+export interface Review {
+  requestId: number;
+  decision: 'approve' | 'reject';
+  reason: string;
+}
+
+/**
+ * Approves or rejects a pending request. The status change guards on status = 'pending' and must change
+ * exactly one row, so a request is credited once however many reviews race for it. The audit row is
+ * written in the same transaction; a refused review is audited on its own.
+ */
+export function reviewTopup(db: Db, now: Date, reviewer: Caller, review: Review, address: string): string {
+  const at = now.toISOString();
+  const actor = { actorId: reviewer.user.id, actorRole: reviewer.user.role, address };
+  try {
+    return immediate(db, () => {
+      const request = topupById(db, review.requestId);
+      if (!request) throw new ServiceError(404, 'This top-up request was not found.');
+      if (request.status !== 'pending') {
+        throw new ServiceError(409, `This top-up request has already been ${request.status}.`);
+      }
+      if (request.user_id === reviewer.user.id) {
+        throw new ServiceError(403, 'Your own top-up requests must be reviewed by another staff member.');
+      }
+      const customer = db.prepare('SELECT name FROM users WHERE id = ?').get(request.user_id) as {
+        name: string;
+      };
+      if (review.decision === 'approve') {
+        const credit = postEntry(db, at, {
+          userId: request.user_id,
+          direction: 'in',
+          amount: request.amount,
+          kind: 'topup',
+          description: 'Wallet top-up',
+          referenceId: request.id,
+        });
+        const changed = db
+          .prepare(
+            `UPDATE topup_requests SET status = 'approved', reviewed_by = ?, reviewed_at = ?, transaction_id = ?
+             WHERE id = ? AND status = 'pending'`,
+          )
+          .run(reviewer.user.id, at, credit.transactionId, request.id).changes;
+        // Throwing here rolls the credit back with the rest of the transaction.
+        if (changed !== 1) throw new ServiceError(409, 'This top-up request has already been reviewed.');
+        audit(db, at, {
+          ...actor,
+          action: 'topup_approved',
+          targetType: 'topup_request',
+          targetId: request.id,
+          detail: `Credited ${request.amount} Ks to user ${request.user_id}`,
+        });
+        return `Top-up approved: ${formatKyat(request.amount)} added to ${customer.name}'s wallet.`;
+      }
+      const reason = review.reason || 'Transaction not verified';
+      const changed = db
+        .prepare(
+          `UPDATE topup_requests SET status = 'rejected', reviewed_by = ?, reviewed_at = ?, reject_reason = ?
+           WHERE id = ? AND status = 'pending'`,
+        )
+        .run(reviewer.user.id, at, reason, request.id).changes;
+      if (changed !== 1) throw new ServiceError(409, 'This top-up request has already been reviewed.');
+      audit(db, at, {
+        ...actor,
+        action: 'topup_rejected',
+        targetType: 'topup_request',
+        targetId: request.id,
+        detail: reason,
+      });
+      return `Top-up of ${formatKyat(request.amount)} from ${customer.name} rejected.`;
+    });
+  } catch (error) {
+    if (error instanceof ServiceError) {
+      audit(db, at, {
+        ...actor,
+        action: 'topup_review_refused',
+        targetType: 'topup_request',
+        targetId: review.requestId,
+        detail: `${review.decision}: ${error.message}`,
+      });
+    }
+    throw error;
+  }
+}

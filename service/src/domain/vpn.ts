@@ -1,0 +1,131 @@
+import { randomBytes } from 'node:crypto';
+import type { Db } from '../db/database.ts';
+import { immediate } from '../db/database.ts';
+import { ServiceError } from '../http/envelope.ts';
+import type { Caller } from './accounts.ts';
+import { listServers, serverById, type ServerRow } from './catalogue.ts';
+import { activeSubscription, dataLeft, unexpiredSubscription } from './subscriptions.ts';
+
+interface SessionRow {
+  id: number;
+  user_id: number;
+  subscription_id: number;
+  started_at: string;
+  ended_at: string | null;
+  bytes_used: number;
+}
+
+const MAX_BYTES = Number.MAX_SAFE_INTEGER;
+
+function elapsedSeconds(startedAt: string, now: Date): number {
+  return Math.max(0, Math.floor((now.getTime() - Date.parse(startedAt)) / 1000));
+}
+
+function chooseServer(db: Db, serverId: number | null, preferredId: number | null): ServerRow {
+  if (serverId !== null) {
+    const server = serverById(db, serverId);
+    if (!server) throw new ServiceError(404, 'This server is not available. Please choose another location.');
+    if (server.status !== 'online') {
+      throw new ServiceError(
+        409,
+        `The ${server.city} server is not available right now. Please choose another location.`,
+      );
+    }
+    return server;
+  }
+  const servers = listServers(db).filter((server) => server.status === 'online');
+  const server = servers.find((candidate) => candidate.id === preferredId) ?? servers[0];
+  if (!server) throw new ServiceError(409, 'No server is available right now. Please try again later.');
+  return server;
+}
+
+export interface ConnectResult {
+  sessionId: number;
+  accessUrl: string;
+  server: ServerRow;
+  startedAt: string;
+}
+
+/** Opens a session on the server; an earlier session still open on the same sign-in is ended first. */
+export function connect(db: Db, caller: Caller, serverId: number | null, now: Date): ConnectResult {
+  const at = now.toISOString();
+  return immediate(db, () => {
+    const plan = activeSubscription(db, caller.user.id, now);
+    if (!plan) {
+      const spent = unexpiredSubscription(db, caller.user.id, now);
+      throw new ServiceError(
+        403,
+        spent && !dataLeft(spent)
+          ? 'Your plan has used all of its data. Please buy a package to continue.'
+          : 'You need an active plan to connect. Please buy a package first.',
+      );
+    }
+    const server = chooseServer(db, serverId, plan.server_id);
+    db.prepare(
+      `UPDATE vpn_sessions
+       SET ended_at = ?, duration_seconds = MAX(0, CAST((julianday(?) - julianday(started_at)) * 86400 AS INTEGER))
+       WHERE auth_token_id = ? AND ended_at IS NULL`,
+    ).run(at, at, caller.tokenId);
+    const accessKey = randomBytes(16).toString('hex');
+    const sessionId = Number(
+      db
+        .prepare(
+          `INSERT INTO vpn_sessions (user_id, subscription_id, server_id, auth_token_id, access_key, started_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(caller.user.id, plan.id, server.id, caller.tokenId, accessKey, at).lastInsertRowid,
+    );
+    db.prepare('UPDATE subscriptions SET server_id = ?, updated_at = ? WHERE id = ?').run(
+      server.id,
+      at,
+      plan.id,
+    );
+    return {
+      sessionId,
+      accessUrl: `tavrin://${server.server_ip}:443/session/${sessionId}?key=${accessKey}`,
+      server,
+      startedAt: at,
+    };
+  });
+}
+
+export interface DisconnectResult {
+  alreadyEnded: boolean;
+  bytesUsed: number;
+  durationSeconds: number;
+}
+
+/**
+ * Ends the caller's own session and adds its data to the plan's usage, once. A session of another user
+ * is answered exactly like one that does not exist.
+ */
+export function disconnect(
+  db: Db,
+  userId: number,
+  report: { sessionId: number; durationSeconds: number; bytesUsed: number },
+  now: Date,
+): DisconnectResult {
+  const at = now.toISOString();
+  return immediate(db, () => {
+    const session = db
+      .prepare('SELECT * FROM vpn_sessions WHERE id = ? AND user_id = ?')
+      .get(report.sessionId, userId) as SessionRow | undefined;
+    if (!session) throw new ServiceError(404, 'This VPN session was not found.');
+    if (session.ended_at !== null) {
+      return {
+        alreadyEnded: true,
+        bytesUsed: session.bytes_used,
+        durationSeconds: elapsedSeconds(session.started_at, new Date(session.ended_at)),
+      };
+    }
+    const duration = elapsedSeconds(session.started_at, now);
+    db.prepare(
+      `UPDATE vpn_sessions SET ended_at = ?, duration_seconds = ?, reported_duration_seconds = ?, bytes_used = ?
+       WHERE id = ?`,
+    ).run(at, duration, report.durationSeconds, report.bytesUsed, session.id);
+    db.prepare(
+      'UPDATE subscriptions SET used_bytes = MIN(?, used_bytes + ?), updated_at = ? WHERE id = ?',
+    ).run(MAX_BYTES, report.bytesUsed, at, session.subscription_id);
+    return { alreadyEnded: false, bytesUsed: report.bytesUsed, durationSeconds: duration };
+  });
+}

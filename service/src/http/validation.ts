@@ -1,0 +1,59 @@
+import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
+
+const LABELS: Record<string, string> = {
+  identity: 'e-mail address or phone number',
+  password: 'password',
+  fcm_token: 'notification token',
+  name: 'name',
+  email: 'e-mail address',
+  phone: 'phone number',
+  agent_code: 'agent code',
+  server_id: 'server',
+  subscription_id: 'session',
+  session_duration_seconds: 'session duration',
+  bytes_used: 'data usage',
+  package_id: 'package',
+  request_id: 'top-up request',
+  decision: 'decision',
+  reject_reason: 'reason',
+  subject: 'subject',
+  priority: 'priority',
+  message: 'message',
+  expires: 'link',
+  sig: 'link',
+  id: 'link',
+};
+
+const ENUM_MESSAGES: Record<string, string> = {
+  priority: 'Please choose a priority: low, medium or high.',
+  decision: 'The decision must be either approve or reject.',
+};
+
+/** Turns the first schema failure into a sentence a customer can read. */
+export function validationMessage(errors: FastifySchemaValidationError[]): string {
+  const error = errors[0];
+  if (!error) return 'The request could not be read. Please check it and try again.';
+  const params = error.params as Record<string, unknown>;
+  if (error.keyword === 'additionalProperties') return 'The request contains a field that is not accepted.';
+  const field =
+    error.keyword === 'required'
+      ? String(params.missingProperty ?? '')
+      : (error.instancePath.split('/')[1] ?? '');
+  const label = LABELS[field];
+  if (!label) return 'The request could not be read. Please check it and try again.';
+  if (error.keyword === 'required') return `Please provide the ${label}.`;
+  if (error.keyword === 'enum' && ENUM_MESSAGES[field]) return ENUM_MESSAGES[field];
+  if (error.keyword === 'maxLength') return `The ${label} is too long.`;
+  return `The ${label} is not valid.`;
+}
+
+const SAFE_MAX = Number.MAX_SAFE_INTEGER;
+
+export const id = { type: 'integer', minimum: -SAFE_MAX, maximum: SAFE_MAX } as const;
+export const count = { type: 'integer', minimum: 0, maximum: SAFE_MAX } as const;
+export const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+export const textOrNull = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
+
+export function body(properties: Record<string, object>, required: string[]) {
+  return { type: 'object', additionalProperties: false, properties, required } as const;
+}

@@ -1,0 +1,42 @@
+import { buildServer } from './server.ts';
+import { settingsFromEnv, SettingsError } from './settings.ts';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = settingsFromEnv();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`Tavrin service: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const app = buildServer(settings);
+  let closing = false;
+  const close = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => close('SIGINT'));
+  process.on('SIGTERM', () => close('SIGTERM'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  settings.port = port;
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  settings.publicUrl ??= url;
+  console.log(`Tavrin service listening on ${url}`);
+}
+
+main().catch((error: unknown) => {
+  console.error('Tavrin service could not start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

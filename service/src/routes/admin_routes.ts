@@ -1,0 +1,130 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { pendingTopups, reviewTopup, topupById } from '../domain/topups.ts';
+import { requireStaff } from '../http/auth.ts';
+import { now, publicBase, type ServiceContext } from '../http/context.ts';
+import { ok, ServiceError } from '../http/envelope.ts';
+import { body, id, textOrNull } from '../http/validation.ts';
+import { signature, signatureMatches } from '../security/signed_links.ts';
+
+interface ReviewBody {
+  request_id: number;
+  decision: 'approve' | 'reject';
+  reject_reason?: string | null;
+}
+
+const SLIP_FILE = /^[0-9a-f]{32}\.(png|jpg|webp)$/;
+const LINK_REFUSED = 'This slip link is not valid or has expired. Please reload the queue.';
+
+export function slipUrl(ctx: ServiceContext, topupId: number): string {
+  const expires = Math.floor(now(ctx).getTime() / 1000) + ctx.settings.slipLinkTtlSeconds;
+  const sig = signature(ctx.linkKey, `slip:${topupId}`, expires);
+  return `${publicBase(ctx)}/api/admin/slips/${topupId}?expires=${expires}&sig=${sig}`;
+}
+
+export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get('/admin/pending-topups', async (request, reply) => {
+    requireStaff(ctx, request);
+    return ok(
+      reply,
+      '',
+      pendingTopups(ctx.db).map((topup) => ({
+        id: topup.id,
+        user_id: topup.user_id,
+        user_name: topup.user_name,
+        user_phone: topup.user_phone ?? '',
+        user_email: topup.user_email,
+        amount: topup.amount,
+        payment_method_id: topup.payment_method_id,
+        payment_name: topup.payment_name,
+        transaction_id: topup.reference,
+        screenshot_url: slipUrl(ctx, topup.id),
+        status: topup.status,
+        created_at: topup.created_at,
+      })),
+    );
+  });
+
+  app.post<{ Body: ReviewBody }>(
+    '/admin/review-topup',
+    {
+      schema: {
+        body: body(
+          {
+            request_id: id,
+            decision: { type: 'string', enum: ['approve', 'reject'] },
+            reject_reason: textOrNull(500),
+          },
+          ['request_id', 'decision'],
+        ),
+      },
+    },
+    async (request, reply) => {
+      const reviewer = requireStaff(ctx, request);
+      const message = reviewTopup(
+        ctx.db,
+        now(ctx),
+        reviewer,
+        {
+          requestId: request.body.request_id,
+          decision: request.body.decision,
+          reason: request.body.reject_reason?.trim() ?? '',
+        },
+        request.ip,
+      );
+      return ok(reply, message, {
+        request_id: request.body.request_id,
+        status: request.body.decision === 'approve' ? 'approved' : 'rejected',
+      });
+    },
+  );
+
+  // Images load without the Authorization header, so the link itself carries a signed, expiring grant.
+  app.get<{ Params: { id: string }; Querystring: { expires: string; sig: string } }>(
+    '/admin/slips/:id',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+          required: ['id'],
+        },
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            expires: { type: 'string', pattern: '^[0-9]{1,12}$' },
+            sig: { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' },
+          },
+          required: ['expires', 'sig'],
+        },
+      },
+    },
+    async (request, reply) => {
+      const topupId = Number(request.params.id);
+      const expires = Number(request.query.expires);
+      if (
+        !signatureMatches(ctx.linkKey, `slip:${topupId}`, expires, request.query.sig) ||
+        expires * 1000 < now(ctx).getTime()
+      ) {
+        throw new ServiceError(403, LINK_REFUSED);
+      }
+      const topup = topupById(ctx.db, topupId);
+      if (!topup || !SLIP_FILE.test(topup.slip_file)) throw new ServiceError(404, 'This slip was not found.');
+      const file = path.join(ctx.settings.uploadsDir, topup.slip_file);
+      let data: Buffer;
+      try {
+        data = await fs.promises.readFile(file);
+      } catch {
+        throw new ServiceError(404, 'This slip was not found.');
+      }
+      return reply
+        .header('Content-Type', topup.slip_type)
+        .header('Cache-Control', 'private, max-age=300')
+        .header('Content-Security-Policy', "default-src 'none'; sandbox")
+        .header('Content-Disposition', 'inline')
+        .send(data);
+    },
+  );
+}

@@ -1,0 +1,166 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import {
+  createUser,
+  identityKey,
+  issueToken,
+  normalizeEmail,
+  normalizePhone,
+  revokeToken,
+  userByIdentity,
+  userJson,
+} from '../domain/accounts.ts';
+import { subscriptionJson, activeSubscription } from '../domain/subscriptions.ts';
+import { requireCaller } from '../http/auth.ts';
+import { now, type ServiceContext } from '../http/context.ts';
+import { ok, ServiceError } from '../http/envelope.ts';
+import { body, text, textOrNull } from '../http/validation.ts';
+import { hashPassword, verifyPassword } from '../security/passwords.ts';
+import { WELCOME_CREDIT } from '../settings.ts';
+import { formatKyat } from '../domain/money.ts';
+
+interface LoginBody {
+  identity: string;
+  password: string;
+  fcm_token?: string | null;
+}
+
+interface RegisterBody {
+  name: string;
+  email: string;
+  phone: string;
+  password: string;
+  agent_code?: string | null;
+}
+
+export const MIN_PASSWORD = 6;
+export const MAX_PASSWORD = 128;
+const WRONG_CREDENTIALS = 'The e-mail, phone number or password is incorrect.';
+
+/** Password rules shared by sign-up and the staff command. */
+export function passwordProblem(password: string): string | null {
+  const length = [...password].length;
+  if (length < MIN_PASSWORD) return `The password must be at least ${MIN_PASSWORD} characters long.`;
+  if (length > MAX_PASSWORD) return `The password can be at most ${MAX_PASSWORD} characters long.`;
+  return null;
+}
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post<{ Body: LoginBody }>(
+    '/auth/login',
+    {
+      schema: {
+        body: body({ identity: text(254), password: text(1024), fcm_token: textOrNull(4096) }, [
+          'identity',
+          'password',
+        ]),
+      },
+    },
+    async (request, reply) => {
+      const identity = identityKey(request.body.identity);
+      if (!identity) throw new ServiceError(422, 'Please enter your e-mail address or phone number.');
+      const identityLimit = `identity:${identity}`;
+      const wait = Math.max(
+        ctx.loginFailuresByIdentity.retryAfter(identityLimit),
+        ctx.loginFailuresByAddress.retryAfter(request.ip),
+      );
+      if (wait > 0) {
+        throw new ServiceError(429, 'Too many sign-in attempts. Please wait a few minutes and try again.', {
+          'Retry-After': String(wait),
+        });
+      }
+      // Counted before the slow check, so parallel guesses cannot all slip past the limit.
+      const identityMark = ctx.loginFailuresByIdentity.recordFailure(identityLimit);
+      const addressMark = ctx.loginFailuresByAddress.recordFailure(request.ip);
+      const user = userByIdentity(ctx.db, identity);
+      let valid: boolean;
+      if (user) {
+        valid = await verifyPassword(request.body.password, user.password_hash);
+      } else {
+        ctx.dummyHash ??= hashPassword(randomBytes(16).toString('hex'), ctx.settings.scryptN);
+        await verifyPassword(request.body.password, await ctx.dummyHash);
+        valid = false;
+      }
+      if (!user || !valid) throw new ServiceError(401, WRONG_CREDENTIALS);
+      ctx.loginFailuresByIdentity.forgive(identityLimit, identityMark);
+      ctx.loginFailuresByAddress.forgive(request.ip, addressMark);
+      const token = issueToken(ctx.db, user.id, now(ctx), ctx.settings.tokenTtlDays);
+      request.callerId = user.id;
+      return ok(reply, `Welcome back, ${user.name}.`, { token, user: userJson(ctx.db, user, now(ctx)) });
+    },
+  );
+
+  app.post<{ Body: RegisterBody }>(
+    '/auth/register',
+    {
+      schema: {
+        body: body(
+          {
+            name: text(200),
+            email: text(254),
+            phone: text(32),
+            password: text(1024),
+            agent_code: textOrNull(64),
+          },
+          ['name', 'email', 'phone', 'password'],
+        ),
+      },
+    },
+    async (request, reply) => {
+      const name = request.body.name.trim();
+      if (!name) throw new ServiceError(422, 'Please enter your name.');
+      if ([...name].length > 100) throw new ServiceError(422, 'The name can be at most 100 characters long.');
+      const email = normalizeEmail(request.body.email);
+      if (!email) throw new ServiceError(422, 'Please enter a valid e-mail address.');
+      const phone = normalizePhone(request.body.phone);
+      if (!phone) throw new ServiceError(422, 'Please enter a valid phone number.');
+      const problem = passwordProblem(request.body.password);
+      if (problem) throw new ServiceError(422, problem);
+      const agentCode = request.body.agent_code?.trim() || null;
+      if (agentCode !== null && agentCode.length > 32) {
+        throw new ServiceError(422, 'The agent code can be at most 32 characters long.');
+      }
+      // Checked again inside the insert; this only spares the slow hash for a taken address.
+      if (userByIdentity(ctx.db, email)) {
+        throw new ServiceError(409, 'An account with this e-mail address already exists.');
+      }
+      if (userByIdentity(ctx.db, phone)) {
+        throw new ServiceError(409, 'An account with this phone number already exists.');
+      }
+      const passwordHash = await hashPassword(request.body.password, ctx.settings.scryptN);
+      const user = createUser(ctx.db, now(ctx), {
+        name,
+        email,
+        phone,
+        role: 'customer',
+        passwordHash,
+        agentCode,
+        welcomeCredit: true,
+      });
+      const token = issueToken(ctx.db, user.id, now(ctx), ctx.settings.tokenTtlDays);
+      request.callerId = user.id;
+      return ok(
+        reply,
+        `Your account is ready. ${formatKyat(WELCOME_CREDIT)} welcome credit has been added to your wallet.`,
+        { token, user: userJson(ctx.db, user, now(ctx)) },
+        201,
+      );
+    },
+  );
+
+  app.get('/auth/profile', async (request, reply) => {
+    const caller = requireCaller(ctx, request);
+    const at = now(ctx);
+    const plan = activeSubscription(ctx.db, caller.user.id, at);
+    return ok(reply, '', {
+      user: userJson(ctx.db, caller.user, at),
+      active_subscription: plan ? subscriptionJson(ctx.db, plan, at) : null,
+    });
+  });
+
+  app.post('/auth/logout', async (request, reply) => {
+    const caller = requireCaller(ctx, request);
+    revokeToken(ctx.db, caller.tokenId, now(ctx));
+    return ok(reply, 'You have been signed out.');
+  });
+}

@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify';
+import { listPackages, packageJson } from '../domain/catalogue.ts';
+import { formatDay } from '../domain/money.ts';
+import { purchasePackage, subscriptionJson } from '../domain/subscriptions.ts';
+import { requireCaller } from '../http/auth.ts';
+import { now, type ServiceContext } from '../http/context.ts';
+import { ok } from '../http/envelope.ts';
+import { body, id } from '../http/validation.ts';
+
+export function registerPackageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get('/packages/list', async (_request, reply) => ok(reply, '', listPackages(ctx.db).map(packageJson)));
+
+  app.post<{ Body: { package_id: number } }>(
+    '/packages/buy',
+    { schema: { body: body({ package_id: id }, ['package_id']) } },
+    async (request, reply) => {
+      const caller = requireCaller(ctx, request);
+      const at = now(ctx);
+      const result = purchasePackage(ctx.db, caller.user.id, request.body.package_id, at);
+      const until = formatDay(result.plan.expire_date);
+      return ok(
+        reply,
+        result.extended
+          ? `${result.pkg.name} added. Your plan now runs until ${until}.`
+          : `${result.pkg.name} is active until ${until}.`,
+        { wallet_balance: result.balance, subscription: subscriptionJson(ctx.db, result.plan, at) },
+      );
+    },
+  );
+}

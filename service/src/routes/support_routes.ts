@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import { openTicket, userTickets, type Priority } from '../domain/tickets.ts';
+import { requireCaller } from '../http/auth.ts';
+import { now, type ServiceContext } from '../http/context.ts';
+import { ok, ServiceError } from '../http/envelope.ts';
+import { body, text } from '../http/validation.ts';
+
+export function registerSupportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get('/support/tickets', async (request, reply) => {
+    const caller = requireCaller(ctx, request);
+    return ok(reply, '', userTickets(ctx.db, caller.user.id));
+  });
+
+  app.post<{ Body: { subject: string; priority: Priority; message: string } }>(
+    '/support/tickets',
+    {
+      schema: {
+        body: body(
+          {
+            subject: text(400),
+            priority: { type: 'string', enum: ['low', 'medium', 'high'] },
+            message: text(10000),
+          },
+          ['subject', 'priority', 'message'],
+        ),
+      },
+    },
+    async (request, reply) => {
+      const caller = requireCaller(ctx, request);
+      const subject = request.body.subject.trim();
+      const message = request.body.message.trim();
+      if (!subject) throw new ServiceError(422, 'Please enter a subject for your ticket.');
+      if ([...subject].length > 150)
+        throw new ServiceError(422, 'The subject can be at most 150 characters long.');
+      if (!message) throw new ServiceError(422, 'Please describe the problem.');
+      if ([...message].length > 5000) {
+        throw new ServiceError(422, 'The description can be at most 5000 characters long.');
+      }
+      const ticket = openTicket(ctx.db, now(ctx), {
+        userId: caller.user.id,
+        subject,
+        priority: request.body.priority,
+        message,
+      });
+      return ok(reply, `Ticket ${ticket.ticket_no} has been opened. Our team will reply soon.`, ticket, 201);
+    },
+  );
+}

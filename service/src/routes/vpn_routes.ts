@@ -1,0 +1,71 @@
+import type { FastifyInstance } from 'fastify';
+import { listServers, serverJson } from '../domain/catalogue.ts';
+import { activeSubscription, subscriptionJson } from '../domain/subscriptions.ts';
+import { connect, disconnect } from '../domain/vpn.ts';
+import { requireCaller } from '../http/auth.ts';
+import { now, type ServiceContext } from '../http/context.ts';
+import { ok } from '../http/envelope.ts';
+import { body, count, id } from '../http/validation.ts';
+
+const TEN_YEARS_SECONDS = 10 * 366 * 24 * 60 * 60;
+
+export function registerVpnRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get('/servers/list', async (_request, reply) => ok(reply, '', listServers(ctx.db).map(serverJson)));
+
+  app.get('/vpn/status', async (request, reply) => {
+    const caller = requireCaller(ctx, request);
+    const at = now(ctx);
+    const plan = activeSubscription(ctx.db, caller.user.id, at);
+    if (!plan) return ok(reply, 'You have no active plan.', { has_active: false });
+    return ok(reply, 'Your plan is active.', { has_active: true, ...subscriptionJson(ctx.db, plan, at) });
+  });
+
+  app.post<{ Body: { server_id?: number } }>(
+    '/vpn/connect',
+    { schema: { body: body({ server_id: id }, []) } },
+    async (request, reply) => {
+      const caller = requireCaller(ctx, request);
+      const session = connect(ctx.db, caller, request.body.server_id ?? null, now(ctx));
+      return ok(reply, `Connected to ${session.server.city}.`, {
+        subscription_id: session.sessionId,
+        access_url: session.accessUrl,
+        server_id: session.server.id,
+        server_name: session.server.name,
+        started_at: session.startedAt,
+      });
+    },
+  );
+
+  app.post<{ Body: { subscription_id: number; session_duration_seconds: number; bytes_used: number } }>(
+    '/vpn/disconnect',
+    {
+      schema: {
+        body: body(
+          {
+            subscription_id: id,
+            session_duration_seconds: { type: 'integer', minimum: 0, maximum: TEN_YEARS_SECONDS },
+            bytes_used: count,
+          },
+          ['subscription_id', 'session_duration_seconds', 'bytes_used'],
+        ),
+      },
+    },
+    async (request, reply) => {
+      const caller = requireCaller(ctx, request);
+      const result = disconnect(
+        ctx.db,
+        caller.user.id,
+        {
+          sessionId: request.body.subscription_id,
+          durationSeconds: request.body.session_duration_seconds,
+          bytesUsed: request.body.bytes_used,
+        },
+        now(ctx),
+      );
+      return ok(reply, result.alreadyEnded ? 'This session had already ended.' : 'Disconnected.', {
+        bytes_used: result.bytesUsed,
+        duration_seconds: result.durationSeconds,
+      });
+    },
+  );
+}

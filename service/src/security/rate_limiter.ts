@@ -1,0 +1,48 @@
+import type { LimitWindow } from '../settings.ts';
+
+/** Counts failures per key in a sliding window; a key past its limit is refused until old failures age out. */
+export class FailureLimiter {
+  private readonly failures = new Map<string, number[]>();
+
+  constructor(
+    private readonly limit: LimitWindow,
+    private readonly now: () => Date,
+  ) {}
+
+  /** Seconds until the key may try again, or 0 when it may try now. */
+  retryAfter(key: string): number {
+    const times = this.recent(key);
+    if (times.length < this.limit.max) return 0;
+    const oldest = times[times.length - this.limit.max]!;
+    return Math.max(1, Math.ceil((oldest + this.limit.windowSeconds * 1000 - this.now().getTime()) / 1000));
+  }
+
+  /** Records one failure and returns its mark, which `forgive` takes back. */
+  recordFailure(key: string): number {
+    const times = this.recent(key);
+    const mark = this.now().getTime();
+    times.push(mark);
+    this.failures.set(key, times);
+    if (this.failures.size > 100_000) this.prune();
+    return mark;
+  }
+
+  forgive(key: string, mark: number): void {
+    const times = this.failures.get(key);
+    const index = times?.lastIndexOf(mark) ?? -1;
+    if (times && index >= 0) times.splice(index, 1);
+  }
+
+  private recent(key: string): number[] {
+    const since = this.now().getTime() - this.limit.windowSeconds * 1000;
+    return (this.failures.get(key) ?? []).filter((time) => time > since);
+  }
+
+  private prune(): void {
+    for (const key of [...this.failures.keys()]) {
+      const times = this.recent(key);
+      if (times.length === 0) this.failures.delete(key);
+      else this.failures.set(key, times);
+    }
+  }
+}

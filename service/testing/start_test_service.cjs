@@ -1,0 +1,276 @@
+'use strict';
+/* global __dirname */
+// Runs a real Tavrin service on loopback for other test suites (Jest, Playwright, node:test).
+// Plain CommonJS with no dependencies beyond Node, so it loads unchanged everywhere.
+
+const { Buffer } = require('node:buffer');
+const { spawn } = require('node:child_process');
+const crypto = require('node:crypto');
+const fs = require('node:fs');
+const http = require('node:http');
+const os = require('node:os');
+const path = require('node:path');
+
+const SERVICE_DIR = path.resolve(__dirname, '..');
+const PLACEHOLDER_SLIP = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
+const TOPUP_MAX = 1000000;
+const START_TIMEOUT_MS = 30000;
+
+let userCounter = 0;
+
+function request(url, method, { token, json, multipart } = {}) {
+  return new Promise((resolve, reject) => {
+    const headers = { Accept: 'application/json' };
+    let payload = null;
+    if (token) headers.Authorization = `Bearer ${token}`;
+    if (json !== undefined) {
+      payload = Buffer.from(JSON.stringify(json));
+      headers['Content-Type'] = 'application/json';
+    } else if (multipart) {
+      const boundary = `----tavrin${crypto.randomBytes(8).toString('hex')}`;
+      const chunks = [];
+      for (const [name, value] of Object.entries(multipart.fields)) {
+        chunks.push(
+          Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+        );
+      }
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="screenshot"; filename="${multipart.fileName}"\r\n` +
+            'Content-Type: application/octet-stream\r\n\r\n',
+        ),
+        multipart.file,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      );
+      payload = Buffer.concat(chunks);
+      headers['Content-Type'] = `multipart/form-data; boundary=${boundary}`;
+    }
+    if (payload) headers['Content-Length'] = String(payload.length);
+    const req = http.request(url, { method, headers }, (res) => {
+      const body = [];
+      res.on('data', (chunk) => body.push(chunk));
+      res.on('end', () => {
+        let envelope;
+        try {
+          envelope = JSON.parse(Buffer.concat(body).toString('utf8'));
+        } catch {
+          reject(new Error(`${method} ${url} answered ${res.statusCode} without JSON`));
+          return;
+        }
+        if (res.statusCode < 200 || res.statusCode > 299 || envelope.success !== true) {
+          reject(new Error(`${method} ${url} answered ${res.statusCode}: ${envelope.message}`));
+          return;
+        }
+        resolve(envelope);
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(payload ?? undefined);
+  });
+}
+
+function runCli(args, env) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/user.ts', ...args], {
+      cwd: SERVICE_DIR,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve(output) : reject(new Error(`service:user ${args[0]} failed: ${output.trim()}`)),
+    );
+  });
+}
+
+function waitForAddress(child, stderrText) {
+  return new Promise((resolve, reject) => {
+    let buffer = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`The test service did not start in time.\n${stderrText()}`));
+    }, START_TIMEOUT_MS);
+    const onData = (chunk) => {
+      buffer += chunk;
+      const match = /Tavrin service listening on (http:\/\/\S+)/.exec(buffer);
+      if (match) {
+        clearTimeout(timer);
+        child.stdout.off('data', onData);
+        // Keep draining, so a full pipe never blocks the service.
+        child.stdout.resume();
+        resolve(match[1]);
+      }
+    };
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The test service exited (${code}) before it was ready.\n${stderrText()}`));
+    });
+  });
+}
+
+/**
+ * Starts the service with a fresh temporary database, uploads folder and demo data.
+ * @param {{ webDir?: string, env?: Record<string, string> }} [options]
+ */
+async function startTestService(options = {}) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-service-'));
+  const dbPath = path.join(dir, 'tavrin.db');
+  const uploadsDir = path.join(dir, 'uploads');
+  const owner = {
+    email: 'owner@test.tavrin.local',
+    password: `owner-${crypto.randomBytes(9).toString('base64url')}`,
+  };
+  const env = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    TAVRIN_DB: dbPath,
+    TAVRIN_UPLOADS: uploadsDir,
+    TAVRIN_SEED_DEMO: '1',
+    TAVRIN_OWNER_EMAIL: owner.email,
+    TAVRIN_OWNER_PASSWORD: owner.password,
+    // Cheap hashes keep suites fast; the stored cost makes them verify like any other.
+    TAVRIN_SCRYPT_N: '1024',
+    TAVRIN_LOG_LEVEL: 'warn',
+    ...(options.webDir ? { TAVRIN_WEB_DIR: path.resolve(options.webDir) } : {}),
+    ...(options.env ?? {}),
+  };
+  delete env.NODE_OPTIONS;
+  owner.email = env.TAVRIN_OWNER_EMAIL;
+  owner.password = env.TAVRIN_OWNER_PASSWORD;
+
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVICE_DIR,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (chunk) => {
+    stderr = (stderr + chunk).slice(-20000);
+  });
+  let url;
+  try {
+    url = await waitForAddress(child, () => stderr);
+  } catch (error) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  const baseUrl = `${url}/api`;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+
+  let ownerToken = null;
+  async function staffToken() {
+    if (!ownerToken) {
+      const reply = await request(`${baseUrl}/auth/login`, 'POST', {
+        json: { identity: owner.email, password: owner.password, fcm_token: null },
+      });
+      ownerToken = reply.data.token;
+    }
+    return ownerToken;
+  }
+
+  async function credit(token, amount) {
+    const methods = (await request(`${baseUrl}/wallet/info`, 'GET', { token })).data.payment_methods;
+    let left = amount;
+    while (left > 0) {
+      const part = Math.min(left, TOPUP_MAX);
+      const topup = await request(`${baseUrl}/wallet/topup`, 'POST', {
+        token,
+        multipart: {
+          fields: {
+            payment_method_id: String(methods[0].id),
+            amount: String(part),
+            transaction_id: `SETUP-${crypto.randomBytes(8).toString('hex')}`,
+          },
+          fileName: 'demo_slip.png',
+          file: PLACEHOLDER_SLIP,
+        },
+      });
+      await request(`${baseUrl}/admin/review-topup`, 'POST', {
+        token: await staffToken(),
+        json: { request_id: topup.data.id, decision: 'approve', reject_reason: 'Transaction not verified' },
+      });
+      left -= part;
+    }
+  }
+
+  async function profile(token) {
+    return (await request(`${baseUrl}/auth/profile`, 'GET', { token })).data.user;
+  }
+
+  /**
+   * A signed-in user. Customers register through the API (500 Ks welcome credit); staff are added with the
+   * service's own command. `balance` is the wallet balance when the call returns; `activePlan` buys a
+   * package (true: the first paid one; a number: that package id) before the balance is set.
+   */
+  async function createUser({ role = 'customer', balance, activePlan, name } = {}) {
+    userCounter += 1;
+    const tag = `${process.pid}-${userCounter}-${crypto.randomBytes(3).toString('hex')}`;
+    const email = `user-${tag}@test.tavrin.local`;
+    const phone = `09${String(crypto.randomInt(0, 1e9)).padStart(9, '0')}`;
+    const password = `secret-${crypto.randomBytes(6).toString('hex')}`;
+    const displayName = name ?? `Test User ${userCounter}`;
+    let token;
+    if (role === 'customer') {
+      const reply = await request(`${baseUrl}/auth/register`, 'POST', {
+        json: { name: displayName, email, phone, password, agent_code: null },
+      });
+      token = reply.data.token;
+    } else {
+      await runCli(['add', '--role', role, '--email', email, '--phone', phone, '--name', displayName], {
+        ...env,
+        TAVRIN_USER_PASSWORD: password,
+      });
+      const reply = await request(`${baseUrl}/auth/login`, 'POST', {
+        json: { identity: email, password, fcm_token: null },
+      });
+      token = reply.data.token;
+    }
+    if (activePlan) {
+      const packages = (await request(`${baseUrl}/packages/list`, 'GET')).data;
+      const chosen =
+        typeof activePlan === 'number'
+          ? packages.find((item) => item.id === activePlan)
+          : packages.find((item) => item.price_credit > 0 && !item.is_trial);
+      if (!chosen) throw new Error(`No package ${activePlan} to start a plan with.`);
+      const current = (await profile(token)).wallet_balance;
+      if (current < chosen.price_credit) await credit(token, chosen.price_credit - current);
+      await request(`${baseUrl}/packages/buy`, 'POST', { token, json: { package_id: chosen.id } });
+    }
+    if (balance !== undefined) {
+      const current = (await profile(token)).wallet_balance;
+      if (balance > current) await credit(token, balance - current);
+      else if (balance < current) {
+        await runCli(
+          ['adjust', '--email', email, `--amount=${balance - current}`, '--reason', 'Test setup'],
+          env,
+        );
+      }
+    }
+    return { token, user: await profile(token), email, phone, password };
+  }
+
+  let stopped = false;
+  async function stop() {
+    if (stopped) return;
+    stopped = true;
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+
+  return { url, baseUrl, dbPath, uploadsDir, owner, createUser, stop, process: child };
+}
+
+module.exports = { startTestService, PLACEHOLDER_SLIP };

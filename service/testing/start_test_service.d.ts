@@ -1,0 +1,56 @@
+import type { ChildProcess } from 'node:child_process';
+
+export interface TestServiceOptions {
+  /** A web build to serve at "/" (TAVRIN_WEB_DIR). */
+  webDir?: string;
+  /** Extra or overriding environment settings of the service, e.g. { PORT: '8790' }. */
+  env?: Record<string, string>;
+}
+
+export interface TestUserOptions {
+  role?: 'customer' | 'support' | 'admin' | 'owner';
+  /** Wallet balance in kyat when the call returns (default: what registration gives, 500 for customers). */
+  balance?: number;
+  /** true: buy the first paid package; a number: buy that package id. */
+  activePlan?: boolean | number;
+  name?: string;
+}
+
+export interface TestUserRecord {
+  id: number;
+  name: string;
+  email: string;
+  phone: string;
+  role: string;
+  wallet_balance: number;
+  has_active_plan: boolean;
+  [key: string]: unknown;
+}
+
+export interface TestUser {
+  token: string;
+  user: TestUserRecord;
+  email: string;
+  phone: string;
+  password: string;
+}
+
+export interface TestService {
+  /** http://127.0.0.1:PORT */
+  url: string;
+  /** url + '/api' */
+  baseUrl: string;
+  dbPath: string;
+  uploadsDir: string;
+  /** The owner created at start; it approves the top-ups that createUser makes. */
+  owner: { email: string; password: string };
+  createUser(options?: TestUserOptions): Promise<TestUser>;
+  /** Stops the service and removes its temporary files. */
+  stop(): Promise<void>;
+  process: ChildProcess;
+}
+
+export function startTestService(options?: TestServiceOptions): Promise<TestService>;
+
+/** The 8-byte PNG signature the app uploads as its placeholder slip. */
+export const PLACEHOLDER_SLIP: Buffer;
