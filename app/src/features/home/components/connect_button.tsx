@@ -1,0 +1,108 @@
+import { memo } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Icon } from '../../../components/icon';
+import { fallbackServerIp } from '../../../core/constants/app_constants';
+import { AppColors, fontFamily } from '../../../core/constants/app_theme';
+import { VpnState } from '../../../services/vpn_service';
+import { GradientFill } from './gradient_fill';
+
+export interface ConnectButtonProps {
+  state: VpnState;
+  onTap: () => void;
+  /** Shown under the button; the fallback address when empty. */
+  serverIp: string;
+}
+
+const look = {
+  connected: {
+    outer: '#10B9811F',
+    middle: '#10B98138',
+    core: ['#34D399', '#059669'],
+    shadow: 'rgba(16, 185, 129, 0.333)',
+  },
+  idle: {
+    outer: '#F1F5F9',
+    middle: '#E2E8F0',
+    core: ['#CBD5E1', '#94A3B8'],
+    shadow: 'rgba(0, 0, 0, 0.125)',
+  },
+} as const;
+
+/** The big round button of the disconnected view, with its status line and the server's address. */
+export const ConnectButton = memo(function ConnectButton({ state, onTap, serverIp }: ConnectButtonProps) {
+  const connected = state === VpnState.connected;
+  const busy = state === VpnState.connecting;
+  const colors = connected ? look.connected : look.idle;
+  return (
+    <View style={styles.column}>
+      <Text style={[styles.status, connected ? styles.statusOn : null]}>
+        {connected ? 'You are connected' : 'Status : Not Connected'}
+      </Text>
+      <Pressable
+        role="button"
+        aria-label={connected ? 'Disconnect' : 'Connect'}
+        aria-busy={busy}
+        aria-disabled={busy}
+        disabled={busy}
+        onPress={busy ? undefined : onTap}
+        style={styles.tapArea}
+        testID="connect-button"
+      >
+        <View style={[styles.disc, styles.outer, { backgroundColor: colors.outer }]} />
+        <View style={[styles.disc, styles.middle, { backgroundColor: colors.middle }]} />
+        {_buildOrbitDots()}
+        <View
+          style={[
+            styles.disc,
+            styles.core,
+            { backgroundColor: colors.core[1], boxShadow: `0px 8px 20px 2px ${colors.shadow}` },
+          ]}
+        >
+          <GradientFill from={colors.core[0]} to={colors.core[1]} direction="diagonal" radius={48} />
+          {busy ? (
+            <ActivityIndicator size={32} color={AppColors.white} testID="connect-spinner" />
+          ) : (
+            <Icon name="power_settings_new" variant="rounded" size={44} color={AppColors.white} />
+          )}
+        </View>
+      </Pressable>
+      <Text style={styles.address}>{serverIp === '' ? fallbackServerIp : serverIp}</Text>
+    </View>
+  );
+});
+
+const orbitDots = [
+  { color: '#FBBF24', diameter: 5, place: { top: 24, right: 48 } },
+  { color: '#F87171', diameter: 5, place: { left: 45, bottom: 30 } },
+  { color: '#10B981', diameter: 6, place: { right: 32, bottom: 40 } },
+  { color: '#34D399', diameter: 5, place: { left: 28, top: 60 } },
+] as const;
+
+/** The four decorative dots around the button, the same in every state. */
+function _buildOrbitDots() {
+  return orbitDots.map((dot) => (
+    <View key={dot.color} style={[styles.dotPlace, dot.place]}>
+      {_dot(dot.color, dot.diameter)}
+    </View>
+  ));
+}
+
+function _dot(color: string, diameter: number) {
+  return (
+    <View style={{ width: diameter, height: diameter, borderRadius: diameter / 2, backgroundColor: color }} />
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'center' },
+  status: { fontFamily, fontSize: 15, fontWeight: '600', color: AppColors.textSecondary },
+  statusOn: { color: AppColors.textMain },
+  tapArea: { width: 220, height: 220, alignItems: 'center', justifyContent: 'center' },
+  disc: { position: 'absolute', alignItems: 'center', justifyContent: 'center' },
+  outer: { width: 210, height: 210, borderRadius: 105 },
+  middle: { width: 160, height: 160, borderRadius: 80 },
+  core: { width: 96, height: 96, borderRadius: 48 },
+  dotPlace: { position: 'absolute' },
+  address: { fontFamily, fontSize: 16, fontWeight: '700', letterSpacing: 0.2, color: AppColors.textMain },
+});

@@ -1,0 +1,207 @@
+import { memo, useCallback, useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppBar } from '../../components/app_bar';
+import { Icon, type IconSpec } from '../../components/icon';
+import { fallbackServerIp } from '../../core/constants/app_constants';
+import { AppColors, fontFamily } from '../../core/constants/app_theme';
+import { useObservable } from '../../core/hooks/use_observable';
+import { useStillShown } from '../../core/hooks/use_still_shown';
+import { MessageColors, failureText, showMessage } from '../../core/messages/message_center';
+import { AppNavigation } from '../../core/navigation/app_navigation';
+import { type RouteName, Routes } from '../../core/navigation/routes';
+import { VpnService, VpnState } from '../../services/vpn_service';
+import { ConnectButton } from './components/connect_button';
+import { MetricsRow } from './components/metrics_row';
+import { PremiumBanner } from './components/premium_banner';
+import { ServerCard } from './components/server_card';
+import { SpeedGauge } from './components/speed_gauge';
+import { TimerBadge } from './components/timer_badge';
+
+const openServers = () => AppNavigation.push(Routes.servers);
+const openPackages = () => AppNavigation.push(Routes.packages);
+
+/** The signed-in user's hub: the session's two views, the app bar and the bottom bar. */
+export function HomeScreen() {
+  const [vpn] = useState(() => VpnService.instance);
+  const [_currentIndex, setCurrentIndex] = useState(0);
+  const isShown = useStillShown();
+
+  useEffect(() => {
+    void vpn.init();
+  }, [vpn]);
+
+  const _handleVpnToggle = useCallback(async () => {
+    try {
+      if (vpn.vpnState.value === VpnState.connected) await vpn.disconnect();
+      else await vpn.connect();
+    } catch (error) {
+      if (!isShown()) return;
+      showMessage(failureText(error), { color: MessageColors.failure, floating: true });
+    }
+  }, [vpn, isShown]);
+
+  const onToggle = useCallback(() => void _handleVpnToggle(), [_handleVpnToggle]);
+
+  return (
+    <View style={styles.page}>
+      {_buildAppBar()}
+      <SafeAreaView style={styles.page} edges={['left', 'right']}>
+        <HomeBody vpn={vpn} onToggle={onToggle} />
+      </SafeAreaView>
+      <BottomNavigationBar currentIndex={_currentIndex} onSelect={setCurrentIndex} />
+    </View>
+  );
+}
+
+function _buildAppBar() {
+  return (
+    <AppBar
+      title="Tavrin"
+      leading={{
+        icon: { name: 'settings', variant: 'outlined' },
+        label: 'Settings',
+        onPress: () => AppNavigation.push(Routes.profile),
+      }}
+      actions={[
+        {
+          icon: { name: 'notifications', variant: 'rounded' },
+          label: 'Notifications',
+          onPress: () => AppNavigation.push(Routes.support),
+        },
+      ]}
+    />
+  );
+}
+
+interface BodyProps {
+  vpn: VpnService;
+  onToggle: () => void;
+}
+
+/** Redraws only when the state changes; the views below watch their own values. */
+const HomeBody = memo(function HomeBody({ vpn, onToggle }: BodyProps) {
+  const state = useObservable(vpn.vpnState);
+  return (
+    <ScrollView contentContainerStyle={styles.body}>
+      {state === VpnState.connected ? (
+        <ConnectedView vpn={vpn} onToggle={onToggle} />
+      ) : (
+        <DisconnectedView vpn={vpn} onToggle={onToggle} state={state} />
+      )}
+    </ScrollView>
+  );
+});
+
+function DisconnectedView({ vpn, onToggle, state }: BodyProps & { state: VpnState }) {
+  const server = useObservable(vpn.selectedServer);
+  return (
+    <>
+      <ConnectButton state={state} onTap={onToggle} serverIp={server?.serverIp ?? fallbackServerIp} />
+      <Text style={styles.caption}>Select Location</Text>
+      <ServerCard server={server} onTap={openServers} isConnected={false} />
+      <PremiumBanner onTap={openPackages} />
+    </>
+  );
+}
+
+function ConnectedView({ vpn, onToggle }: BodyProps) {
+  const server = useObservable(vpn.selectedServer);
+  return (
+    <>
+      <Text style={styles.connected}>You are connected</Text>
+      <LiveTimerBadge vpn={vpn} />
+      <ServerCard server={server} onTap={openServers} isConnected />
+      <LiveSpeedGauge vpn={vpn} />
+      <MetricsRow />
+      <Pressable role="button" onPress={onToggle} style={styles.disconnect} hitSlop={8}>
+        <Text style={styles.disconnectText}>Disconnect Now</Text>
+      </Pressable>
+    </>
+  );
+}
+
+/** The once-a-second tick redraws this badge alone. */
+function LiveTimerBadge({ vpn }: { vpn: VpnService }) {
+  return <TimerBadge duration={useObservable(vpn.connectionDuration)} />;
+}
+
+/** The three-second sample redraws this gauge alone, and only when it changes. */
+function LiveSpeedGauge({ vpn }: { vpn: VpnService }) {
+  return <SpeedGauge speed={useObservable(vpn.currentSpeed)} />;
+}
+
+const navigationItems: { icon: IconSpec; label: string; route: RouteName | null }[] = [
+  { icon: { name: 'home', variant: 'outlined', fill: true }, label: 'Home', route: null },
+  { icon: { name: 'location_on', variant: 'outlined' }, label: 'Location', route: Routes.servers },
+  // "Server" opens the plans, not the server list ("Location" does that).
+  { icon: { name: 'wifi_tethering', variant: 'rounded' }, label: 'Server', route: Routes.packages },
+  { icon: { name: 'person', variant: 'rounded' }, label: 'Profile', route: Routes.profile },
+];
+
+interface BottomBarProps {
+  currentIndex: number;
+  onSelect: (index: number) => void;
+}
+
+const BottomNavigationBar = memo(function BottomNavigationBar({ currentIndex, onSelect }: BottomBarProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bottomBar, { paddingBottom: insets.bottom }]} role="tablist">
+      {navigationItems.map((item, index) => {
+        const selected = index === currentIndex;
+        const color = selected ? AppColors.primary : AppColors.textHint;
+        return (
+          <Pressable
+            key={item.label}
+            role="tab"
+            aria-label={item.label}
+            aria-selected={selected}
+            style={styles.bottomItem}
+            onPress={() => {
+              onSelect(index);
+              if (item.route !== null) AppNavigation.push(item.route);
+            }}
+          >
+            <Icon {...item.icon} size={24} color={color} />
+            <Text style={[styles.bottomLabel, { color }, selected ? styles.bottomLabelSelected : null]}>
+              {item.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.background },
+  body: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 24, gap: 16 },
+  caption: {
+    fontFamily,
+    fontSize: 14,
+    fontWeight: '600',
+    color: AppColors.textSecondary,
+    textAlign: 'center',
+  },
+  connected: {
+    fontFamily,
+    fontSize: 20,
+    fontWeight: '700',
+    color: AppColors.textMain,
+    textAlign: 'center',
+    marginTop: 8,
+  },
+  disconnect: { alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 16 },
+  disconnectText: { fontFamily, fontSize: 15, fontWeight: '700', color: AppColors.primary },
+  bottomBar: {
+    flexDirection: 'row',
+    backgroundColor: AppColors.white,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: AppColors.border,
+  },
+  bottomItem: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8, gap: 2 },
+  bottomLabel: { fontFamily, fontSize: 12 },
+  bottomLabelSelected: { fontWeight: '600' },
+});

@@ -1,0 +1,169 @@
+import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { CustomButton } from '../../components/custom_button';
+import { AppConfig } from '../../core/config/app_config';
+import { AppNavigation } from '../../core/navigation/app_navigation';
+import { Routes } from '../../core/navigation/routes';
+import { AppStorage } from '../../core/storage/app_storage';
+import { ServerModel } from '../../models/server_model';
+import { VpnService, VpnState } from '../../services/vpn_service';
+import { createTavrinApp } from '../../tavrin_app';
+import { RoutedService, heldReply, okReply, refusedReply } from '../../../test/routed_replies';
+import { ServerListScreen } from './server_list_screen';
+
+function HomeProbe() {
+  return (
+    <>
+      <Text>home screen</Text>
+      <CustomButton text="Open list" onPressed={() => AppNavigation.push(Routes.servers)} />
+    </>
+  );
+}
+
+const TestApp = createTavrinApp({ '/home': HomeProbe, '/servers': ServerListScreen });
+
+const vpn = VpnService.instance;
+const servers = [
+  {
+    id: 1,
+    country_code: 'DE',
+    country_name: 'Germany',
+    city: 'Munchen',
+    server_ip: '198.51.100.1',
+    ping_ms: 99,
+  },
+  {
+    id: 2,
+    country_code: 'SG',
+    country_name: 'Singapore',
+    city: 'Singapore',
+    server_ip: '198.51.100.2',
+    ping_ms: 100,
+  },
+  { id: 3, country_code: 'US', country_name: 'United States', city: 'Dallas', load_percentage: 71 },
+];
+const listReply = okReply(JSON.stringify(servers));
+
+let stub: RoutedService;
+
+beforeEach(async () => {
+  stub = await RoutedService.start();
+  AppConfig.apiBaseUrl = stub.baseUrl;
+  stub.on('GET /servers/list', listReply);
+  await AppStorage.saveToken('token-1');
+});
+
+afterEach(async () => {
+  await act(() => vpn.signOut());
+  await stub.close();
+});
+
+const user = () => userEvent.setup();
+const row = (name: string) => screen.getByRole('radio', { name });
+
+async function openList() {
+  await render(<TestApp />);
+  await user().press(screen.getByRole('button', { name: 'Open list' }));
+  expect(screen.getByText('Select Location')).toBeOnTheScreen();
+}
+
+describe('ServerListScreen', () => {
+  it('shows the spinner while loading, then one row per server in the service order', async () => {
+    const held = heldReply(listReply);
+    stub.on('GET /servers/list', held.responder);
+    await openList();
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    await act(async () => held.release());
+    expect(await screen.findByText('Germany')).toBeOnTheScreen();
+    expect(screen.getAllByRole('radio').map((r) => r.props.accessibilityLabel)).toEqual([
+      'Germany, Munchen',
+      'Singapore, Singapore',
+      'United States, Dallas',
+    ]);
+    expect(screen.getByText('Munchen &bull; 198.51.100.1')).toBeOnTheScreen();
+    expect(screen.getAllByText('25% Load')).toHaveLength(2);
+    expect(screen.getByText('71% Load')).toBeOnTheScreen();
+    expect(screen.getByText('SG')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['99 ms', '#10B981'],
+    ['100 ms', '#FBBF24'],
+    ['120 ms', '#FBBF24'],
+  ])('colours a ping of %s in %s', async (text, color) => {
+    await openList();
+    expect(await screen.findByText(text)).toHaveStyle({ color });
+  });
+
+  it('marks the chosen row by id, and none without a choice', async () => {
+    await openList();
+    await screen.findByText('Germany');
+    expect(
+      screen.getAllByRole('radio').filter((r) => r.props.accessibilityState?.checked === true),
+    ).toHaveLength(0);
+    await act(async () => {
+      vpn.selectedServer.value = ServerModel.fromJson({ id: 2 });
+    });
+    expect(row('Singapore, Singapore')).toBeChecked();
+    expect(row('Germany, Munchen')).not.toBeChecked();
+  });
+
+  it('selects the tapped server and closes at once', async () => {
+    await openList();
+    await user().press(await screen.findByText('United States'));
+    expect(screen.getByText('home screen')).toBeOnTheScreen();
+    expect(screen.queryByText('Select Location')).toBeNull();
+    expect(vpn.selectedServer.value?.id).toBe(3);
+    expect(stub.routes()).toEqual(['GET /servers/list']);
+  });
+
+  it('tapping the chosen row while connected reconnects to the same server', async () => {
+    stub.on('POST /vpn/connect', okReply('{"subscription_id": 5}'), okReply('{"subscription_id": 6}'));
+    stub.on('POST /vpn/disconnect', okReply('null'));
+    await act(async () => {
+      vpn.selectedServer.value = ServerModel.fromJson({ id: 1 });
+      await vpn.connect();
+    });
+    await openList();
+    await user().press(await screen.findByText('Germany'));
+    expect(screen.getByText('home screen')).toBeOnTheScreen();
+    await act(async () => {
+      for (let i = 0; i < 50 && vpn.subscriptionId !== 6; i++) await new Promise((r) => setTimeout(r, 5));
+    });
+    expect(stub.routes()).toEqual([
+      'POST /vpn/connect',
+      'GET /servers/list',
+      'POST /vpn/disconnect',
+      'POST /vpn/connect',
+    ]);
+    expect(stub.bodies()[3]).toEqual({ server_id: 1 });
+    expect(vpn.vpnState.value).toBe(VpnState.connected);
+  });
+
+  it.each([
+    ['a refusal', refusedReply('Unauthenticated.', 401), 'Unauthenticated.'],
+    ['an element that is not an object', okReply('[{"id": 1}, "x"]'), /server 2/],
+    ['a country code that is a number', okReply('[{"id": 1, "country_code": 49}]'), /"country_code"/],
+  ])('shows the error view for %s, and "Retry" loads again', async (_case, reply, text) => {
+    stub.on('GET /servers/list', reply, listReply);
+    await openList();
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    await user().press(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('Germany')).toBeOnTheScreen();
+    expect(screen.queryByText(text)).toBeNull();
+    expect(stub.routes()).toEqual(['GET /servers/list', 'GET /servers/list']);
+  });
+
+  it('shows the empty list for a reply without data', async () => {
+    stub.on('GET /servers/list', okReply('null'));
+    await openList();
+    await act(async () => {
+      for (let i = 0; i < 50 && screen.queryByLabelText('Loading') !== null; i++)
+        await new Promise((r) => setTimeout(r, 5));
+    });
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.queryAllByRole('radio')).toHaveLength(0);
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+  });
+});

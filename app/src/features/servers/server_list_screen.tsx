@@ -1,0 +1,209 @@
+import { memo, useCallback, useEffect, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { AppBar } from '../../components/app_bar';
+import { CustomButton } from '../../components/custom_button';
+import { Icon } from '../../components/icon';
+import { LoadingView } from '../../components/loading_view';
+import { AppColors, fontFamily } from '../../core/constants/app_theme';
+import { useObservable } from '../../core/hooks/use_observable';
+import { useStillShown } from '../../core/hooks/use_still_shown';
+import { failureText } from '../../core/messages/message_center';
+import { AppNavigation } from '../../core/navigation/app_navigation';
+import { ApiClient } from '../../core/network/api_client';
+import type { JsonArray } from '../../core/utils/json';
+import { ServerModel } from '../../models/server_model';
+import { VpnService } from '../../services/vpn_service';
+
+/** Below this many milliseconds the ping reads as good. */
+const goodPingMs = 100;
+
+async function fetchServers(): Promise<ServerModel[]> {
+  const reply = await ApiClient.get<JsonArray>('/servers/list', 'array');
+  // A reply without data is an empty list, not an endless spinner.
+  return reply.data === null ? [] : ServerModel.listFromJson(reply.data);
+}
+
+/** The service's server locations; a tap chooses one (and moves a running session to it). */
+export function ServerListScreen() {
+  const [vpn] = useState(() => VpnService.instance);
+  const [_servers, setServers] = useState<ServerModel[]>([]);
+  const [_isLoading, setIsLoading] = useState(true);
+  const [_error, setError] = useState<string | null>(null);
+  const isShown = useStillShown();
+
+  // Each run of a load; "Retry" and pull-to-refresh start a new one.
+  const [loadRun, setLoadRun] = useState(0);
+
+  const _loadServers = useCallback(() => {
+    setIsLoading(true);
+    setError(null);
+    setLoadRun((run) => run + 1);
+  }, []);
+
+  useEffect(() => {
+    fetchServers().then(
+      (servers) => {
+        if (!isShown()) return;
+        setServers(servers);
+        setIsLoading(false);
+      },
+      (error: unknown) => {
+        if (!isShown()) return;
+        setError(failureText(error));
+        setIsLoading(false);
+      },
+    );
+  }, [loadRun, isShown]);
+
+  const _buildBody = () => {
+    if (_isLoading) return <LoadingView />;
+    if (_error !== null) return <ErrorView text={_error} onRetry={_loadServers} />;
+    return <ServerList vpn={vpn} servers={_servers} onRefresh={_loadServers} />;
+  };
+
+  return (
+    <View style={styles.page}>
+      <AppBar title="Select Location" back />
+      <SafeAreaView style={styles.page} edges={['left', 'right', 'bottom']}>
+        {_buildBody()}
+      </SafeAreaView>
+    </View>
+  );
+}
+
+function ErrorView({ text, onRetry }: { text: string; onRetry: () => void }) {
+  return (
+    <View style={styles.centre}>
+      <Icon name="error" variant="rounded" size={48} color={AppColors.error} />
+      <Text style={styles.errorText}>{text}</Text>
+      <View style={styles.retry}>
+        <CustomButton text="Retry" onPressed={onRetry} />
+      </View>
+    </View>
+  );
+}
+
+interface ServerListProps {
+  vpn: VpnService;
+  servers: ServerModel[];
+  onRefresh: () => void;
+}
+
+/** Follows the chosen server; each row redraws only when its own look changes. */
+function ServerList({ vpn, servers, onRefresh }: ServerListProps) {
+  const chosen = useObservable(vpn.selectedServer);
+  const onChoose = useCallback(
+    (server: ServerModel) => {
+      // A failed reconnect shows as the disconnected home screen.
+      vpn.selectServer(server).catch(() => undefined);
+      AppNavigation.pop();
+    },
+    [vpn],
+  );
+  return (
+    <FlatList
+      data={servers}
+      keyExtractor={(server, index) => `${server.id}:${index}`}
+      contentContainerStyle={styles.list}
+      ItemSeparatorComponent={Separator}
+      refreshControl={
+        <RefreshControl refreshing={false} onRefresh={onRefresh} colors={[AppColors.primary]} />
+      }
+      renderItem={({ item }) => (
+        <ServerRow server={item} isChosen={chosen !== null && chosen.id === item.id} onChoose={onChoose} />
+      )}
+    />
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+interface ServerRowProps {
+  server: ServerModel;
+  isChosen: boolean;
+  onChoose: (server: ServerModel) => void;
+}
+
+export const ServerRow = memo(function ServerRow({ server, isChosen, onChoose }: ServerRowProps) {
+  const pingColor = server.pingMs < goodPingMs ? AppColors.primary : '#FBBF24';
+  return (
+    <Pressable
+      role="radio"
+      aria-checked={isChosen}
+      aria-label={`${server.countryName}, ${server.city}`}
+      onPress={() => onChoose(server)}
+      style={({ pressed }) => [
+        styles.row,
+        isChosen ? styles.rowChosen : null,
+        pressed ? styles.pressed : null,
+      ]}
+    >
+      <View style={styles.code}>
+        <Text style={styles.codeText}>{server.countryCode}</Text>
+      </View>
+      <View style={styles.middle}>
+        <Text style={styles.country} numberOfLines={1}>
+          {server.countryName}
+        </Text>
+        <Text style={styles.place} numberOfLines={1}>
+          {`${server.city} &bull; ${server.serverIp}`}
+        </Text>
+      </View>
+      <View style={styles.figures}>
+        <View style={styles.ping}>
+          <Icon name="signal_cellular_alt" variant="rounded" size={16} color={pingColor} />
+          <Text style={[styles.pingText, { color: pingColor }]}>{`${server.pingMs} ms`}</Text>
+        </View>
+        <Text style={styles.load}>{`${server.loadPercentage}% Load`}</Text>
+      </View>
+      <Icon
+        name={isChosen ? 'check_circle' : 'radio_button_unchecked'}
+        variant="rounded"
+        fill={isChosen}
+        size={22}
+        color={isChosen ? AppColors.primary : AppColors.textHint}
+      />
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.background },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  errorText: { fontFamily, fontSize: 14, color: AppColors.textSecondary, textAlign: 'center' },
+  retry: { width: 160 },
+  list: { padding: 16 },
+  separator: { height: 12 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: AppColors.white,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: AppColors.border,
+    padding: 12,
+    gap: 12,
+  },
+  rowChosen: { borderColor: AppColors.primary, borderWidth: 1.5 },
+  pressed: { opacity: 0.85 },
+  code: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: '#F1F5F9',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  codeText: { fontFamily, fontSize: 13, fontWeight: '700', color: AppColors.textMain },
+  middle: { flex: 1 },
+  country: { fontFamily, fontSize: 15, fontWeight: '700', color: AppColors.textMain },
+  place: { fontFamily, fontSize: 12, color: AppColors.textSecondary, marginTop: 2 },
+  figures: { alignItems: 'flex-end' },
+  ping: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  pingText: { fontFamily, fontSize: 13, fontWeight: '600' },
+  load: { fontFamily, fontSize: 11, color: AppColors.textHint, marginTop: 2 },
+});
