@@ -15,14 +15,19 @@ import { AppSettings } from './core/constants/app_settings';
 import { AppTheme } from './core/constants/app_theme';
 import { navigationRef } from './core/navigation/app_navigation';
 import { initialRouteFor, stackForPath } from './core/navigation/route_state';
-import type { RouteName, RouteParamList } from './core/navigation/routes';
+import { type RouteName, type RouteParamList, Routes } from './core/navigation/routes';
 import { AppStorage } from './core/storage/app_storage';
+import { HomeScreen } from './features/home/home_screen';
+import { ServerListScreen } from './features/servers/server_list_screen';
 
 /** Which screen each named route shows. A route whose screen does not exist yet is left out. */
 export type ScreenTable = Partial<Record<RouteName, ComponentType>>;
 
 /** The one table of named routes: the only way screens are created. */
-export const appScreens: ScreenTable = {};
+export const appScreens: ScreenTable = {
+  [Routes.home]: HomeScreen,
+  [Routes.servers]: ServerListScreen,
+};
 
 const Stack = createNativeStackNavigator<RouteParamList>();
 
