@@ -17,6 +17,8 @@ import { navigationRef } from './core/navigation/app_navigation';
 import { initialRouteFor, stackForPath } from './core/navigation/route_state';
 import { type RouteName, type RouteParamList, Routes } from './core/navigation/routes';
 import { AppStorage } from './core/storage/app_storage';
+import { LoginScreen } from './features/auth/login_screen';
+import { RegisterScreen } from './features/auth/register_screen';
 import { HomeScreen } from './features/home/home_screen';
 import { ServerListScreen } from './features/servers/server_list_screen';
 
@@ -25,6 +27,8 @@ export type ScreenTable = Partial<Record<RouteName, ComponentType>>;
 
 /** The one table of named routes: the only way screens are created. */
 export const appScreens: ScreenTable = {
+  [Routes.login]: LoginScreen,
+  [Routes.register]: RegisterScreen,
   [Routes.home]: HomeScreen,
   [Routes.servers]: ServerListScreen,
 };

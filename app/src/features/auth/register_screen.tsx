@@ -1,0 +1,197 @@
+import { useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppBar } from '../../components/app_bar';
+import { CustomButton } from '../../components/custom_button';
+import { CustomTextField, type CustomTextFieldHandle } from '../../components/custom_text_field';
+import { Form, useForm } from '../../components/form';
+import { AppColors, fontFamily } from '../../core/constants/app_theme';
+import { MessageColors, showMessage } from '../../core/messages/message_center';
+import { AppNavigation } from '../../core/navigation/app_navigation';
+import { Routes } from '../../core/navigation/routes';
+import { AuthService } from '../../services/auth_service';
+import { LinkLine, PasswordField, exampleEmail } from './auth_parts';
+import { useFormSubmit } from './use_form_submit';
+
+const required = (message: string) => (text: string) => (text.trim() === '' ? message : null);
+
+const validateName = required('Full name is required');
+const validatePhone = required('Phone number is required');
+
+function validateEmail(text: string): string | null {
+  if (text.trim() === '') return 'Email is required';
+  return text.includes('@') ? null : 'Invalid email address';
+}
+
+function validatePassword(text: string): string | null {
+  return text.length < 6 ? 'Password must be at least 6 characters' : null;
+}
+
+/** Account creation; the service signs the new user in and credits the welcome bonus. */
+export function RegisterScreen() {
+  const insets = useSafeAreaInsets();
+  const form = useForm();
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [agentCode, setAgentCode] = useState('');
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const { isLoading, submit } = useFormSubmit(form);
+  const emailField = useRef<CustomTextFieldHandle>(null);
+  const phoneField = useRef<CustomTextFieldHandle>(null);
+  const passwordField = useRef<CustomTextFieldHandle>(null);
+  const agentCodeField = useRef<CustomTextFieldHandle>(null);
+
+  const _handleRegister = () => {
+    const code = agentCode.trim();
+    return submit(
+      () =>
+        AuthService.register(name.trim(), email.trim(), phone.trim(), password, code === '' ? null : code),
+      () => {
+        showMessage('🎉 Registration successful! 500 Ks bonus added to your wallet.', {
+          color: MessageColors.success,
+          seconds: 4,
+          floating: true,
+        });
+        AppNavigation.pushAndClear(Routes.home);
+      },
+    );
+  };
+
+  return (
+    <View style={styles.page}>
+      <AppBar title="Create Account" back />
+      <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView
+          contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]}
+          keyboardShouldPersistTaps="handled"
+        >
+          <View style={styles.banner}>
+            <Text style={styles.gift} aria-hidden>
+              🎁
+            </Text>
+            <Text style={styles.bannerText}>Sign up today and get 500 Ks Welcome Free Credit instantly!</Text>
+          </View>
+          <Form form={form}>
+            <View style={styles.fields}>
+              <CustomTextField
+                label="Full Name"
+                hint="e.g. Aung Kyaw Moe"
+                value={name}
+                onChangeText={setName}
+                keyboardType="text"
+                prefixIcon={{ name: 'badge', variant: 'outlined' }}
+                validator={validateName}
+                maxLines={1}
+                autoComplete="name"
+                textContentType="name"
+                autoCapitalize="words"
+                autoCorrect={false}
+                returnKeyType="next"
+                submitBehavior="submit"
+                onSubmitEditing={() => emailField.current?.focus()}
+              />
+              <CustomTextField
+                ref={emailField}
+                label="Email Address"
+                hint={exampleEmail}
+                value={email}
+                onChangeText={setEmail}
+                keyboardType="email"
+                prefixIcon={{ name: 'mail', variant: 'outlined' }}
+                validator={validateEmail}
+                maxLines={1}
+                autoComplete="email"
+                textContentType="emailAddress"
+                autoCapitalize="none"
+                autoCorrect={false}
+                returnKeyType="next"
+                submitBehavior="submit"
+                onSubmitEditing={() => phoneField.current?.focus()}
+              />
+              <CustomTextField
+                ref={phoneField}
+                label="Myanmar Mobile Phone"
+                hint="09xxxxxxxxx"
+                value={phone}
+                onChangeText={setPhone}
+                keyboardType="phone"
+                prefixIcon={{ name: 'phone_android', variant: 'rounded' }}
+                validator={validatePhone}
+                maxLines={1}
+                autoComplete="tel"
+                textContentType="telephoneNumber"
+                returnKeyType="next"
+                submitBehavior="submit"
+                onSubmitEditing={() => passwordField.current?.focus()}
+              />
+              <PasswordField
+                ref={passwordField}
+                label="Password (min 6 characters)"
+                value={password}
+                onChangeText={setPassword}
+                obscure={obscurePassword}
+                onToggleObscure={() => setObscurePassword((obscure) => !obscure)}
+                validator={validatePassword}
+                isNew
+                isLast={false}
+                onSubmitEditing={() => agentCodeField.current?.focus()}
+              />
+              <CustomTextField
+                ref={agentCodeField}
+                label="Referral / Agent Code (Optional)"
+                hint="e.g. AGENT102 or phone"
+                value={agentCode}
+                onChangeText={setAgentCode}
+                keyboardType="text"
+                prefixIcon={{ name: 'card_giftcard', variant: 'outlined' }}
+                maxLines={1}
+                autoComplete="off"
+                autoCapitalize="none"
+                autoCorrect={false}
+                returnKeyType="go"
+                onSubmitEditing={() => void _handleRegister()}
+              />
+            </View>
+          </Form>
+          <CustomButton
+            text="Create Account & Claim 500 Ks"
+            isLoading={isLoading}
+            onPressed={() => void _handleRegister()}
+          />
+          <View style={styles.footer}>
+            <LinkLine text="Already have an account? " link="Sign In" onPress={() => AppNavigation.pop()} />
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.background },
+  content: {
+    alignItems: 'stretch',
+    paddingHorizontal: 24,
+    paddingTop: 8,
+    width: '100%',
+    maxWidth: 480,
+    alignSelf: 'center',
+  },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    backgroundColor: '#D1FAE5',
+    borderColor: '#A7F3D0',
+    borderWidth: 1,
+    borderRadius: 14,
+    padding: 14,
+  },
+  gift: { fontSize: 22 },
+  bannerText: { flex: 1, color: AppColors.primaryDark, fontSize: 13, fontWeight: '700', fontFamily },
+  fields: { gap: 18, marginTop: 24, marginBottom: 28 },
+  footer: { marginTop: 24, alignItems: 'center' },
+});
