@@ -1,5 +1,8 @@
 import { fileSystemEntries } from '../../../test/fakes/expo_file_system';
+// The linter resolves modules for the web, where './file_store' is the browser variant too.
+// eslint-disable-next-line import/no-duplicates
 import { FileStore } from './file_store';
+// eslint-disable-next-line import/no-duplicates
 import { FileStore as BrowserFileStore } from './file_store.web';
 import { fileNameOf } from './file_store_path';
 
