@@ -3,6 +3,7 @@ import { ApiException } from '../core/network/api_client';
 import { JsonTypeError } from '../core/utils/json';
 import { ServerModel } from '../models/server_model';
 import { RoutedService, heldReply, okReply as ok, refusedReply as refused } from '../../test/routed_replies';
+import { fakeIntervalTimers } from '../../test/interval_timers';
 import { VpnService, VpnState, estimateBytes, speedSample } from './vpn_service';
 
 /** Lets the stub see requests that were sent without waiting for their replies. */
@@ -20,18 +21,7 @@ let clockSeconds: number;
 let vpn: VpnService;
 
 beforeEach(async () => {
-  jest.useFakeTimers({
-    doNotFake: [
-      'setTimeout',
-      'clearTimeout',
-      'setImmediate',
-      'nextTick',
-      'queueMicrotask',
-      'Date',
-      'performance',
-      'hrtime',
-    ],
-  });
+  fakeIntervalTimers();
   stub = await RoutedService.start();
   AppConfig.apiBaseUrl = stub.baseUrl;
   clockSeconds = 0;

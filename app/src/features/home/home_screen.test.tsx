@@ -9,6 +9,7 @@ import { AppStorage } from '../../core/storage/app_storage';
 import { VpnService, VpnState } from '../../services/vpn_service';
 import { createTavrinApp } from '../../tavrin_app';
 import { RoutedService, heldReply, okReply, refusedReply } from '../../../test/routed_replies';
+import { fakeIntervalTimers } from '../../../test/interval_timers';
 import { HomeScreen } from './home_screen';
 
 const probe = (title: string) =>
@@ -31,19 +32,7 @@ const connectOk = okReply('{"subscription_id": 12, "access_url": "vless://exampl
 let stub: RoutedService;
 
 beforeEach(async () => {
-  jest.useFakeTimers({
-    doNotFake: [
-      'setTimeout',
-      'clearTimeout',
-      'setImmediate',
-      'clearImmediate',
-      'nextTick',
-      'queueMicrotask',
-      'Date',
-      'performance',
-      'hrtime',
-    ],
-  });
+  fakeIntervalTimers();
   stub = await RoutedService.start();
   AppConfig.apiBaseUrl = stub.baseUrl;
   stub.on('GET /vpn/status', okReply('{"has_active": true, "package_name": "Monthly"}'));

@@ -2,6 +2,7 @@ import { Fragment, memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, fontFamily } from '../../../core/constants/app_theme';
+import { cardSurface } from './card_surface';
 
 // Fixed ratings: no measurement chooses them.
 const items = [
@@ -45,14 +46,7 @@ function _buildDots(color: string) {
 }
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: AppColors.white,
-    borderRadius: 18,
-    borderWidth: 1,
-    borderColor: AppColors.border,
-    paddingHorizontal: 16,
-    paddingVertical: 4,
-  },
+  card: { ...cardSurface, paddingHorizontal: 16, paddingVertical: 4 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: AppColors.border },
   label: { fontFamily, fontSize: 13, color: AppColors.textSecondary, flex: 1 },

@@ -4,6 +4,7 @@ import Svg, { Defs, LinearGradient, Path, Stop } from 'react-native-svg';
 
 import { Icon } from '../../../components/icon';
 import { AppColors, fontFamily } from '../../../core/constants/app_theme';
+import { cardSurface } from './card_surface';
 
 export interface SpeedGaugeProps {
   /** Mbps. */
@@ -125,13 +126,7 @@ const _GaugeArcPainter = memo(
 );
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: AppColors.white,
-    borderRadius: 18,
-    borderWidth: 1,
-    borderColor: AppColors.border,
-    padding: 16,
-  },
+  card: { ...cardSurface, padding: 16 },
   header: { flexDirection: 'row', alignItems: 'flex-start' },
   headerText: { flex: 1 },
   title: { fontFamily, fontSize: 14, fontWeight: '700', color: AppColors.textMain },
