@@ -59,7 +59,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     async (request, reply) => {
       const identity = identityKey(request.body.identity);
       if (!identity) throw new ServiceError(422, 'Please enter your e-mail address or phone number.');
-      const identityLimit = `identity:${identity}`;
+      const user = userByIdentity(ctx.db, identity);
+      // One account is limited as one, whether it is named by its e-mail or by its phone.
+      const identityLimit = user ? `user:${user.id}` : `identity:${identity}`;
       const wait = Math.max(
         ctx.loginFailuresByIdentity.retryAfter(identityLimit),
         ctx.loginFailuresByAddress.retryAfter(request.ip),
@@ -72,7 +74,6 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       // Counted before the slow check, so parallel guesses cannot all slip past the limit.
       const identityMark = ctx.loginFailuresByIdentity.recordFailure(identityLimit);
       const addressMark = ctx.loginFailuresByAddress.recordFailure(request.ip);
-      const user = userByIdentity(ctx.db, identity);
       let valid: boolean;
       if (user) {
         valid = await verifyPassword(request.body.password, user.password_hash);

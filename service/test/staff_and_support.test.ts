@@ -1,0 +1,185 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { balanceOf, startServer, type TestServer } from './helpers.ts';
+
+describe('staff endpoints', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  it('answers the queue with the members the review screen reads', async () => {
+    const { token, input } = await server.register({ name: 'Su Su' });
+    const topup = await server.topup(token, { amount: '3000', transaction_id: '091823901923' });
+    const queue = await server.call('GET', '/api/admin/pending-topups', { token: await server.ownerToken() });
+    assert.equal(queue.status, 200);
+    const entry = queue.data.find((row: { id: number }) => row.id === topup.data.id);
+    assert.equal(entry.user_name, 'Su Su');
+    assert.equal(entry.user_phone, input.phone);
+    assert.equal(entry.amount, 3000);
+    assert.equal(entry.payment_name, 'KBZPay');
+    assert.equal(entry.transaction_id, '091823901923');
+    assert.match(
+      entry.screenshot_url,
+      /^http:\/\/127\.0\.0\.1:9999\/api\/admin\/slips\/\d+\?expires=\d+&sig=[\w-]{43}$/,
+    );
+  });
+
+  it('serves the slip under its signed link with its own type and nosniff', async () => {
+    const { token } = await server.register();
+    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 7)]);
+    const topup = await server.topup(token, {}, jpeg, 'photo.png');
+    assert.equal(topup.status, 201, topup.body.message);
+    const queue = await server.call('GET', '/api/admin/pending-topups', { token: await server.ownerToken() });
+    const link = new URL(queue.data.find((row: { id: number }) => row.id === topup.data.id).screenshot_url);
+    const slip = await server.app.inject({ method: 'GET', url: link.pathname + link.search });
+    assert.equal(slip.statusCode, 200);
+    assert.equal(slip.headers['content-type'], 'image/jpeg');
+    assert.equal(slip.headers['x-content-type-options'], 'nosniff');
+    assert.deepEqual(slip.rawPayload, jpeg);
+
+    const tampered = link.pathname.replace(/\d+$/, String(topup.data.id - 1)) + link.search;
+    assert.equal((await server.app.inject({ method: 'GET', url: tampered })).statusCode, 403);
+    assert.equal((await server.app.inject({ method: 'GET', url: link.pathname })).statusCode, 400);
+  });
+
+  it('refuses an expired slip link', async () => {
+    let clock = Date.now();
+    const timed = await startServer({ now: () => new Date(clock), slipLinkTtlSeconds: 60 });
+    try {
+      const { token } = await timed.register();
+      await timed.topup(token);
+      const queue = await timed.call('GET', '/api/admin/pending-topups', { token: await timed.ownerToken() });
+      const link = new URL(queue.data[0].screenshot_url);
+      assert.equal(
+        (await timed.app.inject({ method: 'GET', url: link.pathname + link.search })).statusCode,
+        200,
+      );
+      clock += 61_000;
+      const expired = await timed.app.inject({ method: 'GET', url: link.pathname + link.search });
+      assert.equal(expired.statusCode, 403);
+      assert.match(expired.json().message, /expired/);
+    } finally {
+      await timed.close();
+    }
+  });
+
+  it('answers 403 to a customer on both staff endpoints and audits each refusal', async () => {
+    const customer = await server.register();
+    const victim = await server.register();
+    const topup = await server.topup(victim.token, { amount: '9000' });
+    const queue = await server.call('GET', '/api/admin/pending-topups', { token: customer.token });
+    assert.equal(queue.status, 403);
+    const review = await server.call('POST', '/api/admin/review-topup', {
+      token: customer.token,
+      body: { request_id: topup.data.id, decision: 'approve', reject_reason: 'Transaction not verified' },
+    });
+    assert.equal(review.status, 403);
+    assert.equal(balanceOf(server.db, victim.id), 500);
+    const anonymous = await server.call('GET', '/api/admin/pending-topups');
+    assert.equal(anonymous.status, 401);
+    const refused = server.db
+      .prepare(`SELECT actor_id, detail FROM audit_log WHERE action = 'staff_access_refused'`)
+      .all() as { actor_id: number | null; detail: string }[];
+    assert.ok(
+      refused.some((row) => row.actor_id === customer.id && row.detail === 'GET /api/admin/pending-topups'),
+    );
+    assert.ok(
+      refused.some((row) => row.actor_id === customer.id && row.detail === 'POST /api/admin/review-topup'),
+    );
+    assert.ok(refused.some((row) => row.actor_id === null));
+  });
+
+  it('answers every staff role', async () => {
+    for (const role of ['support', 'admin'] as const) {
+      const staff = await server.register();
+      server.db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, staff.id);
+      const queue = await server.call('GET', '/api/admin/pending-topups', { token: staff.token });
+      assert.equal(queue.status, 200, role);
+    }
+  });
+
+  it('refuses a malformed review', async () => {
+    const owner = await server.ownerToken();
+    for (const body of [
+      { request_id: '1', decision: 'approve', reject_reason: 'x' },
+      { request_id: 1, decision: 'maybe', reject_reason: 'x' },
+      { request_id: 1, decision: 'approve', reject_reason: 'x', amount: 10 ** 9 },
+    ]) {
+      assert.equal(
+        (await server.call('POST', '/api/admin/review-topup', { token: owner, body })).status,
+        400,
+      );
+    }
+  });
+});
+
+describe('support tickets', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  it('opens tickets and lists only the caller’s own, newest first', async () => {
+    const { token } = await server.register();
+    const other = await server.register();
+    for (const subject of ['First', 'Second']) {
+      const reply = await server.call('POST', '/api/support/tickets', {
+        token,
+        body: { subject: `  ${subject} `, priority: 'high', message: ' Cannot connect to Germany node ' },
+      });
+      assert.equal(reply.status, 201);
+    }
+    await server.call('POST', '/api/support/tickets', {
+      token: other.token,
+      body: { subject: 'Not yours', priority: 'low', message: 'Private' },
+    });
+    const list = await server.call('GET', '/api/support/tickets', { token });
+    assert.deepEqual(
+      list.data.map((ticket: { subject: string }) => ticket.subject),
+      ['Second', 'First'],
+    );
+    const [ticket] = list.data;
+    assert.match(ticket.ticket_no, /^TKT-\d{6}$/);
+    assert.equal(ticket.status, 'open');
+    assert.equal(typeof ticket.created_at, 'string');
+    assert.equal(ticket.reply_count, 1);
+    const otherList = await server.call('GET', '/api/support/tickets', { token: other.token });
+    assert.deepEqual(
+      otherList.data.map((item: { subject: string }) => item.subject),
+      ['Not yours'],
+    );
+  });
+
+  const refusals: [string, Record<string, unknown>, number][] = [
+    ['a blank subject', { subject: '   ' }, 422],
+    ['a blank message', { message: '\n\t ' }, 422],
+    ['an unknown priority', { priority: 'urgent' }, 400],
+    ['a missing priority', { priority: undefined }, 400],
+    ['a number as subject', { subject: 42 }, 400],
+  ];
+  for (const [name, change, status] of refusals) {
+    it(`refuses a ticket with ${name}`, async () => {
+      const { token } = await server.register();
+      const reply = await server.call('POST', '/api/support/tickets', {
+        token,
+        body: { subject: 'Slow', priority: 'medium', message: 'Details', ...change },
+      });
+      assert.equal(reply.status, status);
+      assert.equal((await server.call('GET', '/api/support/tickets', { token })).data.length, 0);
+    });
+  }
+
+  it('refuses tickets without a valid token', async () => {
+    assert.equal((await server.call('GET', '/api/support/tickets')).status, 401);
+    const { token } = await server.register();
+    await server.call('POST', '/api/auth/logout', { token });
+    const reply = await server.call('POST', '/api/support/tickets', {
+      token,
+      body: { subject: 'Slow', priority: 'medium', message: 'Details' },
+    });
+    assert.equal(reply.status, 401);
+  });
+});

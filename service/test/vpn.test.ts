@@ -1,0 +1,163 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { startServer, type TestServer } from './helpers.ts';
+
+describe('VPN sessions', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  async function customerWithPlan() {
+    const user = await server.register();
+    const trial = await server.call('POST', '/api/packages/buy', {
+      token: user.token,
+      body: { package_id: 1 },
+    });
+    assert.equal(trial.status, 200);
+    return user;
+  }
+
+  it('answers the status without a plan, and refuses to connect', async () => {
+    const { token } = await server.register();
+    const status = await server.call('GET', '/api/vpn/status', { token });
+    assert.deepEqual(status.data, { has_active: false });
+    const connect = await server.call('POST', '/api/vpn/connect', { token, body: { server_id: 1 } });
+    assert.equal(connect.status, 403);
+    assert.match(connect.body.message, /active plan/);
+  });
+
+  it('answers the subscription fields with their types', async () => {
+    const { token } = await customerWithPlan();
+    const { data } = await server.call('GET', '/api/vpn/status', { token });
+    assert.equal(data.has_active, true);
+    for (const key of [
+      'package_name',
+      'server_name',
+      'country_name',
+      'flag_asset',
+      'server_ip',
+      'start_date',
+      'expire_date',
+    ]) {
+      assert.equal(typeof data[key], 'string', key);
+    }
+    for (const key of ['id', 'remaining_days', 'used_bytes', 'data_limit_bytes']) {
+      assert.ok(Number.isInteger(data[key]), key);
+    }
+    assert.equal(data.server_name, 'Munich Fast Node #1');
+    assert.ok(Date.parse(data.expire_date) > Date.parse(data.start_date));
+  });
+
+  it('connects and disconnects, adding the bytes to the plan once', async () => {
+    const { token } = await customerWithPlan();
+    const connect = await server.call('POST', '/api/vpn/connect', { token, body: { server_id: 3 } });
+    assert.equal(connect.status, 200);
+    assert.ok(Number.isInteger(connect.data.subscription_id) && connect.data.subscription_id > 0);
+    assert.match(connect.data.access_url, /^tavrin:\/\/203\.0\.113\.20:443\//);
+    const body = {
+      subscription_id: connect.data.subscription_id,
+      session_duration_seconds: 60,
+      bytes_used: 537919488,
+    };
+    const first = await server.call('POST', '/api/vpn/disconnect', { token, body });
+    assert.equal(first.status, 200);
+    assert.equal(first.data.bytes_used, 537919488);
+    const again = await server.call('POST', '/api/vpn/disconnect', { token, body });
+    assert.equal(again.status, 200);
+    const status = await server.call('GET', '/api/vpn/status', { token });
+    assert.equal(status.data.used_bytes, 537919488);
+    assert.equal(status.data.server_name, 'Singapore Node #1', 'the plan shows the last server used');
+  });
+
+  it('connects without a body to the first online server', async () => {
+    const { token } = await customerWithPlan();
+    const connect = await server.call('POST', '/api/vpn/connect', {
+      token,
+      headers: { 'content-type': 'application/json' },
+    });
+    assert.equal(connect.status, 200);
+    assert.equal(connect.data.server_id, 1);
+  });
+
+  const refusals: [string, unknown, number][] = [
+    ['an unknown server', { server_id: 999 }, 404],
+    ['a server under maintenance', { server_id: 8 }, 409],
+    ['a server id as text', { server_id: '1' }, 400],
+    ['an unknown member', { server_id: 1, region: 'x' }, 400],
+  ];
+  for (const [name, body, status] of refusals) {
+    it(`refuses to connect to ${name}`, async () => {
+      const { token } = await customerWithPlan();
+      const reply = await server.call('POST', '/api/vpn/connect', { token, body });
+      assert.equal(reply.status, status);
+    });
+  }
+
+  it('lets no one end or count bytes on another user’s session', async () => {
+    const owner = await customerWithPlan();
+    const other = await customerWithPlan();
+    const session = await server.call('POST', '/api/vpn/connect', {
+      token: owner.token,
+      body: { server_id: 1 },
+    });
+    const reply = await server.call('POST', '/api/vpn/disconnect', {
+      token: other.token,
+      body: {
+        subscription_id: session.data.subscription_id,
+        session_duration_seconds: 5,
+        bytes_used: 10 ** 9,
+      },
+    });
+    assert.equal(reply.status, 404);
+    const row = server.db
+      .prepare('SELECT ended_at, bytes_used FROM vpn_sessions WHERE id = ?')
+      .get(session.data.subscription_id) as { ended_at: string | null; bytes_used: number };
+    assert.deepEqual(row, { ended_at: null, bytes_used: 0 });
+    const ownerStatus = await server.call('GET', '/api/vpn/status', { token: owner.token });
+    const otherStatus = await server.call('GET', '/api/vpn/status', { token: other.token });
+    assert.equal(ownerStatus.data.used_bytes, 0);
+    assert.equal(otherStatus.data.used_bytes, 0);
+  });
+
+  const badReports: [string, Record<string, unknown>][] = [
+    ['negative bytes', { bytes_used: -1 }],
+    ['bytes as text', { bytes_used: '100' }],
+    ['a real duration', { session_duration_seconds: 1.5 }],
+    ['a missing session id', { subscription_id: undefined }],
+  ];
+  for (const [name, change] of badReports) {
+    it(`refuses a disconnect report with ${name}`, async () => {
+      const { token } = await customerWithPlan();
+      const session = await server.call('POST', '/api/vpn/connect', { token, body: { server_id: 1 } });
+      const reply = await server.call('POST', '/api/vpn/disconnect', {
+        token,
+        body: {
+          subscription_id: session.data.subscription_id,
+          session_duration_seconds: 1,
+          bytes_used: 1,
+          ...change,
+        },
+      });
+      assert.equal(reply.status, 400);
+    });
+  }
+
+  it('refuses to connect once the plan’s data is used up', async () => {
+    const { token } = await customerWithPlan();
+    const session = await server.call('POST', '/api/vpn/connect', { token, body: { server_id: 1 } });
+    await server.call('POST', '/api/vpn/disconnect', {
+      token,
+      body: {
+        subscription_id: session.data.subscription_id,
+        session_duration_seconds: 9,
+        bytes_used: 3 * 1024 ** 3,
+      },
+    });
+    const reply = await server.call('POST', '/api/vpn/connect', { token, body: { server_id: 1 } });
+    assert.equal(reply.status, 403);
+    assert.match(reply.body.message, /used all of its data/);
+    assert.equal((await server.call('GET', '/api/vpn/status', { token })).data.has_active, false);
+  });
+});
