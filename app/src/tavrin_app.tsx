@@ -20,6 +20,7 @@ import { AppStorage } from './core/storage/app_storage';
 import { LoginScreen } from './features/auth/login_screen';
 import { RegisterScreen } from './features/auth/register_screen';
 import { HomeScreen } from './features/home/home_screen';
+import { ProfileScreen } from './features/profile/profile_screen';
 import { ServerListScreen } from './features/servers/server_list_screen';
 
 /** Which screen each named route shows. A route whose screen does not exist yet is left out. */
@@ -31,6 +32,7 @@ export const appScreens: ScreenTable = {
   [Routes.register]: RegisterScreen,
   [Routes.home]: HomeScreen,
   [Routes.servers]: ServerListScreen,
+  [Routes.profile]: ProfileScreen,
 };
 
 const Stack = createNativeStackNavigator<RouteParamList>();
