@@ -1,6 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { type ComponentType, Suspense, use } from 'react';
 
+import { assertApiBaseUrl } from './core/config/app_config';
 import { Orientation } from './core/platform/orientation';
 import { StatusBarControl } from './core/platform/status_bar';
 import { AppStorage } from './core/storage/app_storage';
@@ -42,6 +43,8 @@ function AfterStartUp({ ready, app: App }: Required<AppRootProps>) {
 }
 
 export function main(): void {
+  // A build whose service address would carry the token in the clear does not start at all.
+  assertApiBaseUrl();
   // The platform asks for the root component as soon as the bundle has run, so it is registered at
   // once and waits for start-up itself.
   const ready = startUp();
