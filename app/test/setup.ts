@@ -12,12 +12,9 @@ jest.mock('expo-file-system', () => jest.requireActual('./fakes/expo_file_system
 {
   const runtime = globalThis as { originalfetch?: typeof fetch; originalFetch?: typeof fetch };
   const nodeFetch = runtime.originalFetch ?? runtime.originalfetch;
-  if (typeof nodeFetch !== 'function') throw new Error("Node's fetch was not kept by jest-expo's setup");
-  Object.defineProperty(globalThis, 'fetch', { value: nodeFetch, writable: true, configurable: true });
+  if (typeof nodeFetch === 'function') {
+    Object.defineProperty(globalThis, 'fetch', { value: nodeFetch, writable: true, configurable: true });
+  } else if (Symbol.for('expo.builtin') in globalThis.fetch) {
+    throw new Error("expo/fetch replaced fetch and Node's own fetch was not kept");
+  }
 }
-
-// The safe-area provider waits for the native inset measurement, which never comes under Node.
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
