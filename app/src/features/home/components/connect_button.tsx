@@ -63,7 +63,10 @@ export const ConnectButton = memo(function ConnectButton({ state, onTap, serverI
           {busy ? (
             <ActivityIndicator size={32} color={AppColors.white} testID="connect-spinner" />
           ) : (
-            <Icon name="power_settings_new" variant="rounded" size={44} color={AppColors.white} />
+            // Wrapped so that on the web it paints above the gradient, which is positioned.
+            <View>
+              <Icon name="power_settings_new" variant="rounded" size={44} color={AppColors.white} />
+            </View>
           )}
         </View>
       </Pressable>

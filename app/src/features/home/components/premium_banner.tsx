@@ -26,7 +26,10 @@ export const PremiumBanner = memo(function PremiumBanner({ onTap }: PremiumBanne
         <Text style={styles.title}>Start your free 3 days trial</Text>
         <Text style={styles.subtitle}>Go Premium to unlock all features</Text>
       </View>
-      <Icon name="chevron_right" variant="rounded" size={20} color={AppColors.white} />
+      {/* Wrapped so that on the web it paints above the gradient, which is positioned. */}
+      <View>
+        <Icon name="chevron_right" variant="rounded" size={20} color={AppColors.white} />
+      </View>
     </Pressable>
   );
 });
