@@ -23,6 +23,13 @@ async function main(): Promise<void> {
       () => process.exit(1),
     );
   };
+  // A test harness that dies without stopping us must not leave the service running.
+  const parent = Number(process.env.TAVRIN_PARENT_PID);
+  if (Number.isInteger(parent) && parent > 0) {
+    setInterval(() => {
+      if (process.ppid !== parent) close('parent exited');
+    }, 1000).unref();
+  }
   process.on('SIGINT', () => close('SIGINT'));
   process.on('SIGTERM', () => close('SIGTERM'));
 

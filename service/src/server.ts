@@ -81,7 +81,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
   };
 
   const app = Fastify({
-    logger: { level: settings.logLevel },
+    logger: { level: settings.logLevel, ...(settings.logStream ? { stream: settings.logStream } : {}) },
     logController: new RequestLog(),
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: false,
@@ -188,8 +188,9 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0] ?? '/';
     const isApi = pathname === '/api' || pathname.startsWith('/api/');
-    if (webDir && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
-      // Routes of the single-page app ("/login", "/home") reload into its index.
+    const looksLikeFile = /\.[^/]*$/.test(pathname);
+    if (webDir && !isApi && !looksLikeFile && (request.method === 'GET' || request.method === 'HEAD')) {
+      // Routes of the single-page app ("/login", "/home") reload into its index; a missing file stays missing.
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
     return reply.code(404).send(failure('This address does not exist.'));

@@ -21,6 +21,8 @@ export interface ServiceSettings {
   /** scrypt cost of new password hashes; stored hashes keep the cost they were made with. */
   scryptN: number;
   logLevel: string;
+  /** Where log lines go; standard output when absent. */
+  logStream?: { write(line: string): void };
   tokenTtlDays: number;
   loginFailuresPerIdentity: LimitWindow;
   loginFailuresPerAddress: LimitWindow;

@@ -138,6 +138,7 @@ async function startTestService(options = {}) {
     // Cheap hashes keep suites fast; the stored cost makes them verify like any other.
     TAVRIN_SCRYPT_N: '1024',
     TAVRIN_LOG_LEVEL: 'warn',
+    TAVRIN_PARENT_PID: String(process.pid),
     ...(options.webDir ? { TAVRIN_WEB_DIR: path.resolve(options.webDir) } : {}),
     ...(options.env ?? {}),
   };

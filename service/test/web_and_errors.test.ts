@@ -1,0 +1,137 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { buildServer, type TavrinServer } from '../src/server.ts';
+import { defaultSettings } from '../src/settings.ts';
+import { assertEnvelope } from './helpers.ts';
+
+describe('web build, CORS and failures', () => {
+  let dir: string;
+  let app: TavrinServer;
+  const logs: string[] = [];
+
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-web-'));
+    const web = path.join(dir, 'web');
+    fs.mkdirSync(path.join(web, '_expo', 'static', 'js', 'web'), { recursive: true });
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Tavrin</title>');
+    fs.writeFileSync(path.join(web, '_expo', 'static', 'js', 'web', 'index-abc123.js'), 'console.log(1)');
+    app = buildServer(
+      defaultSettings({
+        dbPath: path.join(dir, 'tavrin.db'),
+        uploadsDir: path.join(dir, 'uploads'),
+        webDir: web,
+        corsOrigins: ['http://localhost:8081'],
+        seedDemo: true,
+        scryptN: 1024,
+        logLevel: 'info',
+        logStream: { write: (line: string) => logs.push(line) },
+      }),
+    );
+    app.get('/api/broken', async () => {
+      throw new Error(
+        'SQLITE_CONSTRAINT: CHECK constraint failed: wallet_balance >= 0 at /srv/service/src/x.ts:1',
+      );
+    });
+    await app.ready();
+  });
+  after(async () => {
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('serves the app at "/" and its routes, with fitting cache headers', async () => {
+    for (const url of ['/', '/login', '/home?x=1', '/admin-quick']) {
+      const reply = await app.inject({ method: 'GET', url });
+      assert.equal(reply.statusCode, 200, url);
+      assert.match(reply.body, /<title>Tavrin<\/title>/);
+      assert.equal(reply.headers['cache-control'], 'no-cache');
+    }
+    const bundle = await app.inject({ method: 'GET', url: '/_expo/static/js/web/index-abc123.js' });
+    assert.equal(bundle.statusCode, 200);
+    assert.equal(bundle.headers['cache-control'], 'public, max-age=31536000, immutable');
+    assert.equal((await app.inject({ method: 'GET', url: '/_expo/static/js/web/gone.js' })).statusCode, 404);
+    const escape = await app.inject({ method: 'GET', url: '/../../etc/passwd' });
+    assert.doesNotMatch(escape.body, /root:/);
+  });
+
+  it('answers unknown API paths and methods with the envelope', async () => {
+    for (const [method, url] of [
+      ['GET', '/api/nothing'],
+      ['POST', '/api/servers/list'],
+      ['GET', '/api'],
+    ] as const) {
+      const reply = await app.inject({ method, url });
+      assert.equal(reply.statusCode, 404, url);
+      assertEnvelope(reply.json(), 404);
+    }
+  });
+
+  it('allows the configured origin only', async () => {
+    const preflight = (origin: string) =>
+      app.inject({
+        method: 'OPTIONS',
+        url: '/api/auth/login',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization',
+        },
+      });
+    assert.equal(
+      (await preflight('http://localhost:8081')).headers['access-control-allow-origin'],
+      'http://localhost:8081',
+    );
+    assert.equal((await preflight('http://evil.example')).headers['access-control-allow-origin'], undefined);
+  });
+
+  it('answers an unexpected failure with a generic message that leaks nothing', async () => {
+    const reply = await app.inject({ method: 'GET', url: '/api/broken' });
+    assert.equal(reply.statusCode, 500);
+    const body = reply.json();
+    assertEnvelope(body, 500);
+    assert.doesNotMatch(reply.body, /SQLITE|constraint|\/srv|\.ts/);
+  });
+
+  const malformed: [string, string, string, number][] = [
+    ['broken JSON', '{"identity": "a', 'application/json', 400],
+    ['a JSON array', '[1,2]', 'application/json', 400],
+    ['JSON null', 'null', 'application/json', 400],
+    ['a prototype key', '{"__proto__": {"x": 1}, "identity": "a", "password": "b"}', 'application/json', 400],
+    ['text', 'identity=a', 'text/plain', 400],
+    ['an unknown content type', '<xml/>', 'application/xml', 415],
+    [
+      'a huge body',
+      JSON.stringify({ identity: 'a'.repeat(70 * 1024), password: 'x' }),
+      'application/json',
+      413,
+    ],
+  ];
+  for (const [name, payload, type, status] of malformed) {
+    it(`refuses ${name} with the envelope`, async () => {
+      const reply = await app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload,
+        headers: { 'content-type': type },
+      });
+      assert.equal(reply.statusCode, status);
+      assertEnvelope(reply.json(), status);
+    });
+  }
+
+  it('logs one line per request without the token, the password or the query', async () => {
+    logs.length = 0;
+    await app.inject({
+      method: 'POST',
+      url: '/api/auth/login?sig=secret-signature',
+      headers: { authorization: 'Bearer very-secret-token-value', 'content-type': 'application/json' },
+      payload: JSON.stringify({ identity: 'a@b.co', password: 'hunter2-password', fcm_token: null }),
+    });
+    const lines = logs.filter((line) => line.includes('/api/auth/login'));
+    assert.equal(lines.length, 1);
+    assert.doesNotMatch(lines[0]!, /very-secret-token-value|hunter2-password|secret-signature/);
+  });
+});
