@@ -18,3 +18,15 @@ jest.mock('expo-file-system', () => jest.requireActual('./fakes/expo_file_system
     throw new Error("expo/fetch replaced fetch and Node's own fetch was not kept");
   }
 }
+
+// The safe-area provider waits for the native inset measurement, which never comes under Node.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+// The safe-area provider waits for the native inset measurement, which never comes under Node.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
