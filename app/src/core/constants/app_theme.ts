@@ -5,6 +5,9 @@ export const AppColors = {
   primary: '#10B981',
   secondary: '#34D399',
   primaryDark: '#059669',
+  // Light green fill and its border, of promotional banners and the wallet card.
+  primaryLight: '#D1FAE5',
+  primaryLightBorder: '#A7F3D0',
   error: '#EF4444',
   warning: '#F59E0B',
   textMain: '#0F172A',

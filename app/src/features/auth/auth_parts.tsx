@@ -1,14 +1,35 @@
 import { forwardRef } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { CustomTextField, type CustomTextFieldHandle } from '../../components/custom_text_field';
+import {
+  CustomTextField,
+  type CustomTextFieldHandle,
+  type CustomTextFieldProps,
+} from '../../components/custom_text_field';
 import { IconButton } from '../../components/icon_button';
 import { AppColors, fontFamily } from '../../core/constants/app_theme';
 
 export const passwordHint = '••••••••••••';
 export const exampleEmail = 'aungkyaw@example.com';
 
-export interface PasswordFieldProps {
+type ReturnKey = Pick<CustomTextFieldProps, 'returnKeyType' | 'submitBehavior' | 'onSubmitEditing'>;
+
+/** The return key of a field followed by another: moves on, keeping the keyboard open. */
+export const nextKey = { returnKeyType: 'next', submitBehavior: 'submit' } as const satisfies ReturnKey;
+
+/** The return key of a form's last field: sends the form. */
+export const sendKey = { returnKeyType: 'go', submitBehavior: 'blurAndSubmit' } as const satisfies ReturnKey;
+
+/** Input settings of an e-mail address: no capitals or corrections, the e-mail keyboard and autofill. */
+export const emailInput = {
+  keyboardType: 'email',
+  autoComplete: 'email',
+  textContentType: 'emailAddress',
+  autoCapitalize: 'none',
+  autoCorrect: false,
+} as const satisfies Partial<CustomTextFieldProps>;
+
+export interface PasswordFieldProps extends ReturnKey {
   label: string;
   value: string;
   onChangeText: (text: string) => void;
@@ -17,23 +38,18 @@ export interface PasswordFieldProps {
   validator: (text: string) => string | null;
   /** A new password is offered for saving by password managers; a current one is filled in. */
   isNew: boolean;
-  /** The return key submits the form on its last field and moves on from any other. */
-  isLast: boolean;
-  onSubmitEditing: () => void;
 }
 
 /** The password input with its show/hide toggle; the toggle keeps the caret where it was. */
 export const PasswordField = forwardRef<CustomTextFieldHandle, PasswordFieldProps>(function PasswordField(
-  { label, value, onChangeText, obscure, onToggleObscure, validator, isNew, isLast, onSubmitEditing },
+  { obscure, onToggleObscure, isNew, ...field },
   ref,
 ) {
   return (
     <CustomTextField
       ref={ref}
-      label={label}
+      {...field}
       hint={passwordHint}
-      value={value}
-      onChangeText={onChangeText}
       obscureText={obscure}
       keyboardType="text"
       prefixIcon={{ name: 'lock', variant: 'rounded' }}
@@ -46,15 +62,11 @@ export const PasswordField = forwardRef<CustomTextFieldHandle, PasswordFieldProp
           color={AppColors.textHint}
         />
       }
-      validator={validator}
       maxLines={1}
       autoComplete={isNew ? 'new-password' : 'current-password'}
       textContentType={isNew ? 'newPassword' : 'password'}
       autoCapitalize="none"
       autoCorrect={false}
-      returnKeyType={isLast ? 'go' : 'next'}
-      submitBehavior={isLast ? 'blurAndSubmit' : 'submit'}
-      onSubmitEditing={onSubmitEditing}
     />
   );
 });

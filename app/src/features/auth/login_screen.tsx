@@ -11,7 +11,7 @@ import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
 import { AuthService } from '../../services/auth_service';
 import { GradientFill } from '../home/components/gradient_fill';
-import { LinkLine, PasswordField, exampleEmail } from './auth_parts';
+import { LinkLine, PasswordField, exampleEmail, nextKey, sendKey } from './auth_parts';
 import { useFormSubmit } from './use_form_submit';
 
 function validateIdentity(text: string): string | null {
@@ -75,8 +75,7 @@ export function LoginScreen() {
               textContentType="username"
               autoCapitalize="none"
               autoCorrect={false}
-              returnKeyType="next"
-              submitBehavior="submit"
+              {...nextKey}
               onSubmitEditing={() => passwordField.current?.focus()}
             />
             <PasswordField
@@ -88,7 +87,7 @@ export function LoginScreen() {
               onToggleObscure={() => setObscurePassword((obscure) => !obscure)}
               validator={validatePassword}
               isNew={false}
-              isLast
+              {...sendKey}
               onSubmitEditing={() => void _handleLogin()}
             />
           </View>

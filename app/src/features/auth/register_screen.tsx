@@ -11,7 +11,7 @@ import { MessageColors, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
 import { AuthService } from '../../services/auth_service';
-import { LinkLine, PasswordField, exampleEmail } from './auth_parts';
+import { LinkLine, PasswordField, emailInput, exampleEmail, nextKey, sendKey } from './auth_parts';
 import { useFormSubmit } from './use_form_submit';
 
 const required = (message: string) => (text: string) => (text.trim() === '' ? message : null);
@@ -89,8 +89,7 @@ export function RegisterScreen() {
                 textContentType="name"
                 autoCapitalize="words"
                 autoCorrect={false}
-                returnKeyType="next"
-                submitBehavior="submit"
+                {...nextKey}
                 onSubmitEditing={() => emailField.current?.focus()}
               />
               <CustomTextField
@@ -99,16 +98,11 @@ export function RegisterScreen() {
                 hint={exampleEmail}
                 value={email}
                 onChangeText={setEmail}
-                keyboardType="email"
+                {...emailInput}
                 prefixIcon={{ name: 'mail', variant: 'outlined' }}
                 validator={validateEmail}
                 maxLines={1}
-                autoComplete="email"
-                textContentType="emailAddress"
-                autoCapitalize="none"
-                autoCorrect={false}
-                returnKeyType="next"
-                submitBehavior="submit"
+                {...nextKey}
                 onSubmitEditing={() => phoneField.current?.focus()}
               />
               <CustomTextField
@@ -123,8 +117,7 @@ export function RegisterScreen() {
                 maxLines={1}
                 autoComplete="tel"
                 textContentType="telephoneNumber"
-                returnKeyType="next"
-                submitBehavior="submit"
+                {...nextKey}
                 onSubmitEditing={() => passwordField.current?.focus()}
               />
               <PasswordField
@@ -136,7 +129,7 @@ export function RegisterScreen() {
                 onToggleObscure={() => setObscurePassword((obscure) => !obscure)}
                 validator={validatePassword}
                 isNew
-                isLast={false}
+                {...nextKey}
                 onSubmitEditing={() => agentCodeField.current?.focus()}
               />
               <CustomTextField
@@ -151,7 +144,7 @@ export function RegisterScreen() {
                 autoComplete="off"
                 autoCapitalize="none"
                 autoCorrect={false}
-                returnKeyType="go"
+                {...sendKey}
                 onSubmitEditing={() => void _handleRegister()}
               />
             </View>
@@ -184,8 +177,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
-    backgroundColor: '#D1FAE5',
-    borderColor: '#A7F3D0',
+    backgroundColor: AppColors.primaryLight,
+    borderColor: AppColors.primaryLightBorder,
     borderWidth: 1,
     borderRadius: 14,
     padding: 14,

@@ -15,8 +15,6 @@ import type { JsonObject } from '../../core/utils/json';
 import { AuthService } from '../../services/auth_service';
 import { VpnService } from '../../services/vpn_service';
 
-const lightGreen = '#D1FAE5';
-const greenBorder = '#A7F3D0';
 const staffRoles: readonly string[] = ['owner', 'admin', 'support'];
 
 /** What the screen shows of the cached profile map, with its fallbacks. */
@@ -235,7 +233,7 @@ const styles = StyleSheet.create({
     width: 60,
     height: 60,
     borderRadius: 30,
-    backgroundColor: lightGreen,
+    backgroundColor: AppColors.primaryLight,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -245,7 +243,7 @@ const styles = StyleSheet.create({
   name: { flexShrink: 1, fontSize: 17, fontWeight: '700', color: AppColors.textMain, fontFamily },
   badge: { paddingHorizontal: 8, paddingVertical: 2, borderRadius: 6 },
   staffBadge: { backgroundColor: '#EEF2FF' },
-  customerBadge: { backgroundColor: lightGreen },
+  customerBadge: { backgroundColor: AppColors.primaryLight },
   badgeText: { fontSize: 10, fontWeight: '800', letterSpacing: 0.4, fontFamily },
   staffBadgeText: { color: '#4338CA' },
   customerBadgeText: { color: AppColors.primaryDark },
@@ -255,8 +253,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 14,
-    backgroundColor: lightGreen,
-    borderColor: greenBorder,
+    backgroundColor: AppColors.primaryLight,
+    borderColor: AppColors.primaryLightBorder,
     borderWidth: 1,
     borderRadius: 18,
     padding: 18,
