@@ -1,0 +1,171 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { buildServer } from '../src/server.ts';
+import { DEFAULT_SCRYPT_N, settingsFromEnv, SettingsError } from '../src/settings.ts';
+import { assertLedgerConsistent, countRows, OWNER, startServer, type TestServer } from './helpers.ts';
+
+const SERVICE_DIR = path.resolve(import.meta.dirname, '..');
+
+function cli(
+  args: string[],
+  env: Record<string, string>,
+  stdin?: string,
+): Promise<{ code: number; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/user.ts', ...args], {
+      cwd: SERVICE_DIR,
+      env: { ...process.env, TAVRIN_SCRYPT_N: '1024', ...env },
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('exit', (code) => resolve({ code: code ?? 1, output }));
+    child.stdin.end(stdin ?? '');
+  });
+}
+
+describe('staff command', () => {
+  let server: TestServer;
+  let env: Record<string, string>;
+  before(async () => {
+    server = await startServer();
+    env = { TAVRIN_DB: server.settings.dbPath };
+  });
+  after(() => server.close());
+
+  it('adds a staff member with the password read from standard input, who can then sign in', async () => {
+    const result = await cli(
+      [
+        'add',
+        '--role',
+        'support',
+        '--email',
+        'Helper@Tavrin.local',
+        '--phone',
+        '09 777 000 111',
+        '--name',
+        'Helper',
+      ],
+      env,
+      'desk-password\n',
+    );
+    assert.equal(result.code, 0, result.output);
+    const login = await server.call('POST', '/api/auth/login', {
+      body: { identity: 'helper@tavrin.local', password: 'desk-password', fcm_token: null },
+    });
+    assert.equal(login.status, 200);
+    assert.equal(login.data.user.role, 'support');
+    assert.equal(login.data.user.wallet_balance, 0);
+    assert.equal(countRows(server.db, `SELECT COUNT(*) AS n FROM audit_log WHERE action = 'staff_added'`), 1);
+  });
+
+  const refusals: [string, string[], string][] = [
+    [
+      'a customer role',
+      ['add', '--role', 'customer', '--email', 'c@x.io', '--phone', '0911111111', '--name', 'C'],
+      'secret1\n',
+    ],
+    ['a missing name', ['add', '--role', 'admin', '--email', 'd@x.io', '--phone', '0922222222'], 'secret1\n'],
+    [
+      'a short password',
+      ['add', '--role', 'admin', '--email', 'e@x.io', '--phone', '0933333333', '--name', 'E'],
+      '12\n',
+    ],
+    [
+      'a password given as an argument',
+      ['add', '--role', 'admin', '--email', 'f@x.io', '--password', 'secret1'],
+      '',
+    ],
+    [
+      'a taken e-mail',
+      ['add', '--role', 'admin', '--email', OWNER.email, '--phone', '0944444444', '--name', 'G'],
+      'secret1\n',
+    ],
+    ['an unknown command', ['remove', '--email', OWNER.email], ''],
+  ];
+  for (const [name, args, stdin] of refusals) {
+    it(`refuses ${name}`, async () => {
+      const users = countRows(server.db, 'SELECT COUNT(*) AS n FROM users');
+      const result = await cli(args, env, stdin);
+      assert.equal(result.code, 1, result.output);
+      assert.equal(countRows(server.db, 'SELECT COUNT(*) AS n FROM users'), users);
+    });
+  }
+
+  it('corrects a balance through the ledger and never below zero', async () => {
+    const { id, input } = await server.register();
+    assert.equal(
+      (await cli(['adjust', '--email', input.email, '--amount=-200', '--reason', 'Refund reversal'], env))
+        .code,
+      0,
+    );
+    assert.equal(
+      (await cli(['adjust', '--email', input.email, '--amount=-301', '--reason', 'Too much'], env)).code,
+      1,
+    );
+    const balance = server.db.prepare('SELECT wallet_balance FROM users WHERE id = ?').get(id) as {
+      wallet_balance: number;
+    };
+    assert.equal(balance.wallet_balance, 300);
+    assertLedgerConsistent(server.db);
+  });
+});
+
+describe('settings', () => {
+  it('reads the documented defaults and refuses bad values', () => {
+    const settings = settingsFromEnv({});
+    assert.equal(settings.port, 8787);
+    assert.equal(settings.host, '127.0.0.1');
+    assert.equal(settings.scryptN, DEFAULT_SCRYPT_N);
+    assert.equal(settings.ownerPassword, null);
+    assert.equal(settings.seedDemo, false);
+    assert.deepEqual(
+      settingsFromEnv({ TAVRIN_CORS_ORIGINS: 'http://localhost:8081, http://127.0.0.1:8081' }).corsOrigins,
+      ['http://localhost:8081', 'http://127.0.0.1:8081'],
+    );
+    for (const env of [{ PORT: 'eighty' }, { TAVRIN_SCRYPT_N: '1000' }, { TAVRIN_PUBLIC_URL: 'ftp://x' }]) {
+      assert.throws(() => settingsFromEnv(env), SettingsError);
+    }
+  });
+
+  it('creates no owner unless both the e-mail and the password are set', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-settings-'));
+    try {
+      const settings = settingsFromEnv({
+        TAVRIN_DB: path.join(dir, 'a.db'),
+        TAVRIN_UPLOADS: path.join(dir, 'up'),
+        TAVRIN_OWNER_EMAIL: 'owner@x.io',
+        TAVRIN_LOG_LEVEL: 'silent',
+      });
+      const app = buildServer(settings);
+      await app.ready();
+      assert.equal(countRows(app.tavrin.db, 'SELECT COUNT(*) AS n FROM users'), 0);
+      assert.equal(
+        countRows(app.tavrin.db, 'SELECT COUNT(*) AS n FROM servers'),
+        0,
+        'no demo data unless asked',
+      );
+      await app.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('opens every connection with WAL, synchronous FULL, foreign keys and a busy timeout', async () => {
+    const server = await startServer();
+    try {
+      const db = server.db;
+      assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+      assert.equal(db.pragma('synchronous', { simple: true }), 2);
+      assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
+      assert.ok(Number(db.pragma('busy_timeout', { simple: true })) >= 5000);
+      assert.throws(() => db.prepare('UPDATE users SET wallet_balance = -1').run(), /CHECK constraint/);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,147 @@
+import assert from 'node:assert/strict';
+import { createRequire } from 'node:module';
+import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import type { TestService } from '../testing/start_test_service.d.ts';
+
+const require = createRequire(import.meta.url);
+const { startTestService } =
+  require('../testing/start_test_service.cjs') as typeof import('../testing/start_test_service.d.ts');
+
+const STARTER = { id: 2, price: 1000, days: 7 };
+
+async function buy(baseUrl: string, token: string): Promise<number> {
+  const response = await fetch(`${baseUrl}/packages/buy`, {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${token}`,
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    },
+    body: JSON.stringify({ package_id: STARTER.id }),
+  });
+  await response.json();
+  return response.status;
+}
+
+function ledgerMatches(db: Database.Database, userId: number): void {
+  const row = db
+    .prepare(
+      `SELECT u.wallet_balance AS balance,
+         (SELECT COALESCE(SUM(CASE direction WHEN 'in' THEN amount ELSE -amount END), 0)
+          FROM wallet_transactions WHERE user_id = u.id) AS ledger
+       FROM users u WHERE u.id = ?`,
+    )
+    .get(userId) as { balance: number; ledger: number };
+  assert.equal(row.balance, row.ledger);
+  assert.ok(row.balance >= 0);
+}
+
+describe('service processes', () => {
+  let service: TestService;
+  before(async () => {
+    service = await startTestService();
+  });
+  after(() => service.stop());
+
+  it('gives exactly 7 of 50 purchases split over two processes on one database', async () => {
+    const second = await startTestService({
+      env: { TAVRIN_DB: service.dbPath, TAVRIN_UPLOADS: service.uploadsDir },
+    });
+    try {
+      const { token, user } = await service.createUser({ balance: 7 * STARTER.price + 321 });
+      const statuses = await Promise.all(
+        Array.from({ length: 50 }, (_, index) => buy(index % 2 ? second.baseUrl : service.baseUrl, token)),
+      );
+      assert.equal(statuses.filter((status) => status === 200).length, 7);
+      assert.ok(
+        statuses.every((status) => status === 200 || status === 422),
+        statuses.join(),
+      );
+      const db = new Database(service.dbPath, { readonly: true });
+      try {
+        assert.equal(
+          (
+            db.prepare('SELECT wallet_balance FROM users WHERE id = ?').get(user.id) as {
+              wallet_balance: number;
+            }
+          ).wallet_balance,
+          321,
+        );
+        ledgerMatches(db, user.id);
+      } finally {
+        db.close();
+      }
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it('keeps every committed purchase and no half-done one when killed in the middle', async () => {
+    const { token, user } = await service.createUser({ balance: 300 * STARTER.price });
+    const acknowledged: number[] = [];
+    let killed = false;
+    const worker = async () => {
+      while (!killed) {
+        try {
+          const status = await buy(service.baseUrl, token);
+          if (status === 200) acknowledged.push(Date.now());
+          if (acknowledged.length >= 60 && !killed) {
+            killed = true;
+            service.process.kill('SIGKILL');
+          }
+        } catch {
+          return; // the connection died with the process
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 6 }, worker));
+    await new Promise((resolve) =>
+      service.process.exitCode !== null || service.process.signalCode
+        ? resolve(null)
+        : service.process.once('exit', resolve),
+    );
+    assert.equal(service.process.signalCode, 'SIGKILL');
+
+    const db = new Database(service.dbPath);
+    try {
+      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+      const purchases = db.prepare('SELECT * FROM purchases WHERE user_id = ?').all(user.id) as {
+        id: number;
+        price: number;
+        transaction_id: number;
+        subscription_id: number;
+      }[];
+      assert.ok(
+        purchases.length >= acknowledged.length,
+        `${purchases.length} kept, ${acknowledged.length} acknowledged`,
+      );
+      const debits = db
+        .prepare(
+          `SELECT id, amount, reference_id FROM wallet_transactions WHERE user_id = ? AND kind = 'purchase'`,
+        )
+        .all(user.id) as { id: number; amount: number; reference_id: number }[];
+      assert.equal(debits.length, purchases.length);
+      for (const purchase of purchases) {
+        const debit = debits.find((row) => row.id === purchase.transaction_id);
+        assert.ok(debit && debit.amount === STARTER.price && debit.reference_id === purchase.id);
+      }
+      const balance = (
+        db.prepare('SELECT wallet_balance FROM users WHERE id = ?').get(user.id) as { wallet_balance: number }
+      ).wallet_balance;
+      assert.equal(balance, 300 * STARTER.price - purchases.length * STARTER.price);
+      ledgerMatches(db, user.id);
+      const plan = db
+        .prepare('SELECT start_date, expire_date FROM subscriptions WHERE user_id = ?')
+        .all(user.id) as {
+        start_date: string;
+        expire_date: string;
+      }[];
+      assert.equal(plan.length, 1);
+      const days = (Date.parse(plan[0]!.expire_date) - Date.parse(plan[0]!.start_date)) / 86_400_000;
+      assert.equal(days, purchases.length * STARTER.days, 'each kept purchase extended the plan once');
+    } finally {
+      db.close();
+    }
+  });
+});
