@@ -27,4 +27,15 @@ test.describe('start-up in the browser', () => {
     await expect(page.getByText('Select Location')).toBeVisible();
     await expect(page).toHaveURL(/\/home$/);
   });
+
+  test("the browser's Back pops a pushed screen, also after a reload", async ({ page }) => {
+    await page.goto('/login');
+    await page.getByText('Register Here').click();
+    await expect(page).toHaveURL(/\/register$/);
+    await page.reload();
+    await expect(page.getByText('Create Account', { exact: true })).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByText('Welcome to Tavrin')).toBeVisible();
+  });
 });
