@@ -444,6 +444,19 @@ describe('signOut', () => {
     expect(vpn.activeSubscription.value).toBeNull();
     expect(jest.getTimerCount()).toBe(0);
   });
+  it('keeps nothing of a start-up whose replies arrive after the sign-out', async () => {
+    const held = heldReply(ok('{"has_active": true, "package_name": "Monthly"}'));
+    stub.on('GET /vpn/status', held.responder);
+    stub.on('GET /servers/list', ok('[{"id": 3}]'));
+    const starting = vpn.init();
+    await until(() => stub.routes().length === 1);
+    await vpn.signOut();
+    held.release();
+    await starting;
+    expect(vpn.activeSubscription.value).toBeNull();
+    expect(vpn.selectedServer.value).toBeNull();
+    expect(stub.routes()).toEqual(['GET /vpn/status']);
+  });
 });
 
 describe('VpnService.instance', () => {

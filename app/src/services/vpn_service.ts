@@ -91,6 +91,8 @@ export class VpnService {
   private _pendingConnect: Promise<void> | null = null;
   /** The disconnect under way. */
   private _pendingDisconnect: Promise<void> | null = null;
+  /** Counts sign-outs, so that a late start-up reply is not kept for the next user. */
+  private _userGeneration = 0;
   private readonly now: () => Date;
 
   private constructor(options: VpnServiceOptions) {
@@ -103,18 +105,22 @@ export class VpnService {
 
   /** Reads the active plan and, when no server is chosen yet, picks the default one. Never fails. */
   async init(): Promise<void> {
+    const user = this._userGeneration;
+    // A reply that arrives after a sign-out belongs to the user who left.
+    const stillSameUser = () => this._userGeneration === user;
     try {
       const status = await ApiClient.get<JsonObject>('/vpn/status', 'object');
+      if (!stillSameUser()) return;
       const data = status.data;
       if (data !== null && data.has_active === true) {
         this.activeSubscription.value = SubscriptionModel.fromJson(data);
       }
       if (this.selectedServer.value !== null) return;
       const list = await ApiClient.get('/servers/list', 'array');
+      // Another caller may have chosen a server while the list was on its way.
+      if (!stillSameUser() || this.selectedServer.value !== null) return;
       if (list.data === null || list.data.length === 0) return;
       const servers = ServerModel.listFromJson(list.data);
-      // Another caller may have chosen a server while the list was on its way.
-      if (this.selectedServer.value !== null) return;
       this.selectedServer.value = servers.find((s) => s.countryCode === 'DE') ?? servers[0] ?? null;
     } catch {
       // Start-up figures are best effort: what was set before a failure stays set.
@@ -219,6 +225,7 @@ export class VpnService {
    * next user starts as after a fresh start. Call before the stored sign-in is cleared.
    */
   async signOut(): Promise<void> {
+    this._userGeneration++;
     await this.disconnect();
     this.activeSubscription.value = null;
     this.selectedServer.value = null;
