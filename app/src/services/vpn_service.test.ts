@@ -444,6 +444,7 @@ describe('signOut', () => {
     expect(vpn.activeSubscription.value).toBeNull();
     expect(jest.getTimerCount()).toBe(0);
   });
+
   it('keeps nothing of a start-up whose replies arrive after the sign-out', async () => {
     const held = heldReply(ok('{"has_active": true, "package_name": "Monthly"}'));
     stub.on('GET /vpn/status', held.responder);
