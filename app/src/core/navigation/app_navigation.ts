@@ -35,7 +35,11 @@ export const AppNavigation = {
   /** Push a named route and remove every route below it. */
   pushAndClear(route: RouteName): void {
     if (!canOpen(route)) return;
-    navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: route }] }));
+    const root = navigationRef.getRootState();
+    if (root === undefined) return;
+    // The same stack with new routes: on the web the history then steps back over the cleared
+    // pages, so the browser's Back cannot bring them back.
+    navigationRef.dispatch(CommonActions.reset({ ...root, index: 0, routes: [{ name: route }] }));
   },
 
   /** Pop the current route. */
