@@ -121,7 +121,7 @@ export function ProfileScreen() {
         { label: 'Logout', value: true, filled: true, color: AppColors.error },
       ],
     });
-    if (answer !== true) return;
+    if (answer !== true || !isShown()) return;
     // A running session is ended on the service while the token still authorises it.
     await VpnService.instance.signOut();
     await AuthService.logout();
