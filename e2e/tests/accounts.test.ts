@@ -40,10 +40,20 @@ test.describe('accounts', () => {
     await page.goto('/login');
     await page.getByRole('link', { name: 'Register Here' }).click();
     await expect(page).toHaveURL(/\/register$/);
-    await page.getByLabel('Full Name').fill(`  ${person.name} `);
-    await page.getByLabel('Email Address').fill(person.email);
-    await page.getByLabel('Myanmar Mobile Phone').fill(person.phone);
-    await page.getByLabel('Password (min 6 characters)').fill('secret1');
+    // The return key moves from each field to the next.
+    const fields: [string, string][] = [
+      ['Full Name', `  ${person.name} `],
+      ['Email Address', person.email],
+      ['Myanmar Mobile Phone', person.phone],
+      ['Password (min 6 characters)', 'secret1'],
+      ['Referral / Agent Code (Optional)', ''],
+    ];
+    for (const [index, [label, text]] of fields.entries()) {
+      const field = page.getByLabel(label, { exact: true });
+      if (index > 0) await expect(field).toBeFocused();
+      await field.fill(text);
+      if (index < fields.length - 1) await field.press('Enter');
+    }
     await page.getByRole('button', { name: 'Create Account & Claim 500 Ks' }).click();
 
     await expect(homeShown(page)).toBeVisible();
@@ -94,6 +104,8 @@ test.describe('accounts', () => {
     await expect(signInHeading(page)).toBeVisible();
 
     await page.getByLabel('Email or Mobile Phone').fill(` ${user.phone} `);
+    await page.getByLabel('Email or Mobile Phone').press('Enter');
+    await expect(page.getByLabel('Password', { exact: true })).toBeFocused();
     await page.getByLabel('Password', { exact: true }).fill(user.password);
     await page.getByLabel('Password', { exact: true }).press('Enter');
     await expect(homeShown(page)).toBeVisible();
