@@ -1,5 +1,6 @@
 // `npm run dev`: the service beside the Expo dev server (hot reload); both stop together.
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { demoEnv, ROOT, signInText, startService } from './demo_service.mjs';
 
@@ -15,19 +16,24 @@ let stopping = false;
 function stopAll(code) {
   if (stopping) return;
   stopping = true;
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-  setTimeout(() => process.exit(code), 3000).unref();
-  Promise.all(
-    children.map(
-      (child) => new Promise((done) => (child.exitCode !== null ? done() : child.on('exit', done))),
-    ),
-  ).then(() => process.exit(code));
+  const running = () => children.filter((child) => child.exitCode === null && child.signalCode === null);
+  // SIGINT is what Ctrl+C would send; the Expo CLI shuts down on it.
+  for (const child of running()) child.kill('SIGINT');
+  const force = setTimeout(() => {
+    for (const child of running()) child.kill('SIGKILL');
+  }, 5000);
+  Promise.all(running().map((child) => new Promise((done) => child.once('exit', done)))).then(() => {
+    clearTimeout(force);
+    process.exit(code);
+  });
 }
 
 const service = startService(env, (url) => {
   console.log(`\nService at ${url}; the app opens on http://localhost:${EXPO_PORT}\n${signInText(env)}\n`);
 });
-const expo = spawn('npx', ['expo', 'start', '--web', '--port', EXPO_PORT], {
+// The CLI is run by node itself (not through npx and a shell), so the stop signal reaches it.
+const expoCli = createRequire(path.join(ROOT, 'app', 'package.json')).resolve('expo/bin/cli');
+const expo = spawn(process.execPath, [expoCli, 'start', '--web', '--port', EXPO_PORT], {
   cwd: path.join(ROOT, 'app'),
   stdio: 'inherit',
   env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: apiBaseUrl },

@@ -50,8 +50,8 @@ export async function readTopupForm(request: FastifyRequest, slipMaxBytes: numbe
       else form.fields[name] = String(part.value);
     }
   } catch (error) {
+    // The parser's own limit errors carry a 4xx status and are answered by the error handler.
     const status = (error as { statusCode?: number }).statusCode;
-    if (status === 413 || (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw error;
     if (status !== undefined && status >= 400 && status < 500) throw error;
     throw new ServiceError(400, 'The upload could not be read. Please try again.');
   }
