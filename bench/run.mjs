@@ -46,7 +46,10 @@ const cleanups = [];
 async function startService() {
   if (!fs.existsSync(TEST_SERVICE)) return null;
   const { startTestService } = createRequire(import.meta.url)(TEST_SERVICE);
-  const service = await startTestService({});
+  // As the service runs in production: the test helper's cheap password hashes and quiet log are undone.
+  const service = await startTestService({
+    env: { TAVRIN_SCRYPT_N: String(2 ** 17), TAVRIN_LOG_LEVEL: 'info' },
+  });
   cleanups.push(() => service.stop());
   return service;
 }
@@ -96,6 +99,7 @@ function printMemory(memory) {
       [`after round ${memory.rounds}`, mb(memory.last.heap), memory.last.nodes, memory.last.listeners],
     ],
   );
+  console.log(`  heap after each round, MB: ${memory.series.map((b) => (b / 1048576).toFixed(2)).join(' ')}`);
   const ok = Math.abs(change) <= TARGET.heap;
   console.log(`  change: ${(change * 100).toFixed(1)}% (target within 5%): ${verdict(ok)}`);
   verdicts.push(['heap after rounds', ok, `${(change * 100).toFixed(1)}% (target within 5%)`]);
@@ -142,6 +146,11 @@ function printService(results) {
       `(expected ${buy.expectedBalance}, through the API ${buy.apiBalance}), ledger -${buy.ledgerSum} Ks: ` +
       (buy.exact ? 'exact' : `NOT EXACT: ${buy.failedChecks.join('; ')}`),
   );
+  console.log(
+    `  reference: ${Math.round(results.commits.rps)} one-row SQLite commits per second (WAL, synchronous=FULL) ` +
+      `in the service's database folder: the disk's ceiling for one transaction per purchase; purchases reach ` +
+      `${(ratio(buy.rps, results.commits.rps) * 100).toFixed(0)}% of it`,
+  );
   const login = results.login;
   console.log(
     `  sign-in (bounded by the password hash by design): ${Math.round(login.rps)} req/s, p99 ${login.p99} ms, ` +
@@ -177,9 +186,12 @@ async function main() {
   }
 
   if (RUN_APP) {
+    // The same port from run to run keeps the service address in the build the same, so that Metro's cache,
+    // which keeps inlined EXPO_PUBLIC_ values, stays valid.
     const appServer = await startStaticServer({
       root: path.join(work, 'app'),
       apiTarget: service?.url ?? null,
+      preferPorts: [8790, 8791, 8792, 8793, 8794],
     });
     const blankServer = await startStaticServer({ root: path.join(work, 'blank') });
     cleanups.push(
@@ -193,6 +205,7 @@ async function main() {
         projectDir: path.join(REPO_ROOT, 'app'),
         outDir: path.join(work, 'app'),
         env: { EXPO_PUBLIC_API_BASE_URL: apiBase },
+        mustContain: apiBase,
       }),
       exportWeb({ projectDir: path.join(REPO_ROOT, 'bench', 'blank'), outDir: path.join(work, 'blank') }),
     ]);
@@ -210,7 +223,15 @@ async function main() {
     printStartup({ app, blank }, startup);
     if (service) {
       log(`memory rounds (${ROUNDS})...`);
-      printMemory(await measureMemory(browser, { url: appServer.url, service, rounds: ROUNDS, log }));
+      printMemory(
+        await measureMemory(browser, {
+          url: appServer.url,
+          service,
+          rounds: ROUNDS,
+          log,
+          failureShot: path.join(os.tmpdir(), 'tavrin-bench-memory-failure.png'),
+        }),
+      );
     } else {
       console.log('\nMemory: skipped, no service to sign in to');
     }

@@ -67,7 +67,7 @@ function trackRequests(page) {
   };
 }
 
-export async function measureMemory(browser, { url, service, rounds, log }) {
+export async function measureMemory(browser, { url, service, rounds, log, failureShot }) {
   const user = await service.createUser({ role: 'admin', balance: 100_000 });
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
@@ -174,18 +174,27 @@ export async function measureMemory(browser, { url, service, rounds, log }) {
   try {
     await page.goto(url);
     await signIn();
-    let first = null;
+    const series = [];
     let cycleSession = true;
     for (let round = 1; round <= rounds; round += 1) {
       await walk(TOUR, HOME_TITLE, round === 1, '');
       if (cycleSession) cycleSession = await signOutAndIn(round === 1);
-      if (round === 1) {
-        first = await heap();
-        log(`    round 1: ${visited.join(', ')}`);
-      }
+      series.push(await heap());
+      if (round === 1) log(`    round 1: ${visited.join(', ')}`);
     }
-    const last = await heap();
-    return { rounds, screens: visited, first, last };
+    return {
+      rounds,
+      screens: visited,
+      first: series[0],
+      last: series.at(-1),
+      series: series.map((s) => s.heap),
+    };
+  } catch (error) {
+    if (failureShot) {
+      await page.screenshot({ path: failureShot }).catch(() => {});
+      error.message += `\n(the page at that moment: ${failureShot})`;
+    }
+    throw error;
   } finally {
     await context.close();
   }

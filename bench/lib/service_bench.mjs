@@ -1,12 +1,16 @@
 // Load on the running service beside a bare Fastify server, both on loopback, driven by autocannon.
 import { fork } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
 
 import { readLedger } from './service_ledger.mjs';
 
 export const CONNECTIONS = 8;
+const PURCHASE_CAPACITY = 150_000;
 
 export async function startBareFastify() {
   const child = fork(fileURLToPath(new URL('./bare_fastify.mjs', import.meta.url)), [], {
@@ -114,13 +118,42 @@ export async function benchService({ service, bare, seconds, log }) {
   results.buy = await benchPurchases({ service, seconds });
 
   log('  POST /auth/login');
+  // Four at a time: the service refuses a sixth sign-in of one account while five are still being checked,
+  // and four keep its four hashing threads busy.
   results.login = await load({
     url: `${base}/auth/login`,
     method: 'POST',
     body: { identity: customer.email, password: customer.password, fcm_token: null },
     seconds: Math.max(2, Math.round(seconds / 2)),
+    connections: 4,
   });
+
+  log('  SQLite commits, synchronous=FULL');
+  results.commits = commitCeiling(path.dirname(service.dbPath), 2);
   return results;
+}
+
+/**
+ * What the disk allows: one-row transactions, one after another, in WAL mode with synchronous=FULL, in the
+ * folder of the service's database. No purchase, which is such a transaction, can commit faster than this.
+ */
+function commitCeiling(dir, seconds) {
+  const file = path.join(dir, 'commit-ceiling.db');
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec('CREATE TABLE entries (id INTEGER PRIMARY KEY, amount INTEGER NOT NULL)');
+    const insert = db.prepare('INSERT INTO entries (amount) VALUES (?)');
+    const commit = db.transaction((amount) => insert.run(amount));
+    const started = performance.now();
+    let count = 0;
+    while (performance.now() - started < seconds * 1000) commit.immediate(++count);
+    return { rps: count / ((performance.now() - started) / 1000) };
+  } finally {
+    db.close();
+    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
+  }
 }
 
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -139,12 +172,12 @@ async function benchPurchases({ service, seconds }) {
   const probe = await service.createUser({ balance: 0 });
   const packages = await api(base, 'GET', '/packages/list', { token: probe.token });
   const item = [...packages]
-    .map((p) => ({ id: p.id, price: num(p.price_credit ?? p.price) }))
-    .filter((p) => Number.isFinite(p.price) && p.price > 0)
+    .map((p) => ({ id: p.id, price: num(p.price_credit), trial: p.is_trial === true }))
+    .filter((p) => Number.isFinite(p.price) && p.price > 0 && !p.trial)
     .sort((a, b) => a.price - b.price)[0];
   if (!item) throw new Error('the service lists no package with a price');
-  // Credit for far more purchases than a run can make, so that none is refused for want of money.
-  const buyer = await service.createUser({ balance: item.price * 1_000_000 });
+  // Credit for more purchases than a run can make, so that none is refused for want of money.
+  const buyer = await service.createUser({ balance: item.price * PURCHASE_CAPACITY });
   const options = {
     url: `${base}/packages/buy`,
     method: 'POST',

@@ -22,15 +22,31 @@ const TYPES = {
 };
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.map', '.svg', '.ttf']);
 
+async function listenOnFirstFree(server, ports) {
+  for (const port of ports) {
+    const listening = await new Promise((resolve) => {
+      const onError = () => resolve(false);
+      server.once('error', onError);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', onError);
+        resolve(true);
+      });
+    });
+    if (listening) return;
+  }
+  throw new Error('no free loopback port');
+}
+
 export function gzipBytes(buffer) {
   return zlib.gzipSync(buffer, { level: 9 });
 }
 
 /**
- * Starts the server on a free loopback port. `root` may not exist yet: files are read on request, so the
- * export can be written after the port (which goes into the build) is known.
+ * Starts the server on the first free port of `preferPorts`, else on any free loopback port. `root` may not
+ * exist yet: files are read on request, so the export can be written after the port (which goes into the
+ * build) is known.
  */
-export async function startStaticServer({ root, apiTarget = null }) {
+export async function startStaticServer({ root, apiTarget = null, preferPorts = [] }) {
   const cache = new Map();
   let target = apiTarget;
   const agent = new http.Agent({ keepAlive: true });
@@ -100,7 +116,7 @@ export async function startStaticServer({ root, apiTarget = null }) {
       res.end('not found');
     }
   });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await listenOnFirstFree(server, [...preferPorts, 0]);
   const { port } = server.address();
   return {
     url: `http://127.0.0.1:${port}`,
