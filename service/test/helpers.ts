@@ -66,8 +66,8 @@ export function assertEnvelope(body: unknown, status: number): asserts body is R
     status >= 200 && status < 300,
     `status ${status} with ${JSON.stringify(body)}`,
   );
+  assert.ok((envelope.message as string).length > 0, 'every reply says what happened');
   if (!envelope.success) {
-    assert.ok((envelope.message as string).length > 0, 'a refusal says why');
     assert.doesNotMatch(envelope.message as string, /SQLITE|at \/|\.ts:|Error:|constraint/i);
   }
 }

@@ -28,7 +28,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
     requireStaff(ctx, request);
     return ok(
       reply,
-      '',
+      'These are the top-ups waiting for review.',
       pendingTopups(ctx.db).map((topup) => ({
         id: topup.id,
         user_id: topup.user_id,

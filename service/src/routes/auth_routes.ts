@@ -153,7 +153,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const caller = requireCaller(ctx, request);
     const at = now(ctx);
     const plan = activeSubscription(ctx.db, caller.user.id, at);
-    return ok(reply, '', {
+    return ok(reply, 'Your profile is up to date.', {
       user: userJson(ctx.db, caller.user, at),
       active_subscription: plan ? subscriptionJson(ctx.db, plan, at) : null,
     });

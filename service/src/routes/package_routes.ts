@@ -8,7 +8,9 @@ import { ok } from '../http/envelope.ts';
 import { body, id } from '../http/validation.ts';
 
 export function registerPackageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get('/packages/list', async (_request, reply) => ok(reply, '', listPackages(ctx.db).map(packageJson)));
+  app.get('/packages/list', async (_request, reply) =>
+    ok(reply, 'These are the available packages.', listPackages(ctx.db).map(packageJson)),
+  );
 
   app.post<{ Body: { package_id: number } }>(
     '/packages/buy',

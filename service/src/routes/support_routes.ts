@@ -8,7 +8,7 @@ import { body, text } from '../http/validation.ts';
 export function registerSupportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/support/tickets', async (request, reply) => {
     const caller = requireCaller(ctx, request);
-    return ok(reply, '', userTickets(ctx.db, caller.user.id));
+    return ok(reply, 'These are your support tickets.', userTickets(ctx.db, caller.user.id));
   });
 
   app.post<{ Body: { subject: string; priority: Priority; message: string } }>(

@@ -10,7 +10,9 @@ import { body, count, id } from '../http/validation.ts';
 const TEN_YEARS_SECONDS = 10 * 366 * 24 * 60 * 60;
 
 export function registerVpnRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get('/servers/list', async (_request, reply) => ok(reply, '', listServers(ctx.db).map(serverJson)));
+  app.get('/servers/list', async (_request, reply) =>
+    ok(reply, 'These are the available locations.', listServers(ctx.db).map(serverJson)),
+  );
 
   app.get('/vpn/status', async (request, reply) => {
     const caller = requireCaller(ctx, request);
@@ -62,10 +64,14 @@ export function registerVpnRoutes(app: FastifyInstance, ctx: ServiceContext): vo
         },
         now(ctx),
       );
-      return ok(reply, result.alreadyEnded ? 'This session had already ended.' : 'Disconnected.', {
-        bytes_used: result.bytesUsed,
-        duration_seconds: result.durationSeconds,
-      });
+      return ok(
+        reply,
+        result.alreadyEnded ? 'This session had already ended.' : 'You are now disconnected.',
+        {
+          bytes_used: result.bytesUsed,
+          duration_seconds: result.durationSeconds,
+        },
+      );
     },
   );
 }

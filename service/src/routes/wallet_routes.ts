@@ -29,7 +29,7 @@ export function parseAmount(raw: string | undefined, max: number): number {
 export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/wallet/info', async (request, reply) => {
     const caller = requireCaller(ctx, request);
-    return ok(reply, '', {
+    return ok(reply, 'Your wallet is up to date.', {
       balance: caller.user.wallet_balance,
       payment_methods: listPaymentMethods(ctx.db).map(paymentMethodJson),
       recent_transactions: recentTransactions(ctx.db, caller.user.id),
