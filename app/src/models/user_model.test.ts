@@ -6,8 +6,10 @@ const full =
 
 const decode = (text: string) => UserModel.fromJson(parseJson(text) as JsonObject);
 
+const refused = JsonTypeError;
+
 describe('UserModel.fromJson', () => {
-  it.each<[string, string, Partial<UserFields>]>([
+  it.each<[string, string, Partial<UserFields> | typeof refused]>([
     [
       'a full record',
       `{"id": 17, "wallet_balance": 1250.5, ${full}}`,
@@ -54,19 +56,15 @@ describe('UserModel.fromJson', () => {
         hasActivePlan: false,
       },
     ],
+    ['a numeric name', '{"name": 5}', refused],
+    ['an e-mail list', '{"email": ["a@b.c"]}', refused],
+    ['a numeric phone', '{"phone": 9450000001}', refused],
+    ['a role object', '{"role": {"name": "admin"}}', refused],
+    ['a plan flag sent as 1', '{"has_active_plan": 1}', refused],
+    ['a plan flag sent as text', '{"has_active_plan": "true"}', refused],
   ])('decodes %s', (_, text, expected) => {
-    expect(decode(text)).toMatchObject(expected);
-  });
-
-  it.each([
-    ['a numeric name', '{"name": 5}'],
-    ['an e-mail list', '{"email": ["a@b.c"]}'],
-    ['a numeric phone', '{"phone": 9450000001}'],
-    ['a role object', '{"role": {"name": "admin"}}'],
-    ['a plan flag sent as 1', '{"has_active_plan": 1}'],
-    ['a plan flag sent as text', '{"has_active_plan": "true"}'],
-  ])('refuses %s', (_, text) => {
-    expect(() => decode(text)).toThrow(JsonTypeError);
+    if (expected === refused) expect(() => decode(text)).toThrow(refused);
+    else expect(decode(text)).toMatchObject(expected);
   });
 });
 
