@@ -200,6 +200,38 @@ describe('accounts', () => {
     }
   });
 
+  it('refuses every signed-in endpoint without a token', async () => {
+    const endpoints: ['GET' | 'POST', string, unknown][] = [
+      ['GET', '/api/auth/profile', undefined],
+      ['POST', '/api/auth/logout', undefined],
+      ['GET', '/api/vpn/status', undefined],
+      ['POST', '/api/vpn/connect', { server_id: 1 }],
+      ['POST', '/api/vpn/disconnect', { subscription_id: 1, session_duration_seconds: 1, bytes_used: 1 }],
+      ['POST', '/api/packages/buy', { package_id: 1 }],
+      ['GET', '/api/wallet/info', undefined],
+      ['POST', '/api/wallet/topup', undefined],
+      ['GET', '/api/support/tickets', undefined],
+      ['POST', '/api/support/tickets', { subject: 'a', priority: 'low', message: 'b' }],
+      ['GET', '/api/admin/pending-topups', undefined],
+      ['POST', '/api/admin/review-topup', { request_id: 1, decision: 'approve', reject_reason: 'x' }],
+    ];
+    for (const [method, url, body] of endpoints) {
+      const reply = await server.call(method, url, { body });
+      assert.equal(reply.status, 401, `${method} ${url}`);
+      assert.equal(reply.body.message, 'Please sign in to continue.');
+    }
+  });
+
+  it('shows each customer only their own wallet and top-ups', async () => {
+    const first = await server.register();
+    const second = await server.register();
+    assert.equal((await server.topup(first.token, { amount: '7000' })).status, 201);
+    const wallet = await server.call('GET', '/api/wallet/info', { token: second.token });
+    assert.deepEqual(wallet.data.topup_requests, []);
+    assert.equal(wallet.data.recent_transactions.length, 1);
+    assert.equal(wallet.data.balance, 500);
+  });
+
   it('signs out: the token is refused afterwards and its open VPN session is closed', async () => {
     const { token } = await server.register();
     await server.call('POST', '/api/packages/buy', { token, body: { package_id: 1 } });
