@@ -10,9 +10,9 @@ import { AppColors, fontFamily } from '../../core/constants/app_theme';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
 import { AuthService } from '../../services/auth_service';
-import { GradientFill } from '../home/components/gradient_fill';
+import { GradientFill } from '../../components/gradient_fill';
 import { LinkLine, PasswordField, exampleEmail, nextKey, sendKey } from './auth_parts';
-import { useFormSubmit } from './use_form_submit';
+import { useFormSubmit } from '../../components/use_form_submit';
 
 function validateIdentity(text: string): string | null {
   return text.trim() === '' ? 'Please enter your email or phone number' : null;

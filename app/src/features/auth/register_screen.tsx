@@ -12,7 +12,7 @@ import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
 import { AuthService } from '../../services/auth_service';
 import { LinkLine, PasswordField, emailInput, exampleEmail, nextKey, sendKey } from './auth_parts';
-import { useFormSubmit } from './use_form_submit';
+import { useFormSubmit } from '../../components/use_form_submit';
 
 const required = (message: string) => (text: string) => (text.trim() === '' ? message : null);
 

@@ -5,7 +5,7 @@ import { Icon } from '../../../components/icon';
 import { fallbackServerIp } from '../../../core/constants/app_constants';
 import { AppColors, fontFamily } from '../../../core/constants/app_theme';
 import { VpnState } from '../../../services/vpn_service';
-import { GradientFill } from './gradient_fill';
+import { GradientFill } from '../../../components/gradient_fill';
 
 export interface ConnectButtonProps {
   state: VpnState;

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '../../../components/icon';
 import { AppColors, fontFamily } from '../../../core/constants/app_theme';
-import { GradientFill } from './gradient_fill';
+import { GradientFill } from '../../../components/gradient_fill';
 
 export interface PremiumBannerProps {
   onTap: () => void;

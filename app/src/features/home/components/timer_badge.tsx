@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, fontFamily } from '../../../core/constants/app_theme';
 import { AppFormatters } from '../../../core/utils/app_formatters';
-import { GradientFill } from './gradient_fill';
+import { GradientFill } from '../../../components/gradient_fill';
 
 export interface TimerBadgeProps {
   /** Connected time in milliseconds. */
