@@ -79,7 +79,12 @@ test.describe('a VPN session', () => {
     );
     expect(Number(move?.sent?.session_duration_seconds)).toBeGreaterThanOrEqual(2);
     expect(Number(move?.sent?.bytes_used)).toBeGreaterThan(0);
-    expect(move?.reply).toEqual(expect.objectContaining({ success: true, message: 'Disconnected.' }));
+    expect(move?.reply).toEqual(
+      expect.objectContaining({
+        success: true,
+        data: { bytes_used: move?.sent?.bytes_used, duration_seconds: expect.any(Number) },
+      }),
+    );
     expect(connect2?.reply.success).toBe(true);
     expect(connect2?.sent?.server_id).not.toEqual(connect1?.sent?.server_id);
 
