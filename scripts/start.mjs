@@ -38,8 +38,7 @@ const apiBaseUrl = process.env.EXPO_PUBLIC_API_BASE_URL ?? `${address}/api`;
 
 if (!buildIsCurrent(apiBaseUrl)) {
   console.log(`Building the web app for ${apiBaseUrl} ...`);
-  // --clear: the bundler's cache would otherwise keep the address of an earlier build.
-  const build = spawnSync('npm', ['run', 'build:web', '--', '--clear'], {
+  const build = spawnSync('npm', ['run', 'build:web'], {
     cwd: ROOT,
     stdio: 'inherit',
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: apiBaseUrl },

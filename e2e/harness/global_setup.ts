@@ -24,8 +24,7 @@ function freePort(): Promise<number> {
 /** Builds the web export once for the run, with the service address it will be served from. */
 function buildWebExport(outputDir: string, apiBaseUrl: string): Promise<void> {
   return new Promise((done, fail) => {
-    // --clear: the bundler's cache would otherwise keep the address of an earlier build.
-    const args = ['run', 'build:web', '-w', '@tavrin/app', '--', '--output-dir', outputDir, '--clear'];
+    const args = ['run', 'build:web', '-w', '@tavrin/app', '--', '--output-dir', outputDir];
     const child = spawn('npm', args, {
       cwd: repoRoot,
       env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: apiBaseUrl, CI: '1' },
