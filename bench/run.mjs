@@ -1,7 +1,7 @@
 // `npm run bench`: start-up, JavaScript size and memory of the app beside a blank Expo app, and the
 // service's throughput beside a bare Fastify server, in one run. It measures and never fails on a figure.
 //
-//   npm run bench -- [--loads N] [--seconds S] [--rounds R] [--only app|service]
+//   npm run bench -- [--loads N] [--seconds S] [--rounds R] [--only app|service] [--app DIR]
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -25,6 +25,7 @@ const { values: options } = parseArgs({
     rounds: { type: 'string', default: '20' },
     only: { type: 'string' },
     'app-marker': { type: 'string', default: 'Sign In' },
+    app: { type: 'string', default: 'app' },
   },
 });
 const LOADS = Math.max(5, Number(options.loads));
@@ -91,18 +92,37 @@ function printMemory(memory) {
   console.log(`\nMemory: sign in, then ${memory.rounds} rounds of opening every screen and coming back`);
   console.log(`  screens visited each round: ${memory.screens.join(', ') || '(none exists yet)'}`);
   const mb = (b) => `${(b / 1048576).toFixed(2)} MB`;
-  const change = (memory.last.heap - memory.first.heap) / memory.first.heap;
+  const change = (a, b) => (b - a) / a;
+  const pct = (r) => `${r >= 0 ? '+' : ''}${(r * 100).toFixed(1)}%`;
+  const { first, last } = memory;
   printTable(
-    ['after garbage collection', 'JS heap', 'DOM nodes', 'event listeners'],
+    ['after garbage collection', 'JS heap in use', 'of it objects', 'DOM nodes', 'event listeners'],
     [
-      ['after round 1', mb(memory.first.heap), memory.first.nodes, memory.first.listeners],
-      [`after round ${memory.rounds}`, mb(memory.last.heap), memory.last.nodes, memory.last.listeners],
+      ['after round 1', mb(first.heap), mb(first.objects), first.nodes, first.listeners],
+      [`after round ${memory.rounds}`, mb(last.heap), mb(last.objects), last.nodes, last.listeners],
+      [
+        'change',
+        pct(change(first.heap, last.heap)),
+        pct(change(first.objects, last.objects)),
+        last.nodes - first.nodes,
+        last.listeners - first.listeners,
+      ],
     ],
   );
-  console.log(`  heap after each round, MB: ${memory.series.map((b) => (b / 1048576).toFixed(2)).join(' ')}`);
-  const ok = Math.abs(change) <= TARGET.heap;
-  console.log(`  change: ${(change * 100).toFixed(1)}% (target within 5%): ${verdict(ok)}`);
-  verdicts.push(['heap after rounds', ok, `${(change * 100).toFixed(1)}% (target within 5%)`]);
+  console.log(
+    `  heap in use after each round, MB: ${memory.series.map((b) => (b / 1048576).toFixed(2)).join(' ')}`,
+  );
+  console.log(
+    '  (the heap in use includes the code V8 compiles as it optimises; "objects" leaves that code out)',
+  );
+  const objects = change(first.objects, last.objects);
+  const ok = Math.abs(objects) <= TARGET.heap;
+  console.log(`  objects on the heap: ${pct(objects)} (target within 5%): ${verdict(ok)}`);
+  verdicts.push([
+    'heap after rounds',
+    ok,
+    `objects ${pct(objects)}, heap in use ${pct(change(first.heap, last.heap))} (target within 5%)`,
+  ]);
 }
 
 function printService(results) {
@@ -202,7 +222,7 @@ async function main() {
     log('exporting the app and the blank app for web...');
     const [app, blank] = await Promise.all([
       exportWeb({
-        projectDir: path.join(REPO_ROOT, 'app'),
+        projectDir: path.resolve(REPO_ROOT, options.app),
         outDir: path.join(work, 'app'),
         env: { EXPO_PUBLIC_API_BASE_URL: apiBase },
         mustContain: apiBase,

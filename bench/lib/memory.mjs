@@ -67,6 +67,33 @@ function trackRequests(page) {
   };
 }
 
+/**
+ * Bytes of the JavaScript objects on the heap, from a heap snapshot: the heap in use without the compiled
+ * code, which V8 adds as it optimises functions that run often. That code grows for a while in any app
+ * that runs the same paths again and again; objects that keep growing are what a leak looks like.
+ */
+async function heapObjects(cdp) {
+  const chunks = [];
+  const onChunk = (event) => chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  const { snapshot, nodes } = JSON.parse(chunks.join(''));
+  const fields = snapshot.meta.node_fields;
+  const types = snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const skipped = new Set(['code', 'native', 'synthetic']);
+  let bytes = 0;
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    if (!skipped.has(types[nodes[i + typeAt]])) bytes += nodes[i + sizeAt];
+  }
+  return bytes;
+}
+
 export async function measureMemory(browser, { url, service, rounds, log, failureShot }) {
   const user = await service.createUser({ role: 'admin', balance: 100_000 });
   const context = await browser.newContext({ viewport: VIEWPORT });
@@ -180,14 +207,20 @@ export async function measureMemory(browser, { url, service, rounds, log, failur
       await walk(TOUR, HOME_TITLE, round === 1, '');
       if (cycleSession) cycleSession = await signOutAndIn(round === 1);
       series.push(await heap());
-      if (round === 1) log(`    round 1: ${visited.join(', ')}`);
+      if (round === 1) {
+        series[0].objects = await heapObjects(cdp);
+        log(`    round 1: ${visited.join(', ')}`);
+      }
     }
+    const last = series.at(-1);
+    last.objects = await heapObjects(cdp);
     return {
       rounds,
       screens: visited,
       first: series[0],
-      last: series.at(-1),
+      last,
       series: series.map((s) => s.heap),
+      nodes: series.map((s) => s.nodes),
     };
   } catch (error) {
     if (failureShot) {
