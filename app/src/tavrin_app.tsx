@@ -4,7 +4,6 @@ import {
   NavigationContainer,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { type ComponentType, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -13,15 +12,13 @@ import { DialogHost } from './components/app_dialog';
 import { MessageArea } from './components/message_area';
 import { AppSettings } from './core/constants/app_settings';
 import { AppTheme } from './core/constants/app_theme';
+import { createAppStackNavigator } from './core/navigation/app_stack';
 import { navigationRef } from './core/navigation/app_navigation';
+import { lazyScreen } from './core/navigation/lazy_screen';
 import { initialRouteFor, stackForPath } from './core/navigation/route_state';
 import { type RouteName, type RouteParamList, Routes } from './core/navigation/routes';
 import { AppStorage } from './core/storage/app_storage';
 import { LoginScreen } from './features/auth/login_screen';
-import { RegisterScreen } from './features/auth/register_screen';
-import { HomeScreen } from './features/home/home_screen';
-import { ProfileScreen } from './features/profile/profile_screen';
-import { ServerListScreen } from './features/servers/server_list_screen';
 
 /** Which screen each named route shows. A route whose screen does not exist yet is left out. */
 export type ScreenTable = Partial<Record<RouteName, ComponentType>>;
@@ -29,13 +26,19 @@ export type ScreenTable = Partial<Record<RouteName, ComponentType>>;
 /** The one table of named routes: the only way screens are created. */
 export const appScreens: ScreenTable = {
   [Routes.login]: LoginScreen,
-  [Routes.register]: RegisterScreen,
-  [Routes.home]: HomeScreen,
-  [Routes.servers]: ServerListScreen,
-  [Routes.profile]: ProfileScreen,
+  [Routes.register]: lazyScreen(() =>
+    import('./features/auth/register_screen').then((m) => m.RegisterScreen),
+  ),
+  [Routes.home]: lazyScreen(() => import('./features/home/home_screen').then((m) => m.HomeScreen)),
+  [Routes.servers]: lazyScreen(() =>
+    import('./features/servers/server_list_screen').then((m) => m.ServerListScreen),
+  ),
+  [Routes.profile]: lazyScreen(() =>
+    import('./features/profile/profile_screen').then((m) => m.ProfileScreen),
+  ),
 };
 
-const Stack = createNativeStackNavigator<RouteParamList>();
+const Stack = createAppStackNavigator<RouteParamList>();
 
 function navigationTheme(): NavigationTheme {
   const theme = AppTheme.lightTheme;

@@ -1,0 +1,2 @@
+// The screens' stack: the platform's native stack on phones.
+export { createNativeStackNavigator as createAppStackNavigator } from '@react-navigation/native-stack';
