@@ -5,7 +5,7 @@ import { newToken, tokenHash } from '../security/tokens.ts';
 import { WELCOME_CREDIT } from '../settings.ts';
 import { DAY_MS } from './money.ts';
 import { postEntry } from './ledger.ts';
-import { activeSubscription } from './subscriptions.ts';
+import { activeSubscription, type SubscriptionRow } from './subscriptions.ts';
 
 export const ROLES = ['customer', 'support', 'admin', 'owner'] as const;
 export type Role = (typeof ROLES)[number];
@@ -56,8 +56,13 @@ export function identityKey(identity: string): string {
   return normalizePhone(value) ?? value;
 }
 
-export function userJson(db: Db, user: UserRow, now: Date): UserJson {
-  const plan = activeSubscription(db, user.id, now);
+/** `plan` is the user's active plan when the caller has already looked it up. */
+export function userJson(
+  db: Db,
+  user: UserRow,
+  now: Date,
+  plan: SubscriptionRow | null = activeSubscription(db, user.id, now),
+): UserJson {
   return {
     id: user.id,
     name: user.name,

@@ -154,7 +154,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const at = now(ctx);
     const plan = activeSubscription(ctx.db, caller.user.id, at);
     return ok(reply, 'Your profile is up to date.', {
-      user: userJson(ctx.db, caller.user, at),
+      user: userJson(ctx.db, caller.user, at, plan),
       active_subscription: plan ? subscriptionJson(ctx.db, plan, at) : null,
     });
   });
