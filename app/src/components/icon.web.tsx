@@ -3,9 +3,9 @@ import { StyleSheet, View } from 'react-native';
 
 import { AppColors } from '../core/constants/app_theme';
 import { iconPaths } from './icon_paths';
-import { iconKey, iconPath, type IconProps } from './icon_spec';
+import { iconKey, iconPath, type IconProps } from './icon_types';
 
-export { iconKey, type IconProps, type IconSpec, type IconVariant } from './icon_spec';
+export { iconKey, type IconProps, type IconSpec, type IconVariant } from './icon_types';
 
 /**
  * A Material Symbol drawn from the generated path data as the page's own SVG, which the browser draws
