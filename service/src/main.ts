@@ -1,3 +1,4 @@
+import { BatchedLogStream } from './http/log_stream.ts';
 import { buildServer } from './server.ts';
 import { settingsFromEnv, SettingsError } from './settings.ts';
 
@@ -12,6 +13,7 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  settings.logStream ??= new BatchedLogStream();
   const app = buildServer(settings);
   let closing = false;
   const close = (signal: string) => {
