@@ -64,7 +64,9 @@ describe('ProfileScreen', () => {
     ['reseller', 'RESELLER', false],
   ])('for the role %s shows the badge %s, staff: %s', async (role, badge, staff) => {
     const user = userRecord({ role });
-    await openProfile(user, user);
+    await openProfile(user, { ...user, name: 'Refreshed Name' });
+    // The badge and entries stand also after the background refresh has redrawn the screen.
+    expect(await screen.findByText('Refreshed Name')).toBeOnTheScreen();
     expect(shownEntries()).toEqual(staff ? entryTitles : entryTitles.filter((_, index) => index !== 1));
     expect(screen.getByText(badge)).toHaveStyle({ color: staff ? '#4338CA' : '#059669' });
   });
