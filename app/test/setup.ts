@@ -1,6 +1,6 @@
 // Native modules that cannot run under Node are replaced here, and only here.
 jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 jest.mock('expo-secure-store', () => jest.requireActual('./fakes/expo_secure_store'));
 jest.mock('expo-file-system', () => jest.requireActual('./fakes/expo_file_system'));
