@@ -14,6 +14,9 @@ export interface PackagesView {
 
 export const emptyPackagesView: PackagesView = { packages: [], walletBalance: 0, activeSubscription: null };
 
+/** What one load changed; a member is absent when its value stays as it was. */
+export type PackagesUpdate = Partial<PackagesView>;
+
 /** A balance the service sent as anything but a JSON number (a text of digits too) counts as none. */
 function balanceOf(user: JsonObject): number {
   const value = user.wallet_balance;
@@ -27,8 +30,8 @@ export const PackageService = {
    * and active plan, which also becomes `vpn.activeSubscription`. Never fails: a failure ends the load
    * with what the earlier steps had already changed; a reply without data changes nothing.
    */
-  async load(current: PackagesView, vpn: VpnService = VpnService.instance): Promise<PackagesView> {
-    let view = current;
+  async load(vpn: VpnService = VpnService.instance): Promise<PackagesUpdate> {
+    let view: PackagesUpdate = {};
     try {
       const catalogue = await ApiClient.get('/packages/list', 'array');
       if (catalogue.data !== null) view = { ...view, packages: PackageModel.listFromJson(catalogue.data) };
