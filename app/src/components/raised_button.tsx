@@ -15,13 +15,17 @@ export interface RaisedButtonProps {
 const button = AppTheme.lightTheme.button;
 
 /** A compact filled button as wide as its text, for rows and dialogs (`CustomButton` fills its row). */
-export function RaisedButton({ text, onPressed, label, color = button.background }: RaisedButtonProps) {
+export function RaisedButton({ text, onPressed, label, color }: RaisedButtonProps) {
   return (
     <Pressable
       role="button"
       aria-label={label ?? text}
       onPress={onPressed}
-      style={({ pressed }) => [styles.button, { backgroundColor: color }, pressed ? styles.pressed : null]}
+      style={({ pressed }) => [
+        styles.button,
+        { backgroundColor: color ?? button.background },
+        pressed ? styles.pressed : null,
+      ]}
     >
       <AppText style={styles.label}>{text}</AppText>
     </Pressable>

@@ -8,8 +8,7 @@ import { PackageService, type PackagesView } from './package_service';
 import { VpnService } from './vpn_service';
 
 const catalogue = okReply('[{"id": 1, "name": "Starter"}, {"id": 2, "name": "Premium"}]');
-const profile = (user: string, plan = 'null') =>
-  okReply(`{"user": ${user}, "active_subscription": ${plan}}`);
+const profile = (user: string, plan = 'null') => okReply(`{"user": ${user}, "active_subscription": ${plan}}`);
 const planReply = profile('{"wallet_balance": 4500.5}', '{"id": 9, "package_name": "Basic 30 Days"}');
 
 const earlierPlan = SubscriptionModel.fromJson({ id: 3, package_name: 'Earlier' });
@@ -187,6 +186,18 @@ describe('PackageService.buy', () => {
     });
     await expect(PackageService.buy(pkg)).resolves.toBe('Premium is active until 5 Apr 2025.');
     expect(stub.rawBodies()).toEqual(['{"package_id":4}']);
+  });
+
+  it('sends a fresh idempotency key with each purchase', async () => {
+    const keys: unknown[] = [];
+    stub.on('POST /packages/buy', (request) => {
+      keys.push(request.headers['idempotency-key']);
+      return okReply('{}');
+    });
+    await PackageService.buy(pkg);
+    await PackageService.buy(pkg);
+    expect(keys).toEqual([expect.stringMatching(/^[0-9a-f]{32}$/), expect.stringMatching(/^[0-9a-f]{32}$/)]);
+    expect(keys[0]).not.toBe(keys[1]);
   });
 
   it("fails with the service's refusal", async () => {

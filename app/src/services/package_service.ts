@@ -1,4 +1,5 @@
 import { ApiClient } from '../core/network/api_client';
+import { newIdempotencyKey } from '../core/network/idempotency_key';
 import { type JsonObject, JsonTypeError, isJsonObject } from '../core/utils/json';
 import { PackageModel } from '../models/package_model';
 import { SubscriptionModel } from '../models/subscription_model';
@@ -59,9 +60,14 @@ export const PackageService = {
     return walletBalance >= pkg.priceCredit;
   },
 
-  /** Buys `pkg` with wallet credit; resolves with the service's message, fails with ApiException. */
+  /**
+   * Buys `pkg` with wallet credit; resolves with the service's message, fails with ApiException.
+   * Each call is one purchase with a key of its own.
+   */
   async buy(pkg: PackageModel): Promise<string> {
-    const reply = await ApiClient.post('/packages/buy', { package_id: pkg.id }, 'object');
+    const reply = await ApiClient.post('/packages/buy', { package_id: pkg.id }, 'object', {
+      idempotencyKey: newIdempotencyKey(),
+    });
     return reply.message;
   },
 };

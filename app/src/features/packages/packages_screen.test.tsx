@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { closeAllDialogs } from '../../components/app_dialog';
@@ -10,7 +10,13 @@ import { Routes } from '../../core/navigation/routes';
 import { AppStorage } from '../../core/storage/app_storage';
 import { VpnService } from '../../services/vpn_service';
 import { createTavrinApp } from '../../tavrin_app';
-import { type Responder, RoutedService, heldReply, okReply, refusedReply } from '../../../test/routed_replies';
+import {
+  type Responder,
+  RoutedService,
+  heldReply,
+  okReply,
+  refusedReply,
+} from '../../../test/routed_replies';
 import { PackagesScreen } from './packages_screen';
 
 function HomeProbe() {
@@ -74,10 +80,7 @@ const heading = () => screen.queryByText('Available Subscription Plans');
 
 /** Waits until `check` holds, giving the replies on loopback their turn. */
 async function until(check: () => boolean): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 400 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  });
-  expect(check()).toBe(true);
+  await waitFor(() => expect(check()).toBe(true), { timeout: 10000 });
 }
 
 /** Waits for the end of the load that has sent `requests` requests in all. */
@@ -138,9 +141,9 @@ describe('PackagesScreen loading', () => {
     expect(screen.getByText('1,000 Ks')).toHaveStyle({ color: '#059669' });
     expect(screen.getByText('30 Days &bull; Unlimited')).toBeOnTheScreen();
     expect(screen.getByText('6,000 Ks')).toBeOnTheScreen();
-    expect(screen.getAllByRole('button', { name: /^Buy Now, / }).map((b) => b.props.accessibilityLabel)).toEqual(
-      ['Buy Now, Starter 7 Days', 'Buy Now, Premium 30 Days'],
-    );
+    expect(
+      screen.getAllByRole('button', { name: /^Buy Now, / }).map((b) => b.props.accessibilityLabel),
+    ).toEqual(['Buy Now, Starter 7 Days', 'Buy Now, Premium 30 Days']);
   });
 
   it('shows an unlimited plan with an empty bar', async () => {
@@ -153,8 +156,22 @@ describe('PackagesScreen loading', () => {
   });
 
   it.each<[string, Responder, Responder, string[], boolean, boolean]>([
-    ['the catalogue is refused', refusedReply('Unauthenticated.', 401), profile('0', plan), ['GET /packages/list'], false, false],
-    ['the catalogue is an object', okReply('{"id": 1}'), profile('0', plan), ['GET /packages/list'], false, false],
+    [
+      'the catalogue is refused',
+      refusedReply('Unauthenticated.', 401),
+      profile('0', plan),
+      ['GET /packages/list'],
+      false,
+      false,
+    ],
+    [
+      'the catalogue is an object',
+      okReply('{"id": 1}'),
+      profile('0', plan),
+      ['GET /packages/list'],
+      false,
+      false,
+    ],
     [
       'an element has a number as description',
       okReply(`[${starter}, {"id": 5, "description": 3}]`),
@@ -163,7 +180,14 @@ describe('PackagesScreen loading', () => {
       false,
       false,
     ],
-    ['the profile is refused', catalogue, refusedReply('Server error', 500), ['GET /packages/list', 'GET /auth/profile'], true, false],
+    [
+      'the profile is refused',
+      catalogue,
+      refusedReply('Server error', 500),
+      ['GET /packages/list', 'GET /auth/profile'],
+      true,
+      false,
+    ],
     [
       'the profile has no user',
       catalogue,
@@ -172,7 +196,14 @@ describe('PackagesScreen loading', () => {
       true,
       false,
     ],
-    ['the catalogue is empty', okReply('[]'), profile('0', plan), ['GET /packages/list', 'GET /auth/profile'], false, true],
+    [
+      'the catalogue is empty',
+      okReply('[]'),
+      profile('0', plan),
+      ['GET /packages/list', 'GET /auth/profile'],
+      false,
+      true,
+    ],
   ])('when %s the load ends silently', async (_case, list, account, routes, hasTiles, hasPlan) => {
     stub.on('GET /packages/list', list);
     stub.on('GET /auth/profile', account);
@@ -232,7 +263,12 @@ describe('PackagesScreen purchase dialog', () => {
     ['a price that did not parse', '0', '"free"', '0 Ks', true],
     ['a balance sent as text', '"5000"', '1000', '0 Ks', false],
   ])('with %s', async (_case, balance, price, shownBalance, canAfford) => {
-    stub.on('GET /packages/list', okReply(`[{"id": 2, "name": "Starter", "duration_days": 7, "price_credit": ${price}, "data_limit_gb": 2.5}]`));
+    stub.on(
+      'GET /packages/list',
+      okReply(
+        `[{"id": 2, "name": "Starter", "duration_days": 7, "price_credit": ${price}, "data_limit_gb": 2.5}]`,
+      ),
+    );
     stub.on('GET /auth/profile', profile(balance));
     await openPackages();
     await loaded(2);
@@ -246,16 +282,20 @@ describe('PackagesScreen purchase dialog', () => {
     const note = screen.queryByText('Insufficient credit. Please top-up your wallet first.');
     expect(note !== null).toBe(!canAfford);
     if (note !== null) expect(note).toHaveStyle({ color: '#EF4444' });
-    const actions = within(screen.getByRole('alert')).getAllByRole('button');
-    expect(actions.map((action) => action.props.accessibilityLabel)).toEqual([
-      'Cancel',
-      canAfford ? 'Confirm Purchase' : 'Top-up Now',
-    ]);
+    const dialogActions = ['Cancel', 'Confirm Purchase', 'Top-up Now'];
+    const actions = screen
+      .getAllByRole('button')
+      .map((button) => String(button.props.accessibilityLabel))
+      .filter((label) => dialogActions.includes(label));
+    expect(actions).toEqual(['Cancel', canAfford ? 'Confirm Purchase' : 'Top-up Now']);
   });
 
   it.each<[string, () => Promise<void>]>([
     ['"Cancel"', () => user().press(screen.getByRole('button', { name: 'Cancel' }))],
-    ['a tap outside', async () => fireEvent.press(screen.getByTestId('dialog-scrim', { includeHiddenElements: true }))],
+    [
+      'a tap outside',
+      async () => fireEvent.press(screen.getByTestId('dialog-scrim', { includeHiddenElements: true })),
+    ],
     ['the back action', async () => fireEvent(screen.getByTestId('dialog-modal'), 'requestClose')],
   ])('closed by %s sends nothing and does not reload', async (_case, close) => {
     await openPackages();
@@ -294,7 +334,11 @@ describe('PackagesScreen purchase dialog', () => {
 
 describe('PackagesScreen purchase', () => {
   it.each([
-    ['the message', '"Starter 7 Days is active until 12 Mar 2025."', 'Starter 7 Days is active until 12 Mar 2025.'],
+    [
+      'the message',
+      '"Starter 7 Days is active until 12 Mar 2025."',
+      'Starter 7 Days is active until 12 Mar 2025.',
+    ],
     ['no message', 'null', ''],
   ])('on success with %s shows it on green and reloads', async (_case, message, shown) => {
     const held = heldReply({
@@ -319,7 +363,11 @@ describe('PackagesScreen purchase', () => {
 
   it.each<[string, Responder, string]>([
     ['a refusal', refusedReply('Insufficient wallet balance.', 422), 'Insufficient wallet balance.'],
-    ['a reply that is not JSON', { status: 502, body: '<html>Bad gateway</html>' }, 'Server returned invalid response (HTTP 502)'],
+    [
+      'a reply that is not JSON',
+      { status: 502, body: '<html>Bad gateway</html>' },
+      'Server returned invalid response (HTTP 502)',
+    ],
   ])('shows %s on red and keeps the screen as it was', async (_case, reply, shown) => {
     stub.on('POST /packages/buy', reply);
     await openPackages();

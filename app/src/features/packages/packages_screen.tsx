@@ -26,17 +26,26 @@ export function PackagesScreen() {
   const [_view, setView] = useState<PackagesView>(emptyPackagesView);
   const [_isLoading, setIsLoading] = useState(true);
 
-  const _loadData = useCallback(async (): Promise<void> => {
+  // The load itself; `_isLoading` is already true when it starts.
+  const _runLoad = useCallback(
+    (): Promise<void> =>
+      PackageService.load().then((changes) => {
+        if (!isShown()) return;
+        setView((view) => ({ ...view, ...changes }));
+        setIsLoading(false);
+      }),
+    [isShown],
+  );
+
+  const _loadData = useCallback((): Promise<void> => {
     setIsLoading(true);
-    const changes = await PackageService.load();
-    if (!isShown()) return;
-    setView((view) => ({ ...view, ...changes }));
-    setIsLoading(false);
-  }, [isShown]);
+    return _runLoad();
+  }, [_runLoad]);
 
   useEffect(() => {
-    void _loadData();
-  }, [_loadData]);
+    // The screen starts in its loading state.
+    void _runLoad();
+  }, [_runLoad]);
 
   const _executePurchase = async (pkg: PackageModel): Promise<void> => {
     setIsLoading(true);
@@ -121,6 +130,7 @@ function ActiveSubscriptionCard({ plan }: { plan: SubscriptionModel }) {
       </View>
       <View
         style={styles.track}
+        accessible
         role="progressbar"
         aria-label="Data used"
         aria-valuemin={0}
