@@ -1,11 +1,12 @@
 import { type ReactNode, useCallback } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { AppText } from './app_text';
-import { RaisedButton } from './raised_button';
 import { AppColors, AppTheme, withAlpha } from '../core/constants/app_theme';
 import { useObservable } from '../core/hooks/use_observable';
 import { Observable } from '../core/utils/observable';
+
+import { AppText } from './app_text';
+import { RaisedButton } from './raised_button';
 
 export interface DialogAction<T> {
   label: string;

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet } from 'react-native';
 
 import { AppColors, AppTheme } from '../core/constants/app_theme';
+
 import { AppText } from './app_text';
 
 export interface RaisedButtonProps {

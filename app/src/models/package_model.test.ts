@@ -1,4 +1,5 @@
 import { type JsonArray, type JsonObject, JsonTypeError, parseJson } from '../core/utils/json';
+
 import { PackageModel } from './package_model';
 
 const decode = (text: string) => PackageModel.fromJson(parseJson(text) as JsonObject);

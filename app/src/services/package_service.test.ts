@@ -1,9 +1,10 @@
+import { type Responder, RoutedService, okReply, refusedReply } from '../../test/routed_replies';
 import { AppConfig } from '../core/config/app_config';
 import { ApiException } from '../core/network/api_client';
 import { type JsonObject } from '../core/utils/json';
 import { PackageModel } from '../models/package_model';
 import { SubscriptionModel } from '../models/subscription_model';
-import { type Responder, RoutedService, okReply, refusedReply } from '../../test/routed_replies';
+
 import { PackageService, type PackagesView } from './package_service';
 import { VpnService } from './vpn_service';
 

@@ -3,6 +3,7 @@ import { newIdempotencyKey } from '../core/network/idempotency_key';
 import { type JsonObject, JsonTypeError, isJsonObject } from '../core/utils/json';
 import { PackageModel } from '../models/package_model';
 import { SubscriptionModel } from '../models/subscription_model';
+
 import { VpnService } from './vpn_service';
 
 /** What the packages screen shows: the catalogue, the wallet balance and the plan the user is on. */

@@ -1,6 +1,13 @@
 import { act, fireEvent, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import {
+  type Responder,
+  RoutedService,
+  heldReply,
+  okReply,
+  refusedReply,
+} from '../../../test/routed_replies';
 import { closeAllDialogs } from '../../components/app_dialog';
 import { CustomButton } from '../../components/custom_button';
 import { AppConfig } from '../../core/config/app_config';
@@ -10,13 +17,7 @@ import { Routes } from '../../core/navigation/routes';
 import { AppStorage } from '../../core/storage/app_storage';
 import { VpnService } from '../../services/vpn_service';
 import { createTavrinApp } from '../../tavrin_app';
-import {
-  type Responder,
-  RoutedService,
-  heldReply,
-  okReply,
-  refusedReply,
-} from '../../../test/routed_replies';
+
 import { PackagesScreen } from './packages_screen';
 
 function HomeProbe() {
