@@ -1,5 +1,6 @@
 // Shared by `npm start` and `npm run dev`: the demo settings and the service child process.
 import path from 'node:path';
+
 import { exitReport, failureExitCode, portInUse, portTakenSentence, startChild } from './supervisor.mjs';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');

@@ -1,6 +1,7 @@
 // `npm run dev`: the service beside the Expo dev server (hot reload); both stop together.
 import { createRequire } from 'node:module';
 import path from 'node:path';
+
 import { demoEnv, requireFreePort, ROOT, runCommand, signInText, startService } from './demo_service.mjs';
 import { exitReport, failureExitCode, startChild } from './supervisor.mjs';
 

@@ -8,6 +8,7 @@ const crypto = require('crypto');
 const fs = require('fs');
 const os = require('os');
 const path = require('path');
+
 const nodeVersion = require('./node_version.cjs');
 
 const ROOT = path.resolve(__dirname, '..');

@@ -1,6 +1,7 @@
 // `npm start`: the service with demo data and the web app on one address.
 import fs from 'node:fs';
 import path from 'node:path';
+
 import {
   demoEnv,
   reportDeath,

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+
 import nodeVersion from '../node_version.cjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');

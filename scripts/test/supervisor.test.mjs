@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+
 import { startService } from '../demo_service.mjs';
 import { exitReport, failureExitCode, KEPT_LINES, LineTail, startChild } from '../supervisor.mjs';
 
