@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-lib
 import { useState } from 'react';
 import { DeviceEventEmitter, Text, TextInput, View } from 'react-native';
 
-import { CustomButton } from './custom_button';
 import { BottomSheet } from './bottom_sheet';
+import { CustomButton } from './custom_button';
 
 /** A screen with a button that opens the sheet; it counts how often the sheet asked to close. */
 function Holder({ onCloseAsked }: { onCloseAsked: () => void }) {

@@ -8,14 +8,15 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Text,
   useWindowDimensions,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppColors, fontFamily } from '../core/constants/app_theme';
+import { AppColors, AppTheme } from '../core/constants/app_theme';
 import { useKeyboardHeight } from '../core/hooks/use_keyboard_height';
+
+import { AppText } from './app_text';
 import { IconButton } from './icon_button';
 
 export interface BottomSheetProps {
@@ -190,9 +191,9 @@ export function BottomSheet({ visible, title, onClose, children }: BottomSheetPr
           >
             <View style={styles.grip} aria-hidden />
             <View style={styles.titleRow}>
-              <Text style={styles.title} role="heading">
+              <AppText style={styles.title} role="heading">
                 {title}
-              </Text>
+              </AppText>
               <IconButton
                 icon={{ name: 'close', variant: 'rounded' }}
                 label="Close"
@@ -217,7 +218,7 @@ export function BottomSheet({ visible, title, onClose, children }: BottomSheetPr
 const styles = StyleSheet.create({
   root: { flex: 1, justifyContent: 'flex-end' },
   fill: { flex: 1 },
-  scrim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(15, 23, 42, 0.45)' },
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: AppTheme.lightTheme.dialog.scrim },
   sheet: {
     alignSelf: 'center',
     width: '100%',
@@ -241,7 +242,7 @@ const styles = StyleSheet.create({
     marginBottom: 10,
   },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginRight: -8 },
-  title: { flex: 1, fontSize: 18, fontWeight: '700', color: AppColors.textMain, fontFamily },
+  title: { flex: 1, fontSize: 18, fontWeight: '700', color: AppColors.textMain },
   body: { flexGrow: 0, flexShrink: 1 },
   bodyContent: { gap: 16, paddingTop: 8 },
 });

@@ -1,6 +1,13 @@
 import { act, fireEvent, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import {
+  PLACEHOLDER_SLIP,
+  startTestService,
+  type TestService,
+} from '../../../../service/testing/start_test_service';
+import { closedPort, type CraftedReply } from '../../../test/crafted_reply_server';
+import { RoutedService, heldReply, okReply, refusedReply } from '../../../test/routed_replies';
 import { closeAllDialogs } from '../../components/app_dialog';
 import { CustomButton } from '../../components/custom_button';
 import { AppConfig } from '../../core/config/app_config';
@@ -9,13 +16,7 @@ import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
 import { AppStorage } from '../../core/storage/app_storage';
 import { createTavrinApp } from '../../tavrin_app';
-import {
-  PLACEHOLDER_SLIP,
-  startTestService,
-  type TestService,
-} from '../../../../service/testing/start_test_service';
-import { closedPort, type CraftedReply } from '../../../test/crafted_reply_server';
-import { RoutedService, heldReply, okReply, refusedReply } from '../../../test/routed_replies';
+
 import { AdminQuickScreen } from './admin_quick_screen';
 
 function ProfileProbe() {

@@ -4,21 +4,20 @@ import {
   FlatList,
   Image,
   type ImageLoadEvent,
-  Platform,
   Pressable,
-  RefreshControl,
   StyleSheet,
-  Text,
   useWindowDimensions,
   View,
 } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppBar } from '../../components/app_bar';
 import { showDialog } from '../../components/app_dialog';
+import { AppText } from '../../components/app_text';
+import { Card } from '../../components/card';
+import { EmptyView } from '../../components/empty_view';
 import { Icon, type IconSpec } from '../../components/icon';
 import { LoadingView } from '../../components/loading_view';
-import { AppColors, fontFamily } from '../../core/constants/app_theme';
+import { pullToRefresh, Screen } from '../../components/screen';
+import { AppColors, monoFontFamily } from '../../core/constants/app_theme';
 import { useLatestLoad } from '../../core/hooks/use_latest_load';
 import { useStillShown } from '../../core/hooks/use_still_shown';
 import { failureText, MessageColors, showMessage } from '../../core/messages/message_center';
@@ -34,17 +33,10 @@ import {
 const emptyQueue: JsonArray = [];
 const fetchQueue = () => AdminService.fetchPendingTopups();
 
-const monoFont = Platform.select({
-  web: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace',
-  ios: 'Menlo',
-  default: 'monospace',
-});
-
 /** The staff's queue of top-up requests waiting for review, approved or rejected with one tap. */
 export function AdminQuickScreen() {
   // The cards show customers' names, phones and payment slips.
   useScreenCaptureBlock();
-  const insets = useSafeAreaInsets();
   const isShown = useStillShown();
   const { value: _queue, isLoading: _isLoading, load: _loadQueue } = useLatestLoad(fetchQueue, emptyQueue);
   // The reviews on their way, by request id: that card's buttons wait for the reply.
@@ -85,7 +77,15 @@ export function AdminQuickScreen() {
 
   const _buildBody = () => {
     if (_isLoading) return <LoadingView />;
-    if (_queue.length === 0) return <EmptyQueue />;
+    if (_queue.length === 0) {
+      return (
+        <EmptyView
+          icon={{ name: 'done_all', variant: 'rounded' }}
+          title="Verification Queue is Empty"
+          subtitle="All customer top-up slips have been reviewed."
+        />
+      );
+    }
     return (
       <FlatList
         testID="topup-request-list"
@@ -102,38 +102,21 @@ export function AdminQuickScreen() {
           />
         )}
         ItemSeparatorComponent={CardGap}
-        contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 24 }]}
-        refreshControl={
-          <RefreshControl refreshing={false} onRefresh={_loadQueue} colors={[AppColors.primary]} />
-        }
+        contentContainerStyle={styles.list}
+        refreshControl={pullToRefresh(() => void _loadQueue())}
       />
     );
   };
 
   return (
-    <View style={styles.page}>
-      <AppBar title="Staff Quick Approvals" />
-      <View style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right }]}>
-        {_buildBody()}
-      </View>
-    </View>
+    <Screen appBar={{ title: 'Staff Quick Approvals' }} variant="fill">
+      {_buildBody()}
+    </Screen>
   );
 }
 
 function CardGap() {
   return <View style={styles.gap} />;
-}
-
-function EmptyQueue() {
-  return (
-    <View style={styles.centre}>
-      <Icon name="done_all" variant="rounded" size={72} color={AppColors.primary} />
-      <Text style={styles.emptyTitle} role="heading">
-        Verification Queue is Empty
-      </Text>
-      <Text style={styles.emptyText}>All customer top-up slips have been reviewed.</Text>
-    </View>
-  );
 }
 
 interface RequestCardProps {
@@ -150,19 +133,19 @@ function RequestCard({ item, reviewing, onSlip, onReview }: RequestCardProps) {
   const review = (decision: ReviewDecision) =>
     id === null || busy !== undefined ? undefined : () => onReview(id, decision);
   return (
-    <View style={styles.card} testID={id === null ? 'topup-request' : `topup-request-${id}`}>
+    <Card style={styles.card} testID={id === null ? 'topup-request' : `topup-request-${id}`}>
       <View style={styles.headline}>
-        <Text style={styles.name}>{card.customerName}</Text>
-        <Text style={styles.amount}>{card.amount}</Text>
+        <AppText style={styles.name}>{card.customerName}</AppText>
+        <AppText style={styles.amount}>{card.amount}</AppText>
       </View>
-      <Text style={styles.phoneLine}>{card.phoneLine}</Text>
-      <Text style={styles.referenceLine}>{card.referenceLine}</Text>
+      <AppText style={styles.phoneLine}>{card.phoneLine}</AppText>
+      <AppText style={styles.referenceLine}>{card.referenceLine}</AppText>
       {id === null && (
-        <Text style={styles.notice}>
+        <AppText style={styles.notice}>
           {card.readable
             ? 'This request has no usable id and cannot be reviewed here.'
             : 'This request cannot be read and cannot be reviewed here.'}
-        </Text>
+        </AppText>
       )}
       <View style={styles.divider} />
       <View style={styles.actions}>
@@ -176,7 +159,7 @@ function RequestCard({ item, reviewing, onSlip, onReview }: RequestCardProps) {
         <CardButton label="Reject" look="danger" onPress={review('reject')} busy={busy === 'reject'} />
         <CardButton label="Approve" look="filled" onPress={review('approve')} busy={busy === 'approve'} />
       </View>
-    </View>
+    </Card>
   );
 }
 
@@ -194,7 +177,7 @@ interface CardButtonProps {
 
 const lookColours: Record<CardButtonLook, { text: string; border: string; fill: string }> = {
   outlined: { text: AppColors.textMain, border: AppColors.border, fill: AppColors.white },
-  danger: { text: AppColors.error, border: '#FECACA', fill: AppColors.white },
+  danger: { text: AppColors.error, border: AppColors.errorLightBorder, fill: AppColors.white },
   filled: { text: AppColors.white, border: AppColors.primary, fill: AppColors.primary },
 };
 
@@ -221,7 +204,7 @@ function CardButton({ label, look, icon, onPress, busy = false }: CardButtonProp
       ) : (
         <>
           {icon !== undefined && <Icon {...icon} size={18} color={colours.text} />}
-          <Text style={[styles.buttonLabel, { color: colours.text }]}>{label}</Text>
+          <AppText style={[styles.buttonLabel, { color: colours.text }]}>{label}</AppText>
         </>
       )}
     </Pressable>
@@ -252,7 +235,7 @@ function SlipPreview({ url, onClose }: { url: string; onClose: () => void }) {
   return (
     <View style={[styles.slipPanel, { width: panelWidth }]} role="dialog" aria-label="Payment slip">
       {state === 'failed' ? (
-        <Text style={styles.slipFallback}>Slip Image Preview (Local Test)</Text>
+        <AppText style={styles.slipFallback}>Slip Image Preview (Local Test)</AppText>
       ) : (
         <Image
           source={{ uri: url }}
@@ -275,35 +258,23 @@ function SlipPreview({ url, onClose }: { url: string; onClose: () => void }) {
         onPress={onClose}
         style={({ pressed }) => [styles.closePreview, pressed ? styles.pressed : null]}
       >
-        <Text style={styles.closePreviewLabel}>Close Preview</Text>
+        <AppText style={styles.closePreviewLabel}>Close Preview</AppText>
       </Pressable>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.background },
-  body: { flex: 1 },
   pressed: { opacity: 0.85 },
-  list: { padding: 16, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  list: { padding: 16, paddingBottom: 24, width: '100%', maxWidth: 640, alignSelf: 'center' },
   gap: { height: 12 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
-  emptyTitle: { fontSize: 17, fontWeight: '700', color: AppColors.textMain, fontFamily, marginTop: 8 },
-  emptyText: { fontSize: 14, color: AppColors.textSecondary, fontFamily, textAlign: 'center' },
-  card: {
-    backgroundColor: AppColors.white,
-    borderColor: AppColors.border,
-    borderWidth: 1,
-    borderRadius: 16,
-    padding: 16,
-    gap: 6,
-  },
+  card: { padding: 16, gap: 6 },
   headline: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
-  name: { flexShrink: 1, fontSize: 16, fontWeight: '700', color: AppColors.textMain, fontFamily },
-  amount: { fontSize: 16, fontWeight: '700', color: AppColors.primaryDark, fontFamily },
-  phoneLine: { fontSize: 12, color: AppColors.textSecondary, fontFamily },
-  referenceLine: { fontSize: 13, fontWeight: '700', color: AppColors.textMain, fontFamily: monoFont },
-  notice: { fontSize: 12, color: AppColors.error, fontFamily },
+  name: { flexShrink: 1, fontSize: 16, fontWeight: '700', color: AppColors.textMain },
+  amount: { fontSize: 16, fontWeight: '700', color: AppColors.primaryDark },
+  phoneLine: { fontSize: 12, color: AppColors.textSecondary },
+  referenceLine: { fontSize: 13, fontWeight: '700', color: AppColors.textMain, fontFamily: monoFontFamily },
+  notice: { fontSize: 12, color: AppColors.error },
   divider: { height: 1, backgroundColor: AppColors.border, marginVertical: 8 },
   actions: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8 },
   spacer: { flex: 1 },
@@ -320,7 +291,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
   },
   disabled: { opacity: 0.45 },
-  buttonLabel: { fontSize: 14, fontWeight: '700', fontFamily },
+  buttonLabel: { fontSize: 14, fontWeight: '700' },
   slipPanel: {
     alignSelf: 'center',
     alignItems: 'center',
@@ -331,7 +302,7 @@ const styles = StyleSheet.create({
   },
   slipImage: { borderRadius: 12 },
   hidden: { opacity: 0 },
-  slipFallback: { color: AppColors.white, fontSize: 14, fontFamily, margin: 32, textAlign: 'center' },
+  slipFallback: { color: AppColors.white, fontSize: 14, margin: 32, textAlign: 'center' },
   closePreview: {
     alignSelf: 'stretch',
     minHeight: 48,
@@ -340,5 +311,5 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: AppColors.primary,
   },
-  closePreviewLabel: { fontSize: 15, fontWeight: '700', color: AppColors.white, fontFamily },
+  closePreviewLabel: { fontSize: 15, fontWeight: '700', color: AppColors.white },
 });

@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { startTestService, type TestService } from '../../../../service/testing/start_test_service';
+import { RoutedService, heldReply, okReply, refusedReply } from '../../../test/routed_replies';
 import { closeAllDialogs } from '../../components/app_dialog';
 import { CustomButton } from '../../components/custom_button';
 import { AppConfig } from '../../core/config/app_config';
@@ -9,8 +11,7 @@ import { Routes } from '../../core/navigation/routes';
 import { AppStorage } from '../../core/storage/app_storage';
 import { SupportService } from '../../services/support_service';
 import { createTavrinApp } from '../../tavrin_app';
-import { startTestService, type TestService } from '../../../../service/testing/start_test_service';
-import { RoutedService, heldReply, okReply, refusedReply } from '../../../test/routed_replies';
+
 import { SupportScreen } from './support_screen';
 
 function HomeProbe() {

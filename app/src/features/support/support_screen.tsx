@@ -1,15 +1,18 @@
 import { useCallback, useRef, useState } from 'react';
-import { FlatList, Platform, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppBar } from '../../components/app_bar';
+import { AppText } from '../../components/app_text';
 import { BottomSheet } from '../../components/bottom_sheet';
+import { Card } from '../../components/card';
 import { CustomButton } from '../../components/custom_button';
 import { CustomTextField } from '../../components/custom_text_field';
 import { DropdownField } from '../../components/dropdown_field';
+import { EmptyView } from '../../components/empty_view';
 import { Icon } from '../../components/icon';
 import { LoadingView } from '../../components/loading_view';
-import { AppColors, fontFamily } from '../../core/constants/app_theme';
+import { pullToRefresh, Screen } from '../../components/screen';
+import { AppColors, monoFontFamily } from '../../core/constants/app_theme';
 import { useLatestLoad } from '../../core/hooks/use_latest_load';
 import { useStillShown } from '../../core/hooks/use_still_shown';
 import { failureText } from '../../core/messages/message_center';
@@ -25,12 +28,6 @@ import {
 
 const noTickets: JsonArray = [];
 const fetchTickets = () => SupportService.fetchTickets();
-
-const monoFont = Platform.select({
-  web: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace',
-  ios: 'Menlo',
-  default: 'monospace',
-});
 
 /** The customer's helpdesk: the tickets opened so far and the sheet that opens a new one. */
 export function SupportScreen() {
@@ -66,7 +63,17 @@ export function SupportScreen() {
 
   const _buildBody = () => {
     if (_isLoading) return <LoadingView />;
-    if (_tickets.length === 0) return <NoTickets onCreate={_showNewTicketDialog} />;
+    if (_tickets.length === 0) {
+      return (
+        <EmptyView
+          icon={{ name: 'support_agent', variant: 'rounded' }}
+          tone="muted"
+          title="No support tickets yet"
+          subtitle="Need help? Open a new ticket anytime."
+          action={{ label: 'Create Ticket', onPress: _showNewTicketDialog }}
+        />
+      );
+    }
     return (
       <FlatList
         testID="support-ticket-list"
@@ -74,37 +81,33 @@ export function SupportScreen() {
         keyExtractor={(_, index) => String(index)}
         renderItem={({ item }) => <TicketCardView item={item} />}
         ItemSeparatorComponent={CardGap}
-        contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 96 }]}
-        refreshControl={
-          <RefreshControl refreshing={false} onRefresh={_loadTickets} colors={[AppColors.primary]} />
-        }
+        // Room below the last card for the floating button.
+        contentContainerStyle={[styles.list, { paddingBottom: 96 }]}
+        refreshControl={pullToRefresh(() => void _loadTickets())}
       />
     );
   };
 
   return (
-    <View style={styles.page}>
-      <AppBar title="Support Helpdesk" />
-      <View style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right }]}>
-        {_buildBody()}
-      </View>
+    <Screen appBar={{ title: 'Support Helpdesk' }} variant="fill">
+      {_buildBody()}
       <Pressable
         role="button"
         aria-label="New Ticket"
         onPress={_showNewTicketDialog}
         style={({ pressed }) => [
           styles.fab,
-          { bottom: insets.bottom + 16, right: insets.right + 16 },
+          { bottom: insets.bottom + 16, right: 16 },
           pressed ? styles.pressed : null,
         ]}
       >
         <Icon name="add_comment" variant="rounded" size={22} color={AppColors.white} />
-        <Text style={styles.fabLabel}>New Ticket</Text>
+        <AppText style={styles.fabLabel}>New Ticket</AppText>
       </Pressable>
       <BottomSheet visible={sheetOpen} title="Open Support Ticket" onClose={closeSheet}>
         <NewTicketForm key={sheetRun} onSubmit={(ticket) => submitTicket(sheetRun, ticket)} />
       </BottomSheet>
-    </View>
+    </Screen>
   );
 }
 
@@ -112,46 +115,31 @@ function CardGap() {
   return <View style={styles.gap} />;
 }
 
-function NoTickets({ onCreate }: { onCreate: () => void }) {
-  return (
-    <View style={styles.centre}>
-      <Icon name="support_agent" variant="rounded" size={72} color={AppColors.textHint} />
-      <Text style={styles.emptyTitle} role="heading">
-        No support tickets yet
-      </Text>
-      <Text style={styles.emptyText}>Need help? Open a new ticket anytime.</Text>
-      <View style={styles.emptyAction}>
-        <CustomButton text="Create Ticket" onPressed={onCreate} />
-      </View>
-    </View>
-  );
-}
-
 function TicketCardView({ item }: { item: JsonValue }) {
   const card = ticketCard(item);
   if (!card.readable) {
     return (
-      <View style={styles.card}>
-        <Text style={styles.unreadable}>{card.subject}</Text>
-      </View>
+      <Card style={styles.card}>
+        <AppText style={styles.unreadable}>{card.subject}</AppText>
+      </Card>
     );
   }
   return (
-    <View style={styles.card}>
+    <Card style={styles.card}>
       <View style={styles.cardTop}>
-        <Text style={styles.ticketNo}>{card.ticketNo}</Text>
+        <AppText style={styles.ticketNo}>{card.ticketNo}</AppText>
         <View
           style={[styles.badge, card.isOpen ? styles.badgeOpen : styles.badgeOther]}
           aria-label={`Status ${card.status}`}
         >
-          <Text style={[styles.badgeText, card.isOpen ? styles.badgeTextOpen : styles.badgeTextOther]}>
+          <AppText style={[styles.badgeText, card.isOpen ? styles.badgeTextOpen : styles.badgeTextOther]}>
             {card.status}
-          </Text>
+          </AppText>
         </View>
       </View>
-      <Text style={styles.subject}>{card.subject}</Text>
-      <Text style={styles.summary}>{card.summary}</Text>
-    </View>
+      <AppText style={styles.subject}>{card.subject}</AppText>
+      <AppText style={styles.summary}>{card.summary}</AppText>
+    </Card>
   );
 }
 
@@ -217,9 +205,9 @@ function NewTicketForm({ onSubmit }: NewTicketFormProps) {
         maxLines={4}
       />
       {failure !== null && (
-        <Text style={styles.failure} role="alert">
+        <AppText style={styles.failure} role="alert">
           {failure}
-        </Text>
+        </AppText>
       )}
       <CustomButton text="Submit Ticket" onPressed={() => void submit()} isLoading={isSubmitting} />
     </>
@@ -227,40 +215,27 @@ function NewTicketForm({ onSubmit }: NewTicketFormProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.background },
-  body: { flex: 1 },
   pressed: { opacity: 0.85 },
   list: { padding: 16, width: '100%', maxWidth: 640, alignSelf: 'center' },
   gap: { height: 12 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
-  emptyTitle: { fontSize: 17, fontWeight: '700', color: AppColors.textMain, fontFamily, marginTop: 8 },
-  emptyText: { fontSize: 14, color: AppColors.textSecondary, fontFamily, textAlign: 'center' },
-  emptyAction: { width: '100%', maxWidth: 320, marginTop: 16 },
-  card: {
-    backgroundColor: AppColors.white,
-    borderColor: AppColors.border,
-    borderWidth: 1,
-    borderRadius: 16,
-    padding: 16,
-    gap: 8,
-  },
+  card: { padding: 16, gap: 8 },
   cardTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
   ticketNo: {
     flexShrink: 1,
     fontSize: 12,
     fontWeight: '700',
     color: AppColors.textSecondary,
-    fontFamily: monoFont,
+    fontFamily: monoFontFamily,
   },
   badge: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: 6 },
-  badgeOpen: { backgroundColor: '#FEF3C7' },
+  badgeOpen: { backgroundColor: AppColors.amberLight },
   badgeOther: { backgroundColor: AppColors.primaryLight },
-  badgeText: { fontSize: 11, fontWeight: '800', letterSpacing: 0.4, fontFamily },
-  badgeTextOpen: { color: '#B45309' },
+  badgeText: { fontSize: 11, fontWeight: '800', letterSpacing: 0.4 },
+  badgeTextOpen: { color: AppColors.amberText },
   badgeTextOther: { color: AppColors.primaryDark },
-  subject: { fontSize: 16, fontWeight: '700', color: AppColors.textMain, fontFamily },
-  summary: { fontSize: 12, color: AppColors.textSecondary, fontFamily },
-  unreadable: { fontSize: 14, color: AppColors.textSecondary, fontFamily, fontStyle: 'italic' },
+  subject: { fontSize: 16, fontWeight: '700', color: AppColors.textMain },
+  summary: { fontSize: 12, color: AppColors.textSecondary },
+  unreadable: { fontSize: 14, color: AppColors.textSecondary, fontStyle: 'italic' },
   fab: {
     position: 'absolute',
     flexDirection: 'row',
@@ -276,6 +251,6 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 3 },
   },
-  fabLabel: { fontSize: 15, fontWeight: '700', color: AppColors.white, fontFamily },
-  failure: { fontSize: 13, color: AppColors.error, fontFamily },
+  fabLabel: { fontSize: 15, fontWeight: '700', color: AppColors.white },
+  failure: { fontSize: 13, color: AppColors.error },
 });
