@@ -12,8 +12,8 @@ import { DialogHost } from './components/app_dialog';
 import { MessageArea } from './components/message_area';
 import { AppSettings } from './core/constants/app_settings';
 import { AppTheme } from './core/constants/app_theme';
-import { createAppStackNavigator } from './core/navigation/app_stack';
 import { navigationRef } from './core/navigation/app_navigation';
+import { createAppStackNavigator } from './core/navigation/app_stack';
 import { lazyScreen } from './core/navigation/lazy_screen';
 import { initialRouteFor, stackForPath } from './core/navigation/route_state';
 import { type RouteName, type RouteParamList, Routes } from './core/navigation/routes';
@@ -32,6 +32,9 @@ export const appScreens: ScreenTable = {
   [Routes.home]: lazyScreen(() => import('./features/home/home_screen').then((m) => m.HomeScreen)),
   [Routes.servers]: lazyScreen(() =>
     import('./features/servers/server_list_screen').then((m) => m.ServerListScreen),
+  ),
+  [Routes.packages]: lazyScreen(() =>
+    import('./features/packages/packages_screen').then((m) => m.PackagesScreen),
   ),
   [Routes.profile]: lazyScreen(() =>
     import('./features/profile/profile_screen').then((m) => m.ProfileScreen),

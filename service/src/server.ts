@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -10,12 +11,13 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+
 import { openDatabase } from './db/database.ts';
 import { checkBeforeOpen, DatabaseGuard } from './db/database_guard.ts';
-import { AuditQueue } from './domain/audit.ts';
-import { SlipStore } from './domain/slip_store.ts';
 import { createUser, normalizeEmail, userByIdentity } from './domain/accounts.ts';
+import { AuditQueue } from './domain/audit.ts';
 import { seedDemo } from './domain/demo_seed.ts';
+import { SlipStore } from './domain/slip_store.ts';
 import type { ServiceContext } from './http/context.ts';
 import { failure, GENERIC_FAILURE, ServiceError } from './http/envelope.ts';
 import { isResourceFailure } from './http/slip_upload.ts';
@@ -28,8 +30,8 @@ import { registerVpnRoutes } from './routes/vpn_routes.ts';
 import { registerWalletRoutes } from './routes/wallet_routes.ts';
 import { hashPassword } from './security/passwords.ts';
 import { FailureLimiter } from './security/rate_limiter.ts';
-import { BUSY, SlotCounter, WorkGate } from './security/work_limits.ts';
 import { linkKey } from './security/signed_links.ts';
+import { BUSY, SlotCounter, WorkGate } from './security/work_limits.ts';
 import type { ServiceSettings } from './settings.ts';
 
 const JSON_BODY_LIMIT = 64 * 1024;

@@ -3,10 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+
 import Database from 'better-sqlite3';
+
 import { openDatabase } from '../src/db/database.ts';
 import { MIGRATIONS } from '../src/db/migrations.ts';
 import { canonicalPhone, referenceKey } from '../src/domain/canonical.ts';
+
 import { startServer, type TestServer } from './helpers.ts';
 
 describe('canonical forms', () => {

@@ -5,9 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
+
 import { StartupError } from '../src/db/database_guard.ts';
 import { buildServer } from '../src/server.ts';
 import { defaultSettings, type ServiceSettings } from '../src/settings.ts';
+
 import { PLACEHOLDER_SLIP, startServer } from './helpers.ts';
 
 const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+
 import { buildServer } from '../src/server.ts';
 import { defaultSettings } from '../src/settings.ts';
+
 import { assertEnvelope, startServer, type TestServer } from './helpers.ts';
 
 /** Sends raw bytes on a new connection and reads until the service closes it. */

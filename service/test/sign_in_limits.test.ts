@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+
 import { failureDelayMs } from '../src/routes/auth_routes.ts';
 import type { ServiceSettings } from '../src/settings.ts';
+
 import { startServer, type TestServer } from './helpers.ts';
 
 function login(server: TestServer, identity: string, password: string, remoteAddress: string, headers = {}) {

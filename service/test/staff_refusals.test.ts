@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+
 import { AuditQueue } from '../src/domain/audit.ts';
+
 import { countRows, startServer } from './helpers.ts';
 
 describe('refused staff calls', () => {

@@ -6,8 +6,10 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+
 import { buildServer } from '../src/server.ts';
 import { defaultSettings } from '../src/settings.ts';
+
 import { multipartBody, PLACEHOLDER_SLIP, startServer, type TestServer } from './helpers.ts';
 
 /** Resolves once `check` holds, polling; fails after `ms`. */

@@ -1,9 +1,12 @@
 import { type ReactNode, useCallback } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { AppColors, AppTheme, fontFamily } from '../core/constants/app_theme';
+import { AppColors, AppTheme, withAlpha } from '../core/constants/app_theme';
 import { useObservable } from '../core/hooks/use_observable';
 import { Observable } from '../core/utils/observable';
+
+import { AppText } from './app_text';
+import { RaisedButton } from './raised_button';
 
 export interface DialogAction<T> {
   label: string;
@@ -97,14 +100,14 @@ function DialogView({ dialog }: { dialog: OpenDialog }) {
         ) : (
           <View style={styles.panel} role="alert" aria-modal>
             {options.title !== undefined && (
-              <Text style={styles.title} role="heading">
+              <AppText style={styles.title} role="heading">
                 {options.title}
-              </Text>
+              </AppText>
             )}
             {options.body !== undefined && (
               <ScrollView style={styles.bodyScroll} contentContainerStyle={styles.bodyContent}>
                 {typeof options.body === 'string' ? (
-                  <Text style={styles.body}>{options.body}</Text>
+                  <AppText style={styles.body}>{options.body}</AppText>
                 ) : (
                   options.body
                 )}
@@ -129,22 +132,7 @@ function DialogView({ dialog }: { dialog: OpenDialog }) {
 }
 
 function DialogButton({ action, onPress }: { action: DialogAction<unknown>; onPress: () => void }) {
-  if (action.filled) {
-    return (
-      <Pressable
-        role="button"
-        aria-label={action.label}
-        onPress={onPress}
-        style={({ pressed }) => [
-          styles.filled,
-          { backgroundColor: action.color ?? theme.button.background },
-          pressed ? styles.pressed : null,
-        ]}
-      >
-        <Text style={styles.filledLabel}>{action.label}</Text>
-      </Pressable>
-    );
-  }
+  if (action.filled) return <RaisedButton text={action.label} onPressed={onPress} color={action.color} />;
   return (
     <Pressable
       role="button"
@@ -152,7 +140,9 @@ function DialogButton({ action, onPress }: { action: DialogAction<unknown>; onPr
       onPress={onPress}
       style={({ pressed }) => [styles.text, pressed ? styles.textPressed : null]}
     >
-      <Text style={[styles.textLabel, { color: action.color ?? theme.colors.primary }]}>{action.label}</Text>
+      <AppText style={[styles.textLabel, { color: action.color ?? theme.colors.primary }]}>
+        {action.label}
+      </AppText>
     </Pressable>
   );
 }
@@ -169,10 +159,10 @@ const styles = StyleSheet.create({
     borderRadius: theme.dialog.radius,
     padding: 24,
   },
-  title: { ...theme.dialog.title, fontFamily, marginBottom: 16 },
+  title: { ...theme.dialog.title, marginBottom: 16 },
   bodyScroll: { flexGrow: 0, flexShrink: 1 },
   bodyContent: { alignItems: 'stretch' },
-  body: { ...theme.dialog.body, fontFamily, lineHeight: 20 },
+  body: { ...theme.dialog.body, lineHeight: 20 },
   actions: {
     flexDirection: 'row',
     flexWrap: 'wrap',
@@ -182,13 +172,7 @@ const styles = StyleSheet.create({
     marginTop: 24,
   },
   text: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
-  textPressed: { backgroundColor: 'rgba(16, 185, 129, 0.1)' },
-  textLabel: { fontSize: 14, fontWeight: '600', fontFamily },
-  filled: {
-    paddingHorizontal: theme.button.paddingHorizontal,
-    paddingVertical: 10,
-    borderRadius: theme.button.radius,
-  },
-  filledLabel: { ...theme.button.label, fontSize: 14, fontFamily, color: AppColors.white },
+  textPressed: { backgroundColor: withAlpha(AppColors.primary, 0.1) },
+  textLabel: { fontSize: 14, fontWeight: '600' },
   pressed: { opacity: 0.85 },
 });

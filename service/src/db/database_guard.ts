@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+
 import type { Db } from './database.ts';
 
 /** A problem that keeps the service from starting; its message says what to do. */

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+
 import { canonicalPhone, referenceKey } from '../domain/canonical.ts';
 
 /** SQL, or a step that rewrites rows in code; it runs inside the migration's transaction. */

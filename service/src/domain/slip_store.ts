@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+
 import type { Db } from '../db/database.ts';
 
 const FINAL = /^([0-9a-f]{32})\.(png|jpg|webp)$/;

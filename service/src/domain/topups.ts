@@ -1,10 +1,11 @@
-import type { Db } from '../db/database.ts';
 import { immediate } from '../db/database.ts';
+import type { Db } from '../db/database.ts';
 import { ServiceError } from '../http/envelope.ts';
+
 import type { Caller } from './accounts.ts';
 import { audit } from './audit.ts';
-import { postEntry } from './ledger.ts';
 import { referenceKey } from './canonical.ts';
+import { postEntry } from './ledger.ts';
 import { formatKyat } from './money.ts';
 
 export type SlipType = 'image/png' | 'image/jpeg' | 'image/webp';

@@ -1,6 +1,8 @@
 import type { FastifyRequest } from 'fastify';
+
 import { callerByToken, STAFF_ROLES, type Caller } from '../domain/accounts.ts';
 import { bearerToken } from '../security/tokens.ts';
+
 import { now, type ServiceContext } from './context.ts';
 import { ServiceError } from './envelope.ts';
 

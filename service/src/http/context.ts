@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.ts';
+import type { DatabaseGuard } from '../db/database_guard.ts';
 import type { AuditQueue } from '../domain/audit.ts';
 import type { SlipStore } from '../domain/slip_store.ts';
-import type { DatabaseGuard } from '../db/database_guard.ts';
 import type { FailureLimiter } from '../security/rate_limiter.ts';
 import type { SlotCounter, WorkGate } from '../security/work_limits.ts';
 import type { ServiceSettings } from '../settings.ts';

@@ -1,5 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+
 import { immediate, type Db } from '../db/database.ts';
+
 import type { Envelope } from './envelope.ts';
 import { ServiceError } from './envelope.ts';
 

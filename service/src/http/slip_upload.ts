@@ -1,8 +1,11 @@
 import fs from 'node:fs';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+
 import type { FastifyRequest } from 'fastify';
+
 import type { SlipType } from '../domain/topups.ts';
+
 import { ServiceError } from './envelope.ts';
 
 export const TOPUP_FIELDS = ['payment_method_id', 'amount', 'transaction_id'] as const;

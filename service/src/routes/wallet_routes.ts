@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+
+import { referenceKey } from '../domain/canonical.ts';
 import { activePaymentMethod, listPaymentMethods, paymentMethodJson } from '../domain/catalogue.ts';
 import { recentTransactions } from '../domain/ledger.ts';
 import { formatKyat } from '../domain/money.ts';
-import { referenceKey } from '../domain/canonical.ts';
 import { SlipStore } from '../domain/slip_store.ts';
 import { createTopup, pendingCount, pendingLimitMessage, userTopups } from '../domain/topups.ts';
 import { requireCaller } from '../http/auth.ts';
