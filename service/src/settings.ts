@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 export interface LimitWindow {
@@ -128,6 +129,22 @@ function list(env: NodeJS.ProcessEnv, key: string): string[] {
     .filter((item) => item.length > 0);
 }
 
+/** Addresses or CIDR ranges, e.g. "127.0.0.1" or "10.0.0.0/8". */
+function proxies(items: string[]): string[] {
+  for (const item of items) {
+    const [address = '', bits, ...rest] = item.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || rest.length > 0 || !bitsOk) {
+      throw new SettingsError(
+        'TAVRIN_TRUSTED_PROXIES must list addresses or CIDR ranges, e.g. 127.0.0.1,10.0.0.0/8.',
+      );
+    }
+  }
+  return items;
+}
+
 function flag(env: NodeJS.ProcessEnv, key: string): boolean {
   const value = text(env, key)?.toLowerCase();
   return value === '1' || value === 'true' || value === 'yes';
@@ -164,7 +181,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     seedDemo: flag(env, 'TAVRIN_SEED_DEMO'),
     scryptN,
     logLevel: text(env, 'TAVRIN_LOG_LEVEL') ?? 'info',
-    trustedProxies: list(env, 'TAVRIN_TRUSTED_PROXIES'),
+    trustedProxies: proxies(list(env, 'TAVRIN_TRUSTED_PROXIES')),
     registrationsPerAddress: {
       max: whole(env, 'TAVRIN_REGISTRATIONS_PER_ADDRESS', 10, 1, 1_000_000),
       windowSeconds: 60 * 60,
