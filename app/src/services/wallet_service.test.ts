@@ -188,7 +188,9 @@ describe('WalletService with crafted replies', () => {
       fileName: 'Screenshot 1.png',
     });
     expect(message).toBe('OK');
-    const form = await receivedForm(service.received().at(-1)!);
+    const request = service.received().at(-1)!;
+    expect(request.headers['idempotency-key']).toMatch(/^[0-9a-f]{32}$/);
+    const form = await receivedForm(request);
     expect([...form.keys()]).toEqual(['payment_method_id', 'amount', 'transaction_id', 'screenshot']);
     expect([form.get('payment_method_id'), form.get('amount'), form.get('transaction_id')]).toEqual([
       idText,

@@ -1,4 +1,5 @@
 import { ApiClient, type UploadFile } from '../core/network/api_client';
+import { newIdempotencyKey } from '../core/network/idempotency_key';
 import { FileStore } from '../core/platform/file_store';
 import { fileNameOf, uriScheme } from '../core/platform/file_store_path';
 import { AppFormatters } from '../core/utils/app_formatters';
@@ -160,7 +161,8 @@ export const WalletService = {
 
   /**
    * Sends a top-up request with its slip and gives the service's message. A slip at one of the fixed
-   * paths gets the placeholder when no file is there yet; an existing file is sent unchanged.
+   * paths gets the placeholder when no file is there yet; an existing file is sent unchanged. Each call
+   * is one report of a transfer, with a key of its own.
    */
   async submitTopup(
     method: JsonObject,
@@ -180,6 +182,7 @@ export const WalletService = {
         transaction_id: transactionId.trim(),
       },
       file,
+      { idempotencyKey: newIdempotencyKey() },
     );
     return response.message;
   },
