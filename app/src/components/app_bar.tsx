@@ -3,9 +3,10 @@ import { useContext } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppText } from './app_text';
 import { AppTheme } from '../core/constants/app_theme';
 import { AppNavigation } from '../core/navigation/app_navigation';
+
+import { AppText } from './app_text';
 import type { IconSpec } from './icon';
 import { IconButton } from './icon_button';
 

@@ -1,10 +1,11 @@
 import { type ReactNode, useCallback } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { AppText } from './app_text';
 import { AppColors, AppTheme, withAlpha } from '../core/constants/app_theme';
 import { useObservable } from '../core/hooks/use_observable';
 import { Observable } from '../core/utils/observable';
+
+import { AppText } from './app_text';
 
 export interface DialogAction<T> {
   label: string;

@@ -1,7 +1,8 @@
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { AppText } from './app_text';
 import { AppTheme } from '../core/constants/app_theme';
+
+import { AppText } from './app_text';
 
 export interface CustomButtonProps {
   text: string;

@@ -5,13 +5,14 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Text,
   View,
   type ViewProps,
   useWindowDimensions,
 } from 'react-native';
 
-import { AppColors, AppTheme, fontFamily } from '../core/constants/app_theme';
+import { AppColors, AppTheme, withAlpha } from '../core/constants/app_theme';
+
+import { AppText } from './app_text';
 import { Icon } from './icon';
 
 export interface DropdownFieldProps<T> {
@@ -165,7 +166,7 @@ export function DropdownField<T>({
 
   return (
     <View style={styles.column}>
-      {showLabel && <Text style={styles.label}>{label}</Text>}
+      {showLabel && <AppText style={styles.label}>{label}</AppText>}
       <Pressable
         ref={boxRef}
         testID={testID}
@@ -180,9 +181,9 @@ export function DropdownField<T>({
         style={({ pressed }) => [styles.box, pressed ? styles.pressed : null]}
         {...(takesKeys ? ({ onKeyDown: onBoxKey } as ViewProps) : null)}
       >
-        <Text style={[styles.value, shownText === null ? styles.hint : null]}>
+        <AppText style={[styles.value, shownText === null ? styles.hint : null]}>
           {shownText ?? (disabled ? '' : (hint ?? ''))}
-        </Text>
+        </AppText>
         {!disabled && (
           <Icon name="keyboard_arrow_down" variant="rounded" size={24} color={AppColors.textSecondary} />
         )}
@@ -230,9 +231,9 @@ export function DropdownField<T>({
                         pressed || hovered || focused ? styles.optionActive : null,
                       ]}
                     >
-                      <Text style={[styles.optionText, isSelected ? styles.optionTextSelected : null]}>
+                      <AppText style={[styles.optionText, isSelected ? styles.optionTextSelected : null]}>
                         {text}
-                      </Text>
+                      </AppText>
                     </Pressable>
                   );
                 })}
@@ -281,7 +282,7 @@ function menuPlacement(anchor: Anchor | null, width: number, height: number) {
 
 const styles = StyleSheet.create({
   column: { alignSelf: 'stretch', alignItems: 'stretch' },
-  label: { ...input.label, fontFamily, marginBottom: input.labelGap },
+  label: { ...input.label, marginBottom: input.labelGap },
   box: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -295,7 +296,7 @@ const styles = StyleSheet.create({
     borderRadius: input.border.radius,
   },
   pressed: { backgroundColor: AppColors.background },
-  value: { flex: 1, fontSize: 15, fontWeight: '600', color: AppColors.textMain, fontFamily },
+  value: { flex: 1, fontSize: 15, fontWeight: '600', color: AppColors.textMain },
   hint: { fontWeight: '400', color: AppColors.textHint },
   centred: {
     flex: 1,
@@ -324,7 +325,7 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   optionSelected: { backgroundColor: AppColors.primaryLight },
-  optionActive: { backgroundColor: 'rgba(15, 23, 42, 0.06)' },
-  optionText: { fontSize: 15, fontWeight: '600', color: AppColors.textMain, fontFamily },
+  optionActive: { backgroundColor: withAlpha(AppColors.textMain, 0.06) },
+  optionText: { fontSize: 15, fontWeight: '600', color: AppColors.textMain },
   optionTextSelected: { color: AppColors.primaryDark },
 });

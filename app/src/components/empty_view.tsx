@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { AppColors } from '../core/constants/app_theme';
+
 import { AppText } from './app_text';
 import { CustomButton } from './custom_button';
 import { Icon, type IconSpec } from './icon';

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet } from 'react-native';
 
 import { AppColors, withAlpha } from '../core/constants/app_theme';
+
 import { Icon, type IconSpec } from './icon';
 
 export interface IconButtonProps {

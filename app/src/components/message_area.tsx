@@ -1,10 +1,11 @@
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppText } from './app_text';
 import { AppColors, AppTheme } from '../core/constants/app_theme';
 import { useObservable } from '../core/hooks/use_observable';
 import { type MessageBar, messageCenter } from '../core/messages/message_center';
+
+import { AppText } from './app_text';
 
 const theme = AppTheme.lightTheme.messageBar;
 

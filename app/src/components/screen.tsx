@@ -13,6 +13,7 @@ import {
 import { type EdgeInsets, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors } from '../core/constants/app_theme';
+
 import { AppBar, type AppBarProps } from './app_bar';
 
 export interface ScreenProps {

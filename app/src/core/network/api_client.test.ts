@@ -11,6 +11,7 @@ import { AppConfig } from '../config/app_config';
 import { FileStore } from '../platform/file_store';
 import { AppStorage } from '../storage/app_storage';
 import { isWrittenAsReal, markAsReal, type JsonObject, type JsonValue } from '../utils/json';
+
 import { ApiClient, ApiException, type ExpectedData } from './api_client';
 import { newIdempotencyKey } from './idempotency_key';
 

@@ -14,6 +14,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../utils/json';
+
 import { decodeBody } from './charset';
 import { encodeMultipartBody } from './multipart_body';
 import { failureText, isSocketFailure, TransportFailure } from './transport_failure';

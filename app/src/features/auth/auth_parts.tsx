@@ -1,12 +1,12 @@
 import { forwardRef } from 'react';
 import { StyleSheet } from 'react-native';
 
+import { AppText } from '../../components/app_text';
 import {
   CustomTextField,
   type CustomTextFieldHandle,
   type CustomTextFieldProps,
 } from '../../components/custom_text_field';
-import { AppText } from '../../components/app_text';
 import { IconButton } from '../../components/icon_button';
 import { AppColors } from '../../core/constants/app_theme';
 

@@ -13,6 +13,7 @@ import { AppColors, withAlpha } from '../../core/constants/app_theme';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
 import { AuthService } from '../../services/auth_service';
+
 import { LinkLine, PasswordField, exampleEmail, nextKey, sendKey } from './auth_parts';
 
 function validateIdentity(text: string): string | null {

@@ -13,6 +13,7 @@ import { MessageColors, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
 import { AuthService } from '../../services/auth_service';
+
 import { LinkLine, PasswordField, emailInput, exampleEmail, nextKey, sendKey } from './auth_parts';
 
 const required = (message: string) => (text: string) => (text.trim() === '' ? message : null);

@@ -15,6 +15,7 @@ import { AppNavigation } from '../../core/navigation/app_navigation';
 import { type RouteName, Routes } from '../../core/navigation/routes';
 import { VpnState } from '../../models/vpn_state';
 import { VpnService } from '../../services/vpn_service';
+
 import { ConnectButton } from './components/connect_button';
 import { MetricsRow } from './components/metrics_row';
 import { PremiumBanner } from './components/premium_banner';

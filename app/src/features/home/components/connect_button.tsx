@@ -2,11 +2,11 @@ import { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../../components/app_text';
+import { GradientFill } from '../../../components/gradient_fill';
 import { Icon } from '../../../components/icon';
 import { fallbackServerIp } from '../../../core/constants/app_constants';
 import { AppColors, withAlpha } from '../../../core/constants/app_theme';
 import { VpnState } from '../../../models/vpn_state';
-import { GradientFill } from '../../../components/gradient_fill';
 
 export interface ConnectButtonProps {
   state: VpnState;

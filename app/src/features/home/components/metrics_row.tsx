@@ -2,8 +2,8 @@ import { Fragment, memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../../components/app_text';
-import { AppColors } from '../../../core/constants/app_theme';
 import { cardSurface } from '../../../components/card';
+import { AppColors } from '../../../core/constants/app_theme';
 
 // Fixed ratings: no measurement chooses them.
 const items = [

@@ -2,9 +2,9 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../../components/app_text';
+import { GradientFill } from '../../../components/gradient_fill';
 import { Icon } from '../../../components/icon';
 import { AppColors, withAlpha } from '../../../core/constants/app_theme';
-import { GradientFill } from '../../../components/gradient_fill';
 
 export interface PremiumBannerProps {
   onTap: () => void;

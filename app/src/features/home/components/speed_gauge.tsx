@@ -3,9 +3,9 @@ import { StyleSheet, View } from 'react-native';
 import Svg, { Defs, LinearGradient, Path, Stop } from 'react-native-svg';
 
 import { AppText } from '../../../components/app_text';
+import { cardSurface } from '../../../components/card';
 import { Icon } from '../../../components/icon';
 import { AppColors } from '../../../core/constants/app_theme';
-import { cardSurface } from '../../../components/card';
 
 export interface SpeedGaugeProps {
   /** Mbps. */

@@ -2,9 +2,9 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../../components/app_text';
+import { GradientFill } from '../../../components/gradient_fill';
 import { AppColors, withAlpha } from '../../../core/constants/app_theme';
 import { AppFormatters } from '../../../core/utils/app_formatters';
-import { GradientFill } from '../../../components/gradient_fill';
 
 export interface TimerBadgeProps {
   /** Connected time in milliseconds. */
