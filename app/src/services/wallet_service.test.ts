@@ -1,14 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { AppConfig } from '../core/config/app_config';
-import { FileStore } from '../core/platform/file_store';
-import { AppStorage } from '../core/storage/app_storage';
-import { parseJson, type JsonObject } from '../core/utils/json';
 import { startTestService, type TestService } from '../../../service/testing/start_test_service';
 import type { ReceivedRequest } from '../../test/crafted_reply_server';
 import { fileSystemEntries } from '../../test/fakes/expo_file_system';
 import { okReply, RoutedService } from '../../test/routed_replies';
+import { AppConfig } from '../core/config/app_config';
+import { FileStore } from '../core/platform/file_store';
+import { AppStorage } from '../core/storage/app_storage';
+import { parseJson, type JsonObject } from '../core/utils/json';
+
 import { placeholderSlip, TopupValidators, WalletService } from './wallet_service';
 
 const json = (text: string) => parseJson(text) as JsonObject;

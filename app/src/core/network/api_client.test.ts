@@ -1,5 +1,4 @@
 import * as fc from 'fast-check';
-import { fileSystemEntries } from '../../../test/fakes/expo_file_system';
 
 import {
   closedPort,
@@ -7,6 +6,7 @@ import {
   startCraftedReplyServer,
   type CraftedReplyServer,
 } from '../../../test/crafted_reply_server';
+import { fileSystemEntries } from '../../../test/fakes/expo_file_system';
 import { AppConfig } from '../config/app_config';
 import { FileStore } from '../platform/file_store';
 import { AppStorage } from '../storage/app_storage';

@@ -1,4 +1,5 @@
 import { imagePickerFake } from '../../../test/fakes/expo_image_picker';
+
 import { ImageChooser } from './image_chooser';
 import { nameOfChosen } from './image_chooser_types';
 

@@ -21,6 +21,7 @@ import { ImageChooser } from '../../core/platform/image_chooser';
 import { useScreenCaptureBlock } from '../../core/platform/screen_capture';
 import type { JsonObject } from '../../core/utils/json';
 import { sampleSlipPath, TopupValidators, WalletService } from '../../services/wallet_service';
+
 import { copyWithNotice } from './copy_text';
 
 const monospace = Platform.select({

@@ -17,6 +17,7 @@ import { useScreenCaptureBlock } from '../../core/platform/screen_capture';
 import { AppFormatters } from '../../core/utils/app_formatters';
 import type { JsonObject } from '../../core/utils/json';
 import { type TopupStatus, WalletService } from '../../services/wallet_service';
+
 import { copyWithNotice } from './copy_text';
 
 interface WalletState {
