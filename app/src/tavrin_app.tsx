@@ -35,6 +35,9 @@ export const appScreens: ScreenTable = {
   ),
   [Routes.wallet]: lazyScreen(() => import('./features/wallet/wallet_screen').then((m) => m.WalletScreen)),
   [Routes.topup]: lazyScreen(() => import('./features/wallet/topup_screen').then((m) => m.TopupScreen)),
+  [Routes.packages]: lazyScreen(() =>
+    import('./features/packages/packages_screen').then((m) => m.PackagesScreen),
+  ),
   [Routes.profile]: lazyScreen(() =>
     import('./features/profile/profile_screen').then((m) => m.ProfileScreen),
   ),
