@@ -41,6 +41,12 @@ export const appScreens: ScreenTable = {
   [Routes.profile]: lazyScreen(() =>
     import('./features/profile/profile_screen').then((m) => m.ProfileScreen),
   ),
+  [Routes.support]: lazyScreen(() =>
+    import('./features/support/support_screen').then((m) => m.SupportScreen),
+  ),
+  [Routes.adminQuick]: lazyScreen(() =>
+    import('./features/admin/admin_quick_screen').then((m) => m.AdminQuickScreen),
+  ),
 };
 
 const Stack = createAppStackNavigator<RouteParamList>();
