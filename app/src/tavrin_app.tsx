@@ -33,6 +33,8 @@ export const appScreens: ScreenTable = {
   [Routes.servers]: lazyScreen(() =>
     import('./features/servers/server_list_screen').then((m) => m.ServerListScreen),
   ),
+  [Routes.wallet]: lazyScreen(() => import('./features/wallet/wallet_screen').then((m) => m.WalletScreen)),
+  [Routes.topup]: lazyScreen(() => import('./features/wallet/topup_screen').then((m) => m.TopupScreen)),
   [Routes.packages]: lazyScreen(() =>
     import('./features/packages/packages_screen').then((m) => m.PackagesScreen),
   ),

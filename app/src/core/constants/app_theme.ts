@@ -13,6 +13,11 @@ export const AppColors = {
   error: '#EF4444',
   errorSoft: '#F87171',
   errorLightBorder: '#FECACA',
+  // Light fills behind red and amber marks: outgoing money, a rejected or a waiting request.
+  errorLight: '#FEE2E2',
+  warningLight: '#FEF3C7',
+  // Amber dark enough to read on its light fill.
+  warningDark: '#B45309',
   warning: '#F59E0B',
   amber: '#FBBF24',
   // The unlimited package's icon and its light square.
