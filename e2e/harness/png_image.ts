@@ -13,7 +13,11 @@ function chunk(type: string, data: Buffer): Buffer {
  * A PNG image of one colour, `width` by `height` pixels: a payment slip the tests can tell apart by its
  * size once a page has loaded it.
  */
-export function solidPng(width: number, height: number, [red, green, blue]: [number, number, number]): Buffer {
+export function solidPng(
+  width: number,
+  height: number,
+  [red, green, blue]: [number, number, number],
+): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);

@@ -88,7 +88,7 @@ export function AdminQuickScreen() {
     }
     return (
       <FlatList
-        testID="topup-request-list"
+        testID="pending-topup-list"
         data={_queue}
         keyExtractor={(_, index) => String(index)}
         renderItem={({ item }) => (
@@ -133,7 +133,7 @@ function RequestCard({ item, reviewing, onSlip, onReview }: RequestCardProps) {
   const review = (decision: ReviewDecision) =>
     id === null || busy !== undefined ? undefined : () => onReview(id, decision);
   return (
-    <Card style={styles.card} testID={id === null ? 'topup-request' : `topup-request-${id}`}>
+    <Card style={styles.card} testID={id === null ? 'pending-topup' : `pending-topup-${id}`}>
       <View style={styles.headline}>
         <AppText style={styles.name}>{card.customerName}</AppText>
         <AppText style={styles.amount}>{card.amount}</AppText>
