@@ -61,7 +61,15 @@ async function openQueueAsStaff(page: Page, staff: TestUser) {
 }
 
 const card = (page: Page, id: number) => page.getByTestId(`pending-topup-${id}`);
-const messageBar = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
+
+/** Taps a review button of the request's card: the service's words show on a bar of `colour`, the card leaves. */
+async function review(page: Page, id: number, button: 'Approve' | 'Reject', words: string, colour: string) {
+  await card(page, id).getByRole('button', { name: button }).click();
+  const bar = page.getByRole('alert').filter({ hasText: words });
+  await expect(bar).toBeVisible();
+  await expect(bar).toHaveCSS('background-color', colour);
+  await expect(card(page, id)).toBeHidden();
+}
 
 test.describe('staff review of top-ups', () => {
   test('staff look at a customer slip and approve it; a second one is rejected; the customer sees both', async ({
@@ -100,23 +108,14 @@ test.describe('staff review of top-ups', () => {
     await staffPage.getByRole('button', { name: 'Close Preview' }).click();
     await expect(staffPage.getByTestId('slip-image')).toBeHidden();
 
-    await approved.getByRole('button', { name: 'Approve' }).click();
-    const approval = messageBar(staffPage, 'Top-up approved: 3,000 Ks added to');
-    await expect(approval).toBeVisible();
-    await expect(approval).toHaveCSS('background-color', 'rgb(16, 185, 129)');
-    await expect(approved).toBeHidden();
+    await review(staffPage, approvedId, 'Approve', 'Top-up approved: 3,000 Ks added to', 'rgb(16, 185, 129)');
 
     await page.reload();
     await expect(page.getByTestId('balance-card').getByText('3,500 Ks')).toBeVisible();
     const rejectedId = await reportTopup(page, 2000, newReference(), slip);
 
     await staffPage.reload();
-    const rejected = card(staffPage, rejectedId);
-    await rejected.getByRole('button', { name: 'Reject' }).click();
-    const rejection = messageBar(staffPage, 'Top-up of 2,000 Ks from');
-    await expect(rejection).toBeVisible();
-    await expect(rejection).toHaveCSS('background-color', 'rgb(245, 158, 11)');
-    await expect(rejected).toBeHidden();
+    await review(staffPage, rejectedId, 'Reject', 'Top-up of 2,000 Ks from', 'rgb(245, 158, 11)');
 
     await page.reload();
     const requests = page.getByTestId('topup-request');
