@@ -35,9 +35,12 @@ test.describe('helpdesk', () => {
     await page.getByRole('button', { name: 'Create Ticket' }).click();
     await expect(sheet(page)).toBeVisible();
     await page.getByLabel('Subject').fill('  Cannot connect to Germany node ');
+    // The return key moves on to the description.
+    await page.getByLabel('Subject').press('Enter');
+    await expect(page.getByLabel('Describe Problem')).toBeFocused();
+    await page.getByLabel('Describe Problem').fill('It stops after a minute, every time.');
     await page.getByRole('button', { name: 'Priority Level' }).click();
     await page.getByRole('option', { name: 'High - Urgent Interruption' }).click();
-    await page.getByLabel('Describe Problem').fill('It stops after a minute, every time.');
     const sent = page.waitForRequest(
       (request) => request.method() === 'POST' && request.url().endsWith('/api/support/tickets'),
     );
