@@ -51,6 +51,23 @@ async function reportTopup(page: Page, amount: number, reference: string, slip: 
   return body.data.id;
 }
 
+/** A transfer reported straight to the service, for journeys that start at the staff's side. */
+async function reportTopupToService(baseUrl: string, customer: TestUser, amount: number, slip: Buffer) {
+  const headers = { Authorization: `Bearer ${customer.token}`, Accept: 'application/json' };
+  const info = (await (await fetch(`${baseUrl}/wallet/info`, { headers })).json()) as {
+    data: { payment_methods: { id: number }[] };
+  };
+  const form = new FormData();
+  form.append('payment_method_id', String(info.data.payment_methods[0]?.id));
+  form.append('amount', String(amount));
+  form.append('transaction_id', newReference());
+  form.append('screenshot', new Blob([new Uint8Array(slip)], { type: 'image/png' }), 'slip.png');
+  const reply = await fetch(`${baseUrl}/wallet/topup`, { method: 'POST', headers, body: form });
+  const body = (await reply.json()) as { success: boolean; message: string; data: { id: number } };
+  expect(body.success, body.message).toBe(true);
+  return body.data.id;
+}
+
 /** Staff signs in as a person does and opens the queue from the profile. */
 async function openQueueAsStaff(page: Page, staff: TestUser) {
   await signInThroughUi(page, staff);
@@ -126,19 +143,10 @@ test.describe('staff review of top-ups', () => {
     await staffPage.context().close();
   });
 
-  test('the preview shows the fallback text when the slip cannot be loaded', async ({
-    page,
-    service,
-    browser,
-    baseURL,
-    consoleErrors,
-  }) => {
+  test('the preview shows the fallback text when the slip cannot be loaded', async ({ page, service }) => {
     const customer = await service.createUser();
     const staff = await service.createUser({ role: 'admin' });
-    const customerPage = await pageFor(browser, baseURL ?? service.url, consoleErrors);
-    await openSignedIn(customerPage, customer, '/wallet');
-    const id = await reportTopup(customerPage, 1000, newReference(), solidPng(10, 10, [0, 0, 255]));
-    await customerPage.context().close();
+    const id = await reportTopupToService(service.baseUrl, customer, 1000, solidPng(10, 10, [0, 0, 255]));
 
     // As when the signed link has expired by the time staff open it.
     await page.route('**/api/admin/slips/**', (route) =>
@@ -157,15 +165,9 @@ test.describe('staff review of top-ups', () => {
   test('a customer who opens the queue directly sees it empty and nothing of others', async ({
     page,
     service,
-    browser,
-    baseURL,
-    consoleErrors,
   }) => {
     const other = await service.createUser({ name: `Other Customer ${newReference()}` });
-    const otherPage = await pageFor(browser, baseURL ?? service.url, consoleErrors);
-    await openSignedIn(otherPage, other, '/wallet');
-    await reportTopup(otherPage, 1500, newReference(), solidPng(8, 8, [0, 128, 0]));
-    await otherPage.context().close();
+    await reportTopupToService(service.baseUrl, other, 1500, solidPng(8, 8, [0, 128, 0]));
 
     const customer = await service.createUser();
     await openSignedIn(page, customer, '/admin-quick');
