@@ -95,18 +95,18 @@ export function PackagesScreen() {
   }
   return (
     <Screen appBar={appBar} onRefresh={() => void _loadData()} contentStyle={styles.content}>
-      {_view.activeSubscription !== null && <ActiveSubscriptionCard plan={_view.activeSubscription} />}
+      {_view.activeSubscription !== null && _buildActiveSubscriptionCard(_view.activeSubscription)}
       <AppText style={styles.heading} role="heading">
         Available Subscription Plans
       </AppText>
-      {_view.packages.map((pkg, index) => (
-        <PackageTile key={`${pkg.id}:${index}`} pkg={pkg} onBuy={() => void _handleBuy(pkg)} />
-      ))}
+      {_view.packages.map((pkg, index) =>
+        _buildPackageTile(pkg, `${pkg.id}:${index}`, () => void _handleBuy(pkg)),
+      )}
     </Screen>
   );
 }
 
-function ActiveSubscriptionCard({ plan }: { plan: SubscriptionModel }) {
+function _buildActiveSubscriptionCard(plan: SubscriptionModel) {
   const hasLimit = plan.dataLimitBytes > 0;
   const usage = hasLimit
     ? `${AppFormatters.formatBytes(plan.usedBytes)} / ${AppFormatters.formatBytes(plan.dataLimitBytes)}`
@@ -143,9 +143,9 @@ function ActiveSubscriptionCard({ plan }: { plan: SubscriptionModel }) {
   );
 }
 
-function PackageTile({ pkg, onBuy }: { pkg: PackageModel; onBuy: () => void }) {
+function _buildPackageTile(pkg: PackageModel, key: string, onBuy: () => void) {
   return (
-    <Card style={styles.tile}>
+    <Card key={key} style={styles.tile}>
       <View style={[styles.tileIcon, pkg.isUnlimited ? styles.unlimitedIcon : styles.limitedIcon]}>
         {pkg.isUnlimited ? (
           <Icon name="all_inclusive" variant="rounded" size={24} color={AppColors.amberDark} />
