@@ -5,6 +5,8 @@ import { ServerModel } from '../models/server_model';
 import { SubscriptionModel } from '../models/subscription_model';
 import { VpnState } from '../models/vpn_state';
 
+import { ServerService } from './server_service';
+
 // Views take the state from the model, without loading this service.
 export { VpnState };
 
@@ -112,11 +114,9 @@ export class VpnService {
         this.activeSubscription.value = SubscriptionModel.fromJson(data);
       }
       if (this.selectedServer.value !== null) return;
-      const list = await ApiClient.get('/servers/list', 'array');
+      const servers = await ServerService.fetchServers();
       // Another caller may have chosen a server while the list was on its way.
       if (!stillSameUser() || this.selectedServer.value !== null) return;
-      if (list.data === null || list.data.length === 0) return;
-      const servers = ServerModel.listFromJson(list.data);
       this.selectedServer.value = servers.find((s) => s.countryCode === 'DE') ?? servers[0] ?? null;
     } catch {
       // Start-up figures are best effort: what was set before a failure stays set.

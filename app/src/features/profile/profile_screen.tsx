@@ -13,29 +13,22 @@ import { Routes } from '../../core/navigation/routes';
 import { AppStorage } from '../../core/storage/app_storage';
 import { AppFormatters } from '../../core/utils/app_formatters';
 import type { JsonObject } from '../../core/utils/json';
+import { UserModel } from '../../models/user_model';
 import { AuthService } from '../../services/auth_service';
 import { VpnService } from '../../services/vpn_service';
 
-const staffRoles: readonly string[] = ['owner', 'admin', 'support'];
-
-/** What the screen shows of the cached profile map, with its fallbacks. */
-function profileView(user: JsonObject | null) {
-  const text = (key: string, fallback: string) => {
-    const value = user?.[key];
-    return typeof value === 'string' ? value : fallback;
-  };
-  const name = text('name', 'User');
-  const role = text('role', 'customer');
-  const balance = user?.wallet_balance;
-  const first = Array.from(name)[0];
+/** What the screen shows of the cached profile map. */
+function profileView(cached: JsonObject | null) {
+  const user = UserModel.fromCache(cached);
+  const first = Array.from(user.name)[0];
   return {
-    name,
+    name: user.name,
     initial: first === undefined ? 'U' : first.toUpperCase(),
-    email: text('email', ''),
-    phone: text('phone', ''),
-    role,
-    isStaff: staffRoles.includes(role),
-    balance: AppFormatters.formatCurrency(typeof balance === 'number' ? balance : 0),
+    email: user.email,
+    phone: user.phone,
+    role: user.role,
+    isStaff: user.isStaff,
+    balance: AppFormatters.formatCurrency(user.walletBalance),
   };
 }
 
