@@ -7,10 +7,11 @@ import type { FastifyInstance } from 'fastify';
 import { activePaymentMethod, listPaymentMethods, paymentMethodJson } from '../domain/catalogue.ts';
 import { recentTransactions } from '../domain/ledger.ts';
 import { formatKyat } from '../domain/money.ts';
+import { ServiceError } from '../domain/service_error.ts';
 import { createTopup, userTopups } from '../domain/topups.ts';
 import { requireCaller } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
-import { ok, ServiceError } from '../http/envelope.ts';
+import { ok } from '../http/envelope.ts';
 import { readTopupForm, SLIP_EXTENSIONS, slipType } from '../http/slip_upload.ts';
 
 /** Whole kyat only: "3000" and "3000.00" are accepted, "250.50", "-5", "1e3" and "abc" are not. */
