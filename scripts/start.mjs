@@ -1,9 +1,17 @@
 // `npm start`: the service with demo data and the web app on one address.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { demoEnv, ROOT, signInText, startService } from './demo_service.mjs';
+import {
+  demoEnv,
+  reportDeath,
+  requireFreePort,
+  ROOT,
+  runCommand,
+  signInText,
+  startService,
+} from './demo_service.mjs';
+import { startChild } from './supervisor.mjs';
 
 const APP_DIR = path.join(ROOT, 'app');
 const DIST = path.join(APP_DIR, 'dist');
@@ -37,17 +45,17 @@ const port = process.env.PORT ?? '8787';
 const address = `http://localhost:${port}`;
 const apiBaseUrl = process.env.EXPO_PUBLIC_API_BASE_URL ?? `${address}/api`;
 
+// A taken port would otherwise show only after the build, as the service's last words.
+await requireFreePort(port, process.env.HOST ?? '127.0.0.1', 'PORT', runCommand('npm start'));
+
 if (!buildIsCurrent(apiBaseUrl)) {
   console.log(`Building the web app for ${apiBaseUrl} ...`);
-  const build = spawnSync('npm', ['run', 'build:web'], {
+  const build = startChild('The web build (npm run build:web)', 'npm', ['run', 'build:web'], {
     cwd: ROOT,
-    stdio: 'inherit',
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: apiBaseUrl },
   });
-  if (build.status !== 0) {
-    console.error('The web build failed; see the output above.');
-    process.exit(build.status ?? 1);
-  }
+  const built = await build.exited;
+  if (built.error || built.code !== 0) reportDeath(build, built);
   fs.writeFileSync(STAMP, JSON.stringify({ apiBaseUrl, builtAt: new Date().toISOString() }));
 }
 
@@ -59,5 +67,13 @@ const env = demoEnv({
 const service = startService(env, () => {
   console.log(`\nTavrin is running at ${address}\n${signInText(env)}\nPress Ctrl+C to stop.\n`);
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill('SIGTERM'));
-service.on('exit', (code) => process.exit(code ?? 0));
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    stopping = true;
+    service.child.kill('SIGTERM');
+  });
+}
+const ended = await service.exited;
+if (!stopping) reportDeath(service, ended);
+process.exit(ended.code ?? 0);

@@ -33,6 +33,9 @@ export const appScreens: ScreenTable = {
   [Routes.servers]: lazyScreen(() =>
     import('./features/servers/server_list_screen').then((m) => m.ServerListScreen),
   ),
+  [Routes.packages]: lazyScreen(() =>
+    import('./features/packages/packages_screen').then((m) => m.PackagesScreen),
+  ),
   [Routes.profile]: lazyScreen(() =>
     import('./features/profile/profile_screen').then((m) => m.ProfileScreen),
   ),

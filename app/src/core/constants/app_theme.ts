@@ -15,6 +15,9 @@ export const AppColors = {
   errorLightBorder: '#FECACA',
   warning: '#F59E0B',
   amber: '#FBBF24',
+  // The unlimited package's icon and its light square.
+  amberDark: '#D97706',
+  amberLight: '#FEF3C7',
   // Staff accents: the admin tile and the staff role badge.
   indigo: '#6366F1',
   indigoDark: '#4338CA',
