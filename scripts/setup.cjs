@@ -95,11 +95,10 @@ function run(command, args, options) {
     );
     // Ctrl+C reaches the child through the terminal; a stop sent to this process alone is passed on.
     const forward = (signal) => child.kill(signal);
-    process.on('SIGINT', forward);
-    process.on('SIGTERM', forward);
+    const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+    for (const signal of signals) process.on(signal, forward);
     const done = (code) => {
-      process.removeListener('SIGINT', forward);
-      process.removeListener('SIGTERM', forward);
+      for (const signal of signals) process.removeListener(signal, forward);
       resolve(code);
     };
     child.once('error', (error) => {

@@ -19,8 +19,8 @@ export interface FileStoreApi {
   create(path: string): Promise<void>;
   /** Replaces the file's content, creating the file and its folders when missing. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
-  /** Fails when the file does not exist. */
-  readBytes(path: string): Promise<Uint8Array>;
+  /** An app path, or a URI the image chooser handed out; fails when there is no such file. */
+  readBytes(location: string): Promise<Uint8Array>;
 }
 
 export interface OrientationApi {
@@ -33,3 +33,9 @@ export interface StatusBarApi {
 
 /** A hook run by screens whose content must stay out of screenshots. */
 export type ScreenCaptureBlockHook = () => void;
+
+/**
+ * Tells `listener` how much of the window's bottom the on-screen keyboard covers, now and on every
+ * change; returns the function that stops it.
+ */
+export type KeyboardHeightWatch = (listener: (height: number) => void) => () => void;

@@ -7,6 +7,8 @@ type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 // Checked by the type checker: each phone file and its browser twin export the same names and types.
 const sameExports: [
   Same<typeof import('./file_store'), typeof import('./file_store.web')>,
+  Same<typeof import('./image_chooser'), typeof import('./image_chooser.web')>,
+  Same<typeof import('./keyboard_height'), typeof import('./keyboard_height.web')>,
   Same<typeof import('./orientation'), typeof import('./orientation.web')>,
   Same<typeof import('./screen_capture'), typeof import('./screen_capture.web')>,
   Same<typeof import('./secure_store'), typeof import('./secure_store.web')>,
@@ -14,7 +16,7 @@ const sameExports: [
   Same<typeof import('../../components/gradient_fill'), typeof import('../../components/gradient_fill.web')>,
   Same<typeof import('../../components/icon'), typeof import('../../components/icon.web')>,
   Same<typeof import('../navigation/app_stack'), typeof import('../navigation/app_stack.web')>,
-] = [true, true, true, true, true, true, true, true];
+] = [true, true, true, true, true, true, true, true, true, true];
 
 const sourceRoot = path.resolve(__dirname, '../..');
 
