@@ -85,16 +85,30 @@ function fail(sentence) {
   process.exit(1);
 }
 
-/** Runs a command on this terminal; resolves with its exit code (128 + n for signal n). */
-function run(command, args, options) {
+/**
+ * Runs a command on this terminal; resolves with its exit code (128 + n for signal n). With `group` it runs
+ * in a process group of its own and a stop signal reaches the whole group: npm runs scripts through a
+ * shell that neither dies of Ctrl+C nor passes it on, so signalling npm alone would stop nothing.
+ */
+function run(command, args, options, group) {
+  const ownGroup = Boolean(group) && process.platform !== 'win32';
   return new Promise((resolve) => {
     const child = childProcess.spawn(
       command,
       args,
-      Object.assign({ cwd: ROOT, stdio: 'inherit', shell: process.platform === 'win32' }, options),
+      Object.assign(
+        { cwd: ROOT, stdio: 'inherit', shell: process.platform === 'win32', detached: ownGroup },
+        options,
+      ),
     );
-    // Ctrl+C reaches the child through the terminal; a stop sent to this process alone is passed on.
-    const forward = (signal) => child.kill(signal);
+    const forward = (signal) => {
+      try {
+        if (ownGroup) process.kill(-child.pid, signal);
+        else child.kill(signal);
+      } catch {
+        // Already gone.
+      }
+    };
     const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
     for (const signal of signals) process.on(signal, forward);
     const done = (code) => {
@@ -214,7 +228,8 @@ async function main() {
     );
   }
 
-  process.exit(await run('npm', ['run', command], { env }));
+  // The dev server reads keys from the terminal, which only the terminal's own process group may do.
+  process.exit(await run('npm', ['run', command], { env }, command !== 'dev'));
 }
 
 module.exports = { findChromium, installedNode, installReason, lockHashOf, nodePackages };
