@@ -37,6 +37,8 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext):
       topup_requests: userTopups(ctx.db, caller.user.id).map((topup) => ({
         id: topup.id,
         amount: topup.amount,
+        payment_method_id: topup.payment_method_id,
+        payment_name: topup.payment_name,
         transaction_id: topup.reference,
         status: topup.status,
         reject_reason: topup.reject_reason,
