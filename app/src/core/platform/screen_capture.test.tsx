@@ -1,11 +1,12 @@
 import { act } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { isCaptureBlocked } from '../../../test/fakes/expo_screen_capture';
 import { openApp, probeScreen, stackNames } from '../../../test/account_screens';
-import { AppStorage } from '../storage/app_storage';
+import { isCaptureBlocked } from '../../../test/fakes/expo_screen_capture';
 import { AppNavigation } from '../navigation/app_navigation';
 import { type RouteName, Routes } from '../navigation/routes';
+import { AppStorage } from '../storage/app_storage';
+
 import { useScreenCaptureBlock } from './screen_capture';
 
 function protectedScreen(title: string) {
