@@ -1,5 +1,5 @@
-const { configuredApiBaseUrl, validateApiBaseUrl } = require('./src/core/config/api_base_url.js');
 const { withAppVersion } = require('./plugins/app_version.js');
+const { configuredApiBaseUrl, validateApiBaseUrl } = require('./src/core/config/api_base_url.js');
 
 // app.json holds the app's settings. This refuses a build whose service address would carry the
 // sign-in token over plain HTTP to another machine, and takes the version from package.json.

@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { imageSize } from '../test/image_files';
+
 import { androidVersionCode } from './app_version';
 import { signingSettings } from './with_release_signing';
 
@@ -243,6 +244,16 @@ describe('the generated Android project', () => {
     expect(
       found.filter(({ size, expected }) => size?.width !== expected.width || size.height !== expected.height),
     ).toEqual([]);
+    // The round legacy icon is the one drawn round, not Expo's circle cut out of the square icon.
+    for (const [density] of densities) {
+      const made = readFileSync(
+        android('app', 'src', 'main', 'res', `mipmap-${density}`, 'ic_launcher_round.webp'),
+      );
+      expect({
+        density,
+        same: made.equals(readFileSync(join(appDir, 'assets', 'images', 'launcher_round', `${density}.png`))),
+      }).toEqual({ density, same: true });
+    }
   });
 
   it('shows the splash in the page colour over the app icon', () => {

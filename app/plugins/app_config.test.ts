@@ -1,7 +1,8 @@
-import { getConfig } from '@expo/config';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+
+import { getConfig } from '@expo/config';
 import ts from 'typescript';
 
 const appDir = join(__dirname, '..');
@@ -39,5 +40,22 @@ describe('the app config', () => {
       ['a value outside the choices', { ...exp, orientation: 'sideways' }],
     ];
     for (const [, config] of cases) expect(typeErrors(checked(config))).not.toEqual([]);
+  });
+});
+
+describe('the EAS build profiles', () => {
+  const eas = JSON.parse(readFileSync(join(appDir, 'eas.json'), 'utf8'));
+
+  it('build a debug APK, a release APK for testers and an AAB for the shop', () => {
+    const android = (profile: string) => eas.build[profile].android;
+    expect(Object.keys(eas.build).sort()).toEqual(['development', 'preview', 'production']);
+    expect(android('development')).toEqual({ buildType: 'apk', gradleCommand: ':app:assembleDebug' });
+    expect(android('preview')).toEqual({ buildType: 'apk' });
+    expect(android('production')).toEqual({ buildType: 'app-bundle' });
+  });
+
+  it('take the version code from the app config, never counting on their own', () => {
+    expect(eas.cli.appVersionSource).toBe('local');
+    expect(JSON.stringify(eas)).not.toContain('autoIncrement');
   });
 });

@@ -3,11 +3,12 @@
 // the app's mark, assets/brand/app_mark.svg, so they never drift apart. Run after changing the drawing:
 //   npm run icons            writes the images
 //   npm run icons -- --check lists the images that differ from what the drawing gives, exit 1 if any
-import { Resvg } from '@resvg/resvg-js';
 import { Buffer } from 'node:buffer';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { Resvg } from '@resvg/resvg-js';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const sourceFile = join(appDir, 'assets', 'brand', 'app_mark.svg');
@@ -17,6 +18,9 @@ const sourceFile = join(appDir, 'assets', 'brand', 'app_mark.svg');
 const canvas = '0 0 108 108';
 const tileBox = '18 18 72 72';
 const paddedTileBox = '14 14 80 80';
+
+/** Android's screen densities and their scale over 1 dp = 1 px. */
+export const launcherDensities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
 
 /** Every image made, with the layers of the drawing it shows. */
 export const outputs = [
@@ -33,6 +37,14 @@ export const outputs = [
     size: 1024,
     fill: '#000000',
   },
+  // Round launchers of Android 7.1 show ic_launcher_round, which Expo would cut out of the square icon.
+  ...Object.entries(launcherDensities).map(([density, scale]) => ({
+    file: `assets/images/launcher_round/${density}.png`,
+    layers: ['background', 'key'],
+    viewBox: tileBox,
+    size: 48 * scale,
+    clip: 'circle',
+  })),
   { file: 'assets/images/splash_icon.png', layers: ['tile', 'key'], viewBox: tileBox, size: 512 },
   { file: 'public/favicon.ico', layers: ['tile', 'key'], viewBox: tileBox, sizes: [16, 32, 48] },
   { file: 'public/icons/icon_192.png', layers: ['tile', 'key'], viewBox: paddedTileBox, size: 192 },
@@ -53,15 +65,24 @@ export function readDrawing(svg) {
   return { defs, layers };
 }
 
-function layerSvg(drawing, { layers, viewBox, fill }, size) {
+function layerSvg(drawing, { layers, viewBox, fill, clip }, size) {
   const parts = layers.map((id) => {
     const element = drawing.layers.get(id);
     if (element === undefined) throw new Error(`app_mark.svg has no layer with id "${id}"`);
     return fill === undefined ? element : element.replace(/\bfill="[^"]*"/, `fill="${fill}"`);
   });
+  let clipDefs = '';
+  if (clip === 'circle') {
+    // A legacy launcher icon leaves 2 of its 48 dp free around the circle.
+    const [x, y, width] = viewBox.split(' ').map(Number);
+    const radius = (width * 22) / 48;
+    clipDefs = `<clipPath id="shape"><circle cx="${x + width / 2}" cy="${y + width / 2}" r="${radius}" /></clipPath>`;
+    parts.splice(0, parts.length, `<g clip-path="url(#shape)">`, ...parts, '</g>');
+  }
   return [
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}" width="${size}" height="${size}">`,
     drawing.defs,
+    clipDefs,
     ...parts,
     '</svg>',
   ].join('\n');

@@ -31,7 +31,9 @@ type Shape =
   // Only the key, on transparency, no farther from the centre than `keyReach`.
   | { kind: 'key'; keyReach: number }
   // The key's shape in one colour: what Android 13 tints for themed icons.
-  | { kind: 'silhouette' };
+  | { kind: 'silhouette' }
+  // An opaque circle with the key, 2 dp free around it as in a 48 dp legacy launcher icon.
+  | { kind: 'round' };
 
 // An adaptive icon layer is 108 dp square; launchers may cut it down to a 66 dp circle. Installed web
 // apps keep at least the middle circle of 80 % of a maskable icon.
@@ -43,6 +45,19 @@ const images: [string, number, Shape][] = [
   ['assets/images/adaptive_foreground.png', 1024, { kind: 'key', keyReach: adaptiveSafeReach }],
   ['assets/images/adaptive_background.png', 1024, { kind: 'full bleed', keyReach: 0 }],
   ['assets/images/adaptive_monochrome.png', 1024, { kind: 'silhouette' }],
+  ...(
+    [
+      ['mdpi', 48],
+      ['hdpi', 72],
+      ['xhdpi', 96],
+      ['xxhdpi', 144],
+      ['xxxhdpi', 192],
+    ] as const
+  ).map(([density, size]): [string, number, Shape] => [
+    `assets/images/launcher_round/${density}.png`,
+    size,
+    { kind: 'round' },
+  ]),
   ['assets/images/splash_icon.png', 512, { kind: 'tile' }],
   ['public/icons/icon_192.png', 192, { kind: 'tile' }],
   ['public/icons/icon_512.png', 512, { kind: 'tile' }],
@@ -87,6 +102,19 @@ describe('app images', () => {
         expect(reach(image, isWhite)).toBeGreaterThan(0.1);
         expect(reach(image, (rgba) => rgba[3]! > 0)).toBeLessThanOrEqual(shape.keyReach);
         break;
+      case 'round': {
+        const circle = 22 / 48;
+        // Antialiasing softens the rim by a pixel.
+        const rim = 1 / size;
+        expect(reach(image, (rgba) => rgba[3]! > 0)).toBeLessThanOrEqual(circle + rim);
+        const centre = (size - 1) / 2;
+        const inside = [...pixels(image)].filter(
+          ({ x, y }) => Math.hypot(x - centre, y - centre) / size < circle - 2 * rim,
+        );
+        expect(inside.every(({ rgba }) => rgba[3] === 255)).toBe(true);
+        expect(reach(image, isWhite)).toBeGreaterThan(0.15);
+        break;
+      }
       case 'silhouette': {
         const foreground = decodePng(read('assets/images/adaptive_foreground.png'));
         const seen = [...pixels(image)];
