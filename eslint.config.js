@@ -12,6 +12,8 @@ module.exports = defineConfig([
       '**/node_modules/**',
       '**/dist/**',
       '.tools/**',
+      // Each engineer's own TMPDIR (Metro's and Playwright's caches).
+      '.tmp/**',
       '**/.expo/**',
       'test-results/**',
       'playwright-report/**',
