@@ -33,6 +33,9 @@ module.exports = defineConfig([
       '**/.expo/**',
       'test-results/**',
       'playwright-report/**',
+      // Made by `npx expo prebuild`, not kept.
+      'app/android/**',
+      'app/ios/**',
     ],
   },
   {
