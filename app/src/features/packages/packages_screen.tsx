@@ -85,6 +85,13 @@ export function PackagesScreen() {
     }
   };
 
+  const _buildActiveSubscriptionCard = () =>
+    view.activeSubscription === null ? null : <ActiveSubscriptionCard plan={view.activeSubscription} />;
+
+  const _buildPackageTile = (pkg: PackageModel, index: number) => (
+    <PackageTile key={`${pkg.id}:${index}`} pkg={pkg} onBuy={() => void _handleBuy(pkg)} />
+  );
+
   const appBar = { title: 'VPN Packages & Plans' };
   if (_isLoading) {
     return (
@@ -95,13 +102,11 @@ export function PackagesScreen() {
   }
   return (
     <Screen appBar={appBar} onRefresh={() => void _loadData()} contentStyle={styles.content}>
-      {view.activeSubscription !== null && <ActiveSubscriptionCard plan={view.activeSubscription} />}
+      {_buildActiveSubscriptionCard()}
       <AppText style={styles.heading} role="heading">
         Available Subscription Plans
       </AppText>
-      {view.packages.map((pkg, index) => (
-        <PackageTile key={`${pkg.id}:${index}`} pkg={pkg} onBuy={() => void _handleBuy(pkg)} />
-      ))}
+      {view.packages.map(_buildPackageTile)}
     </Screen>
   );
 }
