@@ -7,10 +7,11 @@ import {
   probeScreen,
   stackNames,
 } from '../../../test/account_screens';
-import type { CraftedReply, ReceivedRequest } from '../../../test/crafted_reply_server';
+import type { CraftedReply } from '../../../test/crafted_reply_server';
 import { clipboardFake } from '../../../test/fakes/expo_clipboard';
 import { fileSystemEntries } from '../../../test/fakes/expo_file_system';
 import { imagePickerFake } from '../../../test/fakes/expo_image_picker';
+import { receivedForm } from '../../../test/received_form';
 import { heldReply, okReply } from '../../../test/routed_replies';
 import { MessageColors, messageCenter } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
@@ -35,21 +36,9 @@ const placeholder = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
 
 const uploads = () => service.server.requests.filter((request) => request.url === '/api/wallet/topup');
 
-// Node's FormData, which the lib types of React Native do not describe.
-interface ReceivedForm {
-  keys(): IterableIterator<string>;
-  get(name: string): string | File | null;
-}
-
-function formOf(request: ReceivedRequest): Promise<ReceivedForm> {
-  return new Response(new Uint8Array(request.body), {
-    headers: { 'Content-Type': request.headers['content-type'] ?? '' },
-  }).formData() as Promise<unknown> as Promise<ReceivedForm>;
-}
-
 /** The text fields and the slip of the last upload, as the server received them. */
 async function lastUpload() {
-  const form = await formOf(uploads().at(-1)!);
+  const form = await receivedForm(uploads().at(-1)!);
   const file = form.get('screenshot') as File;
   return {
     keys: [...form.keys()],
@@ -93,7 +82,7 @@ describe('TopupScreen', () => {
     await AppStorage.saveToken('tok');
     await openApp(screens);
     await act(async () => AppNavigation.push(Routes.wallet));
-  await act(async () => AppNavigation.push(Routes.topup));
+    await act(async () => AppNavigation.push(Routes.topup));
     expect(await screen.findByLabelText('Loading')).toBeOnTheScreen();
     expect(screen.queryByText('1. Select Transfer Channel')).toBeNull();
     await act(async () => held.release());
