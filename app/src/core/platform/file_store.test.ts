@@ -1,6 +1,6 @@
 import { fileSystemEntries } from '../../../test/fakes/expo_file_system';
 
-import { keepChosenFile } from './chosen_files.web';
+import { keepChosenFile } from './chosen_page_files';
 // The linter resolves modules for the web, where './file_store' is the browser variant too.
 // eslint-disable-next-line import/no-duplicates
 import { FileStore } from './file_store';

@@ -1,5 +1,6 @@
-import { readChosenFile } from './chosen_files.web';
+import { readChosenFile } from './chosen_page_files';
 import { pathSegments, uriScheme } from './file_store_path';
+import type { FileStoreApi } from './platform_apis';
 
 // A browser has no file system; files live in IndexedDB under their normalised
 // path, so folders exist implicitly. Where IndexedDB cannot be opened (some
@@ -63,7 +64,7 @@ async function store(path: string, bytes: Uint8Array): Promise<void> {
   else await run(db, 'readwrite', (objects) => objects.put(copy, key));
 }
 
-export const FileStore = {
+export const FileStore: FileStoreApi = {
   async exists(path: string): Promise<boolean> {
     return (await load(path)) !== undefined;
   },

@@ -1,5 +1,5 @@
-import { keepChosenFile } from './chosen_files.web';
-import { type ImageChoice, nameOfChosen } from './image_chooser_types';
+import { keepChosenFile } from './chosen_page_files';
+import { type ImageChoice, type ImageChooserApi, nameOfChosen } from './image_chooser_types';
 
 export type { ChosenImage, ImageChoice } from './image_chooser_types';
 
@@ -7,7 +7,7 @@ export type { ChosenImage, ImageChoice } from './image_chooser_types';
 let pending: (() => void) | null = null;
 
 /** The browser's file chooser, limited to images. */
-export const ImageChooser = {
+export const ImageChooser: ImageChooserApi = {
   /** Opens the chooser for one image; must be called from a tap, since browsers refuse it otherwise. */
   choose(): Promise<ImageChoice> {
     if (typeof document === 'undefined') return Promise.resolve({ kind: 'unavailable' });

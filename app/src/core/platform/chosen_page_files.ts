@@ -1,3 +1,4 @@
+// Used by the browser variants only: the phone's chooser hands out file URIs of its own.
 // Files the user chose in the page, held by the page until it is reloaded. They are named by an
 // address of their own ("chosen:3"), read straight from the File, so no request leaves the page:
 // the page's content policy allows no fetch of blob or data addresses.
