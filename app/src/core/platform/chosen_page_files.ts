@@ -1,7 +1,7 @@
-// Used by the browser variants only: the phone's chooser hands out file URIs of its own.
-// Files the user chose in the page, held by the page until it is reloaded. They are named by an
-// address of their own ("chosen:3"), read straight from the File, so no request leaves the page:
-// the page's content policy allows no fetch of blob or data addresses.
+// Files the user chose in the page (the browser variants only; the phone's chooser hands out file
+// URIs), held until the page is reloaded. They are named by an address of their own ("chosen:3") and
+// read straight from the File, so no request leaves the page: its content policy allows no fetch of
+// blob or data addresses.
 const files = new Map<string, File>();
 let next = 1;
 
