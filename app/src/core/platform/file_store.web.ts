@@ -1,4 +1,5 @@
 import { pathSegments, uriScheme } from './file_store_path';
+import type { FileStoreApi } from './platform_apis';
 
 // A browser has no file system; files live in IndexedDB under their normalised
 // path, so folders exist implicitly. Where IndexedDB cannot be opened (some
@@ -75,7 +76,7 @@ async function readChosen(location: string, scheme: string): Promise<Uint8Array>
   return new Uint8Array(await response.arrayBuffer());
 }
 
-export const FileStore = {
+export const FileStore: FileStoreApi = {
   async exists(path: string): Promise<boolean> {
     return (await load(path)) !== undefined;
   },

@@ -1,4 +1,4 @@
-import { type ImageChoice, nameOfChosen } from './image_chooser_types';
+import { type ImageChoice, type ImageChooserApi, nameOfChosen } from './image_chooser_types';
 
 export type { ChosenImage, ImageChoice } from './image_chooser_types';
 
@@ -6,7 +6,7 @@ export type { ChosenImage, ImageChoice } from './image_chooser_types';
 let pending: (() => void) | null = null;
 
 /** The browser's file chooser, limited to images. */
-export const ImageChooser = {
+export const ImageChooser: ImageChooserApi = {
   /** Opens the chooser for one image; must be called from a tap, since browsers refuse it otherwise. */
   choose(): Promise<ImageChoice> {
     if (typeof document === 'undefined') return Promise.resolve({ kind: 'unavailable' });

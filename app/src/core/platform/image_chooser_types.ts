@@ -12,6 +12,12 @@ export interface ChosenImage {
 export type ImageChoice =
   { kind: 'chosen'; image: ChosenImage } | { kind: 'cancelled' } | { kind: 'unavailable' };
 
+/** What both choosers, the phone's and the browser's, export. */
+export interface ImageChooserApi {
+  /** Opens the chooser for one image; must be called from a tap. */
+  choose(): Promise<ImageChoice>;
+}
+
 /** The name an image is uploaded under: its own, else the last segment of its URI, else `fallback`. */
 export function nameOfChosen(fileName: string | null | undefined, uri: string, fallback: string): string {
   const own = fileName?.trim();

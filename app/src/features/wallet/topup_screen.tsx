@@ -145,7 +145,7 @@ export function TopupScreen() {
         <AppText style={styles.heading} role="heading">
           3. Payment Screenshot Slip
         </AppText>
-        <ScreenshotPicker slip={_slipFile} onTap={_attachSlip} />
+        <ScreenshotPicker slip={_slipFile} onPress={_attachSlip} />
 
         <View style={styles.submit}>
           <CustomButton
@@ -201,7 +201,7 @@ function _buildSelectedMethodCard(json: JsonObject) {
 }
 
 /** The slip area: attaches an image on a tap, and shows which one is attached. */
-function ScreenshotPicker({ slip, onTap }: { slip: UploadFile | null; onTap: () => Promise<void> }) {
+function ScreenshotPicker({ slip, onPress }: { slip: UploadFile | null; onPress: () => Promise<void> }) {
   const attached = slip !== null;
   return (
     <Pressable
@@ -211,7 +211,7 @@ function ScreenshotPicker({ slip, onTap }: { slip: UploadFile | null; onTap: () 
           ? `Payment Slip Attached: ${slip.fileName}. Tap to choose another`
           : 'Tap to attach payment screenshot'
       }
-      onPress={() => void onTap()}
+      onPress={() => void onPress()}
       testID="slip-area"
       style={({ pressed }) => [
         styles.slipArea,
