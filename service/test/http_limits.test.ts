@@ -72,12 +72,14 @@ describe('HTTP limits and malformed requests', () => {
 
   it('closes a connection that never sends a request', async () => {
     const { closedAfterMs } = await silentConnection(port);
-    assert.ok(closedAfterMs >= 250, `closed after ${closedAfterMs} ms`);
+    // Well inside the limit the machine gives every idle connection otherwise (60 s and more).
+    assert.ok(closedAfterMs >= 250 && closedAfterMs < 10_000, `closed after ${closedAfterMs} ms`);
   });
 
   it('closes a connection that trickles its headers, answering 408', async () => {
-    const { received } = await silentConnection(port, 'GET /api/health HTTP/1.1\r\nHost: x\r\n');
+    const { received, closedAfterMs } = await silentConnection(port, 'GET /api/health HTTP/1.1\r\nHost: x\r\n');
     assert.match(received, /^HTTP\/1\.1 408/);
+    assert.ok(closedAfterMs < 10_000, `closed after ${closedAfterMs} ms`);
   });
 
   it('answers 503, not 500, when the machine runs out of file handles', async () => {
