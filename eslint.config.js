@@ -17,6 +17,9 @@ module.exports = defineConfig([
       '**/.expo/**',
       'test-results/**',
       'playwright-report/**',
+      // Made by `npx expo prebuild`, not kept.
+      'app/android/**',
+      'app/ios/**',
     ],
   },
   {
@@ -24,6 +27,34 @@ module.exports = defineConfig([
     rules: {
       'project/file-name-case': 'error',
       'import/no-cycle': 'error',
+      // Each layer knows only the layers below it.
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: 'app/src/models',
+              from: ['app/src/services', 'app/src/features', 'app/src/components'],
+              message: 'Models are plain records: no services, screens or components.',
+            },
+            {
+              target: 'app/src/services',
+              from: ['app/src/features', 'app/src/components'],
+              message: 'Services know no screens or components.',
+            },
+            {
+              target: 'app/src/components',
+              from: ['app/src/features', 'app/src/services'],
+              message: 'Shared components take their data as props; types they need live in models/.',
+            },
+            {
+              target: 'service/src/domain',
+              from: ['service/src/http', 'service/src/routes'],
+              message: 'The domain knows nothing of HTTP.',
+            },
+          ],
+        },
+      ],
       'import/order': [
         'error',
         {

@@ -44,8 +44,10 @@ export async function requireFreePort(port, host, setting, command) {
 export function startService(env, onReady, { quiet = false } = {}) {
   const service = startChild('The Tavrin service', process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVICE_DIR,
-    env,
+    // It stops by itself should this process die without stopping it.
+    env: { ...env, TAVRIN_PARENT_PID: String(process.pid) },
     quiet,
+    group: true,
   });
   let buffer = '';
   let ready = false;

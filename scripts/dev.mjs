@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 
 import { demoEnv, requireFreePort, ROOT, runCommand, signInText, startService } from './demo_service.mjs';
-import { exitReport, failureExitCode, startChild } from './supervisor.mjs';
+import { exitReport, failureExitCode, startChild, whenParentGone } from './supervisor.mjs';
 
 const EXPO_PORT = process.env.EXPO_PORT ?? '8081';
 const env = demoEnv({
@@ -38,14 +38,11 @@ const children = [service, expo];
 let stopped = null;
 function stopAll() {
   if (stopped) return stopped;
-  const running = () =>
-    children
-      .map((handle) => handle.child)
-      .filter((child) => child.exitCode === null && child.signalCode === null);
+  const running = () => children.filter(({ child }) => child.exitCode === null && child.signalCode === null);
   // SIGINT is what Ctrl+C would send; the Expo CLI shuts down on it.
-  for (const child of running()) child.kill('SIGINT');
+  for (const handle of running()) handle.stop('SIGINT');
   const force = setTimeout(() => {
-    for (const child of running()) child.kill('SIGKILL');
+    for (const handle of running()) handle.stop('SIGKILL');
   }, 5000);
   stopped = Promise.all(children.map((handle) => handle.exited)).then(() => clearTimeout(force));
   return stopped;
@@ -60,6 +57,7 @@ for (const handle of children) {
     process.exit(failureExitCode(result));
   });
 }
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => stopAll().then(() => process.exit(0)));
-}
+const stopAndExit = () => stopAll().then(() => process.exit(0));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, stopAndExit);
+// npm passes a stop signal only to its shell, which dies without passing it on.
+whenParentGone(stopAndExit);

@@ -11,7 +11,7 @@ import {
   signInText,
   startService,
 } from './demo_service.mjs';
-import { startChild } from './supervisor.mjs';
+import { startChild, whenParentGone } from './supervisor.mjs';
 
 const APP_DIR = path.join(ROOT, 'app');
 const DIST = path.join(APP_DIR, 'dist');
@@ -35,9 +35,15 @@ function buildIsCurrent(apiBaseUrl) {
     return false;
   }
   if (stamp.apiBaseUrl !== apiBaseUrl) return false;
-  const sources = ['src', 'app.json', 'app.config.js', 'metro.config.js', 'package.json'].map((name) =>
-    path.join(APP_DIR, name),
-  );
+  const sources = [
+    'src',
+    'public',
+    'assets',
+    'app.json',
+    'app.config.js',
+    'metro.config.js',
+    'package.json',
+  ].map((name) => path.join(APP_DIR, name));
   return Math.max(...sources.map(newestChange)) <= fs.statSync(STAMP).mtimeMs;
 }
 
@@ -48,14 +54,29 @@ const apiBaseUrl = process.env.EXPO_PUBLIC_API_BASE_URL ?? `${address}/api`;
 // A taken port would otherwise show only after the build, as the service's last words.
 await requireFreePort(port, process.env.HOST ?? '127.0.0.1', 'PORT', runCommand('npm start'));
 
+// What runs now (the build, then the service) is stopped on Ctrl+C, on a stop signal, and when whatever
+// started this script is gone (npm passes a stop signal only to its shell, which dies without passing it on).
+let current = null;
+let stopping = false;
+function stop() {
+  if (stopping) return;
+  stopping = true;
+  if (current) current.stop('SIGTERM');
+  else process.exit(0);
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, stop);
+whenParentGone(stop);
+
 if (!buildIsCurrent(apiBaseUrl)) {
   console.log(`Building the web app for ${apiBaseUrl} ...`);
-  const build = startChild('The web build (npm run build:web)', 'npm', ['run', 'build:web'], {
+  current = startChild('The web build (npm run build:web)', 'npm', ['run', 'build:web'], {
     cwd: ROOT,
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: apiBaseUrl },
+    group: true,
   });
-  const built = await build.exited;
-  if (built.error || built.code !== 0) reportDeath(build, built);
+  const built = await current.exited;
+  if (stopping) process.exit(0);
+  if (built.error || built.code !== 0) reportDeath(current, built);
   fs.writeFileSync(STAMP, JSON.stringify({ apiBaseUrl, builtAt: new Date().toISOString() }));
 }
 
@@ -64,16 +85,9 @@ const env = demoEnv({
   // The page may be opened as localhost or as 127.0.0.1; both reach the API.
   TAVRIN_CORS_ORIGINS: process.env.TAVRIN_CORS_ORIGINS ?? `http://localhost:${port},http://127.0.0.1:${port}`,
 });
-const service = startService(env, () => {
+current = startService(env, () => {
   console.log(`\nTavrin is running at ${address}\n${signInText(env)}\nPress Ctrl+C to stop.\n`);
 });
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    stopping = true;
-    service.child.kill('SIGTERM');
-  });
-}
-const ended = await service.exited;
-if (!stopping) reportDeath(service, ended);
+const ended = await current.exited;
+if (!stopping) reportDeath(current, ended);
 process.exit(ended.code ?? 0);

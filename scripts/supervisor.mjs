@@ -29,12 +29,21 @@ export class LineTail {
 
 /**
  * Starts `command args` as the process called `name`. Its output is passed through unless `quiet`;
- * with `terminal` it gets this terminal itself (for interactive tools) and no lines are kept.
+ * with `terminal` it gets this terminal itself (for interactive tools) and no lines are kept. With `group`
+ * it runs in a process group of its own, so `stop()` also reaches what it started (npm's shell, the
+ * bundler, tsx's esbuild), which a signal to the child alone would leave running.
  * `exited` resolves with `{ code, signal, error }` once the process is gone and its output is read.
  */
-export function startChild(name, command, args, { terminal = false, quiet = false, ...options } = {}) {
+export function startChild(
+  name,
+  command,
+  args,
+  { terminal = false, quiet = false, group = false, ...options } = {},
+) {
+  const ownGroup = group && process.platform !== 'win32';
   const child = spawn(command, args, {
     ...options,
+    detached: ownGroup,
     stdio: terminal ? 'inherit' : ['ignore', 'pipe', 'pipe'],
   });
   const tail = terminal ? null : new LineTail();
@@ -55,7 +64,19 @@ export function startChild(name, command, args, { terminal = false, quiet = fals
     child.once('error', (error) => resolve({ code: null, signal: null, error }));
     child.once('close', (code, signal) => resolve({ code, signal, error: null }));
   });
-  return { name, child, exited, lastLines: () => (tail ? tail.lines() : null) };
+  const stop = (signal = 'SIGTERM') => {
+    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+    if (ownGroup) {
+      try {
+        process.kill(-child.pid, signal);
+        return;
+      } catch {
+        // The group is already gone; signal the child itself below.
+      }
+    }
+    child.kill(signal);
+  };
+  return { name, child, exited, stop, lastLines: () => (tail ? tail.lines() : null) };
 }
 
 /**
@@ -79,6 +100,18 @@ export function exitReport(name, { code, signal, error }, lastLines) {
 export function failureExitCode({ code, signal }) {
   if (signal) return 128 + (os.constants.signals[signal] ?? 0);
   return code ? code : 1;
+}
+
+/** Calls `stop` once the process that started this one is gone (this one was left to run alone). */
+export function whenParentGone(stop, intervalMs = 1000) {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid !== parent) {
+      clearInterval(timer);
+      stop();
+    }
+  }, intervalMs);
+  timer.unref();
 }
 
 /** Whether something already listens on `port` at `host` (undefined: every address). */

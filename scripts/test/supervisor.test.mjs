@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -7,6 +8,39 @@ import { after, before, describe, it } from 'node:test';
 
 import { startService } from '../demo_service.mjs';
 import { exitReport, failureExitCode, KEPT_LINES, LineTail, startChild } from '../supervisor.mjs';
+
+function firstLine(stream) {
+  return new Promise((resolve) => {
+    let text = '';
+    stream.on('data', (chunk) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(text.split('\n')[0]);
+    });
+  });
+}
+
+/** Whether `pid` is a live process (a zombie waiting to be reaped counts as gone). */
+function running(pid) {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return process.platform !== 'linux';
+  }
+}
+
+/** Waits for `condition`, checking often; fails after a generous limit for a busy machine. */
+async function until(condition, failure, limitMs = 15000) {
+  const deadline = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > deadline) assert.fail(failure);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 function listen(host = '127.0.0.1') {
   return new Promise((resolve, reject) => {
@@ -79,6 +113,44 @@ describe('start-up supervisor', () => {
       exitReport('The Expo dev server', { code: null, signal: 'SIGSEGV', error: null }, null),
       'The Expo dev server was killed by signal SIGSEGV. Its output is above.',
     );
+  });
+
+  it('stops what the child started too when it runs in a group of its own', async () => {
+    const script = `
+      const { spawn } = require('node:child_process');
+      const grandchild = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+      console.log(grandchild.pid);
+      setInterval(() => {}, 1000);
+    `;
+    const handle = startChild('The parent', process.execPath, ['-e', script], { quiet: true, group: true });
+    const grandchild = Number(await firstLine(handle.child.stdout));
+    handle.stop();
+    assert.equal((await handle.exited).signal, 'SIGTERM');
+    await until(() => !running(grandchild), `process ${grandchild} still runs`);
+  });
+
+  it('calls back once the process that started this one is gone', async () => {
+    const orphan = `
+      import { whenParentGone } from ${JSON.stringify(new URL('../supervisor.mjs', import.meta.url).href)};
+      whenParentGone(() => { console.log('parent gone'); process.exit(0); }, 20);
+      console.log('ready');
+      setInterval(() => {}, 1000);
+    `;
+    const starter = `
+      const { spawn } = require('node:child_process');
+      spawn(process.execPath, ['--input-type=module', '-e', ${JSON.stringify(orphan)}], { stdio: 'inherit' });
+      setInterval(() => {}, 1000);
+    `;
+    // The orphan writes to the same pipe as its starter, so its words arrive after the starter is killed.
+    const parent = spawn(process.execPath, ['-e', starter], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    parent.stdout.setEncoding('utf8');
+    parent.stdout.on('data', (chunk) => (output += chunk));
+    const ended = new Promise((resolve) => parent.stdout.once('end', resolve));
+    await until(() => output.includes('ready'), 'the orphan did not start');
+    parent.kill('SIGKILL');
+    await ended;
+    assert.equal(output, 'ready\nparent gone\n');
   });
 
   it('keeps lines split across chunks whole', () => {

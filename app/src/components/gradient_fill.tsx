@@ -2,16 +2,17 @@ import { memo, useId } from 'react';
 import { StyleSheet } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
-export interface GradientFillProps {
-  from: string;
-  to: string;
-  /** Left to right, or top-left to bottom-right. */
-  direction: 'horizontal' | 'diagonal';
-  radius: number;
-}
+import type { GradientFillComponent, GradientFillProps } from './gradient_fill_types';
+
+export type { GradientFillProps } from './gradient_fill_types';
 
 /** A gradient that fills its parent (placed first, under the content), with rounded corners. */
-export const GradientFill = memo(function GradientFill({ from, to, direction, radius }: GradientFillProps) {
+export const GradientFill: GradientFillComponent = memo(function GradientFill({
+  from,
+  to,
+  direction,
+  radius,
+}: GradientFillProps) {
   const id = `gradient${useId().replace(/[^a-zA-Z0-9]/g, '')}`;
   return (
     <Svg style={styles.fill} width="100%" height="100%" pointerEvents="none">

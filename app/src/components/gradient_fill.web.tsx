@@ -1,9 +1,16 @@
 import { memo } from 'react';
 
-import type { GradientFillProps } from './gradient_fill';
+import type { GradientFillComponent, GradientFillProps } from './gradient_fill_types';
+
+export type { GradientFillProps } from './gradient_fill_types';
 
 /** A gradient that fills its parent (placed first, under the content), drawn by the browser's CSS. */
-export const GradientFill = memo(function GradientFill({ from, to, direction, radius }: GradientFillProps) {
+export const GradientFill: GradientFillComponent = memo(function GradientFill({
+  from,
+  to,
+  direction,
+  radius,
+}: GradientFillProps) {
   const towards = direction === 'diagonal' ? 'to bottom right' : 'to right';
   return (
     <div

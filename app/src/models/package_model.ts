@@ -2,10 +2,9 @@ import { AppFormatters } from '../core/utils/app_formatters';
 import {
   type JsonArray,
   type JsonObject,
-  JsonTypeError,
   flagRule,
   intRule,
-  isJsonObject,
+  objectList,
   realRule,
   textRule,
 } from '../core/utils/json';
@@ -41,10 +40,7 @@ export class PackageModel {
 
   /** Decodes a catalogue in the service's order; every element must be an object. */
   static listFromJson(list: JsonArray): PackageModel[] {
-    return list.map((element, index) => {
-      if (!isJsonObject(element)) throw new JsonTypeError(`package ${index + 1}`, 'an object', element);
-      return PackageModel.fromJson(element);
-    });
+    return objectList(list, 'package', (json) => PackageModel.fromJson(json));
   }
 
   /** The data allowance as the tiles and the purchase dialog write it: "Unlimited" or e.g. "50.0 GB". */

@@ -1,12 +1,12 @@
 import { immediate } from '../db/database.ts';
 import type { Db } from '../db/database.ts';
-import { ServiceError } from '../http/envelope.ts';
 
 import type { Caller } from './accounts.ts';
 import { audit } from './audit.ts';
 import { referenceKey } from './canonical.ts';
 import { postEntry } from './ledger.ts';
 import { formatKyat } from './money.ts';
+import { ServiceError } from './service_error.ts';
 
 export type SlipType = 'image/png' | 'image/jpeg' | 'image/webp';
 
@@ -107,10 +107,18 @@ export function pendingTopups(db: Db): PendingTopupRow[] {
     .all() as PendingTopupRow[];
 }
 
-export function userTopups(db: Db, userId: number, limit = 20): TopupRow[] {
+export interface UserTopupRow extends TopupRow {
+  payment_name: string;
+}
+
+export function userTopups(db: Db, userId: number, limit = 20): UserTopupRow[] {
   return db
-    .prepare('SELECT * FROM topup_requests WHERE user_id = ? ORDER BY id DESC LIMIT ?')
-    .all(userId, limit) as TopupRow[];
+    .prepare(
+      `SELECT t.*, p.name AS payment_name
+       FROM topup_requests t JOIN payment_methods p ON p.id = t.payment_method_id
+       WHERE t.user_id = ? ORDER BY t.id DESC LIMIT ?`,
+    )
+    .all(userId, limit) as UserTopupRow[];
 }
 
 export function topupById(db: Db, id: number): TopupRow | null {

@@ -63,6 +63,15 @@ export class ApiException extends Error {
   }
 }
 
+/**
+ * A file to upload: where its bytes are (an app path such as "/tmp/demo_slip.png", or the URI the image
+ * chooser gave) and the name it is sent under.
+ */
+export interface UploadFile {
+  location: string;
+  fileName: string;
+}
+
 /** A reply as read from the network, before decoding. */
 export interface HttpReply {
   status: number;
@@ -144,7 +153,7 @@ export class ApiClient {
   static get(endpoint: string, expect?: ExpectedData): Promise<ApiResponse<JsonValue>>;
   static get<T extends JsonValue>(endpoint: string, expect: ExpectFor<T>): Promise<ApiResponse<T>>;
   static get(endpoint: string, expect: ExpectedData = 'any'): Promise<ApiResponse<JsonValue>> {
-    return ApiClient._send('GET', endpoint, undefined, expect, getNetworkMessage);
+    return ApiClient.send('GET', endpoint, undefined, expect, getNetworkMessage);
   }
 
   /** POST base + endpoint with `body` as JSON (no body when undefined). */
@@ -178,26 +187,28 @@ export class ApiClient {
     expect: ExpectedData = 'any',
     options: RequestOptions = {},
   ): Promise<ApiResponse<JsonValue>> {
-    return ApiClient._send('POST', endpoint, body, expect, postNetworkMessage, options);
+    return ApiClient.send('POST', endpoint, body, expect, postNetworkMessage, options);
   }
 
   /**
    * POST base + endpoint as multipart/form-data: the text fields in their order,
-   * then the file at `filePath` as the part "screenshot". The status and headers
-   * must arrive within the upload limit; the body is then read without one.
+   * then the file as the part "screenshot"; a file given by its path alone is sent
+   * under the path's last segment. The status and headers must arrive within the
+   * upload limit; the body is then read without one.
    */
   static async multipartPost(
     endpoint: string,
     fields: Readonly<Record<string, string>>,
-    filePath: string,
+    file: string | UploadFile,
     options: RequestOptions = {},
   ): Promise<ApiResponse<JsonValue>> {
     try {
+      const upload = typeof file === 'string' ? { location: file, fileName: fileNameOf(file) } : file;
       const form = encodeMultipartBody(fields, {
         fieldName: 'screenshot',
-        fileName: fileNameOf(filePath),
+        fileName: upload.fileName,
         contentType: 'application/octet-stream',
-        bytes: await FileStore.readBytes(filePath),
+        bytes: await FileStore.readBytes(upload.location),
       });
       const headers: Record<string, string> = {};
       const token = AppStorage.getToken();
@@ -249,7 +260,7 @@ export class ApiClient {
     throw new ApiException(failureMessage);
   }
 
-  private static async _send(
+  private static async send(
     method: 'GET' | 'POST',
     endpoint: string,
     body: JsonObject | undefined,

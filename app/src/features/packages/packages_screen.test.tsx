@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { closedPort } from '../../../test/crafted_reply_server';
 import {
   type Responder,
   RoutedService,
@@ -362,23 +363,29 @@ describe('PackagesScreen purchase', () => {
     expect(messageBar()).toHaveTextContent(shown, { exact: true });
   });
 
-  it.each<[string, Responder, string]>([
+  it.each<[string, Responder | 'unreachable', string]>([
     ['a refusal', refusedReply('Insufficient wallet balance.', 422), 'Insufficient wallet balance.'],
     [
       'a reply that is not JSON',
       { status: 502, body: '<html>Bad gateway</html>' },
       'Server returned invalid response (HTTP 502)',
     ],
+    ['an unreachable service', 'unreachable', 'Network connection failed. Please check internet.'],
   ])('shows %s on red and keeps the screen as it was', async (_case, reply, shown) => {
-    stub.on('POST /packages/buy', reply);
+    if (reply !== 'unreachable') stub.on('POST /packages/buy', reply);
     await openPackages();
     await loaded(2);
     await buy('Starter 7 Days');
+    if (reply === 'unreachable') AppConfig.apiBaseUrl = `http://127.0.0.1:${await closedPort()}/api`;
     await user().press(screen.getByRole('button', { name: 'Confirm Purchase' }));
     await until(() => screen.queryAllByRole('alert').length > 0 && heading() !== null);
     expect(messageBar()).toHaveStyle({ backgroundColor: MessageColors.failure });
     expect(messageBar()).toHaveTextContent(shown);
-    expect(stub.routes()).toEqual(['GET /packages/list', 'GET /auth/profile', 'POST /packages/buy']);
+    expect(stub.routes()).toEqual(
+      reply === 'unreachable'
+        ? ['GET /packages/list', 'GET /auth/profile']
+        : ['GET /packages/list', 'GET /auth/profile', 'POST /packages/buy'],
+    );
     expect(screen.getAllByRole('button', { name: /^Buy Now/ })).toHaveLength(2);
   });
 
