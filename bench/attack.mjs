@@ -4,6 +4,7 @@
 //
 //   node bench/attack.mjs [--service DIR] [--only NAME,NAME]   (DIR: another checkout's service folder)
 import { Buffer } from 'node:buffer';
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -295,28 +296,44 @@ const sections = {
   },
 
   async connections() {
-    await withService({}, async (service) => {
+    // The service gets a file limit of 4,096 (set on this process before it starts, then raised again), so
+    // that 5,000 idle connections from here exceed what it can hold.
+    const setLimit = (soft) =>
+      spawnSync('prlimit', [`--pid=${process.pid}`, `--nofile=${soft}:`]).status === 0;
+    const hard = Number(spawnSync('sh', ['-c', 'ulimit -Hn']).stdout.toString().trim()) || 20_000;
+    if (!setLimit(4096)) {
+      figure('idle connections', 'skipped', 'prlimit is not available');
+      return;
+    }
+    let service;
+    try {
+      service = await startTestService({ env: { TAVRIN_LOG_LEVEL: 'error' } });
+    } finally {
+      setLimit(hard);
+    }
+    try {
       const base = service.baseUrl;
       const customer = await service.createUser();
       const { port } = new URL(service.url);
-      const COUNT = 17_000;
+      const COUNT = 5_000;
       const sockets = [];
-      let refused = 0;
+      let closed = 0;
       for (let n = 0; n < COUNT; n++) {
         const socket = net.connect({
           port: Number(port),
           host: '127.0.0.1',
           localAddress: `127.0.1.${1 + (n % 200)}`,
         });
-        socket.on('error', () => (refused += 1));
+        socket.on('error', () => {});
+        socket.on('close', () => (closed += 1));
         sockets.push(socket);
-        if (n % 1000 === 999) await new Promise((resolve) => setTimeout(resolve, 50));
+        if (n % 500 === 499) await new Promise((resolve) => setTimeout(resolve, 20));
       }
       await new Promise((resolve) => setTimeout(resolve, 1000));
       const during = await call(base, 'POST', '/wallet/topup', { token: customer.token, form: topupForm() });
-      figure(`${COUNT} idle connections`, 'top-up while they are open', during.status);
+      figure(`${COUNT} idle connections (file limit 4,096)`, 'top-up while they are open', during.status);
       const started = Date.now();
-      const open = () => sockets.filter((socket) => !socket.destroyed && socket.readyState === 'open').length;
+      const open = () => COUNT - closed;
       while (open() > 0 && Date.now() - started < 70_000)
         await new Promise((resolve) => setTimeout(resolve, 250));
       figure(
@@ -327,7 +344,9 @@ const sections = {
       const after = await call(base, 'POST', '/wallet/topup', { token: customer.token, form: topupForm() });
       figure('', 'top-up afterwards', after.status);
       for (const socket of sockets) socket.destroy();
-    });
+    } finally {
+      await service.stop();
+    }
   },
 
   async money() {
