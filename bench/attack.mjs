@@ -297,7 +297,7 @@ const sections = {
 
   async connections() {
     // The service gets a file limit of 4,096 (set on this process before it starts, then raised again), so
-    // that 5,000 idle connections from here exceed what it can hold.
+    // that 8,000 idle connections from here exceed what it can hold.
     const setLimit = (soft) =>
       spawnSync('prlimit', [`--pid=${process.pid}`, `--nofile=${soft}:`]).status === 0;
     const hard = Number(spawnSync('sh', ['-c', 'ulimit -Hn']).stdout.toString().trim()) || 20_000;
@@ -315,7 +315,7 @@ const sections = {
       const base = service.baseUrl;
       const customer = await service.createUser();
       const { port } = new URL(service.url);
-      const COUNT = 5_000;
+      const COUNT = 8_000;
       const sockets = [];
       let closed = 0;
       for (let n = 0; n < COUNT; n++) {
