@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { startTestService, type TestService } from '../../../service/testing/start_test_service';
-import type { ReceivedRequest } from '../../test/crafted_reply_server';
 import { fileSystemEntries } from '../../test/fakes/expo_file_system';
+import { receivedForm } from '../../test/received_form';
 import { okReply, RoutedService } from '../../test/routed_replies';
 import { AppConfig } from '../core/config/app_config';
 import { FileStore } from '../core/platform/file_store';
@@ -14,17 +14,6 @@ import { placeholderSlip, TopupValidators, WalletService } from './wallet_servic
 
 const json = (text: string) => parseJson(text) as JsonObject;
 
-// Node's FormData, which the lib types of React Native do not describe.
-interface ReceivedForm {
-  keys(): IterableIterator<string>;
-  get(name: string): string | File | null;
-}
-
-function receivedForm(request: ReceivedRequest): Promise<ReceivedForm> {
-  return new Response(new Uint8Array(request.body), {
-    headers: { 'Content-Type': request.headers['content-type'] ?? '' },
-  }).formData() as Promise<unknown> as Promise<ReceivedForm>;
-}
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70]);
 
 beforeEach(async () => {

@@ -3,7 +3,7 @@ import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../components/app_text';
 import { CustomButton } from '../../components/custom_button';
-import { CustomTextField } from '../../components/custom_text_field';
+import { CustomTextField, type CustomTextFieldHandle } from '../../components/custom_text_field';
 import { DropdownField } from '../../components/dropdown_field';
 import { Form, useForm } from '../../components/form';
 import { Icon } from '../../components/icon';
@@ -44,6 +44,7 @@ export function TopupScreen() {
   const [_selectedMethod, setSelectedMethod] = useState<JsonObject | null>(null);
   const [_isLoadingMethods, setIsLoadingMethods] = useState(true);
   const [_slipFile, setSlipFile] = useState<UploadFile | null>(null);
+  const referenceField = useRef<CustomTextFieldHandle>(null);
   // A second tap while the chooser is opening must not open another one.
   const choosing = useRef(false);
 
@@ -128,8 +129,11 @@ export function TopupScreen() {
           validator={TopupValidators.amount}
           maxLines={1}
           returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => referenceField.current?.focus()}
         />
         <CustomTextField
+          ref={referenceField}
           label="Transaction ID / Reference Number"
           hint="e.g. 091823901923"
           value={_transactionId}
