@@ -39,3 +39,9 @@ export type ScreenCaptureBlockHook = () => void;
  * change; returns the function that stops it.
  */
 export type KeyboardHeightWatch = (listener: (height: number) => void) => () => void;
+
+/**
+ * Gets the page ready to show `language` (`my`, `en`, ...): its script's font and the page language.
+ * Android's system font has the Burmese glyphs, so there it does nothing.
+ */
+export type ScriptFontPrepare = (language: string) => Promise<void>;

@@ -4,10 +4,12 @@ import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../util
 
 const tokenKey = 'auth_api_token';
 const userKey = 'cached_user_profile';
+const languageKey = 'app_language';
 
 interface Session {
   token: string | null;
   userText: string | null;
+  language: string | null;
 }
 
 /** The in-memory copy; null until the stores have been opened. */
@@ -26,7 +28,8 @@ async function openStores(): Promise<void> {
     await KeyValueStore.removeItem(tokenKey);
   }
   const userText = await KeyValueStore.getItem(userKey);
-  session = { token, userText };
+  const language = await KeyValueStore.getItem(languageKey);
+  session = { token, userText, language };
 }
 
 async function openedSession(): Promise<Session> {
@@ -81,6 +84,18 @@ export class AppStorage {
     } catch {
       return null;
     }
+  }
+
+  /** The language the user chose, as stored; null when none was chosen on this device. */
+  static getLanguage(): string | null {
+    return session?.language ?? null;
+  }
+
+  /** Kept across sign-out: the choice belongs to the device, not to the account. */
+  static async saveLanguage(language: string): Promise<void> {
+    const current = await openedSession();
+    current.language = language;
+    await KeyValueStore.setItem(languageKey, language);
   }
 
   static async clearSession(): Promise<void> {

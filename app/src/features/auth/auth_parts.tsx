@@ -9,6 +9,7 @@ import {
 } from '../../components/custom_text_field';
 import { IconButton } from '../../components/icon_button';
 import { AppColors } from '../../core/constants/app_theme';
+import { useTexts } from '../../core/i18n/use_texts';
 
 export const passwordHint = '••••••••••••';
 export const exampleEmail = 'aungkyaw@example.com';
@@ -46,6 +47,7 @@ export const PasswordField = forwardRef<CustomTextFieldHandle, PasswordFieldProp
   { obscure, onToggleObscure, isNew, ...field },
   ref,
 ) {
+  const t = useTexts();
   return (
     <CustomTextField
       ref={ref}
@@ -57,7 +59,7 @@ export const PasswordField = forwardRef<CustomTextFieldHandle, PasswordFieldProp
       suffixIcon={
         <IconButton
           icon={{ name: obscure ? 'visibility_off' : 'visibility', variant: 'outlined' }}
-          label={obscure ? 'Show password' : 'Hide password'}
+          label={t(obscure ? 'auth.showPassword' : 'auth.hidePassword')}
           onPress={onToggleObscure}
           size={20}
           color={AppColors.textHint}
