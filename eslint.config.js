@@ -1,6 +1,10 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const fileNameCase = require('./lint/file_name_case');
+
+const project = { rules: { 'file-name-case': fileNameCase } };
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -14,9 +18,63 @@ module.exports = defineConfig([
     ],
   },
   {
+    plugins: { project },
+    rules: {
+      'project/file-name-case': 'error',
+      'import/no-cycle': 'error',
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', ['internal', 'parent'], ['sibling', 'index']],
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
     },
+  },
+  {
+    // Text goes through AppText, which carries the theme's font; colours come from the theme by name.
+    files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
+    ignores: ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: ['Text'],
+              message: 'Write text with AppText (components/app_text.tsx), which carries the theme font.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^#[0-9A-Fa-f]{3,8}$/], Literal[value=/^(rgb|hsl)a?\\(/]',
+          message: 'Name the colour in AppColors (core/constants/app_theme.ts) and use it from there.',
+        },
+        {
+          selector: 'TemplateElement[value.raw=/#[0-9A-Fa-f]{6}|(rgb|hsl)a?\\(/]',
+          message:
+            'Name the colour in AppColors (core/constants/app_theme.ts); withAlpha makes it translucent.',
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/components/app_text.tsx'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['app/src/core/constants/app_theme.ts'],
+    rules: { 'no-restricted-syntax': 'off' },
   },
 ]);

@@ -13,8 +13,8 @@ import { chromium } from 'playwright-core';
 
 import { measureMemory } from './lib/memory.mjs';
 import { benchService, startBareFastify } from './lib/service_bench.mjs';
-import { startStaticServer } from './lib/static_server.mjs';
 import { CPU_SLOWDOWN, VIEWPORT, measureStartup } from './lib/startup.mjs';
+import { startStaticServer } from './lib/static_server.mjs';
 import { REPO_ROOT, kb, ms, printTable, ratio, verdict } from './lib/util.mjs';
 import { exportWeb } from './lib/web_export.mjs';
 

@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+
 import { demoEnv, ROOT, signInText, startService } from './demo_service.mjs';
 
 const EXPO_PORT = process.env.EXPO_PORT ?? '8081';

@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { demoEnv, ROOT, signInText, startService } from './demo_service.mjs';
 
 const APP_DIR = path.join(ROOT, 'app');

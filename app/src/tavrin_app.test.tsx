@@ -1,6 +1,7 @@
-import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+
+import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { Text, View } from 'react-native';
 
 import { CustomButton } from './components/custom_button';

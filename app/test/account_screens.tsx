@@ -8,6 +8,7 @@ import { navigationRef } from '../src/core/navigation/app_navigation';
 import { AppStorage } from '../src/core/storage/app_storage';
 import { type JsonObject } from '../src/core/utils/json';
 import { createTavrinApp, type ScreenTable } from '../src/tavrin_app';
+
 import { jsonReply, startCraftedReplyServer, type CraftedReplyServer } from './crafted_reply_server';
 
 /** A light stand-in for a screen of another area, registered only in tests. */

@@ -1,6 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 
 import type { TestUser, TestUserOptions } from '../../service/testing/start_test_service';
+
 import { runState } from './run_state';
 
 export { expect };

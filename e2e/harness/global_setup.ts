@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import type { TestService } from '../../service/testing/start_test_service';
+
 import { loadTestService } from './test_service';
 
 const repoRoot = resolve(__dirname, '..', '..');

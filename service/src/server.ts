@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -10,6 +11,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+
 import { openDatabase } from './db/database.ts';
 import { createUser, normalizeEmail, userByIdentity } from './domain/accounts.ts';
 import { seedDemo } from './domain/demo_seed.ts';

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+
 import { tokenHash } from '../src/security/tokens.ts';
+
 import { startServer, type TestServer } from './helpers.ts';
 
 describe('accounts', () => {

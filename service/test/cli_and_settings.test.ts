@@ -4,8 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+
 import { buildServer } from '../src/server.ts';
 import { DEFAULT_SCRYPT_N, settingsFromEnv, SettingsError } from '../src/settings.ts';
+
 import { assertLedgerConsistent, countRows, OWNER, startServer, type TestServer } from './helpers.ts';
 
 const SERVICE_DIR = path.resolve(import.meta.dirname, '..');

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import type { OutgoingHttpHeaders } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+
 import type { Db } from '../src/db/database.ts';
 import { buildServer, type TavrinServer } from '../src/server.ts';
 import { defaultSettings, type ServiceSettings } from '../src/settings.ts';

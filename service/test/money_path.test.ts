@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import { after, before, describe, it } from 'node:test';
+
 import type { TestService } from '../testing/start_test_service.d.ts';
 
 const require = createRequire(import.meta.url);

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+
 import * as fc from 'fast-check';
+
 import {
   assertLedgerConsistent,
   balanceOf,

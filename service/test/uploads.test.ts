@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+
 import { multipartBody, PLACEHOLDER_SLIP, startServer, type TestServer } from './helpers.ts';
 
 const LIMIT = 4096;

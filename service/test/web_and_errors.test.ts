@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+
 import { buildServer, type TavrinServer } from '../src/server.ts';
 import { defaultSettings } from '../src/settings.ts';
+
 import { assertEnvelope } from './helpers.ts';
 
 describe('web build, CORS and failures', () => {

@@ -1,10 +1,12 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useContext } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppTheme, fontFamily } from '../core/constants/app_theme';
+import { AppTheme } from '../core/constants/app_theme';
 import { AppNavigation } from '../core/navigation/app_navigation';
+
+import { AppText } from './app_text';
 import type { IconSpec } from './icon';
 import { IconButton } from './icon_button';
 
@@ -49,9 +51,9 @@ export function AppBar({ title, back, leading, actions = [] }: AppBarProps) {
         <View style={[styles.side, { width: sideWidth }]}>
           {start !== undefined && <BarButton action={start} />}
         </View>
-        <Text style={styles.title} role="heading" numberOfLines={1}>
+        <AppText style={styles.title} role="heading" numberOfLines={1}>
           {title}
-        </Text>
+        </AppText>
         <View style={[styles.side, styles.end, { width: sideWidth }]}>
           {actions.map((action) => (
             <BarButton key={action.label} action={action} />
@@ -79,5 +81,5 @@ const styles = StyleSheet.create({
   row: { height: bar.height, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   side: { flexDirection: 'row', alignItems: 'center' },
   end: { justifyContent: 'flex-end' },
-  title: { ...bar.title, fontFamily, flex: 1, textAlign: 'center' },
+  title: { ...bar.title, flex: 1, textAlign: 'center' },
 });

@@ -1,9 +1,11 @@
 import { type ReactNode, useCallback } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { AppColors, AppTheme, fontFamily } from '../core/constants/app_theme';
+import { AppColors, AppTheme, withAlpha } from '../core/constants/app_theme';
 import { useObservable } from '../core/hooks/use_observable';
 import { Observable } from '../core/utils/observable';
+
+import { AppText } from './app_text';
 
 export interface DialogAction<T> {
   label: string;
@@ -97,14 +99,14 @@ function DialogView({ dialog }: { dialog: OpenDialog }) {
         ) : (
           <View style={styles.panel} role="alert" aria-modal>
             {options.title !== undefined && (
-              <Text style={styles.title} role="heading">
+              <AppText style={styles.title} role="heading">
                 {options.title}
-              </Text>
+              </AppText>
             )}
             {options.body !== undefined && (
               <ScrollView style={styles.bodyScroll} contentContainerStyle={styles.bodyContent}>
                 {typeof options.body === 'string' ? (
-                  <Text style={styles.body}>{options.body}</Text>
+                  <AppText style={styles.body}>{options.body}</AppText>
                 ) : (
                   options.body
                 )}
@@ -141,7 +143,7 @@ function DialogButton({ action, onPress }: { action: DialogAction<unknown>; onPr
           pressed ? styles.pressed : null,
         ]}
       >
-        <Text style={styles.filledLabel}>{action.label}</Text>
+        <AppText style={styles.filledLabel}>{action.label}</AppText>
       </Pressable>
     );
   }
@@ -152,7 +154,9 @@ function DialogButton({ action, onPress }: { action: DialogAction<unknown>; onPr
       onPress={onPress}
       style={({ pressed }) => [styles.text, pressed ? styles.textPressed : null]}
     >
-      <Text style={[styles.textLabel, { color: action.color ?? theme.colors.primary }]}>{action.label}</Text>
+      <AppText style={[styles.textLabel, { color: action.color ?? theme.colors.primary }]}>
+        {action.label}
+      </AppText>
     </Pressable>
   );
 }
@@ -169,10 +173,10 @@ const styles = StyleSheet.create({
     borderRadius: theme.dialog.radius,
     padding: 24,
   },
-  title: { ...theme.dialog.title, fontFamily, marginBottom: 16 },
+  title: { ...theme.dialog.title, marginBottom: 16 },
   bodyScroll: { flexGrow: 0, flexShrink: 1 },
   bodyContent: { alignItems: 'stretch' },
-  body: { ...theme.dialog.body, fontFamily, lineHeight: 20 },
+  body: { ...theme.dialog.body, lineHeight: 20 },
   actions: {
     flexDirection: 'row',
     flexWrap: 'wrap',
@@ -182,13 +186,13 @@ const styles = StyleSheet.create({
     marginTop: 24,
   },
   text: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
-  textPressed: { backgroundColor: 'rgba(16, 185, 129, 0.1)' },
-  textLabel: { fontSize: 14, fontWeight: '600', fontFamily },
+  textPressed: { backgroundColor: withAlpha(AppColors.primary, 0.1) },
+  textLabel: { fontSize: 14, fontWeight: '600' },
   filled: {
     paddingHorizontal: theme.button.paddingHorizontal,
     paddingVertical: 10,
     borderRadius: theme.button.radius,
   },
-  filledLabel: { ...theme.button.label, fontSize: 14, fontFamily, color: AppColors.white },
+  filledLabel: { ...theme.button.label, fontSize: 14, color: AppColors.white },
   pressed: { opacity: 0.85 },
 });

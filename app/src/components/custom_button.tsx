@@ -1,6 +1,8 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { AppTheme, fontFamily } from '../core/constants/app_theme';
+import { AppTheme } from '../core/constants/app_theme';
+
+import { AppText } from './app_text';
 
 export interface CustomButtonProps {
   text: string;
@@ -35,9 +37,9 @@ export function CustomButton({ text, onPressed, isLoading = false }: CustomButto
         {isLoading ? (
           <ActivityIndicator size={button.spinner.size} color={button.spinner.color} />
         ) : (
-          <Text style={[styles.label, disabled ? styles.disabledLabel : null]} numberOfLines={1}>
+          <AppText style={[styles.label, disabled ? styles.disabledLabel : null]} numberOfLines={1}>
             {text}
-          </Text>
+          </AppText>
         )}
       </Pressable>
     </View>
@@ -58,6 +60,6 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.85 },
   disabled: { backgroundColor: button.disabledBackground },
-  label: { ...button.label, fontFamily },
+  label: { ...button.label },
   disabledLabel: { color: button.disabledForeground },
 });

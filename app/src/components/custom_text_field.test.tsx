@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { AppColors } from '../core/constants/app_theme';
+
 import { CustomButton } from './custom_button';
 import { CustomTextField } from './custom_text_field';
 import { Form, useForm } from './form';

@@ -11,7 +11,6 @@ import {
 import {
   Platform,
   StyleSheet,
-  Text,
   TextInput,
   type TextInputProps,
   type TextInputSelectionChangeEvent,
@@ -20,6 +19,8 @@ import {
 } from 'react-native';
 
 import { AppTheme, type BorderData, fontFamily } from '../core/constants/app_theme';
+
+import { AppText } from './app_text';
 import { type FormField, useFormField } from './form';
 import { Icon, type IconSpec } from './icon';
 
@@ -197,7 +198,7 @@ export const CustomTextField = forwardRef<CustomTextFieldHandle, CustomTextField
 
     return (
       <View style={styles.column}>
-        <Text style={styles.label}>{label}</Text>
+        <AppText style={styles.label}>{label}</AppText>
         <View
           testID={testID === undefined ? undefined : `${testID}-box`}
           style={[
@@ -256,9 +257,9 @@ export const CustomTextField = forwardRef<CustomTextFieldHandle, CustomTextField
           )}
         </View>
         {error !== null && (
-          <Text style={styles.error} role="alert">
+          <AppText style={styles.error} role="alert">
             {error}
-          </Text>
+          </AppText>
         )}
       </View>
     );
@@ -267,7 +268,7 @@ export const CustomTextField = forwardRef<CustomTextFieldHandle, CustomTextField
 
 const styles = StyleSheet.create({
   column: { alignSelf: 'stretch', alignItems: 'stretch' },
-  label: { ...input.label, fontFamily, marginBottom: input.labelGap },
+  label: { ...input.label, marginBottom: input.labelGap },
   box: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -292,5 +293,5 @@ const styles = StyleSheet.create({
   },
   hintText: { fontSize: input.hint.fontSize },
   suffix: { marginLeft: 8, marginRight: -8, alignItems: 'center', justifyContent: 'center' },
-  error: { ...input.errorText, fontFamily, marginTop: 6, paddingHorizontal: 12 },
+  error: { ...input.errorText, marginTop: 6, paddingHorizontal: 12 },
 });

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AppColors } from '../core/constants/app_theme';
+
 import { iconPaths } from './icon_paths';
 import { iconKey, iconPath, type IconProps } from './icon_types';
 

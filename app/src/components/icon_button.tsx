@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet } from 'react-native';
 
-import { AppColors } from '../core/constants/app_theme';
+import { AppColors, withAlpha } from '../core/constants/app_theme';
+
 import { Icon, type IconSpec } from './icon';
 
 export interface IconButtonProps {
@@ -44,5 +45,5 @@ export function IconButton({
 
 const styles = StyleSheet.create({
   button: { alignItems: 'center', justifyContent: 'center' },
-  pressed: { backgroundColor: 'rgba(15, 23, 42, 0.08)' },
+  pressed: { backgroundColor: withAlpha(AppColors.textMain, 0.08) },
 });

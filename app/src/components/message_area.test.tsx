@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { MessageColors, messageCenter, showMessage } from '../core/messages/message_center';
+
 import { MessageArea } from './message_area';
 
 beforeEach(() => jest.useFakeTimers());

@@ -1,9 +1,11 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppTheme, fontFamily } from '../core/constants/app_theme';
+import { AppColors, AppTheme } from '../core/constants/app_theme';
 import { useObservable } from '../core/hooks/use_observable';
 import { type MessageBar, messageCenter } from '../core/messages/message_center';
+
+import { AppText } from './app_text';
 
 const theme = AppTheme.lightTheme.messageBar;
 
@@ -36,7 +38,7 @@ function MessageBarView({ bar, bottomInset }: { bar: MessageBar; bottomInset: nu
           : { paddingBottom: 14 + bottomInset },
       ]}
     >
-      <Text style={styles.text}>{bar.text}</Text>
+      <AppText style={styles.text}>{bar.text}</AppText>
     </View>
   );
 }
@@ -48,10 +50,10 @@ const styles = StyleSheet.create({
     marginHorizontal: theme.margin,
     borderRadius: theme.radius,
     elevation: 6,
-    shadowColor: '#000000',
+    shadowColor: AppColors.black,
     shadowOpacity: 0.2,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 3 },
   },
-  text: { ...theme.text, fontFamily },
+  text: { ...theme.text },
 });

@@ -1,8 +1,9 @@
 import { useCallback, useRef, useState } from 'react';
 
-import type { FormController } from './form';
 import { useStillShown } from '../core/hooks/use_still_shown';
 import { MessageColors, failureText, showMessage } from '../core/messages/message_center';
+
+import type { FormController } from './form';
 
 /**
  * The submission of a form: validates on the tap, runs one request at a time, and either

@@ -1,5 +1,6 @@
 import { fallbackServerIp } from '../core/constants/app_constants';
 import { JsonArray, JsonObject, JsonTypeError, parseJson } from '../core/utils/json';
+
 import { ServerModel } from './server_model';
 
 const decode = (text: string) => ServerModel.fromJson(parseJson(text) as JsonObject);

@@ -1,5 +1,6 @@
 import { fallbackServerIp } from '../core/constants/app_constants';
 import { JsonObject, JsonTypeError, parseJson } from '../core/utils/json';
+
 import { SubscriptionModel } from './subscription_model';
 
 const decode = (text: string) => SubscriptionModel.fromJson(parseJson(text) as JsonObject);

@@ -1,4 +1,5 @@
 import { JsonTypeError, parseJson, stringifyJson, type JsonObject } from '../core/utils/json';
+
 import { UserModel, type UserFields } from './user_model';
 
 const full =

@@ -1,7 +1,3 @@
-import { AppConfig } from '../core/config/app_config';
-import { ApiException } from '../core/network/api_client';
-import { AppStorage } from '../core/storage/app_storage';
-import { JsonTypeError, stringifyJson, type JsonObject } from '../core/utils/json';
 import { startTestService, type TestService } from '../../../service/testing/start_test_service';
 import {
   closedPort,
@@ -9,6 +5,11 @@ import {
   startCraftedReplyServer,
   type CraftedReplyServer,
 } from '../../test/crafted_reply_server';
+import { AppConfig } from '../core/config/app_config';
+import { ApiException } from '../core/network/api_client';
+import { AppStorage } from '../core/storage/app_storage';
+import { JsonTypeError, stringifyJson, type JsonObject } from '../core/utils/json';
+
 import { AuthService } from './auth_service';
 
 beforeEach(async () => {

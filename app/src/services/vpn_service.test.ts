@@ -1,9 +1,10 @@
+import { fakeIntervalTimers } from '../../test/interval_timers';
+import { RoutedService, heldReply, okReply as ok, refusedReply as refused } from '../../test/routed_replies';
 import { AppConfig } from '../core/config/app_config';
 import { ApiException } from '../core/network/api_client';
 import { JsonTypeError } from '../core/utils/json';
 import { ServerModel } from '../models/server_model';
-import { RoutedService, heldReply, okReply as ok, refusedReply as refused } from '../../test/routed_replies';
-import { fakeIntervalTimers } from '../../test/interval_timers';
+
 import { VpnService, VpnState, estimateBytes, speedSample } from './vpn_service';
 
 /** Lets the stub see requests that were sent without waiting for their replies. */

@@ -3,14 +3,10 @@ import { type JsonObject, JsonTypeError, isWrittenAsReal, textRule } from '../co
 import { Observable } from '../core/utils/observable';
 import { ServerModel } from '../models/server_model';
 import { SubscriptionModel } from '../models/subscription_model';
+import { VpnState } from '../models/vpn_state';
 
-/** The four states of a session. */
-export enum VpnState {
-  disconnected = 'disconnected',
-  connecting = 'connecting',
-  connected = 'connected',
-  disconnecting = 'disconnecting',
-}
+// Views take the state from the model, without loading this service.
+export { VpnState };
 
 export interface VpnServiceOptions {
   /** The local wall clock the speed samples are taken from. */

@@ -4,6 +4,7 @@
 //   adjust --email E --amount=N --reason TEXT                       (N may be negative)
 //   list
 import { parseArgs } from 'node:util';
+
 import { immediate, openDatabase, type Db } from '../db/database.ts';
 import {
   createUser,

@@ -3,8 +3,9 @@ import { immediate } from '../db/database.ts';
 import { ServiceError } from '../http/envelope.ts';
 import { newToken, tokenHash } from '../security/tokens.ts';
 import { WELCOME_CREDIT } from '../settings.ts';
-import { DAY_MS } from './money.ts';
+
 import { postEntry } from './ledger.ts';
+import { DAY_MS } from './money.ts';
 import { activeSubscription, type SubscriptionRow } from './subscriptions.ts';
 
 export const ROLES = ['customer', 'support', 'admin', 'owner'] as const;

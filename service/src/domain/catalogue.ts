@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts';
+
 import { GIB } from './money.ts';
 
 export interface ServerRow {

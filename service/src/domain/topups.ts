@@ -1,6 +1,7 @@
-import type { Db } from '../db/database.ts';
 import { immediate } from '../db/database.ts';
+import type { Db } from '../db/database.ts';
 import { ServiceError } from '../http/envelope.ts';
+
 import type { Caller } from './accounts.ts';
 import { audit } from './audit.ts';
 import { postEntry } from './ledger.ts';

@@ -1,7 +1,9 @@
 import type { FastifyRequest } from 'fastify';
+
 import { callerByToken, STAFF_ROLES, type Caller } from '../domain/accounts.ts';
 import { audit } from '../domain/audit.ts';
 import { bearerToken } from '../security/tokens.ts';
+
 import { now, type ServiceContext } from './context.ts';
 import { ServiceError } from './envelope.ts';
 

@@ -1,5 +1,7 @@
 import type { FastifyRequest } from 'fastify';
+
 import type { SlipType } from '../domain/topups.ts';
+
 import { ServiceError } from './envelope.ts';
 
 export const TOPUP_FIELDS = ['payment_method_id', 'amount', 'transaction_id'] as const;

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+
 import type { FastifyInstance } from 'fastify';
+
 import { pendingTopups, reviewTopup, topupById } from '../domain/topups.ts';
 import { requireStaff } from '../http/auth.ts';
 import { now, publicBase, type ServiceContext } from '../http/context.ts';

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
+
 import type { FastifyInstance } from 'fastify';
+
 import {
   createUser,
   identityKey,
@@ -10,6 +12,7 @@ import {
   userByIdentity,
   userJson,
 } from '../domain/accounts.ts';
+import { formatKyat } from '../domain/money.ts';
 import { subscriptionJson, activeSubscription } from '../domain/subscriptions.ts';
 import { requireCaller } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
@@ -17,7 +20,6 @@ import { ok, ServiceError } from '../http/envelope.ts';
 import { body, text, textOrNull } from '../http/validation.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { WELCOME_CREDIT } from '../settings.ts';
-import { formatKyat } from '../domain/money.ts';
 
 interface LoginBody {
   identity: string;

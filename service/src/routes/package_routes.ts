@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+
 import { listPackages, packageJson } from '../domain/catalogue.ts';
 import { formatDay } from '../domain/money.ts';
 import { purchasePackage, subscriptionJson } from '../domain/subscriptions.ts';

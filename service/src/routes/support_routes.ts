@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+
 import { openTicket, userTickets, type Priority } from '../domain/tickets.ts';
 import { requireCaller } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';

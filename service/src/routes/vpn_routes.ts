@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+
 import { listServers, serverJson } from '../domain/catalogue.ts';
 import { activeSubscription, subscriptionJson } from '../domain/subscriptions.ts';
 import { connect, disconnect } from '../domain/vpn.ts';

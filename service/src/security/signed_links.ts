@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+
 import type { Db } from '../db/database.ts';
 
 /** The signing key lives in the database, made at first start, so links survive a restart. */

@@ -8,20 +8,49 @@ export const AppColors = {
   // Light green fill and its border, of promotional banners and the wallet card.
   primaryLight: '#D1FAE5',
   primaryLightBorder: '#A7F3D0',
+  // Start of the green gradients of the banner and the timer badge.
+  mint: '#6EE7B7',
   error: '#EF4444',
+  errorSoft: '#F87171',
+  errorLightBorder: '#FECACA',
   warning: '#F59E0B',
+  amber: '#FBBF24',
+  // Staff accents: the admin tile and the staff role badge.
+  indigo: '#6366F1',
+  indigoDark: '#4338CA',
+  indigoLight: '#EEF2FF',
   textMain: '#0F172A',
   textSecondary: '#64748B',
   textHint: '#94A3B8',
   border: '#E2E8F0',
+  greyMuted: '#CBD5E1',
+  surfaceMuted: '#F1F5F9',
   background: '#F8FAFC',
   white: '#FFFFFF',
+  whiteSoft: '#FFFFFFEE',
   black: '#000000',
   transparent: 'transparent',
   // What the toolkit draws a disabled raised button with: 12 % and 38 % of the text colour.
   disabledFill: 'rgba(15, 23, 42, 0.12)',
   disabledText: 'rgba(15, 23, 42, 0.38)',
 } as const;
+
+/** The colours of the simplified flags drawn for server locations. */
+export const FlagColors = {
+  germanyRed: '#DD0000',
+  germanyGold: '#FFCE00',
+  usRed: '#B22234',
+  usBlue: '#3C3B6E',
+  singaporeRed: '#ED2939',
+} as const;
+
+/** A theme colour written #RRGGBB at the given opacity (0 to 1), for fills, shadows and pressed states. */
+export function withAlpha(color: string, alpha: number): string {
+  const match = /^#([0-9A-Fa-f]{2})([0-9A-Fa-f]{2})([0-9A-Fa-f]{2})$/.exec(color);
+  if (match === null) throw new Error(`withAlpha needs a #RRGGBB colour, not ${color}`);
+  const [red, green, blue] = match.slice(1).map((hex) => parseInt(hex, 16));
+  return `rgba(${red}, ${green}, ${blue}, ${alpha})`;
+}
 
 /**
  * The theme's font family as the platform can use it: browsers take "-apple-system" with their own

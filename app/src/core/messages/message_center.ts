@@ -1,9 +1,10 @@
+import { AppColors } from '../constants/app_theme';
 import { Observable } from '../utils/observable';
 
 export const MessageColors = {
-  failure: '#EF4444',
-  success: '#10B981',
-  warning: '#F59E0B',
+  failure: AppColors.error,
+  success: AppColors.primary,
+  warning: AppColors.warning,
 } as const;
 
 export interface MessageOptions {

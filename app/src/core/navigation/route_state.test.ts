@@ -1,5 +1,5 @@
-import { Routes, type RouteName } from './routes';
 import { stackForPath } from './route_state';
+import { Routes, type RouteName } from './routes';
 
 const all = new Set<RouteName>(Object.values(Routes));
 

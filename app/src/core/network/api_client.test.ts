@@ -10,7 +10,9 @@ import { AppConfig } from '../config/app_config';
 import { FileStore } from '../platform/file_store';
 import { AppStorage } from '../storage/app_storage';
 import { isWrittenAsReal, markAsReal, type JsonObject, type JsonValue } from '../utils/json';
+
 import { ApiClient, ApiException, type ExpectedData } from './api_client';
+import { newIdempotencyKey } from './idempotency_key';
 
 let server: CraftedReplyServer;
 const defaults = { ...AppConfig };
@@ -262,6 +264,40 @@ describe('ApiClient requests', () => {
     };
     const message = await messageOf(ApiClient.get('/wallet/info', 'object'));
     expect(message).toMatch(/other side closed/);
+  });
+});
+
+describe('ApiClient idempotency keys', () => {
+  beforeEach(async () => {
+    await AppStorage.saveToken('tok');
+    await FileStore.writeBytes('/tmp/demo_slip.png', new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]));
+    server.reply = jsonReply(200, { success: true });
+  });
+
+  it.each([
+    [
+      'post',
+      (options?: { idempotencyKey: string }) =>
+        ApiClient.post('/packages/buy', { package_id: 2 }, 'any', options),
+    ],
+    [
+      'multipartPost',
+      (options?: { idempotencyKey: string }) =>
+        ApiClient.multipartPost('/wallet/topup', { amount: '3000' }, '/tmp/demo_slip.png', options),
+    ],
+  ])('%s sends the key it is given, and none without one', async (_name, send) => {
+    await send({ idempotencyKey: 'key-1' });
+    await send();
+    const [keyed, plain] = server.requests;
+    expect(keyed!.headers['idempotency-key']).toBe('key-1');
+    expect(keyed!.headers.authorization).toBe('Bearer tok');
+    expect(plain!.headers['idempotency-key']).toBeUndefined();
+  });
+
+  it('makes a fresh 128-bit key each time', () => {
+    const keys = Array.from({ length: 200 }, () => newIdempotencyKey());
+    for (const key of keys) expect(key).toMatch(/^[0-9a-f]{32}$/);
+    expect(new Set(keys).size).toBe(keys.length);
   });
 });
 

@@ -14,6 +14,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../utils/json';
+
 import { decodeBody } from './charset';
 import { encodeMultipartBody } from './multipart_body';
 import { failureText, isSocketFailure, TransportFailure } from './transport_failure';
@@ -27,6 +28,20 @@ export type ExpectFor<T extends JsonValue> = [T] extends [JsonArray]
   : [T] extends [JsonObject]
     ? 'object'
     : 'any';
+
+/** What a call may add to the standard request. */
+export interface RequestOptions {
+  /**
+   * Sent as "Idempotency-Key": the service answers a repeat of the key with its first answer. Make a
+   * fresh one with `newIdempotencyKey` for each user action, and reuse it only to resend that action.
+   */
+  idempotencyKey?: string;
+}
+
+function withOptions(headers: Record<string, string>, options: RequestOptions): Record<string, string> {
+  if (options.idempotencyKey !== undefined) headers['Idempotency-Key'] = options.idempotencyKey;
+  return headers;
+}
 
 /** The result of a call whose reply said success. */
 export interface ApiResponse<T> {
@@ -137,24 +152,33 @@ export class ApiClient {
     endpoint: string,
     body: JsonObject | undefined,
     expect: 'object',
+    options?: RequestOptions,
   ): Promise<ApiResponse<JsonObject>>;
   static post(
     endpoint: string,
     body: JsonObject | undefined,
     expect: 'array',
+    options?: RequestOptions,
   ): Promise<ApiResponse<JsonArray>>;
-  static post(endpoint: string, body?: JsonObject, expect?: ExpectedData): Promise<ApiResponse<JsonValue>>;
+  static post(
+    endpoint: string,
+    body?: JsonObject,
+    expect?: ExpectedData,
+    options?: RequestOptions,
+  ): Promise<ApiResponse<JsonValue>>;
   static post<T extends JsonValue>(
     endpoint: string,
     body: JsonObject | undefined,
     expect: ExpectFor<T>,
+    options?: RequestOptions,
   ): Promise<ApiResponse<T>>;
   static post(
     endpoint: string,
     body?: JsonObject,
     expect: ExpectedData = 'any',
+    options: RequestOptions = {},
   ): Promise<ApiResponse<JsonValue>> {
-    return ApiClient._send('POST', endpoint, body, expect, postNetworkMessage);
+    return ApiClient._send('POST', endpoint, body, expect, postNetworkMessage, options);
   }
 
   /**
@@ -166,6 +190,7 @@ export class ApiClient {
     endpoint: string,
     fields: Readonly<Record<string, string>>,
     filePath: string,
+    options: RequestOptions = {},
   ): Promise<ApiResponse<JsonValue>> {
     try {
       const form = encodeMultipartBody(fields, {
@@ -179,6 +204,7 @@ export class ApiClient {
       if (token !== null && token !== '') headers.Authorization = `Bearer ${token}`;
       headers.Accept = 'application/json';
       headers['Content-Type'] = form.contentType;
+      withOptions(headers, options);
       const response = await withinLimit(
         startRequest(AppConfig.apiBaseUrl + endpoint, { method: 'POST', headers, body: form.body }),
         AppConfig.uploadTimeoutMs,
@@ -229,9 +255,10 @@ export class ApiClient {
     body: JsonObject | undefined,
     expect: ExpectedData,
     networkMessage: string,
+    options: RequestOptions = {},
   ): Promise<ApiResponse<JsonValue>> {
     try {
-      const init: RequestInit = { method, headers: ApiClient._buildHeaders() };
+      const init: RequestInit = { method, headers: withOptions(ApiClient._buildHeaders(), options) };
       if (body !== undefined) init.body = stringifyJson(body);
       const reply = await withinLimit(
         startRequest(AppConfig.apiBaseUrl + endpoint, init).then(readReply),

@@ -1,4 +1,5 @@
 import { fileSystemEntries } from '../../../test/fakes/expo_file_system';
+
 // The linter resolves modules for the web, where './file_store' is the browser variant too.
 // eslint-disable-next-line import/no-duplicates
 import { FileStore } from './file_store';

@@ -1,13 +1,14 @@
 import { forwardRef } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
+import { AppText } from '../../components/app_text';
 import {
   CustomTextField,
   type CustomTextFieldHandle,
   type CustomTextFieldProps,
 } from '../../components/custom_text_field';
 import { IconButton } from '../../components/icon_button';
-import { AppColors, fontFamily } from '../../core/constants/app_theme';
+import { AppColors } from '../../core/constants/app_theme';
 
 export const passwordHint = '••••••••••••';
 export const exampleEmail = 'aungkyaw@example.com';
@@ -74,16 +75,16 @@ export const PasswordField = forwardRef<CustomTextFieldHandle, PasswordFieldProp
 /** A centred line of grey text ending in a green link. */
 export function LinkLine({ text, link, onPress }: { text: string; link: string; onPress: () => void }) {
   return (
-    <Text style={styles.line}>
+    <AppText style={styles.line}>
       {text}
-      <Text style={styles.link} role="link" aria-label={link} onPress={onPress} suppressHighlighting>
+      <AppText style={styles.link} role="link" aria-label={link} onPress={onPress} suppressHighlighting>
         {link}
-      </Text>
-    </Text>
+      </AppText>
+    </AppText>
   );
 }
 
 const styles = StyleSheet.create({
-  line: { fontSize: 14, color: AppColors.textSecondary, textAlign: 'center', fontFamily },
-  link: { fontSize: 14, fontWeight: '700', color: AppColors.primary, fontFamily },
+  line: { fontSize: 14, color: AppColors.textSecondary, textAlign: 'center' },
+  link: { fontSize: 14, fontWeight: '700', color: AppColors.primary },
 });

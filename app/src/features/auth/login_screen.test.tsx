@@ -1,9 +1,5 @@
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 
-import { MessageColors, messageCenter } from '../../core/messages/message_center';
-import { Routes } from '../../core/navigation/routes';
-import { AppConfig } from '../../core/config/app_config';
-import { AppStorage } from '../../core/storage/app_storage';
 import {
   envelope,
   openApp,
@@ -14,6 +10,11 @@ import {
   userRecord,
 } from '../../../test/account_screens';
 import { closedPort } from '../../../test/crafted_reply_server';
+import { AppConfig } from '../../core/config/app_config';
+import { MessageColors, messageCenter } from '../../core/messages/message_center';
+import { Routes } from '../../core/navigation/routes';
+import { AppStorage } from '../../core/storage/app_storage';
+
 import { LoginScreen } from './login_screen';
 
 const service = craftedServiceForEachTest();

@@ -1,18 +1,20 @@
 import { useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
 
+import { AppText } from '../../components/app_text';
 import { CustomButton } from '../../components/custom_button';
 import { CustomTextField, type CustomTextFieldHandle } from '../../components/custom_text_field';
 import { Form, useForm } from '../../components/form';
+import { GradientFill } from '../../components/gradient_fill';
 import { Icon } from '../../components/icon';
-import { AppColors, fontFamily } from '../../core/constants/app_theme';
+import { Screen } from '../../components/screen';
+import { useFormSubmit } from '../../components/use_form_submit';
+import { AppColors, withAlpha } from '../../core/constants/app_theme';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
 import { AuthService } from '../../services/auth_service';
-import { GradientFill } from '../../components/gradient_fill';
+
 import { LinkLine, PasswordField, exampleEmail, nextKey, sendKey } from './auth_parts';
-import { useFormSubmit } from '../../components/use_form_submit';
 
 function validateIdentity(text: string): string | null {
   return text.trim() === '' ? 'Please enter your email or phone number' : null;
@@ -24,7 +26,6 @@ function validatePassword(text: string): string | null {
 
 /** Sign-in by e-mail address or mobile number. */
 export function LoginScreen() {
-  const insets = useSafeAreaInsets();
   const form = useForm();
   const [identity, setIdentity] = useState('');
   const [password, setPassword] = useState('');
@@ -39,79 +40,71 @@ export function LoginScreen() {
     );
 
   return (
-    <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <ScrollView
-        contentContainerStyle={[
-          styles.content,
-          { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 },
-        ]}
-        keyboardShouldPersistTaps="handled"
-      >
-        <View style={styles.logo} aria-hidden>
-          <GradientFill
-            from={AppColors.secondary}
-            to={AppColors.primaryDark}
-            direction="diagonal"
-            radius={22}
+    <Screen avoidKeyboard contentStyle={styles.content}>
+      <View style={styles.logo} aria-hidden>
+        <GradientFill
+          from={AppColors.secondary}
+          to={AppColors.primaryDark}
+          direction="diagonal"
+          radius={22}
+        />
+        <Icon name="vpn_key" variant="rounded" size={36} color={AppColors.white} />
+      </View>
+      <AppText style={styles.title} role="heading">
+        Welcome to Tavrin
+      </AppText>
+      <AppText style={styles.subtitle}>Fast, Private & Secure Internet for Myanmar</AppText>
+      <Form form={form}>
+        <View style={styles.fields}>
+          <CustomTextField
+            label="Email or Mobile Phone"
+            hint={`e.g. 09450000001 or ${exampleEmail}`}
+            value={identity}
+            onChangeText={setIdentity}
+            keyboardType="email"
+            prefixIcon={{ name: 'person', variant: 'rounded' }}
+            validator={validateIdentity}
+            maxLines={1}
+            autoComplete="username"
+            textContentType="username"
+            autoCapitalize="none"
+            autoCorrect={false}
+            {...nextKey}
+            onSubmitEditing={() => passwordField.current?.focus()}
           />
-          <Icon name="vpn_key" variant="rounded" size={36} color={AppColors.white} />
-        </View>
-        <Text style={styles.title} role="heading">
-          Welcome to Tavrin
-        </Text>
-        <Text style={styles.subtitle}>Fast, Private & Secure Internet for Myanmar</Text>
-        <Form form={form}>
-          <View style={styles.fields}>
-            <CustomTextField
-              label="Email or Mobile Phone"
-              hint={`e.g. 09450000001 or ${exampleEmail}`}
-              value={identity}
-              onChangeText={setIdentity}
-              keyboardType="email"
-              prefixIcon={{ name: 'person', variant: 'rounded' }}
-              validator={validateIdentity}
-              maxLines={1}
-              autoComplete="username"
-              textContentType="username"
-              autoCapitalize="none"
-              autoCorrect={false}
-              {...nextKey}
-              onSubmitEditing={() => passwordField.current?.focus()}
-            />
-            <PasswordField
-              ref={passwordField}
-              label="Password"
-              value={password}
-              onChangeText={setPassword}
-              obscure={obscurePassword}
-              onToggleObscure={() => setObscurePassword((obscure) => !obscure)}
-              validator={validatePassword}
-              isNew={false}
-              {...sendKey}
-              onSubmitEditing={() => void _handleLogin()}
-            />
-          </View>
-        </Form>
-        <CustomButton text="Sign In" isLoading={isLoading} onPressed={() => void _handleLogin()} />
-        <View style={styles.footer}>
-          <LinkLine
-            text="Don't have an account? "
-            link="Register Here"
-            onPress={() => AppNavigation.push(Routes.register)}
+          <PasswordField
+            ref={passwordField}
+            label="Password"
+            value={password}
+            onChangeText={setPassword}
+            obscure={obscurePassword}
+            onToggleObscure={() => setObscurePassword((obscure) => !obscure)}
+            validator={validatePassword}
+            isNew={false}
+            {...sendKey}
+            onSubmitEditing={() => void _handleLogin()}
           />
         </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+      </Form>
+      <CustomButton text="Sign In" isLoading={isLoading} onPressed={() => void _handleLogin()} />
+      <View style={styles.footer}>
+        <LinkLine
+          text="Don't have an account? "
+          link="Register Here"
+          onPress={() => AppNavigation.push(Routes.register)}
+        />
+      </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.background },
   content: {
     flexGrow: 1,
     justifyContent: 'center',
     alignItems: 'center',
     paddingHorizontal: 24,
+    paddingVertical: 24,
     width: '100%',
     maxWidth: 480,
     alignSelf: 'center',
@@ -122,16 +115,15 @@ const styles = StyleSheet.create({
     borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
-    boxShadow: '0px 6px 16px rgba(16, 185, 129, 0.25)',
+    boxShadow: `0px 6px 16px ${withAlpha(AppColors.primary, 0.25)}`,
     marginBottom: 24,
   },
-  title: { fontSize: 24, fontWeight: '800', color: AppColors.textMain, textAlign: 'center', fontFamily },
+  title: { fontSize: 24, fontWeight: '800', color: AppColors.textMain, textAlign: 'center' },
   subtitle: {
     fontSize: 14,
     color: AppColors.textSecondary,
     textAlign: 'center',
     marginTop: 8,
-    fontFamily,
   },
   fields: { alignSelf: 'stretch', gap: 18, marginTop: 36, marginBottom: 28 },
   footer: { marginTop: 24 },

@@ -1,9 +1,5 @@
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 
-import { MessageColors, messageCenter } from '../../core/messages/message_center';
-import { AppNavigation } from '../../core/navigation/app_navigation';
-import { Routes } from '../../core/navigation/routes';
-import { AppStorage } from '../../core/storage/app_storage';
 import {
   envelope,
   openApp,
@@ -13,6 +9,11 @@ import {
   craftedServiceForEachTest,
   userRecord,
 } from '../../../test/account_screens';
+import { MessageColors, messageCenter } from '../../core/messages/message_center';
+import { AppNavigation } from '../../core/navigation/app_navigation';
+import { Routes } from '../../core/navigation/routes';
+import { AppStorage } from '../../core/storage/app_storage';
+
 import { LoginScreen } from './login_screen';
 import { RegisterScreen } from './register_screen';
 

@@ -1,18 +1,20 @@
 import { useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
 
-import { AppBar } from '../../components/app_bar';
+import { AppText } from '../../components/app_text';
+import { Card } from '../../components/card';
 import { CustomButton } from '../../components/custom_button';
 import { CustomTextField, type CustomTextFieldHandle } from '../../components/custom_text_field';
 import { Form, useForm } from '../../components/form';
-import { AppColors, fontFamily } from '../../core/constants/app_theme';
+import { Screen } from '../../components/screen';
+import { useFormSubmit } from '../../components/use_form_submit';
+import { AppColors } from '../../core/constants/app_theme';
 import { MessageColors, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
 import { AuthService } from '../../services/auth_service';
+
 import { LinkLine, PasswordField, emailInput, exampleEmail, nextKey, sendKey } from './auth_parts';
-import { useFormSubmit } from '../../components/use_form_submit';
 
 const required = (message: string) => (text: string) => (text.trim() === '' ? message : null);
 
@@ -30,7 +32,6 @@ function validatePassword(text: string): string | null {
 
 /** Account creation; the service signs the new user in and credits the welcome bonus. */
 export function RegisterScreen() {
-  const insets = useSafeAreaInsets();
   const form = useForm();
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
@@ -61,114 +62,108 @@ export function RegisterScreen() {
   };
 
   return (
-    <View style={styles.page}>
-      <AppBar title="Create Account" back />
-      <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView
-          contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]}
-          keyboardShouldPersistTaps="handled"
-        >
-          <View style={styles.banner}>
-            <Text style={styles.gift} aria-hidden>
-              🎁
-            </Text>
-            <Text style={styles.bannerText}>Sign up today and get 500 Ks Welcome Free Credit instantly!</Text>
-          </View>
-          <Form form={form}>
-            <View style={styles.fields}>
-              <CustomTextField
-                label="Full Name"
-                hint="e.g. Aung Kyaw Moe"
-                value={name}
-                onChangeText={setName}
-                keyboardType="text"
-                prefixIcon={{ name: 'badge', variant: 'outlined' }}
-                validator={validateName}
-                maxLines={1}
-                autoComplete="name"
-                textContentType="name"
-                autoCapitalize="words"
-                autoCorrect={false}
-                {...nextKey}
-                onSubmitEditing={() => emailField.current?.focus()}
-              />
-              <CustomTextField
-                ref={emailField}
-                label="Email Address"
-                hint={exampleEmail}
-                value={email}
-                onChangeText={setEmail}
-                {...emailInput}
-                prefixIcon={{ name: 'mail', variant: 'outlined' }}
-                validator={validateEmail}
-                maxLines={1}
-                {...nextKey}
-                onSubmitEditing={() => phoneField.current?.focus()}
-              />
-              <CustomTextField
-                ref={phoneField}
-                label="Myanmar Mobile Phone"
-                hint="09xxxxxxxxx"
-                value={phone}
-                onChangeText={setPhone}
-                keyboardType="phone"
-                prefixIcon={{ name: 'phone_android', variant: 'rounded' }}
-                validator={validatePhone}
-                maxLines={1}
-                autoComplete="tel"
-                textContentType="telephoneNumber"
-                {...nextKey}
-                onSubmitEditing={() => passwordField.current?.focus()}
-              />
-              <PasswordField
-                ref={passwordField}
-                label="Password (min 6 characters)"
-                value={password}
-                onChangeText={setPassword}
-                obscure={obscurePassword}
-                onToggleObscure={() => setObscurePassword((obscure) => !obscure)}
-                validator={validatePassword}
-                isNew
-                {...nextKey}
-                onSubmitEditing={() => agentCodeField.current?.focus()}
-              />
-              <CustomTextField
-                ref={agentCodeField}
-                label="Referral / Agent Code (Optional)"
-                hint="e.g. AGENT102 or phone"
-                value={agentCode}
-                onChangeText={setAgentCode}
-                keyboardType="text"
-                prefixIcon={{ name: 'card_giftcard', variant: 'outlined' }}
-                maxLines={1}
-                autoComplete="off"
-                autoCapitalize="none"
-                autoCorrect={false}
-                {...sendKey}
-                onSubmitEditing={() => void _handleRegister()}
-              />
-            </View>
-          </Form>
-          <CustomButton
-            text="Create Account & Claim 500 Ks"
-            isLoading={isLoading}
-            onPressed={() => void _handleRegister()}
+    <Screen appBar={{ title: 'Create Account', back: true }} avoidKeyboard contentStyle={styles.content}>
+      <Card tone="green" style={styles.banner}>
+        <AppText style={styles.gift} aria-hidden>
+          🎁
+        </AppText>
+        <AppText style={styles.bannerText}>
+          Sign up today and get 500 Ks Welcome Free Credit instantly!
+        </AppText>
+      </Card>
+      <Form form={form}>
+        <View style={styles.fields}>
+          <CustomTextField
+            label="Full Name"
+            hint="e.g. Aung Kyaw Moe"
+            value={name}
+            onChangeText={setName}
+            keyboardType="text"
+            prefixIcon={{ name: 'badge', variant: 'outlined' }}
+            validator={validateName}
+            maxLines={1}
+            autoComplete="name"
+            textContentType="name"
+            autoCapitalize="words"
+            autoCorrect={false}
+            {...nextKey}
+            onSubmitEditing={() => emailField.current?.focus()}
           />
-          <View style={styles.footer}>
-            <LinkLine text="Already have an account? " link="Sign In" onPress={() => AppNavigation.pop()} />
-          </View>
-        </ScrollView>
-      </KeyboardAvoidingView>
-    </View>
+          <CustomTextField
+            ref={emailField}
+            label="Email Address"
+            hint={exampleEmail}
+            value={email}
+            onChangeText={setEmail}
+            {...emailInput}
+            prefixIcon={{ name: 'mail', variant: 'outlined' }}
+            validator={validateEmail}
+            maxLines={1}
+            {...nextKey}
+            onSubmitEditing={() => phoneField.current?.focus()}
+          />
+          <CustomTextField
+            ref={phoneField}
+            label="Myanmar Mobile Phone"
+            hint="09xxxxxxxxx"
+            value={phone}
+            onChangeText={setPhone}
+            keyboardType="phone"
+            prefixIcon={{ name: 'phone_android', variant: 'rounded' }}
+            validator={validatePhone}
+            maxLines={1}
+            autoComplete="tel"
+            textContentType="telephoneNumber"
+            {...nextKey}
+            onSubmitEditing={() => passwordField.current?.focus()}
+          />
+          <PasswordField
+            ref={passwordField}
+            label="Password (min 6 characters)"
+            value={password}
+            onChangeText={setPassword}
+            obscure={obscurePassword}
+            onToggleObscure={() => setObscurePassword((obscure) => !obscure)}
+            validator={validatePassword}
+            isNew
+            {...nextKey}
+            onSubmitEditing={() => agentCodeField.current?.focus()}
+          />
+          <CustomTextField
+            ref={agentCodeField}
+            label="Referral / Agent Code (Optional)"
+            hint="e.g. AGENT102 or phone"
+            value={agentCode}
+            onChangeText={setAgentCode}
+            keyboardType="text"
+            prefixIcon={{ name: 'card_giftcard', variant: 'outlined' }}
+            maxLines={1}
+            autoComplete="off"
+            autoCapitalize="none"
+            autoCorrect={false}
+            {...sendKey}
+            onSubmitEditing={() => void _handleRegister()}
+          />
+        </View>
+      </Form>
+      <CustomButton
+        text="Create Account & Claim 500 Ks"
+        isLoading={isLoading}
+        onPressed={() => void _handleRegister()}
+      />
+      <View style={styles.footer}>
+        <LinkLine text="Already have an account? " link="Sign In" onPress={() => AppNavigation.pop()} />
+      </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.background },
   content: {
     alignItems: 'stretch',
     paddingHorizontal: 24,
     paddingTop: 8,
+    paddingBottom: 24,
     width: '100%',
     maxWidth: 480,
     alignSelf: 'center',
@@ -177,14 +172,11 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
-    backgroundColor: AppColors.primaryLight,
-    borderColor: AppColors.primaryLightBorder,
-    borderWidth: 1,
     borderRadius: 14,
     padding: 14,
   },
   gift: { fontSize: 22 },
-  bannerText: { flex: 1, color: AppColors.primaryDark, fontSize: 13, fontWeight: '700', fontFamily },
+  bannerText: { flex: 1, color: AppColors.primaryDark, fontSize: 13, fontWeight: '700' },
   fields: { gap: 18, marginTop: 24, marginBottom: 28 },
   footer: { marginTop: 24, alignItems: 'center' },
 });

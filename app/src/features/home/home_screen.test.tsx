@@ -1,6 +1,8 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { fakeIntervalTimers } from '../../../test/interval_timers';
+import { RoutedService, heldReply, okReply, refusedReply } from '../../../test/routed_replies';
 import { AppConfig } from '../../core/config/app_config';
 import { fallbackServerIp } from '../../core/constants/app_constants';
 import { MessageColors, messageCenter } from '../../core/messages/message_center';
@@ -8,8 +10,7 @@ import { AppNavigation } from '../../core/navigation/app_navigation';
 import { AppStorage } from '../../core/storage/app_storage';
 import { VpnService, VpnState } from '../../services/vpn_service';
 import { createTavrinApp } from '../../tavrin_app';
-import { RoutedService, heldReply, okReply, refusedReply } from '../../../test/routed_replies';
-import { fakeIntervalTimers } from '../../../test/interval_timers';
+
 import { HomeScreen } from './home_screen';
 
 const probe = (title: string) =>

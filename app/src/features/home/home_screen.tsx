@@ -1,17 +1,21 @@
 import { memo, useCallback, useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppBar } from '../../components/app_bar';
+import { AppText } from '../../components/app_text';
 import { Icon, type IconSpec } from '../../components/icon';
+import { Screen } from '../../components/screen';
 import { fallbackServerIp } from '../../core/constants/app_constants';
-import { AppColors, fontFamily } from '../../core/constants/app_theme';
+import { AppColors } from '../../core/constants/app_theme';
 import { useObservable } from '../../core/hooks/use_observable';
 import { useStillShown } from '../../core/hooks/use_still_shown';
 import { MessageColors, failureText, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { type RouteName, Routes } from '../../core/navigation/routes';
-import { VpnService, VpnState } from '../../services/vpn_service';
+import { VpnState } from '../../models/vpn_state';
+import { VpnService } from '../../services/vpn_service';
+
 import { ConnectButton } from './components/connect_button';
 import { MetricsRow } from './components/metrics_row';
 import { PremiumBanner } from './components/premium_banner';
@@ -45,13 +49,13 @@ export function HomeScreen() {
   const onToggle = useCallback(() => void _handleVpnToggle(), [_handleVpnToggle]);
 
   return (
-    <View style={styles.page}>
-      {_buildAppBar()}
-      <SafeAreaView style={styles.page} edges={['left', 'right']}>
-        <HomeBody vpn={vpn} onToggle={onToggle} />
-      </SafeAreaView>
-      <BottomNavigationBar currentIndex={_currentIndex} onSelect={setCurrentIndex} />
-    </View>
+    <Screen
+      appBar={_buildAppBar()}
+      contentStyle={styles.body}
+      footer={<BottomNavigationBar currentIndex={_currentIndex} onSelect={setCurrentIndex} />}
+    >
+      <HomeBody vpn={vpn} onToggle={onToggle} />
+    </Screen>
   );
 }
 
@@ -83,14 +87,10 @@ interface BodyProps {
 /** Redraws only when the state changes; the views below watch their own values. */
 const HomeBody = memo(function HomeBody({ vpn, onToggle }: BodyProps) {
   const state = useObservable(vpn.vpnState);
-  return (
-    <ScrollView contentContainerStyle={styles.body}>
-      {state === VpnState.connected ? (
-        <ConnectedView vpn={vpn} onToggle={onToggle} />
-      ) : (
-        <DisconnectedView vpn={vpn} onToggle={onToggle} state={state} />
-      )}
-    </ScrollView>
+  return state === VpnState.connected ? (
+    <ConnectedView vpn={vpn} onToggle={onToggle} />
+  ) : (
+    <DisconnectedView vpn={vpn} onToggle={onToggle} state={state} />
   );
 });
 
@@ -99,7 +99,7 @@ function DisconnectedView({ vpn, onToggle, state }: BodyProps & { state: VpnStat
   return (
     <>
       <ConnectButton state={state} onTap={onToggle} serverIp={server?.serverIp ?? fallbackServerIp} />
-      <Text style={styles.caption}>Select Location</Text>
+      <AppText style={styles.caption}>Select Location</AppText>
       <ServerCard server={server} onTap={openServers} isConnected={false} />
       <PremiumBanner onTap={openPackages} />
     </>
@@ -110,13 +110,13 @@ function ConnectedView({ vpn, onToggle }: BodyProps) {
   const server = useObservable(vpn.selectedServer);
   return (
     <>
-      <Text style={styles.connected}>You are connected</Text>
+      <AppText style={styles.connected}>You are connected</AppText>
       <LiveTimerBadge vpn={vpn} />
       <ServerCard server={server} onTap={openServers} isConnected />
       <LiveSpeedGauge vpn={vpn} />
       <MetricsRow />
       <Pressable role="button" onPress={onToggle} style={styles.disconnect} hitSlop={8}>
-        <Text style={styles.disconnectText}>Disconnect Now</Text>
+        <AppText style={styles.disconnectText}>Disconnect Now</AppText>
       </Pressable>
     </>
   );
@@ -165,9 +165,9 @@ const BottomNavigationBar = memo(function BottomNavigationBar({ currentIndex, on
             }}
           >
             <Icon {...item.icon} size={24} color={color} />
-            <Text style={[styles.bottomLabel, { color }, selected ? styles.bottomLabelSelected : null]}>
+            <AppText style={[styles.bottomLabel, { color }, selected ? styles.bottomLabelSelected : null]}>
               {item.label}
-            </Text>
+            </AppText>
           </Pressable>
         );
       })}
@@ -176,17 +176,14 @@ const BottomNavigationBar = memo(function BottomNavigationBar({ currentIndex, on
 });
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.background },
   body: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 24, gap: 16 },
   caption: {
-    fontFamily,
     fontSize: 14,
     fontWeight: '600',
     color: AppColors.textSecondary,
     textAlign: 'center',
   },
   connected: {
-    fontFamily,
     fontSize: 20,
     fontWeight: '700',
     color: AppColors.textMain,
@@ -194,7 +191,7 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   disconnect: { alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 16 },
-  disconnectText: { fontFamily, fontSize: 15, fontWeight: '700', color: AppColors.primary },
+  disconnectText: { fontSize: 15, fontWeight: '700', color: AppColors.primary },
   bottomBar: {
     flexDirection: 'row',
     backgroundColor: AppColors.white,
@@ -202,6 +199,6 @@ const styles = StyleSheet.create({
     borderTopColor: AppColors.border,
   },
   bottomItem: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8, gap: 2 },
-  bottomLabel: { fontFamily, fontSize: 12 },
+  bottomLabel: { fontSize: 12 },
   bottomLabelSelected: { fontWeight: '600' },
 });

@@ -1,10 +1,5 @@
 import { act, screen, userEvent, within } from '@testing-library/react-native';
 
-import { AppNavigation } from '../../core/navigation/app_navigation';
-import { Routes } from '../../core/navigation/routes';
-import { AppConfig } from '../../core/config/app_config';
-import { AppStorage } from '../../core/storage/app_storage';
-import type { JsonObject } from '../../core/utils/json';
 import {
   craftedServiceForEachTest,
   envelope,
@@ -14,7 +9,13 @@ import {
   userRecord,
 } from '../../../test/account_screens';
 import { closedPort } from '../../../test/crafted_reply_server';
+import { AppConfig } from '../../core/config/app_config';
+import { AppNavigation } from '../../core/navigation/app_navigation';
+import { Routes } from '../../core/navigation/routes';
+import { AppStorage } from '../../core/storage/app_storage';
+import type { JsonObject } from '../../core/utils/json';
 import { VpnService, VpnState } from '../../services/vpn_service';
+
 import { ProfileScreen } from './profile_screen';
 
 const service = craftedServiceForEachTest();

@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, View } from 'react-native';
 
-import { AppBar } from '../../components/app_bar';
 import { showDialog } from '../../components/app_dialog';
+import { AppText } from '../../components/app_text';
+import { Card } from '../../components/card';
 import { Icon, type IconSpec } from '../../components/icon';
-import { AppColors, fontFamily } from '../../core/constants/app_theme';
+import { Screen } from '../../components/screen';
+import { AppColors, withAlpha } from '../../core/constants/app_theme';
 import { useStillShown } from '../../core/hooks/use_still_shown';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
@@ -46,33 +47,24 @@ interface SettingsTileProps {
   iconColor?: string;
 }
 
-function _buildSettingsTile({
-  icon,
-  title,
-  subtitle,
-  onTap,
-  iconColor = AppColors.primary,
-}: SettingsTileProps) {
+/** One entry of the settings list: a card-drawn button with a tinted icon, two lines and a chevron. */
+function SettingsTile({ icon, title, subtitle, onTap, iconColor = AppColors.primary }: SettingsTileProps) {
   return (
-    <View key={title} style={styles.tile}>
-      <Pressable
-        role="button"
-        aria-label={title}
-        onPress={onTap}
-        style={({ pressed }) => [styles.tileRow, pressed ? styles.pressed : null]}
-      >
-        {/* #RRGGBB plus 1F: the icon colour at 12 % opacity. */}
-        <View style={[styles.tileIcon, { backgroundColor: `${iconColor}1F` }]}>
-          <Icon {...icon} size={22} color={iconColor} />
-        </View>
-        <View style={styles.tileText}>
-          <Text style={styles.tileTitle}>{title}</Text>
-          <Text style={styles.tileSubtitle}>{subtitle}</Text>
-        </View>
-        <Icon name="chevron_right" variant="rounded" size={20} color={AppColors.textHint} />
-      </Pressable>
-    </View>
+    <Card label={title} onPress={onTap} style={styles.tile}>
+      <View style={[styles.tileIcon, { backgroundColor: withAlpha(iconColor, 0x1f / 255) }]}>
+        <Icon {...icon} size={22} color={iconColor} />
+      </View>
+      <View style={styles.tileText}>
+        <AppText style={styles.tileTitle}>{title}</AppText>
+        <AppText style={styles.tileSubtitle}>{subtitle}</AppText>
+      </View>
+      <Icon name="chevron_right" variant="rounded" size={20} color={AppColors.textHint} />
+    </Card>
   );
+}
+
+function _buildSettingsTile(props: SettingsTileProps) {
+  return <SettingsTile key={props.title} {...props} />;
 }
 
 function showZeroLogsDialog(): void {
@@ -85,7 +77,6 @@ function showZeroLogsDialog(): void {
 
 /** Who is signed in, the balance, the settings entries and sign-out. */
 export function ProfileScreen() {
-  const insets = useSafeAreaInsets();
   const isShown = useStillShown();
   const [_user, setUser] = useState<JsonObject | null>(() => AppStorage.getUser());
 
@@ -133,102 +124,88 @@ export function ProfileScreen() {
   const badge = view.isStaff ? styles.staffBadge : styles.customerBadge;
 
   return (
-    <View style={styles.page}>
-      <AppBar title="My Profile & Settings" />
-      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]}>
-        <View style={styles.identityCard}>
-          <View style={styles.avatar} aria-hidden>
-            <Text style={styles.initial}>{view.initial}</Text>
-          </View>
-          <View style={styles.identity}>
-            <View style={styles.nameLine}>
-              <Text style={styles.name} numberOfLines={1}>
-                {view.name}
-              </Text>
-              <View style={[styles.badge, badge]} aria-label={`Role ${view.role}`}>
-                <Text
-                  style={[styles.badgeText, view.isStaff ? styles.staffBadgeText : styles.customerBadgeText]}
-                >
-                  {view.role.toUpperCase()}
-                </Text>
-              </View>
+    <Screen appBar={{ title: 'My Profile & Settings' }} contentStyle={styles.content}>
+      <Card style={styles.identityCard}>
+        <View style={styles.avatar} aria-hidden>
+          <AppText style={styles.initial}>{view.initial}</AppText>
+        </View>
+        <View style={styles.identity}>
+          <View style={styles.nameLine}>
+            <AppText style={styles.name} numberOfLines={1}>
+              {view.name}
+            </AppText>
+            <View style={[styles.badge, badge]} aria-label={`Role ${view.role}`}>
+              <AppText
+                style={[styles.badgeText, view.isStaff ? styles.staffBadgeText : styles.customerBadgeText]}
+              >
+                {view.role.toUpperCase()}
+              </AppText>
             </View>
-            <Text style={styles.phone}>{view.phone}</Text>
-            <Text style={styles.email}>{view.email}</Text>
           </View>
+          <AppText style={styles.phone}>{view.phone}</AppText>
+          <AppText style={styles.email}>{view.email}</AppText>
         </View>
+      </Card>
 
-        <Pressable
-          role="button"
-          aria-label={`Wallet Balance ${view.balance}`}
-          onPress={() => void openWallet()}
-          style={({ pressed }) => [styles.walletCard, pressed ? styles.pressed : null]}
-        >
-          <Icon name="account_balance_wallet" variant="rounded" size={28} color={AppColors.primaryDark} />
-          <View style={styles.walletText}>
-            <Text style={styles.walletCaption}>Wallet Balance</Text>
-            <Text style={styles.walletBalance}>{view.balance}</Text>
-          </View>
-          <Icon name="chevron_right" variant="rounded" size={24} color={AppColors.primaryDark} />
-        </Pressable>
-
-        <View style={styles.tiles}>
-          {_buildSettingsTile({
-            icon: { name: 'wifi_tethering', variant: 'rounded' },
-            title: 'VPN Packages & Plans',
-            subtitle: 'Manage or renew subscription duration',
-            onTap: () => AppNavigation.push(Routes.packages),
-          })}
-          {view.isStaff &&
-            _buildSettingsTile({
-              icon: { name: 'verified_user', variant: 'rounded' },
-              title: 'Review Pending Top-ups',
-              subtitle: 'Owner / Staff mobile quick verification queue',
-              onTap: () => AppNavigation.push(Routes.adminQuick),
-              iconColor: '#6366F1',
-            })}
-          {_buildSettingsTile({
-            icon: { name: 'support_agent', variant: 'rounded' },
-            title: 'Customer Helpdesk Tickets',
-            subtitle: 'Inquire with support team for issues',
-            onTap: () => AppNavigation.push(Routes.support),
-          })}
-          {_buildSettingsTile({
-            icon: { name: 'privacy_tip', variant: 'outlined' },
-            title: 'Privacy Policy & Terms',
-            subtitle: 'Zero log policy and encryption guarantees',
-            onTap: showZeroLogsDialog,
-          })}
+      <Card
+        tone="green"
+        label={`Wallet Balance ${view.balance}`}
+        onPress={() => void openWallet()}
+        style={styles.walletCard}
+      >
+        <Icon name="account_balance_wallet" variant="rounded" size={28} color={AppColors.primaryDark} />
+        <View style={styles.walletText}>
+          <AppText style={styles.walletCaption}>Wallet Balance</AppText>
+          <AppText style={styles.walletBalance}>{view.balance}</AppText>
         </View>
+        <Icon name="chevron_right" variant="rounded" size={24} color={AppColors.primaryDark} />
+      </Card>
 
-        <Pressable
-          role="button"
-          aria-label="Sign Out"
-          onPress={() => void _handleLogout()}
-          style={({ pressed }) => [styles.signOut, pressed ? styles.signOutPressed : null]}
-        >
-          <Icon name="logout" variant="rounded" size={20} color={AppColors.error} />
-          <Text style={styles.signOutText}>Sign Out</Text>
-        </Pressable>
-      </ScrollView>
-    </View>
+      <View style={styles.tiles}>
+        {_buildSettingsTile({
+          icon: { name: 'wifi_tethering', variant: 'rounded' },
+          title: 'VPN Packages & Plans',
+          subtitle: 'Manage or renew subscription duration',
+          onTap: () => AppNavigation.push(Routes.packages),
+        })}
+        {view.isStaff &&
+          _buildSettingsTile({
+            icon: { name: 'verified_user', variant: 'rounded' },
+            title: 'Review Pending Top-ups',
+            subtitle: 'Owner / Staff mobile quick verification queue',
+            onTap: () => AppNavigation.push(Routes.adminQuick),
+            iconColor: AppColors.indigo,
+          })}
+        {_buildSettingsTile({
+          icon: { name: 'support_agent', variant: 'rounded' },
+          title: 'Customer Helpdesk Tickets',
+          subtitle: 'Inquire with support team for issues',
+          onTap: () => AppNavigation.push(Routes.support),
+        })}
+        {_buildSettingsTile({
+          icon: { name: 'privacy_tip', variant: 'outlined' },
+          title: 'Privacy Policy & Terms',
+          subtitle: 'Zero log policy and encryption guarantees',
+          onTap: showZeroLogsDialog,
+        })}
+      </View>
+
+      <Pressable
+        role="button"
+        aria-label="Sign Out"
+        onPress={() => void _handleLogout()}
+        style={({ pressed }) => [styles.signOut, pressed ? styles.signOutPressed : null]}
+      >
+        <Icon name="logout" variant="rounded" size={20} color={AppColors.error} />
+        <AppText style={styles.signOutText}>Sign Out</AppText>
+      </Pressable>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.background },
-  content: { padding: 20, gap: 16, width: '100%', maxWidth: 560, alignSelf: 'center' },
-  pressed: { opacity: 0.8 },
-  identityCard: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 16,
-    backgroundColor: AppColors.white,
-    borderColor: AppColors.border,
-    borderWidth: 1,
-    borderRadius: 18,
-    padding: 18,
-  },
+  content: { padding: 20, paddingBottom: 24, gap: 16, width: '100%', maxWidth: 560, alignSelf: 'center' },
+  identityCard: { flexDirection: 'row', alignItems: 'center', gap: 16, padding: 18 },
   avatar: {
     width: 60,
     height: 60,
@@ -237,40 +214,25 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  initial: { fontSize: 24, fontWeight: '800', color: AppColors.primaryDark, fontFamily },
+  initial: { fontSize: 24, fontWeight: '800', color: AppColors.primaryDark },
   identity: { flex: 1, gap: 4 },
   nameLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  name: { flexShrink: 1, fontSize: 17, fontWeight: '700', color: AppColors.textMain, fontFamily },
+  name: { flexShrink: 1, fontSize: 17, fontWeight: '700', color: AppColors.textMain },
   badge: { paddingHorizontal: 8, paddingVertical: 2, borderRadius: 6 },
-  staffBadge: { backgroundColor: '#EEF2FF' },
+  staffBadge: { backgroundColor: AppColors.indigoLight },
   customerBadge: { backgroundColor: AppColors.primaryLight },
-  badgeText: { fontSize: 10, fontWeight: '800', letterSpacing: 0.4, fontFamily },
-  staffBadgeText: { color: '#4338CA' },
+  badgeText: { fontSize: 10, fontWeight: '800', letterSpacing: 0.4 },
+  staffBadgeText: { color: AppColors.indigoDark },
   customerBadgeText: { color: AppColors.primaryDark },
-  phone: { fontSize: 14, color: AppColors.textSecondary, fontFamily },
-  email: { fontSize: 12, color: AppColors.textHint, fontFamily },
-  walletCard: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 14,
-    backgroundColor: AppColors.primaryLight,
-    borderColor: AppColors.primaryLightBorder,
-    borderWidth: 1,
-    borderRadius: 18,
-    padding: 18,
-  },
+  phone: { fontSize: 14, color: AppColors.textSecondary },
+  email: { fontSize: 12, color: AppColors.textHint },
+  walletCard: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 18 },
   walletText: { flex: 1, gap: 2 },
-  walletCaption: { fontSize: 13, color: AppColors.primaryDark, fontFamily },
-  walletBalance: { fontSize: 22, fontWeight: '800', color: AppColors.primaryDark, fontFamily },
+  walletCaption: { fontSize: 13, color: AppColors.primaryDark },
+  walletBalance: { fontSize: 22, fontWeight: '800', color: AppColors.primaryDark },
   tiles: { gap: 10 },
   tile: {
-    backgroundColor: AppColors.white,
-    borderColor: AppColors.border,
-    borderWidth: 1,
     borderRadius: 14,
-    overflow: 'hidden',
-  },
-  tileRow: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 14,
@@ -279,19 +241,19 @@ const styles = StyleSheet.create({
   },
   tileIcon: { width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   tileText: { flex: 1, gap: 2 },
-  tileTitle: { fontSize: 14, fontWeight: '700', color: AppColors.textMain, fontFamily },
-  tileSubtitle: { fontSize: 12, color: AppColors.textSecondary, fontFamily },
+  tileTitle: { fontSize: 14, fontWeight: '700', color: AppColors.textMain },
+  tileSubtitle: { fontSize: 12, color: AppColors.textSecondary },
   signOut: {
     height: 50,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     gap: 8,
-    borderColor: '#FECACA',
+    borderColor: AppColors.errorLightBorder,
     borderWidth: 1,
     borderRadius: 14,
     marginTop: 8,
   },
-  signOutPressed: { backgroundColor: 'rgba(239, 68, 68, 0.06)' },
-  signOutText: { fontSize: 16, fontWeight: '700', color: AppColors.error, fontFamily },
+  signOutPressed: { backgroundColor: withAlpha(AppColors.error, 0.06) },
+  signOutText: { fontSize: 16, fontWeight: '700', color: AppColors.error },
 });

@@ -1,6 +1,7 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { RoutedService, heldReply, okReply, refusedReply } from '../../../test/routed_replies';
 import { CustomButton } from '../../components/custom_button';
 import { AppConfig } from '../../core/config/app_config';
 import { AppNavigation } from '../../core/navigation/app_navigation';
@@ -9,7 +10,7 @@ import { AppStorage } from '../../core/storage/app_storage';
 import { ServerModel } from '../../models/server_model';
 import { VpnService, VpnState } from '../../services/vpn_service';
 import { createTavrinApp } from '../../tavrin_app';
-import { RoutedService, heldReply, okReply, refusedReply } from '../../../test/routed_replies';
+
 import { ServerListScreen } from './server_list_screen';
 
 function HomeProbe() {

@@ -1,12 +1,13 @@
 import { memo, useCallback, useEffect, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
-import { AppBar } from '../../components/app_bar';
-import { CustomButton } from '../../components/custom_button';
+import { AppText } from '../../components/app_text';
+import { cardSurface } from '../../components/card';
+import { ErrorView } from '../../components/error_view';
 import { Icon } from '../../components/icon';
 import { LoadingView } from '../../components/loading_view';
-import { AppColors, fontFamily } from '../../core/constants/app_theme';
+import { Screen, pullToRefresh } from '../../components/screen';
+import { AppColors } from '../../core/constants/app_theme';
 import { useObservable } from '../../core/hooks/use_observable';
 import { useStillShown } from '../../core/hooks/use_still_shown';
 import { failureText } from '../../core/messages/message_center';
@@ -59,29 +60,14 @@ export function ServerListScreen() {
 
   const _buildBody = () => {
     if (_isLoading) return <LoadingView />;
-    if (_error !== null) return <ErrorView text={_error} onRetry={_loadServers} />;
+    if (_error !== null) return <ErrorView message={_error} onRetry={_loadServers} />;
     return <ServerList vpn={vpn} servers={_servers} onRefresh={_loadServers} />;
   };
 
   return (
-    <View style={styles.page}>
-      <AppBar title="Select Location" back />
-      <SafeAreaView style={styles.page} edges={['left', 'right', 'bottom']}>
-        {_buildBody()}
-      </SafeAreaView>
-    </View>
-  );
-}
-
-function ErrorView({ text, onRetry }: { text: string; onRetry: () => void }) {
-  return (
-    <View style={styles.centre}>
-      <Icon name="error" variant="rounded" size={48} color={AppColors.error} />
-      <Text style={styles.errorText}>{text}</Text>
-      <View style={styles.retry}>
-        <CustomButton text="Retry" onPressed={onRetry} />
-      </View>
-    </View>
+    <Screen appBar={{ title: 'Select Location', back: true }} variant="fill">
+      {_buildBody()}
+    </Screen>
   );
 }
 
@@ -108,9 +94,7 @@ function ServerList({ vpn, servers, onRefresh }: ServerListProps) {
       keyExtractor={(server, index) => `${server.id}:${index}`}
       contentContainerStyle={styles.list}
       ItemSeparatorComponent={Separator}
-      refreshControl={
-        <RefreshControl refreshing={false} onRefresh={onRefresh} colors={[AppColors.primary]} />
-      }
+      refreshControl={pullToRefresh(onRefresh)}
       renderItem={({ item }) => (
         <ServerRow server={item} isChosen={chosen !== null && chosen.id === item.id} onChoose={onChoose} />
       )}
@@ -129,7 +113,7 @@ interface ServerRowProps {
 }
 
 export const ServerRow = memo(function ServerRow({ server, isChosen, onChoose }: ServerRowProps) {
-  const pingColor = server.pingMs < goodPingMs ? AppColors.primary : '#FBBF24';
+  const pingColor = server.pingMs < goodPingMs ? AppColors.primary : AppColors.amber;
   return (
     <Pressable
       role="radio"
@@ -143,22 +127,22 @@ export const ServerRow = memo(function ServerRow({ server, isChosen, onChoose }:
       ]}
     >
       <View style={styles.code}>
-        <Text style={styles.codeText}>{server.countryCode}</Text>
+        <AppText style={styles.codeText}>{server.countryCode}</AppText>
       </View>
       <View style={styles.middle}>
-        <Text style={styles.country} numberOfLines={1}>
+        <AppText style={styles.country} numberOfLines={1}>
           {server.countryName}
-        </Text>
-        <Text style={styles.place} numberOfLines={1}>
+        </AppText>
+        <AppText style={styles.place} numberOfLines={1}>
           {`${server.city} &bull; ${server.serverIp}`}
-        </Text>
+        </AppText>
       </View>
       <View style={styles.figures}>
         <View style={styles.ping}>
           <Icon name="signal_cellular_alt" variant="rounded" size={16} color={pingColor} />
-          <Text style={[styles.pingText, { color: pingColor }]}>{`${server.pingMs} ms`}</Text>
+          <AppText style={[styles.pingText, { color: pingColor }]}>{`${server.pingMs} ms`}</AppText>
         </View>
-        <Text style={styles.load}>{`${server.loadPercentage}% Load`}</Text>
+        <AppText style={styles.load}>{`${server.loadPercentage}% Load`}</AppText>
       </View>
       <Icon
         name={isChosen ? 'check_circle' : 'radio_button_unchecked'}
@@ -172,19 +156,13 @@ export const ServerRow = memo(function ServerRow({ server, isChosen, onChoose }:
 });
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.background },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
-  errorText: { fontFamily, fontSize: 14, color: AppColors.textSecondary, textAlign: 'center' },
-  retry: { width: 160 },
   list: { padding: 16 },
   separator: { height: 12 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: AppColors.white,
+    ...cardSurface,
     borderRadius: 16,
-    borderWidth: 1,
-    borderColor: AppColors.border,
     padding: 12,
     gap: 12,
   },
@@ -194,16 +172,16 @@ const styles = StyleSheet.create({
     width: 40,
     height: 40,
     borderRadius: 20,
-    backgroundColor: '#F1F5F9',
+    backgroundColor: AppColors.surfaceMuted,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  codeText: { fontFamily, fontSize: 13, fontWeight: '700', color: AppColors.textMain },
+  codeText: { fontSize: 13, fontWeight: '700', color: AppColors.textMain },
   middle: { flex: 1 },
-  country: { fontFamily, fontSize: 15, fontWeight: '700', color: AppColors.textMain },
-  place: { fontFamily, fontSize: 12, color: AppColors.textSecondary, marginTop: 2 },
+  country: { fontSize: 15, fontWeight: '700', color: AppColors.textMain },
+  place: { fontSize: 12, color: AppColors.textSecondary, marginTop: 2 },
   figures: { alignItems: 'flex-end' },
   ping: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  pingText: { fontFamily, fontSize: 13, fontWeight: '600' },
-  load: { fontFamily, fontSize: 11, color: AppColors.textHint, marginTop: 2 },
+  pingText: { fontSize: 13, fontWeight: '600' },
+  load: { fontSize: 11, color: AppColors.textHint, marginTop: 2 },
 });

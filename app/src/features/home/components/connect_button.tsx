@@ -1,11 +1,12 @@
 import { memo } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
+import { AppText } from '../../../components/app_text';
+import { GradientFill } from '../../../components/gradient_fill';
 import { Icon } from '../../../components/icon';
 import { fallbackServerIp } from '../../../core/constants/app_constants';
-import { AppColors, fontFamily } from '../../../core/constants/app_theme';
-import { VpnState } from '../../../services/vpn_service';
-import { GradientFill } from '../../../components/gradient_fill';
+import { AppColors, withAlpha } from '../../../core/constants/app_theme';
+import { VpnState } from '../../../models/vpn_state';
 
 export interface ConnectButtonProps {
   state: VpnState;
@@ -16,16 +17,16 @@ export interface ConnectButtonProps {
 
 const look = {
   connected: {
-    outer: '#10B9811F',
-    middle: '#10B98138',
-    core: ['#34D399', '#059669'],
-    shadow: 'rgba(16, 185, 129, 0.333)',
+    outer: withAlpha(AppColors.primary, 0x1f / 255),
+    middle: withAlpha(AppColors.primary, 0x38 / 255),
+    core: [AppColors.secondary, AppColors.primaryDark],
+    shadow: withAlpha(AppColors.primary, 0.333),
   },
   idle: {
-    outer: '#F1F5F9',
-    middle: '#E2E8F0',
-    core: ['#CBD5E1', '#94A3B8'],
-    shadow: 'rgba(0, 0, 0, 0.125)',
+    outer: AppColors.surfaceMuted,
+    middle: AppColors.border,
+    core: [AppColors.greyMuted, AppColors.textHint],
+    shadow: withAlpha(AppColors.black, 0.125),
   },
 } as const;
 
@@ -36,9 +37,9 @@ export const ConnectButton = memo(function ConnectButton({ state, onTap, serverI
   const colors = connected ? look.connected : look.idle;
   return (
     <View style={styles.column}>
-      <Text style={[styles.status, connected ? styles.statusOn : null]}>
+      <AppText style={[styles.status, connected ? styles.statusOn : null]}>
         {connected ? 'You are connected' : 'Status : Not Connected'}
-      </Text>
+      </AppText>
       <Pressable
         role="button"
         aria-label={connected ? 'Disconnect' : 'Connect'}
@@ -70,16 +71,16 @@ export const ConnectButton = memo(function ConnectButton({ state, onTap, serverI
           )}
         </View>
       </Pressable>
-      <Text style={styles.address}>{serverIp === '' ? fallbackServerIp : serverIp}</Text>
+      <AppText style={styles.address}>{serverIp === '' ? fallbackServerIp : serverIp}</AppText>
     </View>
   );
 });
 
 const orbitDots = [
-  { color: '#FBBF24', diameter: 5, place: { top: 24, right: 48 } },
-  { color: '#F87171', diameter: 5, place: { left: 45, bottom: 30 } },
-  { color: '#10B981', diameter: 6, place: { right: 32, bottom: 40 } },
-  { color: '#34D399', diameter: 5, place: { left: 28, top: 60 } },
+  { color: AppColors.amber, diameter: 5, place: { top: 24, right: 48 } },
+  { color: AppColors.errorSoft, diameter: 5, place: { left: 45, bottom: 30 } },
+  { color: AppColors.primary, diameter: 6, place: { right: 32, bottom: 40 } },
+  { color: AppColors.secondary, diameter: 5, place: { left: 28, top: 60 } },
 ] as const;
 
 /** The four decorative dots around the button, the same in every state. */
@@ -99,7 +100,7 @@ function _dot(color: string, diameter: number) {
 
 const styles = StyleSheet.create({
   column: { alignItems: 'center' },
-  status: { fontFamily, fontSize: 15, fontWeight: '600', color: AppColors.textSecondary },
+  status: { fontSize: 15, fontWeight: '600', color: AppColors.textSecondary },
   statusOn: { color: AppColors.textMain },
   tapArea: { width: 220, height: 220, alignItems: 'center', justifyContent: 'center' },
   disc: { position: 'absolute', alignItems: 'center', justifyContent: 'center' },
@@ -107,5 +108,5 @@ const styles = StyleSheet.create({
   middle: { width: 160, height: 160, borderRadius: 80 },
   core: { width: 96, height: 96, borderRadius: 48 },
   dotPlace: { position: 'absolute' },
-  address: { fontFamily, fontSize: 16, fontWeight: '700', letterSpacing: 0.2, color: AppColors.textMain },
+  address: { fontSize: 16, fontWeight: '700', letterSpacing: 0.2, color: AppColors.textMain },
 });

@@ -2,6 +2,7 @@ import { render, screen, userEvent } from '@testing-library/react-native';
 
 import { fallbackServerIp } from '../../../core/constants/app_constants';
 import { VpnState } from '../../../services/vpn_service';
+
 import { ConnectButton } from './connect_button';
 import { TimerBadge } from './timer_badge';
 

@@ -1,14 +1,15 @@
 import { Fragment, memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { AppColors, fontFamily } from '../../../core/constants/app_theme';
-import { cardSurface } from './card_surface';
+import { AppText } from '../../../components/app_text';
+import { cardSurface } from '../../../components/card';
+import { AppColors } from '../../../core/constants/app_theme';
 
 // Fixed ratings: no measurement chooses them.
 const items = [
-  { label: 'Streaming', rating: 'Weak', color: '#F87171' },
-  { label: 'Browsing', rating: 'Good', color: '#10B981' },
-  { label: 'Gaming', rating: 'Average', color: '#FBBF24' },
+  { label: 'Streaming', rating: 'Weak', color: AppColors.errorSoft },
+  { label: 'Browsing', rating: 'Good', color: AppColors.primary },
+  { label: 'Gaming', rating: 'Average', color: AppColors.amber },
 ] as const;
 
 /** The card of three quality ratings in the connected view. */
@@ -28,8 +29,8 @@ export const MetricsRow = memo(function MetricsRow() {
 function _buildItem(label: string, rating: string, color: string) {
   return (
     <View style={styles.row}>
-      <Text style={styles.label}>{label}</Text>
-      <Text style={styles.rating}>{rating}</Text>
+      <AppText style={styles.label}>{label}</AppText>
+      <AppText style={styles.rating}>{rating}</AppText>
       {_buildDots(color)}
     </View>
   );
@@ -49,8 +50,8 @@ const styles = StyleSheet.create({
   card: { ...cardSurface, paddingHorizontal: 16, paddingVertical: 4 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: AppColors.border },
-  label: { fontFamily, fontSize: 13, color: AppColors.textSecondary, flex: 1 },
-  rating: { fontFamily, fontSize: 13, fontWeight: '600', color: AppColors.textMain },
+  label: { fontSize: 13, color: AppColors.textSecondary, flex: 1 },
+  rating: { fontSize: 13, fontWeight: '600', color: AppColors.textMain },
   dots: { flexDirection: 'row', marginLeft: 3 },
   dot: { width: 6, height: 6, borderRadius: 3, marginLeft: 3 },
 });

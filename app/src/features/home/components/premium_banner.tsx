@@ -1,9 +1,10 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
-import { Icon } from '../../../components/icon';
-import { AppColors, fontFamily } from '../../../core/constants/app_theme';
+import { AppText } from '../../../components/app_text';
 import { GradientFill } from '../../../components/gradient_fill';
+import { Icon } from '../../../components/icon';
+import { AppColors, withAlpha } from '../../../core/constants/app_theme';
 
 export interface PremiumBannerProps {
   onTap: () => void;
@@ -18,13 +19,13 @@ export const PremiumBanner = memo(function PremiumBanner({ onTap }: PremiumBanne
       onPress={onTap}
       style={({ pressed }) => [styles.banner, pressed ? styles.pressed : null]}
     >
-      <GradientFill from="#6EE7B7" to="#10B981" direction="diagonal" radius={16} />
+      <GradientFill from={AppColors.mint} to={AppColors.primary} direction="diagonal" radius={16} />
       <View style={styles.badge}>
         <Icon name="workspace_premium" variant="rounded" fill size={22} color={AppColors.primary} />
       </View>
       <View style={styles.texts}>
-        <Text style={styles.title}>Start your free 3 days trial</Text>
-        <Text style={styles.subtitle}>Go Premium to unlock all features</Text>
+        <AppText style={styles.title}>Start your free 3 days trial</AppText>
+        <AppText style={styles.subtitle}>Go Premium to unlock all features</AppText>
       </View>
       {/* Wrapped so that on the web it paints above the gradient, which is positioned. */}
       <View>
@@ -40,8 +41,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     borderRadius: 16,
     padding: 14,
-    backgroundColor: '#10B981',
-    boxShadow: '0px 4px 10px 0px rgba(16, 185, 129, 0.19)',
+    backgroundColor: AppColors.primary,
+    boxShadow: `0px 4px 10px 0px ${withAlpha(AppColors.primary, 0.19)}`,
   },
   pressed: { opacity: 0.9 },
   badge: {
@@ -53,6 +54,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   texts: { flex: 1, marginHorizontal: 12 },
-  title: { fontFamily, fontSize: 14, fontWeight: '700', color: AppColors.white },
-  subtitle: { fontFamily, fontSize: 11, color: '#FFFFFFEE', marginTop: 2 },
+  title: { fontSize: 14, fontWeight: '700', color: AppColors.white },
+  subtitle: { fontSize: 11, color: AppColors.whiteSoft, marginTop: 2 },
 });

@@ -1,6 +1,7 @@
 import { render, screen, userEvent } from '@testing-library/react-native';
 
 import { ServerModel } from '../../../models/server_model';
+
 import { ServerCard } from './server_card';
 
 const server = (json: object) => ServerModel.fromJson(JSON.parse(JSON.stringify(json)));

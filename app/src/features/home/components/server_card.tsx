@@ -1,8 +1,10 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
+import { AppText } from '../../../components/app_text';
+import { cardSurface } from '../../../components/card';
 import { Icon } from '../../../components/icon';
-import { AppColors, fontFamily } from '../../../core/constants/app_theme';
+import { AppColors, FlagColors } from '../../../core/constants/app_theme';
 import type { ServerModel } from '../../../models/server_model';
 
 export interface ServerCardProps {
@@ -27,12 +29,12 @@ export const ServerCard = memo(function ServerCard({ server, onTap, isConnected 
     >
       {_buildFlagCircle(countryCode)}
       <View style={styles.texts}>
-        <Text style={styles.country} numberOfLines={1}>
+        <AppText style={styles.country} numberOfLines={1}>
           {countryName}
-        </Text>
-        <Text style={styles.city} numberOfLines={1}>
+        </AppText>
+        <AppText style={styles.city} numberOfLines={1}>
           {city}
-        </Text>
+        </AppText>
       </View>
       <Icon
         name={isConnected ? 'chevron_right' : 'keyboard_arrow_down'}
@@ -54,14 +56,14 @@ function _renderFlagEmoji(countryCode: string) {
     case 'DE':
       return (
         <View style={styles.fill} testID="flag-DE">
-          <View style={[styles.band, { backgroundColor: '#000000' }]} />
-          <View style={[styles.band, { backgroundColor: '#DD0000' }]} />
-          <View style={[styles.band, { backgroundColor: '#FFCE00' }]} />
+          <View style={[styles.band, { backgroundColor: AppColors.black }]} />
+          <View style={[styles.band, { backgroundColor: FlagColors.germanyRed }]} />
+          <View style={[styles.band, { backgroundColor: FlagColors.germanyGold }]} />
         </View>
       );
     case 'US':
       return (
-        <View style={[styles.fill, styles.centre, { backgroundColor: '#B22234' }]} testID="flag-US">
+        <View style={[styles.fill, styles.centre, { backgroundColor: FlagColors.usRed }]} testID="flag-US">
           <View style={[styles.centre, styles.canton]}>
             <Icon name="star" variant="rounded" fill size={10} color={AppColors.white} />
           </View>
@@ -70,13 +72,16 @@ function _renderFlagEmoji(countryCode: string) {
     case 'SG':
       return (
         <View style={styles.fill} testID="flag-SG">
-          <View style={[styles.band, { backgroundColor: '#ED2939' }]} />
+          <View style={[styles.band, { backgroundColor: FlagColors.singaporeRed }]} />
           <View style={[styles.band, { backgroundColor: AppColors.white }]} />
         </View>
       );
     default:
       return (
-        <View style={[styles.fill, styles.centre, { backgroundColor: '#D1FAE5' }]} testID="flag-generic">
+        <View
+          style={[styles.fill, styles.centre, { backgroundColor: AppColors.primaryLight }]}
+          testID="flag-generic"
+        >
           <Icon name="flag" variant="rounded" fill size={18} color={AppColors.primary} />
         </View>
       );
@@ -87,10 +92,8 @@ const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: AppColors.white,
+    ...cardSurface,
     borderRadius: 16,
-    borderWidth: 1,
-    borderColor: AppColors.border,
     paddingHorizontal: 14,
     paddingVertical: 12,
   },
@@ -100,13 +103,13 @@ const styles = StyleSheet.create({
     height: 34,
     borderRadius: 17,
     overflow: 'hidden',
-    backgroundColor: '#F1F5F9',
+    backgroundColor: AppColors.surfaceMuted,
   },
   fill: { flex: 1 },
   band: { flex: 1 },
   centre: { alignItems: 'center', justifyContent: 'center' },
-  canton: { width: 16, height: 16, backgroundColor: '#3C3B6E' },
+  canton: { width: 16, height: 16, backgroundColor: FlagColors.usBlue },
   texts: { flex: 1, marginHorizontal: 12 },
-  country: { fontFamily, fontSize: 15, fontWeight: '700', color: AppColors.textMain },
-  city: { fontFamily, fontSize: 12, color: AppColors.textSecondary, marginTop: 2 },
+  country: { fontSize: 15, fontWeight: '700', color: AppColors.textMain },
+  city: { fontSize: 12, color: AppColors.textSecondary, marginTop: 2 },
 });

@@ -1,10 +1,11 @@
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import Svg, { Defs, LinearGradient, Path, Stop } from 'react-native-svg';
 
+import { AppText } from '../../../components/app_text';
+import { cardSurface } from '../../../components/card';
 import { Icon } from '../../../components/icon';
-import { AppColors, fontFamily } from '../../../core/constants/app_theme';
-import { cardSurface } from './card_surface';
+import { AppColors } from '../../../core/constants/app_theme';
 
 export interface SpeedGaugeProps {
   /** Mbps. */
@@ -28,21 +29,21 @@ export const SpeedGauge = memo(function SpeedGauge({ speed }: SpeedGaugeProps) {
     <View style={styles.card}>
       <View style={styles.header}>
         <View style={styles.headerText}>
-          <Text style={styles.title}>Peak Speed</Text>
-          <Text style={styles.subtitle}>Your fastest download speed</Text>
+          <AppText style={styles.title}>Peak Speed</AppText>
+          <AppText style={styles.subtitle}>Your fastest download speed</AppText>
         </View>
         <Icon name="info" variant="rounded" size={18} color={AppColors.textHint} />
       </View>
       <View style={styles.area}>
         <_GaugeArcPainter progress={gaugeProgress(speed)} />
         <View style={styles.reading}>
-          <Text style={styles.speed} testID="gauge-speed">
+          <AppText style={styles.speed} testID="gauge-speed">
             {speed.toFixed(1)}
-          </Text>
-          <Text style={styles.unit}>Mbps</Text>
+          </AppText>
+          <AppText style={styles.unit}>Mbps</AppText>
         </View>
-        <Text style={[styles.scale, styles.scaleStart]}>0</Text>
-        <Text style={[styles.scale, styles.scaleEnd]}>100</Text>
+        <AppText style={[styles.scale, styles.scaleStart]}>0</AppText>
+        <AppText style={[styles.scale, styles.scaleEnd]}>100</AppText>
       </View>
     </View>
   );
@@ -97,8 +98,8 @@ const _GaugeArcPainter = memo(
             x2={cx + r}
             y2="0"
           >
-            <Stop offset="0" stopColor="#34D399" />
-            <Stop offset="1" stopColor="#10B981" />
+            <Stop offset="0" stopColor={AppColors.secondary} />
+            <Stop offset="1" stopColor={AppColors.primary} />
           </LinearGradient>
         </Defs>
         <Path
@@ -129,8 +130,8 @@ const styles = StyleSheet.create({
   card: { ...cardSurface, padding: 16 },
   header: { flexDirection: 'row', alignItems: 'flex-start' },
   headerText: { flex: 1 },
-  title: { fontFamily, fontSize: 14, fontWeight: '700', color: AppColors.textMain },
-  subtitle: { fontFamily, fontSize: 11, color: AppColors.textHint, marginTop: 2 },
+  title: { fontSize: 14, fontWeight: '700', color: AppColors.textMain },
+  subtitle: { fontSize: 11, color: AppColors.textHint, marginTop: 2 },
   area: {
     alignSelf: 'center',
     width: areaWidth,
@@ -142,9 +143,9 @@ const styles = StyleSheet.create({
   // The arc's lower half stroke and round caps reach past the bottom edge, as painted strokes do.
   canvas: { position: 'absolute', left: 0, top: 0, overflow: 'visible' },
   reading: { alignItems: 'center' },
-  speed: { fontFamily, fontSize: 28, fontWeight: '800', letterSpacing: -0.5, color: AppColors.textMain },
-  unit: { fontFamily, fontSize: 12, color: AppColors.textSecondary },
-  scale: { position: 'absolute', bottom: 0, fontFamily, fontSize: 11, color: AppColors.textHint },
+  speed: { fontSize: 28, fontWeight: '800', letterSpacing: -0.5, color: AppColors.textMain },
+  unit: { fontSize: 12, color: AppColors.textSecondary },
+  scale: { position: 'absolute', bottom: 0, fontSize: 11, color: AppColors.textHint },
   scaleStart: { left: 4 },
   scaleEnd: { right: 4 },
 });

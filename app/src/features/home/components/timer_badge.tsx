@@ -1,9 +1,10 @@
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { AppColors, fontFamily } from '../../../core/constants/app_theme';
-import { AppFormatters } from '../../../core/utils/app_formatters';
+import { AppText } from '../../../components/app_text';
 import { GradientFill } from '../../../components/gradient_fill';
+import { AppColors, withAlpha } from '../../../core/constants/app_theme';
+import { AppFormatters } from '../../../core/utils/app_formatters';
 
 export interface TimerBadgeProps {
   /** Connected time in milliseconds. */
@@ -14,10 +15,10 @@ export interface TimerBadgeProps {
 export const TimerBadge = memo(function TimerBadge({ duration }: TimerBadgeProps) {
   return (
     <View style={styles.pill}>
-      <GradientFill from="#6EE7B7" to="#10B981" direction="horizontal" radius={20} />
-      <Text style={styles.text} role="timer">
+      <GradientFill from={AppColors.mint} to={AppColors.primary} direction="horizontal" radius={20} />
+      <AppText style={styles.text} role="timer">
         {AppFormatters.formatDuration(duration)}
-      </Text>
+      </AppText>
     </View>
   );
 });
@@ -28,8 +29,8 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     paddingHorizontal: 22,
     paddingVertical: 8,
-    backgroundColor: '#10B981',
-    boxShadow: '0px 4px 10px 0px rgba(16, 185, 129, 0.2)',
+    backgroundColor: AppColors.primary,
+    boxShadow: `0px 4px 10px 0px ${withAlpha(AppColors.primary, 0.2)}`,
   },
-  text: { fontFamily, fontSize: 15, fontWeight: '700', letterSpacing: 1, color: AppColors.white },
+  text: { fontSize: 15, fontWeight: '700', letterSpacing: 1, color: AppColors.white },
 });

@@ -1,0 +1,64 @@
+import type { ReactNode } from 'react';
+import { Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+
+import { AppColors, AppTheme } from '../core/constants/app_theme';
+
+const card = AppTheme.lightTheme.card;
+
+/** The theme's card: white, corner radius 18, a thin light border, no shadow. */
+export const cardSurface = {
+  backgroundColor: card.background,
+  borderRadius: card.radius,
+  borderWidth: card.border.width,
+  borderColor: card.border.color,
+} as const;
+
+/** The light green card of the wallet balance and the welcome offer. */
+export const greenCardSurface = {
+  ...cardSurface,
+  backgroundColor: AppColors.primaryLight,
+  borderColor: AppColors.primaryLightBorder,
+} as const;
+
+export type CardTone = 'plain' | 'green';
+
+export interface CardProps {
+  children: ReactNode;
+  tone?: CardTone;
+  /** Padding, corner radius, layout of the content; drawn over the surface's own. */
+  style?: StyleProp<ViewStyle>;
+  /** Makes the whole card one button. */
+  onPress?: () => void;
+  /** The button's accessible name; required with `onPress`. */
+  label?: string;
+  testID?: string;
+}
+
+const surfaces: Record<CardTone, ViewStyle> = { plain: cardSurface, green: greenCardSurface };
+
+/** A card surface holding content, or a button drawn as one when it has `onPress`. */
+export function Card({ children, tone = 'plain', style, onPress, label, testID }: CardProps) {
+  const surface = surfaces[tone];
+  if (onPress === undefined) {
+    return (
+      <View style={[surface, style]} aria-label={label} testID={testID}>
+        {children}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      role="button"
+      aria-label={label}
+      onPress={onPress}
+      testID={testID}
+      style={({ pressed }) => [surface, style, pressed ? styles.pressed : null]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  pressed: { opacity: 0.8 },
+});

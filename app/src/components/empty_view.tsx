@@ -1,0 +1,56 @@
+import { StyleSheet, View } from 'react-native';
+
+import { AppColors } from '../core/constants/app_theme';
+
+import { AppText } from './app_text';
+import { CustomButton } from './custom_button';
+import { Icon, type IconSpec } from './icon';
+
+export interface EmptyViewAction {
+  label: string;
+  onPress: () => void;
+}
+
+export interface EmptyViewProps {
+  icon: IconSpec;
+  title: string;
+  subtitle?: string;
+  /** A button under the texts, e.g. to create the first item. */
+  action?: EmptyViewAction;
+}
+
+/** What a screen shows in place of a list that has nothing in it. */
+export function EmptyView({ icon, title, subtitle, action }: EmptyViewProps) {
+  return (
+    <View style={styles.centre}>
+      <View style={styles.badge} aria-hidden>
+        <Icon {...icon} size={40} color={AppColors.primary} />
+      </View>
+      <AppText style={styles.title} role="heading">
+        {title}
+      </AppText>
+      {subtitle !== undefined && <AppText style={styles.subtitle}>{subtitle}</AppText>}
+      {action !== undefined && (
+        <View style={styles.action}>
+          <CustomButton text={action.label} onPressed={action.onPress} />
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
+  badge: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    backgroundColor: AppColors.primaryLight,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 8,
+  },
+  title: { fontSize: 17, fontWeight: '700', color: AppColors.textMain, textAlign: 'center' },
+  subtitle: { fontSize: 14, color: AppColors.textSecondary, textAlign: 'center', maxWidth: 320 },
+  action: { width: '100%', maxWidth: 320, marginTop: 12 },
+});

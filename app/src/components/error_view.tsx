@@ -1,0 +1,32 @@
+import { StyleSheet, View } from 'react-native';
+
+import { AppColors } from '../core/constants/app_theme';
+
+import { AppText } from './app_text';
+import { CustomButton } from './custom_button';
+import { Icon } from './icon';
+
+export interface ErrorViewProps {
+  /** What went wrong, as the user reads it. */
+  message: string;
+  onRetry: () => void;
+}
+
+/** What a screen shows in place of its body when its load failed: the reason and "Retry". */
+export function ErrorView({ message, onRetry }: ErrorViewProps) {
+  return (
+    <View style={styles.centre} role="alert">
+      <Icon name="error" variant="rounded" size={48} color={AppColors.error} />
+      <AppText style={styles.message}>{message}</AppText>
+      <View style={styles.retry}>
+        <CustomButton text="Retry" onPressed={onRetry} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  message: { fontSize: 14, color: AppColors.textSecondary, textAlign: 'center' },
+  retry: { width: 160 },
+});
