@@ -13,8 +13,11 @@ module.exports = defineConfig([
       '**/dist/**',
       '.tools/**',
       '**/.expo/**',
-      'test-results/**',
-      'playwright-report/**',
+      // Reports and traces of the test tools, wherever a run writes them.
+      '**/test-results/**',
+      '**/playwright-report/**',
+      '**/blob-report/**',
+      '**/coverage/**',
     ],
   },
   {

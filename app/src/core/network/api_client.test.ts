@@ -6,6 +6,7 @@ import {
   startCraftedReplyServer,
   type CraftedReplyServer,
 } from '../../../test/crafted_reply_server';
+import { waitUntil } from '../../../test/wait_until';
 import { AppConfig } from '../config/app_config';
 import { FileStore } from '../platform/file_store';
 import { AppStorage } from '../storage/app_storage';
@@ -242,6 +243,7 @@ describe('ApiClient requests', () => {
   it('gives up after the limit on the whole reply, body included, and ignores the late reply', async () => {
     AppConfig.requestTimeoutMs = 150;
     server.reply = { ...jsonReply(200, { success: true }), bodyDelayMs: 600 };
+    const settledBefore = server.settled;
     const started = Date.now();
     expect(await messageOf(ApiClient.get('/vpn/status', 'object'))).toBe(
       'The request did not complete within 0.15 seconds',
@@ -251,8 +253,8 @@ describe('ApiClient requests', () => {
     expect(await messageOf(ApiClient.post('/vpn/connect', { server_id: 1 }, 'object'))).toBe(
       'The request did not complete within 0.15 seconds',
     );
-    // The late replies arrive while no one waits for them.
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    // The late replies go out while no one waits for them.
+    await waitUntil(() => server.settled >= settledBefore + 2, { what: 'the two late replies' });
   });
 
   it('fails a reply cut off in the middle with the failure text, not the network message', async () => {
@@ -380,10 +382,11 @@ describe('ApiClient.multipartPost', () => {
     );
 
     server.reply = { ...jsonReply(200, { success: true }), delayMs: 400 };
+    const settledBefore = server.settled;
     expect(await messageOf(ApiClient.multipartPost('/wallet/topup', {}, '/tmp/demo_slip.png'))).toBe(
       'The upload did not complete within 0.15 seconds',
     );
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await waitUntil(() => server.settled >= settledBefore + 1, { what: 'the late reply' });
   });
 });
 

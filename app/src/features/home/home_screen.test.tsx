@@ -3,6 +3,7 @@ import { Text } from 'react-native';
 
 import { fakeIntervalTimers } from '../../../test/interval_timers';
 import { RoutedService, heldReply, okReply, refusedReply } from '../../../test/routed_replies';
+import { waitUntil } from '../../../test/wait_until';
 import { AppConfig } from '../../core/config/app_config';
 import { fallbackServerIp } from '../../core/constants/app_constants';
 import { MessageColors, messageCenter } from '../../core/messages/message_center';
@@ -53,9 +54,7 @@ const user = () => userEvent.setup();
 
 async function showHome() {
   await render(<TestApp />);
-  await act(async () => {
-    for (let i = 0; i < 20 && stub.routes().length < 2; i++) await new Promise((r) => setTimeout(r, 5));
-  });
+  await waitUntil(() => stub.routes().length >= 2, { what: 'the status and server list requests' });
 }
 
 describe('HomeScreen', () => {

@@ -2,6 +2,7 @@ import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { RoutedService, heldReply, okReply, refusedReply } from '../../../test/routed_replies';
+import { waitUntil } from '../../../test/wait_until';
 import { CustomButton } from '../../components/custom_button';
 import { AppConfig } from '../../core/config/app_config';
 import { AppNavigation } from '../../core/navigation/app_navigation';
@@ -129,9 +130,7 @@ describe('ServerListScreen', () => {
     await openList();
     await user().press(await screen.findByText('Germany'));
     expect(screen.getByText('home screen')).toBeOnTheScreen();
-    await act(async () => {
-      for (let i = 0; i < 50 && vpn.subscriptionId !== 6; i++) await new Promise((r) => setTimeout(r, 5));
-    });
+    await waitUntil(() => vpn.subscriptionId === 6, { what: 'the reconnect' });
     expect(stub.routes()).toEqual([
       'POST /vpn/connect',
       'GET /servers/list',
@@ -159,11 +158,7 @@ describe('ServerListScreen', () => {
   it('shows the empty list for a reply without data', async () => {
     stub.on('GET /servers/list', okReply('null'));
     await openList();
-    await act(async () => {
-      for (let i = 0; i < 50 && screen.queryByLabelText('Loading') !== null; i++)
-        await new Promise((r) => setTimeout(r, 5));
-    });
-    expect(screen.queryByLabelText('Loading')).toBeNull();
+    await waitUntil(() => screen.queryByLabelText('Loading') === null, { what: 'the end of loading' });
     expect(screen.queryAllByRole('radio')).toHaveLength(0);
     expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
   });
