@@ -1,7 +1,32 @@
+/* global __dirname */
+const { execFileSync } = require('node:child_process');
+const fs = require('node:fs');
+const path = require('node:path');
+
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
 const fileNameCase = require('./lint/file_name_case');
+
+/** What this clone's git leaves out locally (info/exclude: caches, temporary folders) is never source. */
+function locallyExcluded() {
+  let text;
+  try {
+    const file = execFileSync('git', ['rev-parse', '--git-path', 'info/exclude'], {
+      cwd: __dirname,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+    text = fs.readFileSync(path.resolve(__dirname, file), 'utf8');
+  } catch {
+    return [];
+  }
+  return text
+    .split('\n')
+    .map((line) => line.trim().replace(/^\//, '').replace(/\/$/, ''))
+    .filter((line) => line !== '' && !line.startsWith('#') && !line.startsWith('!'))
+    .flatMap((pattern) => [`**/${pattern}`, `**/${pattern}/**`]);
+}
 
 const project = { rules: { 'file-name-case': fileNameCase } };
 
@@ -18,6 +43,7 @@ module.exports = defineConfig([
       '**/playwright-report/**',
       '**/blob-report/**',
       '**/coverage/**',
+      ...locallyExcluded(),
     ],
   },
   {

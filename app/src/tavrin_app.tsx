@@ -19,6 +19,7 @@ import { initialRouteFor, stackForPath } from './core/navigation/route_state';
 import { type RouteName, type RouteParamList, Routes } from './core/navigation/routes';
 import { AppStorage } from './core/storage/app_storage';
 import { LoginScreen } from './features/auth/login_screen';
+import { SessionService } from './services/session_service';
 
 /** Which screen each named route shows. A route whose screen does not exist yet is left out. */
 export type ScreenTable = Partial<Record<RouteName, ComponentType>>;
@@ -77,6 +78,8 @@ function webLinking(screens: ScreenTable): LinkingOptions<RouteParamList> | unde
 
 /** Builds the root object over a route table; the app uses `appScreens`. */
 export function createTavrinApp(screens: ScreenTable): ComponentType {
+  // A request refused for its sign-in ends the session wherever it was made.
+  SessionService.watchRefusedSignIns();
   const entries = Object.entries(screens) as [RouteName, ComponentType][];
   const theme = navigationTheme();
   const linking = webLinking(screens);

@@ -1,9 +1,6 @@
 import { act } from '@testing-library/react-native';
 
-import {
-  waitUntil as waitOnRealClock,
-  type WaitOptions,
-} from '../../service/testing/wait_until';
+import { waitUntil as waitOnRealClock, type WaitOptions } from '../../service/testing/wait_until';
 
 /**
  * Waits until `check` holds, inside act so that screens redraw meanwhile; fails when the time is up.

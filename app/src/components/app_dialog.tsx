@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppColors, AppTheme, withAlpha } from '../core/constants/app_theme';
@@ -46,15 +46,40 @@ let nextId = 1;
  * or undefined when it was dismissed (a tap outside, the back action, or `closeAllDialogs`).
  */
 export function showDialog<T>(options: DialogOptions<T>): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    const id = nextId++;
-    const close = (value?: unknown) => {
+  return openDialog(options).answer;
+}
+
+function openDialog<T>(options: DialogOptions<T>): { answer: Promise<T | undefined>; dismiss: () => void } {
+  const id = nextId++;
+  let close: (value?: unknown) => void = () => {};
+  const answer = new Promise<T | undefined>((resolve) => {
+    close = (value?: unknown) => {
       if (!openDialogs.value.some((dialog) => dialog.id === id)) return;
       openDialogs.value = openDialogs.value.filter((dialog) => dialog.id !== id);
       resolve(value as T | undefined);
     };
-    openDialogs.value = [...openDialogs.value, { id, options: options as DialogOptions<unknown>, close }];
   });
+  openDialogs.value = [...openDialogs.value, { id, options: options as DialogOptions<unknown>, close }];
+  return { answer, dismiss: () => close() };
+}
+
+/**
+ * `showDialog` for a screen: a dialog it opened closes, answering none, when the screen closes
+ * (the browser's Back, a change of screen), so no dialog is left whose buttons act for a gone screen.
+ */
+export function useScreenDialog(): <T>(options: DialogOptions<T>) => Promise<T | undefined> {
+  const open = useRef(new Set<() => void>());
+  useEffect(() => {
+    const dialogs = open.current;
+    return () => {
+      for (const dismiss of [...dialogs]) dismiss();
+    };
+  }, []);
+  return useCallback(<T,>(options: DialogOptions<T>) => {
+    const dialog = openDialog(options);
+    open.current.add(dialog.dismiss);
+    return dialog.answer.finally(() => open.current.delete(dialog.dismiss));
+  }, []);
 }
 
 /** Closes every open dialog answering none, as on sign-out or in tests. */

@@ -8,7 +8,6 @@ import { ServerModel } from '../models/server_model';
 
 import { VpnService, VpnState, estimateBytes, speedSample } from './vpn_service';
 
-
 const server = (json: string) => ServerModel.fromJson(JSON.parse(json));
 const de1 = server('{"id": 1, "country_code": "DE", "server_ip": "198.51.100.1"}');
 const us2 = server('{"id": 2, "country_code": "US", "server_ip": "198.51.100.2"}');

@@ -209,6 +209,19 @@ describe('ProfileScreen', () => {
     expect(logouts.map((request) => request.headers.authorization)).toEqual(offline ? [] : ['Bearer tok']);
   });
 
+  it('closes the sign-out dialog with the screen, so no Logout is left that acts for a gone screen', async () => {
+    await openProfile(userRecord(), userRecord());
+    const user = userEvent.setup();
+    await user.press(screen.getByRole('button', { name: 'Sign Out' }));
+    expect(screen.getByText('Confirm Logout')).toBeOnTheScreen();
+    // The browser's Back pops the screen under the open dialog.
+    await act(async () => AppNavigation.pop());
+    expect(await screen.findByText('home screen')).toBeOnTheScreen();
+    expect(screen.queryByText('Confirm Logout')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Logout' })).toBeNull();
+    expect(AppStorage.getToken()).toBe('tok');
+  });
+
   it('ends a running VPN session on the service before signing out', async () => {
     await openProfile(userRecord(), userRecord());
     service.server.reply = (request) =>

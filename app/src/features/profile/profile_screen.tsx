@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { showDialog } from '../../components/app_dialog';
+import { useScreenDialog } from '../../components/app_dialog';
 import { AppText } from '../../components/app_text';
 import { Card } from '../../components/card';
 import { Icon, type IconSpec } from '../../components/icon';
@@ -14,7 +14,7 @@ import { AppStorage } from '../../core/storage/app_storage';
 import { AppFormatters } from '../../core/utils/app_formatters';
 import type { JsonObject } from '../../core/utils/json';
 import { AuthService } from '../../services/auth_service';
-import { VpnService } from '../../services/vpn_service';
+import { SessionService } from '../../services/session_service';
 
 const staffRoles: readonly string[] = ['owner', 'admin', 'support'];
 
@@ -67,7 +67,7 @@ function _buildSettingsTile(props: SettingsTileProps) {
   return <SettingsTile key={props.title} {...props} />;
 }
 
-function showZeroLogsDialog(): void {
+function showZeroLogsDialog(showDialog: ReturnType<typeof useScreenDialog>): void {
   void showDialog({
     title: 'Zero Logs Policy',
     body: 'Tavrin enforces strict zero-log privacy. We never monitor, store, or sell your browsing history, destination IPs, or transmitted payloads.',
@@ -78,6 +78,7 @@ function showZeroLogsDialog(): void {
 /** Who is signed in, the balance, the settings entries and sign-out. */
 export function ProfileScreen() {
   const isShown = useStillShown();
+  const showDialog = useScreenDialog();
   const [_user, setUser] = useState<JsonObject | null>(() => AppStorage.getUser());
 
   const _refreshProfile = useCallback(
@@ -112,12 +113,8 @@ export function ProfileScreen() {
         { label: 'Logout', value: true, filled: true, color: AppColors.error },
       ],
     });
-    if (answer !== true || !isShown()) return;
-    // A running session is ended on the service while the token still authorises it.
-    await VpnService.instance.signOut();
-    await AuthService.logout();
-    if (!isShown()) return;
-    AppNavigation.pushAndClear(Routes.login);
+    if (answer !== true) return;
+    await SessionService.signOut();
   };
 
   const view = profileView(_user);
@@ -186,7 +183,7 @@ export function ProfileScreen() {
           icon: { name: 'privacy_tip', variant: 'outlined' },
           title: 'Privacy Policy & Terms',
           subtitle: 'Zero log policy and encryption guarantees',
-          onTap: showZeroLogsDialog,
+          onTap: () => showZeroLogsDialog(showDialog),
         })}
       </View>
 
