@@ -5,6 +5,7 @@ import { RoutedService, heldReply, okReply, refusedReply } from '../../../test/r
 import { waitUntil } from '../../../test/wait_until';
 import { CustomButton } from '../../components/custom_button';
 import { AppConfig } from '../../core/config/app_config';
+import { MessageColors, messageCenter } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
 import { AppStorage } from '../../core/storage/app_storage';
@@ -96,6 +97,44 @@ describe('ServerListScreen', () => {
   ])('colours a ping of %s in %s', async (text, color) => {
     await openList();
     expect(await screen.findByText(text)).toHaveStyle({ color });
+  });
+
+  it.each([
+    ['maintenance', 'Under maintenance'],
+    ['offline', 'Offline'],
+    ['full', 'Full'],
+  ])('shows a server whose status is %s as unavailable, in words, without a ping', async (status, words) => {
+    const hongKong = { id: 9, country_code: 'HK', country_name: 'Hong Kong', ping_ms: 61, status };
+    stub.on('GET /servers/list', okReply(JSON.stringify([servers[0], hongKong])));
+    await openList();
+    expect(await screen.findByText(words)).toBeOnTheScreen();
+    expect(row(`Hong Kong, Munchen, unavailable: ${words}`)).toBeOnTheScreen();
+    expect(screen.queryByText('61 ms')).toBeNull();
+    expect(screen.getByText('99 ms')).toBeOnTheScreen();
+    expect(screen.getByText('Hong Kong')).toHaveStyle({ color: '#64748B' });
+  });
+
+  it('shows the refusal of a move while connected in the red bar, since the user is left disconnected', async () => {
+    stub.on(
+      'POST /vpn/connect',
+      okReply('{"subscription_id": 5}'),
+      refusedReply('Server is under maintenance'),
+    );
+    stub.on('POST /vpn/disconnect', okReply('null'));
+    await act(async () => {
+      vpn.selectedServer.value = ServerModel.fromJson({ id: 1 });
+      await vpn.connect();
+    });
+    await openList();
+    await user().press(await screen.findByText('Singapore'));
+    expect(screen.getByText('home screen')).toBeOnTheScreen();
+    await waitUntil(() => messageCenter.current.value !== null, { what: 'the message bar' });
+    expect(messageCenter.current.value).toMatchObject({
+      text: 'Server is under maintenance',
+      color: MessageColors.failure,
+    });
+    expect(vpn.vpnState.value).toBe(VpnState.disconnected);
+    await act(async () => messageCenter.hide());
   });
 
   it('marks the chosen row by id, and none without a choice', async () => {
