@@ -37,6 +37,8 @@ module.exports = defineConfig([
       '**/node_modules/**',
       '**/dist/**',
       '.tools/**',
+      // Each engineer's own TMPDIR (Metro's and Playwright's caches).
+      '.tmp/**',
       '**/.expo/**',
       // Reports and traces of the test tools, wherever a run writes them.
       '**/test-results/**',

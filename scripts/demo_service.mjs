@@ -1,6 +1,7 @@
 // Shared by `npm start` and `npm run dev`: the demo settings and the service child process.
-import { spawn } from 'node:child_process';
 import path from 'node:path';
+
+import { exitReport, failureExitCode, portInUse, portTakenSentence, startChild } from './supervisor.mjs';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 export const SERVICE_DIR = path.join(ROOT, 'service');
@@ -22,18 +23,35 @@ export function demoEnv(extra = {}) {
   };
 }
 
-/** Starts the service; `onReady(url)` runs once it listens. Its output goes to this terminal. */
-export function startService(env, onReady) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+/** How the user started this, for sentences that tell them what to run instead. */
+export function runCommand(fallback) {
+  return process.env.TAVRIN_RUN_COMMAND || fallback;
+}
+
+/** Stops with one sentence when `port` is taken, before anything slow starts. */
+export async function requireFreePort(port, host, setting, command) {
+  if (Number(port) === 0) return;
+  if (await portInUse(Number(port), host)) {
+    console.error(portTakenSentence(port, host, setting, command));
+    process.exit(1);
+  }
+}
+
+/**
+ * Starts the service; `onReady(url)` runs once it listens. Its output goes to this terminal; the handle's
+ * `exited` and `lastLines()` are for reporting a service that dies.
+ */
+export function startService(env, onReady, { quiet = false } = {}) {
+  const service = startChild('The Tavrin service', process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVICE_DIR,
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
+    // It stops by itself should this process die without stopping it.
+    env: { ...env, TAVRIN_PARENT_PID: String(process.pid) },
+    quiet,
+    group: true,
   });
   let buffer = '';
   let ready = false;
-  child.stdout.setEncoding('utf8');
-  child.stdout.on('data', (chunk) => {
-    process.stdout.write(chunk);
+  service.child.stdout.on('data', (chunk) => {
     if (ready) return;
     buffer += chunk;
     const match = /Tavrin service listening on (\S+)/.exec(buffer);
@@ -43,7 +61,13 @@ export function startService(env, onReady) {
       onReady(match[1]);
     }
   });
-  return child;
+  return service;
+}
+
+/** Reports a child that ended while it should still run, and ends this process with a failure. */
+export function reportDeath(handle, result) {
+  console.error(`\n${exitReport(handle.name, result, handle.lastLines())}`);
+  process.exit(failureExitCode(result));
 }
 
 export function signInText(env) {

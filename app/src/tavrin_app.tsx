@@ -34,8 +34,19 @@ export const appScreens: ScreenTable = {
   [Routes.servers]: lazyScreen(() =>
     import('./features/servers/server_list_screen').then((m) => m.ServerListScreen),
   ),
+  [Routes.wallet]: lazyScreen(() => import('./features/wallet/wallet_screen').then((m) => m.WalletScreen)),
+  [Routes.topup]: lazyScreen(() => import('./features/wallet/topup_screen').then((m) => m.TopupScreen)),
+  [Routes.packages]: lazyScreen(() =>
+    import('./features/packages/packages_screen').then((m) => m.PackagesScreen),
+  ),
   [Routes.profile]: lazyScreen(() =>
     import('./features/profile/profile_screen').then((m) => m.ProfileScreen),
+  ),
+  [Routes.support]: lazyScreen(() =>
+    import('./features/support/support_screen').then((m) => m.SupportScreen),
+  ),
+  [Routes.adminQuick]: lazyScreen(() =>
+    import('./features/admin/admin_quick_screen').then((m) => m.AdminQuickScreen),
   ),
 };
 

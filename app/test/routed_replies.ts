@@ -69,6 +69,11 @@ export class RoutedService {
     return this.server.requests.map(routeOf);
   }
 
+  /** Every request so far, as received. */
+  received(): ReceivedRequest[] {
+    return [...this.server.requests];
+  }
+
   /** The raw body text of every request so far. */
   rawBodies(): string[] {
     return this.server.requests.map((request) => request.body.toString('utf8'));

@@ -13,10 +13,14 @@ import Fastify, {
 } from 'fastify';
 
 import { openDatabase } from './db/database.ts';
+import { checkBeforeOpen, DatabaseGuard } from './db/database_guard.ts';
 import { createUser, normalizeEmail, userByIdentity } from './domain/accounts.ts';
+import { AuditQueue } from './domain/audit.ts';
 import { seedDemo } from './domain/demo_seed.ts';
+import { SlipStore } from './domain/slip_store.ts';
 import type { ServiceContext } from './http/context.ts';
 import { failure, GENERIC_FAILURE, ServiceError } from './http/envelope.ts';
+import { isResourceFailure } from './http/slip_upload.ts';
 import { validationMessage } from './http/validation.ts';
 import { registerAdminRoutes } from './routes/admin_routes.ts';
 import { passwordProblem, registerAuthRoutes } from './routes/auth_routes.ts';
@@ -27,6 +31,7 @@ import { registerWalletRoutes } from './routes/wallet_routes.ts';
 import { hashPassword } from './security/passwords.ts';
 import { FailureLimiter } from './security/rate_limiter.ts';
 import { linkKey } from './security/signed_links.ts';
+import { BUSY, SlotCounter, WorkGate } from './security/work_limits.ts';
 import type { ServiceSettings } from './settings.ts';
 
 const JSON_BODY_LIMIT = 64 * 1024;
@@ -69,30 +74,130 @@ export interface TavrinServer extends FastifyInstance {
   tavrin: ServiceContext;
 }
 
+const BAD_ADDRESS = 'This address is not valid.';
+const UNAVAILABLE = 'The service cannot save anything right now. Please try again later.';
+
+/** The most connections the process can hold: its open-file limit less a reserve for files. */
+function connectionLimit(settings: ServiceSettings): number {
+  if (settings.maxConnections !== null) return settings.maxConnections;
+  try {
+    const limits = fs.readFileSync('/proc/self/limits', 'utf8');
+    const soft = Number(/^Max open files\s+(\d+)/m.exec(limits)?.[1]);
+    if (Number.isFinite(soft) && soft > 0) return Math.max(64, Math.floor(soft * 0.8) - 64);
+  } catch {
+    // Not Linux: fall back to a bound that fits the usual default limits.
+  }
+  return 900;
+}
+
+/** The reply to a malformed HTTP request that never reached a route, as the envelope. */
+function rawFailure(status: number, reason: string, message: string): string {
+  const body = JSON.stringify(failure(message));
+  return (
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
+/**
+ * The web app's policy: its scripts come only from here (the export has no inline scripts); styles may
+ * be inline, as React Native for Web writes them; it calls and shows images from this service only, and
+ * no other site may frame it.
+ */
+function webPolicy(settings: ServiceSettings): string {
+  const origins = new Set(["'self'"]);
+  if (settings.publicUrl) origins.add(new URL(settings.publicUrl).origin);
+  // `npm start` builds for localhost; the page may be opened as 127.0.0.1 too.
+  origins.add(`http://localhost:${settings.port}`);
+  origins.add(`http://127.0.0.1:${settings.port}`);
+  const here = [...origins].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${here} data: blob:`,
+    "font-src 'self' data:",
+    `connect-src ${here}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 export function buildServer(settings: ServiceSettings): TavrinServer {
+  const slips = new SlipStore(settings.uploadsDir);
+  checkBeforeOpen(settings.dbPath, slips.holdsSlips(), settings.allowNewDatabase);
   const db = openDatabase(settings.dbPath);
-  if (settings.seedDemo) seedDemo(db);
-  fs.mkdirSync(settings.uploadsDir, { recursive: true });
+  const guard = new DatabaseGuard(db, settings.dbPath, (problem) => {
+    app.log.error({ problem }, 'database problem');
+  });
+  try {
+    guard.prepare();
+    if (settings.seedDemo) seedDemo(db);
+    slips.recover(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const ctx: ServiceContext = {
     db,
     settings,
     linkKey: linkKey(db),
-    loginFailuresByIdentity: new FailureLimiter(settings.loginFailuresPerIdentity, settings.now),
+    guard,
+    slips,
+    audit: new AuditQueue(db, (error) => app.log.error({ err: error }, 'audit rows could not be written')),
+    loginFailuresByPair: new FailureLimiter(settings.loginFailuresPerPair, settings.now),
+    loginFailuresByAccount: new FailureLimiter(settings.loginFailuresPerAccount, settings.now),
     loginFailuresByAddress: new FailureLimiter(settings.loginFailuresPerAddress, settings.now),
+    registrationsByAddress: new FailureLimiter(settings.registrationsPerAddress, settings.now),
+    staffRefusalsByAddress: new FailureLimiter(settings.staffRefusalsPerAddress, settings.now),
+    staffRefusalsByUser: new FailureLimiter(settings.staffRefusalsPerUser, settings.now),
+    hashing: new WorkGate(settings.hashConcurrency, settings.hashQueue),
+    uploads: new SlotCounter(settings.uploadsPerUser, settings.uploadsTotal, {
+      perKey: 'Another top-up from your account is still being sent. Please wait for it to finish.',
+      total: BUSY,
+    }),
     dummyHash: null,
   };
+  let closing = false;
 
   const app = Fastify({
     logger: { level: settings.logLevel, ...(settings.logStream ? { stream: settings.logStream } : {}) },
     logController: new RequestLog(),
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: false,
-    requestTimeout: 60_000,
-    return503OnClosing: true,
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    return503OnClosing: false,
+    http: {
+      // A client gets this long for its headers and the whole request; the check runs often enough
+      // that a connection trickling bytes is cut near its limit, not up to 30 s later.
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4))),
+    },
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
     },
+    frameworkErrors: (_error, _request, reply) => {
+      // The default answer repeats the address it could not read; this one says nothing of it.
+      void (reply as FastifyReply).code(400).send(failure(BAD_ADDRESS));
+    },
+    clientErrorHandler: (error, socket) => {
+      if (!socket.writable) return;
+      const code = (error as { code?: string }).code;
+      const reply =
+        code === 'HPE_HEADER_OVERFLOW'
+          ? rawFailure(431, 'Request Header Fields Too Large', 'The request headers are too large.')
+          : code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? rawFailure(408, 'Request Timeout', 'The request took too long. Please try again.')
+            : rawFailure(400, 'Bad Request', 'The request could not be read. Please try again.');
+      socket.end(reply);
+    },
   }) as unknown as TavrinServer;
+  app.server.maxConnections = connectionLimit(settings);
   app.decorate('tavrin', ctx);
   app.decorateRequest('callerId', null);
 
@@ -118,8 +223,30 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     if (request.method === 'POST' && request.body === undefined && !request.isMultipart()) request.body = {};
   });
 
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onRequest', async (request, reply) => {
+    if (closing) {
+      reply.header('Connection', 'close').header('Retry-After', '5');
+      throw new ServiceError(503, 'The service is restarting. Please try again in a moment.');
+    }
+    const pathname = request.url.split('?')[0] ?? '';
+    // Writes, and the health check, refuse at once when the database is gone or cannot be written.
+    if (request.method === 'POST' || pathname === '/api/health') {
+      const problem = guard.problem();
+      if (problem) throw new ServiceError(503, UNAVAILABLE, { 'Retry-After': '30' });
+    }
+  });
+
+  app.addHook('onSend', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    const pathname = request.url.split('?')[0] ?? '';
+    if (pathname === '/api' || pathname.startsWith('/api/')) {
+      // Replies carry tokens, balances and slips: no cache anywhere may keep them.
+      if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+    } else {
+      reply.header('Content-Security-Policy', webPolicy(settings));
+      reply.header('X-Frame-Options', 'DENY');
+      reply.header('Referrer-Policy', 'no-referrer');
+    }
   });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ServiceError) {
@@ -131,6 +258,11 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     }
     const known = error.code ? CLIENT_ERRORS[error.code] : undefined;
     if (known) return reply.code(known[0]).send(failure(known[1]));
+    if (isResourceFailure(error)) {
+      guard.noteFailure(error);
+      request.log.error({ err: error }, 'out of resources');
+      return reply.code(503).header('Retry-After', '5').send(failure(BUSY));
+    }
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return reply
         .code(error.statusCode)
@@ -148,7 +280,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     app.register(cors, {
       origin: settings.corsOrigins,
       methods: ['GET', 'HEAD', 'POST'],
-      allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
       maxAge: 600,
     });
   }
@@ -161,6 +293,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
       registerWalletRoutes(api, ctx);
       registerSupportRoutes(api, ctx);
       registerAdminRoutes(api, ctx);
+      // The onRequest hook has already answered 503 when the database is gone or read-only.
       api.get('/health', async () => ({
         success: true,
         message: 'The service is running.',
@@ -201,7 +334,11 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
   app.addHook('onReady', async () => {
     await ensureOwner(ctx);
   });
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
   app.addHook('onClose', async () => {
+    ctx.audit.flush();
     db.close();
   });
   return app;

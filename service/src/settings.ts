@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 export interface LimitWindow {
@@ -24,8 +25,36 @@ export interface ServiceSettings {
   /** Where log lines go; standard output when absent. */
   logStream?: { write(line: string): void };
   tokenTtlDays: number;
-  loginFailuresPerIdentity: LimitWindow;
+  /** Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); none: the connection's address. */
+  trustedProxies: string[];
+  /** Failed sign-ins of one account from one address before that pair waits. */
+  loginFailuresPerPair: LimitWindow;
+  /** Failed sign-ins of one account from all addresses together before every attempt on it waits. */
+  loginFailuresPerAccount: LimitWindow;
+  /** Failed sign-ins from one address, whatever the accounts, before that address waits. */
   loginFailuresPerAddress: LimitWindow;
+  /** From this many failures of an account on, each further failure is answered after a growing delay. */
+  loginDelay: { afterFailures: number; firstMs: number; maxMs: number };
+  registrationsPerAddress: LimitWindow;
+  /** Password hashes computed at once, and waiting; beyond both: 503. */
+  hashConcurrency: number;
+  hashQueue: number;
+  uploadsPerUser: number;
+  uploadsTotal: number;
+  pendingTopupsPerUser: number;
+  /** Refused staff calls without a sign-in, per address; past it they are answered 429 unaudited. */
+  staffRefusalsPerAddress: LimitWindow;
+  /** Audited refusals of a signed-in non-staff caller; past it 429, unaudited. */
+  staffRefusalsPerUser: LimitWindow;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** A connection that sends nothing for this long is closed. */
+  idleTimeoutMs: number;
+  /** Open connections at most; null: from the process's file limit. */
+  maxConnections: number | null;
+  /** Create a new database even where one evidently existed (its marker or its slips are there). */
+  allowNewDatabase: boolean;
   topupMaxAmount: number;
   slipMaxBytes: number;
   slipLinkTtlSeconds: number;
@@ -50,8 +79,25 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     scryptN: DEFAULT_SCRYPT_N,
     logLevel: 'info',
     tokenTtlDays: 30,
-    loginFailuresPerIdentity: { max: 5, windowSeconds: 15 * 60 },
-    loginFailuresPerAddress: { max: 30, windowSeconds: 15 * 60 },
+    trustedProxies: [],
+    loginFailuresPerPair: { max: 5, windowSeconds: 15 * 60 },
+    loginFailuresPerAccount: { max: 100, windowSeconds: 15 * 60 },
+    loginFailuresPerAddress: { max: 300, windowSeconds: 15 * 60 },
+    loginDelay: { afterFailures: 10, firstMs: 250, maxMs: 8000 },
+    registrationsPerAddress: { max: 10, windowSeconds: 60 * 60 },
+    hashConcurrency: 2,
+    hashQueue: 16,
+    uploadsPerUser: 2,
+    uploadsTotal: 16,
+    pendingTopupsPerUser: 5,
+    staffRefusalsPerAddress: { max: 30, windowSeconds: 60 },
+    staffRefusalsPerUser: { max: 30, windowSeconds: 60 },
+    headersTimeoutMs: 15_000,
+    requestTimeoutMs: 60_000,
+    keepAliveTimeoutMs: 5_000,
+    idleTimeoutMs: 30_000,
+    maxConnections: null,
+    allowNewDatabase: false,
     topupMaxAmount: 1_000_000,
     slipMaxBytes: 5 * 1024 * 1024,
     slipLinkTtlSeconds: 60 * 60,
@@ -74,6 +120,29 @@ function whole(env: NodeJS.ProcessEnv, key: string, fallback: number, min: numbe
     throw new SettingsError(`${key} must be a whole number from ${min} to ${max}.`);
   }
   return Number(value);
+}
+
+function list(env: NodeJS.ProcessEnv, key: string): string[] {
+  return (text(env, key) ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item.length > 0);
+}
+
+/** Addresses or CIDR ranges, e.g. "127.0.0.1" or "10.0.0.0/8". */
+function proxies(items: string[]): string[] {
+  for (const item of items) {
+    const [address = '', bits, ...rest] = item.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || rest.length > 0 || !bitsOk) {
+      throw new SettingsError(
+        'TAVRIN_TRUSTED_PROXIES must list addresses or CIDR ranges, e.g. 127.0.0.1,10.0.0.0/8.',
+      );
+    }
+  }
+  return items;
 }
 
 function flag(env: NodeJS.ProcessEnv, key: string): boolean {
@@ -106,14 +175,25 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     uploadsDir: path.resolve(text(env, 'TAVRIN_UPLOADS') ?? 'data/uploads'),
     publicUrl: publicUrl(text(env, 'TAVRIN_PUBLIC_URL')),
     webDir: webDir ? path.resolve(webDir) : null,
-    corsOrigins: (text(env, 'TAVRIN_CORS_ORIGINS') ?? '')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter((origin) => origin.length > 0),
+    corsOrigins: list(env, 'TAVRIN_CORS_ORIGINS'),
     ownerEmail: text(env, 'TAVRIN_OWNER_EMAIL'),
     ownerPassword: env.TAVRIN_OWNER_PASSWORD ? env.TAVRIN_OWNER_PASSWORD : null,
     seedDemo: flag(env, 'TAVRIN_SEED_DEMO'),
     scryptN,
     logLevel: text(env, 'TAVRIN_LOG_LEVEL') ?? 'info',
+    trustedProxies: proxies(list(env, 'TAVRIN_TRUSTED_PROXIES')),
+    registrationsPerAddress: {
+      max: whole(env, 'TAVRIN_REGISTRATIONS_PER_ADDRESS', 10, 1, 1_000_000),
+      windowSeconds: 60 * 60,
+    },
+    hashConcurrency: whole(env, 'TAVRIN_HASH_CONCURRENCY', 2, 1, 64),
+    hashQueue: whole(env, 'TAVRIN_HASH_QUEUE', 16, 0, 10_000),
+    uploadsPerUser: whole(env, 'TAVRIN_UPLOADS_PER_USER', 2, 1, 100),
+    uploadsTotal: whole(env, 'TAVRIN_UPLOADS_TOTAL', 16, 1, 10_000),
+    pendingTopupsPerUser: whole(env, 'TAVRIN_PENDING_TOPUPS', 5, 1, 1000),
+    maxConnections: text(env, 'TAVRIN_MAX_CONNECTIONS')
+      ? whole(env, 'TAVRIN_MAX_CONNECTIONS', 0, 1, 1_000_000)
+      : null,
+    allowNewDatabase: flag(env, 'TAVRIN_ALLOW_NEW_DATABASE'),
   });
 }

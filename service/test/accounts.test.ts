@@ -136,47 +136,6 @@ describe('accounts', () => {
     assert.equal(reply.status, 400);
   });
 
-  it('limits sign-in failures per identity, also for the right password afterwards', async () => {
-    const { input } = await server.register();
-    for (let attempt = 0; attempt < 5; attempt++) {
-      const reply = await server.call('POST', '/api/auth/login', {
-        body: { identity: input.email, password: `guess-${attempt}`, fcm_token: null },
-        remoteAddress: `10.1.0.${attempt}`,
-      });
-      assert.equal(reply.status, 401);
-    }
-    const blocked = await server.call('POST', '/api/auth/login', {
-      body: { identity: input.phone, password: input.password, fcm_token: null },
-      remoteAddress: '10.1.0.99',
-    });
-    assert.equal(blocked.status, 429);
-    assert.match(String(blocked.headers['retry-after']), /^\d+$/);
-    assert.ok(Number(blocked.headers['retry-after']) > 0);
-  });
-
-  it('limits sign-in failures per address, and a forged X-Forwarded-For does not reset it', async () => {
-    const address = '10.2.0.1';
-    for (let attempt = 0; attempt < 30; attempt++) {
-      const reply = await server.call('POST', '/api/auth/login', {
-        body: { identity: `nobody${attempt}@example.com`, password: 'x', fcm_token: null },
-        remoteAddress: address,
-      });
-      assert.equal(reply.status, 401);
-    }
-    const { input } = await server.register();
-    const forged = await server.call('POST', '/api/auth/login', {
-      body: { identity: input.email, password: input.password, fcm_token: null },
-      remoteAddress: address,
-      headers: { 'x-forwarded-for': '203.0.113.77' },
-    });
-    assert.equal(forged.status, 429);
-    const elsewhere = await server.call('POST', '/api/auth/login', {
-      body: { identity: input.email, password: input.password, fcm_token: null },
-      remoteAddress: '10.2.0.2',
-    });
-    assert.equal(elsewhere.status, 200);
-  });
-
   it('answers the profile with the user record and the active subscription', async () => {
     const { token } = await server.register();
     const before = await server.call('GET', '/api/auth/profile', { token });

@@ -129,7 +129,19 @@ describe('settings', () => {
       settingsFromEnv({ TAVRIN_CORS_ORIGINS: 'http://localhost:8081, http://127.0.0.1:8081' }).corsOrigins,
       ['http://localhost:8081', 'http://127.0.0.1:8081'],
     );
-    for (const env of [{ PORT: 'eighty' }, { TAVRIN_SCRYPT_N: '1000' }, { TAVRIN_PUBLIC_URL: 'ftp://x' }]) {
+    assert.deepEqual(settingsFromEnv({}).trustedProxies, [], 'no proxy is trusted unless named');
+    assert.deepEqual(
+      settingsFromEnv({ TAVRIN_TRUSTED_PROXIES: '127.0.0.1, 10.0.0.0/8,::1' }).trustedProxies,
+      ['127.0.0.1', '10.0.0.0/8', '::1'],
+    );
+    for (const env of [
+      { PORT: 'eighty' },
+      { TAVRIN_SCRYPT_N: '1000' },
+      { TAVRIN_PUBLIC_URL: 'ftp://x' },
+      { TAVRIN_TRUSTED_PROXIES: 'proxy.local' },
+      { TAVRIN_TRUSTED_PROXIES: '10.0.0.0/33' },
+      { TAVRIN_PENDING_TOPUPS: '0' },
+    ]) {
       assert.throws(() => settingsFromEnv(env), SettingsError);
     }
   });

@@ -111,6 +111,9 @@ export async function startServer(overrides: Partial<ServiceSettings> = {}): Pro
     ownerPassword: OWNER.password,
     scryptN: 1024,
     logLevel: 'silent',
+    // Suites register many customers from one address; the limits have tests of their own.
+    registrationsPerAddress: { max: 1_000_000, windowSeconds: 3600 },
+    hashQueue: 10_000,
     ...overrides,
   });
   const app = buildServer(settings);

@@ -224,6 +224,12 @@ describe('top-ups and their review', () => {
     const wallet = await server.call('GET', '/api/wallet/info', { token });
     assert.equal(wallet.data.topup_requests[0].status, 'rejected');
     assert.equal(wallet.data.topup_requests[0].reject_reason, 'Slip unverified');
+    assert.equal(wallet.data.topup_requests[0].amount, 2000);
+    const method = server.db.prepare('SELECT name FROM payment_methods WHERE id = 1').get() as {
+      name: string;
+    };
+    assert.equal(wallet.data.topup_requests[0].payment_method_id, 1);
+    assert.equal(wallet.data.topup_requests[0].payment_name, method.name);
     const missing = await server.call('POST', '/api/admin/review-topup', {
       token: owner,
       body: { request_id: 424242, decision: 'approve', reject_reason: 'Transaction not verified' },

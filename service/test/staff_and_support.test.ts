@@ -38,6 +38,7 @@ describe('staff endpoints', () => {
     assert.equal(slip.statusCode, 200);
     assert.equal(slip.headers['content-type'], 'image/jpeg');
     assert.equal(slip.headers['x-content-type-options'], 'nosniff');
+    assert.equal(slip.headers['cache-control'], 'no-store', 'a payment slip is personal data');
     assert.deepEqual(slip.rawPayload, jpeg);
 
     const tampered = link.pathname.replace(/\d+$/, String(topup.data.id - 1)) + link.search;
@@ -80,6 +81,7 @@ describe('staff endpoints', () => {
     assert.equal(balanceOf(server.db, victim.id), 500);
     const anonymous = await server.call('GET', '/api/admin/pending-topups');
     assert.equal(anonymous.status, 401);
+    server.app.tavrin.audit.flush();
     const refused = server.db
       .prepare(`SELECT actor_id, detail FROM audit_log WHERE action = 'staff_access_refused'`)
       .all() as { actor_id: number | null; detail: string }[];
@@ -89,7 +91,8 @@ describe('staff endpoints', () => {
     assert.ok(
       refused.some((row) => row.actor_id === customer.id && row.detail === 'POST /api/admin/review-topup'),
     );
-    assert.ok(refused.some((row) => row.actor_id === null));
+    // Callers without a sign-in are limited, not audited: a flood of them must not fill the log.
+    assert.ok(refused.every((row) => row.actor_id !== null));
   });
 
   it('answers every staff role', async () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startServer, type TestServer } from './helpers.ts';
+import { fund, startServer, type TestServer } from './helpers.ts';
 
 describe('VPN sessions', () => {
   let server: TestServer;
@@ -160,5 +160,75 @@ describe('VPN sessions', () => {
     assert.equal(reply.status, 403);
     assert.match(reply.body.message, /used all of its data/);
     assert.equal((await server.call('GET', '/api/vpn/status', { token })).data.has_active, false);
+  });
+});
+
+describe('devices per plan', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  async function signIn(input: { email: string; password: string }): Promise<string> {
+    const reply = await server.call('POST', '/api/auth/login', {
+      body: { identity: input.email, password: input.password, fcm_token: null },
+    });
+    assert.equal(reply.status, 200);
+    return reply.data.token as string;
+  }
+
+  const openSessions = (userId: number) =>
+    (
+      server.db
+        .prepare('SELECT id FROM vpn_sessions WHERE user_id = ? AND ended_at IS NULL ORDER BY id')
+        .all(userId) as { id: number }[]
+    ).map((row) => row.id);
+
+  it('keeps a plan to its devices by ending the oldest session, and says so', async () => {
+    const { token, id, input } = await server.register();
+    await fund(server, token, 3000);
+    assert.equal(
+      (await server.call('POST', '/api/packages/buy', { token, body: { package_id: 3 } })).status,
+      200,
+    );
+    const devices = [token, await signIn(input), await signIn(input)];
+    const connect = (device: string) =>
+      server.call('POST', '/api/vpn/connect', { token: device, body: { server_id: 1 } });
+    const first = await connect(devices[0]!);
+    const second = await connect(devices[1]!);
+    assert.equal(second.status, 200);
+    assert.doesNotMatch(second.body.message, /device/, 'within the plan nothing else ends');
+    const third = await connect(devices[2]!);
+    assert.equal(third.status, 200);
+    assert.match(
+      third.body.message,
+      /allows 2 devices at a time, so the connection on your other device was ended/,
+    );
+    assert.deepEqual(openSessions(id), [second.data.subscription_id, third.data.subscription_id]);
+    const late = await server.call('POST', '/api/vpn/disconnect', {
+      token: devices[0],
+      body: { subscription_id: first.data.subscription_id, session_duration_seconds: 60, bytes_used: 5000 },
+    });
+    assert.equal(late.body.message, 'This session had already ended.');
+  });
+
+  it('never locks out a one-device customer whose app died with a session open', async () => {
+    const { token, id, input } = await server.register();
+    await fund(server, token, 1000);
+    assert.equal(
+      (await server.call('POST', '/api/packages/buy', { token, body: { package_id: 2 } })).status,
+      200,
+    );
+    const dead = await server.call('POST', '/api/vpn/connect', { token, body: { server_id: 1 } });
+    assert.equal(dead.status, 200);
+    const fresh = await signIn(input);
+    const again = await server.call('POST', '/api/vpn/connect', { token: fresh, body: { server_id: 1 } });
+    assert.equal(again.status, 200);
+    assert.match(again.body.message, /allows one device at a time/);
+    assert.deepEqual(openSessions(id), [again.data.subscription_id]);
+    // Reconnecting on the same sign-in replaces its own session without a word about other devices.
+    const reconnect = await server.call('POST', '/api/vpn/connect', { token: fresh, body: { server_id: 1 } });
+    assert.doesNotMatch(reconnect.body.message, /device/);
   });
 });

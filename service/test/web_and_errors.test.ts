@@ -59,6 +59,33 @@ describe('web build, CORS and failures', () => {
     assert.doesNotMatch(escape.body, /root:/);
   });
 
+  it('serves the app with a policy that allows its own scripts only and no framing', async () => {
+    for (const url of ['/', '/login', '/_expo/static/js/web/index-abc123.js']) {
+      const reply = await app.inject({ method: 'GET', url });
+      const policy = String(reply.headers['content-security-policy']);
+      assert.match(policy, /script-src 'self'(;|$)/, url);
+      assert.match(policy, /frame-ancestors 'none'/);
+      assert.match(policy, /object-src 'none'/);
+      assert.doesNotMatch(policy, /unsafe-eval|script-src[^;]*unsafe-inline/);
+      assert.equal(reply.headers['x-frame-options'], 'DENY');
+    }
+  });
+
+  it('lets no cache keep an API reply', async () => {
+    for (const url of ['/api/servers/list', '/api/auth/profile', '/api/nothing', '/api/health']) {
+      const reply = await app.inject({ method: 'GET', url });
+      assert.equal(reply.headers['cache-control'], 'no-store', url);
+      assert.equal(reply.headers['content-security-policy'], undefined, url);
+    }
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ identity: 'a@b.co', password: 'wrong-password', fcm_token: null }),
+    });
+    assert.equal(login.headers['cache-control'], 'no-store');
+  });
+
   it('answers unknown API paths and methods with the envelope', async () => {
     for (const [method, url] of [
       ['GET', '/api/nothing'],

@@ -137,6 +137,9 @@ async function startTestService(options = {}) {
     TAVRIN_OWNER_PASSWORD: owner.password,
     // Cheap hashes keep suites fast; the stored cost makes them verify like any other.
     TAVRIN_SCRYPT_N: '1024',
+    // Suites register many customers from one loopback address and hash in bursts.
+    TAVRIN_REGISTRATIONS_PER_ADDRESS: '1000000',
+    TAVRIN_HASH_QUEUE: '10000',
     TAVRIN_LOG_LEVEL: 'warn',
     TAVRIN_PARENT_PID: String(process.pid),
     ...(options.webDir ? { TAVRIN_WEB_DIR: path.resolve(options.webDir) } : {}),

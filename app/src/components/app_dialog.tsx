@@ -6,6 +6,7 @@ import { useObservable } from '../core/hooks/use_observable';
 import { Observable } from '../core/utils/observable';
 
 import { AppText } from './app_text';
+import { RaisedButton } from './raised_button';
 
 export interface DialogAction<T> {
   label: string;
@@ -156,22 +157,7 @@ function DialogView({ dialog }: { dialog: OpenDialog }) {
 }
 
 function DialogButton({ action, onPress }: { action: DialogAction<unknown>; onPress: () => void }) {
-  if (action.filled) {
-    return (
-      <Pressable
-        role="button"
-        aria-label={action.label}
-        onPress={onPress}
-        style={({ pressed }) => [
-          styles.filled,
-          { backgroundColor: action.color ?? theme.button.background },
-          pressed ? styles.pressed : null,
-        ]}
-      >
-        <AppText style={styles.filledLabel}>{action.label}</AppText>
-      </Pressable>
-    );
-  }
+  if (action.filled) return <RaisedButton text={action.label} onPressed={onPress} color={action.color} />;
   return (
     <Pressable
       role="button"
@@ -213,11 +199,5 @@ const styles = StyleSheet.create({
   text: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
   textPressed: { backgroundColor: withAlpha(AppColors.primary, 0.1) },
   textLabel: { fontSize: 14, fontWeight: '600' },
-  filled: {
-    paddingHorizontal: theme.button.paddingHorizontal,
-    paddingVertical: 10,
-    borderRadius: theme.button.radius,
-  },
-  filledLabel: { ...theme.button.label, fontSize: 14, color: AppColors.white },
   pressed: { opacity: 0.85 },
 });

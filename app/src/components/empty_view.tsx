@@ -17,14 +17,17 @@ export interface EmptyViewProps {
   subtitle?: string;
   /** A button under the texts, e.g. to create the first item. */
   action?: EmptyViewAction;
+  /** `muted`: the icon in grey, where an empty list is nothing to be pleased about. */
+  tone?: 'primary' | 'muted';
 }
 
 /** What a screen shows in place of a list that has nothing in it. */
-export function EmptyView({ icon, title, subtitle, action }: EmptyViewProps) {
+export function EmptyView({ icon, title, subtitle, action, tone = 'primary' }: EmptyViewProps) {
+  const muted = tone === 'muted';
   return (
     <View style={styles.centre}>
-      <View style={styles.badge} aria-hidden>
-        <Icon {...icon} size={40} color={AppColors.primary} />
+      <View style={[styles.badge, muted ? styles.mutedBadge : null]} aria-hidden>
+        <Icon {...icon} size={40} color={muted ? AppColors.textHint : AppColors.primary} />
       </View>
       <AppText style={styles.title} role="heading">
         {title}
@@ -50,6 +53,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginBottom: 8,
   },
+  mutedBadge: { backgroundColor: AppColors.surfaceMuted },
   title: { fontSize: 17, fontWeight: '700', color: AppColors.textMain, textAlign: 'center' },
   subtitle: { fontSize: 14, color: AppColors.textSecondary, textAlign: 'center', maxWidth: 320 },
   action: { width: '100%', maxWidth: 320, marginTop: 12 },

@@ -1,12 +1,5 @@
 import { fallbackServerIp } from '../core/constants/app_constants';
-import {
-  type JsonArray,
-  type JsonObject,
-  JsonTypeError,
-  intRule,
-  isJsonObject,
-  textRule,
-} from '../core/utils/json';
+import { type JsonArray, type JsonObject, intRule, objectList, textRule } from '../core/utils/json';
 
 /** One server location of the service. Built only from JSON; never changed. */
 export class ServerModel {
@@ -46,9 +39,6 @@ export class ServerModel {
 
   /** Decodes a server list in the service's order; every element must be an object. */
   static listFromJson(list: JsonArray): ServerModel[] {
-    return list.map((element, index) => {
-      if (!isJsonObject(element)) throw new JsonTypeError(`server ${index + 1}`, 'an object', element);
-      return ServerModel.fromJson(element);
-    });
+    return objectList(list, 'server', (json) => ServerModel.fromJson(json));
   }
 }

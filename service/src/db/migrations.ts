@@ -1,5 +1,45 @@
+import type Database from 'better-sqlite3';
+
+import { canonicalPhone, referenceKey } from '../domain/canonical.ts';
+
+/** SQL, or a step that rewrites rows in code; it runs inside the migration's transaction. */
+export type Migration = string | ((db: Database.Database) => void);
+
+/**
+ * Phones and transfer references in their canonical forms. Rows that would collide with an earlier one
+ * keep what they had: the phone as it was (the earlier account owns the canonical form) and the
+ * reference key marked with the row id (the earlier request owns the reference).
+ */
+function canonicalKeys(db: Database.Database): void {
+  const users = db.prepare('SELECT id, phone FROM users WHERE phone IS NOT NULL ORDER BY id').all() as {
+    id: number;
+    phone: string;
+  }[];
+  const taken = new Set(users.map((user) => user.phone));
+  for (const user of users) {
+    const phone = canonicalPhone(user.phone);
+    if (phone === null || phone === user.phone || taken.has(phone)) continue;
+    taken.delete(user.phone);
+    taken.add(phone);
+    db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, user.id);
+  }
+  const topups = db
+    .prepare('SELECT id, payment_method_id, reference FROM topup_requests ORDER BY id')
+    .all() as { id: number; payment_method_id: number; reference: string }[];
+  // Every key is rewritten, so old keys are cleared first to keep the unique index satisfied on the way.
+  db.prepare(`UPDATE topup_requests SET reference_key = '#' || id`).run();
+  const seen = new Set<string>();
+  for (const topup of topups) {
+    const key = referenceKey(topup.reference) || `#${topup.id}`;
+    const scoped = `${topup.payment_method_id}:${key}`;
+    const stored = seen.has(scoped) ? `${key}#${topup.id}` : key;
+    seen.add(scoped);
+    db.prepare('UPDATE topup_requests SET reference_key = ? WHERE id = ?').run(stored, topup.id);
+  }
+}
+
 // Each entry moves the schema one version up; entries are never edited once released.
-export const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly Migration[] = [
   `
   CREATE TABLE service_meta (
     key TEXT PRIMARY KEY,
@@ -177,4 +217,18 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX audit_log_action ON audit_log(action, id);
   `,
+  `
+  CREATE TABLE idempotent_replies (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    key TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    body TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, key)
+  );
+  CREATE INDEX idempotent_replies_age ON idempotent_replies(created_at);
+  CREATE INDEX topup_requests_user_status ON topup_requests(user_id, status);
+  `,
+  canonicalKeys,
 ];

@@ -4,6 +4,7 @@ import { ServiceError } from '../http/envelope.ts';
 import { newToken, tokenHash } from '../security/tokens.ts';
 import { WELCOME_CREDIT } from '../settings.ts';
 
+import { canonicalPhone } from './canonical.ts';
 import { postEntry } from './ledger.ts';
 import { DAY_MS } from './money.ts';
 import { activeSubscription, type SubscriptionRow } from './subscriptions.ts';
@@ -37,18 +38,15 @@ export interface UserJson {
 }
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const PHONE = /^\+?[0-9]{6,15}$/;
 
 export function normalizeEmail(email: string): string | null {
   const value = email.trim().toLowerCase();
   return value.length <= 254 && EMAIL.test(value) ? value : null;
 }
 
-/** Spaces, dashes and brackets are dropped, and +95 9... is written as 09..., so both forms sign in. */
+/** The phone in its stored form; every form of one number signs in to the same account. */
 export function normalizePhone(phone: string): string | null {
-  let value = phone.trim().replace(/[\s\-().]/g, '');
-  if (value.startsWith('+95')) value = `0${value.slice(3)}`;
-  return PHONE.test(value) ? value : null;
+  return canonicalPhone(phone);
 }
 
 export function identityKey(identity: string): string {

@@ -4,6 +4,7 @@ import { ServiceError } from '../http/envelope.ts';
 
 import type { Caller } from './accounts.ts';
 import { audit } from './audit.ts';
+import { referenceKey } from './canonical.ts';
 import { postEntry } from './ledger.ts';
 import { formatKyat } from './money.ts';
 
@@ -30,19 +31,33 @@ export interface NewTopup {
   slipFile: string;
   slipType: SlipType;
   slipSize: number;
+  /** Requests of one customer that may wait for review at once. */
+  maxPending: number;
 }
 
 export const REFERENCE_USED =
   'This transaction reference has already been submitted for this payment account.';
 
-/** References are compared without case and spaces, so "ab 12" and "AB12" are the same transfer. */
-export function referenceKey(reference: string): string {
-  return reference.replace(/\s+/g, '').toUpperCase();
+export { referenceKey };
+
+export function pendingLimitMessage(max: number): string {
+  return `You already have ${max} top-ups waiting for review. Please wait until one of them has been checked before sending another.`;
+}
+
+export function pendingCount(db: Db, userId: number): number {
+  return (
+    db
+      .prepare(`SELECT COUNT(*) AS n FROM topup_requests WHERE user_id = ? AND status = 'pending'`)
+      .get(userId) as { n: number }
+  ).n;
 }
 
 export function createTopup(db: Db, now: Date, input: NewTopup): TopupRow {
   const key = referenceKey(input.reference);
   return immediate(db, () => {
+    if (pendingCount(db, input.userId) >= input.maxPending) {
+      throw new ServiceError(409, pendingLimitMessage(input.maxPending));
+    }
     if (
       db
         .prepare('SELECT 1 FROM topup_requests WHERE payment_method_id = ? AND reference_key = ?')
@@ -92,10 +107,18 @@ export function pendingTopups(db: Db): PendingTopupRow[] {
     .all() as PendingTopupRow[];
 }
 
-export function userTopups(db: Db, userId: number, limit = 20): TopupRow[] {
+export interface UserTopupRow extends TopupRow {
+  payment_name: string;
+}
+
+export function userTopups(db: Db, userId: number, limit = 20): UserTopupRow[] {
   return db
-    .prepare('SELECT * FROM topup_requests WHERE user_id = ? ORDER BY id DESC LIMIT ?')
-    .all(userId, limit) as TopupRow[];
+    .prepare(
+      `SELECT t.*, p.name AS payment_name
+       FROM topup_requests t JOIN payment_methods p ON p.id = t.payment_method_id
+       WHERE t.user_id = ? ORDER BY t.id DESC LIMIT ?`,
+    )
+    .all(userId, limit) as UserTopupRow[];
 }
 
 export function topupById(db: Db, id: number): TopupRow | null {

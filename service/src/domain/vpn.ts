@@ -42,6 +42,9 @@ function chooseServer(db: Db, serverId: number | null, preferredId: number | nul
 }
 
 export interface ConnectResult {
+  /** Sessions of other sign-ins ended to stay within the plan's devices. */
+  endedOthers: number;
+  maxDevices: number;
   sessionId: number;
   accessUrl: string;
   server: ServerRow;
@@ -68,6 +71,24 @@ export function connect(db: Db, caller: Caller, serverId: number | null, now: Da
        SET ended_at = ?, duration_seconds = MAX(0, CAST((julianday(?) - julianday(started_at)) * 86400 AS INTEGER))
        WHERE auth_token_id = ? AND ended_at IS NULL`,
     ).run(at, at, caller.tokenId);
+    // Past the plan's devices the oldest open sessions end: an app that died with a session open can
+    // never lock its owner out, and a shared sign-in still runs on no more devices than were paid for.
+    const maxDevices =
+      (
+        db.prepare('SELECT max_devices FROM packages WHERE id = ?').get(plan.package_id) as
+          { max_devices: number } | undefined
+      )?.max_devices ?? 1;
+    const open = db
+      .prepare('SELECT id FROM vpn_sessions WHERE user_id = ? AND ended_at IS NULL ORDER BY started_at, id')
+      .all(caller.user.id) as { id: number }[];
+    const surplus = open.slice(0, Math.max(0, open.length - (maxDevices - 1)));
+    for (const session of surplus) {
+      db.prepare(
+        `UPDATE vpn_sessions
+         SET ended_at = ?, duration_seconds = MAX(0, CAST((julianday(?) - julianday(started_at)) * 86400 AS INTEGER))
+         WHERE id = ? AND ended_at IS NULL`,
+      ).run(at, at, session.id);
+    }
     const accessKey = randomBytes(16).toString('hex');
     const sessionId = Number(
       db
@@ -83,6 +104,8 @@ export function connect(db: Db, caller: Caller, serverId: number | null, now: Da
       plan.id,
     );
     return {
+      endedOthers: surplus.length,
+      maxDevices,
       sessionId,
       accessUrl: `tavrin://${server.server_ip}:443/session/${sessionId}?key=${accessKey}`,
       server,

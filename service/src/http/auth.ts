@@ -1,7 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
 import { callerByToken, STAFF_ROLES, type Caller } from '../domain/accounts.ts';
-import { audit } from '../domain/audit.ts';
 import { bearerToken } from '../security/tokens.ts';
 
 import { now, type ServiceContext } from './context.ts';
@@ -9,6 +8,7 @@ import { ServiceError } from './envelope.ts';
 
 const SIGN_IN = 'Please sign in to continue.';
 const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+const TOO_MANY = 'Too many requests. Please wait a minute and try again.';
 
 export function requireCaller(ctx: ServiceContext, request: FastifyRequest): Caller {
   const header = request.headers.authorization;
@@ -20,24 +20,32 @@ export function requireCaller(ctx: ServiceContext, request: FastifyRequest): Cal
   return caller;
 }
 
-/** Staff calls answer only staff roles; every refusal is written to the audit log. */
+/** Seconds to wait when `key` is past its limit; otherwise the refusal is counted and 0 returned. */
+function refusalWait(limiter: ServiceContext['staffRefusalsByAddress'], key: string): number {
+  const wait = limiter.retryAfter(key);
+  if (wait === 0) limiter.recordFailure(key);
+  return wait;
+}
+
+/**
+ * Staff calls answer only staff roles. A signed-in caller who is refused is audited (in batches, so a
+ * flood of refusals costs no sync to disk each); callers without a sign-in are not audited, and both are
+ * limited per address or per user, so refusals can never crowd out other requests.
+ */
 export function requireStaff(ctx: ServiceContext, request: FastifyRequest): Caller {
   const path = request.url.split('?')[0];
   let caller: Caller;
   try {
     caller = requireCaller(ctx, request);
   } catch (error) {
-    audit(ctx.db, now(ctx).toISOString(), {
-      actorId: null,
-      actorRole: null,
-      action: 'staff_access_refused',
-      detail: `${request.method} ${path}: not signed in`,
-      address: request.ip,
-    });
+    const wait = refusalWait(ctx.staffRefusalsByAddress, request.ip);
+    if (wait > 0) throw new ServiceError(429, TOO_MANY, { 'Retry-After': String(wait) });
     throw error;
   }
   if (!STAFF_ROLES.includes(caller.user.role)) {
-    audit(ctx.db, now(ctx).toISOString(), {
+    const wait = refusalWait(ctx.staffRefusalsByUser, `user:${caller.user.id}`);
+    if (wait > 0) throw new ServiceError(429, TOO_MANY, { 'Retry-After': String(wait) });
+    ctx.audit.push(now(ctx).toISOString(), {
       actorId: caller.user.id,
       actorRole: caller.user.role,
       action: 'staff_access_refused',

@@ -1,13 +1,27 @@
 import type { Db } from '../db/database.ts';
+import type { DatabaseGuard } from '../db/database_guard.ts';
+import type { AuditQueue } from '../domain/audit.ts';
+import type { SlipStore } from '../domain/slip_store.ts';
 import type { FailureLimiter } from '../security/rate_limiter.ts';
+import type { SlotCounter, WorkGate } from '../security/work_limits.ts';
 import type { ServiceSettings } from '../settings.ts';
 
 export interface ServiceContext {
   db: Db;
   settings: ServiceSettings;
   linkKey: Buffer;
-  loginFailuresByIdentity: FailureLimiter;
+  guard: DatabaseGuard;
+  slips: SlipStore;
+  audit: AuditQueue;
+  loginFailuresByPair: FailureLimiter;
+  loginFailuresByAccount: FailureLimiter;
   loginFailuresByAddress: FailureLimiter;
+  registrationsByAddress: FailureLimiter;
+  staffRefusalsByAddress: FailureLimiter;
+  staffRefusalsByUser: FailureLimiter;
+  /** Every password hash and check runs through it, so hashing can never take all the threads. */
+  hashing: WorkGate;
+  uploads: SlotCounter;
   /** Compared against when the identity is unknown, so both failures take the same time. */
   dummyHash: Promise<string> | null;
 }

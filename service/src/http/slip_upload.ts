@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
 import type { FastifyRequest } from 'fastify';
 
 import type { SlipType } from '../domain/topups.ts';
@@ -7,19 +11,38 @@ import { ServiceError } from './envelope.ts';
 export const TOPUP_FIELDS = ['payment_method_id', 'amount', 'transaction_id'] as const;
 export type TopupField = (typeof TOPUP_FIELDS)[number];
 
+export interface ReceivedSlip {
+  /** Bytes written to the temporary file. */
+  size: number;
+  /** The kind by its first bytes, or null when it is none of the accepted images. */
+  type: SlipType | null;
+}
+
 export interface TopupForm {
   fields: Partial<Record<TopupField, string>>;
-  slip: Buffer | null;
+  slip: ReceivedSlip | null;
 }
 
 const FIELD_BYTES = 256;
+const HEAD_BYTES = 12;
+export const SLIP_TOO_LARGE = 'The payment slip is too large. Please attach a smaller image.';
+
+/** Reads a file part to its end and drops it, so the parser can see the rest of the form. */
+async function drain(stream: NodeJS.ReadableStream): Promise<void> {
+  await pipeline(stream, new Writable({ write: (_chunk, _encoding, done) => done() }));
+}
 
 /**
- * Reads the whole form into memory within explicit limits (one file of at most `slipMaxBytes`, the three
- * fields, four parts), so nothing reaches the disk before every check has passed. The client's file name
+ * Reads the form within explicit limits (one file of at most `slipMaxBytes`, the three fields, four
+ * parts). The slip is streamed to `tempPath` as it arrives, so an upload never sits in memory whole; the
+ * caller moves the file into place once the request is committed, or removes it. The client's file name
  * is never read.
  */
-export async function readTopupForm(request: FastifyRequest, slipMaxBytes: number): Promise<TopupForm> {
+export async function readTopupForm(
+  request: FastifyRequest,
+  slipMaxBytes: number,
+  tempPath: string,
+): Promise<TopupForm> {
   if (!request.isMultipart()) {
     throw new ServiceError(400, 'Please send the top-up request as a form with the payment slip attached.');
   }
@@ -39,10 +62,20 @@ export async function readTopupForm(request: FastifyRequest, slipMaxBytes: numbe
     });
     for await (const part of parts) {
       if (part.type === 'file') {
-        // Always read to the end, so a size beyond the limit is noticed even on a part we refuse.
-        const bytes = await part.toBuffer();
-        if (part.fieldname !== 'screenshot') problem ??= 'The form contains a file that is not accepted.';
-        else form.slip = bytes;
+        if (part.fieldname !== 'screenshot') {
+          problem ??= 'The form contains a file that is not accepted.';
+          await drain(part.file);
+          continue;
+        }
+        let size = 0;
+        const head: Buffer[] = [];
+        part.file.on('data', (chunk: Buffer) => {
+          if (size < HEAD_BYTES) head.push(chunk);
+          size += chunk.length;
+        });
+        await pipeline(part.file, fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }));
+        if (part.file.truncated) throw new ServiceError(413, SLIP_TOO_LARGE);
+        form.slip = { size, type: slipType(Buffer.concat(head).subarray(0, HEAD_BYTES)) };
         continue;
       }
       const name = part.fieldname as TopupField;
@@ -52,13 +85,28 @@ export async function readTopupForm(request: FastifyRequest, slipMaxBytes: numbe
       else form.fields[name] = String(part.value);
     }
   } catch (error) {
-    // The parser's own limit errors carry a 4xx status and are answered by the error handler.
+    if (error instanceof ServiceError) throw error;
+    // The parser's own limit errors carry a 4xx status and are answered by the error handler; a full
+    // disk or a lack of file handles is the service's trouble and answered as such.
     const status = (error as { statusCode?: number }).statusCode;
     if (status !== undefined && status >= 400 && status < 500) throw error;
+    if (isResourceFailure(error)) throw error;
     throw new ServiceError(400, 'The upload could not be read. Please try again.');
   }
   if (problem) throw new ServiceError(400, problem);
   return form;
+}
+
+const RESOURCE_CODES =
+  /^(EMFILE|ENFILE|ENOSPC|ENOMEM|EDQUOT|EAGAIN|EROFS|SQLITE_(FULL|NOMEM|BUSY|IOERR|CANTOPEN|READONLY)\w*)$/;
+
+/**
+ * Failures that mean the machine ran out of something (file handles, disk, memory) or the database
+ * cannot be written: answered 503, the service's own trouble for now, rather than 500.
+ */
+export function isResourceFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && RESOURCE_CODES.test(code);
 }
 
 /** The slip's kind by its first bytes; the name and the declared type are not trusted. */

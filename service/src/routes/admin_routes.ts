@@ -123,7 +123,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
       }
       return reply
         .header('Content-Type', topup.slip_type)
-        .header('Cache-Control', 'private, max-age=300')
+        .header('Cache-Control', 'no-store')
         .header('Content-Security-Policy', "default-src 'none'; sandbox")
         .header('Content-Disposition', 'inline')
         .send(data);

@@ -47,6 +47,32 @@ export function passwordProblem(password: string): string | null {
   return null;
 }
 
+/** How long a failed sign-in is held when its account has seen `failures` failures in the window. */
+export function failureDelayMs(
+  delay: { afterFailures: number; firstMs: number; maxMs: number },
+  failures: number,
+): number {
+  if (failures <= delay.afterFailures) return 0;
+  return Math.min(delay.maxMs, delay.firstMs * 2 ** Math.min(30, failures - delay.afterFailures - 1));
+}
+
+/**
+ * The cost of the dummy hash: the one most stored hashes have, so an unknown account takes as long as
+ * a real one even after the cost setting changed; the setting when there are no users yet.
+ */
+export function dummyCost(ctx: ServiceContext): number {
+  const row = ctx.db
+    .prepare(
+      `SELECT substr(password_hash, 8, instr(substr(password_hash, 8), '$') - 1) AS cost, COUNT(*) AS n
+       FROM users WHERE password_hash LIKE 'scrypt$%' GROUP BY cost ORDER BY n DESC, cost DESC LIMIT 1`,
+    )
+    .get() as { cost: string } | undefined;
+  const cost = Number(row?.cost);
+  return Number.isInteger(cost) && cost >= 2 && cost <= 2 ** 20 && (cost & (cost - 1)) === 0
+    ? cost
+    : ctx.settings.scryptN;
+}
+
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<{ Body: LoginBody }>(
     '/auth/login',
@@ -63,9 +89,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       if (!identity) throw new ServiceError(422, 'Please enter your e-mail address or phone number.');
       const user = userByIdentity(ctx.db, identity);
       // One account is limited as one, whether it is named by its e-mail or by its phone.
-      const identityLimit = user ? `user:${user.id}` : `identity:${identity}`;
+      const account = user ? `user:${user.id}` : `identity:${identity}`;
+      const pair = `${account}|${request.ip}`;
+      // The pair limit stops a guesser at one address without touching the owner elsewhere; the much
+      // higher account and address ceilings stop guessing spread over many addresses or many accounts.
       const wait = Math.max(
-        ctx.loginFailuresByIdentity.retryAfter(identityLimit),
+        ctx.loginFailuresByPair.retryAfter(pair),
+        ctx.loginFailuresByAccount.retryAfter(account),
         ctx.loginFailuresByAddress.retryAfter(request.ip),
       );
       if (wait > 0) {
@@ -74,19 +104,32 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
         });
       }
       // Counted before the slow check, so parallel guesses cannot all slip past the limit.
-      const identityMark = ctx.loginFailuresByIdentity.recordFailure(identityLimit);
-      const addressMark = ctx.loginFailuresByAddress.recordFailure(request.ip);
+      const marks = [
+        [ctx.loginFailuresByPair, pair],
+        [ctx.loginFailuresByAccount, account],
+        [ctx.loginFailuresByAddress, request.ip],
+      ] as const;
+      const marked = marks.map(([limiter, key]) => limiter.recordFailure(key));
+      const forgive = () => marks.forEach(([limiter, key], index) => limiter.forgive(key, marked[index]!));
       let valid: boolean;
-      if (user) {
-        valid = await verifyPassword(request.body.password, user.password_hash);
-      } else {
-        ctx.dummyHash ??= hashPassword(randomBytes(16).toString('hex'), ctx.settings.scryptN);
-        await verifyPassword(request.body.password, await ctx.dummyHash);
-        valid = false;
+      try {
+        valid = await ctx.hashing.run(async () => {
+          if (user) return verifyPassword(request.body.password, user.password_hash);
+          ctx.dummyHash ??= hashPassword(randomBytes(16).toString('hex'), dummyCost(ctx));
+          await verifyPassword(request.body.password, await ctx.dummyHash);
+          return false;
+        });
+      } catch (error) {
+        forgive(); // refused as busy: no attempt was made
+        throw error;
       }
-      if (!user || !valid) throw new ServiceError(401, WRONG_CREDENTIALS);
-      ctx.loginFailuresByIdentity.forgive(identityLimit, identityMark);
-      ctx.loginFailuresByAddress.forgive(request.ip, addressMark);
+      if (!user || !valid) {
+        const delay = failureDelayMs(ctx.settings.loginDelay, ctx.loginFailuresByAccount.count(account));
+        if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+        throw new ServiceError(401, WRONG_CREDENTIALS);
+      }
+      forgive();
+      ctx.loginFailuresByPair.clear(pair);
       const token = issueToken(ctx.db, user.id, now(ctx), ctx.settings.tokenTtlDays);
       request.callerId = user.id;
       return ok(reply, `Welcome back, ${user.name}.`, { token, user: userJson(ctx.db, user, now(ctx)) });
@@ -110,6 +153,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       },
     },
     async (request, reply) => {
+      const registrationWait = ctx.registrationsByAddress.retryAfter(request.ip);
+      if (registrationWait > 0) {
+        throw new ServiceError(
+          429,
+          'Too many new accounts were made from this network. Please try again later.',
+          { 'Retry-After': String(registrationWait) },
+        );
+      }
       const name = request.body.name.trim();
       if (!name) throw new ServiceError(422, 'Please enter your name.');
       if ([...name].length > 100) throw new ServiceError(422, 'The name can be at most 100 characters long.');
@@ -130,7 +181,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       if (userByIdentity(ctx.db, phone)) {
         throw new ServiceError(409, 'An account with this phone number already exists.');
       }
-      const passwordHash = await hashPassword(request.body.password, ctx.settings.scryptN);
+      // Counted before the slow hash, so a burst of parallel sign-ups cannot all slip past the limit.
+      const mark = ctx.registrationsByAddress.recordFailure(request.ip);
+      let passwordHash: string;
+      try {
+        passwordHash = await ctx.hashing.run(() => hashPassword(request.body.password, ctx.settings.scryptN));
+      } catch (error) {
+        ctx.registrationsByAddress.forgive(request.ip, mark);
+        throw error;
+      }
       const user = createUser(ctx.db, now(ctx), {
         name,
         email,

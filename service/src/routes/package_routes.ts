@@ -6,6 +6,7 @@ import { purchasePackage, subscriptionJson } from '../domain/subscriptions.ts';
 import { requireCaller } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
+import { idempotencyKey, once, send } from '../http/idempotency.ts';
 import { body, id } from '../http/validation.ts';
 
 export function registerPackageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -18,16 +19,23 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: ServiceContext)
     { schema: { body: body({ package_id: id }, ['package_id']) } },
     async (request, reply) => {
       const caller = requireCaller(ctx, request);
+      const key = idempotencyKey(request);
       const at = now(ctx);
-      const result = purchasePackage(ctx.db, caller.user.id, request.body.package_id, at);
-      const until = formatDay(result.plan.expire_date);
-      return ok(
-        reply,
-        result.extended
-          ? `${result.pkg.name} added. Your plan now runs until ${until}.`
-          : `${result.pkg.name} is active until ${until}.`,
-        { wallet_balance: result.balance, subscription: subscriptionJson(ctx.db, result.plan, at) },
-      );
+      const answer = once(ctx.db, caller.user.id, key, `buy:${request.body.package_id}`, at, () => {
+        const result = purchasePackage(ctx.db, caller.user.id, request.body.package_id, at);
+        const until = formatDay(result.plan.expire_date);
+        return {
+          status: 200,
+          body: {
+            success: true,
+            message: result.extended
+              ? `${result.pkg.name} added. Your plan now runs until ${until}.`
+              : `${result.pkg.name} is active until ${until}.`,
+            data: { wallet_balance: result.balance, subscription: subscriptionJson(ctx.db, result.plan, at) },
+          },
+        };
+      });
+      return send(reply, answer);
     },
   );
 }

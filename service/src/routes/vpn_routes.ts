@@ -29,7 +29,12 @@ export function registerVpnRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     async (request, reply) => {
       const caller = requireCaller(ctx, request);
       const session = connect(ctx.db, caller, request.body.server_id ?? null, now(ctx));
-      return ok(reply, `Connected to ${session.server.city}.`, {
+      const devices = session.maxDevices === 1 ? 'one device' : `${session.maxDevices} devices`;
+      const message =
+        session.endedOthers > 0
+          ? `Connected to ${session.server.city}. Your plan allows ${devices} at a time, so the connection on your other device was ended.`
+          : `Connected to ${session.server.city}.`;
+      return ok(reply, message, {
         subscription_id: session.sessionId,
         access_url: session.accessUrl,
         server_id: session.server.id,

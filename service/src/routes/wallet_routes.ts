@@ -1,17 +1,16 @@
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
-
 import type { FastifyInstance } from 'fastify';
 
+import { referenceKey } from '../domain/canonical.ts';
 import { activePaymentMethod, listPaymentMethods, paymentMethodJson } from '../domain/catalogue.ts';
 import { recentTransactions } from '../domain/ledger.ts';
 import { formatKyat } from '../domain/money.ts';
-import { createTopup, userTopups } from '../domain/topups.ts';
+import { SlipStore } from '../domain/slip_store.ts';
+import { createTopup, pendingCount, pendingLimitMessage, userTopups } from '../domain/topups.ts';
 import { requireCaller } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
 import { ok, ServiceError } from '../http/envelope.ts';
-import { readTopupForm, SLIP_EXTENSIONS, slipType } from '../http/slip_upload.ts';
+import { hasStoredAnswer, idempotencyKey, once, send } from '../http/idempotency.ts';
+import { readTopupForm, SLIP_EXTENSIONS } from '../http/slip_upload.ts';
 
 /** Whole kyat only: "3000" and "3000.00" are accepted, "250.50", "-5", "1e3" and "abc" are not. */
 export function parseAmount(raw: string | undefined, max: number): number {
@@ -38,6 +37,8 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext):
       topup_requests: userTopups(ctx.db, caller.user.id).map((topup) => ({
         id: topup.id,
         amount: topup.amount,
+        payment_method_id: topup.payment_method_id,
+        payment_name: topup.payment_name,
         transaction_id: topup.reference,
         status: topup.status,
         reject_reason: topup.reject_reason,
@@ -48,47 +49,73 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext):
 
   app.post('/wallet/topup', async (request, reply) => {
     const caller = requireCaller(ctx, request);
-    const form = await readTopupForm(request, ctx.settings.slipMaxBytes);
-    const methodText = (form.fields.payment_method_id ?? '').trim();
-    const method = /^\d{1,15}$/.test(methodText) ? activePaymentMethod(ctx.db, Number(methodText)) : null;
-    if (!method) throw new ServiceError(422, 'Please choose one of the listed payment accounts.');
-    const amount = parseAmount(form.fields.amount, ctx.settings.topupMaxAmount);
-    const reference = (form.fields.transaction_id ?? '').trim();
-    if (!reference) throw new ServiceError(422, 'Please enter the transaction ID of your transfer.');
-    if (reference.length > 64 || !/^[\p{L}\p{N} ._/#-]+$/u.test(reference)) {
-      throw new ServiceError(
-        422,
-        'The transaction ID may have at most 64 letters, digits, spaces or dashes.',
-      );
+    const key = idempotencyKey(request);
+    const userId = caller.user.id;
+    // Checked before the slip is read, so a customer at the limit does not send 5 MiB for nothing; a
+    // repeat of an answered key is let through to get its first answer.
+    const max = ctx.settings.pendingTopupsPerUser;
+    if (
+      pendingCount(ctx.db, userId) >= max &&
+      !(key !== null && hasStoredAnswer(ctx.db, userId, key, now(ctx)))
+    ) {
+      throw new ServiceError(409, pendingLimitMessage(max));
     }
-    if (!form.slip || form.slip.length === 0) throw new ServiceError(422, 'Please attach the payment slip.');
-    const type = slipType(form.slip);
-    if (!type) throw new ServiceError(422, 'The payment slip must be a PNG, JPEG or WebP image.');
-
-    const file = `${randomBytes(16).toString('hex')}.${SLIP_EXTENSIONS[type]}`;
-    const target = path.join(ctx.settings.uploadsDir, file);
-    await fs.mkdir(ctx.settings.uploadsDir, { recursive: true });
-    await fs.writeFile(target, form.slip, { flag: 'wx', mode: 0o600 });
-    let topup;
+    const leave = ctx.uploads.enter(userId);
+    const slip = ctx.slips.begin();
+    let committed = false;
     try {
-      topup = createTopup(ctx.db, now(ctx), {
-        userId: caller.user.id,
-        paymentMethodId: method.id,
-        amount,
-        reference,
-        slipFile: file,
-        slipType: type,
-        slipSize: form.slip.length,
+      const form = await readTopupForm(request, ctx.settings.slipMaxBytes, slip.tempPath);
+      const methodText = (form.fields.payment_method_id ?? '').trim();
+      const method = /^\d{1,15}$/.test(methodText) ? activePaymentMethod(ctx.db, Number(methodText)) : null;
+      if (!method) throw new ServiceError(422, 'Please choose one of the listed payment accounts.');
+      const amount = parseAmount(form.fields.amount, ctx.settings.topupMaxAmount);
+      const reference = (form.fields.transaction_id ?? '').trim();
+      if (!reference || !referenceKey(reference)) {
+        throw new ServiceError(422, 'Please enter the transaction ID of your transfer.');
+      }
+      if (reference.length > 64 || !/^[\p{L}\p{N}\p{M} ._/#-]+$/u.test(reference)) {
+        throw new ServiceError(
+          422,
+          'The transaction ID may have at most 64 letters, digits, spaces or dashes.',
+        );
+      }
+      if (!form.slip || form.slip.size === 0) throw new ServiceError(422, 'Please attach the payment slip.');
+      const type = form.slip.type;
+      if (!type) throw new ServiceError(422, 'The payment slip must be a PNG, JPEG or WebP image.');
+      const slipSize = form.slip.size;
+      const file = SlipStore.finalName(slip, SLIP_EXTENSIONS[type]);
+      const fingerprint = `topup:${method.id}:${amount}:${referenceKey(reference)}`;
+      const answer = once(ctx.db, userId, key, fingerprint, now(ctx), () => {
+        const topup = createTopup(ctx.db, now(ctx), {
+          userId,
+          paymentMethodId: method.id,
+          amount,
+          reference,
+          slipFile: file,
+          slipType: type,
+          slipSize,
+          maxPending: max,
+        });
+        return {
+          status: 201,
+          body: {
+            success: true,
+            message: `Your top-up of ${formatKyat(amount)} has been sent for review. The credit will appear once it is approved.`,
+            data: { id: topup.id, amount: topup.amount, status: topup.status, created_at: topup.created_at },
+          },
+        };
       });
-    } catch (error) {
-      await fs.rm(target, { force: true });
-      throw error;
+      if (!answer.replayed) {
+        committed = true;
+        // Committed: the file goes into place now. Should the process die first, the next start does it.
+        await ctx.slips.commit(slip, file).catch((error: unknown) => {
+          request.log.error({ err: error }, 'a committed slip could not be moved into place');
+        });
+      }
+      return send(reply, answer);
+    } finally {
+      leave();
+      if (!committed) await ctx.slips.discard(slip);
     }
-    return ok(
-      reply,
-      `Your top-up of ${formatKyat(amount)} has been sent for review. The credit will appear once it is approved.`,
-      { id: topup.id, amount: topup.amount, status: topup.status, created_at: topup.created_at },
-      201,
-    );
   });
 }

@@ -17,6 +17,16 @@ export class FailureLimiter {
     return Math.max(1, Math.ceil((oldest + this.limit.windowSeconds * 1000 - this.now().getTime()) / 1000));
   }
 
+  /** Failures inside the window. */
+  count(key: string): number {
+    return this.recent(key).length;
+  }
+
+  /** Forgets every failure of the key. */
+  clear(key: string): void {
+    this.failures.delete(key);
+  }
+
   /** Records one failure and returns its mark, which `forgive` takes back. */
   recordFailure(key: string): number {
     const times = this.recent(key);

@@ -13,8 +13,18 @@ export const AppColors = {
   error: '#EF4444',
   errorSoft: '#F87171',
   errorLightBorder: '#FECACA',
+  // Light fills behind red and amber marks: outgoing money, a rejected or a waiting request.
+  errorLight: '#FEE2E2',
+  warningLight: '#FEF3C7',
+  // Amber dark enough to read on its light fill.
+  warningDark: '#B45309',
   warning: '#F59E0B',
   amber: '#FBBF24',
+  // The unlimited package's icon and its light square.
+  amberDark: '#D97706',
+  amberLight: '#FEF3C7',
+  // Text on the amber light fill, as in the open ticket's badge.
+  amberText: '#B45309',
   // Staff accents: the admin tile and the staff role badge.
   indigo: '#6366F1',
   indigoDark: '#4338CA',
@@ -59,6 +69,13 @@ export function withAlpha(color: string, alpha: number): string {
 export const fontFamily: string | undefined = Platform.select({
   web: '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif',
   default: undefined,
+});
+
+/** A fixed-width family for ticket numbers and transfer references. */
+export const monoFontFamily: string = Platform.select({
+  web: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace',
+  ios: 'Menlo',
+  default: 'monospace',
 });
 
 export type FontWeight = '400' | '500' | '600' | '700' | '800';

@@ -5,6 +5,8 @@ export const MessageColors = {
   failure: AppColors.error,
   success: AppColors.primary,
   warning: AppColors.warning,
+  // Small notices that are neither a success nor a failure, such as a copy confirmation.
+  notice: AppColors.textMain,
 } as const;
 
 export interface MessageOptions {

@@ -6,6 +6,7 @@ import {
   startCraftedReplyServer,
   type CraftedReplyServer,
 } from '../../../test/crafted_reply_server';
+import { fileSystemEntries } from '../../../test/fakes/expo_file_system';
 import { waitUntil } from '../../../test/wait_until';
 import { AppConfig } from '../config/app_config';
 import { FileStore } from '../platform/file_store';
@@ -426,6 +427,23 @@ describe('ApiClient.multipartPost', () => {
     await ApiClient.multipartPost('/wallet/topup', {}, '/tmp/sample_slip.png');
     expect(server.requests.at(-1)!.headers.authorization).toBeUndefined();
     expect(((await receivedForm()).get('screenshot') as File).name).toBe('sample_slip.png');
+  });
+
+  it('sends a chosen file from where the chooser put it, under the name it had', async () => {
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16]);
+    fileSystemEntries.files.set('file:///data/ImagePicker/5e2a.jpeg', jpeg);
+    server.reply = jsonReply(200, { success: true });
+    await ApiClient.multipartPost(
+      '/wallet/topup',
+      { amount: '3000' },
+      {
+        location: 'file:///data/ImagePicker/5e2a.jpeg',
+        fileName: 'KBZ "transfer".jpg',
+      },
+    );
+    const file = (await receivedForm()).get('screenshot') as File;
+    expect(file.name).toBe('KBZ "transfer".jpg');
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(jpeg);
   });
 
   it('fails with the text of the failure for a missing file, a refused connection and a refusal', async () => {

@@ -87,6 +87,15 @@ export class ApiException extends Error {
   }
 }
 
+/**
+ * A file to upload: where its bytes are (an app path such as "/tmp/demo_slip.png", or the URI the image
+ * chooser gave) and the name it is sent under.
+ */
+export interface UploadFile {
+  location: string;
+  fileName: string;
+}
+
 /** A reply as read from the network, before decoding. */
 export interface HttpReply {
   status: number;
@@ -235,22 +244,24 @@ export class ApiClient {
 
   /**
    * POST base + endpoint as multipart/form-data: the text fields in their order,
-   * then the file at `filePath` as the part "screenshot". The status and headers
-   * must arrive within the upload limit; the body is then read without one.
+   * then the file as the part "screenshot"; a file given by its path alone is sent
+   * under the path's last segment. The status and headers must arrive within the
+   * upload limit; the body is then read without one.
    */
   static async multipartPost(
     endpoint: string,
     fields: Readonly<Record<string, string>>,
-    filePath: string,
+    file: string | UploadFile,
     options: RequestOptions = {},
   ): Promise<ApiResponse<JsonValue>> {
     const token = AppStorage.getToken();
     try {
+      const upload = typeof file === 'string' ? { location: file, fileName: fileNameOf(file) } : file;
       const form = encodeMultipartBody(fields, {
         fieldName: 'screenshot',
-        fileName: fileNameOf(filePath),
+        fileName: upload.fileName,
         contentType: 'application/octet-stream',
-        bytes: await FileStore.readBytes(filePath),
+        bytes: await FileStore.readBytes(upload.location),
       });
       const headers: Record<string, string> = {};
       if (token !== null && token !== '') headers.Authorization = `Bearer ${token}`;

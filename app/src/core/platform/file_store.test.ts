@@ -61,3 +61,33 @@ it.each([
 ])('names the file of %s %s', (path, name) => {
   expect(fileNameOf(path)).toBe(name);
 });
+
+describe('reading a file the image chooser gave', () => {
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+
+  it.each(['file:///data/user/0/com.tavrin.app/cache/ImagePicker/4f1c.jpeg', 'content://media/picker/0/42'])(
+    'on the device reads %s where it is, outside the app folder',
+    async (uri) => {
+      fileSystemEntries.files.set(uri, jpeg);
+      expect(await FileStore.readBytes(uri)).toEqual(jpeg);
+    },
+  );
+
+  it('in the browser reads the address the page holds the file under', async () => {
+    const uri = `data:image/jpeg;base64,${Buffer.from(jpeg).toString('base64')}`;
+    expect(await BrowserFileStore.readBytes(uri)).toEqual(jpeg);
+  });
+
+  it.each([
+    ['on the device', FileStore, 'https://example.com/slip.png'],
+    ['in the browser', BrowserFileStore, 'file:///etc/hosts'],
+  ])('%s refuses other kinds of address (%s)', async (_where, store, uri) => {
+    await expect(store.readBytes(uri)).rejects.toThrow(/Cannot read files from/);
+  });
+
+  it('reports a chosen file that has gone', async () => {
+    await expect(FileStore.readBytes('file:///data/gone.jpg')).rejects.toThrow(
+      'File not found: file:///data/gone.jpg',
+    );
+  });
+});

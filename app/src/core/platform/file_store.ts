@@ -1,6 +1,6 @@
 import { File, Paths } from 'expo-file-system';
 
-import { pathSegments } from './file_store_path';
+import { pathSegments, uriScheme } from './file_store_path';
 
 // Android gives an app no writable /tmp or root folders, so the app's file paths
 // ("/tmp/demo_slip.png") are laid out inside its own cache directory.
@@ -30,9 +30,17 @@ export const FileStore = {
     file.write(bytes);
   },
 
-  async readBytes(path: string): Promise<Uint8Array> {
-    const file = fileAt(path);
-    if (!file.exists) throw new Error(`File not found: ${path}`);
+  /**
+   * Reads an app path, or a file or content URI such as the image chooser hands out (the chosen file
+   * stays where the system put it).
+   */
+  async readBytes(location: string): Promise<Uint8Array> {
+    const scheme = uriScheme(location);
+    if (scheme !== null && scheme !== 'file' && scheme !== 'content') {
+      throw new Error(`Cannot read files from ${scheme}: addresses`);
+    }
+    const file = scheme === null ? fileAt(location) : new File(location);
+    if (!file.exists) throw new Error(`File not found: ${location}`);
     return file.bytes();
   },
 };

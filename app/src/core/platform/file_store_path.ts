@@ -12,3 +12,12 @@ export function pathSegments(path: string): string[] {
 export function fileNameOf(path: string): string {
   return pathSegments(path).at(-1) ?? path;
 }
+
+/**
+ * The scheme of a location given as a URI ("file", "content", "blob", "data"), or null for an app path
+ * such as "/tmp/demo_slip.png".
+ */
+export function uriScheme(location: string): string | null {
+  const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(location);
+  return match === null ? null : (match[1] ?? '').toLowerCase();
+}

@@ -63,6 +63,18 @@ export class AppFormatters {
     return `${amount < 0 ? '-' : ''}${grouped} Ks`;
   }
 
+  /**
+   * A real number in the shortest decimal form that reads back as the same value, always with a
+   * decimal point: 50 gives "50.0", 2.5 gives "2.5", 1e21 gives "1.0e+21".
+   */
+  static formatReal(value: number): string {
+    if (!Number.isFinite(value)) return String(value);
+    const text = String(value);
+    const [mantissa = text, exponent] = text.split('e');
+    const pointed = mantissa.includes('.') ? mantissa : `${mantissa}.0`;
+    return exponent === undefined ? pointed : `${pointed}e${exponent}`;
+  }
+
   /** Binary units: "1024 KB" just below 1 MB, "1.5 MB", "5.00 GB"; nothing or less is "0.00 MB". */
   static formatBytes(bytes: number): string {
     // Dividing by a power of two is exact, and toFixed rounds the exact value half up.

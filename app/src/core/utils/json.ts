@@ -292,3 +292,11 @@ export function arrayMember(json: JsonObject, key: string): JsonArray | null {
   if (Array.isArray(value)) return value;
   throw new JsonTypeError(`"${key}"`, 'a list', value);
 }
+
+/** Decodes every element of a list, in order, with `decode`; an element that is not an object fails it. */
+export function objectList<T>(list: JsonArray, what: string, decode: (json: JsonObject) => T): T[] {
+  return list.map((element, index) => {
+    if (!isJsonObject(element)) throw new JsonTypeError(`${what} ${index + 1}`, 'an object', element);
+    return decode(element);
+  });
+}

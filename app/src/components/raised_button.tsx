@@ -1,0 +1,47 @@
+import { Pressable, StyleSheet } from 'react-native';
+
+import { AppColors, AppTheme } from '../core/constants/app_theme';
+
+import { AppText } from './app_text';
+
+export interface RaisedButtonProps {
+  text: string;
+  onPressed: () => void;
+  /** The accessible name when the text alone does not say what the button acts on. */
+  label?: string;
+  /** The fill; the theme's green when absent. */
+  color?: string;
+}
+
+const button = AppTheme.lightTheme.button;
+
+/** A compact filled button as wide as its text, for rows and dialogs (`CustomButton` fills its row). */
+export function RaisedButton({ text, onPressed, label, color }: RaisedButtonProps) {
+  return (
+    <Pressable
+      role="button"
+      aria-label={label ?? text}
+      onPress={onPressed}
+      style={({ pressed }) => [
+        styles.button,
+        { backgroundColor: color ?? button.background },
+        pressed ? styles.pressed : null,
+      ]}
+    >
+      <AppText style={styles.label}>{text}</AppText>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    paddingHorizontal: button.paddingHorizontal,
+    paddingVertical: 10,
+    borderRadius: button.radius,
+    elevation: button.elevation,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  label: { ...button.label, fontSize: 14, color: AppColors.white, textAlign: 'center' },
+  pressed: { opacity: 0.85 },
+});

@@ -1,0 +1,470 @@
+import { act, fireEvent, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import {
+  PLACEHOLDER_SLIP,
+  startTestService,
+  type TestService,
+} from '../../../../service/testing/start_test_service';
+import { closedPort, type CraftedReply } from '../../../test/crafted_reply_server';
+import { RoutedService, heldReply, okReply, refusedReply } from '../../../test/routed_replies';
+import { closeAllDialogs } from '../../components/app_dialog';
+import { CustomButton } from '../../components/custom_button';
+import { AppConfig } from '../../core/config/app_config';
+import { messageCenter } from '../../core/messages/message_center';
+import { AppNavigation } from '../../core/navigation/app_navigation';
+import { Routes } from '../../core/navigation/routes';
+import { AppStorage } from '../../core/storage/app_storage';
+import { createTavrinApp } from '../../tavrin_app';
+
+import { AdminQuickScreen } from './admin_quick_screen';
+
+function ProfileProbe() {
+  return (
+    <>
+      <Text>profile screen</Text>
+      <CustomButton text="Open queue" onPressed={() => AppNavigation.push(Routes.adminQuick)} />
+    </>
+  );
+}
+
+const TestApp = createTavrinApp({ [Routes.home]: ProfileProbe, [Routes.adminQuick]: AdminQuickScreen });
+const user = () => userEvent.setup();
+const defaultBase = AppConfig.apiBaseUrl;
+
+const request = (fields: Record<string, unknown> = {}) => ({
+  id: 42,
+  user_id: 7,
+  user_name: 'Aung Kyaw Moe',
+  user_phone: '09450000001',
+  amount: 25000,
+  payment_name: 'KBZ Pay',
+  transaction_id: '0123456789',
+  screenshot_url: 'http://127.0.0.1:9/api/admin/slips/42?expires=1&sig=x',
+  status: 'pending',
+  ...fields,
+});
+const queueOf = (...items: unknown[]) => okReply(JSON.stringify(items));
+/** A successful review reply, with `message` when given. */
+const reviewReply = (message?: string): CraftedReply => ({
+  headers: { 'Content-Type': 'application/json' },
+  body: JSON.stringify({ success: true, ...(message === undefined ? {} : { message }), data: null }),
+});
+
+async function openQueue() {
+  await render(<TestApp />);
+  await user().press(screen.getByRole('button', { name: 'Open queue' }));
+  expect(await screen.findByText('Staff Quick Approvals')).toBeOnTheScreen();
+}
+
+const loading = () => screen.queryByLabelText('Loading');
+/** Waits until the reload a review started has drawn the fresh queue, then tells whether `id` is in it. */
+async function stillQueued(id: number): Promise<boolean> {
+  await waitFor(() => expect(loading()).toBeNull());
+  return screen.queryByTestId(`topup-request-${id}`) !== null;
+}
+const card = (id: number | null = 42) =>
+  screen.getByTestId(id === null ? 'topup-request' : `topup-request-${id}`);
+const bar = () => screen.getByRole('alert');
+const press = (name: string, id: number | null = 42) =>
+  user().press(within(card(id)).getByRole('button', { name }));
+
+afterEach(async () => {
+  AppConfig.apiBaseUrl = defaultBase;
+  await act(async () => {
+    closeAllDialogs();
+    messageCenter.hide();
+  });
+});
+
+describe('AdminQuickScreen against crafted replies', () => {
+  let stub: RoutedService;
+
+  beforeEach(async () => {
+    stub = await RoutedService.start();
+    AppConfig.apiBaseUrl = stub.baseUrl;
+    await AppStorage.init();
+    await AppStorage.saveToken('staff-token');
+  });
+
+  afterEach(async () => {
+    // A reload a review started ends before the service goes away.
+    await waitFor(() => expect(loading()).toBeNull());
+    await stub.close();
+  });
+
+  const reviews = () =>
+    stub.rawBodies().filter((_, index) => stub.routes()[index] === 'POST /admin/review-topup');
+  const queueLoads = () => stub.routes().filter((route) => route === 'GET /admin/pending-topups').length;
+
+  it('draws a card per request with name, amount, phone line, reference and three buttons', async () => {
+    stub.on('GET /admin/pending-topups', queueOf(request(), request({ id: 43, user_name: 'Su Su' })));
+    await openQueue();
+    const first = await screen.findByTestId('topup-request-42');
+    expect(within(first).getByText('Aung Kyaw Moe')).toBeOnTheScreen();
+    expect(within(first).getByText('25,000 Ks')).toHaveStyle({ color: '#059669' });
+    expect(within(first).getByText('Phone: 09450000001 &bull; KBZ Pay')).toBeOnTheScreen();
+    expect(within(first).getByText('Txn ID: 0123456789')).toBeOnTheScreen();
+    const buttons = within(first)
+      .getAllByRole('button')
+      .map((button) => button.props.accessibilityLabel);
+    expect(buttons).toEqual(['Slip', 'Reject', 'Approve']);
+    expect(within(first).getByText('Reject')).toHaveStyle({ color: '#EF4444' });
+    expect(within(first).getByRole('button', { name: 'Approve' })).toHaveStyle({
+      backgroundColor: '#10B981',
+    });
+    expect(within(card(43)).getByText('Su Su')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['no user_name', { user_name: undefined }, 'Customer', '25,000 Ks'],
+    ['a null user_name', { user_name: null }, 'Customer', '25,000 Ks'],
+    ['an amount sent as digits', { amount: '25000' }, 'Aung Kyaw Moe', '0 Ks'],
+    ['no amount', { amount: undefined }, 'Aung Kyaw Moe', '0 Ks'],
+    ['a real amount', { amount: 1234.5 }, 'Aung Kyaw Moe', '1,235 Ks'],
+  ])('shows a request with %s', async (_, fields, name, amount) => {
+    stub.on('GET /admin/pending-topups', queueOf(request(fields)));
+    await openQueue();
+    expect(await within(await screen.findByTestId('topup-request-42')).findByText(name)).toBeOnTheScreen();
+    expect(within(card()).getByText(amount)).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['missing', { user_phone: undefined, payment_name: undefined, transaction_id: undefined }, '-', '-', '-'],
+    ['empty', { user_phone: '', payment_name: ' ', transaction_id: '' }, '-', '-', '-'],
+    [
+      'of other types',
+      { user_phone: 9450000001, payment_name: true, transaction_id: [1] },
+      '9450000001',
+      'true',
+      '[1]',
+    ],
+  ])('writes phone, channel and reference that are %s', async (_, fields, phone, channel, reference) => {
+    stub.on('GET /admin/pending-topups', queueOf(request(fields)));
+    await openQueue();
+    expect(await screen.findByText(`Phone: ${phone} &bull; ${channel}`)).toBeOnTheScreen();
+    expect(screen.getByText(`Txn ID: ${reference}`)).toBeOnTheScreen();
+  });
+
+  it('shows requests it cannot review, with why, and reviews none of them', async () => {
+    stub.on(
+      'GET /admin/pending-topups',
+      queueOf(
+        request({ id: undefined, user_name: 'No Id' }),
+        request({ id: 4.5, user_name: 'Real Id' }),
+        request({ id: 'abc', user_name: 'Text Id' }),
+        'not a request',
+        request({ id: '44', user_name: 'Digits Id' }),
+      ),
+    );
+    await openQueue();
+    expect(await screen.findByText('Digits Id')).toBeOnTheScreen();
+    const unreviewable = screen.getAllByTestId('topup-request');
+    expect(unreviewable).toHaveLength(4);
+    for (const shown of unreviewable) {
+      expect(within(shown).getByRole('button', { name: 'Approve' })).toBeDisabled();
+      expect(within(shown).getByRole('button', { name: 'Reject' })).toBeDisabled();
+      expect(within(shown).getByRole('button', { name: 'Slip' })).toBeEnabled();
+    }
+    expect(screen.getAllByText('This request has no usable id and cannot be reviewed here.')).toHaveLength(3);
+    expect(
+      within(unreviewable[3]!).getByText('This request cannot be read and cannot be reviewed here.'),
+    ).toBeOnTheScreen();
+    expect(within(unreviewable[3]!).getByText('Customer')).toBeOnTheScreen();
+    stub.on('POST /admin/review-topup', reviewReply('Top-up approved'));
+    stub.on('GET /admin/pending-topups', okReply('[]'));
+    await press('Approve', 44);
+    await waitFor(() =>
+      expect(reviews()).toEqual([
+        '{"request_id":44,"decision":"approve","reject_reason":"Transaction not verified"}',
+      ]),
+    );
+  });
+
+  it.each([
+    ['Approve', 'approve', 'Transaction not verified', '#10B981', 'Top-up approved: 25,000 Ks added.'],
+    ['Reject', 'reject', 'Slip unverified', '#F59E0B', 'Top-up of 25,000 Ks rejected.'],
+  ])(
+    'sends %s in order, shows the reply on a fixed bar and reloads the queue',
+    async (button, decision, reason, colour, message) => {
+      const reload = heldReply(okReply('[]'));
+      stub.on('GET /admin/pending-topups', queueOf(request()), reload.responder);
+      stub.on('POST /admin/review-topup', reviewReply(message));
+      await openQueue();
+      await screen.findByTestId('topup-request-42');
+      await press(button);
+      expect(await screen.findByText(message)).toBeOnTheScreen();
+      expect(bar()).toHaveStyle({ backgroundColor: colour });
+      expect(messageCenter.current.value).toMatchObject({ floating: false, seconds: 4 });
+      expect(reviews()).toEqual([`{"request_id":42,"decision":"${decision}","reject_reason":"${reason}"}`]);
+      // The reload replaces the list by the spinner until its reply is in.
+      await waitFor(() => expect(queueLoads()).toBe(2));
+      expect(loading()).toBeOnTheScreen();
+      await act(async () => reload.release());
+      expect(await screen.findByText('Verification Queue is Empty')).toBeOnTheScreen();
+    },
+  );
+
+  it.each([
+    ['approval', 'Approve', '#10B981'],
+    ['rejection', 'Reject', '#F59E0B'],
+  ])(
+    'shows an empty bar in the colour of the %s when the reply has no message',
+    async (_, button, colour) => {
+      stub.on('GET /admin/pending-topups', queueOf(request()), okReply('[]'));
+      stub.on('POST /admin/review-topup', reviewReply(undefined));
+      await openQueue();
+      await screen.findByTestId('topup-request-42');
+      await press(button);
+      await waitFor(() => expect(messageCenter.current.value).not.toBeNull());
+      expect(bar()).toHaveStyle({ backgroundColor: colour });
+      expect(within(bar()).getByText('')).toBeOnTheScreen();
+    },
+  );
+
+  it('sends one review for quick taps and keeps the card busy until the reply', async () => {
+    const reply = heldReply(reviewReply('Top-up approved'));
+    stub.on('GET /admin/pending-topups', queueOf(request(), request({ id: 43 })), okReply('[]'));
+    stub.on('POST /admin/review-topup', reply.responder);
+    await openQueue();
+    await screen.findByTestId('topup-request-42');
+    await press('Approve');
+    await press('Approve');
+    await press('Reject');
+    await waitFor(() => expect(reviews()).toHaveLength(1));
+    expect(within(card()).getByRole('button', { name: 'Approve' })).toBeBusy();
+    expect(within(card()).getByRole('button', { name: 'Reject' })).toBeDisabled();
+    // Another request can be reviewed meanwhile.
+    expect(within(card(43)).getByRole('button', { name: 'Approve' })).toBeEnabled();
+    await act(async () => reply.release());
+    expect(await screen.findByText('Top-up approved')).toBeOnTheScreen();
+    expect(JSON.parse(reviews()[0]!)).toMatchObject({ request_id: 42, decision: 'approve' });
+  });
+
+  it('shows a refused review on a red bar and reloads, so a request decided elsewhere leaves', async () => {
+    stub.on(
+      'GET /admin/pending-topups',
+      queueOf(request(), request({ id: 43 })),
+      queueOf(request({ id: 43 })),
+    );
+    stub.on('POST /admin/review-topup', refusedReply('This top-up request has already been approved.', 409));
+    await openQueue();
+    await screen.findByTestId('topup-request-42');
+    await press('Approve');
+    expect(await screen.findByText('This top-up request has already been approved.')).toBeOnTheScreen();
+    expect(bar()).toHaveStyle({ backgroundColor: '#EF4444' });
+    expect(await screen.findByTestId('topup-request-43')).toBeOnTheScreen();
+    expect(screen.queryByTestId('topup-request-42')).toBeNull();
+  });
+
+  it('keeps the card for another try when the service cannot be reached', async () => {
+    stub.on('GET /admin/pending-topups', queueOf(request()));
+    await openQueue();
+    await screen.findByTestId('topup-request-42');
+    AppConfig.apiBaseUrl = `http://127.0.0.1:${await closedPort()}/api`;
+    await press('Reject');
+    expect(await screen.findByText('Network connection failed. Please check internet.')).toBeOnTheScreen();
+    expect(bar()).toHaveStyle({ backgroundColor: '#EF4444' });
+    expect(await screen.findByTestId('topup-request-42')).toBeOnTheScreen();
+    expect(within(card()).getByRole('button', { name: 'Reject' })).toBeEnabled();
+  });
+
+  it.each([
+    ['an empty queue', okReply('[]')],
+    ['a refused load', refusedReply('This page is for staff only.', 403)],
+    ['a queue of the wrong type', okReply('{"items": []}')],
+  ])('shows the empty state after %s, and nothing else', async (_, reply) => {
+    stub.on('GET /admin/pending-topups', reply);
+    await openQueue();
+    expect(await screen.findByText('Verification Queue is Empty')).toBeOnTheScreen();
+    expect(screen.getByText('All customer top-up slips have been reviewed.')).toBeOnTheScreen();
+    expect(screen.queryAllByRole('alert')).toHaveLength(0);
+  });
+
+  it('keeps the queue when a pull-to-refresh fails', async () => {
+    const refresh = heldReply(refusedReply('Server error', 500));
+    stub.on('GET /admin/pending-topups', queueOf(request()), refresh.responder);
+    await openQueue();
+    const list = await screen.findByTestId('topup-request-list');
+    await act(async () => {
+      (list.props.refreshControl as { props: { onRefresh: () => void } }).props.onRefresh();
+    });
+    expect(loading()).toBeOnTheScreen();
+    await act(async () => refresh.release());
+    expect(await screen.findByTestId('topup-request-42')).toBeOnTheScreen();
+    expect(screen.queryAllByRole('alert')).toHaveLength(0);
+  });
+
+  describe('the slip preview', () => {
+    const openSlip = async (fields: Record<string, unknown>) => {
+      stub.on('GET /admin/pending-topups', queueOf(request(fields)));
+      await openQueue();
+      await screen.findByTestId('topup-request-42');
+      await press('Slip');
+      expect(await screen.findByRole('button', { name: 'Close Preview' })).toBeOnTheScreen();
+    };
+    const fallback = () => screen.queryByText('Slip Image Preview (Local Test)');
+
+    it.each([
+      ['an empty address', { screenshot_url: '' }],
+      ['no address', { screenshot_url: undefined }],
+      ['an address that is not a text', { screenshot_url: 17 }],
+    ])('shows the fallback text for %s', async (_, fields) => {
+      await openSlip(fields);
+      expect(fallback()).toBeOnTheScreen();
+      expect(screen.queryByTestId('slip-image')).toBeNull();
+    });
+
+    it('loads the image from its address, hidden until it is in, then whole and in proportion', async () => {
+      await openSlip({});
+      const image = screen.getByTestId('slip-image');
+      expect(image.props.source).toEqual({ uri: request().screenshot_url });
+      expect(image).toHaveStyle({ opacity: 0 });
+      expect(fallback()).toBeNull();
+      await fireEvent(image, 'load', { nativeEvent: { source: { width: 800, height: 400 } } });
+      const shown = screen.getByTestId('slip-image');
+      expect(shown).not.toHaveStyle({ opacity: 0 });
+      expect(shown.props.resizeMode).toBe('contain');
+      const { width, height } = Object.assign({}, ...[shown.props.style].flat(3)) as {
+        width: number;
+        height: number;
+      };
+      expect(width / height).toBeCloseTo(2);
+    });
+
+    it('shows the fallback text when the image cannot be loaded', async () => {
+      await openSlip({});
+      await fireEvent(screen.getByTestId('slip-image'), 'error', { nativeEvent: { error: 'HTTP 403' } });
+      expect(fallback()).toBeOnTheScreen();
+    });
+
+    it.each([
+      ['Close Preview', () => user().press(screen.getByRole('button', { name: 'Close Preview' }))],
+      [
+        'a tap outside',
+        () => fireEvent.press(screen.getByTestId('dialog-scrim', { includeHiddenElements: true })),
+      ],
+    ])('closes on %s', async (_, close) => {
+      await openSlip({ screenshot_url: '' });
+      await close();
+      expect(fallback()).toBeNull();
+      expect(card()).toBeOnTheScreen();
+    });
+  });
+});
+
+/** A customer's top-up report, sent the way the top-up screen sends it. */
+async function reportTopup(service: TestService, token: string, amount: number, reference: string) {
+  const headers = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
+  const info = (await (await fetch(`${service.baseUrl}/wallet/info`, { headers })).json()) as {
+    data: { payment_methods: { id: number }[] };
+  };
+  const form = new FormData();
+  form.append('payment_method_id', String(info.data.payment_methods[0]!.id));
+  form.append('amount', String(amount));
+  form.append('transaction_id', reference);
+  form.append('screenshot', new Blob([new Uint8Array(PLACEHOLDER_SLIP)]), 'slip.png');
+  const reply = await fetch(`${service.baseUrl}/wallet/topup`, { method: 'POST', headers, body: form });
+  const body = (await reply.json()) as { success: boolean; message: string; data: { id: number } };
+  if (!body.success) throw new Error(body.message);
+  return body.data.id;
+}
+
+async function balanceOf(service: TestService, token: string): Promise<number> {
+  const reply = await fetch(`${service.baseUrl}/auth/profile`, {
+    headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+  });
+  return ((await reply.json()) as { data: { user: { wallet_balance: number } } }).data.user.wallet_balance;
+}
+
+describe('AdminQuickScreen against the service', () => {
+  let service: TestService;
+  let serial = 0;
+
+  beforeAll(async () => {
+    service = await startTestService();
+  }, 60_000);
+
+  afterAll(async () => {
+    await service?.stop();
+  });
+
+  async function signIn(token: string) {
+    AppConfig.apiBaseUrl = service.baseUrl;
+    await AppStorage.init();
+    await AppStorage.saveToken(token);
+  }
+
+  const reference = () => `JEST-${process.pid}-${++serial}`;
+
+  it('approves a request once however quickly staff tap, and credits the customer once', async () => {
+    const customer = await service.createUser({ name: 'Quick Tap Customer' });
+    const staff = await service.createUser({ role: 'support' });
+    const id = await reportTopup(service, customer.token, 3000, reference());
+    await signIn(staff.token);
+    await openQueue();
+    const shown = await screen.findByTestId(`topup-request-${id}`);
+    expect(within(shown).getByText('Quick Tap Customer')).toBeOnTheScreen();
+    expect(within(shown).getByText('3,000 Ks')).toBeOnTheScreen();
+    // A second tap right after the first, while the first review is on its way.
+    const approve = within(shown).getByRole('button', { name: 'Approve' });
+    await fireEvent.press(approve);
+    await fireEvent.press(approve);
+    expect(
+      await screen.findByText("Top-up approved: 3,000 Ks added to Quick Tap Customer's wallet."),
+    ).toBeOnTheScreen();
+    expect(bar()).toHaveStyle({ backgroundColor: '#10B981' });
+    expect(await stillQueued(id)).toBe(false);
+    expect(await balanceOf(service, customer.token)).toBe(500 + 3000);
+  });
+
+  it('rejects a request, and refuses one that another staff member decided first', async () => {
+    const customer = await service.createUser({ name: 'Second Customer' });
+    const staff = await service.createUser({ role: 'admin' });
+    const rejected = await reportTopup(service, customer.token, 2000, reference());
+    const decidedElsewhere = await reportTopup(service, customer.token, 4000, reference());
+    await signIn(staff.token);
+    await openQueue();
+    await screen.findByTestId(`topup-request-${rejected}`);
+    await press('Reject', rejected);
+    expect(await screen.findByText('Top-up of 2,000 Ks from Second Customer rejected.')).toBeOnTheScreen();
+    expect(bar()).toHaveStyle({ backgroundColor: '#F59E0B' });
+    expect(await stillQueued(rejected)).toBe(false);
+
+    const owner = await fetch(`${service.baseUrl}/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        identity: service.owner.email,
+        password: service.owner.password,
+        fcm_token: null,
+      }),
+    });
+    const ownerToken = ((await owner.json()) as { data: { token: string } }).data.token;
+    await fetch(`${service.baseUrl}/admin/review-topup`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${ownerToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        request_id: decidedElsewhere,
+        decision: 'approve',
+        reject_reason: 'Transaction not verified',
+      }),
+    });
+    await press('Approve', decidedElsewhere);
+    expect(await screen.findByText('This top-up request has already been approved.')).toBeOnTheScreen();
+    expect(bar()).toHaveStyle({ backgroundColor: '#EF4444' });
+    expect(await stillQueued(decidedElsewhere)).toBe(false);
+    expect(await balanceOf(service, customer.token)).toBe(500 + 4000);
+  });
+
+  it('shows a customer the empty queue and nothing of others', async () => {
+    const other = await service.createUser({ name: 'Someone Else' });
+    await reportTopup(service, other.token, 1000, reference());
+    const customer = await service.createUser();
+    await signIn(customer.token);
+    await openQueue();
+    expect(await screen.findByText('Verification Queue is Empty')).toBeOnTheScreen();
+    expect(screen.queryByText('Someone Else')).toBeNull();
+    expect(screen.queryAllByRole('alert')).toHaveLength(0);
+  });
+});

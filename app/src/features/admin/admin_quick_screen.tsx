@@ -1,0 +1,315 @@
+import { useCallback, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Image,
+  type ImageLoadEvent,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import { showDialog } from '../../components/app_dialog';
+import { AppText } from '../../components/app_text';
+import { Card } from '../../components/card';
+import { EmptyView } from '../../components/empty_view';
+import { Icon, type IconSpec } from '../../components/icon';
+import { LoadingView } from '../../components/loading_view';
+import { pullToRefresh, Screen } from '../../components/screen';
+import { AppColors, monoFontFamily } from '../../core/constants/app_theme';
+import { useLatestLoad } from '../../core/hooks/use_latest_load';
+import { useStillShown } from '../../core/hooks/use_still_shown';
+import { failureText, MessageColors, showMessage } from '../../core/messages/message_center';
+import { useScreenCaptureBlock } from '../../core/platform/screen_capture';
+import type { JsonArray, JsonValue } from '../../core/utils/json';
+import {
+  AdminService,
+  quickRejectReason,
+  type ReviewDecision,
+  topupRequestCard,
+} from '../../services/admin_service';
+
+const emptyQueue: JsonArray = [];
+const fetchQueue = () => AdminService.fetchPendingTopups();
+
+/** The staff's queue of top-up requests waiting for review, approved or rejected with one tap. */
+export function AdminQuickScreen() {
+  // The cards show customers' names, phones and payment slips.
+  useScreenCaptureBlock();
+  const isShown = useStillShown();
+  const { value: _queue, isLoading: _isLoading, load: _loadQueue } = useLatestLoad(fetchQueue, emptyQueue);
+  // The reviews on their way, by request id: that card's buttons wait for the reply.
+  const [reviewing, setReviewing] = useState<ReadonlyMap<number, ReviewDecision>>(new Map());
+  const running = useRef(new Map<number, ReviewDecision>());
+
+  const _reviewTopup = useCallback(
+    async (id: number, decision: ReviewDecision, { reason }: { reason?: string } = {}) => {
+      // Taps that come before the busy buttons are drawn must not send the decision again.
+      if (running.current.has(id)) return;
+      running.current.set(id, decision);
+      setReviewing(new Map(running.current));
+      try {
+        const message = await AdminService.reviewTopup(id, decision, reason);
+        if (!isShown()) return;
+        showMessage(message, {
+          color: decision === 'approve' ? MessageColors.success : MessageColors.warning,
+          floating: false,
+        });
+        void _loadQueue();
+      } catch (error) {
+        if (!isShown()) return;
+        showMessage(failureText(error), { color: MessageColors.failure, floating: false });
+        // The request may have been decided all the same (by someone else, or before a time-out):
+        // the fresh queue shows whether it still waits.
+        void _loadQueue();
+      } finally {
+        running.current.delete(id);
+        if (isShown()) setReviewing(new Map(running.current));
+      }
+    },
+    [isShown, _loadQueue],
+  );
+
+  const _showSlipDialog = useCallback((url: string) => {
+    void showDialog({ render: (close) => <SlipPreview url={url} onClose={() => close()} /> });
+  }, []);
+
+  const _buildBody = () => {
+    if (_isLoading) return <LoadingView />;
+    if (_queue.length === 0) {
+      return (
+        <EmptyView
+          icon={{ name: 'done_all', variant: 'rounded' }}
+          title="Verification Queue is Empty"
+          subtitle="All customer top-up slips have been reviewed."
+        />
+      );
+    }
+    return (
+      <FlatList
+        testID="topup-request-list"
+        data={_queue}
+        keyExtractor={(_, index) => String(index)}
+        renderItem={({ item }) => (
+          <RequestCard
+            item={item}
+            reviewing={reviewing}
+            onSlip={_showSlipDialog}
+            onReview={(id, decision) =>
+              void _reviewTopup(id, decision, decision === 'reject' ? { reason: quickRejectReason } : {})
+            }
+          />
+        )}
+        ItemSeparatorComponent={CardGap}
+        contentContainerStyle={styles.list}
+        refreshControl={pullToRefresh(() => void _loadQueue())}
+      />
+    );
+  };
+
+  return (
+    <Screen appBar={{ title: 'Staff Quick Approvals' }} variant="fill">
+      {_buildBody()}
+    </Screen>
+  );
+}
+
+function CardGap() {
+  return <View style={styles.gap} />;
+}
+
+interface RequestCardProps {
+  item: JsonValue;
+  reviewing: ReadonlyMap<number, ReviewDecision>;
+  onSlip: (url: string) => void;
+  onReview: (id: number, decision: ReviewDecision) => void;
+}
+
+function RequestCard({ item, reviewing, onSlip, onReview }: RequestCardProps) {
+  const card = topupRequestCard(item);
+  const id = card.requestId;
+  const busy = id === null ? undefined : reviewing.get(id);
+  const review = (decision: ReviewDecision) =>
+    id === null || busy !== undefined ? undefined : () => onReview(id, decision);
+  return (
+    <Card style={styles.card} testID={id === null ? 'topup-request' : `topup-request-${id}`}>
+      <View style={styles.headline}>
+        <AppText style={styles.name}>{card.customerName}</AppText>
+        <AppText style={styles.amount}>{card.amount}</AppText>
+      </View>
+      <AppText style={styles.phoneLine}>{card.phoneLine}</AppText>
+      <AppText style={styles.referenceLine}>{card.referenceLine}</AppText>
+      {id === null && (
+        <AppText style={styles.notice}>
+          {card.readable
+            ? 'This request has no usable id and cannot be reviewed here.'
+            : 'This request cannot be read and cannot be reviewed here.'}
+        </AppText>
+      )}
+      <View style={styles.divider} />
+      <View style={styles.actions}>
+        <CardButton
+          label="Slip"
+          icon={{ name: 'receipt', variant: 'rounded' }}
+          look="outlined"
+          onPress={() => onSlip(card.slipUrl)}
+        />
+        <View style={styles.spacer} />
+        <CardButton label="Reject" look="danger" onPress={review('reject')} busy={busy === 'reject'} />
+        <CardButton label="Approve" look="filled" onPress={review('approve')} busy={busy === 'approve'} />
+      </View>
+    </Card>
+  );
+}
+
+type CardButtonLook = 'outlined' | 'danger' | 'filled';
+
+interface CardButtonProps {
+  label: string;
+  look: CardButtonLook;
+  icon?: IconSpec;
+  /** Without it the button is disabled. */
+  onPress?: () => void;
+  /** Shows a spinner in place of the label while the button's request runs. */
+  busy?: boolean;
+}
+
+const lookColours: Record<CardButtonLook, { text: string; border: string; fill: string }> = {
+  outlined: { text: AppColors.textMain, border: AppColors.border, fill: AppColors.white },
+  danger: { text: AppColors.error, border: AppColors.errorLightBorder, fill: AppColors.white },
+  filled: { text: AppColors.white, border: AppColors.primary, fill: AppColors.primary },
+};
+
+function CardButton({ label, look, icon, onPress, busy = false }: CardButtonProps) {
+  const colours = lookColours[look];
+  const disabled = onPress === undefined;
+  return (
+    <Pressable
+      role="button"
+      aria-label={label}
+      aria-disabled={disabled}
+      aria-busy={busy}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.button,
+        { borderColor: colours.border, backgroundColor: colours.fill },
+        disabled && !busy ? styles.disabled : null,
+        pressed ? styles.pressed : null,
+      ]}
+    >
+      {busy ? (
+        <ActivityIndicator size="small" color={colours.text} />
+      ) : (
+        <>
+          {icon !== undefined && <Icon {...icon} size={18} color={colours.text} />}
+          <AppText style={[styles.buttonLabel, { color: colours.text }]}>{label}</AppText>
+        </>
+      )}
+    </Pressable>
+  );
+}
+
+type SlipState = 'loading' | 'loaded' | 'failed';
+
+/**
+ * The slip image on a black panel, whole and in its proportions, with "Close Preview" below. An
+ * address that is empty or cannot be loaded shows the fallback text instead.
+ */
+function SlipPreview({ url, onClose }: { url: string; onClose: () => void }) {
+  const window = useWindowDimensions();
+  const [state, setState] = useState<SlipState>(url === '' ? 'failed' : 'loading');
+  const [ratio, setRatio] = useState(3 / 4);
+  const panelWidth = Math.min(window.width - 80, 520);
+  const imageWidth = panelWidth - 32;
+  const maxImageHeight = Math.max(160, window.height - 220);
+  const imageHeight = Math.min(imageWidth / ratio, maxImageHeight);
+
+  const onLoad = (event: ImageLoadEvent) => {
+    const source = event.nativeEvent?.source;
+    if (source !== undefined && source.width > 0 && source.height > 0) setRatio(source.width / source.height);
+    setState('loaded');
+  };
+
+  return (
+    <View style={[styles.slipPanel, { width: panelWidth }]} role="dialog" aria-label="Payment slip">
+      {state === 'failed' ? (
+        <AppText style={styles.slipFallback}>Slip Image Preview (Local Test)</AppText>
+      ) : (
+        <Image
+          source={{ uri: url }}
+          resizeMode="contain"
+          onLoad={onLoad}
+          onError={() => setState('failed')}
+          alt="Payment slip"
+          aria-label="Payment slip"
+          testID="slip-image"
+          style={[
+            styles.slipImage,
+            { width: imageWidth, height: imageHeight },
+            state === 'loading' ? styles.hidden : null,
+          ]}
+        />
+      )}
+      <Pressable
+        role="button"
+        aria-label="Close Preview"
+        onPress={onClose}
+        style={({ pressed }) => [styles.closePreview, pressed ? styles.pressed : null]}
+      >
+        <AppText style={styles.closePreviewLabel}>Close Preview</AppText>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  pressed: { opacity: 0.85 },
+  list: { padding: 16, paddingBottom: 24, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  gap: { height: 12 },
+  card: { padding: 16, gap: 6 },
+  headline: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  name: { flexShrink: 1, fontSize: 16, fontWeight: '700', color: AppColors.textMain },
+  amount: { fontSize: 16, fontWeight: '700', color: AppColors.primaryDark },
+  phoneLine: { fontSize: 12, color: AppColors.textSecondary },
+  referenceLine: { fontSize: 13, fontWeight: '700', color: AppColors.textMain, fontFamily: monoFontFamily },
+  notice: { fontSize: 12, color: AppColors.error },
+  divider: { height: 1, backgroundColor: AppColors.border, marginVertical: 8 },
+  actions: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8 },
+  spacer: { flex: 1 },
+  button: {
+    minHeight: 40,
+    minWidth: 72,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 10,
+    borderWidth: 1,
+  },
+  disabled: { opacity: 0.45 },
+  buttonLabel: { fontSize: 14, fontWeight: '700' },
+  slipPanel: {
+    alignSelf: 'center',
+    alignItems: 'center',
+    backgroundColor: AppColors.black,
+    borderRadius: 20,
+    padding: 16,
+    gap: 16,
+  },
+  slipImage: { borderRadius: 12 },
+  hidden: { opacity: 0 },
+  slipFallback: { color: AppColors.white, fontSize: 14, margin: 32, textAlign: 'center' },
+  closePreview: {
+    alignSelf: 'stretch',
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 12,
+    backgroundColor: AppColors.primary,
+  },
+  closePreviewLabel: { fontSize: 15, fontWeight: '700', color: AppColors.white },
+});

@@ -1,0 +1,236 @@
+import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { showDialog } from '../../components/app_dialog';
+import { AppText } from '../../components/app_text';
+import { Card } from '../../components/card';
+import { Icon } from '../../components/icon';
+import { LoadingView } from '../../components/loading_view';
+import { RaisedButton } from '../../components/raised_button';
+import { Screen } from '../../components/screen';
+import { AppColors } from '../../core/constants/app_theme';
+import { useStillShown } from '../../core/hooks/use_still_shown';
+import { MessageColors, failureText, showMessage } from '../../core/messages/message_center';
+import { AppNavigation } from '../../core/navigation/app_navigation';
+import { Routes } from '../../core/navigation/routes';
+import { AppFormatters } from '../../core/utils/app_formatters';
+import type { PackageModel } from '../../models/package_model';
+import type { SubscriptionModel } from '../../models/subscription_model';
+import { emptyPackagesView, PackageService, type PackagesView } from '../../services/package_service';
+
+type PurchaseAnswer = 'buy' | 'topup';
+
+/** The plan the user is on and the catalogue of packages, each bought with wallet credit. */
+export function PackagesScreen() {
+  const isShown = useStillShown();
+  const [_view, setView] = useState<PackagesView>(emptyPackagesView);
+  const [_isLoading, setIsLoading] = useState(true);
+
+  // The load itself; `_isLoading` is already true when it starts.
+  const _runLoad = useCallback(
+    (): Promise<void> =>
+      PackageService.load().then((changes) => {
+        if (!isShown()) return;
+        setView((view) => ({ ...view, ...changes }));
+        setIsLoading(false);
+      }),
+    [isShown],
+  );
+
+  const _loadData = useCallback((): Promise<void> => {
+    setIsLoading(true);
+    return _runLoad();
+  }, [_runLoad]);
+
+  useEffect(() => {
+    // The screen starts in its loading state.
+    void _runLoad();
+  }, [_runLoad]);
+
+  const _executePurchase = async (pkg: PackageModel): Promise<void> => {
+    setIsLoading(true);
+    try {
+      const message = await PackageService.buy(pkg);
+      if (!isShown()) return;
+      showMessage(message, { color: MessageColors.success });
+      void _loadData();
+    } catch (error) {
+      if (!isShown()) return;
+      showMessage(failureText(error), { color: MessageColors.failure });
+      setIsLoading(false);
+    }
+  };
+
+  const _handleBuy = async (pkg: PackageModel): Promise<void> => {
+    // Decided once: the dialog keeps this balance and this answer while it is open.
+    const walletBalance = _view.walletBalance;
+    const canAfford = PackageService.canAfford(walletBalance, pkg);
+    const answer = await showDialog<PurchaseAnswer>({
+      title: `Buy ${pkg.name}`,
+      body: <PurchaseSummary pkg={pkg} walletBalance={walletBalance} canAfford={canAfford} />,
+      actions: [
+        { label: 'Cancel' },
+        canAfford
+          ? { label: 'Confirm Purchase', value: 'buy', filled: true }
+          : { label: 'Top-up Now', value: 'topup', filled: true },
+      ],
+    });
+    if (!isShown()) return;
+    if (answer === 'buy') {
+      void _executePurchase(pkg);
+    } else if (answer === 'topup') {
+      // Whatever happened on the top-up screen, the balance may have changed.
+      await AppNavigation.pushAndWait(Routes.topup);
+      if (isShown()) void _loadData();
+    }
+  };
+
+  const appBar = { title: 'VPN Packages & Plans' };
+  if (_isLoading) {
+    return (
+      <Screen appBar={appBar} variant="fill">
+        <LoadingView />
+      </Screen>
+    );
+  }
+  return (
+    <Screen appBar={appBar} onRefresh={() => void _loadData()} contentStyle={styles.content}>
+      {_view.activeSubscription !== null && <ActiveSubscriptionCard plan={_view.activeSubscription} />}
+      <AppText style={styles.heading} role="heading">
+        Available Subscription Plans
+      </AppText>
+      {_view.packages.map((pkg, index) => (
+        <PackageTile key={`${pkg.id}:${index}`} pkg={pkg} onBuy={() => void _handleBuy(pkg)} />
+      ))}
+    </Screen>
+  );
+}
+
+function ActiveSubscriptionCard({ plan }: { plan: SubscriptionModel }) {
+  const hasLimit = plan.dataLimitBytes > 0;
+  const usage = hasLimit
+    ? `${AppFormatters.formatBytes(plan.usedBytes)} / ${AppFormatters.formatBytes(plan.dataLimitBytes)}`
+    : 'Unlimited';
+  const share = plan.usagePercentage;
+  return (
+    <Card style={styles.planCard} testID="active-plan">
+      <View style={styles.planTop}>
+        <View style={styles.planBadge}>
+          <AppText style={styles.planBadgeText}>ACTIVE PLAN</AppText>
+        </View>
+        <AppText style={styles.daysLeft}>{`${plan.remainingDays} Days Left`}</AppText>
+      </View>
+      <AppText style={styles.planName}>{plan.packageName}</AppText>
+      <AppText style={styles.planLine}>
+        {`Node: ${plan.serverName} &bull; Expires: ${AppFormatters.formatDate(plan.expireDate)}`}
+      </AppText>
+      <View style={styles.usageRow}>
+        <AppText style={styles.planLine}>Data Bandwidth</AppText>
+        <AppText style={styles.usage}>{usage}</AppText>
+      </View>
+      <View
+        style={styles.track}
+        accessible
+        role="progressbar"
+        aria-label="Data used"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(share * 100)}
+      >
+        <View style={[styles.fill, { width: `${Math.max(0, share) * 100}%` }]} />
+      </View>
+    </Card>
+  );
+}
+
+function PackageTile({ pkg, onBuy }: { pkg: PackageModel; onBuy: () => void }) {
+  return (
+    <Card style={styles.tile}>
+      <View style={[styles.tileIcon, pkg.isUnlimited ? styles.unlimitedIcon : styles.limitedIcon]}>
+        {pkg.isUnlimited ? (
+          <Icon name="all_inclusive" variant="rounded" size={24} color={AppColors.amberDark} />
+        ) : (
+          <Icon name="flash_on" variant="rounded" size={24} color={AppColors.primaryDark} />
+        )}
+      </View>
+      <View style={styles.tileText}>
+        <AppText style={styles.tileName}>{pkg.name}</AppText>
+        <AppText style={styles.tileLine}>{`${pkg.durationDays} Days &bull; ${pkg.allowanceText}`}</AppText>
+        <AppText style={styles.tilePrice}>{AppFormatters.formatCurrency(pkg.priceCredit)}</AppText>
+      </View>
+      <RaisedButton text="Buy Now" label={`Buy Now, ${pkg.name}`} onPressed={onBuy} />
+    </Card>
+  );
+}
+
+interface PurchaseSummaryProps {
+  pkg: PackageModel;
+  walletBalance: number;
+  canAfford: boolean;
+}
+
+function PurchaseSummary({ pkg, walletBalance, canAfford }: PurchaseSummaryProps) {
+  return (
+    <View style={styles.summary}>
+      <AppText style={styles.summaryLine}>{`Duration: ${pkg.durationDays} Days`}</AppText>
+      <AppText style={styles.summaryLine}>{`Bandwidth: ${pkg.allowanceText}`}</AppText>
+      <View style={styles.divider} />
+      <View style={styles.summaryRow}>
+        <AppText style={styles.summaryLine}>Price:</AppText>
+        <AppText style={styles.summaryPrice}>{AppFormatters.formatCurrency(pkg.priceCredit)}</AppText>
+      </View>
+      <View style={styles.summaryRow}>
+        <AppText style={styles.summaryLine}>Your Balance:</AppText>
+        <AppText style={[styles.summaryBalance, canAfford ? null : styles.short]}>
+          {AppFormatters.formatCurrency(walletBalance)}
+        </AppText>
+      </View>
+      {!canAfford && (
+        <AppText style={styles.shortNote}>Insufficient credit. Please top-up your wallet first.</AppText>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 16, gap: 12, width: '100%', maxWidth: 560, alignSelf: 'center' },
+  heading: { fontSize: 16, fontWeight: '700', color: AppColors.textMain, marginTop: 4 },
+  planCard: { padding: 16, gap: 8, borderColor: AppColors.primary, borderWidth: 1.5, marginBottom: 8 },
+  planTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  planBadge: {
+    backgroundColor: AppColors.primaryLight,
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+  },
+  planBadgeText: { fontSize: 11, fontWeight: '700', color: AppColors.primaryDark, letterSpacing: 0.4 },
+  daysLeft: { fontSize: 13, fontWeight: '600', color: AppColors.primaryDark },
+  planName: { fontSize: 20, fontWeight: '700', color: AppColors.textMain },
+  planLine: { fontSize: 13, color: AppColors.textSecondary },
+  usageRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    gap: 8,
+    marginTop: 4,
+  },
+  usage: { fontSize: 13, fontWeight: '600', color: AppColors.textMain },
+  track: { height: 8, borderRadius: 4, backgroundColor: AppColors.surfaceMuted, overflow: 'hidden' },
+  fill: { height: 8, borderRadius: 4, backgroundColor: AppColors.primary },
+  tile: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
+  tileIcon: { width: 44, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  unlimitedIcon: { backgroundColor: AppColors.amberLight },
+  limitedIcon: { backgroundColor: AppColors.primaryLight },
+  tileText: { flex: 1, gap: 2 },
+  tileName: { fontSize: 15, fontWeight: '700', color: AppColors.textMain },
+  tileLine: { fontSize: 12, color: AppColors.textSecondary },
+  tilePrice: { fontSize: 15, fontWeight: '700', color: AppColors.primaryDark, marginTop: 2 },
+  summary: { alignItems: 'stretch', gap: 8 },
+  summaryLine: { fontSize: 14, color: AppColors.textMain },
+  divider: { height: 1, backgroundColor: AppColors.border, marginVertical: 4 },
+  summaryRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 12 },
+  summaryPrice: { fontSize: 15, fontWeight: '700', color: AppColors.primaryDark },
+  summaryBalance: { fontSize: 15, fontWeight: '600', color: AppColors.textMain },
+  short: { color: AppColors.error },
+  shortNote: { fontSize: 12, color: AppColors.error, marginTop: 4 },
+});

@@ -1,0 +1,256 @@
+import { useCallback, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppText } from '../../components/app_text';
+import { BottomSheet } from '../../components/bottom_sheet';
+import { Card } from '../../components/card';
+import { CustomButton } from '../../components/custom_button';
+import { CustomTextField } from '../../components/custom_text_field';
+import { DropdownField } from '../../components/dropdown_field';
+import { EmptyView } from '../../components/empty_view';
+import { Icon } from '../../components/icon';
+import { LoadingView } from '../../components/loading_view';
+import { pullToRefresh, Screen } from '../../components/screen';
+import { AppColors, monoFontFamily } from '../../core/constants/app_theme';
+import { useLatestLoad } from '../../core/hooks/use_latest_load';
+import { useStillShown } from '../../core/hooks/use_still_shown';
+import { failureText } from '../../core/messages/message_center';
+import type { JsonArray, JsonValue } from '../../core/utils/json';
+import {
+  defaultTicketPriority,
+  type NewTicket,
+  SupportService,
+  ticketCard,
+  ticketPriorityChoices,
+  type TicketPriority,
+} from '../../services/support_service';
+
+const noTickets: JsonArray = [];
+const fetchTickets = () => SupportService.fetchTickets();
+
+/** The customer's helpdesk: the tickets opened so far and the sheet that opens a new one. */
+export function SupportScreen() {
+  const insets = useSafeAreaInsets();
+  const isShown = useStillShown();
+  const {
+    value: _tickets,
+    isLoading: _isLoading,
+    load: _loadTickets,
+  } = useLatestLoad(fetchTickets, noTickets);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  // Each opening of the sheet starts a fresh form; a submission closes only the sheet it came from.
+  const [sheetRun, setSheetRun] = useState(0);
+  const currentSheet = useRef(0);
+
+  const _showNewTicketDialog = useCallback(() => {
+    currentSheet.current += 1;
+    setSheetRun(currentSheet.current);
+    setSheetOpen(true);
+  }, []);
+
+  const closeSheet = useCallback(() => setSheetOpen(false), []);
+
+  const submitTicket = useCallback(
+    async (run: number, ticket: NewTicket) => {
+      await SupportService.openTicket(ticket);
+      if (!isShown()) return;
+      if (run === currentSheet.current) setSheetOpen(false);
+      void _loadTickets();
+    },
+    [isShown, _loadTickets],
+  );
+
+  const _buildBody = () => {
+    if (_isLoading) return <LoadingView />;
+    if (_tickets.length === 0) {
+      return (
+        <EmptyView
+          icon={{ name: 'support_agent', variant: 'rounded' }}
+          tone="muted"
+          title="No support tickets yet"
+          subtitle="Need help? Open a new ticket anytime."
+          action={{ label: 'Create Ticket', onPress: _showNewTicketDialog }}
+        />
+      );
+    }
+    return (
+      <FlatList
+        testID="support-ticket-list"
+        data={_tickets}
+        keyExtractor={(_, index) => String(index)}
+        renderItem={({ item }) => <TicketCardView item={item} />}
+        ItemSeparatorComponent={CardGap}
+        // Room below the last card for the floating button.
+        contentContainerStyle={[styles.list, { paddingBottom: 96 }]}
+        refreshControl={pullToRefresh(() => void _loadTickets())}
+      />
+    );
+  };
+
+  return (
+    <Screen appBar={{ title: 'Support Helpdesk' }} variant="fill">
+      {_buildBody()}
+      <Pressable
+        role="button"
+        aria-label="New Ticket"
+        onPress={_showNewTicketDialog}
+        style={({ pressed }) => [
+          styles.fab,
+          { bottom: insets.bottom + 16, right: 16 },
+          pressed ? styles.pressed : null,
+        ]}
+      >
+        <Icon name="add_comment" variant="rounded" size={22} color={AppColors.white} />
+        <AppText style={styles.fabLabel}>New Ticket</AppText>
+      </Pressable>
+      <BottomSheet visible={sheetOpen} title="Open Support Ticket" onClose={closeSheet}>
+        <NewTicketForm key={sheetRun} onSubmit={(ticket) => submitTicket(sheetRun, ticket)} />
+      </BottomSheet>
+    </Screen>
+  );
+}
+
+function CardGap() {
+  return <View style={styles.gap} />;
+}
+
+function TicketCardView({ item }: { item: JsonValue }) {
+  const card = ticketCard(item);
+  if (!card.readable) {
+    return (
+      <Card style={styles.card}>
+        <AppText style={styles.unreadable}>{card.subject}</AppText>
+      </Card>
+    );
+  }
+  return (
+    <Card style={styles.card}>
+      <View style={styles.cardTop}>
+        <AppText style={styles.ticketNo}>{card.ticketNo}</AppText>
+        <View
+          style={[styles.badge, card.isOpen ? styles.badgeOpen : styles.badgeOther]}
+          aria-label={`Status ${card.status}`}
+        >
+          <AppText style={[styles.badgeText, card.isOpen ? styles.badgeTextOpen : styles.badgeTextOther]}>
+            {card.status}
+          </AppText>
+        </View>
+      </View>
+      <AppText style={styles.subject}>{card.subject}</AppText>
+      <AppText style={styles.summary}>{card.summary}</AppText>
+    </Card>
+  );
+}
+
+interface NewTicketFormProps {
+  /** Sends the ticket; fails with the reason shown in the form. */
+  onSubmit: (ticket: NewTicket) => Promise<void>;
+}
+
+/** The new-ticket form: subject, priority and description; nothing is sent while a text is blank. */
+function NewTicketForm({ onSubmit }: NewTicketFormProps) {
+  const isShown = useStillShown();
+  const [subject, setSubject] = useState('');
+  const [description, setDescription] = useState('');
+  const [priority, setPriority] = useState<TicketPriority>(defaultTicketPriority);
+  const [isSubmitting, setIsSubmitting] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  // A second tap before the busy state is drawn must not send the ticket twice.
+  const running = useRef(false);
+
+  const chosen = ticketPriorityChoices.find((choice) => choice.value === priority) ?? null;
+
+  const submit = async () => {
+    if (running.current) return;
+    const ticket = SupportService.newTicket(subject, description, priority);
+    if (ticket === null) return;
+    running.current = true;
+    setIsSubmitting(true);
+    setFailure(null);
+    try {
+      await onSubmit(ticket);
+    } catch (error) {
+      if (isShown()) setFailure(failureText(error));
+    } finally {
+      running.current = false;
+      if (isShown()) setIsSubmitting(false);
+    }
+  };
+
+  return (
+    <>
+      <CustomTextField
+        label="Subject"
+        hint="e.g. Cannot connect to Germany node"
+        value={subject}
+        onChangeText={setSubject}
+        keyboardType="text"
+        returnKeyType="next"
+      />
+      <DropdownField
+        label="Priority Level"
+        items={ticketPriorityChoices}
+        selected={chosen}
+        onSelect={(choice) => setPriority(choice.value)}
+        itemLabel={(choice) => choice.label}
+        itemKey={(choice) => choice.value}
+      />
+      <CustomTextField
+        label="Describe Problem"
+        hint="Provide details so our team can assist you quickly..."
+        value={description}
+        onChangeText={setDescription}
+        keyboardType="text"
+        maxLines={4}
+      />
+      {failure !== null && (
+        <AppText style={styles.failure} role="alert">
+          {failure}
+        </AppText>
+      )}
+      <CustomButton text="Submit Ticket" onPressed={() => void submit()} isLoading={isSubmitting} />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  pressed: { opacity: 0.85 },
+  list: { padding: 16, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  gap: { height: 12 },
+  card: { padding: 16, gap: 8 },
+  cardTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  ticketNo: {
+    flexShrink: 1,
+    fontSize: 12,
+    fontWeight: '700',
+    color: AppColors.textSecondary,
+    fontFamily: monoFontFamily,
+  },
+  badge: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: 6 },
+  badgeOpen: { backgroundColor: AppColors.amberLight },
+  badgeOther: { backgroundColor: AppColors.primaryLight },
+  badgeText: { fontSize: 11, fontWeight: '800', letterSpacing: 0.4 },
+  badgeTextOpen: { color: AppColors.amberText },
+  badgeTextOther: { color: AppColors.primaryDark },
+  subject: { fontSize: 16, fontWeight: '700', color: AppColors.textMain },
+  summary: { fontSize: 12, color: AppColors.textSecondary },
+  unreadable: { fontSize: 14, color: AppColors.textSecondary, fontStyle: 'italic' },
+  fab: {
+    position: 'absolute',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    minHeight: 56,
+    paddingHorizontal: 20,
+    borderRadius: 16,
+    backgroundColor: AppColors.primary,
+    elevation: 6,
+    shadowColor: AppColors.black,
+    shadowOpacity: 0.2,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 3 },
+  },
+  fabLabel: { fontSize: 15, fontWeight: '700', color: AppColors.white },
+  failure: { fontSize: 13, color: AppColors.error },
+});

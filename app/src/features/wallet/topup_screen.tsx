@@ -1,0 +1,273 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+
+import { AppText } from '../../components/app_text';
+import { CustomButton } from '../../components/custom_button';
+import { CustomTextField } from '../../components/custom_text_field';
+import { DropdownField } from '../../components/dropdown_field';
+import { Form, useForm } from '../../components/form';
+import { Icon } from '../../components/icon';
+import { IconButton } from '../../components/icon_button';
+import { LoadingView } from '../../components/loading_view';
+import { Screen } from '../../components/screen';
+import { useFormSubmit } from '../../components/use_form_submit';
+import { AppColors } from '../../core/constants/app_theme';
+import { useStillShown } from '../../core/hooks/use_still_shown';
+import { MessageColors, showMessage } from '../../core/messages/message_center';
+import { AppNavigation } from '../../core/navigation/app_navigation';
+import type { UploadFile } from '../../core/network/api_client';
+import { fileNameOf } from '../../core/platform/file_store_path';
+import { ImageChooser } from '../../core/platform/image_chooser';
+import { useScreenCaptureBlock } from '../../core/platform/screen_capture';
+import type { JsonObject } from '../../core/utils/json';
+import { sampleSlipPath, TopupValidators, WalletService } from '../../services/wallet_service';
+
+import { copyWithNotice } from './copy_text';
+
+const monospace = Platform.select({
+  android: 'monospace',
+  web: 'ui-monospace, "SFMono-Regular", Menlo, Consolas, "Liberation Mono", monospace',
+  default: 'Courier',
+});
+
+const channelName = (method: JsonObject) => WalletService.paymentMethod(method).name;
+
+/** Reporting a transfer to one of the payment accounts: channel, amount, reference and the payment slip. */
+export function TopupScreen() {
+  useScreenCaptureBlock();
+  const isShown = useStillShown();
+  const form = useForm();
+  const { isLoading: _isSubmitting, submit } = useFormSubmit(form);
+  const [_amount, setAmount] = useState('3000');
+  const [_transactionId, setTransactionId] = useState('');
+  const [_paymentMethods, setPaymentMethods] = useState<JsonObject[]>([]);
+  const [_selectedMethod, setSelectedMethod] = useState<JsonObject | null>(null);
+  const [_isLoadingMethods, setIsLoadingMethods] = useState(true);
+  const [_slipFile, setSlipFile] = useState<UploadFile | null>(null);
+  // A second tap while the chooser is opening must not open another one.
+  const choosing = useRef(false);
+
+  const _loadMethods = useCallback(
+    (): Promise<void> =>
+      WalletService.loadPaymentMethods()
+        // Without channels the form says so when it is sent; this load shows no message.
+        .catch(() => null)
+        .then((methods) => {
+          if (!isShown()) return;
+          setPaymentMethods(methods ?? []);
+          setSelectedMethod(methods?.[0] ?? null);
+          setIsLoadingMethods(false);
+        }),
+    [isShown],
+  );
+
+  useEffect(() => {
+    void _loadMethods();
+  }, [_loadMethods]);
+
+  const _attachSlip = async () => {
+    if (choosing.current) return;
+    choosing.current = true;
+    try {
+      const choice = await ImageChooser.choose();
+      if (!isShown() || choice.kind === 'cancelled') return;
+      setSlipFile(
+        choice.kind === 'chosen'
+          ? { location: choice.image.uri, fileName: choice.image.fileName }
+          : { location: sampleSlipPath, fileName: fileNameOf(sampleSlipPath) },
+      );
+      showMessage('Payment slip attached successfully.', { color: MessageColors.notice, seconds: 1 });
+    } finally {
+      choosing.current = false;
+    }
+  };
+
+  const _handleSubmit = () => {
+    if (!form.validate()) return;
+    const method = _selectedMethod;
+    if (method === null) {
+      showMessage('Please select a payment method.', { color: MessageColors.notice, seconds: 4 });
+      return;
+    }
+    void submit(
+      () => WalletService.submitTopup(method, _amount, _transactionId, _slipFile),
+      (message) => {
+        showMessage(message, { color: MessageColors.success, seconds: 4 });
+        AppNavigation.pop();
+      },
+    );
+  };
+
+  const appBar = { title: 'Top-up Credit Request' };
+  if (_isLoadingMethods) {
+    return (
+      <Screen appBar={appBar} variant="fill">
+        <LoadingView />
+      </Screen>
+    );
+  }
+  return (
+    <Screen appBar={appBar} avoidKeyboard contentStyle={styles.content}>
+      <Form form={form}>
+        <AppText style={styles.heading} role="heading">
+          1. Select Transfer Channel
+        </AppText>
+        {_buildMethodDropdown(_paymentMethods, _selectedMethod, setSelectedMethod)}
+        {_selectedMethod !== null && _buildSelectedMethodCard(_selectedMethod)}
+
+        <AppText style={styles.heading} role="heading">
+          2. Transfer Details
+        </AppText>
+        <CustomTextField
+          label="Amount Transferred (Ks)"
+          hint="e.g. 3000"
+          value={_amount}
+          onChangeText={setAmount}
+          keyboardType="number"
+          prefixIcon={{ name: 'attach_money', variant: 'rounded' }}
+          validator={TopupValidators.amount}
+          maxLines={1}
+          returnKeyType="next"
+        />
+        <CustomTextField
+          label="Transaction ID / Reference Number"
+          hint="e.g. 091823901923"
+          value={_transactionId}
+          onChangeText={setTransactionId}
+          keyboardType="text"
+          prefixIcon={{ name: 'receipt_long', variant: 'rounded' }}
+          validator={TopupValidators.transactionId}
+          maxLines={1}
+          autoCapitalize="characters"
+          autoCorrect={false}
+        />
+
+        <AppText style={styles.heading} role="heading">
+          3. Payment Screenshot Slip
+        </AppText>
+        <ScreenshotPicker slip={_slipFile} onTap={_attachSlip} />
+
+        <View style={styles.submit}>
+          <CustomButton
+            text="Submit Top-up Slip for Verification"
+            onPressed={_handleSubmit}
+            isLoading={_isSubmitting}
+          />
+        </View>
+      </Form>
+    </Screen>
+  );
+}
+
+function _buildMethodDropdown(
+  methods: JsonObject[],
+  selected: JsonObject | null,
+  onSelect: (method: JsonObject) => void,
+) {
+  return (
+    <DropdownField
+      label="Transfer channel"
+      showLabel={false}
+      items={methods}
+      selected={selected}
+      onSelect={onSelect}
+      itemLabel={channelName}
+      testID="channel-dropdown"
+    />
+  );
+}
+
+function _buildSelectedMethodCard(json: JsonObject) {
+  const method = WalletService.paymentMethod(json);
+  return (
+    <View style={styles.channelCard} testID="channel-card">
+      <View style={styles.channelTop}>
+        <AppText style={styles.channelName}>{method.name}</AppText>
+        <IconButton
+          icon={{ name: 'content_copy', variant: 'rounded' }}
+          label="Copy account number"
+          color={AppColors.primaryDark}
+          size={20}
+          onPress={() => copyWithNotice(method.accountNumber, 'Account number copied!')}
+        />
+      </View>
+      <AppText style={styles.channelLine}>Account Name: {method.accountName}</AppText>
+      <AppText style={styles.channelLine}>
+        Account No: <AppText style={styles.accountNumber}>{method.accountNumber}</AppText>
+      </AppText>
+      {method.instructions !== '' && <AppText style={styles.instructions}>{method.instructions}</AppText>}
+    </View>
+  );
+}
+
+/** The slip area: attaches an image on a tap, and shows which one is attached. */
+function ScreenshotPicker({ slip, onTap }: { slip: UploadFile | null; onTap: () => Promise<void> }) {
+  const attached = slip !== null;
+  return (
+    <Pressable
+      role="button"
+      aria-label={
+        attached
+          ? `Payment Slip Attached: ${slip.fileName}. Tap to choose another`
+          : 'Tap to attach payment screenshot'
+      }
+      onPress={() => void onTap()}
+      testID="slip-area"
+      style={({ pressed }) => [
+        styles.slipArea,
+        attached ? styles.slipAttached : null,
+        pressed ? styles.pressed : null,
+      ]}
+    >
+      {attached ? (
+        <>
+          <Icon name="check_circle" variant="rounded" fill size={34} color={AppColors.primary} />
+          <AppText style={styles.slipAttachedText}>Payment Slip Attached</AppText>
+          <AppText style={styles.slipName} numberOfLines={1} ellipsizeMode="middle">
+            {slip.fileName}
+          </AppText>
+        </>
+      ) : (
+        <>
+          <Icon name="cloud_upload" variant="outlined" size={34} color={AppColors.textHint} />
+          <AppText style={styles.slipText}>Tap to attach payment screenshot</AppText>
+        </>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 20, paddingBottom: 32, gap: 14, width: '100%', maxWidth: 560, alignSelf: 'center' },
+  heading: { fontSize: 16, fontWeight: '700', color: AppColors.textMain, marginTop: 6 },
+  channelCard: {
+    backgroundColor: AppColors.primaryLight,
+    borderColor: AppColors.primaryLightBorder,
+    borderWidth: 1,
+    borderRadius: 14,
+    padding: 16,
+    gap: 6,
+  },
+  channelTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  channelName: { flex: 1, fontSize: 16, fontWeight: '700', color: AppColors.primaryDark },
+  channelLine: { fontSize: 14, color: AppColors.textMain },
+  accountNumber: { fontSize: 20, fontWeight: '800', fontFamily: monospace, color: AppColors.textMain },
+  instructions: { fontSize: 12, color: AppColors.textSecondary, marginTop: 2 },
+  slipArea: {
+    minHeight: 110,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    padding: 12,
+    backgroundColor: AppColors.white,
+    borderColor: AppColors.border,
+    borderWidth: 1,
+    borderRadius: 14,
+  },
+  slipAttached: { borderColor: AppColors.primary, borderWidth: 1.5 },
+  pressed: { opacity: 0.8 },
+  slipText: { fontSize: 14, color: AppColors.textSecondary, textAlign: 'center' },
+  slipAttachedText: { fontSize: 14, fontWeight: '700', color: AppColors.primaryDark, textAlign: 'center' },
+  slipName: { fontSize: 12, color: AppColors.textSecondary, maxWidth: '100%' },
+  submit: { marginTop: 10 },
+});

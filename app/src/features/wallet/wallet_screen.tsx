@@ -1,0 +1,318 @@
+import { useCallback, useEffect, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { AppText } from '../../components/app_text';
+import { Card } from '../../components/card';
+import { GradientFill } from '../../components/gradient_fill';
+import { Icon } from '../../components/icon';
+import { IconButton } from '../../components/icon_button';
+import { LoadingView } from '../../components/loading_view';
+import { Screen } from '../../components/screen';
+import { AppColors, withAlpha } from '../../core/constants/app_theme';
+import { useStillShown } from '../../core/hooks/use_still_shown';
+import { failureText } from '../../core/messages/message_center';
+import { AppNavigation } from '../../core/navigation/app_navigation';
+import { Routes } from '../../core/navigation/routes';
+import { useScreenCaptureBlock } from '../../core/platform/screen_capture';
+import { AppFormatters } from '../../core/utils/app_formatters';
+import type { JsonObject } from '../../core/utils/json';
+import { type TopupStatus, WalletService } from '../../services/wallet_service';
+
+import { copyWithNotice } from './copy_text';
+
+interface WalletState {
+  _balance: number;
+  _paymentMethods: JsonObject[];
+  _recentTransactions: JsonObject[];
+  _topupRequests: JsonObject[];
+  _isLoading: boolean;
+  _errorMessage: string | null;
+}
+
+const initialState: WalletState = {
+  _balance: 0,
+  _paymentMethods: [],
+  _recentTransactions: [],
+  _topupRequests: [],
+  _isLoading: true,
+  _errorMessage: null,
+};
+
+/** The balance, the accounts to transfer to, the user's top-up requests and the latest movements. */
+export function WalletScreen() {
+  useScreenCaptureBlock();
+  const isShown = useStillShown();
+  const [state, setState] = useState(initialState);
+
+  const _loadWallet = useCallback(async (): Promise<void> => {
+    setState((current) => ({ ...current, _isLoading: true, _errorMessage: null }));
+    try {
+      const info = await WalletService.loadWallet();
+      if (!isShown()) return;
+      setState((current) =>
+        info === null
+          ? { ...current, _isLoading: false }
+          : {
+              ...current,
+              _balance: info.balance,
+              _paymentMethods: info.paymentMethods,
+              _recentTransactions: info.recentTransactions,
+              _topupRequests: info.topupRequests,
+              _isLoading: false,
+            },
+      );
+    } catch (error) {
+      if (!isShown()) return;
+      setState((current) => ({ ...current, _errorMessage: failureText(error), _isLoading: false }));
+    }
+  }, [isShown]);
+
+  useEffect(() => {
+    void _loadWallet();
+  }, [_loadWallet]);
+
+  const openTopup = async () => {
+    await AppNavigation.pushAndWait(Routes.topup);
+    if (isShown()) void _loadWallet();
+  };
+
+  const appBar = { title: 'Credit Wallet' };
+  if (state._isLoading) {
+    return (
+      <Screen appBar={appBar} variant="fill">
+        <LoadingView />
+      </Screen>
+    );
+  }
+  if (state._errorMessage !== null) {
+    return (
+      <Screen appBar={appBar} variant="fill" contentStyle={styles.centre}>
+        <AppText style={styles.errorText} role="alert">
+          {state._errorMessage}
+        </AppText>
+      </Screen>
+    );
+  }
+  return (
+    <Screen appBar={appBar} contentStyle={styles.content} onRefresh={() => void _loadWallet()}>
+      {_buildBalanceCard(state._balance, () => void openTopup())}
+      {_buildTopupRequests(state._topupRequests)}
+      <AppText style={styles.heading} role="heading">
+        Payment Accounts (KPay & Bank)
+      </AppText>
+      {_buildPaymentChannels(state._paymentMethods)}
+      <AppText style={styles.heading} role="heading">
+        Recent Transactions
+      </AppText>
+      {_buildTransactionsList(state._recentTransactions)}
+    </Screen>
+  );
+}
+
+function _buildBalanceCard(balance: number, onTopup: () => void) {
+  return (
+    <View style={styles.balanceCard} testID="balance-card">
+      <GradientFill from={AppColors.secondary} to={AppColors.primaryDark} direction="diagonal" radius={20} />
+      <View style={styles.balanceTop}>
+        <AppText style={styles.balanceCaption}>Available Credits</AppText>
+        <View style={styles.ratePill}>
+          <AppText style={styles.rateText}>1 Credit = 1 MMK</AppText>
+        </View>
+      </View>
+      <AppText style={styles.balance}>{AppFormatters.formatCurrency(balance)}</AppText>
+      <Pressable
+        role="button"
+        aria-label="Top-up Credits Now"
+        onPress={onTopup}
+        style={({ pressed }) => [styles.topupButton, pressed ? styles.pressed : null]}
+      >
+        <Icon name="add_card" variant="rounded" size={20} color={AppColors.primaryDark} />
+        <AppText style={styles.topupLabel}>Top-up Credits Now</AppText>
+      </Pressable>
+    </View>
+  );
+}
+
+const statusColours: Record<TopupStatus, { text: string; fill: string }> = {
+  pending: { text: AppColors.warningDark, fill: AppColors.warningLight },
+  approved: { text: AppColors.primaryDark, fill: AppColors.primaryLight },
+  rejected: { text: AppColors.error, fill: AppColors.errorLight },
+  other: { text: AppColors.textSecondary, fill: AppColors.surfaceMuted },
+};
+
+/** The user's own latest requests, so that a reported transfer can be followed until it is credited. */
+function _buildTopupRequests(requests: JsonObject[]) {
+  if (requests.length === 0) return null;
+  return (
+    <View style={styles.section}>
+      <AppText style={styles.heading} role="heading">
+        Your Top-up Requests
+      </AppText>
+      {requests.map((json, index) => {
+        const request = WalletService.topupRequest(json);
+        const colours = statusColours[request.status];
+        return (
+          <Card key={index} style={styles.requestCard} testID="topup-request">
+            <View style={styles.requestTop}>
+              <AppText style={styles.requestAmount}>{request.amount}</AppText>
+              {request.statusText !== '' && (
+                <View style={[styles.statusPill, { backgroundColor: colours.fill }]}>
+                  <AppText style={[styles.statusText, { color: colours.text }]}>{request.statusText}</AppText>
+                </View>
+              )}
+            </View>
+            {request.channel !== '' && <AppText style={styles.requestLine}>{request.channel}</AppText>}
+            {request.reference !== '' && (
+              <AppText style={styles.requestLine}>Reference: {request.reference}</AppText>
+            )}
+            {request.date !== '' && <AppText style={styles.date}>{request.date}</AppText>}
+            {request.rejectReason !== '' && (
+              <AppText style={styles.rejectReason}>Reason: {request.rejectReason}</AppText>
+            )}
+          </Card>
+        );
+      })}
+    </View>
+  );
+}
+
+function _buildPaymentChannels(methods: JsonObject[]) {
+  if (methods.length === 0) {
+    return <AppText style={styles.noAccounts}>No payment methods available.</AppText>;
+  }
+  return (
+    <View style={styles.section}>
+      {methods.map((json, index) => {
+        const method = WalletService.paymentMethod(json);
+        return (
+          <Card key={index} style={styles.row} testID="payment-account">
+            <View style={[styles.badge, styles.accountBadge]}>
+              <Icon name="account_balance_wallet" variant="rounded" size={22} color={AppColors.primary} />
+            </View>
+            <View style={styles.rowText}>
+              <AppText style={styles.accountName}>{method.name}</AppText>
+              <AppText style={styles.accountLine}>{WalletService.accountLine(method)}</AppText>
+            </View>
+            <IconButton
+              icon={{ name: 'content_copy', variant: 'rounded' }}
+              label={`Copy account number of ${method.name}`}
+              color={AppColors.primary}
+              size={20}
+              onPress={() =>
+                copyWithNotice(method.accountNumber, `Copied ${method.accountNumber} to clipboard`)
+              }
+            />
+          </Card>
+        );
+      })}
+    </View>
+  );
+}
+
+function _buildTransactionsList(transactions: JsonObject[]) {
+  if (transactions.length === 0) {
+    return (
+      <View style={styles.emptyBox}>
+        <AppText style={styles.emptyLine}>No transactions recorded yet.</AppText>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.section}>
+      {transactions.map((json, index) => {
+        const movement = WalletService.transaction(json);
+        const colour = movement.incoming ? AppColors.primaryDark : AppColors.error;
+        return (
+          <Card key={index} style={styles.row} testID="transaction">
+            <View
+              style={[
+                styles.badge,
+                styles.round,
+                { backgroundColor: movement.incoming ? AppColors.primaryLight : AppColors.errorLight },
+              ]}
+              aria-label={movement.incoming ? 'Money in' : 'Money out'}
+            >
+              <Icon
+                name={movement.incoming ? 'arrow_downward' : 'arrow_upward'}
+                variant="rounded"
+                size={20}
+                color={colour}
+              />
+            </View>
+            <View style={styles.rowText}>
+              <AppText style={styles.description}>{movement.description}</AppText>
+              <AppText style={styles.date}>{movement.date}</AppText>
+            </View>
+            <AppText style={[styles.amount, { color: colour }]}>{movement.amount}</AppText>
+          </Card>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 20, paddingBottom: 32, gap: 14, width: '100%', maxWidth: 560, alignSelf: 'center' },
+  centre: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+  errorText: { fontSize: 15, color: AppColors.textSecondary, textAlign: 'center' },
+  balanceCard: { borderRadius: 20, padding: 22, gap: 10, overflow: 'hidden' },
+  balanceTop: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
+    flexWrap: 'wrap',
+  },
+  balanceCaption: { fontSize: 14, fontWeight: '600', color: withAlpha(AppColors.white, 0.7) },
+  ratePill: {
+    backgroundColor: withAlpha(AppColors.white, 0.2),
+    borderRadius: 12,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  rateText: { fontSize: 11, fontWeight: '600', color: AppColors.white },
+  balance: { fontSize: 34, fontWeight: '800', color: AppColors.white, letterSpacing: -0.5 },
+  topupButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    minHeight: 48,
+    marginTop: 6,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderRadius: 14,
+    backgroundColor: AppColors.white,
+    elevation: 2,
+  },
+  pressed: { opacity: 0.85 },
+  topupLabel: { fontSize: 15, fontWeight: '700', color: AppColors.primaryDark },
+  heading: { fontSize: 16, fontWeight: '700', color: AppColors.textMain, marginTop: 8 },
+  section: { gap: 10 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14, borderRadius: 14 },
+  badge: { width: 42, height: 42, alignItems: 'center', justifyContent: 'center' },
+  accountBadge: { borderRadius: 12, backgroundColor: AppColors.primaryLight },
+  round: { borderRadius: 21 },
+  rowText: { flex: 1, gap: 3 },
+  accountName: { fontSize: 15, fontWeight: '700', color: AppColors.textMain },
+  accountLine: { fontSize: 13, color: AppColors.textSecondary },
+  description: { fontSize: 14, fontWeight: '600', color: AppColors.textMain },
+  date: { fontSize: 12, color: AppColors.textHint },
+  amount: { fontSize: 15, fontWeight: '700' },
+  emptyLine: { fontSize: 14, color: AppColors.textSecondary, textAlign: 'center' },
+  noAccounts: { fontSize: 14, color: AppColors.textSecondary },
+  emptyBox: { alignItems: 'center', justifyContent: 'center', paddingVertical: 28 },
+  requestCard: { padding: 14, borderRadius: 14, gap: 4 },
+  requestTop: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
+    flexWrap: 'wrap',
+  },
+  requestAmount: { fontSize: 16, fontWeight: '700', color: AppColors.textMain },
+  statusPill: { borderRadius: 10, paddingHorizontal: 10, paddingVertical: 3 },
+  statusText: { fontSize: 12, fontWeight: '700' },
+  requestLine: { fontSize: 13, color: AppColors.textSecondary },
+  rejectReason: { fontSize: 13, color: AppColors.error },
+});

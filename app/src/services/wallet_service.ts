@@ -1,0 +1,204 @@
+import { ApiClient, type UploadFile } from '../core/network/api_client';
+import { newIdempotencyKey } from '../core/network/idempotency_key';
+import { FileStore } from '../core/platform/file_store';
+import { fileNameOf, uriScheme } from '../core/platform/file_store_path';
+import { AppFormatters } from '../core/utils/app_formatters';
+import {
+  arrayMember,
+  isJsonObject,
+  isWrittenAsReal,
+  JsonTypeError,
+  type JsonObject,
+  type JsonValue,
+} from '../core/utils/json';
+
+/** What "/wallet/info" gives; the list items are the reply's own objects, read key by key when drawn. */
+export interface WalletInfo {
+  balance: number;
+  paymentMethods: JsonObject[];
+  recentTransactions: JsonObject[];
+  /** The user's own latest top-up requests, newest first. */
+  topupRequests: JsonObject[];
+}
+
+/** A payment account as its row and card show it. */
+export interface PaymentMethodView {
+  name: string;
+  accountName: string;
+  accountNumber: string;
+  /** Empty when there are none to show. */
+  instructions: string;
+}
+
+/** A wallet movement as its row shows it. */
+export interface TransactionView {
+  incoming: boolean;
+  description: string;
+  /** Empty when the movement has no date. */
+  date: string;
+  /** The sign and the formatted amount, e.g. "+3,000 Ks". */
+  amount: string;
+}
+
+export type TopupStatus = 'pending' | 'approved' | 'rejected' | 'other';
+
+/** One of the user's top-up requests as its row shows it. */
+export interface TopupRequestView {
+  amount: string;
+  channel: string;
+  reference: string;
+  date: string;
+  status: TopupStatus;
+  /** "Pending review", "Approved", "Rejected", or the service's own word for another state. */
+  statusText: string;
+  /** Why it was rejected; empty otherwise. */
+  rejectReason: string;
+}
+
+/** The slip uploaded when the user attached nothing, and the one attached where no image chooser exists. */
+export const demoSlipPath = '/tmp/demo_slip.png';
+export const sampleSlipPath = '/tmp/sample_slip.png';
+/** What a fixed slip path holds when there is no file yet: the PNG signature alone. */
+export const placeholderSlip = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
+
+/**
+ * The text a member is shown by: a text as it is, a number or a boolean written out, nothing for an
+ * absent, null or nested member.
+ */
+function shownText(json: JsonObject, key: string, fallback = ''): string {
+  const value = json[key];
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number')
+    return isWrittenAsReal(json, key) && Number.isInteger(value) ? `${value}.0` : String(value);
+  if (typeof value === 'boolean') return String(value);
+  return fallback;
+}
+
+/** A number member as it came; anything else counts as 0. */
+function numberOr0(json: JsonObject, key: string): number {
+  const value = json[key];
+  return typeof value === 'number' ? value : 0;
+}
+
+/** A list of objects; absent or null is empty, any other type (of the list or an item) fails. */
+function objectList(data: JsonObject, key: string): JsonObject[] {
+  const list = arrayMember(data, key) ?? [];
+  return list.map((item: JsonValue, index) => {
+    if (!isJsonObject(item)) throw new JsonTypeError(`"${key}" item ${index + 1}`, 'an object', item);
+    return item;
+  });
+}
+
+const statusTexts: Record<Exclude<TopupStatus, 'other'>, string> = {
+  pending: 'Pending review',
+  approved: 'Approved',
+  rejected: 'Rejected',
+};
+
+/** The wallet's requests and how their items read. */
+export const WalletService = {
+  /** The wallet; null when the reply carries no data, so that the screen keeps what it shows. */
+  async loadWallet(): Promise<WalletInfo | null> {
+    const { data } = await ApiClient.get('/wallet/info', 'object');
+    if (data === null) return null;
+    const balance = data.balance;
+    return {
+      // Only a JSON number is a balance; the text "12500" is not one.
+      balance: typeof balance === 'number' ? balance : 0,
+      paymentMethods: objectList(data, 'payment_methods'),
+      recentTransactions: objectList(data, 'recent_transactions'),
+      topupRequests: objectList(data, 'topup_requests'),
+    };
+  },
+
+  /** The payment accounts alone, for the top-up screen; null when the reply carries none. */
+  async loadPaymentMethods(): Promise<JsonObject[] | null> {
+    const { data } = await ApiClient.get('/wallet/info', 'object');
+    if (data === null || data.payment_methods === undefined || data.payment_methods === null) return null;
+    return objectList(data, 'payment_methods');
+  },
+
+  paymentMethod(json: JsonObject): PaymentMethodView {
+    return {
+      name: shownText(json, 'name'),
+      accountName: shownText(json, 'account_name'),
+      accountNumber: shownText(json, 'account_number'),
+      instructions: shownText(json, 'instructions').trim() === '' ? '' : shownText(json, 'instructions'),
+    };
+  },
+
+  /** "Holder &bull; number", leaving out a part that is missing. */
+  accountLine(method: PaymentMethodView): string {
+    return [method.accountName, method.accountNumber].filter((part) => part !== '').join(' &bull; ');
+  },
+
+  transaction(json: JsonObject): TransactionView {
+    const incoming = json.direction === 'in';
+    const createdAt = shownText(json, 'created_at');
+    return {
+      incoming,
+      description: shownText(json, 'description', 'Transaction'),
+      date: createdAt === '' ? '' : AppFormatters.formatDate(createdAt),
+      amount: `${incoming ? '+' : '-'}${AppFormatters.formatCurrency(numberOr0(json, 'amount'))}`,
+    };
+  },
+
+  topupRequest(json: JsonObject): TopupRequestView {
+    const word = shownText(json, 'status');
+    const status: TopupStatus =
+      word === 'pending' || word === 'approved' || word === 'rejected' ? word : 'other';
+    const createdAt = shownText(json, 'created_at');
+    return {
+      amount: AppFormatters.formatCurrency(numberOr0(json, 'amount')),
+      channel: shownText(json, 'payment_name'),
+      reference: shownText(json, 'transaction_id'),
+      date: createdAt === '' ? '' : AppFormatters.formatDate(createdAt),
+      status,
+      statusText: status === 'other' ? word : statusTexts[status],
+      rejectReason: status === 'rejected' ? shownText(json, 'reject_reason') : '',
+    };
+  },
+
+  /**
+   * Sends a top-up request with its slip and gives the service's message. A slip at one of the fixed
+   * paths gets the placeholder when no file is there yet; an existing file is sent unchanged. Each call
+   * is one report of a transfer, with a key of its own.
+   */
+  async submitTopup(
+    method: JsonObject,
+    amount: string,
+    transactionId: string,
+    slip: UploadFile | null,
+  ): Promise<string> {
+    const file = slip ?? { location: demoSlipPath, fileName: fileNameOf(demoSlipPath) };
+    if (uriScheme(file.location) === null && !(await FileStore.exists(file.location))) {
+      await FileStore.writeBytes(file.location, placeholderSlip);
+    }
+    const response = await ApiClient.multipartPost(
+      '/wallet/topup',
+      {
+        payment_method_id: shownText(method, 'id'),
+        amount: amount.trim(),
+        transaction_id: transactionId.trim(),
+      },
+      file,
+      { idempotencyKey: newIdempotencyKey() },
+    );
+    return response.message;
+  },
+};
+
+/** The checks of the top-up form, run when it is submitted. */
+export const TopupValidators = {
+  amount(text: string): string | null {
+    if (text.length === 0) return 'Amount is required';
+    const trimmed = text.trim();
+    if (!/^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(trimmed)) return 'Enter a valid amount';
+    const value = Number(trimmed);
+    return Number.isFinite(value) && value > 0 ? null : 'Enter a valid amount';
+  },
+
+  transactionId(text: string): string | null {
+    return text.trim() === '' ? 'Transaction ID is required' : null;
+  },
+};

@@ -1,0 +1,106 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { buildServer } from '../src/server.ts';
+import { defaultSettings } from '../src/settings.ts';
+
+import { assertEnvelope, startServer, type TestServer } from './helpers.ts';
+
+/** Sends raw bytes on a new connection and reads until the service closes it. */
+function rawExchange(port: number, request: string): Promise<{ status: number; head: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const [head = '', body = ''] = text.split('\r\n\r\n');
+      resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0), head, body });
+    });
+    socket.end(request);
+  });
+}
+
+/** Opens a connection that sends `prefix` and then nothing; resolves when the service closes it. */
+function silentConnection(port: number, prefix = ''): Promise<{ closedAfterMs: number; received: string }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(prefix));
+    let received = '';
+    socket.on('data', (chunk) => (received += chunk.toString()));
+    socket.on('error', reject);
+    socket.on('close', () => resolve({ closedAfterMs: performance.now() - started, received }));
+  });
+}
+
+describe('HTTP limits and malformed requests', () => {
+  let server: TestServer;
+  let port: number;
+  before(async () => {
+    server = await startServer({ idleTimeoutMs: 1500, headersTimeoutMs: 300, keepAliveTimeoutMs: 300 });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (server.app.server.address() as AddressInfo).port;
+  });
+  after(() => server.close());
+
+  const malformed: [string, string, number][] = [
+    ['a bad percent sign', 'GET /api/% HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
+    ['a bad escape', 'GET /api/%zz/%E0%A4%A HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
+    ['a bad escape outside the API', 'GET /%c0 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
+    ['a broken request line', 'NOT-HTTP\r\n\r\n', 400],
+    [
+      'oversized headers',
+      `GET /api/health HTTP/1.1\r\nHost: x\r\nX-Filler: ${'a'.repeat(20_000)}\r\nConnection: close\r\n\r\n`,
+      431,
+    ],
+  ];
+  for (const [name, request, status] of malformed) {
+    it(`answers ${name} with the envelope and echoes nothing`, async () => {
+      const reply = await rawExchange(port, request);
+      assert.equal(reply.status, status, reply.head);
+      const body: unknown = JSON.parse(reply.body);
+      assertEnvelope(body, status);
+      assert.doesNotMatch(reply.body, /%|zz|c0|NOT-HTTP|aaaa/);
+    });
+  }
+
+  it('closes a connection that never sends a request', async () => {
+    const { closedAfterMs } = await silentConnection(port);
+    assert.ok(closedAfterMs >= 250, `closed after ${closedAfterMs} ms`);
+  });
+
+  it('closes a connection that trickles its headers, answering 408', async () => {
+    const { received } = await silentConnection(port, 'GET /api/health HTTP/1.1\r\nHost: x\r\n');
+    assert.match(received, /^HTTP\/1\.1 408/);
+  });
+
+  it('answers 503, not 500, when the machine runs out of file handles', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-exhausted-'));
+    const app = buildServer(
+      defaultSettings({
+        dbPath: path.join(dir, 'tavrin.db'),
+        uploadsDir: path.join(dir, 'uploads'),
+        logLevel: 'silent',
+      }),
+    );
+    try {
+      app.get('/api/exhausted', async () => {
+        throw Object.assign(new Error('EMFILE: too many open files, open /srv/x'), { code: 'EMFILE' });
+      });
+      const reply = await app.inject({ method: 'GET', url: '/api/exhausted' });
+      assert.equal(reply.statusCode, 503);
+      assertEnvelope(reply.json(), 503);
+      assert.ok(Number(reply.headers['retry-after']) > 0);
+      assert.doesNotMatch(reply.body, /EMFILE|\/srv/);
+    } finally {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

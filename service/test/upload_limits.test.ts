@@ -1,0 +1,212 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { buildServer } from '../src/server.ts';
+import { defaultSettings } from '../src/settings.ts';
+
+import { multipartBody, PLACEHOLDER_SLIP, startServer, type TestServer } from './helpers.ts';
+
+/** Resolves once `check` holds, polling; fails after `ms`. */
+async function waitFor(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+let reference = 0;
+
+/** An upload over a real connection that sends its head and stops halfway through the slip. */
+function heldUpload(url: string, token: string, slipBytes: number) {
+  reference += 1;
+  const slip = Buffer.concat([PLACEHOLDER_SLIP, Buffer.alloc(slipBytes)]);
+  const form = multipartBody(
+    { payment_method_id: '1', amount: '3000', transaction_id: `HELD${reference}-${process.pid}` },
+    slip,
+  );
+  const split = form.payload.length - slipBytes / 2;
+  let release!: () => void;
+  const reply = new Promise<{ status: number; body: { message: string } }>((resolve, reject) => {
+    const request = http.request(
+      `${url}/api/wallet/topup`,
+      {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': form.contentType,
+          'content-length': String(form.payload.length),
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.write(form.payload.subarray(0, split));
+    release = () => request.end(form.payload.subarray(split));
+  });
+  return { reply, release: () => release() };
+}
+
+describe('slip uploads under load', () => {
+  let server: TestServer;
+  let url: string;
+  before(async () => {
+    server = await startServer({ uploadsPerUser: 2, uploadsTotal: 3, slipMaxBytes: 4 * 1024 * 1024 });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    url = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+  });
+  after(() => server.close());
+
+  const partFiles = () => fs.readdirSync(server.settings.uploadsDir).filter((name) => name.endsWith('.part'));
+
+  it('streams a slip to a temporary file and moves it into place once the request is saved', async () => {
+    const { token } = await server.register();
+    const upload = heldUpload(url, token, 2 * 1024 * 1024);
+    await waitFor(() => partFiles().length === 1, 'the slip to reach the disk while it is still arriving');
+    const rowsWhileArriving = server.db.prepare('SELECT COUNT(*) AS n FROM topup_requests').get();
+    upload.release();
+    const reply = await upload.reply;
+    assert.equal(reply.status, 201, reply.body.message);
+    assert.deepEqual(partFiles(), []);
+    const row = server.db
+      .prepare('SELECT slip_file, slip_size FROM topup_requests ORDER BY id DESC LIMIT 1')
+      .get() as {
+      slip_file: string;
+      slip_size: number;
+    };
+    assert.equal(fs.statSync(path.join(server.settings.uploadsDir, row.slip_file)).size, row.slip_size);
+    assert.equal(row.slip_size, 8 + 2 * 1024 * 1024);
+    assert.notDeepEqual(
+      rowsWhileArriving,
+      server.db.prepare('SELECT COUNT(*) AS n FROM topup_requests').get(),
+    );
+  });
+
+  it('bounds parallel uploads per customer and in all', async () => {
+    const first = await server.register();
+    const second = await server.register();
+    const third = await server.register();
+    const held = [heldUpload(url, first.token, 1024 * 1024), heldUpload(url, first.token, 1024 * 1024)];
+    await waitFor(() => partFiles().length === 2, 'two uploads of one customer to start');
+    const sameCustomer = await server.topup(first.token);
+    assert.equal(sameCustomer.status, 429);
+    assert.match(sameCustomer.body.message, /still being sent/);
+    held.push(heldUpload(url, second.token, 1024 * 1024));
+    await waitFor(() => partFiles().length === 3, 'a third upload to start');
+    const beyondAll = await server.topup(third.token);
+    assert.equal(beyondAll.status, 503);
+    assert.ok(Number(beyondAll.headers['retry-after']) > 0);
+    for (const upload of held) upload.release();
+    for (const upload of held) assert.equal((await upload.reply).status, 201);
+    // With the slots free again, the refused customers get through.
+    assert.equal((await server.topup(third.token)).status, 201);
+    assert.deepEqual(partFiles(), []);
+  });
+
+  it('caps the requests one customer may have waiting for review', async () => {
+    const { token } = await server.register();
+    const ids: number[] = [];
+    for (let n = 0; n < 5; n++) {
+      const reply = await server.topup(token);
+      assert.equal(reply.status, 201, reply.body.message);
+      ids.push(reply.data.id);
+    }
+    const files = fs.readdirSync(server.settings.uploadsDir).length;
+    const sixth = await server.topup(token);
+    assert.equal(sixth.status, 409);
+    assert.equal(
+      sixth.body.message,
+      'You already have 5 top-ups waiting for review. Please wait until one of them has been checked before sending another.',
+    );
+    assert.equal(fs.readdirSync(server.settings.uploadsDir).length, files);
+    const review = await server.call('POST', '/api/admin/review-topup', {
+      token: await server.ownerToken(),
+      body: { request_id: ids[0], decision: 'reject', reject_reason: 'Transaction not verified' },
+    });
+    assert.equal(review.status, 200);
+    assert.equal((await server.topup(token)).status, 201);
+  });
+});
+
+describe('the slip folder at start', () => {
+  it('finishes committed moves and removes files no request names', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-slips-'));
+    const settings = defaultSettings({
+      dbPath: path.join(dir, 'tavrin.db'),
+      uploadsDir: path.join(dir, 'uploads'),
+      seedDemo: true,
+      scryptN: 1024,
+      logLevel: 'silent',
+    });
+    try {
+      let app = buildServer(settings);
+      await app.ready();
+      const register = await app.inject({
+        method: 'POST',
+        url: '/api/auth/register',
+        payload: {
+          name: 'Slip',
+          email: 'slip@example.com',
+          phone: '09420000001',
+          password: 'secret1',
+          agent_code: null,
+        },
+      });
+      const token = register.json().data.token as string;
+      const form = multipartBody(
+        { payment_method_id: '1', amount: '3000', transaction_id: 'KEEP1' },
+        PLACEHOLDER_SLIP,
+      );
+      const kept = await app.inject({
+        method: 'POST',
+        url: '/api/wallet/topup',
+        headers: { authorization: `Bearer ${token}`, 'content-type': form.contentType },
+        payload: form.payload,
+      });
+      assert.equal(kept.statusCode, 201);
+      const keptFile = (
+        app.tavrin.db.prepare('SELECT slip_file FROM topup_requests').get() as { slip_file: string }
+      ).slip_file;
+      // A request committed by a process that died before moving its slip into place.
+      const unmovedId = 'a'.repeat(32);
+      app.tavrin.db
+        .prepare(
+          `INSERT INTO topup_requests (user_id, payment_method_id, amount, reference, reference_key, slip_file, slip_type, slip_size, created_at)
+           VALUES (?, 1, 1000, 'UNMOVED', 'UNMOVED', ?, 'image/png', 8, ?)`,
+        )
+        .run(register.json().data.user.id, `${unmovedId}.png`, new Date().toISOString());
+      await app.close();
+
+      const dead = spawnSync(process.execPath, ['-e', '0']).pid;
+      const uploads = settings.uploadsDir;
+      const write = (name: string) => fs.writeFileSync(path.join(uploads, name), PLACEHOLDER_SLIP);
+      write(`${unmovedId}.${dead}.part`);
+      write(`${'b'.repeat(32)}.${dead}.part`); // an upload that died before its commit
+      write(`${'c'.repeat(32)}.png`); // a slip without a request
+      write(`${'d'.repeat(32)}.${process.ppid}.part`); // still being written by a live process
+      write('README.txt'); // not the service's
+
+      app = buildServer(settings);
+      await app.ready();
+      assert.deepEqual(
+        fs.readdirSync(uploads).sort(),
+        [`${unmovedId}.png`, `${'d'.repeat(32)}.${process.ppid}.part`, 'README.txt', keptFile].sort(),
+      );
+      await app.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
