@@ -75,7 +75,7 @@ describe('HomeScreen', () => {
   });
 
   it('without a server shows the fallback address and Germany, and still connects', async () => {
-    stub.on('GET /servers/list', refusedReply('Unauthenticated', 401));
+    stub.on('GET /servers/list', refusedReply('Service unavailable', 503));
     stub.on('POST /vpn/connect', okReply('null'));
     await showHome();
     expect(screen.getByText(fallbackServerIp)).toBeOnTheScreen();

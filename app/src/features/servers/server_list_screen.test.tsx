@@ -181,7 +181,7 @@ describe('ServerListScreen', () => {
   });
 
   it.each([
-    ['a refusal', refusedReply('Unauthenticated.', 401), 'Unauthenticated.'],
+    ['a refusal', refusedReply('Service unavailable.', 503), 'Service unavailable.'],
     ['an element that is not an object', okReply('[{"id": 1}, "x"]'), /server 2/],
     ['a country code that is a number', okReply('[{"id": 1, "country_code": 49}]'), /"country_code"/],
   ])('shows the error view for %s, and "Retry" loads again', async (_case, reply, text) => {

@@ -136,7 +136,7 @@ describe('SupportScreen against crafted replies', () => {
 
   it.each([
     ['an empty list', okReply('[]')],
-    ['a failed first load', refusedReply('Unauthenticated', 401)],
+    ['a failed first load', refusedReply('Service unavailable', 503)],
     ['a list of the wrong type', okReply('{"tickets": []}')],
   ])('shows the empty state after %s; Create Ticket and New Ticket open the sheet', async (_, reply) => {
     stub.on('GET /support/tickets', reply);
