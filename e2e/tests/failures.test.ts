@@ -68,6 +68,19 @@ test.describe('failures the user sees', () => {
     await expect(page.getByRole('heading', { name: 'My Profile & Settings' })).toBeVisible();
   });
 
+  test("the browser's Back closes the sign-out dialog with its screen", async ({ page, service }) => {
+    const user = await service.createUser();
+    await openSignedIn(page, user);
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await expect(page.getByRole('button', { name: 'Logout' })).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByRole('button', { name: 'Logout' })).toHaveCount(0);
+    await expect(page.getByText('Confirm Logout')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Connect' })).toBeVisible();
+  });
+
   test.describe('a screen whose code cannot be loaded', () => {
     test.use({ allowedConsoleErrors: ['Loading module', 'ERR_INTERNET_DISCONNECTED'] });
 
