@@ -7,24 +7,20 @@ const STEP_MS = 5;
 
 /**
  * Resolves once `check` returns true (it may return a promise); rejects with `what` in the message
- * when `timeoutMs` have passed first. `around` runs the waiting, e.g. inside React's act.
+ * when `timeoutMs` have passed first. `pause` runs each pause between two looks, e.g. inside React's
+ * act so that what happened meanwhile is drawn before the next look.
  * @param {() => boolean | Promise<boolean>} check
- * @param {{ what?: string, timeoutMs?: number, around?: (wait: () => Promise<void>) => Promise<void> }} [options]
+ * @param {{ what?: string, timeoutMs?: number, pause?: (wait: () => Promise<void>) => Promise<void> }} [options]
  */
 async function waitUntil(check, options = {}) {
   const what = options.what ?? String(check);
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const pause = options.pause ?? ((wait) => wait());
   const deadline = performance.now() + timeoutMs;
-  let holds = false;
-  const wait = async () => {
-    holds = await check();
-    while (!holds && performance.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, STEP_MS));
-      holds = await check();
-    }
-  };
-  await (options.around ? options.around(wait) : wait());
-  if (!holds) throw new Error(`Waited ${timeoutMs} ms in vain for ${what}`);
+  while (!(await check())) {
+    if (performance.now() >= deadline) throw new Error(`Waited ${timeoutMs} ms in vain for ${what}`);
+    await pause(() => new Promise((resolve) => setTimeout(resolve, STEP_MS)));
+  }
 }
 
 module.exports = { waitUntil };

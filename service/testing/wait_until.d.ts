@@ -3,8 +3,8 @@ export interface WaitOptions {
   what?: string;
   /** 10 s when absent. */
   timeoutMs?: number;
-  /** Runs the waiting, e.g. inside React's act so that screens redraw meanwhile. */
-  around?: (wait: () => Promise<void>) => Promise<void>;
+  /** Runs each pause between two looks, e.g. inside React's act so that screens redraw meanwhile. */
+  pause?: (wait: () => Promise<void>) => Promise<void>;
 }
 
 /** Resolves once `check` holds; fails when the time is up first. */
