@@ -4,11 +4,11 @@ import {
   NavigationContainer,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
-import { type ComponentType, useState } from 'react';
+import { type ComponentType, type ReactNode, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { DialogHost } from './components/app_dialog';
+import { DialogHost, useDialogOpen } from './components/app_dialog';
 import { MessageArea } from './components/message_area';
 import { AppSettings } from './core/constants/app_settings';
 import { AppTheme } from './core/constants/app_theme';
@@ -102,28 +102,40 @@ export function createTavrinApp(screens: ScreenTable): ComponentType {
     return (
       <SafeAreaProvider>
         <View style={styles.root}>
-          <NavigationContainer
-            ref={navigationRef}
-            theme={theme}
-            linking={linking}
-            documentTitle={documentTitle}
-            direction="ltr"
-          >
-            <Stack.Navigator
-              initialRouteName={initialRoute}
-              screenOptions={{ headerShown: false, contentStyle: styles.page }}
+          <BehindDialogs>
+            <NavigationContainer
+              ref={navigationRef}
+              theme={theme}
+              linking={linking}
+              documentTitle={documentTitle}
+              direction="ltr"
             >
-              {entries.map(([name, component]) => (
-                <Stack.Screen key={name} name={name} component={component} />
-              ))}
-            </Stack.Navigator>
-          </NavigationContainer>
+              <Stack.Navigator
+                initialRouteName={initialRoute}
+                screenOptions={{ headerShown: false, contentStyle: styles.page }}
+              >
+                {entries.map(([name, component]) => (
+                  <Stack.Screen key={name} name={name} component={component} />
+                ))}
+              </Stack.Navigator>
+            </NavigationContainer>
+          </BehindDialogs>
           <MessageArea />
           <DialogHost />
         </View>
       </SafeAreaProvider>
     );
   };
+}
+
+/** The screens, hidden from screen readers while a dialog is open over them. */
+function BehindDialogs({ children }: { children: ReactNode }) {
+  const hidden = useDialogOpen();
+  return (
+    <View style={styles.root} aria-hidden={hidden}>
+      {children}
+    </View>
+  );
 }
 
 export const TavrinApp = createTavrinApp(appScreens);

@@ -35,7 +35,7 @@ test.describe('failures the user sees', () => {
     await page.getByRole('button', { name: 'Connect' }).click();
     await expect(page.getByText('You are connected')).toBeVisible();
 
-    await page.getByRole('button', { name: /^Location / }).click();
+    await page.getByTestId('server-card').click();
     const hongKong = page.getByRole('radio', {
       name: 'Hong Kong, Hong Kong, unavailable: Under maintenance',
     });

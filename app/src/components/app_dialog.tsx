@@ -24,6 +24,8 @@ export interface DialogOptions<T> {
   body?: ReactNode;
   /** Buttons at the end of the dialog, left to right in this order. */
   actions?: DialogAction<T>[];
+  /** The dialog's name for screen readers when it has no title (one drawn by `render`). */
+  label?: string;
   /** Whether a tap outside and the back action close the dialog answering none (default true). */
   dismissible?: boolean;
   /**
@@ -83,6 +85,11 @@ export function useScreenDialog(): <T>(options: DialogOptions<T>) => Promise<T |
   }, []);
 }
 
+/** Whether a dialog is open: the page behind it is then out of the screen reader's reach. */
+export function useDialogOpen(): boolean {
+  return useObservable(openDialogs).length > 0;
+}
+
 /** Closes every open dialog answering none, as on sign-out or in tests. */
 export function closeAllDialogs(): void {
   for (const dialog of [...openDialogs.value].reverse()) dialog.close();
@@ -117,13 +124,14 @@ function DialogView({ dialog }: { dialog: OpenDialog }) {
       navigationBarTranslucent
       onRequestClose={dismiss}
       testID="dialog-modal"
+      aria-label={options.label ?? options.title}
     >
       <View style={styles.screen}>
         <Pressable style={styles.scrim} onPress={dismiss} testID="dialog-scrim" accessible={false} />
         {options.render !== undefined ? (
           options.render(close)
         ) : (
-          <View style={styles.panel} role="alert" aria-modal>
+          <View style={styles.panel}>
             {options.title !== undefined && (
               <AppText style={styles.title} role="heading">
                 {options.title}
@@ -173,13 +181,13 @@ function DialogButton({ action, onPress }: { action: DialogAction<unknown>; onPr
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 40 },
+  // The dialog keeps a margin from the edges and shrinks with a small (or zoomed-in) window.
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   scrim: { ...StyleSheet.absoluteFill, backgroundColor: theme.dialog.scrim },
   panel: {
     alignSelf: 'stretch',
     maxWidth: 560,
     maxHeight: '100%',
-    minWidth: 280,
     backgroundColor: theme.dialog.background,
     borderRadius: theme.dialog.radius,
     padding: 24,

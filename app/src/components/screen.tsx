@@ -99,13 +99,16 @@ export function Screen({
       {appBar === undefined || isValidElement(appBar) ? appBar : <AppBar {...appBar} />}
       {avoidKeyboard ? (
         <KeyboardAvoidingView
+          role="main"
           style={[styles.fill, sides]}
           behavior={Platform.OS === 'ios' ? 'padding' : undefined}
         >
           {body}
         </KeyboardAvoidingView>
       ) : (
-        <View style={[styles.fill, sides]}>{body}</View>
+        <View role="main" style={[styles.fill, sides]}>
+          {body}
+        </View>
       )}
       {footer !== undefined && <Footer>{footer}</Footer>}
     </View>
@@ -132,7 +135,11 @@ function Footer({ children }: { children: ReactNode }) {
       release();
     };
   }, [navigation, height]);
-  return <View onLayout={onLayout}>{children}</View>;
+  return (
+    <View role="navigation" onLayout={onLayout}>
+      {children}
+    </View>
+  );
 }
 
 function sideInsets(insets: EdgeInsets): ViewStyle {

@@ -50,7 +50,7 @@ interface SettingsTileProps {
 /** One entry of the settings list: a card-drawn button with a tinted icon, two lines and a chevron. */
 function SettingsTile({ icon, title, subtitle, onTap, iconColor = AppColors.primary }: SettingsTileProps) {
   return (
-    <Card label={title} onPress={onTap} style={styles.tile}>
+    <Card onPress={onTap} style={styles.tile}>
       <View style={[styles.tileIcon, { backgroundColor: withAlpha(iconColor, 0x1f / 255) }]}>
         <Icon {...icon} size={22} color={iconColor} />
       </View>
@@ -144,12 +144,7 @@ export function ProfileScreen() {
         </View>
       </Card>
 
-      <Card
-        tone="green"
-        label={`Wallet Balance ${view.balance}`}
-        onPress={() => void openWallet()}
-        style={styles.walletCard}
-      >
+      <Card tone="green" onPress={() => void openWallet()} style={styles.walletCard}>
         <Icon name="account_balance_wallet" variant="rounded" size={28} color={AppColors.primaryDark} />
         <View style={styles.walletText}>
           <AppText style={styles.walletCaption}>Wallet Balance</AppText>
