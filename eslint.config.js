@@ -1,34 +1,25 @@
-/* global __dirname */
-const { execFileSync } = require('node:child_process');
-const fs = require('node:fs');
-const path = require('node:path');
-
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
 const fileNameCase = require('./lint/file_name_case');
 
-/** What this clone's git leaves out locally (info/exclude: caches, temporary folders) is never source. */
-function locallyExcluded() {
-  let text;
-  try {
-    const file = execFileSync('git', ['rev-parse', '--git-path', 'info/exclude'], {
-      cwd: __dirname,
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-    }).trim();
-    text = fs.readFileSync(path.resolve(__dirname, file), 'utf8');
-  } catch {
-    return [];
-  }
-  return text
-    .split('\n')
-    .map((line) => line.trim().replace(/^\//, '').replace(/\/$/, ''))
-    .filter((line) => line !== '' && !line.startsWith('#') && !line.startsWith('!'))
-    .flatMap((pattern) => [`**/${pattern}`, `**/${pattern}/**`]);
-}
-
 const project = { rules: { 'file-name-case': fileNameCase } };
+
+const namedColours = [
+  {
+    selector: 'Literal[value=/^#[0-9A-Fa-f]{3,8}$/], Literal[value=/^(rgb|hsl)a?\\(/]',
+    message: 'Name the colour in AppColors (core/constants/app_theme.ts) and use it from there.',
+  },
+  {
+    selector: 'TemplateElement[value.raw=/#[0-9A-Fa-f]{6}|(rgb|hsl)a?\\(/]',
+    message: 'Name the colour in AppColors (core/constants/app_theme.ts); withAlpha makes it translucent.',
+  },
+];
+
+const oneTapName = {
+  selector: ':matches(TSPropertySignature, Property)[key.name=/^(onTap|onPressed)$/]',
+  message: 'A tap is onPress.',
+};
 
 module.exports = defineConfig([
   expoConfig,
@@ -45,7 +36,9 @@ module.exports = defineConfig([
       '**/playwright-report/**',
       '**/blob-report/**',
       '**/coverage/**',
-      ...locallyExcluded(),
+      // Made by `npx expo prebuild`, not kept.
+      'app/android/**',
+      'app/ios/**',
     ],
   },
   {
@@ -53,6 +46,34 @@ module.exports = defineConfig([
     rules: {
       'project/file-name-case': 'error',
       'import/no-cycle': 'error',
+      // Each layer knows only the layers below it.
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: 'app/src/models',
+              from: ['app/src/services', 'app/src/features', 'app/src/components'],
+              message: 'Models are plain records: no services, screens or components.',
+            },
+            {
+              target: 'app/src/services',
+              from: ['app/src/features', 'app/src/components'],
+              message: 'Services know no screens or components.',
+            },
+            {
+              target: 'app/src/components',
+              from: ['app/src/features', 'app/src/services'],
+              message: 'Shared components take their data as props; types they need live in models/.',
+            },
+            {
+              target: 'service/src/domain',
+              from: ['service/src/http', 'service/src/routes'],
+              message: 'The domain knows nothing of HTTP.',
+            },
+          ],
+        },
+      ],
       'import/order': [
         'error',
         {
@@ -70,7 +91,8 @@ module.exports = defineConfig([
     },
   },
   {
-    // Text goes through AppText, which carries the theme's font; colours come from the theme by name.
+    // Text goes through AppText, which carries the theme's font; colours come from the theme by name;
+    // a tap is onPress.
     files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
     ignores: ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx'],
     rules: {
@@ -86,18 +108,7 @@ module.exports = defineConfig([
           ],
         },
       ],
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: 'Literal[value=/^#[0-9A-Fa-f]{3,8}$/], Literal[value=/^(rgb|hsl)a?\\(/]',
-          message: 'Name the colour in AppColors (core/constants/app_theme.ts) and use it from there.',
-        },
-        {
-          selector: 'TemplateElement[value.raw=/#[0-9A-Fa-f]{6}|(rgb|hsl)a?\\(/]',
-          message:
-            'Name the colour in AppColors (core/constants/app_theme.ts); withAlpha makes it translucent.',
-        },
-      ],
+      'no-restricted-syntax': ['error', ...namedColours, oneTapName],
     },
   },
   {
@@ -106,6 +117,16 @@ module.exports = defineConfig([
   },
   {
     files: ['app/src/core/constants/app_theme.ts'],
-    rules: { 'no-restricted-syntax': 'off' },
+    rules: { 'no-restricted-syntax': ['error', oneTapName] },
+  },
+  {
+    // The controls whose tap props keep their established names.
+    files: [
+      'app/src/components/custom_button.tsx',
+      'app/src/features/home/components/connect_button.tsx',
+      'app/src/features/home/components/premium_banner.tsx',
+      'app/src/features/home/components/server_card.tsx',
+    ],
+    rules: { 'no-restricted-syntax': ['error', ...namedColours] },
   },
 ]);

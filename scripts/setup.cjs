@@ -85,16 +85,30 @@ function fail(sentence) {
   process.exit(1);
 }
 
-/** Runs a command on this terminal; resolves with its exit code (128 + n for signal n). */
-function run(command, args, options) {
+/**
+ * Runs a command on this terminal; resolves with its exit code (128 + n for signal n). With `group` it runs
+ * in a process group of its own and a stop signal reaches the whole group: npm runs scripts through a
+ * shell that neither dies of Ctrl+C nor passes it on, so signalling npm alone would stop nothing.
+ */
+function run(command, args, options, group) {
+  const ownGroup = Boolean(group) && process.platform !== 'win32';
   return new Promise((resolve) => {
     const child = childProcess.spawn(
       command,
       args,
-      Object.assign({ cwd: ROOT, stdio: 'inherit', shell: process.platform === 'win32' }, options),
+      Object.assign(
+        { cwd: ROOT, stdio: 'inherit', shell: process.platform === 'win32', detached: ownGroup },
+        options,
+      ),
     );
-    // Ctrl+C reaches the child through the terminal; a stop sent to this process alone is passed on.
-    const forward = (signal) => child.kill(signal);
+    const forward = (signal) => {
+      try {
+        if (ownGroup) process.kill(-child.pid, signal);
+        else child.kill(signal);
+      } catch {
+        // Already gone.
+      }
+    };
     const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
     for (const signal of signals) process.on(signal, forward);
     const done = (code) => {
@@ -109,6 +123,22 @@ function run(command, args, options) {
       done(signal ? 128 + (os.constants.signals[signal] || 0) : code);
     });
   });
+}
+
+/** `{ found }`, and `trouble` when the registry could not be asked at all (rather than not having it). */
+function registryHas(spec) {
+  const result = childProcess.spawnSync('npm', ['view', spec, 'version'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    shell: process.platform === 'win32',
+  });
+  if (result.status === 0 && result.stdout.trim()) return { found: true, trouble: null };
+  const said = `${result.stderr || ''}`;
+  if (/E404|No match found/.test(said)) return { found: false, trouble: null };
+  const lines = said.split('\n');
+  const line =
+    lines.find((text) => /request to /.test(text)) || lines.find((text) => /npm error code /.test(text));
+  return { found: false, trouble: line ? line.replace(/^.*?(request to |code )/, '$1') : 'no answer' };
 }
 
 function quietly(command, args, env) {
@@ -133,11 +163,15 @@ async function supportedNodeDir() {
     `This is Node ${process.version} and Tavrin needs Node ${nodeVersion.supportedText()}: ` +
       `bringing Node ${nodeVersion.BOOTSTRAP_MAJOR} from the npm registry into .tools/ ...`,
   );
-  const available = packages.filter((pkg) => quietly('npm', ['view', pkg.spec, 'version']));
+  const answers = packages.map((pkg) => registryHas(pkg.spec));
+  const available = packages.filter((pkg, index) => answers[index].found);
   if (available.length === 0) {
+    const trouble = answers.map((answer) => answer.trouble).filter(Boolean);
     fail(
-      `The npm registry has no Node ${nodeVersion.BOOTSTRAP_MAJOR} for ${process.platform}-${process.arch}: ` +
-        `install Node ${nodeVersion.supportedText()} (https://nodejs.org) and run this again.`,
+      (trouble.length
+        ? `The npm registry did not answer (${trouble[0]}): check the connection, or `
+        : `The npm registry has no Node ${nodeVersion.BOOTSTRAP_MAJOR} for ${process.platform}-${process.arch}: `) +
+        `install Node ${nodeVersion.supportedText()} yourself (https://nodejs.org) and run this again.`,
     );
   }
   fs.mkdirSync(TOOLS, { recursive: true });
@@ -195,6 +229,9 @@ async function main() {
     EXPO_OFFLINE: process.env.EXPO_OFFLINE || '1',
   });
 
+  if (quietly('npm', ['-v']) === null) {
+    fail('npm was not found: install Node.js with npm (any version will do) and run this again.');
+  }
   const nodeDir = await supportedNodeDir();
   if (nodeDir) env.PATH = nodeDir + path.delimiter + env.PATH;
   console.log(
@@ -214,7 +251,8 @@ async function main() {
     );
   }
 
-  process.exit(await run('npm', ['run', command], { env }));
+  // The dev server reads keys from the terminal, which only the terminal's own process group may do.
+  process.exit(await run('npm', ['run', command], { env }, command !== 'dev'));
 }
 
 module.exports = { findChromium, installedNode, installReason, lockHashOf, nodePackages };

@@ -35,9 +35,15 @@ function buildIsCurrent(apiBaseUrl) {
     return false;
   }
   if (stamp.apiBaseUrl !== apiBaseUrl) return false;
-  const sources = ['src', 'app.json', 'app.config.js', 'metro.config.js', 'package.json'].map((name) =>
-    path.join(APP_DIR, name),
-  );
+  const sources = [
+    'src',
+    'public',
+    'assets',
+    'app.json',
+    'app.config.js',
+    'metro.config.js',
+    'package.json',
+  ].map((name) => path.join(APP_DIR, name));
   return Math.max(...sources.map(newestChange)) <= fs.statSync(STAMP).mtimeMs;
 }
 

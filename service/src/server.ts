@@ -14,16 +14,17 @@ import Fastify, {
 
 import { openDatabase } from './db/database.ts';
 import { checkBeforeOpen, DatabaseGuard } from './db/database_guard.ts';
-import { createUser, normalizeEmail, userByIdentity } from './domain/accounts.ts';
+import { createUser, normalizeEmail, passwordProblem, userByIdentity } from './domain/accounts.ts';
 import { AuditQueue } from './domain/audit.ts';
 import { seedDemo } from './domain/demo_seed.ts';
+import { ServiceError } from './domain/service_error.ts';
 import { SlipStore } from './domain/slip_store.ts';
 import type { ServiceContext } from './http/context.ts';
-import { failure, GENERIC_FAILURE, ServiceError } from './http/envelope.ts';
+import { failure, GENERIC_FAILURE } from './http/envelope.ts';
 import { isResourceFailure } from './http/slip_upload.ts';
 import { validationMessage } from './http/validation.ts';
 import { registerAdminRoutes } from './routes/admin_routes.ts';
-import { passwordProblem, registerAuthRoutes } from './routes/auth_routes.ts';
+import { registerAuthRoutes } from './routes/auth_routes.ts';
 import { registerPackageRoutes } from './routes/package_routes.ts';
 import { registerSupportRoutes } from './routes/support_routes.ts';
 import { registerVpnRoutes } from './routes/vpn_routes.ts';

@@ -165,7 +165,7 @@ function DialogView({ dialog }: { dialog: OpenDialog }) {
 }
 
 function DialogButton({ action, onPress }: { action: DialogAction<unknown>; onPress: () => void }) {
-  if (action.filled) return <RaisedButton text={action.label} onPressed={onPress} color={action.color} />;
+  if (action.filled) return <RaisedButton text={action.label} onPress={onPress} color={action.color} />;
   return (
     <Pressable
       role="button"

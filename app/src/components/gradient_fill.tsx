@@ -2,13 +2,9 @@ import { memo, useId } from 'react';
 import { StyleSheet } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
-export interface GradientFillProps {
-  from: string;
-  to: string;
-  /** Left to right, or top-left to bottom-right. */
-  direction: 'horizontal' | 'diagonal';
-  radius: number;
-}
+import type { GradientFillComponent, GradientFillProps } from './gradient_fill_types';
+
+export type { GradientFillProps } from './gradient_fill_types';
 
 /** A gradient that fills its parent (placed first, under the content), with rounded corners. */
 export const GradientFill = memo(function GradientFill({ from, to, direction, radius }: GradientFillProps) {
@@ -24,7 +20,7 @@ export const GradientFill = memo(function GradientFill({ from, to, direction, ra
       <Rect x="0" y="0" width="100%" height="100%" rx={radius} ry={radius} fill={`url(#${id})`} />
     </Svg>
   );
-});
+}) satisfies GradientFillComponent;
 
 const styles = StyleSheet.create({
   // Below the parent's other children also on the web, where a positioned element would paint over

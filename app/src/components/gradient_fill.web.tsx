@@ -1,6 +1,8 @@
 import { memo } from 'react';
 
-import type { GradientFillProps } from './gradient_fill';
+import type { GradientFillComponent, GradientFillProps } from './gradient_fill_types';
+
+export type { GradientFillProps } from './gradient_fill_types';
 
 /** A gradient that fills its parent (placed first, under the content), drawn by the browser's CSS. */
 export const GradientFill = memo(function GradientFill({ from, to, direction, radius }: GradientFillProps) {
@@ -16,4 +18,4 @@ export const GradientFill = memo(function GradientFill({ from, to, direction, ra
       }}
     />
   );
-});
+}) satisfies GradientFillComponent;

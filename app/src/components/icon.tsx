@@ -4,12 +4,12 @@ import Svg, { Path } from 'react-native-svg';
 import { AppColors } from '../core/constants/app_theme';
 
 import { iconPaths } from './icon_paths';
-import { iconKey, iconPath, type IconProps } from './icon_types';
+import { type IconComponent, iconKey, iconPath, type IconProps } from './icon_types';
 
 export { iconKey, type IconProps, type IconSpec, type IconVariant } from './icon_types';
 
 /** A Material Symbol drawn from the generated path data. */
-export const Icon = memo(function Icon({
+export const Icon: IconComponent = memo(function Icon({
   name,
   variant = 'rounded',
   fill = false,

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { AppColors } from '../core/constants/app_theme';
 
 import { iconPaths } from './icon_paths';
-import { iconKey, iconPath, type IconProps } from './icon_types';
+import { type IconComponent, iconKey, iconPath, type IconProps } from './icon_types';
 
 export { iconKey, type IconProps, type IconSpec, type IconVariant } from './icon_types';
 
@@ -12,7 +12,7 @@ export { iconKey, type IconProps, type IconSpec, type IconVariant } from './icon
  * A Material Symbol drawn from the generated path data as the page's own SVG, which the browser draws
  * without the SVG library that the phone needs.
  */
-export const Icon = memo(function Icon({
+export const Icon: IconComponent = memo(function Icon({
   name,
   variant = 'rounded',
   fill = false,

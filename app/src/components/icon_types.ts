@@ -1,3 +1,4 @@
+import type { NamedExoticComponent } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 import type { IconName } from './icon_paths';
@@ -14,6 +15,9 @@ export interface IconProps {
   color?: string;
   style?: StyleProp<ViewStyle>;
 }
+
+/** The phone's drawing and the browser's are both this component. */
+export type IconComponent = NamedExoticComponent<IconProps>;
 
 export function iconKey(name: IconName, variant: IconVariant, fill: boolean): string {
   return `${variant}/${name}${fill ? '-fill' : ''}`;

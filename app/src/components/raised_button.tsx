@@ -6,7 +6,7 @@ import { AppText } from './app_text';
 
 export interface RaisedButtonProps {
   text: string;
-  onPressed: () => void;
+  onPress: () => void;
   /** The accessible name when the text alone does not say what the button acts on. */
   label?: string;
   /** The fill; the theme's green when absent. */
@@ -16,12 +16,12 @@ export interface RaisedButtonProps {
 const button = AppTheme.lightTheme.button;
 
 /** A compact filled button as wide as its text, for rows and dialogs (`CustomButton` fills its row). */
-export function RaisedButton({ text, onPressed, label, color }: RaisedButtonProps) {
+export function RaisedButton({ text, onPress, label, color }: RaisedButtonProps) {
   return (
     <Pressable
       role="button"
       aria-label={label ?? text}
-      onPress={onPressed}
+      onPress={onPress}
       style={({ pressed }) => [
         styles.button,
         { backgroundColor: color ?? button.background },

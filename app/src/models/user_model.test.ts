@@ -80,3 +80,37 @@ describe('UserModel.toJson', () => {
     expect(decode(stringifyJson(json))).toEqual(user);
   });
 });
+
+describe('UserModel.fromCache', () => {
+  const fromCache = (text: string | null) =>
+    UserModel.fromCache(text === null ? null : (parseJson(text) as JsonObject));
+
+  it.each<[string, string | null, Partial<UserFields>]>([
+    [
+      'no cache',
+      null,
+      { id: 0, name: 'User', email: '', phone: '', role: 'customer', walletBalance: 0, hasActivePlan: false },
+    ],
+    ['a missing name', '{"email": "a@b.c"}', { name: 'User', email: 'a@b.c' }],
+    ['an empty name, kept', '{"name": ""}', { name: '' }],
+    ['a numeric name', '{"name": 5}', { name: 'User' }],
+    ['a balance written as text', '{"wallet_balance": "1500"}', { walletBalance: 0 }],
+    ['a real balance', '{"wallet_balance": 1250.5}', { walletBalance: 1250.5 }],
+    ['a null role', '{"role": null}', { role: 'customer' }],
+    ['a plan flag of another type', '{"has_active_plan": 1, "id": 2.5}', { hasActivePlan: false, id: 0 }],
+    ['what toJson wrote', `{"id": 17, "wallet_balance": 500.0, ${full}}`, { id: 17, role: 'admin' }],
+  ])('reads %s, each member on its own', (_, text, expected) => {
+    expect(fromCache(text)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['owner', true],
+    ['admin', true],
+    ['support', true],
+    ['Admin', false],
+    ['customer', false],
+    ['', false],
+  ])('counts the role "%s" as staff: %s', (role, staff) => {
+    expect(UserModel.fromCache({ role }).isStaff).toBe(staff);
+  });
+});

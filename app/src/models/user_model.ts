@@ -1,4 +1,12 @@
-import { boolMember, intRule, markAsReal, realRule, textRule, type JsonObject } from '../core/utils/json';
+import {
+  boolMember,
+  intRule,
+  markAsReal,
+  realRule,
+  textRule,
+  type JsonObject,
+  type JsonValue,
+} from '../core/utils/json';
 
 export interface UserFields {
   id: number;
@@ -9,6 +17,24 @@ export interface UserFields {
   walletBalance: number;
   hasActivePlan: boolean;
 }
+
+/** The roles of staff, compared exactly: "Admin" is a customer. */
+const staffRoles: readonly string[] = ['owner', 'admin', 'support'];
+
+/** A member of the cached profile when it holds the expected JSON type, else the fallback. */
+function cachedMember<T extends JsonValue>(
+  json: JsonObject | null,
+  key: string,
+  isExpected: (value: JsonValue) => value is T,
+  fallback: T,
+): T {
+  const value = json?.[key];
+  return value !== undefined && isExpected(value) ? value : fallback;
+}
+
+const isText = (value: JsonValue): value is string => typeof value === 'string';
+const isNumber = (value: JsonValue): value is number => typeof value === 'number';
+const isBoolean = (value: JsonValue): value is boolean => typeof value === 'boolean';
 
 /** The signed-in user as the service describes it. */
 export class UserModel implements UserFields {
@@ -30,6 +56,30 @@ export class UserModel implements UserFields {
     this.walletBalance = fields.walletBalance;
     this.hasActivePlan = fields.hasActivePlan;
     Object.freeze(this);
+  }
+
+  /** True for the staff roles "owner", "admin" and "support". */
+  get isStaff(): boolean {
+    return staffRoles.includes(this.role);
+  }
+
+  /**
+   * The cached profile (the form `toJson` writes) as screens show it. Each member is read on its own;
+   * a missing one, or one holding another JSON type, takes its fallback, so a damaged cache still
+   * draws: name "User", role "customer", balance 0 (a balance written as text too), e-mail and phone
+   * empty. No cache reads as all fallbacks.
+   */
+  static fromCache(json: JsonObject | null): UserModel {
+    const id = cachedMember(json, 'id', isNumber, 0);
+    return new UserModel({
+      id: Number.isSafeInteger(id) ? id : 0,
+      name: cachedMember(json, 'name', isText, 'User'),
+      email: cachedMember(json, 'email', isText, ''),
+      phone: cachedMember(json, 'phone', isText, ''),
+      role: cachedMember(json, 'role', isText, 'customer'),
+      walletBalance: cachedMember(json, 'wallet_balance', isNumber, 0),
+      hasActivePlan: cachedMember(json, 'has_active_plan', isBoolean, false),
+    });
   }
 
   /** Throws JsonTypeError when a text member or the plan flag holds another JSON type. */

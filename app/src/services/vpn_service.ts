@@ -5,6 +5,8 @@ import { ServerModel } from '../models/server_model';
 import { SubscriptionModel } from '../models/subscription_model';
 import { VpnState } from '../models/vpn_state';
 
+import { ServerService } from './server_service';
+
 // Views take the state from the model, without loading this service.
 export { VpnState };
 
@@ -57,12 +59,12 @@ function sessionId(data: JsonObject): number {
  * figures produced locally by two periodic timers.
  */
 export class VpnService {
-  private static _instance: VpnService | null = null;
+  private static shared: VpnService | null = null;
 
   /** The one process-wide controller, created on first use. */
   static get instance(): VpnService {
-    VpnService._instance ??= new VpnService({});
-    return VpnService._instance;
+    VpnService.shared ??= new VpnService({});
+    return VpnService.shared;
   }
 
   /** A controller of its own, apart from the process-wide one (tests). */
@@ -84,11 +86,11 @@ export class VpnService {
   subscriptionId = 0;
 
   /** The connect request under way, settled either way. */
-  private _pendingConnect: Promise<void> | null = null;
+  private pendingConnect: Promise<void> | null = null;
   /** The disconnect under way. */
-  private _pendingDisconnect: Promise<void> | null = null;
+  private pendingDisconnect: Promise<void> | null = null;
   /** Counts sign-outs, so that a late start-up reply is not kept for the next user. */
-  private _userGeneration = 0;
+  private userGeneration = 0;
   private readonly now: () => Date;
 
   private constructor(options: VpnServiceOptions) {
@@ -101,9 +103,9 @@ export class VpnService {
 
   /** Reads the active plan and, when no server is chosen yet, picks the default one. Never fails. */
   async init(): Promise<void> {
-    const user = this._userGeneration;
+    const user = this.userGeneration;
     // A reply that arrives after a sign-out belongs to the user who left.
-    const stillSameUser = () => this._userGeneration === user;
+    const stillSameUser = () => this.userGeneration === user;
     try {
       const status = await ApiClient.get<JsonObject>('/vpn/status', 'object');
       if (!stillSameUser()) return;
@@ -112,11 +114,9 @@ export class VpnService {
         this.activeSubscription.value = SubscriptionModel.fromJson(data);
       }
       if (this.selectedServer.value !== null) return;
-      const list = await ApiClient.get('/servers/list', 'array');
+      const servers = await ServerService.fetchServers();
       // Another caller may have chosen a server while the list was on its way.
       if (!stillSameUser() || this.selectedServer.value !== null) return;
-      if (list.data === null || list.data.length === 0) return;
-      const servers = ServerModel.listFromJson(list.data);
       this.selectedServer.value = servers.find((s) => s.countryCode === 'DE') ?? servers[0] ?? null;
     } catch {
       // Start-up figures are best effort: what was set before a failure stays set.
@@ -129,26 +129,26 @@ export class VpnService {
    * waits for it, so the two requests never overlap.
    */
   async connect({ targetServer = null }: ConnectOptions = {}): Promise<void> {
-    while (this.vpnState.value === VpnState.disconnecting && this._pendingDisconnect !== null) {
-      await this._pendingDisconnect;
+    while (this.vpnState.value === VpnState.disconnecting && this.pendingDisconnect !== null) {
+      await this.pendingDisconnect;
     }
     const state = this.vpnState.value;
     if (state === VpnState.connected || state === VpnState.connecting) return;
     this.vpnState.value = VpnState.connecting;
-    const attempt = this._openSession(targetServer ?? this.selectedServer.value);
+    const attempt = this.openSession(targetServer ?? this.selectedServer.value);
     const settled = attempt.then(
       () => undefined,
       () => undefined,
     );
-    this._pendingConnect = settled;
+    this.pendingConnect = settled;
     try {
       await attempt;
     } finally {
-      if (this._pendingConnect === settled) this._pendingConnect = null;
+      if (this.pendingConnect === settled) this.pendingConnect = null;
     }
   }
 
-  private async _openSession(server: ServerModel | null): Promise<void> {
+  private async openSession(server: ServerModel | null): Promise<void> {
     try {
       const body = server === null ? undefined : { server_id: server.id };
       const reply = await ApiClient.post<JsonObject>('/vpn/connect', body, 'object');
@@ -172,25 +172,25 @@ export class VpnService {
    * Never fails.
    */
   async disconnect(): Promise<void> {
-    if (this.vpnState.value === VpnState.connecting && this._pendingConnect !== null) {
-      await this._pendingConnect;
+    if (this.vpnState.value === VpnState.connecting && this.pendingConnect !== null) {
+      await this.pendingConnect;
     }
     if (this.vpnState.value === VpnState.disconnecting) {
-      await this._pendingDisconnect;
+      await this.pendingDisconnect;
       return;
     }
     if (this.vpnState.value !== VpnState.connected) return;
     this.vpnState.value = VpnState.disconnecting;
-    const pending = this._closeSession();
-    this._pendingDisconnect = pending;
+    const pending = this.closeSession();
+    this.pendingDisconnect = pending;
     try {
       await pending;
     } finally {
-      if (this._pendingDisconnect === pending) this._pendingDisconnect = null;
+      if (this.pendingDisconnect === pending) this.pendingDisconnect = null;
     }
   }
 
-  private async _closeSession(): Promise<void> {
+  private async closeSession(): Promise<void> {
     this._stopTimer();
     const seconds = wholeSeconds(this.connectionDuration.value);
     const body = {
@@ -221,7 +221,7 @@ export class VpnService {
    * next user starts as after a fresh start. Call before the stored sign-in is cleared.
    */
   async signOut(): Promise<void> {
-    this._userGeneration++;
+    this.userGeneration++;
     await this.disconnect();
     this.activeSubscription.value = null;
     this.selectedServer.value = null;

@@ -10,6 +10,7 @@ import {
   createUser,
   normalizeEmail,
   normalizePhone,
+  passwordProblem,
   ROLES,
   userByIdentity,
   type Role,
@@ -17,7 +18,6 @@ import {
 } from '../domain/accounts.ts';
 import { audit } from '../domain/audit.ts';
 import { postEntry } from '../domain/ledger.ts';
-import { passwordProblem } from '../routes/auth_routes.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { settingsFromEnv } from '../settings.ts';
 

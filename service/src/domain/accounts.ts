@@ -1,13 +1,24 @@
 import type { Db } from '../db/database.ts';
 import { immediate } from '../db/database.ts';
-import { ServiceError } from '../http/envelope.ts';
 import { newToken, tokenHash } from '../security/tokens.ts';
 import { WELCOME_CREDIT } from '../settings.ts';
 
 import { canonicalPhone } from './canonical.ts';
 import { postEntry } from './ledger.ts';
 import { DAY_MS } from './money.ts';
+import { ServiceError } from './service_error.ts';
 import { activeSubscription, type SubscriptionRow } from './subscriptions.ts';
+
+export const MIN_PASSWORD = 6;
+export const MAX_PASSWORD = 128;
+
+/** The password rule of every account, whether made by sign-up or by the staff command. */
+export function passwordProblem(password: string): string | null {
+  const length = [...password].length;
+  if (length < MIN_PASSWORD) return `The password must be at least ${MIN_PASSWORD} characters long.`;
+  if (length > MAX_PASSWORD) return `The password can be at most ${MAX_PASSWORD} characters long.`;
+  return null;
+}
 
 export const ROLES = ['customer', 'support', 'admin', 'owner'] as const;
 export type Role = (typeof ROLES)[number];

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.ts';
-import { ServiceError } from '../http/envelope.ts';
+
+import { ServiceError } from './service_error.ts';
 
 export type EntryKind = 'welcome' | 'topup' | 'purchase' | 'adjustment';
 

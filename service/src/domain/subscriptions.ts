@@ -1,10 +1,10 @@
 import type { Db } from '../db/database.ts';
 import { immediate } from '../db/database.ts';
-import { ServiceError } from '../http/envelope.ts';
 
 import { listServers, packageLimitBytes, serverById, type PackageRow } from './catalogue.ts';
 import { postEntry } from './ledger.ts';
 import { DAY_MS } from './money.ts';
+import { ServiceError } from './service_error.ts';
 
 export interface SubscriptionRow {
   id: number;

@@ -1,12 +1,12 @@
 import { immediate } from '../db/database.ts';
 import type { Db } from '../db/database.ts';
-import { ServiceError } from '../http/envelope.ts';
 
 import type { Caller } from './accounts.ts';
 import { audit } from './audit.ts';
 import { referenceKey } from './canonical.ts';
 import { postEntry } from './ledger.ts';
 import { formatKyat } from './money.ts';
+import { ServiceError } from './service_error.ts';
 
 export type SlipType = 'image/png' | 'image/jpeg' | 'image/webp';
 

@@ -2,10 +2,10 @@ import { randomBytes } from 'node:crypto';
 
 import type { Db } from '../db/database.ts';
 import { immediate } from '../db/database.ts';
-import { ServiceError } from '../http/envelope.ts';
 
 import type { Caller } from './accounts.ts';
 import { listServers, serverById, type ServerRow } from './catalogue.ts';
+import { ServiceError } from './service_error.ts';
 import { activeSubscription, dataLeft, unexpiredSubscription } from './subscriptions.ts';
 
 interface SessionRow {

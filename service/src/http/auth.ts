@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 
 import { callerByToken, STAFF_ROLES, type Caller } from '../domain/accounts.ts';
+import { ServiceError } from '../domain/service_error.ts';
 import { bearerToken } from '../security/tokens.ts';
 
 import { now, type ServiceContext } from './context.ts';
-import { ServiceError } from './envelope.ts';
 
 const SIGN_IN = 'Please sign in to continue.';
 const SESSION_ENDED = 'Your session has ended. Please sign in again.';

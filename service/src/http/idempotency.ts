@@ -1,9 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { immediate, type Db } from '../db/database.ts';
+import { ServiceError } from '../domain/service_error.ts';
 
 import type { Envelope } from './envelope.ts';
-import { ServiceError } from './envelope.ts';
 
 const KEY = /^[\x21-\x7e]{1,128}$/;
 const WINDOW_MS = 24 * 60 * 60 * 1000;

@@ -4,9 +4,8 @@ import { pipeline } from 'node:stream/promises';
 
 import type { FastifyRequest } from 'fastify';
 
+import { ServiceError } from '../domain/service_error.ts';
 import type { SlipType } from '../domain/topups.ts';
-
-import { ServiceError } from './envelope.ts';
 
 export const TOPUP_FIELDS = ['payment_method_id', 'amount', 'transaction_id'] as const;
 export type TopupField = (typeof TOPUP_FIELDS)[number];

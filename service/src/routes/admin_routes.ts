@@ -3,10 +3,11 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
+import { ServiceError } from '../domain/service_error.ts';
 import { pendingTopups, reviewTopup, topupById } from '../domain/topups.ts';
 import { requireStaff } from '../http/auth.ts';
 import { now, publicBase, type ServiceContext } from '../http/context.ts';
-import { ok, ServiceError } from '../http/envelope.ts';
+import { ok } from '../http/envelope.ts';
 import { body, id, textOrNull } from '../http/validation.ts';
 import { signature, signatureMatches } from '../security/signed_links.ts';
 

@@ -8,15 +8,17 @@ import {
   issueToken,
   normalizeEmail,
   normalizePhone,
+  passwordProblem,
   revokeToken,
   userByIdentity,
   userJson,
 } from '../domain/accounts.ts';
 import { formatKyat } from '../domain/money.ts';
+import { ServiceError } from '../domain/service_error.ts';
 import { subscriptionJson, activeSubscription } from '../domain/subscriptions.ts';
 import { requireCaller } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
-import { ok, ServiceError } from '../http/envelope.ts';
+import { ok } from '../http/envelope.ts';
 import { body, text, textOrNull } from '../http/validation.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { WELCOME_CREDIT } from '../settings.ts';
@@ -35,17 +37,7 @@ interface RegisterBody {
   agent_code?: string | null;
 }
 
-export const MIN_PASSWORD = 6;
-export const MAX_PASSWORD = 128;
 const WRONG_CREDENTIALS = 'The e-mail, phone number or password is incorrect.';
-
-/** Password rules shared by sign-up and the staff command. */
-export function passwordProblem(password: string): string | null {
-  const length = [...password].length;
-  if (length < MIN_PASSWORD) return `The password must be at least ${MIN_PASSWORD} characters long.`;
-  if (length > MAX_PASSWORD) return `The password can be at most ${MAX_PASSWORD} characters long.`;
-  return null;
-}
 
 /** How long a failed sign-in is held when its account has seen `failures` failures in the window. */
 export function failureDelayMs(

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
+import { ServiceError } from '../domain/service_error.ts';
 import { openTicket, userTickets, type Priority } from '../domain/tickets.ts';
 import { requireCaller } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
-import { ok, ServiceError } from '../http/envelope.ts';
+import { ok } from '../http/envelope.ts';
 import { body, text } from '../http/validation.ts';
 
 export function registerSupportRoutes(app: FastifyInstance, ctx: ServiceContext): void {

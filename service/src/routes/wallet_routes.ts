@@ -4,11 +4,12 @@ import { referenceKey } from '../domain/canonical.ts';
 import { activePaymentMethod, listPaymentMethods, paymentMethodJson } from '../domain/catalogue.ts';
 import { recentTransactions } from '../domain/ledger.ts';
 import { formatKyat } from '../domain/money.ts';
+import { ServiceError } from '../domain/service_error.ts';
 import { SlipStore } from '../domain/slip_store.ts';
 import { createTopup, pendingCount, pendingLimitMessage, userTopups } from '../domain/topups.ts';
 import { requireCaller } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
-import { ok, ServiceError } from '../http/envelope.ts';
+import { ok } from '../http/envelope.ts';
 import { hasStoredAnswer, idempotencyKey, once, send } from '../http/idempotency.ts';
 import { readTopupForm, SLIP_EXTENSIONS } from '../http/slip_upload.ts';
 

@@ -1,4 +1,4 @@
-import { ServiceError } from '../http/envelope.ts';
+import { ServiceError } from '../domain/service_error.ts';
 
 export const BUSY = 'The service is busy right now. Please try again in a moment.';
 

@@ -1,3 +1,5 @@
+import { androidVersionCode } from '../../../plugins/app_version';
+
 import { AppConfig, assertApiBaseUrl, defaultApiBaseUrl, validateApiBaseUrl } from './app_config';
 
 type AppConfigFunction = (context: { config: Record<string, unknown> }) => Record<string, unknown>;
@@ -47,12 +49,13 @@ describe('the service base address', () => {
     });
     const buildConfig = jest.requireActual<AppConfigFunction>('../../../app.config.js');
 
-    it('keeps the app settings for an allowed address', () => {
+    it('keeps the app settings for an allowed address, with the version of the app package', () => {
+      const { version } = jest.requireActual<{ version: string }>('../../../package.json');
+      const expected = { name: 'Tavrin', version, android: { versionCode: androidVersionCode(version) } };
       process.env.EXPO_PUBLIC_API_BASE_URL = 'https://api.tavrin.example/api';
-      const config = { name: 'Tavrin' };
-      expect(buildConfig({ config })).toBe(config);
+      expect(buildConfig({ config: { name: 'Tavrin' } })).toEqual(expected);
       delete process.env.EXPO_PUBLIC_API_BASE_URL;
-      expect(buildConfig({ config })).toBe(config);
+      expect(buildConfig({ config: { name: 'Tavrin' } })).toEqual(expected);
     });
 
     it('refuses a build that would send the token over plain HTTP to another machine', () => {

@@ -205,7 +205,7 @@ export class ApiClient {
   static get(endpoint: string, expect?: ExpectedData): Promise<ApiResponse<JsonValue>>;
   static get<T extends JsonValue>(endpoint: string, expect: ExpectFor<T>): Promise<ApiResponse<T>>;
   static get(endpoint: string, expect: ExpectedData = 'any'): Promise<ApiResponse<JsonValue>> {
-    return ApiClient._send('GET', endpoint, undefined, expect, getNetworkMessage);
+    return ApiClient.send('GET', endpoint, undefined, expect, getNetworkMessage);
   }
 
   /** POST base + endpoint with `body` as JSON (no body when undefined). */
@@ -239,7 +239,7 @@ export class ApiClient {
     expect: ExpectedData = 'any',
     options: RequestOptions = {},
   ): Promise<ApiResponse<JsonValue>> {
-    return ApiClient._send('POST', endpoint, body, expect, postNetworkMessage, options);
+    return ApiClient.send('POST', endpoint, body, expect, postNetworkMessage, options);
   }
 
   /**
@@ -327,7 +327,7 @@ export class ApiClient {
     return () => signInRefusalListeners.delete(listener);
   }
 
-  private static async _send(
+  private static async send(
     method: 'GET' | 'POST',
     endpoint: string,
     body: JsonObject | undefined,

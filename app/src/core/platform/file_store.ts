@@ -1,6 +1,7 @@
 import { File, Paths } from 'expo-file-system';
 
 import { pathSegments, uriScheme } from './file_store_path';
+import type { FileStoreApi } from './platform_apis';
 
 // Android gives an app no writable /tmp or root folders, so the app's file paths
 // ("/tmp/demo_slip.png") are laid out inside its own cache directory.
@@ -13,7 +14,7 @@ function createIfMissing(file: File): void {
 }
 
 /** The device's file system, for the app's own files. */
-export const FileStore = {
+export const FileStore: FileStoreApi = {
   async exists(path: string): Promise<boolean> {
     return fileAt(path).exists;
   },

@@ -1,11 +1,11 @@
 import { launchImageLibraryAsync } from 'expo-image-picker';
 
-import { type ImageChoice, nameOfChosen } from './image_chooser_types';
+import { type ImageChoice, type ImageChooserApi, nameOfChosen } from './image_chooser_types';
 
 export type { ChosenImage, ImageChoice } from './image_chooser_types';
 
 /** The system's image chooser (the photo picker on Android). */
-export const ImageChooser = {
+export const ImageChooser: ImageChooserApi = {
   /** Opens the chooser for one image; must be called from a tap. */
   async choose(): Promise<ImageChoice> {
     let result;

@@ -1,4 +1,5 @@
-import { type ImageChoice, nameOfChosen } from './image_chooser_types';
+import { keepChosenFile } from './chosen_page_files';
+import { type ImageChoice, type ImageChooserApi, nameOfChosen } from './image_chooser_types';
 
 export type { ChosenImage, ImageChoice } from './image_chooser_types';
 
@@ -6,7 +7,7 @@ export type { ChosenImage, ImageChoice } from './image_chooser_types';
 let pending: (() => void) | null = null;
 
 /** The browser's file chooser, limited to images. */
-export const ImageChooser = {
+export const ImageChooser: ImageChooserApi = {
   /** Opens the chooser for one image; must be called from a tap, since browsers refuse it otherwise. */
   choose(): Promise<ImageChoice> {
     if (typeof document === 'undefined') return Promise.resolve({ kind: 'unavailable' });
@@ -31,8 +32,7 @@ export const ImageChooser = {
           cancel();
           return;
         }
-        // The page keeps the file behind this address until it is reloaded; FileStore reads it from there.
-        const uri = URL.createObjectURL(file);
+        const uri = keepChosenFile(file);
         finish({ kind: 'chosen', image: { uri, fileName: nameOfChosen(file.name, uri, 'slip') } });
       });
       // Kept in the page while open: some browsers do not open the chooser of a detached input.

@@ -1,6 +1,6 @@
 /** An image the user chose: where its bytes can be read, and the name it had on the device. */
 export interface ChosenImage {
-  /** A file or content URI on the phone, a blob URI in the browser; FileStore reads both. */
+  /** A file or content URI on the phone, the page's own address of the file in the browser; FileStore reads both. */
   uri: string;
   fileName: string;
 }
@@ -11,6 +11,12 @@ export interface ChosenImage {
  */
 export type ImageChoice =
   { kind: 'chosen'; image: ChosenImage } | { kind: 'cancelled' } | { kind: 'unavailable' };
+
+/** What both choosers, the phone's and the browser's, export. */
+export interface ImageChooserApi {
+  /** Opens the chooser for one image; must be called from a tap. */
+  choose(): Promise<ImageChoice>;
+}
 
 /** The name an image is uploaded under: its own, else the last segment of its URI, else `fallback`. */
 export function nameOfChosen(fileName: string | null | undefined, uri: string, fallback: string): string {

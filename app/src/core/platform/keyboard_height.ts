@@ -1,10 +1,12 @@
 import { Keyboard, Platform } from 'react-native';
 
+import type { KeyboardHeightWatch } from './platform_apis';
+
 /**
  * Tells `listener` how much of the window's bottom the on-screen keyboard covers, now and on every
  * change; returns the function that stops it. Android reports only after the keyboard has moved.
  */
-export function watchKeyboardHeight(listener: (height: number) => void): () => void {
+export const watchKeyboardHeight: KeyboardHeightWatch = function watchKeyboardHeight(listener) {
   const showEvent = Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow';
   const hideEvent = Platform.OS === 'ios' ? 'keyboardWillHide' : 'keyboardDidHide';
   const shown = Keyboard.addListener(showEvent, (event) => listener(event.endCoordinates.height));
@@ -14,4 +16,4 @@ export function watchKeyboardHeight(listener: (height: number) => void): () => v
     shown.remove();
     hidden.remove();
   };
-}
+};

@@ -1,8 +1,10 @@
+import type { KeyboardHeightWatch } from './platform_apis';
+
 /**
  * In a browser the on-screen keyboard shrinks the visual viewport and leaves the page's own height as
  * it is: what it covers is the difference at the bottom.
  */
-export function watchKeyboardHeight(listener: (height: number) => void): () => void {
+export const watchKeyboardHeight: KeyboardHeightWatch = function watchKeyboardHeight(listener) {
   const viewport = typeof window === 'undefined' ? undefined : window.visualViewport;
   if (viewport === undefined || viewport === null) {
     listener(0);
@@ -17,4 +19,4 @@ export function watchKeyboardHeight(listener: (height: number) => void): () => v
     viewport.removeEventListener('resize', report);
     viewport.removeEventListener('scroll', report);
   };
-}
+};

@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, sep } from 'node:path';
+
 import { act } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
@@ -54,5 +57,21 @@ describe('useScreenCaptureBlock', () => {
       await act(async () => action());
       expect({ step, stack: stackNames(), blocked: isCaptureBlocked() }).toEqual({ step, stack, blocked });
     }
+  });
+});
+
+describe('screens kept out of screenshots', () => {
+  it('are the wallet, the top-up and the staff review screens, and no other', () => {
+    const features = join(__dirname, '..', '..', 'features');
+    const screens = readdirSync(features, { recursive: true, encoding: 'utf8' })
+      .filter((file) => file.endsWith('.tsx') && !file.endsWith('.test.tsx'))
+      .filter((file) => /\buseScreenCaptureBlock\(\)/.test(readFileSync(join(features, file), 'utf8')))
+      .map((file) => file.split(sep).join('/'))
+      .sort();
+    expect(screens).toEqual([
+      'admin/admin_quick_screen.tsx',
+      'wallet/topup_screen.tsx',
+      'wallet/wallet_screen.tsx',
+    ]);
   });
 });

@@ -2,6 +2,8 @@ import { NavigationContext } from '@react-navigation/native';
 import { preventScreenCaptureAsync, allowScreenCaptureAsync } from 'expo-screen-capture';
 import { useContext, useEffect, useId, useState } from 'react';
 
+import type { ScreenCaptureBlockHook } from './platform_apis';
+
 function reportFailure(error: unknown): void {
   // Nothing the user could do about it; the screen still works, only unprotected.
   console.error(`Screen capture protection failed: ${String(error)}`);
@@ -13,7 +15,7 @@ function reportFailure(error: unknown): void {
  * people's payment slips, and only those: the protection is lifted when the screen is covered by
  * another one or closed.
  */
-export function useScreenCaptureBlock(): void {
+export const useScreenCaptureBlock: ScreenCaptureBlockHook = function useScreenCaptureBlock(): void {
   // Each screen holds its own key, so a protected screen opened over another keeps the window
   // protected when the one below loses focus.
   const key = `screen${useId()}`;
@@ -37,4 +39,4 @@ export function useScreenCaptureBlock(): void {
       allowScreenCaptureAsync(key).catch(reportFailure);
     };
   }, [focused, key]);
-}
+};

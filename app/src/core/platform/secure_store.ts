@@ -1,7 +1,9 @@
 import * as ExpoSecureStore from 'expo-secure-store';
 
+import type { SecureStoreApi } from './platform_apis';
+
 /** Protected storage for secrets: the Android Keystore through expo-secure-store. */
-export const SecureStore = {
+export const SecureStore: SecureStoreApi = {
   /** True when values are encrypted at rest and readable only by this app. */
   isProtected: true,
 

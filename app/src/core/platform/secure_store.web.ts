@@ -1,3 +1,5 @@
+import type { SecureStoreApi } from './platform_apis';
+
 // A browser has no storage that other scripts of the same origin cannot read:
 // the token is kept in localStorage, which is NOT protected. The prefix keeps it
 // apart from the key-value store, which also lives in localStorage on the web.
@@ -8,7 +10,7 @@ function storage(): Storage {
   return localStorage;
 }
 
-export const SecureStore = {
+export const SecureStore: SecureStoreApi = {
   /** False: see above. */
   isProtected: false,
 

@@ -1,4 +1,6 @@
+import type { StatusBarApi } from './platform_apis';
+
 /** A browser page has no status bar of its own. */
-export const StatusBarControl = {
+export const StatusBarControl: StatusBarApi = {
   applyTransparentWithDarkIcons(): void {},
 };

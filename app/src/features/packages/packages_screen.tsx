@@ -23,15 +23,15 @@ type PurchaseAnswer = 'buy' | 'topup';
 /** The plan the user is on and the catalogue of packages, each bought with wallet credit. */
 export function PackagesScreen() {
   const isShown = useStillShown();
-  const [_view, setView] = useState<PackagesView>(emptyPackagesView);
+  const [view, setView] = useState<PackagesView>(emptyPackagesView);
   const [_isLoading, setIsLoading] = useState(true);
 
   // The load itself; `_isLoading` is already true when it starts.
-  const _runLoad = useCallback(
+  const runLoad = useCallback(
     (): Promise<void> =>
       PackageService.load().then((changes) => {
         if (!isShown()) return;
-        setView((view) => ({ ...view, ...changes }));
+        setView((current) => ({ ...current, ...changes }));
         setIsLoading(false);
       }),
     [isShown],
@@ -39,13 +39,13 @@ export function PackagesScreen() {
 
   const _loadData = useCallback((): Promise<void> => {
     setIsLoading(true);
-    return _runLoad();
-  }, [_runLoad]);
+    return runLoad();
+  }, [runLoad]);
 
   useEffect(() => {
     // The screen starts in its loading state.
-    void _runLoad();
-  }, [_runLoad]);
+    void runLoad();
+  }, [runLoad]);
 
   const _executePurchase = async (pkg: PackageModel): Promise<void> => {
     setIsLoading(true);
@@ -63,7 +63,7 @@ export function PackagesScreen() {
 
   const _handleBuy = async (pkg: PackageModel): Promise<void> => {
     // Decided once: the dialog keeps this balance and this answer while it is open.
-    const walletBalance = _view.walletBalance;
+    const walletBalance = view.walletBalance;
     const canAfford = PackageService.canAfford(walletBalance, pkg);
     const answer = await showDialog<PurchaseAnswer>({
       title: `Buy ${pkg.name}`,
@@ -85,6 +85,13 @@ export function PackagesScreen() {
     }
   };
 
+  const _buildActiveSubscriptionCard = () =>
+    view.activeSubscription === null ? null : <ActiveSubscriptionCard plan={view.activeSubscription} />;
+
+  const _buildPackageTile = (pkg: PackageModel, index: number) => (
+    <PackageTile key={`${pkg.id}:${index}`} pkg={pkg} onBuy={() => void _handleBuy(pkg)} />
+  );
+
   const appBar = { title: 'VPN Packages & Plans' };
   if (_isLoading) {
     return (
@@ -95,13 +102,11 @@ export function PackagesScreen() {
   }
   return (
     <Screen appBar={appBar} onRefresh={() => void _loadData()} contentStyle={styles.content}>
-      {_view.activeSubscription !== null && <ActiveSubscriptionCard plan={_view.activeSubscription} />}
+      {_buildActiveSubscriptionCard()}
       <AppText style={styles.heading} role="heading">
         Available Subscription Plans
       </AppText>
-      {_view.packages.map((pkg, index) => (
-        <PackageTile key={`${pkg.id}:${index}`} pkg={pkg} onBuy={() => void _handleBuy(pkg)} />
-      ))}
+      {view.packages.map(_buildPackageTile)}
     </Screen>
   );
 }
@@ -158,7 +163,7 @@ function PackageTile({ pkg, onBuy }: { pkg: PackageModel; onBuy: () => void }) {
         <AppText style={styles.tileLine}>{`${pkg.durationDays} Days &bull; ${pkg.allowanceText}`}</AppText>
         <AppText style={styles.tilePrice}>{AppFormatters.formatCurrency(pkg.priceCredit)}</AppText>
       </View>
-      <RaisedButton text="Buy Now" label={`Buy Now, ${pkg.name}`} onPressed={onBuy} />
+      <RaisedButton text="Buy Now" label={`Buy Now, ${pkg.name}`} onPress={onBuy} />
     </Card>
   );
 }

@@ -13,29 +13,22 @@ import { Routes } from '../../core/navigation/routes';
 import { AppStorage } from '../../core/storage/app_storage';
 import { AppFormatters } from '../../core/utils/app_formatters';
 import type { JsonObject } from '../../core/utils/json';
+import { UserModel } from '../../models/user_model';
 import { AuthService } from '../../services/auth_service';
 import { SessionService } from '../../services/session_service';
 
-const staffRoles: readonly string[] = ['owner', 'admin', 'support'];
-
-/** What the screen shows of the cached profile map, with its fallbacks. */
-function profileView(user: JsonObject | null) {
-  const text = (key: string, fallback: string) => {
-    const value = user?.[key];
-    return typeof value === 'string' ? value : fallback;
-  };
-  const name = text('name', 'User');
-  const role = text('role', 'customer');
-  const balance = user?.wallet_balance;
-  const first = Array.from(name)[0];
+/** What the screen shows of the cached profile map. */
+function profileView(cached: JsonObject | null) {
+  const user = UserModel.fromCache(cached);
+  const first = Array.from(user.name)[0];
   return {
-    name,
+    name: user.name,
     initial: first === undefined ? 'U' : first.toUpperCase(),
-    email: text('email', ''),
-    phone: text('phone', ''),
-    role,
-    isStaff: staffRoles.includes(role),
-    balance: AppFormatters.formatCurrency(typeof balance === 'number' ? balance : 0),
+    email: user.email,
+    phone: user.phone,
+    role: user.role,
+    isStaff: user.isStaff,
+    balance: AppFormatters.formatCurrency(user.walletBalance),
   };
 }
 
@@ -43,14 +36,14 @@ interface SettingsTileProps {
   icon: IconSpec;
   title: string;
   subtitle: string;
-  onTap: () => void;
+  onPress: () => void;
   iconColor?: string;
 }
 
 /** One entry of the settings list: a card-drawn button with a tinted icon, two lines and a chevron. */
-function SettingsTile({ icon, title, subtitle, onTap, iconColor = AppColors.primary }: SettingsTileProps) {
+function SettingsTile({ icon, title, subtitle, onPress, iconColor = AppColors.primary }: SettingsTileProps) {
   return (
-    <Card onPress={onTap} style={styles.tile}>
+    <Card onPress={onPress} style={styles.tile}>
       <View style={[styles.tileIcon, { backgroundColor: withAlpha(iconColor, 0x1f / 255) }]}>
         <Icon {...icon} size={22} color={iconColor} />
       </View>
@@ -158,27 +151,27 @@ export function ProfileScreen() {
           icon: { name: 'wifi_tethering', variant: 'rounded' },
           title: 'VPN Packages & Plans',
           subtitle: 'Manage or renew subscription duration',
-          onTap: () => AppNavigation.push(Routes.packages),
+          onPress: () => AppNavigation.push(Routes.packages),
         })}
         {view.isStaff &&
           _buildSettingsTile({
             icon: { name: 'verified_user', variant: 'rounded' },
             title: 'Review Pending Top-ups',
             subtitle: 'Owner / Staff mobile quick verification queue',
-            onTap: () => AppNavigation.push(Routes.adminQuick),
+            onPress: () => AppNavigation.push(Routes.adminQuick),
             iconColor: AppColors.indigo,
           })}
         {_buildSettingsTile({
           icon: { name: 'support_agent', variant: 'rounded' },
           title: 'Customer Helpdesk Tickets',
           subtitle: 'Inquire with support team for issues',
-          onTap: () => AppNavigation.push(Routes.support),
+          onPress: () => AppNavigation.push(Routes.support),
         })}
         {_buildSettingsTile({
           icon: { name: 'privacy_tip', variant: 'outlined' },
           title: 'Privacy Policy & Terms',
           subtitle: 'Zero log policy and encryption guarantees',
-          onTap: () => showZeroLogsDialog(showDialog),
+          onPress: () => showZeroLogsDialog(showDialog),
         })}
       </View>
 

@@ -12,19 +12,13 @@ import { useObservable } from '../../core/hooks/use_observable';
 import { useStillShown } from '../../core/hooks/use_still_shown';
 import { MessageColors, failureText, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
-import { ApiClient, ApiException } from '../../core/network/api_client';
-import type { JsonArray } from '../../core/utils/json';
-import { ServerModel } from '../../models/server_model';
+import { ApiException } from '../../core/network/api_client';
+import type { ServerModel } from '../../models/server_model';
+import { ServerService } from '../../services/server_service';
 import { VpnService } from '../../services/vpn_service';
 
 /** Below this many milliseconds the ping reads as good. */
 const goodPingMs = 100;
-
-async function fetchServers(): Promise<ServerModel[]> {
-  const reply = await ApiClient.get<JsonArray>('/servers/list', 'array');
-  // A reply without data is an empty list, not an endless spinner.
-  return reply.data === null ? [] : ServerModel.listFromJson(reply.data);
-}
 
 /** The service's server locations; a tap chooses one (and moves a running session to it). */
 export function ServerListScreen() {
@@ -44,7 +38,7 @@ export function ServerListScreen() {
   }, []);
 
   useEffect(() => {
-    fetchServers().then(
+    ServerService.fetchServers().then(
       (servers) => {
         if (!isShown()) return;
         setServers(servers);

@@ -1,0 +1,41 @@
+/**
+ * What each platform adapter exports. The phone file and its `.web` twin both declare their export
+ * with one of these types: the bundler picks the twin by platform, while the type checker only
+ * follows imports to the phone file, so without the shared type a rename on one side alone would
+ * pass the check and break start-up on the other platform.
+ */
+
+export interface SecureStoreApi {
+  /** True when values are encrypted at rest and readable only by this app. */
+  readonly isProtected: boolean;
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+export interface FileStoreApi {
+  exists(path: string): Promise<boolean>;
+  /** Creates an empty file, and its folders, unless the file exists; an existing file is left as it is. */
+  create(path: string): Promise<void>;
+  /** Replaces the file's content, creating the file and its folders when missing. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** An app path, or a URI the image chooser handed out; fails when there is no such file. */
+  readBytes(location: string): Promise<Uint8Array>;
+}
+
+export interface OrientationApi {
+  lockPortrait(): Promise<void>;
+}
+
+export interface StatusBarApi {
+  applyTransparentWithDarkIcons(): void;
+}
+
+/** A hook run by screens whose content must stay out of screenshots. */
+export type ScreenCaptureBlockHook = () => void;
+
+/**
+ * Tells `listener` how much of the window's bottom the on-screen keyboard covers, now and on every
+ * change; returns the function that stops it.
+ */
+export type KeyboardHeightWatch = (listener: (height: number) => void) => () => void;

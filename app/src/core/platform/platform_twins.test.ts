@@ -1,0 +1,61 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** True only when A and B are each assignable to the other. */
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+
+// Checked by the type checker: each phone file and its browser twin export the same names and types.
+const sameExports: [
+  Same<typeof import('./file_store'), typeof import('./file_store.web')>,
+  Same<typeof import('./image_chooser'), typeof import('./image_chooser.web')>,
+  Same<typeof import('./keyboard_height'), typeof import('./keyboard_height.web')>,
+  Same<typeof import('./orientation'), typeof import('./orientation.web')>,
+  Same<typeof import('./screen_capture'), typeof import('./screen_capture.web')>,
+  Same<typeof import('./secure_store'), typeof import('./secure_store.web')>,
+  Same<typeof import('./status_bar'), typeof import('./status_bar.web')>,
+  Same<typeof import('../../components/gradient_fill'), typeof import('../../components/gradient_fill.web')>,
+  Same<typeof import('../../components/icon'), typeof import('../../components/icon.web')>,
+  Same<typeof import('../navigation/app_stack'), typeof import('../navigation/app_stack.web')>,
+] = [true, true, true, true, true, true, true, true, true, true];
+
+const sourceRoot = path.resolve(__dirname, '../..');
+
+function webFiles(folder: string): string[] {
+  return fs.readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) return webFiles(full);
+    return /\.web\.tsx?$/.test(entry.name) && !entry.name.includes('.test.') ? [full] : [];
+  });
+}
+
+/** The exported names, and the member names of each exported plain object (the adapters' methods). */
+function shape(module: Record<string, unknown>): Record<string, string[] | null> {
+  return Object.fromEntries(
+    Object.keys(module)
+      .sort()
+      .map((name) => {
+        const value = module[name];
+        const isPlainObject =
+          typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype;
+        return [name, isPlainObject ? Object.keys(value).sort() : null];
+      }),
+  );
+}
+
+describe('browser twins', () => {
+  const twins = webFiles(sourceRoot).map((web) => ({
+    web: path.relative(sourceRoot, web),
+    phone: web.replace(/\.web(\.tsx?)$/, '$1'),
+  }));
+
+  it('are all listed in the type check above', () => {
+    expect(twins.length).toBe(sameExports.length);
+  });
+
+  it.each(twins)('$web has a phone twin with the same exports', ({ web, phone }) => {
+    expect(fs.existsSync(phone)).toBe(true);
+    const phoneModule = jest.requireActual<Record<string, unknown>>(phone);
+    const webModule = jest.requireActual<Record<string, unknown>>(path.join(sourceRoot, web));
+    expect(shape(webModule)).toEqual(shape(phoneModule));
+  });
+});
