@@ -1,8 +1,10 @@
+import type { KeyActivation } from './platform_apis';
+
 /**
- * Props that make the space bar activate a control that is not a button (a link): the browser build
- * needs them, a phone has no such key, so here they are none.
+ * Props that make Enter and the space bar activate a link drawn by the app: the browser build needs
+ * them; on the phone a link is pressed like any control, so here they are none.
  */
-export function spaceActivates(onPress: () => void): object {
+export const keysActivate: KeyActivation = (onPress) => {
   void onPress;
   return {};
-}
+};

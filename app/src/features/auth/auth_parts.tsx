@@ -9,7 +9,7 @@ import {
 } from '../../components/custom_text_field';
 import { IconButton } from '../../components/icon_button';
 import { AppColors } from '../../core/constants/app_theme';
-import { spaceActivates } from '../../core/platform/keyboard_activation';
+import { keysActivate } from '../../core/platform/keyboard_activation';
 
 export const passwordHint = '••••••••••••';
 export const exampleEmail = 'aungkyaw@example.com';
@@ -82,7 +82,7 @@ export function LinkLine({ text, link, onPress }: { text: string; link: string; 
         role="link"
         aria-label={link}
         onPress={onPress}
-        {...spaceActivates(onPress)}
+        {...keysActivate(onPress)}
         style={({ pressed }) => (pressed ? styles.pressed : null)}
       >
         <AppText style={styles.link}>{link}</AppText>

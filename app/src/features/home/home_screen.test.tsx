@@ -1,5 +1,5 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { AccessibilityInfo, Text } from 'react-native';
 
 import { fakeIntervalTimers } from '../../../test/interval_timers';
 import { RoutedService, heldReply, okReply, refusedReply } from '../../../test/routed_replies';
@@ -133,6 +133,28 @@ describe('HomeScreen', () => {
     );
     expect(vpn.vpnState.value).toBe(VpnState.disconnected);
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  // Where the focus goes is checked in the browser, where there is one.
+  it('announces the new state in the live region and through the platform', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    stub.on('POST /vpn/connect', connectOk);
+    await showHome();
+    await screen.findByText('198.51.100.4');
+    const announcement = () => screen.getByTestId('vpn-announcement', { includeHiddenElements: true });
+    expect(announcement()).toHaveTextContent('');
+
+    await user().press(screen.getByRole('button', { name: 'Connect' }));
+    expect(await screen.findByText('You are connected')).toBeOnTheScreen();
+    expect(announcement()).toHaveTextContent('connected to Germany, Berlin');
+    expect(announce).toHaveBeenLastCalledWith('connected to Germany, Berlin');
+
+    await user().press(screen.getByText('Disconnect Now'));
+    expect(await screen.findByRole('button', { name: 'Connect' })).toBeOnTheScreen();
+    await waitUntil(() => announcement().props.children === 'disconnected', { what: 'the announcement' });
+    expect(announcement()).toHaveTextContent('disconnected');
+    expect(announce).toHaveBeenLastCalledWith('disconnected');
+    announce.mockRestore();
   });
 
   it('shows the refusal of the service in the red bar', async () => {
