@@ -5,6 +5,22 @@ const fileNameCase = require('./lint/file_name_case');
 
 const project = { rules: { 'file-name-case': fileNameCase } };
 
+const namedColours = [
+  {
+    selector: 'Literal[value=/^#[0-9A-Fa-f]{3,8}$/], Literal[value=/^(rgb|hsl)a?\\(/]',
+    message: 'Name the colour in AppColors (core/constants/app_theme.ts) and use it from there.',
+  },
+  {
+    selector: 'TemplateElement[value.raw=/#[0-9A-Fa-f]{6}|(rgb|hsl)a?\\(/]',
+    message: 'Name the colour in AppColors (core/constants/app_theme.ts); withAlpha makes it translucent.',
+  },
+];
+
+const oneTapName = {
+  selector: ':matches(TSPropertySignature, Property)[key.name=/^(onTap|onPressed)$/]',
+  message: 'A tap is onPress.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -72,7 +88,8 @@ module.exports = defineConfig([
     },
   },
   {
-    // Text goes through AppText, which carries the theme's font; colours come from the theme by name.
+    // Text goes through AppText, which carries the theme's font; colours come from the theme by name;
+    // a tap is onPress.
     files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
     ignores: ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx'],
     rules: {
@@ -88,18 +105,7 @@ module.exports = defineConfig([
           ],
         },
       ],
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: 'Literal[value=/^#[0-9A-Fa-f]{3,8}$/], Literal[value=/^(rgb|hsl)a?\\(/]',
-          message: 'Name the colour in AppColors (core/constants/app_theme.ts) and use it from there.',
-        },
-        {
-          selector: 'TemplateElement[value.raw=/#[0-9A-Fa-f]{6}|(rgb|hsl)a?\\(/]',
-          message:
-            'Name the colour in AppColors (core/constants/app_theme.ts); withAlpha makes it translucent.',
-        },
-      ],
+      'no-restricted-syntax': ['error', ...namedColours, oneTapName],
     },
   },
   {
@@ -108,6 +114,16 @@ module.exports = defineConfig([
   },
   {
     files: ['app/src/core/constants/app_theme.ts'],
-    rules: { 'no-restricted-syntax': 'off' },
+    rules: { 'no-restricted-syntax': ['error', oneTapName] },
+  },
+  {
+    // The controls whose tap props keep their established names.
+    files: [
+      'app/src/components/custom_button.tsx',
+      'app/src/features/home/components/connect_button.tsx',
+      'app/src/features/home/components/premium_banner.tsx',
+      'app/src/features/home/components/server_card.tsx',
+    ],
+    rules: { 'no-restricted-syntax': ['error', ...namedColours] },
   },
 ]);

@@ -175,8 +175,8 @@ export const CustomTextField = forwardRef<CustomTextFieldHandle, CustomTextField
     const inset = border.width - input.border.width;
 
     return (
-      <View style={styles.column}>
-        <AppText style={styles.label}>{label}</AppText>
+      <View style={fieldFrame.column}>
+        <AppText style={fieldFrame.label}>{label}</AppText>
         <View
           testID={testID === undefined ? undefined : `${testID}-box`}
           style={[
@@ -244,9 +244,13 @@ export const CustomTextField = forwardRef<CustomTextFieldHandle, CustomTextField
   },
 );
 
-const styles = StyleSheet.create({
+/** The frame every form field shares: a full-width column with the label above the input. */
+export const fieldFrame = StyleSheet.create({
   column: { alignSelf: 'stretch', alignItems: 'stretch' },
   label: { ...input.label, marginBottom: input.labelGap },
+});
+
+const styles = StyleSheet.create({
   box: {
     flexDirection: 'row',
     alignItems: 'center',

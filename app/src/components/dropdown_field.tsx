@@ -13,6 +13,7 @@ import {
 import { AppColors, AppTheme, withAlpha } from '../core/constants/app_theme';
 
 import { AppText } from './app_text';
+import { fieldFrame } from './custom_text_field';
 import { Icon } from './icon';
 
 export interface DropdownFieldProps<T> {
@@ -165,8 +166,8 @@ export function DropdownField<T>({
   const shownText = shown === null || shown === undefined ? null : itemLabel(shown);
 
   return (
-    <View style={styles.column}>
-      {showLabel && <AppText style={styles.label}>{label}</AppText>}
+    <View style={fieldFrame.column}>
+      {showLabel && <AppText style={fieldFrame.label}>{label}</AppText>}
       <Pressable
         ref={boxRef}
         testID={testID}
@@ -281,8 +282,6 @@ function menuPlacement(anchor: Anchor | null, width: number, height: number) {
 }
 
 const styles = StyleSheet.create({
-  column: { alignSelf: 'stretch', alignItems: 'stretch' },
-  label: { ...input.label, marginBottom: input.labelGap },
   box: {
     flexDirection: 'row',
     alignItems: 'center',

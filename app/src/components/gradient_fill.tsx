@@ -7,12 +7,7 @@ import type { GradientFillComponent, GradientFillProps } from './gradient_fill_t
 export type { GradientFillProps } from './gradient_fill_types';
 
 /** A gradient that fills its parent (placed first, under the content), with rounded corners. */
-export const GradientFill: GradientFillComponent = memo(function GradientFill({
-  from,
-  to,
-  direction,
-  radius,
-}: GradientFillProps) {
+export const GradientFill = memo(function GradientFill({ from, to, direction, radius }: GradientFillProps) {
   const id = `gradient${useId().replace(/[^a-zA-Z0-9]/g, '')}`;
   return (
     <Svg style={styles.fill} width="100%" height="100%" pointerEvents="none">
@@ -25,7 +20,7 @@ export const GradientFill: GradientFillComponent = memo(function GradientFill({
       <Rect x="0" y="0" width="100%" height="100%" rx={radius} ry={radius} fill={`url(#${id})`} />
     </Svg>
   );
-});
+}) satisfies GradientFillComponent;
 
 const styles = StyleSheet.create({
   // Below the parent's other children also on the web, where a positioned element would paint over

@@ -5,12 +5,7 @@ import type { GradientFillComponent, GradientFillProps } from './gradient_fill_t
 export type { GradientFillProps } from './gradient_fill_types';
 
 /** A gradient that fills its parent (placed first, under the content), drawn by the browser's CSS. */
-export const GradientFill: GradientFillComponent = memo(function GradientFill({
-  from,
-  to,
-  direction,
-  radius,
-}: GradientFillProps) {
+export const GradientFill = memo(function GradientFill({ from, to, direction, radius }: GradientFillProps) {
   const towards = direction === 'diagonal' ? 'to bottom right' : 'to right';
   return (
     <div
@@ -23,4 +18,4 @@ export const GradientFill: GradientFillComponent = memo(function GradientFill({
       }}
     />
   );
-});
+}) satisfies GradientFillComponent;

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { startTestService, type TestService } from '../../../service/testing/start_test_service';
-import type { ReceivedRequest } from '../../test/crafted_reply_server';
 import { fileSystemEntries } from '../../test/fakes/expo_file_system';
+import { receivedForm } from '../../test/received_form';
 import { okReply, RoutedService } from '../../test/routed_replies';
 import { AppConfig } from '../core/config/app_config';
 import { FileStore } from '../core/platform/file_store';
@@ -14,17 +14,6 @@ import { placeholderSlip, TopupValidators, WalletService } from './wallet_servic
 
 const json = (text: string) => parseJson(text) as JsonObject;
 
-// Node's FormData, which the lib types of React Native do not describe.
-interface ReceivedForm {
-  keys(): IterableIterator<string>;
-  get(name: string): string | File | null;
-}
-
-function receivedForm(request: ReceivedRequest): Promise<ReceivedForm> {
-  return new Response(new Uint8Array(request.body), {
-    headers: { 'Content-Type': request.headers['content-type'] ?? '' },
-  }).formData() as Promise<unknown> as Promise<ReceivedForm>;
-}
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70]);
 
 beforeEach(async () => {
@@ -107,6 +96,17 @@ describe('WalletService against the service', () => {
     });
     expect(await FileStore.readBytes('/tmp/sample_slip.png')).toEqual(existing);
     expect(storedSlips().at(-1)).toEqual(Buffer.from(existing));
+  });
+
+  it('sends each report as its own action: a second report of one transfer is refused, not replayed', async () => {
+    await signedIn();
+    const [method] = (await WalletService.loadPaymentMethods())!;
+    await expect(WalletService.submitTopup(method!, '3000', 'REF-TWICE', null)).resolves.toMatch(
+      /sent for review/,
+    );
+    await expect(WalletService.submitTopup(method!, '3000', 'REF-TWICE', null)).rejects.toThrow(
+      'This transaction reference has already been submitted for this payment account.',
+    );
   });
 
   it('passes on the refusal of a file that is not an image', async () => {
@@ -201,6 +201,20 @@ describe('WalletService with crafted replies', () => {
     const file = form.get('screenshot') as File;
     expect(file.name).toBe('Screenshot 1.png');
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(jpeg);
+  });
+
+  it('sends a fresh key with each report, also of the same transfer', async () => {
+    service.on('POST /wallet/topup', okReply('{"id": 1}'));
+    for (let report = 0; report < 2; report++) {
+      await WalletService.submitTopup(json('{"id": 7}'), '3000', 'T-9', null);
+    }
+    const [first, second] = service
+      .received()
+      .slice(-2)
+      .map((request) => request.headers['idempotency-key']);
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(second).toMatch(/^[0-9a-f]{32}$/);
+    expect(first).not.toBe(second);
   });
 
   it('gives no channels for a reply without them, and fails on channels that are not a list', async () => {

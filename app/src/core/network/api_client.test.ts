@@ -7,6 +7,7 @@ import {
   type CraftedReplyServer,
 } from '../../../test/crafted_reply_server';
 import { fileSystemEntries } from '../../../test/fakes/expo_file_system';
+import { receivedForm } from '../../../test/received_form';
 import { AppConfig } from '../config/app_config';
 import { FileStore } from '../platform/file_store';
 import { AppStorage } from '../storage/app_storage';
@@ -302,21 +303,10 @@ describe('ApiClient idempotency keys', () => {
   });
 });
 
-// Node's FormData, which the lib types of React Native do not describe.
-interface ReceivedForm {
-  keys(): IterableIterator<string>;
-  get(name: string): string | File | null;
-}
-
 describe('ApiClient.multipartPost', () => {
   const slip = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
 
-  async function receivedForm() {
-    const request = server.requests.at(-1)!;
-    return new Response(new Uint8Array(request.body), {
-      headers: { 'Content-Type': request.headers['content-type'] ?? '' },
-    }).formData() as Promise<unknown> as Promise<ReceivedForm>;
-  }
+  const lastForm = () => receivedForm(server.requests.at(-1)!);
 
   it('sends the fields in order and the file as "screenshot" under its own name', async () => {
     await AppStorage.saveToken('tok-9');
@@ -335,7 +325,7 @@ describe('ApiClient.multipartPost', () => {
     expect(request.headers.authorization).toBe('Bearer tok-9');
     expect(request.headers.accept).toBe('application/json');
     expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
-    const form = await receivedForm();
+    const form = await lastForm();
     expect([...form.keys()]).toEqual(['payment_method_id', 'amount', 'transaction_id', 'screenshot']);
     expect(form.get('payment_method_id')).toBe('7');
     expect(form.get('amount')).toBe('3000');
@@ -351,7 +341,7 @@ describe('ApiClient.multipartPost', () => {
     server.reply = jsonReply(200, { success: true });
     await ApiClient.multipartPost('/wallet/topup', {}, '/tmp/sample_slip.png');
     expect(server.requests.at(-1)!.headers.authorization).toBeUndefined();
-    expect(((await receivedForm()).get('screenshot') as File).name).toBe('sample_slip.png');
+    expect(((await lastForm()).get('screenshot') as File).name).toBe('sample_slip.png');
   });
 
   it('sends a chosen file from where the chooser put it, under the name it had', async () => {
@@ -366,7 +356,7 @@ describe('ApiClient.multipartPost', () => {
         fileName: 'KBZ "transfer".jpg',
       },
     );
-    const file = (await receivedForm()).get('screenshot') as File;
+    const file = (await lastForm()).get('screenshot') as File;
     expect(file.name).toBe('KBZ "transfer".jpg');
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(jpeg);
   });

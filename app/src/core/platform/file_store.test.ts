@@ -1,5 +1,6 @@
 import { fileSystemEntries } from '../../../test/fakes/expo_file_system';
 
+import { keepChosenFile } from './chosen_page_files';
 // The linter resolves modules for the web, where './file_store' is the browser variant too.
 // eslint-disable-next-line import/no-duplicates
 import { FileStore } from './file_store';
@@ -73,14 +74,18 @@ describe('reading a file the image chooser gave', () => {
     },
   );
 
-  it('in the browser reads the address the page holds the file under', async () => {
-    const uri = `data:image/jpeg;base64,${Buffer.from(jpeg).toString('base64')}`;
+  it('in the browser reads a file the page keeps, straight from the file', async () => {
+    const uri = keepChosenFile(new File([jpeg], 'slip.jpg', { type: 'image/jpeg' }));
     expect(await BrowserFileStore.readBytes(uri)).toEqual(jpeg);
+    await expect(BrowserFileStore.readBytes('chosen:999')).rejects.toThrow(
+      'The chosen file can no longer be read. Please choose it again.',
+    );
   });
 
   it.each([
     ['on the device', FileStore, 'https://example.com/slip.png'],
     ['in the browser', BrowserFileStore, 'file:///etc/hosts'],
+    ['in the browser', BrowserFileStore, 'blob:http://localhost/5d1e'],
   ])('%s refuses other kinds of address (%s)', async (_where, store, uri) => {
     await expect(store.readBytes(uri)).rejects.toThrow(/Cannot read files from/);
   });

@@ -1,3 +1,4 @@
+import { readChosenFile } from './chosen_page_files';
 import { pathSegments, uriScheme } from './file_store_path';
 import type { FileStoreApi } from './platform_apis';
 
@@ -63,19 +64,6 @@ async function store(path: string, bytes: Uint8Array): Promise<void> {
   else await run(db, 'readwrite', (objects) => objects.put(copy, key));
 }
 
-async function readChosen(location: string, scheme: string): Promise<Uint8Array> {
-  if (scheme !== 'blob' && scheme !== 'data') throw new Error(`Cannot read files from ${scheme}: addresses`);
-  let response: Response;
-  try {
-    // Both stay inside the page: a blob address names a file the page holds, a data address carries it.
-    response = await fetch(location);
-  } catch {
-    throw new Error('The chosen file can no longer be read. Please choose it again.');
-  }
-  if (!response.ok) throw new Error('The chosen file can no longer be read. Please choose it again.');
-  return new Uint8Array(await response.arrayBuffer());
-}
-
 export const FileStore: FileStoreApi = {
   async exists(path: string): Promise<boolean> {
     return (await load(path)) !== undefined;
@@ -89,10 +77,11 @@ export const FileStore: FileStoreApi = {
     await store(path, bytes);
   },
 
-  /** Reads an app path, or the blob or data address of a file the user chose in the page. */
+  /** Reads an app path, or the address of a file the user chose in the page. */
   async readBytes(location: string): Promise<Uint8Array> {
     const scheme = uriScheme(location);
-    if (scheme !== null) return readChosen(location, scheme);
+    if (scheme === 'chosen') return readChosenFile(location);
+    if (scheme !== null) throw new Error(`Cannot read files from ${scheme}: addresses`);
     const bytes = await load(location);
     if (bytes === undefined) throw new Error(`File not found: ${location}`);
     return bytes.slice();

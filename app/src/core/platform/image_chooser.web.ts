@@ -1,3 +1,4 @@
+import { keepChosenFile } from './chosen_page_files';
 import { type ImageChoice, type ImageChooserApi, nameOfChosen } from './image_chooser_types';
 
 export type { ChosenImage, ImageChoice } from './image_chooser_types';
@@ -31,8 +32,7 @@ export const ImageChooser: ImageChooserApi = {
           cancel();
           return;
         }
-        // The page keeps the file behind this address until it is reloaded; FileStore reads it from there.
-        const uri = URL.createObjectURL(file);
+        const uri = keepChosenFile(file);
         finish({ kind: 'chosen', image: { uri, fileName: nameOfChosen(file.name, uri, 'slip') } });
       });
       // Kept in the page while open: some browsers do not open the chooser of a detached input.

@@ -1,6 +1,6 @@
 /** An image the user chose: where its bytes can be read, and the name it had on the device. */
 export interface ChosenImage {
-  /** A file or content URI on the phone, a blob URI in the browser; FileStore reads both. */
+  /** A file or content URI on the phone, the page's own address of the file in the browser; FileStore reads both. */
   uri: string;
   fileName: string;
 }
