@@ -30,8 +30,24 @@ export function runCommand(fallback) {
 
 /** Stops with one sentence when `port` is taken, before anything slow starts. */
 export async function requireFreePort(port, host, setting, command) {
-  if (Number(port) === 0) return;
-  if (await portInUse(Number(port), host)) {
+  const number = Number(port);
+  if (!Number.isInteger(number) || number < 0 || number > 65535) {
+    console.error(`${setting} must be a port number from 0 to 65535, not "${port}".`);
+    process.exit(1);
+  }
+  if (number === 0) return;
+  let taken;
+  try {
+    taken = await portInUse(number, host);
+  } catch (error) {
+    // Such as a port below 1024 without the right to use it, or a HOST this machine does not have.
+    console.error(
+      `Port ${port}${host ? ` on ${host}` : ''} cannot be used (${error.code ?? error.message}): ` +
+        `choose another, e.g. \`${setting}=8788 ${command}\`.`,
+    );
+    process.exit(1);
+  }
+  if (taken) {
     console.error(portTakenSentence(port, host, setting, command));
     process.exit(1);
   }

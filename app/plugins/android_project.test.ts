@@ -256,6 +256,16 @@ describe('the generated Android project', () => {
     }
   });
 
+  it('keeps the light look of the app, in its colours', () => {
+    const res = android('app', 'src', 'main', 'res');
+    expect(readText(join(res, 'values', 'strings.xml'))).toContain(
+      '<string name="expo_system_ui_user_interface_style" translatable="false">light</string>',
+    );
+    const colors = readText(join(res, 'values', 'colors.xml'));
+    expect(colors).toContain('<color name="colorPrimary">#10B981</color>');
+    expect(colors).toContain('<color name="activityBackground">#F8FAFC</color>');
+  });
+
   it('shows the splash in the page colour over the app icon', () => {
     const res = android('app', 'src', 'main', 'res');
     expect(readText(join(res, 'values', 'colors.xml'))).toContain(

@@ -39,6 +39,26 @@ function run(script, env) {
   });
 }
 
+describe('start scripts with a port they cannot use', () => {
+  const cases = [
+    { env: { PORT: 'eighty' }, said: 'PORT must be a port number from 0 to 65535, not "eighty".' },
+    { env: { PORT: '70000' }, said: 'PORT must be a port number from 0 to 65535, not "70000".' },
+    {
+      env: { PORT: '8787', HOST: '192.0.2.1' },
+      said: 'Port 8787 on 192.0.2.1 cannot be used (EADDRNOTAVAIL)',
+    },
+  ];
+  for (const { env, said } of cases) {
+    it(`stops with one sentence for ${JSON.stringify(env)}`, async () => {
+      const result = await run('start.mjs', env);
+      assert.equal(result.code, 1);
+      assert.equal(result.stdout, '');
+      assert.ok(result.stderr.startsWith(said), result.stderr);
+      assert.equal(result.stderr.trim().split('\n').length, 1, result.stderr);
+    });
+  }
+});
+
 describe('start scripts on a taken port', () => {
   let taken;
   before(async () => {

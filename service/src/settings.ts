@@ -95,7 +95,7 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     headersTimeoutMs: 15_000,
     requestTimeoutMs: 60_000,
     keepAliveTimeoutMs: 5_000,
-    idleTimeoutMs: 30_000,
+    idleTimeoutMs: 15_000,
     maxConnections: null,
     allowNewDatabase: false,
     topupMaxAmount: 1_000_000,

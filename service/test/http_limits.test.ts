@@ -43,7 +43,7 @@ describe('HTTP limits and malformed requests', () => {
   let server: TestServer;
   let port: number;
   before(async () => {
-    server = await startServer({ idleTimeoutMs: 1500, headersTimeoutMs: 300, keepAliveTimeoutMs: 300 });
+    server = await startServer({ idleTimeoutMs: 1000, headersTimeoutMs: 200, keepAliveTimeoutMs: 300 });
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     port = (server.app.server.address() as AddressInfo).port;
   });
@@ -72,12 +72,17 @@ describe('HTTP limits and malformed requests', () => {
 
   it('closes a connection that never sends a request', async () => {
     const { closedAfterMs } = await silentConnection(port);
-    assert.ok(closedAfterMs >= 250, `closed after ${closedAfterMs} ms`);
+    // Well inside the limit the machine gives every idle connection otherwise (60 s and more).
+    assert.ok(closedAfterMs < 10_000, `closed after ${closedAfterMs} ms`);
   });
 
   it('closes a connection that trickles its headers, answering 408', async () => {
-    const { received } = await silentConnection(port, 'GET /api/health HTTP/1.1\r\nHost: x\r\n');
+    const { received, closedAfterMs } = await silentConnection(
+      port,
+      'GET /api/health HTTP/1.1\r\nHost: x\r\n',
+    );
     assert.match(received, /^HTTP\/1\.1 408/);
+    assert.ok(closedAfterMs < 10_000, `closed after ${closedAfterMs} ms`);
   });
 
   it('answers 503, not 500, when the machine runs out of file handles', async () => {

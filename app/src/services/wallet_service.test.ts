@@ -98,6 +98,17 @@ describe('WalletService against the service', () => {
     expect(storedSlips().at(-1)).toEqual(Buffer.from(existing));
   });
 
+  it('sends each report as its own action: a second report of one transfer is refused, not replayed', async () => {
+    await signedIn();
+    const [method] = (await WalletService.loadPaymentMethods())!;
+    await expect(WalletService.submitTopup(method!, '3000', 'REF-TWICE', null)).resolves.toMatch(
+      /sent for review/,
+    );
+    await expect(WalletService.submitTopup(method!, '3000', 'REF-TWICE', null)).rejects.toThrow(
+      'This transaction reference has already been submitted for this payment account.',
+    );
+  });
+
   it('passes on the refusal of a file that is not an image', async () => {
     await signedIn();
     const [method] = (await WalletService.loadPaymentMethods())!;
@@ -190,6 +201,20 @@ describe('WalletService with crafted replies', () => {
     const file = form.get('screenshot') as File;
     expect(file.name).toBe('Screenshot 1.png');
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(jpeg);
+  });
+
+  it('sends a fresh key with each report, also of the same transfer', async () => {
+    service.on('POST /wallet/topup', okReply('{"id": 1}'));
+    for (let report = 0; report < 2; report++) {
+      await WalletService.submitTopup(json('{"id": 7}'), '3000', 'T-9', null);
+    }
+    const [first, second] = service
+      .received()
+      .slice(-2)
+      .map((request) => request.headers['idempotency-key']);
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(second).toMatch(/^[0-9a-f]{32}$/);
+    expect(first).not.toBe(second);
   });
 
   it('gives no channels for a reply without them, and fails on channels that are not a list', async () => {

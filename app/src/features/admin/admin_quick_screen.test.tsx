@@ -61,10 +61,10 @@ const loading = () => screen.queryByLabelText('Loading');
 /** Waits until the reload a review started has drawn the fresh queue, then tells whether `id` is in it. */
 async function stillQueued(id: number): Promise<boolean> {
   await waitFor(() => expect(loading()).toBeNull());
-  return screen.queryByTestId(`topup-request-${id}`) !== null;
+  return screen.queryByTestId(`pending-topup-${id}`) !== null;
 }
 const card = (id: number | null = 42) =>
-  screen.getByTestId(id === null ? 'topup-request' : `topup-request-${id}`);
+  screen.getByTestId(id === null ? 'pending-topup' : `pending-topup-${id}`);
 const bar = () => screen.getByRole('alert');
 const press = (name: string, id: number | null = 42) =>
   user().press(within(card(id)).getByRole('button', { name }));
@@ -100,7 +100,7 @@ describe('AdminQuickScreen against crafted replies', () => {
   it('draws a card per request with name, amount, phone line, reference and three buttons', async () => {
     stub.on('GET /admin/pending-topups', queueOf(request(), request({ id: 43, user_name: 'Su Su' })));
     await openQueue();
-    const first = await screen.findByTestId('topup-request-42');
+    const first = await screen.findByTestId('pending-topup-42');
     expect(within(first).getByText('Aung Kyaw Moe')).toBeOnTheScreen();
     expect(within(first).getByText('25,000 Ks')).toHaveStyle({ color: '#059669' });
     expect(within(first).getByText('Phone: 09450000001 &bull; KBZ Pay')).toBeOnTheScreen();
@@ -125,7 +125,7 @@ describe('AdminQuickScreen against crafted replies', () => {
   ])('shows a request with %s', async (_, fields, name, amount) => {
     stub.on('GET /admin/pending-topups', queueOf(request(fields)));
     await openQueue();
-    expect(await within(await screen.findByTestId('topup-request-42')).findByText(name)).toBeOnTheScreen();
+    expect(await within(await screen.findByTestId('pending-topup-42')).findByText(name)).toBeOnTheScreen();
     expect(within(card()).getByText(amount)).toBeOnTheScreen();
   });
 
@@ -159,7 +159,7 @@ describe('AdminQuickScreen against crafted replies', () => {
     );
     await openQueue();
     expect(await screen.findByText('Digits Id')).toBeOnTheScreen();
-    const unreviewable = screen.getAllByTestId('topup-request');
+    const unreviewable = screen.getAllByTestId('pending-topup');
     expect(unreviewable).toHaveLength(4);
     for (const shown of unreviewable) {
       expect(within(shown).getByRole('button', { name: 'Approve' })).toBeDisabled();
@@ -191,7 +191,7 @@ describe('AdminQuickScreen against crafted replies', () => {
       stub.on('GET /admin/pending-topups', queueOf(request()), reload.responder);
       stub.on('POST /admin/review-topup', reviewReply(message));
       await openQueue();
-      await screen.findByTestId('topup-request-42');
+      await screen.findByTestId('pending-topup-42');
       await press(button);
       expect(await screen.findByText(message)).toBeOnTheScreen();
       expect(bar()).toHaveStyle({ backgroundColor: colour });
@@ -214,7 +214,7 @@ describe('AdminQuickScreen against crafted replies', () => {
       stub.on('GET /admin/pending-topups', queueOf(request()), okReply('[]'));
       stub.on('POST /admin/review-topup', reviewReply(undefined));
       await openQueue();
-      await screen.findByTestId('topup-request-42');
+      await screen.findByTestId('pending-topup-42');
       await press(button);
       await waitFor(() => expect(messageCenter.current.value).not.toBeNull());
       expect(bar()).toHaveStyle({ backgroundColor: colour });
@@ -227,7 +227,7 @@ describe('AdminQuickScreen against crafted replies', () => {
     stub.on('GET /admin/pending-topups', queueOf(request(), request({ id: 43 })), okReply('[]'));
     stub.on('POST /admin/review-topup', reply.responder);
     await openQueue();
-    await screen.findByTestId('topup-request-42');
+    await screen.findByTestId('pending-topup-42');
     await press('Approve');
     await press('Approve');
     await press('Reject');
@@ -249,23 +249,23 @@ describe('AdminQuickScreen against crafted replies', () => {
     );
     stub.on('POST /admin/review-topup', refusedReply('This top-up request has already been approved.', 409));
     await openQueue();
-    await screen.findByTestId('topup-request-42');
+    await screen.findByTestId('pending-topup-42');
     await press('Approve');
     expect(await screen.findByText('This top-up request has already been approved.')).toBeOnTheScreen();
     expect(bar()).toHaveStyle({ backgroundColor: '#EF4444' });
-    expect(await screen.findByTestId('topup-request-43')).toBeOnTheScreen();
-    expect(screen.queryByTestId('topup-request-42')).toBeNull();
+    expect(await screen.findByTestId('pending-topup-43')).toBeOnTheScreen();
+    expect(screen.queryByTestId('pending-topup-42')).toBeNull();
   });
 
   it('keeps the card for another try when the service cannot be reached', async () => {
     stub.on('GET /admin/pending-topups', queueOf(request()));
     await openQueue();
-    await screen.findByTestId('topup-request-42');
+    await screen.findByTestId('pending-topup-42');
     AppConfig.apiBaseUrl = `http://127.0.0.1:${await closedPort()}/api`;
     await press('Reject');
     expect(await screen.findByText('Network connection failed. Please check internet.')).toBeOnTheScreen();
     expect(bar()).toHaveStyle({ backgroundColor: '#EF4444' });
-    expect(await screen.findByTestId('topup-request-42')).toBeOnTheScreen();
+    expect(await screen.findByTestId('pending-topup-42')).toBeOnTheScreen();
     expect(within(card()).getByRole('button', { name: 'Reject' })).toBeEnabled();
   });
 
@@ -285,13 +285,13 @@ describe('AdminQuickScreen against crafted replies', () => {
     const refresh = heldReply(refusedReply('Server error', 500));
     stub.on('GET /admin/pending-topups', queueOf(request()), refresh.responder);
     await openQueue();
-    const list = await screen.findByTestId('topup-request-list');
+    const list = await screen.findByTestId('pending-topup-list');
     await act(async () => {
       (list.props.refreshControl as { props: { onRefresh: () => void } }).props.onRefresh();
     });
     expect(loading()).toBeOnTheScreen();
     await act(async () => refresh.release());
-    expect(await screen.findByTestId('topup-request-42')).toBeOnTheScreen();
+    expect(await screen.findByTestId('pending-topup-42')).toBeOnTheScreen();
     expect(screen.queryAllByRole('alert')).toHaveLength(0);
   });
 
@@ -299,7 +299,7 @@ describe('AdminQuickScreen against crafted replies', () => {
     const openSlip = async (fields: Record<string, unknown>) => {
       stub.on('GET /admin/pending-topups', queueOf(request(fields)));
       await openQueue();
-      await screen.findByTestId('topup-request-42');
+      await screen.findByTestId('pending-topup-42');
       await press('Slip');
       expect(await screen.findByRole('button', { name: 'Close Preview' })).toBeOnTheScreen();
     };
@@ -403,7 +403,7 @@ describe('AdminQuickScreen against the service', () => {
     const id = await reportTopup(service, customer.token, 3000, reference());
     await signIn(staff.token);
     await openQueue();
-    const shown = await screen.findByTestId(`topup-request-${id}`);
+    const shown = await screen.findByTestId(`pending-topup-${id}`);
     expect(within(shown).getByText('Quick Tap Customer')).toBeOnTheScreen();
     expect(within(shown).getByText('3,000 Ks')).toBeOnTheScreen();
     // A second tap right after the first, while the first review is on its way.
@@ -425,7 +425,7 @@ describe('AdminQuickScreen against the service', () => {
     const decidedElsewhere = await reportTopup(service, customer.token, 4000, reference());
     await signIn(staff.token);
     await openQueue();
-    await screen.findByTestId(`topup-request-${rejected}`);
+    await screen.findByTestId(`pending-topup-${rejected}`);
     await press('Reject', rejected);
     expect(await screen.findByText('Top-up of 2,000 Ks from Second Customer rejected.')).toBeOnTheScreen();
     expect(bar()).toHaveStyle({ backgroundColor: '#F59E0B' });

@@ -88,7 +88,7 @@ export function AdminQuickScreen() {
     }
     return (
       <FlatList
-        testID="topup-request-list"
+        testID="pending-topup-list"
         data={_queue}
         keyExtractor={(_, index) => String(index)}
         renderItem={({ item }) => (
@@ -133,7 +133,7 @@ function RequestCard({ item, reviewing, onSlip, onReview }: RequestCardProps) {
   const review = (decision: ReviewDecision) =>
     id === null || busy !== undefined ? undefined : () => onReview(id, decision);
   return (
-    <Card style={styles.card} testID={id === null ? 'topup-request' : `topup-request-${id}`}>
+    <Card style={styles.card} testID={id === null ? 'pending-topup' : `pending-topup-${id}`}>
       <View style={styles.headline}>
         <AppText style={styles.name}>{card.customerName}</AppText>
         <AppText style={styles.amount}>{card.amount}</AppText>
@@ -214,6 +214,20 @@ function CardButton({ label, look, icon, onPress, busy = false }: CardButtonProp
 type SlipState = 'loading' | 'loaded' | 'failed';
 
 /**
+ * The loaded image's size in pixels: phones report it as the event's source, browsers hand on the
+ * image element's own load event.
+ */
+function loadedSize(event: ImageLoadEvent): { width: number; height: number } | null {
+  const native = event.nativeEvent as {
+    source?: { width?: number; height?: number };
+    target?: { naturalWidth?: number; naturalHeight?: number };
+  };
+  const width = native?.source?.width ?? native?.target?.naturalWidth ?? 0;
+  const height = native?.source?.height ?? native?.target?.naturalHeight ?? 0;
+  return width > 0 && height > 0 ? { width, height } : null;
+}
+
+/**
  * The slip image on a black panel, whole and in its proportions, with "Close Preview" below. An
  * address that is empty or cannot be loaded shows the fallback text instead.
  */
@@ -227,8 +241,8 @@ function SlipPreview({ url, onClose }: { url: string; onClose: () => void }) {
   const imageHeight = Math.min(imageWidth / ratio, maxImageHeight);
 
   const onLoad = (event: ImageLoadEvent) => {
-    const source = event.nativeEvent?.source;
-    if (source !== undefined && source.width > 0 && source.height > 0) setRatio(source.width / source.height);
+    const size = loadedSize(event);
+    if (size !== null) setRatio(size.width / size.height);
     setState('loaded');
   };
 

@@ -6,7 +6,7 @@ import { AppText } from '../../components/app_text';
 import { BottomSheet } from '../../components/bottom_sheet';
 import { Card } from '../../components/card';
 import { CustomButton } from '../../components/custom_button';
-import { CustomTextField } from '../../components/custom_text_field';
+import { CustomTextField, type CustomTextFieldHandle } from '../../components/custom_text_field';
 import { DropdownField } from '../../components/dropdown_field';
 import { EmptyView } from '../../components/empty_view';
 import { Icon } from '../../components/icon';
@@ -158,6 +158,7 @@ function NewTicketForm({ onSubmit }: NewTicketFormProps) {
   const [failure, setFailure] = useState<string | null>(null);
   // A second tap before the busy state is drawn must not send the ticket twice.
   const running = useRef(false);
+  const descriptionField = useRef<CustomTextFieldHandle>(null);
 
   const chosen = ticketPriorityChoices.find((choice) => choice.value === priority) ?? null;
 
@@ -187,6 +188,8 @@ function NewTicketForm({ onSubmit }: NewTicketFormProps) {
         onChangeText={setSubject}
         keyboardType="text"
         returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => descriptionField.current?.focus()}
       />
       <DropdownField
         label="Priority Level"
@@ -197,6 +200,7 @@ function NewTicketForm({ onSubmit }: NewTicketFormProps) {
         itemKey={(choice) => choice.value}
       />
       <CustomTextField
+        ref={descriptionField}
         label="Describe Problem"
         hint="Provide details so our team can assist you quickly..."
         value={description}

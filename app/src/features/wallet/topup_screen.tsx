@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../components/app_text';
+import { Card } from '../../components/card';
 import { CustomButton } from '../../components/custom_button';
 import { CustomTextField, type CustomTextFieldHandle } from '../../components/custom_text_field';
 import { DropdownField } from '../../components/dropdown_field';
@@ -190,7 +191,7 @@ function _buildMethodDropdown(
 function _buildSelectedMethodCard(json: JsonObject) {
   const method = WalletService.paymentMethod(json);
   return (
-    <View style={styles.channelCard} testID="channel-card">
+    <Card tone="green" style={styles.channelCard} testID="channel-card">
       <View style={styles.channelTop}>
         <AppText style={styles.channelName}>{method.name}</AppText>
         <IconButton
@@ -206,7 +207,7 @@ function _buildSelectedMethodCard(json: JsonObject) {
         Account No: <AppText style={styles.accountNumber}>{method.accountNumber}</AppText>
       </AppText>
       {method.instructions !== '' && <AppText style={styles.instructions}>{method.instructions}</AppText>}
-    </View>
+    </Card>
   );
 }
 
@@ -214,20 +215,15 @@ function _buildSelectedMethodCard(json: JsonObject) {
 function ScreenshotPicker({ slip, onPress }: { slip: UploadFile | null; onPress: () => Promise<void> }) {
   const attached = slip !== null;
   return (
-    <Pressable
-      role="button"
-      aria-label={
+    <Card
+      label={
         attached
           ? `Payment Slip Attached: ${slip.fileName}. Tap to choose another`
           : 'Tap to attach payment screenshot'
       }
       onPress={() => void onPress()}
       testID="slip-area"
-      style={({ pressed }) => [
-        styles.slipArea,
-        attached ? styles.slipAttached : null,
-        pressed ? styles.pressed : null,
-      ]}
+      style={[styles.slipArea, attached ? styles.slipAttached : null]}
     >
       {attached ? (
         <>
@@ -243,21 +239,14 @@ function ScreenshotPicker({ slip, onPress }: { slip: UploadFile | null; onPress:
           <AppText style={styles.slipText}>Tap to attach payment screenshot</AppText>
         </>
       )}
-    </Pressable>
+    </Card>
   );
 }
 
 const styles = StyleSheet.create({
   content: { padding: 20, paddingBottom: 32, gap: 14, width: '100%', maxWidth: 560, alignSelf: 'center' },
   heading: { fontSize: 16, fontWeight: '700', color: AppColors.textMain, marginTop: 6 },
-  channelCard: {
-    backgroundColor: AppColors.primaryLight,
-    borderColor: AppColors.primaryLightBorder,
-    borderWidth: 1,
-    borderRadius: 14,
-    padding: 16,
-    gap: 6,
-  },
+  channelCard: { borderRadius: 14, padding: 16, gap: 6 },
   channelTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   channelName: { flex: 1, fontSize: 16, fontWeight: '700', color: AppColors.primaryDark },
   channelLine: { fontSize: 14, color: AppColors.textMain },
@@ -269,13 +258,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 8,
     padding: 12,
-    backgroundColor: AppColors.white,
-    borderColor: AppColors.border,
-    borderWidth: 1,
     borderRadius: 14,
   },
   slipAttached: { borderColor: AppColors.primary, borderWidth: 1.5 },
-  pressed: { opacity: 0.8 },
   slipText: { fontSize: 14, color: AppColors.textSecondary, textAlign: 'center' },
   slipAttachedText: { fontSize: 14, fontWeight: '700', color: AppColors.primaryDark, textAlign: 'center' },
   slipName: { fontSize: 12, color: AppColors.textSecondary, maxWidth: '100%' },

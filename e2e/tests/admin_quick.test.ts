@@ -1,0 +1,181 @@
+import type { Browser, Page } from '@playwright/test';
+
+import { expect, openSignedIn, signInThroughUi, test, type TestUser } from '../harness/fixtures';
+import { solidPng } from '../harness/png_image';
+
+let serial = 0;
+
+/** A transfer reference no other test of the run uses. */
+function newReference(): string {
+  serial += 1;
+  return `E2E${process.pid % 10_000}${Date.now() % 1_000_000}${serial}`;
+}
+
+/** A page of its own for a second person, with its own storage, reporting console errors like the first. */
+async function pageFor(browser: Browser, baseURL: string, consoleErrors: string[]): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  page.on('console', (message) => {
+    if (message.type() !== 'error') return;
+    const text = message.text();
+    if (/^Failed to load resource: the server responded with a status of \d+/.test(text)) return;
+    consoleErrors.push(`(second page) ${text}`);
+  });
+  page.on('pageerror', (error) => consoleErrors.push(`(second page) Uncaught: ${error.message}`));
+  return page;
+}
+
+/** The customer reports a transfer on the top-up screen with `slip` as the image; gives the request's id. */
+async function reportTopup(page: Page, amount: number, reference: string, slip: Buffer): Promise<number> {
+  await page.getByRole('button', { name: 'Top-up Credits Now' }).click();
+  await expect(page.getByRole('heading', { name: 'Top-up Credit Request' })).toBeVisible();
+  await page.getByRole('button', { name: 'Transfer channel' }).click();
+  await page.getByRole('option').first().click();
+  await page.getByLabel('Amount Transferred (Ks)').fill(String(amount));
+  await page.getByLabel('Transaction ID / Reference Number').fill(reference);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('slip-area').click();
+  await (await chooser).setFiles({ name: 'transfer_slip.png', mimeType: 'image/png', buffer: slip });
+  await expect(page.getByText('Payment Slip Attached', { exact: true })).toBeVisible();
+  const reply = page.waitForResponse(
+    (response) => response.request().method() === 'POST' && response.url().endsWith('/api/wallet/topup'),
+  );
+  await page.getByRole('button', { name: 'Submit Top-up Slip for Verification' }).click();
+  const body = (await (await reply).json()) as { success: boolean; message: string; data: { id: number } };
+  expect(body.success, body.message).toBe(true);
+  await expect(page.getByText('Available Credits')).toBeVisible();
+  return body.data.id;
+}
+
+/** A transfer reported straight to the service, for journeys that start at the staff's side. */
+async function reportTopupToService(baseUrl: string, customer: TestUser, amount: number, slip: Buffer) {
+  const headers = { Authorization: `Bearer ${customer.token}`, Accept: 'application/json' };
+  const info = (await (await fetch(`${baseUrl}/wallet/info`, { headers })).json()) as {
+    data: { payment_methods: { id: number }[] };
+  };
+  const form = new FormData();
+  form.append('payment_method_id', String(info.data.payment_methods[0]?.id));
+  form.append('amount', String(amount));
+  form.append('transaction_id', newReference());
+  form.append('screenshot', new Blob([new Uint8Array(slip)], { type: 'image/png' }), 'slip.png');
+  const reply = await fetch(`${baseUrl}/wallet/topup`, { method: 'POST', headers, body: form });
+  const body = (await reply.json()) as { success: boolean; message: string; data: { id: number } };
+  expect(body.success, body.message).toBe(true);
+  return body.data.id;
+}
+
+/** Staff signs in as a person does and opens the queue from the profile. */
+async function openQueueAsStaff(page: Page, staff: TestUser) {
+  await signInThroughUi(page, staff);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Review Pending Top-ups' }).click();
+  await expect(page).toHaveURL(/\/admin-quick$/);
+  await expect(page.getByRole('heading', { name: 'Staff Quick Approvals' })).toBeVisible();
+}
+
+const card = (page: Page, id: number) => page.getByTestId(`pending-topup-${id}`);
+
+/** Taps a review button of the request's card: the service's words show on a bar of `colour`, the card leaves. */
+async function review(page: Page, id: number, button: 'Approve' | 'Reject', words: string, colour: string) {
+  await card(page, id).getByRole('button', { name: button }).click();
+  const bar = page.getByRole('alert').filter({ hasText: words });
+  await expect(bar).toBeVisible();
+  await expect(bar).toHaveCSS('background-color', colour);
+  await expect(card(page, id)).toBeHidden();
+}
+
+test.describe('staff review of top-ups', () => {
+  test('staff look at a customer slip and approve it; a second one is rejected; the customer sees both', async ({
+    page,
+    service,
+    browser,
+    baseURL,
+    consoleErrors,
+  }) => {
+    const customer = await service.createUser({ name: `Slip Customer ${newReference()}` });
+    const staff = await service.createUser({ role: 'support' });
+    const slip = solidPng(120, 60, [220, 38, 38]);
+    await openSignedIn(page, customer, '/wallet');
+    await expect(page.getByText('Available Credits')).toBeVisible();
+    const approvedId = await reportTopup(page, 3000, newReference(), slip);
+
+    const staffPage = await pageFor(browser, baseURL ?? service.url, consoleErrors);
+    await openQueueAsStaff(staffPage, staff);
+    const approved = card(staffPage, approvedId);
+    await expect(approved.getByText(customer.user.name)).toBeVisible();
+    await expect(approved.getByText('3,000 Ks')).toHaveCSS('color', 'rgb(5, 150, 105)');
+    await expect(approved.getByText(`Phone: ${customer.user.phone} &bull; `, { exact: false })).toBeVisible();
+
+    // The preview loads the very image the customer chose, from the service's signed link.
+    await approved.getByRole('button', { name: 'Slip' }).click();
+    const image = staffPage.getByTestId('slip-image').locator('img');
+    await expect
+      .poll(() =>
+        image.evaluate((element: HTMLImageElement) => [element.naturalWidth, element.naturalHeight]),
+      )
+      .toEqual([120, 60]);
+    expect(await image.getAttribute('src')).toMatch(
+      new RegExp(`/api/admin/slips/${approvedId}\\?expires=\\d+&sig=`),
+    );
+    await expect(staffPage.getByText('Slip Image Preview (Local Test)')).toBeHidden();
+    await staffPage.getByRole('button', { name: 'Close Preview' }).click();
+    await expect(staffPage.getByTestId('slip-image')).toBeHidden();
+
+    await review(staffPage, approvedId, 'Approve', 'Top-up approved: 3,000 Ks added to', 'rgb(16, 185, 129)');
+
+    await page.reload();
+    await expect(page.getByTestId('balance-card').getByText('3,500 Ks')).toBeVisible();
+    const rejectedId = await reportTopup(page, 2000, newReference(), slip);
+
+    await staffPage.reload();
+    await review(staffPage, rejectedId, 'Reject', 'Top-up of 2,000 Ks from', 'rgb(245, 158, 11)');
+
+    await page.reload();
+    const requests = page.getByTestId('topup-request');
+    await expect(requests.filter({ hasText: '2,000 Ks' }).getByText('Rejected')).toBeVisible();
+    await expect(requests.filter({ hasText: '2,000 Ks' }).getByText('Reason: Slip unverified')).toBeVisible();
+    await expect(requests.filter({ hasText: '3,000 Ks' }).getByText('Approved')).toBeVisible();
+    await expect(page.getByTestId('balance-card').getByText('3,500 Ks')).toBeVisible();
+    await staffPage.context().close();
+  });
+
+  test('the preview shows the fallback text when the slip cannot be loaded', async ({ page, service }) => {
+    const customer = await service.createUser();
+    const staff = await service.createUser({ role: 'admin' });
+    const id = await reportTopupToService(service.baseUrl, customer, 1000, solidPng(10, 10, [0, 0, 255]));
+
+    // As when the signed link has expired by the time staff open it.
+    await page.route('**/api/admin/slips/**', (route) =>
+      route.fulfill({ status: 403, contentType: 'application/json', body: '{"success":false}' }),
+    );
+    await openQueueAsStaff(page, staff);
+    await card(page, id).getByRole('button', { name: 'Slip' }).click();
+    await expect(page.getByText('Slip Image Preview (Local Test)')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Close Preview' })).toBeVisible();
+    // A tap outside the panel closes it too.
+    await page.mouse.click(20, 20);
+    await expect(page.getByText('Slip Image Preview (Local Test)')).toBeHidden();
+    await expect(card(page, id)).toBeVisible();
+  });
+
+  test('a customer who opens the queue directly sees it empty and nothing of others', async ({
+    page,
+    service,
+  }) => {
+    const other = await service.createUser({ name: `Other Customer ${newReference()}` });
+    await reportTopupToService(service.baseUrl, other, 1500, solidPng(8, 8, [0, 128, 0]));
+
+    const customer = await service.createUser();
+    await openSignedIn(page, customer, '/admin-quick');
+    await expect(page.getByRole('heading', { name: 'Staff Quick Approvals' })).toBeVisible();
+    await expect(page.getByText('Verification Queue is Empty')).toBeVisible();
+    await expect(page.getByText('All customer top-up slips have been reviewed.')).toBeVisible();
+    await expect(page.getByText(other.user.name)).toBeHidden();
+    await expect(page.getByTestId(/^pending-topup/)).toHaveCount(0);
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  });
+});
