@@ -31,7 +31,7 @@ import { registerSupportRoutes } from './routes/support_routes.ts';
 import { registerVpnRoutes } from './routes/vpn_routes.ts';
 import { registerWalletRoutes } from './routes/wallet_routes.ts';
 import { hashPassword } from './security/passwords.ts';
-import { FailureLimiter } from './security/rate_limiter.ts';
+import { FailureLimiter, RecentSuccesses } from './security/rate_limiter.ts';
 import { linkKey } from './security/signed_links.ts';
 import { BUSY, SlotCounter, WorkGate } from './security/work_limits.ts';
 import type { ServiceSettings } from './settings.ts';
@@ -169,6 +169,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     loginFailuresByPair: new FailureLimiter(settings.loginFailuresPerPair, settings.now),
     loginFailuresByAccount: new FailureLimiter(settings.loginFailuresPerAccount, settings.now),
     loginFailuresByAddress: new FailureLimiter(settings.loginFailuresPerAddress, settings.now),
+    signInsByPair: new RecentSuccesses(30 * 24 * 60 * 60 * 1000, settings.now),
     registrationsByAddress: new FailureLimiter(settings.registrationsPerAddress, settings.now),
     staffRefusalsByAddress: new FailureLimiter(settings.staffRefusalsPerAddress, settings.now),
     staffRefusalsByUser: new FailureLimiter(settings.staffRefusalsPerUser, settings.now),
