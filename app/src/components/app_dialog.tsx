@@ -90,6 +90,16 @@ export function useDialogOpen(): boolean {
   return useObservable(openDialogs).length > 0;
 }
 
+/** The screens, hidden from screen readers while a dialog is open over them. */
+export function BehindDialogs({ children }: { children: ReactNode }) {
+  const hidden = useDialogOpen();
+  return (
+    <View style={styles.behind} aria-hidden={hidden}>
+      {children}
+    </View>
+  );
+}
+
 /** Closes every open dialog answering none, as on sign-out or in tests. */
 export function closeAllDialogs(): void {
   for (const dialog of [...openDialogs.value].reverse()) dialog.close();
@@ -181,6 +191,7 @@ function DialogButton({ action, onPress }: { action: DialogAction<unknown>; onPr
 }
 
 const styles = StyleSheet.create({
+  behind: { flex: 1 },
   // The dialog keeps a margin from the edges and shrinks with a small (or zoomed-in) window.
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   scrim: { ...StyleSheet.absoluteFill, backgroundColor: theme.dialog.scrim },
