@@ -29,6 +29,28 @@ async function pageFor(browser: Browser, baseURL: string, consoleErrors: string[
   return page;
 }
 
+/** The customer reports a transfer on the top-up screen with `slip` as the image; gives the request's id. */
+async function reportTopup(page: Page, amount: number, reference: string, slip: Buffer): Promise<number> {
+  await page.getByRole('button', { name: 'Top-up Credits Now' }).click();
+  await expect(page.getByRole('heading', { name: 'Top-up Credit Request' })).toBeVisible();
+  await page.getByRole('button', { name: 'Transfer channel' }).click();
+  await page.getByRole('option').first().click();
+  await page.getByLabel('Amount Transferred (Ks)').fill(String(amount));
+  await page.getByLabel('Transaction ID / Reference Number').fill(reference);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('slip-area').click();
+  await (await chooser).setFiles({ name: 'transfer_slip.png', mimeType: 'image/png', buffer: slip });
+  await expect(page.getByText('Payment Slip Attached', { exact: true })).toBeVisible();
+  const reply = page.waitForResponse(
+    (response) => response.request().method() === 'POST' && response.url().endsWith('/api/wallet/topup'),
+  );
+  await page.getByRole('button', { name: 'Submit Top-up Slip for Verification' }).click();
+  const body = (await (await reply).json()) as { success: boolean; message: string; data: { id: number } };
+  expect(body.success, body.message).toBe(true);
+  await expect(page.getByText('Available Credits')).toBeVisible();
+  return body.data.id;
+}
+
 /** A transfer reported straight to the service, for journeys that start at the staff's side. */
 async function reportTopupToService(baseUrl: string, customer: TestUser, amount: number, slip: Buffer) {
   const headers = { Authorization: `Bearer ${customer.token}`, Accept: 'application/json' };
@@ -77,9 +99,9 @@ test.describe('staff review of top-ups', () => {
     const customer = await service.createUser({ name: `Slip Customer ${newReference()}` });
     const staff = await service.createUser({ role: 'support' });
     const slip = solidPng(120, 60, [220, 38, 38]);
-    const approvedId = await reportTopupToService(service.baseUrl, customer, 3000, slip);
     await openSignedIn(page, customer, '/wallet');
     await expect(page.getByText('Available Credits')).toBeVisible();
+    const approvedId = await reportTopup(page, 3000, newReference(), slip);
 
     const staffPage = await pageFor(browser, baseURL ?? service.url, consoleErrors);
     await openQueueAsStaff(staffPage, staff);
@@ -107,7 +129,7 @@ test.describe('staff review of top-ups', () => {
 
     await page.reload();
     await expect(page.getByTestId('balance-card').getByText('3,500 Ks')).toBeVisible();
-    const rejectedId = await reportTopupToService(service.baseUrl, customer, 2000, slip);
+    const rejectedId = await reportTopup(page, 2000, newReference(), slip);
 
     await staffPage.reload();
     await review(staffPage, rejectedId, 'Reject', 'Top-up of 2,000 Ks from', 'rgb(245, 158, 11)');

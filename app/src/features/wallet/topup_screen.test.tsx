@@ -246,6 +246,19 @@ describe('TopupScreen', () => {
     expect(await FileStore.readBytes('/tmp/sample_slip.png')).toEqual(existing);
   });
 
+  it('shows a chooser that failed in red and attaches nothing', async () => {
+    imagePickerFake.next = 'fail';
+    await openTopup(okReply(`{"payment_methods": ${channels}}`));
+    await userEvent.setup().press(slipArea());
+    await waitFor(() =>
+      expect(messageCenter.current.value).toMatchObject({
+        text: 'Failed to read the chosen file',
+        color: MessageColors.failure,
+      }),
+    );
+    expect(within(slipArea()).getByText('Tap to attach payment screenshot')).toBeOnTheScreen();
+  });
+
   it('shows a refusal in red and keeps everything typed and chosen', async () => {
     const held = heldReply(envelope(null, 409, 'This transaction reference has already been submitted.'));
     await openTopup(okReply(`{"payment_methods": ${channels}}`), held.responder);

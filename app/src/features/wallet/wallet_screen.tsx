@@ -195,7 +195,7 @@ function _buildPaymentChannels(methods: JsonObject[]) {
             </View>
             <IconButton
               icon={{ name: 'content_copy', variant: 'rounded' }}
-              label={`Copy account number of ${method.name}`}
+              label={method.name === '' ? 'Copy account number' : `Copy account number of ${method.name}`}
               color={AppColors.primary}
               size={20}
               onPress={() =>
