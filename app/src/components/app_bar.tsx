@@ -1,5 +1,3 @@
-import { NavigationContext } from '@react-navigation/native';
-import { useContext } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -32,8 +30,7 @@ const slot = 48;
 /** The theme's title bar: transparent, centred title, dark icons, under the status bar. */
 export function AppBar({ title, back, leading, actions = [] }: AppBarProps) {
   const insets = useSafeAreaInsets();
-  const navigation = useContext(NavigationContext);
-  const showBack = leading === undefined && (back ?? navigation?.canGoBack() ?? false);
+  const showBack = leading === undefined && (back ?? AppNavigation.canGoBack());
   const start: AppBarAction | undefined =
     leading ??
     (showBack

@@ -16,7 +16,8 @@ const sameExports: [
   Same<typeof import('../../components/gradient_fill'), typeof import('../../components/gradient_fill.web')>,
   Same<typeof import('../../components/icon'), typeof import('../../components/icon.web')>,
   Same<typeof import('../navigation/app_stack'), typeof import('../navigation/app_stack.web')>,
-] = [true, true, true, true, true, true, true, true, true, true];
+  Same<typeof import('../../tavrin_app'), typeof import('../../tavrin_app.web')>,
+] = [true, true, true, true, true, true, true, true, true, true, true];
 
 const sourceRoot = path.resolve(__dirname, '../..');
 

@@ -214,20 +214,6 @@ function CardButton({ label, look, icon, onPress, busy = false }: CardButtonProp
 type SlipState = 'loading' | 'loaded' | 'failed';
 
 /**
- * The loaded image's size in pixels: phones report it as the event's source, browsers hand on the
- * image element's own load event.
- */
-function loadedSize(event: ImageLoadEvent): { width: number; height: number } | null {
-  const native = event.nativeEvent as {
-    source?: { width?: number; height?: number };
-    target?: { naturalWidth?: number; naturalHeight?: number };
-  };
-  const width = native?.source?.width ?? native?.target?.naturalWidth ?? 0;
-  const height = native?.source?.height ?? native?.target?.naturalHeight ?? 0;
-  return width > 0 && height > 0 ? { width, height } : null;
-}
-
-/**
  * The slip image on a black panel, whole and in its proportions, with "Close Preview" below. An
  * address that is empty or cannot be loaded shows the fallback text instead.
  */
@@ -241,9 +227,16 @@ function SlipPreview({ url, onClose }: { url: string; onClose: () => void }) {
   const imageHeight = Math.min(imageWidth / ratio, maxImageHeight);
 
   const onLoad = (event: ImageLoadEvent) => {
-    const size = loadedSize(event);
-    if (size !== null) setRatio(size.width / size.height);
     setState('loaded');
+    const fit = (width: number, height: number) => {
+      if (width > 0 && height > 0) setRatio(width / height);
+    };
+    // Phones report the size with the load; a browser's load event has lost its image by now, and the
+    // size comes from the image that is already in its cache.
+    const source = (event.nativeEvent as { source?: { width?: number; height?: number } } | undefined)
+      ?.source;
+    if (source?.width !== undefined && source.height !== undefined) fit(source.width, source.height);
+    else Image.getSize(url, fit, () => {});
   };
 
   return (
