@@ -55,15 +55,24 @@ beforeEach(async () => {
   AppConfig.apiBaseUrl = stub.baseUrl;
   stub.on('GET /servers/list', listReply);
   await AppStorage.saveToken('token-1');
+  await AppStorage.saveUser({ id: 7, name: 'Aye' });
 });
 
 afterEach(async () => {
   await act(() => vpn.signOut());
+  await act(() => AppStorage.clearSession());
   await stub.close();
 });
 
 const user = () => userEvent.setup();
 const row = (name: string) => screen.getByRole('radio', { name });
+const sortNames = ['Recommended', 'Ping', 'Load', 'Name'];
+/** The server rows, top to bottom, by their names. */
+const serverRows = () =>
+  screen
+    .queryAllByRole('radio')
+    .map((r) => r.props.accessibilityLabel as string)
+    .filter((name) => !sortNames.includes(name));
 
 async function openList() {
   await render(<TestApp />);
@@ -79,11 +88,7 @@ describe('ServerListScreen', () => {
     expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
     await act(async () => held.release());
     expect(await screen.findByText('Germany')).toBeOnTheScreen();
-    expect(screen.getAllByRole('radio').map((r) => r.props.accessibilityLabel)).toEqual([
-      'Germany, Munchen',
-      'Singapore, Singapore',
-      'United States, Dallas',
-    ]);
+    expect(serverRows()).toEqual(['Germany, Munchen', 'Singapore, Singapore', 'United States, Dallas']);
     expect(screen.getByText('Munchen &bull; 198.51.100.1')).toBeOnTheScreen();
     expect(screen.getAllByText('25% Load')).toHaveLength(2);
     expect(screen.getByText('71% Load')).toBeOnTheScreen();
@@ -141,7 +146,12 @@ describe('ServerListScreen', () => {
     await openList();
     await screen.findByText('Germany');
     expect(
-      screen.getAllByRole('radio').filter((r) => r.props.accessibilityState?.checked === true),
+      screen
+        .getAllByRole('radio')
+        .filter(
+          (r) =>
+            r.props.accessibilityState?.checked === true && !sortNames.includes(r.props.accessibilityLabel),
+        ),
     ).toHaveLength(0);
     await act(async () => {
       vpn.selectedServer.value = ServerModel.fromJson({ id: 2 });
@@ -198,7 +208,106 @@ describe('ServerListScreen', () => {
     stub.on('GET /servers/list', okReply('null'));
     await openList();
     await waitUntil(() => screen.queryByLabelText('Loading') === null, { what: 'the end of loading' });
-    expect(screen.queryAllByRole('radio')).toHaveLength(0);
+    expect(serverRows()).toHaveLength(0);
     expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+  });
+
+  describe('search, order, favourites and recent servers', () => {
+    const keyValues = () =>
+      jest.requireMock<typeof import('@react-native-async-storage/async-storage').default>(
+        '@react-native-async-storage/async-storage',
+      );
+
+    it('finds servers by country or city in any case, and says when none matches', async () => {
+      await openList();
+      await screen.findByText('Germany');
+      const search = screen.getByLabelText('Search country or city');
+      await user().type(search, 'DAL');
+      expect(serverRows()).toEqual(['United States, Dallas']);
+      await user().clear(search);
+      await user().type(search, 'mandalay');
+      expect(serverRows()).toEqual([]);
+      expect(screen.getByText('No location matches "mandalay".')).toBeOnTheScreen();
+    });
+
+    it.each([
+      ['Ping', ['Germany, Munchen', 'Singapore, Singapore', 'United States, Dallas']],
+      ['Load', ['Singapore, Singapore', 'Germany, Munchen', 'United States, Dallas']],
+      ['Name', ['Germany, Munchen', 'Singapore, Singapore', 'United States, Dallas']],
+    ])('sorts by %s when that choice is tapped', async (choice, expected) => {
+      stub.on(
+        'GET /servers/list',
+        okReply(
+          JSON.stringify([
+            { id: 3, country_name: 'United States', city: 'Dallas', ping_ms: 300, load_percentage: 90 },
+            { id: 2, country_name: 'Singapore', city: 'Singapore', ping_ms: 50, load_percentage: 10 },
+            { id: 1, country_name: 'Germany', city: 'Munchen', ping_ms: 20, load_percentage: 40 },
+          ]),
+        ),
+      );
+      await openList();
+      await screen.findByText('Germany');
+      expect(serverRows()[0]).toBe('United States, Dallas');
+      await user().press(screen.getByRole('radio', { name: choice }));
+      expect(screen.getByRole('radio', { name: choice })).toBeChecked();
+      expect(serverRows()).toEqual(expected);
+    });
+
+    it('puts a starred server first, keeps it on the device and forgets it on sign-out', async () => {
+      await openList();
+      await screen.findByText('Germany');
+      await user().press(screen.getByRole('button', { name: 'Add United States, Dallas to favourites' }));
+      expect(serverRows()).toEqual(['United States, Dallas', 'Germany, Munchen', 'Singapore, Singapore']);
+      expect(
+        screen.getByRole('button', { name: 'Remove United States, Dallas from favourites' }),
+      ).toBeOnTheScreen();
+      expect(await keyValues().getItem('user_data.server_favourites')).toBe('{"owner":7,"value":[3]}');
+
+      await act(() => AppStorage.clearSession());
+      expect(await keyValues().getItem('user_data.server_favourites')).toBeNull();
+      await act(() => AppNavigation.pop());
+      await AppStorage.saveToken('token-1');
+      await AppStorage.saveUser({ id: 7, name: 'Aye' });
+      await user().press(screen.getByRole('button', { name: 'Open list' }));
+      await screen.findByText('Germany');
+      expect(serverRows()).toEqual(['Germany, Munchen', 'Singapore, Singapore', 'United States, Dallas']);
+    });
+
+    it('shows the favourites a previous run kept for this user, and not those of another user', async () => {
+      await keyValues().setItem('user_data.server_favourites', '{"owner":7,"value":[2]}');
+      await openList();
+      await screen.findByText('Germany');
+      expect(serverRows()[0]).toBe('Singapore, Singapore');
+      await act(() => AppStorage.clearSession());
+      await act(() => AppNavigation.pop());
+
+      await keyValues().setItem('user_data.server_favourites', '{"owner":7,"value":[2]}');
+      await AppStorage.saveToken('token-2');
+      await AppStorage.saveUser({ id: 8, name: 'Ko' });
+      await user().press(screen.getByRole('button', { name: 'Open list' }));
+      await screen.findByText('Germany');
+      expect(serverRows()[0]).toBe('Germany, Munchen');
+    });
+
+    it('offers the last three servers chosen, the latest first', async () => {
+      await openList();
+      for (const country of ['Germany', 'United States', 'Singapore', 'United States']) {
+        await user().press((await screen.findAllByText(country)).at(-1)!);
+        await user().press(screen.getByRole('button', { name: 'Open list' }));
+      }
+      await screen.findByText('Recently used');
+      expect(serverRows()).toEqual([
+        'United States, Dallas',
+        'Singapore, Singapore',
+        'Germany, Munchen',
+        'Germany, Munchen',
+        'Singapore, Singapore',
+        'United States, Dallas',
+      ]);
+      // Searching shows only what matches.
+      await user().type(screen.getByLabelText('Search country or city'), 'sing');
+      expect(screen.queryByText('Recently used')).toBeNull();
+      expect(serverRows()).toEqual(['Singapore, Singapore']);
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../components/app_text';
@@ -14,8 +14,13 @@ import { MessageColors, failureText, showMessage } from '../../core/messages/mes
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { ApiException } from '../../core/network/api_client';
 import type { ServerModel } from '../../models/server_model';
+import { type ServerSort, arrangeServers } from '../../models/server_ordering';
+import { ServerPreferences } from '../../services/server_preferences';
 import { ServerService } from '../../services/server_service';
 import { VpnService } from '../../services/vpn_service';
+
+import { FavouriteStar, SectionTitle, ServerSearch } from './components/server_list_tools';
+import { serverListTexts as texts } from './server_list_texts';
 
 /** Below this many milliseconds the ping reads as good. */
 const goodPingMs = 100;
@@ -71,11 +76,43 @@ interface ServerListProps {
   onRefresh: () => void;
 }
 
+type ListItem =
+  { kind: 'title'; key: string; text: string } | { kind: 'server'; key: string; server: ServerModel };
+
+/** The rows under the search: the servers used last (while nothing is searched), then all that match. */
+function listItems(
+  servers: ServerModel[],
+  recentIds: readonly number[],
+  arranged: ServerModel[],
+  query: string,
+) {
+  const items: ListItem[] = [];
+  const recent = query.trim() === '' ? recentIds.flatMap((id) => servers.filter((s) => s.id === id)) : [];
+  if (recent.length > 0) {
+    items.push({ kind: 'title', key: 'title:recent', text: texts.recent });
+    recent.forEach((server) => items.push({ kind: 'server', key: `recent:${server.id}`, server }));
+    items.push({ kind: 'title', key: 'title:all', text: texts.all });
+  }
+  arranged.forEach((server, index) => items.push({ kind: 'server', key: `${server.id}:${index}`, server }));
+  return items;
+}
+
 /** Follows the chosen server; each row redraws only when its own look changes. */
 function ServerList({ vpn, servers, onRefresh }: ServerListProps) {
+  const [preferences] = useState(() => ServerPreferences.instance);
   const chosen = useObservable(vpn.selectedServer);
+  const favourites = useObservable(preferences.favourites);
+  const recentIds = useObservable(preferences.recent);
+  const [query, setQuery] = useState('');
+  const [sort, setSort] = useState<ServerSort>('recommended');
+
+  useEffect(() => {
+    void preferences.load();
+  }, [preferences]);
+
   const onChoose = useCallback(
     (server: ServerModel) => {
+      void preferences.recordUse(server);
       // The move of a running session goes on after this screen has closed: the home screen beneath
       // shows its refusal, since the user is left disconnected. A refused sign-in has its own message.
       vpn.selectServer(server).catch((error: unknown) => {
@@ -84,18 +121,57 @@ function ServerList({ vpn, servers, onRefresh }: ServerListProps) {
       });
       AppNavigation.pop();
     },
-    [vpn],
+    [vpn, preferences],
+  );
+  const onToggleFavourite = useCallback(
+    (server: ServerModel) => void preferences.toggleFavourite(server),
+    [preferences],
+  );
+  const arranged = useMemo(
+    () => arrangeServers(servers, { query, sort, favourites }),
+    [servers, query, sort, favourites],
+  );
+  const items = useMemo(
+    () => listItems(servers, recentIds, arranged, query),
+    [servers, recentIds, arranged, query],
   );
   return (
     <FlatList
-      data={servers}
-      keyExtractor={(server, index) => `${server.id}:${index}`}
+      data={items}
+      keyExtractor={(item) => item.key}
       contentContainerStyle={styles.list}
       ItemSeparatorComponent={Separator}
       refreshControl={pullToRefresh(onRefresh)}
-      renderItem={({ item }) => (
-        <ServerRow server={item} isChosen={chosen !== null && chosen.id === item.id} onChoose={onChoose} />
-      )}
+      keyboardShouldPersistTaps="handled"
+      ListHeaderComponent={
+        <ServerSearch query={query} onQueryChange={setQuery} sort={sort} onSortChange={setSort} />
+      }
+      ListHeaderComponentStyle={styles.header}
+      ListEmptyComponent={
+        servers.length > 0 && query.trim() !== '' ? (
+          <AppText style={styles.noMatch}>{texts.noMatch(query.trim())}</AppText>
+        ) : null
+      }
+      renderItem={({ item }) =>
+        item.kind === 'title' ? (
+          <SectionTitle text={item.text} />
+        ) : (
+          <View style={styles.rowWithStar}>
+            <View style={styles.rowSlot}>
+              <ServerRow
+                server={item.server}
+                isChosen={chosen !== null && chosen.id === item.server.id}
+                onChoose={onChoose}
+              />
+            </View>
+            <FavouriteStar
+              server={item.server}
+              isFavourite={favourites.has(item.server.id)}
+              onToggle={onToggleFavourite}
+            />
+          </View>
+        )
+      }
     />
   );
 }
@@ -174,6 +250,10 @@ export const ServerRow = memo(function ServerRow({ server, isChosen, onChoose }:
 const styles = StyleSheet.create({
   list: { padding: 16 },
   separator: { height: 12 },
+  header: { marginBottom: 12 },
+  noMatch: { fontSize: 14, color: AppColors.textSecondary, textAlign: 'center', marginTop: 24 },
+  rowWithStar: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  rowSlot: { flex: 1 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
