@@ -349,6 +349,70 @@ const sections = {
     }
   },
 
+  async kill() {
+    const service = await startTestService({ env: { TAVRIN_LOG_LEVEL: 'error' } });
+    const Database = require(require.resolve('better-sqlite3', { paths: [path.resolve(options.service)] }));
+    const census = () => {
+      const db = new Database(service.dbPath, { readonly: true });
+      const named = new Set(
+        db
+          .prepare('SELECT slip_file FROM topup_requests')
+          .all()
+          .map((row) => row.slip_file),
+      );
+      db.close();
+      const files = fs.readdirSync(service.uploadsDir);
+      const temporary = files.filter((name) => name.endsWith('.part')).length;
+      const orphans = files.filter((name) => !named.has(name) && !name.endsWith('.part'));
+      const empty = orphans.filter((name) => fs.statSync(path.join(service.uploadsDir, name)).size === 0);
+      return { rows: named.size, temporary, orphans: orphans.length, empty: empty.length };
+    };
+    let restarted = null;
+    try {
+      const base = service.baseUrl;
+      const customers = [];
+      for (let n = 0; n < 40; n++) customers.push(await service.createUser());
+      const slip = Buffer.concat([PLACEHOLDER_SLIP, crypto.randomBytes(256 * 1024)]);
+      let acknowledged = 0;
+      let killed = false;
+      const worker = async (customer) => {
+        while (!killed) {
+          const reply = await call(base, 'POST', '/wallet/topup', {
+            token: customer.token,
+            form: topupForm(slip),
+          });
+          if (reply.status === 201) acknowledged += 1;
+          if (typeof reply.status !== 'number' || reply.status === 409) return;
+          if (acknowledged >= 100 && !killed) {
+            killed = true;
+            service.process.kill('SIGKILL');
+          }
+        }
+      };
+      await Promise.all(customers.map(worker));
+      await new Promise((resolve) =>
+        service.process.exitCode !== null || service.process.signalCode
+          ? resolve()
+          : service.process.once('exit', resolve),
+      );
+      const atKill = census();
+      const line = (c) => `${c.orphans} / ${c.empty} / ${c.temporary} (${c.rows} requests)`;
+      figure(
+        'SIGKILL under 40 uploading customers',
+        'slips without a request / empty / temporary',
+        line(atKill),
+      );
+      restarted = await startTestService({
+        env: { TAVRIN_LOG_LEVEL: 'error', TAVRIN_DB: service.dbPath, TAVRIN_UPLOADS: service.uploadsDir },
+      });
+      const afterStart = census();
+      figure('', 'after the next start', line(afterStart));
+    } finally {
+      await restarted?.stop();
+      await service.stop();
+    }
+  },
+
   async money() {
     await withService({}, async (service) => {
       const base = service.baseUrl;

@@ -1,5 +1,6 @@
 // The pre-commit check: lint and formatting of the staged content of each staged file (not of the
 // working copy, which may hold more), then the type check of each project a staged file belongs to.
+// The type checker reads the working copy: a change left unstaged can make that check pass or fail.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -118,6 +118,13 @@ test.describe('staff review of top-ups', () => {
         image.evaluate((element: HTMLImageElement) => [element.naturalWidth, element.naturalHeight]),
       )
       .toEqual([120, 60]);
+    // Drawn whole and in its proportions.
+    await expect
+      .poll(async () => {
+        const box = await staffPage.getByTestId('slip-image').boundingBox();
+        return box === null ? 0 : Math.round((box.width / box.height) * 10) / 10;
+      })
+      .toBe(2);
     expect(await image.getAttribute('src')).toMatch(
       new RegExp(`/api/admin/slips/${approvedId}\\?expires=\\d+&sig=`),
     );

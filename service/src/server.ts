@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -30,7 +31,7 @@ import { registerSupportRoutes } from './routes/support_routes.ts';
 import { registerVpnRoutes } from './routes/vpn_routes.ts';
 import { registerWalletRoutes } from './routes/wallet_routes.ts';
 import { hashPassword } from './security/passwords.ts';
-import { FailureLimiter } from './security/rate_limiter.ts';
+import { FailureLimiter, RecentSuccesses } from './security/rate_limiter.ts';
 import { linkKey } from './security/signed_links.ts';
 import { BUSY, SlotCounter, WorkGate } from './security/work_limits.ts';
 import type { ServiceSettings } from './settings.ts';
@@ -105,7 +106,24 @@ function rawFailure(status: number, reason: string, message: string): string {
  * be inline, as React Native for Web writes them; it calls and shows images from this service only, and
  * no other site may frame it.
  */
-function webPolicy(settings: ServiceSettings): string {
+/**
+ * The 'sha256-…' sources of the inline scripts in the web build's index.html (the build writes one that
+ * decides, before the first paint, whether the sign-in screen drawn into the page is shown), so that the
+ * policy allows exactly those and no other inline script.
+ */
+function inlineScriptHashes(webDir: string | null): string[] {
+  if (!webDir) return [];
+  const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    ([, body]) =>
+      `'sha256-${crypto
+        .createHash('sha256')
+        .update(body ?? '', 'utf8')
+        .digest('base64')}'`,
+  );
+}
+
+function webPolicy(settings: ServiceSettings, scriptHashes: readonly string[]): string {
   const origins = new Set(["'self'"]);
   if (settings.publicUrl) origins.add(new URL(settings.publicUrl).origin);
   // `npm start` builds for localhost; the page may be opened as 127.0.0.1 too.
@@ -114,7 +132,7 @@ function webPolicy(settings: ServiceSettings): string {
   const here = [...origins].join(' ');
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes].join(' '),
     "style-src 'self' 'unsafe-inline'",
     `img-src ${here} data: blob:`,
     "font-src 'self' data:",
@@ -151,6 +169,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     loginFailuresByPair: new FailureLimiter(settings.loginFailuresPerPair, settings.now),
     loginFailuresByAccount: new FailureLimiter(settings.loginFailuresPerAccount, settings.now),
     loginFailuresByAddress: new FailureLimiter(settings.loginFailuresPerAddress, settings.now),
+    signInsByPair: new RecentSuccesses(30 * 24 * 60 * 60 * 1000, settings.now),
     registrationsByAddress: new FailureLimiter(settings.registrationsPerAddress, settings.now),
     staffRefusalsByAddress: new FailureLimiter(settings.staffRefusalsPerAddress, settings.now),
     staffRefusalsByUser: new FailureLimiter(settings.staffRefusalsPerUser, settings.now),
@@ -237,6 +256,9 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     }
   });
 
+  const webDir =
+    settings.webDir && fs.existsSync(path.join(settings.webDir, 'index.html')) ? settings.webDir : null;
+  const policy = webPolicy(settings, inlineScriptHashes(webDir));
   app.addHook('onSend', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     const pathname = request.url.split('?')[0] ?? '';
@@ -244,7 +266,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
       // Replies carry tokens, balances and slips: no cache anywhere may keep them.
       if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     } else {
-      reply.header('Content-Security-Policy', webPolicy(settings));
+      reply.header('Content-Security-Policy', policy);
       reply.header('X-Frame-Options', 'DENY');
       reply.header('Referrer-Policy', 'no-referrer');
     }
@@ -304,14 +326,14 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     { prefix: '/api' },
   );
 
-  const webDir =
-    settings.webDir && fs.existsSync(path.join(settings.webDir, 'index.html')) ? settings.webDir : null;
   if (webDir) {
     app.register(fastifyStatic, {
       root: webDir,
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      // The build writes FILE.br and FILE.gz beside each text file; the one the browser accepts is sent.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, file) {
         // Bundles under _expo/static carry a content hash in their names; everything else may change.

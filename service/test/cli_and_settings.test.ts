@@ -39,6 +39,20 @@ describe('staff command', () => {
   });
   after(() => server.close());
 
+  it('refuses to work on a new, empty database where one evidently existed', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-cli-'));
+    try {
+      const dbPath = path.join(dir, 'tavrin.db');
+      fs.writeFileSync(`${dbPath}.id`, 'earlier\n');
+      const result = await cli(['list'], { TAVRIN_DB: dbPath, TAVRIN_UPLOADS: path.join(dir, 'uploads') });
+      assert.notEqual(result.code, 0);
+      assert.match(result.output, /is missing.*TAVRIN_ALLOW_NEW_DATABASE=1/s);
+      assert.equal(fs.existsSync(dbPath), false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('adds a staff member with the password read from standard input, who can then sign in', async () => {
     const result = await cli(
       [

@@ -97,15 +97,33 @@ describe('sign-in limits with their own settings', () => {
       },
       async (server) => {
         const { input } = await server.register();
+        assert.equal((await login(server, input.email, input.password, '10.4.9.9')).status, 200);
         for (let attempt = 0; attempt < 12; attempt++) {
           const reply = await login(server, input.email, 'wrong', `10.4.0.${attempt % 3}`);
           assert.equal(reply.status, 401, `attempt ${attempt}`);
         }
-        const owner = await login(server, input.email, input.password, '10.4.1.1');
-        assert.equal(owner.status, 429);
-        assert.ok(Number(owner.headers['retry-after']) > 0);
+        const elsewhere = await login(server, input.email, input.password, '10.4.1.1');
+        assert.equal(elsewhere.status, 429);
+        assert.ok(Number(elsewhere.headers['retry-after']) > 0);
+        // The owner's usual address, where they signed in before the attack, still lets them in.
+        assert.equal((await login(server, input.email, input.password, '10.4.9.9')).status, 200);
       },
     );
+  });
+
+  it('keeps a ceiling per address that spares customers who signed in from it before', async () => {
+    await withServer({ loginFailuresPerAddress: { max: 10, windowSeconds: 900 } }, async (server) => {
+      const carrier = '10.10.0.1';
+      const regular = await server.register();
+      const newcomer = await server.register();
+      assert.equal((await login(server, regular.input.email, regular.input.password, carrier)).status, 200);
+      for (let attempt = 0; attempt < 10; attempt++) {
+        assert.equal((await login(server, `spray${attempt}@example.com`, 'x', carrier)).status, 401);
+      }
+      assert.equal((await login(server, `spray@example.com`, 'x', carrier)).status, 429);
+      assert.equal((await login(server, newcomer.input.email, newcomer.input.password, carrier)).status, 429);
+      assert.equal((await login(server, regular.input.email, regular.input.password, carrier)).status, 200);
+    });
   });
 
   it('holds each failure past the threshold longer than the one before', async () => {

@@ -6,6 +6,7 @@
 import { parseArgs } from 'node:util';
 
 import { immediate, openDatabase, type Db } from '../db/database.ts';
+import { checkBeforeOpen } from '../db/database_guard.ts';
 import {
   createUser,
   normalizeEmail,
@@ -18,6 +19,7 @@ import {
 } from '../domain/accounts.ts';
 import { audit } from '../domain/audit.ts';
 import { postEntry } from '../domain/ledger.ts';
+import { SlipStore } from '../domain/slip_store.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { settingsFromEnv } from '../settings.ts';
 
@@ -103,6 +105,12 @@ async function run(argv: string[]): Promise<void> {
     allowPositionals: false,
   });
   const settings = settingsFromEnv();
+  // Like the service, never make an empty database where one evidently existed.
+  checkBeforeOpen(
+    settings.dbPath,
+    new SlipStore(settings.uploadsDir).holdsSlips(),
+    settings.allowNewDatabase,
+  );
   const db = openDatabase(settings.dbPath);
   const at = new Date();
   try {

@@ -2,7 +2,7 @@ import type { Db } from '../db/database.ts';
 import type { DatabaseGuard } from '../db/database_guard.ts';
 import type { AuditQueue } from '../domain/audit.ts';
 import type { SlipStore } from '../domain/slip_store.ts';
-import type { FailureLimiter } from '../security/rate_limiter.ts';
+import type { FailureLimiter, RecentSuccesses } from '../security/rate_limiter.ts';
 import type { SlotCounter, WorkGate } from '../security/work_limits.ts';
 import type { ServiceSettings } from '../settings.ts';
 
@@ -16,6 +16,8 @@ export interface ServiceContext {
   loginFailuresByPair: FailureLimiter;
   loginFailuresByAccount: FailureLimiter;
   loginFailuresByAddress: FailureLimiter;
+  /** Account and address pairs that signed in within 30 days. */
+  signInsByPair: RecentSuccesses;
   registrationsByAddress: FailureLimiter;
   staffRefusalsByAddress: FailureLimiter;
   staffRefusalsByUser: FailureLimiter;

@@ -85,10 +85,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       const pair = `${account}|${request.ip}`;
       // The pair limit stops a guesser at one address without touching the owner elsewhere; the much
       // higher account and address ceilings stop guessing spread over many addresses or many accounts.
+      // An owner signing in from an address they signed in from before is held only by the pair limit,
+      // so no flood from elsewhere, or from others behind a shared carrier address, locks them out.
+      const knownPlace = ctx.signInsByPair.has(pair);
       const wait = Math.max(
         ctx.loginFailuresByPair.retryAfter(pair),
-        ctx.loginFailuresByAccount.retryAfter(account),
-        ctx.loginFailuresByAddress.retryAfter(request.ip),
+        knownPlace ? 0 : ctx.loginFailuresByAccount.retryAfter(account),
+        knownPlace ? 0 : ctx.loginFailuresByAddress.retryAfter(request.ip),
       );
       if (wait > 0) {
         throw new ServiceError(429, 'Too many sign-in attempts. Please wait a few minutes and try again.', {
@@ -122,6 +125,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       }
       forgive();
       ctx.loginFailuresByPair.clear(pair);
+      ctx.signInsByPair.add(pair);
       const token = issueToken(ctx.db, user.id, now(ctx), ctx.settings.tokenTtlDays);
       request.callerId = user.id;
       return ok(reply, `Welcome back, ${user.name}.`, { token, user: userJson(ctx.db, user, now(ctx)) });
@@ -193,6 +197,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       });
       const token = issueToken(ctx.db, user.id, now(ctx), ctx.settings.tokenTtlDays);
       request.callerId = user.id;
+      ctx.signInsByPair.add(`user:${user.id}|${request.ip}`);
       return ok(
         reply,
         `Your account is ready. ${formatKyat(WELCOME_CREDIT)} welcome credit has been added to your wallet.`,

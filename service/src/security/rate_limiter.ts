@@ -56,3 +56,31 @@ export class FailureLimiter {
     }
   }
 }
+
+/** Keys that succeeded within `ttlMs`: sign-ins of an account from an address it has used before. */
+export class RecentSuccesses {
+  private readonly times = new Map<string, number>();
+
+  constructor(
+    private readonly ttlMs: number,
+    private readonly now: () => Date,
+    private readonly maxKeys = 200_000,
+  ) {}
+
+  has(key: string): boolean {
+    const at = this.times.get(key);
+    return at !== undefined && at > this.now().getTime() - this.ttlMs;
+  }
+
+  add(key: string): void {
+    // Re-inserted, so the Map's order stays oldest first and the oldest go when it is full.
+    this.times.delete(key);
+    this.times.set(key, this.now().getTime());
+    if (this.times.size > this.maxKeys) {
+      for (const oldest of this.times.keys()) {
+        this.times.delete(oldest);
+        if (this.times.size <= this.maxKeys * 0.9) break;
+      }
+    }
+  }
+}

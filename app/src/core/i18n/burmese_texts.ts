@@ -48,7 +48,6 @@ export const burmeseTexts: Record<TextKey, string> = {
   'profile.title': 'ကျွန်ုပ်၏ ပရိုဖိုင်နှင့် ဆက်တင်',
   'profile.role': 'ရာထူး {role}',
   'profile.walletBalance': 'ပိုက်ဆံအိတ် လက်ကျန်',
-  'profile.walletBalanceLabel': 'ပိုက်ဆံအိတ် လက်ကျန် {balance}',
   'profile.packages': 'VPN ပက်ကေ့ချ်များ',
   'profile.packagesNote': 'သက်တမ်း ဝယ်ရန် သို့မဟုတ် တိုးရန်',
   'profile.review': 'စစ်ရန်ကျန်သော ငွေဖြည့်မှုများ',

@@ -47,7 +47,6 @@ export const englishTexts = {
   'profile.title': 'My Profile & Settings',
   'profile.role': 'Role {role}',
   'profile.walletBalance': 'Wallet Balance',
-  'profile.walletBalanceLabel': 'Wallet Balance {balance}',
   'profile.packages': 'VPN Packages & Plans',
   'profile.packagesNote': 'Manage or renew subscription duration',
   'profile.review': 'Review Pending Top-ups',

@@ -18,10 +18,15 @@ describe('ImageChooser on the device', () => {
 
   it.each([
     ['a cancel', 'cancel' as const, { kind: 'cancelled' }],
-    ['a chooser that cannot open', 'fail' as const, { kind: 'unavailable' }],
+    ['a device without a chooser', 'none' as const, { kind: 'unavailable' }],
   ])('tells %s apart', async (_case, next, choice) => {
     imagePickerFake.next = next;
     expect(await ImageChooser.choose()).toEqual(choice);
+  });
+
+  it('passes on any other failure', async () => {
+    imagePickerFake.next = 'fail';
+    await expect(ImageChooser.choose()).rejects.toThrow('Failed to read the chosen file');
   });
 });
 

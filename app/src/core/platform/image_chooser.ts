@@ -4,6 +4,16 @@ import { type ImageChoice, type ImageChooserApi, nameOfChosen } from './image_ch
 
 export type { ChosenImage, ImageChoice } from './image_chooser_types';
 
+const noChooser: ReadonlySet<unknown> = new Set([
+  'ERR_MISSING_ACTIVITY_TO_HANDLE_INTENT',
+  'ERR_MISSING_MODULE',
+]);
+
+/** The error code the native module rejects with. */
+function codeOf(error: unknown): unknown {
+  return typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+}
+
 /** The system's image chooser (the photo picker on Android). */
 export const ImageChooser: ImageChooserApi = {
   /** Opens the chooser for one image; must be called from a tap. */
@@ -12,9 +22,11 @@ export const ImageChooser: ImageChooserApi = {
     try {
       // The original file, not a re-encoded copy: staff must be able to read the slip.
       result = await launchImageLibraryAsync({ mediaTypes: ['images'], allowsMultipleSelection: false });
-    } catch {
-      // No picker activity on this device, or the module is missing from the build.
-      return { kind: 'unavailable' };
+    } catch (error) {
+      // No picker activity on this device, or the module is missing from the build; any other
+      // failure is the user's to see.
+      if (noChooser.has(codeOf(error))) return { kind: 'unavailable' };
+      throw error;
     }
     const asset = result.canceled ? undefined : result.assets[0];
     if (asset === undefined) return { kind: 'cancelled' };

@@ -72,7 +72,10 @@ export function AdminQuickScreen() {
   );
 
   const _showSlipDialog = useCallback((url: string) => {
-    void showDialog({ render: (close) => <SlipPreview url={url} onClose={() => close()} /> });
+    void showDialog({
+      label: 'Payment slip',
+      render: (close) => <SlipPreview url={url} onClose={() => close()} />,
+    });
   }, []);
 
   const _buildBody = () => {
@@ -200,7 +203,7 @@ function CardButton({ label, look, icon, onPress, busy = false }: CardButtonProp
       ]}
     >
       {busy ? (
-        <ActivityIndicator size="small" color={colours.text} />
+        <ActivityIndicator size="small" color={colours.text} aria-hidden />
       ) : (
         <>
           {icon !== undefined && <Icon {...icon} size={18} color={colours.text} />}
@@ -212,20 +215,6 @@ function CardButton({ label, look, icon, onPress, busy = false }: CardButtonProp
 }
 
 type SlipState = 'loading' | 'loaded' | 'failed';
-
-/**
- * The loaded image's size in pixels: phones report it as the event's source, browsers hand on the
- * image element's own load event.
- */
-function loadedSize(event: ImageLoadEvent): { width: number; height: number } | null {
-  const native = event.nativeEvent as {
-    source?: { width?: number; height?: number };
-    target?: { naturalWidth?: number; naturalHeight?: number };
-  };
-  const width = native?.source?.width ?? native?.target?.naturalWidth ?? 0;
-  const height = native?.source?.height ?? native?.target?.naturalHeight ?? 0;
-  return width > 0 && height > 0 ? { width, height } : null;
-}
 
 /**
  * The slip image on a black panel, whole and in its proportions, with "Close Preview" below. An
@@ -241,9 +230,16 @@ function SlipPreview({ url, onClose }: { url: string; onClose: () => void }) {
   const imageHeight = Math.min(imageWidth / ratio, maxImageHeight);
 
   const onLoad = (event: ImageLoadEvent) => {
-    const size = loadedSize(event);
-    if (size !== null) setRatio(size.width / size.height);
     setState('loaded');
+    const fit = (width: number, height: number) => {
+      if (width > 0 && height > 0) setRatio(width / height);
+    };
+    // Phones report the size with the load; a browser's load event has lost its image by now, and the
+    // size comes from the image that is already in its cache.
+    const source = (event.nativeEvent as { source?: { width?: number; height?: number } } | undefined)
+      ?.source;
+    if (source?.width !== undefined && source.height !== undefined) fit(source.width, source.height);
+    else Image.getSize(url, fit, () => {});
   };
 
   return (

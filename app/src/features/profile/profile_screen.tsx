@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { showDialog } from '../../components/app_dialog';
+import { useScreenDialog } from '../../components/app_dialog';
 import { AppText } from '../../components/app_text';
 import { Card } from '../../components/card';
 import { Icon, type IconSpec } from '../../components/icon';
@@ -20,7 +20,7 @@ import { AppFormatters } from '../../core/utils/app_formatters';
 import type { JsonObject } from '../../core/utils/json';
 import { UserModel } from '../../models/user_model';
 import { AuthService } from '../../services/auth_service';
-import { VpnService } from '../../services/vpn_service';
+import { SessionService } from '../../services/session_service';
 
 /** What the screen shows of the cached profile map. */
 function profileView(cached: JsonObject | null) {
@@ -48,7 +48,7 @@ interface SettingsTileProps {
 /** One entry of the settings list: a card-drawn button with a tinted icon, two lines and a chevron. */
 function SettingsTile({ icon, title, subtitle, onPress, iconColor = AppColors.primary }: SettingsTileProps) {
   return (
-    <Card label={title} onPress={onPress} style={styles.tile}>
+    <Card onPress={onPress} style={styles.tile}>
       <View style={[styles.tileIcon, { backgroundColor: withAlpha(iconColor, 0x1f / 255) }]}>
         <Icon {...icon} size={22} color={iconColor} />
       </View>
@@ -65,7 +65,7 @@ function _buildSettingsTile(props: SettingsTileProps) {
   return <SettingsTile key={props.title} {...props} />;
 }
 
-function showZeroLogsDialog(): void {
+function showZeroLogsDialog(showDialog: ReturnType<typeof useScreenDialog>): void {
   void showDialog({
     title: AppTexts.t('profile.zeroLogsTitle'),
     body: AppTexts.t('profile.zeroLogsBody'),
@@ -114,6 +114,7 @@ function LanguageCard() {
 export function ProfileScreen() {
   const t = useTexts();
   const isShown = useStillShown();
+  const showDialog = useScreenDialog();
   const [_user, setUser] = useState<JsonObject | null>(() => AppStorage.getUser());
 
   const _refreshProfile = useCallback(
@@ -148,12 +149,8 @@ export function ProfileScreen() {
         { label: t('profile.logout'), value: true, filled: true, color: AppColors.error },
       ],
     });
-    if (answer !== true || !isShown()) return;
-    // A running session is ended on the service while the token still authorises it.
-    await VpnService.instance.signOut();
-    await AuthService.logout();
-    if (!isShown()) return;
-    AppNavigation.pushAndClear(Routes.login);
+    if (answer !== true) return;
+    await SessionService.signOut();
   };
 
   const view = profileView(_user);
@@ -183,12 +180,7 @@ export function ProfileScreen() {
         </View>
       </Card>
 
-      <Card
-        tone="green"
-        label={t('profile.walletBalanceLabel', { balance: view.balance })}
-        onPress={() => void openWallet()}
-        style={styles.walletCard}
-      >
+      <Card tone="green" onPress={() => void openWallet()} style={styles.walletCard}>
         <Icon name="account_balance_wallet" variant="rounded" size={28} color={AppColors.primaryDark} />
         <View style={styles.walletText}>
           <AppText style={styles.walletCaption}>{t('profile.walletBalance')}</AppText>
@@ -222,7 +214,7 @@ export function ProfileScreen() {
           icon: { name: 'privacy_tip', variant: 'outlined' },
           title: t('profile.privacy'),
           subtitle: t('profile.privacyNote'),
-          onPress: showZeroLogsDialog,
+          onPress: () => showZeroLogsDialog(showDialog),
         })}
       </View>
 

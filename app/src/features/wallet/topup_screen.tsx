@@ -14,7 +14,7 @@ import { Screen } from '../../components/screen';
 import { useFormSubmit } from '../../components/use_form_submit';
 import { AppColors } from '../../core/constants/app_theme';
 import { useStillShown } from '../../core/hooks/use_still_shown';
-import { MessageColors, showMessage } from '../../core/messages/message_center';
+import { failureText, MessageColors, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import type { UploadFile } from '../../core/network/api_client';
 import { fileNameOf } from '../../core/platform/file_store_path';
@@ -71,7 +71,13 @@ export function TopupScreen() {
     if (choosing.current) return;
     choosing.current = true;
     try {
-      const choice = await ImageChooser.choose();
+      let choice;
+      try {
+        choice = await ImageChooser.choose();
+      } catch (error) {
+        if (isShown()) showMessage(failureText(error), { color: MessageColors.failure, seconds: 4 });
+        return;
+      }
       if (!isShown() || choice.kind === 'cancelled') return;
       setSlipFile(
         choice.kind === 'chosen'

@@ -195,7 +195,7 @@ function _buildPaymentChannels(methods: JsonObject[]) {
             </View>
             <IconButton
               icon={{ name: 'content_copy', variant: 'rounded' }}
-              label={`Copy account number of ${method.name}`}
+              label={method.name === '' ? 'Copy account number' : `Copy account number of ${method.name}`}
               color={AppColors.primary}
               size={20}
               onPress={() =>
@@ -230,6 +230,7 @@ function _buildTransactionsList(transactions: JsonObject[]) {
                 styles.round,
                 { backgroundColor: movement.incoming ? AppColors.primaryLight : AppColors.errorLight },
               ]}
+              role="img"
               aria-label={movement.incoming ? 'Money in' : 'Money out'}
             >
               <Icon
