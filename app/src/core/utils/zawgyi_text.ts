@@ -67,6 +67,17 @@ export class ZawgyiText {
     return probability(text) >= zawgyiThreshold ? toUnicode(text) : text;
   }
 
+  /** Each object of `items` with the texts listed in `keys` in Unicode; other elements as they are. */
+  static listToUnicode<T>(items: readonly T[], keys: readonly string[]): Promise<T[]> {
+    return Promise.all(
+      items.map((item) =>
+        typeof item === 'object' && item !== null && !Array.isArray(item)
+          ? ZawgyiText.recordToUnicode(item as Record<string, unknown>, keys).then((copy) => copy as T)
+          : Promise.resolve(item),
+      ),
+    );
+  }
+
   /** Each text of `record` listed in `keys` in Unicode; the other members as they are. */
   static async recordToUnicode<T extends Record<string, unknown>>(
     record: T,
