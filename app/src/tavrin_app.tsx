@@ -1,4 +1,4 @@
-import { type ComponentType, useState } from 'react';
+import { type ComponentType, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -7,6 +7,7 @@ import { DialogHost } from './components/app_dialog';
 import { MessageArea } from './components/message_area';
 import { AppTheme } from './core/constants/app_theme';
 import { createAppNavigator } from './core/navigation/app_navigator';
+import { preloadWhenIdle } from './core/navigation/lazy_screen';
 import { initialRouteFor } from './core/navigation/route_state';
 import { AppStorage } from './core/storage/app_storage';
 
@@ -19,6 +20,7 @@ export function createTavrinApp(screens: ScreenTable): ComponentType {
   return function TavrinApp() {
     // The first screen is chosen once, when the navigator is created; later redraws keep the user's place.
     const [initialRoute] = useState(() => initialRouteFor(AppStorage.hasToken()));
+    useEffect(() => preloadWhenIdle(Object.values(screens)), []);
     return (
       <SafeAreaProvider>
         <View style={styles.root}>
