@@ -1,6 +1,50 @@
-import { type ComponentType, lazy, Suspense, useState } from 'react';
+import {
+  Component,
+  type ComponentType,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useState,
+} from 'react';
 
+import { ErrorView } from '../../components/error_view';
 import { LoadingView } from '../../components/loading_view';
+import { Screen } from '../../components/screen';
+import { AppSettings } from '../constants/app_settings';
+import { onNetworkRestored } from '../platform/network_status';
+
+export const screenLoadFailure = 'This screen could not be loaded. Please check your internet connection.';
+
+interface LoadFailureBoundaryProps {
+  children: ReactNode;
+  /** Drawn in place of the children once they failed to load. */
+  fallback: () => ReactNode;
+}
+
+/** Catches the failure of loading a screen's code, which would otherwise leave an empty page. */
+class LoadFailureBoundary extends Component<LoadFailureBoundaryProps, { error: unknown }> {
+  override state: { error: unknown } = { error: null };
+
+  static getDerivedStateFromError(error: unknown): { error: unknown } {
+    return { error: error ?? new Error(screenLoadFailure) };
+  }
+
+  override render(): ReactNode {
+    return this.state.error === null ? this.props.children : this.props.fallback();
+  }
+}
+
+/** The error view of a screen whose code did not arrive; "Retry", or the network coming back, loads again. */
+function LoadFailureView({ onRetry }: { onRetry: () => void }) {
+  useEffect(() => onNetworkRestored(onRetry), [onRetry]);
+  return (
+    <Screen appBar={{ title: AppSettings.title }} variant="fill">
+      <ErrorView message={screenLoadFailure} onRetry={onRetry} />
+    </Screen>
+  );
+}
 
 /** A screen whose code loads when it is first opened, or before when asked to. */
 export type LazyScreen = ComponentType & {
@@ -10,7 +54,8 @@ export type LazyScreen = ComponentType & {
 
 /**
  * A screen whose code is loaded when it is first opened, so that start-up runs only the code of the first
- * screen. Until the code is there the screen shows the loading view.
+ * screen. Until the code is there the screen shows the loading view; when it cannot be loaded (offline in
+ * the browser), an error view with "Retry" that tries again.
  */
 export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
   let loading: Promise<ComponentType> | null = null;
@@ -19,28 +64,37 @@ export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
     (loading ??= load().then(
       (component) => (loaded = component),
       (error: unknown) => {
-        // A later attempt (the screen being opened) tries again.
+        // The next attempt (Retry, or the screen being opened after a failed load ahead) asks again.
         loading = null;
         throw error;
       },
     ));
-  const Loaded = lazy(() => loadOnce().then((component) => ({ default: component })));
-  function Screen() {
+  const loadLazily = () => lazy(() => loadOnce().then((component) => ({ default: component })));
+  let Loaded = loadLazily();
+  function LazyScreenView() {
     // Code already there (loaded ahead) is drawn at once: React shows content that replaces a loading
     // view only some 300 ms after the loading view, so going through it would hold the screen back.
     // Chosen once per screen, so that a redraw never swaps the tree under a screen that is open.
     const [ready] = useState(() => loaded);
+    const [attempt, setAttempt] = useState(0);
+    const retry = useCallback(() => {
+      // A failed load stays failed in its lazy component: a new one asks for the code again.
+      Loaded = loadLazily();
+      setAttempt((count) => count + 1);
+    }, []);
     if (ready !== null) {
       const Component = ready;
       return <Component />;
     }
     return (
-      <Suspense fallback={<LoadingView />}>
-        <Loaded />
-      </Suspense>
+      <LoadFailureBoundary key={attempt} fallback={() => <LoadFailureView onRetry={retry} />}>
+        <Suspense fallback={<LoadingView />}>
+          <Loaded />
+        </Suspense>
+      </LoadFailureBoundary>
     );
   }
-  return Object.assign(Screen, {
+  return Object.assign(LazyScreenView, {
     preload: () =>
       loadOnce().then(
         () => undefined,
