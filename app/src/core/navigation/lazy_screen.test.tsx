@@ -37,6 +37,8 @@ describe('a screen whose code is loaded on first use', () => {
       .mockRejectedValueOnce(new Error('Loading chunk 3 failed'))
       .mockRejectedValueOnce(new Error('Loading chunk 3 failed'))
       .mockResolvedValue(Loaded);
+    // React reports each failure its boundary caught; here they are expected.
+    const reported = jest.spyOn(console, 'error').mockImplementation(() => {});
     const App = createTavrinApp({ [Routes.login]: Start, [Routes.register]: lazyScreen(load) });
     await render(<App />);
     await act(async () => AppNavigation.push(Routes.register));
@@ -49,6 +51,11 @@ describe('a screen whose code is loaded on first use', () => {
     expect(await screen.findByText('register screen')).toBeOnTheScreen();
     expect(screen.queryByText(screenLoadFailure)).toBeNull();
     expect(load).toHaveBeenCalledTimes(3);
+    expect(reported.mock.calls.map((call) => call.map(String).join(' '))).toEqual([
+      expect.stringContaining('Loading chunk 3 failed'),
+      expect.stringContaining('Loading chunk 3 failed'),
+    ]);
+    reported.mockRestore();
   });
 });
 
