@@ -15,6 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors, AppTheme } from '../core/constants/app_theme';
 import { useKeyboardHeight } from '../core/hooks/use_keyboard_height';
+import { useTexts } from '../core/i18n/use_texts';
 
 import { AppText } from './app_text';
 import { IconButton } from './icon_button';
@@ -60,6 +61,7 @@ function pointOf(event: GestureResponderEvent): { y: number; time: number } {
  * stays inside it while it is up.
  */
 export function BottomSheet({ visible, title, onClose, children }: BottomSheetProps) {
+  const t = useTexts();
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardHeight();
@@ -196,7 +198,7 @@ export function BottomSheet({ visible, title, onClose, children }: BottomSheetPr
               </AppText>
               <IconButton
                 icon={{ name: 'close', variant: 'rounded' }}
-                label="Close"
+                label={t('common.close')}
                 onPress={dismiss}
                 color={AppColors.textSecondary}
               />

@@ -17,7 +17,6 @@ import { ApiClient } from '../core/network/api_client';
 import { AppStorage } from '../core/storage/app_storage';
 import { ServerModel } from '../models/server_model';
 
-import { sessionEndedMessage } from './session_service';
 import { VpnService, VpnState } from './vpn_service';
 
 const service = craftedServiceForEachTest();
@@ -67,7 +66,10 @@ describe('a sign-in the service refuses', () => {
 
     expect(await screen.findByText('login screen')).toBeOnTheScreen();
     expect(stackNames()).toEqual([Routes.login]);
-    expect(messageCenter.current.value).toMatchObject({ text: sessionEndedMessage, color: '#EF4444' });
+    expect(messageCenter.current.value).toMatchObject({
+      text: 'Your session has ended. Please sign in again.',
+      color: '#EF4444',
+    });
     expect(AppStorage.getToken()).toBeNull();
     expect(AppStorage.getUser()).toBeNull();
     await waitUntil(() => VpnService.instance.vpnState.value === VpnState.disconnected);

@@ -1,3 +1,4 @@
+import { AppTexts } from '../core/i18n/app_texts';
 import { showMessage } from '../core/messages/message_center';
 import { AppNavigation } from '../core/navigation/app_navigation';
 import { Routes } from '../core/navigation/routes';
@@ -7,7 +8,7 @@ import { AppStorage } from '../core/storage/app_storage';
 import { AuthService } from './auth_service';
 import { VpnService } from './vpn_service';
 
-export const sessionEndedMessage = 'Your session has ended. Please sign in again.';
+export const sessionEndedMessage = (): string => AppTexts.t('session.ended');
 
 /** The refused sign-in being cleared, so that the refusals of requests still on their way wait for it. */
 let ending: Promise<void> | null = null;
@@ -42,7 +43,7 @@ export const SessionService = {
       const vpnSignOut = VpnService.instance.signOut();
       await AppStorage.clearSession();
       openSignIn();
-      showMessage(sessionEndedMessage);
+      showMessage(sessionEndedMessage());
       await vpnSignOut;
     })().finally(() => {
       ending = null;

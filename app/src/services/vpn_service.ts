@@ -1,3 +1,4 @@
+import { AppTexts } from '../core/i18n/app_texts';
 import { ApiClient, ApiException } from '../core/network/api_client';
 import { type JsonObject, JsonTypeError, isWrittenAsReal, textRule } from '../core/utils/json';
 import { Observable } from '../core/utils/observable';
@@ -153,7 +154,7 @@ export class VpnService {
       const body = server === null ? undefined : { server_id: server.id };
       const reply = await ApiClient.post<JsonObject>('/vpn/connect', body, 'object');
       const data = reply.data;
-      if (data === null) throw new ApiException('Failed to receive connection credentials.');
+      if (data === null) throw new ApiException(AppTexts.t('vpn.noCredentials'));
       this.subscriptionId = sessionId(data);
       // The access address must be a text; the app itself does not use it.
       textRule(data, 'access_url', '');

@@ -15,6 +15,8 @@ const quiet = '--disable-warning=MODULE_TYPELESS_PACKAGE_JSON';
 const keys = Object.keys(englishTexts) as TextKey[];
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)/g)].map((match) => match[1]).sort();
 const myanmarLetter = /[\u1000-\u109f]/;
+// The brand, a unit and a technical word read the same in Burmese.
+const sameInBurmese = new Set<TextKey>(['home.title', 'home.mbps', 'servers.sortPing']);
 
 afterEach(async () => {
   localizationFake.reset();
@@ -31,7 +33,10 @@ describe('the catalogues', () => {
         placeholders: placeholders(englishTexts[key]),
       });
       // A text left in English would show to a Burmese reader unnoticed.
-      expect({ key, burmese: myanmarLetter.test(burmese) }).toEqual({ key, burmese: true });
+      expect({ key, burmese: myanmarLetter.test(burmese) }).toEqual({
+        key,
+        burmese: !sameInBurmese.has(key),
+      });
     }
   });
 

@@ -154,7 +154,11 @@ export function RegisterScreen() {
         onPressed={() => void _handleRegister()}
       />
       <View style={styles.footer}>
-        <LinkLine text="Already have an account? " link="Sign In" onPress={() => AppNavigation.pop()} />
+        <LinkLine
+          text={t('register.haveAccount')}
+          link={t('register.signIn')}
+          onPress={() => AppNavigation.pop()}
+        />
       </View>
     </Screen>
   );

@@ -10,6 +10,9 @@ import { fallbackServerIp } from '../../core/constants/app_constants';
 import { AppColors } from '../../core/constants/app_theme';
 import { useObservable } from '../../core/hooks/use_observable';
 import { useStillShown } from '../../core/hooks/use_still_shown';
+import { AppTexts } from '../../core/i18n/app_texts';
+import type { TextKey } from '../../core/i18n/english_texts';
+import { useTexts } from '../../core/i18n/use_texts';
 import { MessageColors, failureText, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { type RouteName, Routes } from '../../core/navigation/routes';
@@ -78,18 +81,23 @@ export function HomeScreen() {
 }
 
 function _buildAppBar() {
+  return <HomeAppBar />;
+}
+
+function HomeAppBar() {
+  const t = useTexts();
   return (
     <AppBar
-      title="Tavrin"
+      title={t('home.title')}
       leading={{
         icon: { name: 'settings', variant: 'outlined' },
-        label: 'Settings',
+        label: t('home.settings'),
         onPress: () => AppNavigation.push(Routes.profile),
       }}
       actions={[
         {
           icon: { name: 'notifications', variant: 'rounded' },
-          label: 'Notifications',
+          label: t('home.notifications'),
           onPress: () => AppNavigation.push(Routes.support),
         },
       ]}
@@ -114,10 +122,14 @@ function useStateAnnouncement(vpn: VpnService): string {
       previous = state;
       if (state === VpnState.connected) {
         const server = vpn.selectedServer.value;
-        setText(server === null ? 'connected' : `connected to ${server.countryName}, ${server.city}`);
+        setText(
+          server === null
+            ? AppTexts.t('home.announceConnected')
+            : AppTexts.t('home.announceConnectedTo', { country: server.countryName, city: server.city }),
+        );
       } else if (state === VpnState.disconnected && from !== VpnState.connecting) {
         // A connect that failed is told by its message bar.
-        setText('disconnected');
+        setText(AppTexts.t('home.announceDisconnected'));
       }
     });
   }, [vpn]);
@@ -135,6 +147,7 @@ const HomeBody = memo(function HomeBody({ vpn, onToggle, takeFocus }: BodyProps)
 });
 
 function DisconnectedView({ vpn, onToggle, takeFocus, state }: BodyProps & { state: VpnState }) {
+  const t = useTexts();
   const server = useObservable(vpn.selectedServer);
   return (
     <>
@@ -144,7 +157,7 @@ function DisconnectedView({ vpn, onToggle, takeFocus, state }: BodyProps & { sta
         takeFocus={takeFocus}
         serverIp={server?.serverIp ?? fallbackServerIp}
       />
-      <AppText style={styles.caption}>Select Location</AppText>
+      <AppText style={styles.caption}>{t('home.selectLocation')}</AppText>
       <ServerCard server={server} onTap={openServers} isConnected={false} />
       <PremiumBanner onTap={openPackages} />
     </>
@@ -152,17 +165,18 @@ function DisconnectedView({ vpn, onToggle, takeFocus, state }: BodyProps & { sta
 }
 
 function ConnectedView({ vpn, onToggle, takeFocus }: BodyProps) {
+  const t = useTexts();
   const server = useObservable(vpn.selectedServer);
   const disconnectRef = useFocusOnMount(takeFocus);
   return (
     <>
-      <AppText style={styles.connected}>You are connected</AppText>
+      <AppText style={styles.connected}>{t('home.connected')}</AppText>
       <LiveTimerBadge vpn={vpn} />
       <ServerCard server={server} onTap={openServers} isConnected />
       <LiveSpeedGauge vpn={vpn} />
       <MetricsRow />
       <Pressable role="button" ref={disconnectRef} onPress={onToggle} style={styles.disconnect} hitSlop={8}>
-        <AppText style={styles.disconnectText}>Disconnect Now</AppText>
+        <AppText style={styles.disconnectText}>{t('home.disconnectNow')}</AppText>
       </Pressable>
     </>
   );
@@ -178,12 +192,12 @@ function LiveSpeedGauge({ vpn }: { vpn: VpnService }) {
   return <SpeedGauge speed={useObservable(vpn.currentSpeed)} />;
 }
 
-const navigationItems: { icon: IconSpec; label: string; route: RouteName | null }[] = [
-  { icon: { name: 'home', variant: 'outlined', fill: true }, label: 'Home', route: null },
-  { icon: { name: 'location_on', variant: 'outlined' }, label: 'Location', route: Routes.servers },
+const navigationItems: { icon: IconSpec; label: TextKey; route: RouteName | null }[] = [
+  { icon: { name: 'home', variant: 'outlined', fill: true }, label: 'home.tabHome', route: null },
+  { icon: { name: 'location_on', variant: 'outlined' }, label: 'home.tabLocation', route: Routes.servers },
   // "Server" opens the plans, not the server list ("Location" does that).
-  { icon: { name: 'wifi_tethering', variant: 'rounded' }, label: 'Server', route: Routes.packages },
-  { icon: { name: 'person', variant: 'rounded' }, label: 'Profile', route: Routes.profile },
+  { icon: { name: 'wifi_tethering', variant: 'rounded' }, label: 'home.tabServer', route: Routes.packages },
+  { icon: { name: 'person', variant: 'rounded' }, label: 'home.tabProfile', route: Routes.profile },
 ];
 
 interface BottomBarProps {
@@ -192,6 +206,7 @@ interface BottomBarProps {
 }
 
 const BottomNavigationBar = memo(function BottomNavigationBar({ currentIndex, onSelect }: BottomBarProps) {
+  const t = useTexts();
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bottomBar, { paddingBottom: insets.bottom }]} role="tablist">
@@ -202,7 +217,7 @@ const BottomNavigationBar = memo(function BottomNavigationBar({ currentIndex, on
           <Pressable
             key={item.label}
             role="tab"
-            aria-label={item.label}
+            aria-label={t(item.label)}
             aria-selected={selected}
             style={styles.bottomItem}
             onPress={() => {
@@ -212,7 +227,7 @@ const BottomNavigationBar = memo(function BottomNavigationBar({ currentIndex, on
           >
             <Icon {...item.icon} size={24} color={color} />
             <AppText style={[styles.bottomLabel, { color }, selected ? styles.bottomLabelSelected : null]}>
-              {item.label}
+              {t(item.label)}
             </AppText>
           </Pressable>
         );

@@ -10,6 +10,8 @@ import { RaisedButton } from '../../components/raised_button';
 import { Screen } from '../../components/screen';
 import { AppColors } from '../../core/constants/app_theme';
 import { useStillShown } from '../../core/hooks/use_still_shown';
+import { AppTexts } from '../../core/i18n/app_texts';
+import { useTexts } from '../../core/i18n/use_texts';
 import { MessageColors, failureText, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
@@ -22,6 +24,7 @@ type PurchaseAnswer = 'buy' | 'topup';
 
 /** The plan the user is on and the catalogue of packages, each bought with wallet credit. */
 export function PackagesScreen() {
+  const t = useTexts();
   const isShown = useStillShown();
   const [view, setView] = useState<PackagesView>(emptyPackagesView);
   const [_isLoading, setIsLoading] = useState(true);
@@ -66,13 +69,13 @@ export function PackagesScreen() {
     const walletBalance = view.walletBalance;
     const canAfford = PackageService.canAfford(walletBalance, pkg);
     const answer = await showDialog<PurchaseAnswer>({
-      title: `Buy ${pkg.name}`,
+      title: AppTexts.t('packages.buyTitle', { name: pkg.name }),
       body: <PurchaseSummary pkg={pkg} walletBalance={walletBalance} canAfford={canAfford} />,
       actions: [
-        { label: 'Cancel' },
+        { label: AppTexts.t('common.cancel') },
         canAfford
-          ? { label: 'Confirm Purchase', value: 'buy', filled: true }
-          : { label: 'Top-up Now', value: 'topup', filled: true },
+          ? { label: AppTexts.t('packages.confirm'), value: 'buy', filled: true }
+          : { label: AppTexts.t('packages.topupNow'), value: 'topup', filled: true },
       ],
     });
     if (!isShown()) return;
@@ -92,7 +95,7 @@ export function PackagesScreen() {
     <PackageTile key={`${pkg.id}:${index}`} pkg={pkg} onBuy={() => void _handleBuy(pkg)} />
   );
 
-  const appBar = { title: 'VPN Packages & Plans' };
+  const appBar = { title: t('packages.title') };
   if (_isLoading) {
     return (
       <Screen appBar={appBar} variant="fill">
@@ -104,7 +107,7 @@ export function PackagesScreen() {
     <Screen appBar={appBar} onRefresh={() => void _loadData()} contentStyle={styles.content}>
       {_buildActiveSubscriptionCard()}
       <AppText style={styles.heading} role="heading">
-        Available Subscription Plans
+        {t('packages.heading')}
       </AppText>
       {view.packages.map(_buildPackageTile)}
     </Screen>
@@ -112,32 +115,36 @@ export function PackagesScreen() {
 }
 
 function ActiveSubscriptionCard({ plan }: { plan: SubscriptionModel }) {
+  const t = useTexts();
   const hasLimit = plan.dataLimitBytes > 0;
   const usage = hasLimit
     ? `${AppFormatters.formatBytes(plan.usedBytes)} / ${AppFormatters.formatBytes(plan.dataLimitBytes)}`
-    : 'Unlimited';
+    : t('packages.unlimited');
   const share = plan.usagePercentage;
   return (
     <Card style={styles.planCard} testID="active-plan">
       <View style={styles.planTop}>
         <View style={styles.planBadge}>
-          <AppText style={styles.planBadgeText}>ACTIVE PLAN</AppText>
+          <AppText style={styles.planBadgeText}>{t('packages.activePlan')}</AppText>
         </View>
-        <AppText style={styles.daysLeft}>{`${plan.remainingDays} Days Left`}</AppText>
+        <AppText style={styles.daysLeft}>{t('packages.daysLeft', { days: plan.remainingDays })}</AppText>
       </View>
       <AppText style={styles.planName}>{plan.packageName}</AppText>
       <AppText style={styles.planLine}>
-        {`Node: ${plan.serverName} &bull; Expires: ${AppFormatters.formatDate(plan.expireDate)}`}
+        {t('packages.planLine', {
+          server: plan.serverName,
+          date: AppFormatters.formatDate(plan.expireDate),
+        })}
       </AppText>
       <View style={styles.usageRow}>
-        <AppText style={styles.planLine}>Data Bandwidth</AppText>
+        <AppText style={styles.planLine}>{t('packages.bandwidth')}</AppText>
         <AppText style={styles.usage}>{usage}</AppText>
       </View>
       <View
         style={styles.track}
         accessible
         role="progressbar"
-        aria-label="Data used"
+        aria-label={t('packages.dataUsed')}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={Math.round(share * 100)}
@@ -149,6 +156,7 @@ function ActiveSubscriptionCard({ plan }: { plan: SubscriptionModel }) {
 }
 
 function PackageTile({ pkg, onBuy }: { pkg: PackageModel; onBuy: () => void }) {
+  const t = useTexts();
   return (
     <Card style={styles.tile}>
       <View style={[styles.tileIcon, pkg.isUnlimited ? styles.unlimitedIcon : styles.limitedIcon]}>
@@ -160,10 +168,16 @@ function PackageTile({ pkg, onBuy }: { pkg: PackageModel; onBuy: () => void }) {
       </View>
       <View style={styles.tileText}>
         <AppText style={styles.tileName}>{pkg.name}</AppText>
-        <AppText style={styles.tileLine}>{`${pkg.durationDays} Days &bull; ${pkg.allowanceText}`}</AppText>
+        <AppText style={styles.tileLine}>
+          {t('packages.tileLine', { days: pkg.durationDays, allowance: pkg.allowanceText })}
+        </AppText>
         <AppText style={styles.tilePrice}>{AppFormatters.formatCurrency(pkg.priceCredit)}</AppText>
       </View>
-      <RaisedButton text="Buy Now" label={`Buy Now, ${pkg.name}`} onPress={onBuy} />
+      <RaisedButton
+        text={t('packages.buyNow')}
+        label={t('packages.buyNowLabel', { name: pkg.name })}
+        onPress={onBuy}
+      />
     </Card>
   );
 }
@@ -175,24 +189,25 @@ interface PurchaseSummaryProps {
 }
 
 function PurchaseSummary({ pkg, walletBalance, canAfford }: PurchaseSummaryProps) {
+  const t = useTexts();
   return (
     <View style={styles.summary}>
-      <AppText style={styles.summaryLine}>{`Duration: ${pkg.durationDays} Days`}</AppText>
-      <AppText style={styles.summaryLine}>{`Bandwidth: ${pkg.allowanceText}`}</AppText>
+      <AppText style={styles.summaryLine}>{t('packages.duration', { days: pkg.durationDays })}</AppText>
+      <AppText style={styles.summaryLine}>
+        {t('packages.allowance', { allowance: pkg.allowanceText })}
+      </AppText>
       <View style={styles.divider} />
       <View style={styles.summaryRow}>
-        <AppText style={styles.summaryLine}>Price:</AppText>
+        <AppText style={styles.summaryLine}>{t('packages.price')}</AppText>
         <AppText style={styles.summaryPrice}>{AppFormatters.formatCurrency(pkg.priceCredit)}</AppText>
       </View>
       <View style={styles.summaryRow}>
-        <AppText style={styles.summaryLine}>Your Balance:</AppText>
+        <AppText style={styles.summaryLine}>{t('packages.balance')}</AppText>
         <AppText style={[styles.summaryBalance, canAfford ? null : styles.short]}>
           {AppFormatters.formatCurrency(walletBalance)}
         </AppText>
       </View>
-      {!canAfford && (
-        <AppText style={styles.shortNote}>Insufficient credit. Please top-up your wallet first.</AppText>
-      )}
+      {!canAfford && <AppText style={styles.shortNote}>{t('packages.short')}</AppText>}
     </View>
   );
 }

@@ -259,7 +259,7 @@ describe('ProfileScreen', () => {
       await user.press(screen.getByRole('radio', { name: 'မြန်မာ' }));
       expect(await screen.findByText('ကျွန်ုပ်၏ ပရိုဖိုင်နှင့် ဆက်တင်')).toBeOnTheScreen();
       expect(screen.queryByText('My Profile & Settings')).toBeNull();
-      expect(screen.getByRole('button', { name: 'ထွက်မည်' })).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: 'အကောင့်မှ ထွက်ရန်' })).toBeOnTheScreen();
       expect(screen.getByRole('radio', { name: 'မြန်မာ' })).toBeChecked();
       expect(AppStorage.getLanguage()).toBe('my');
 

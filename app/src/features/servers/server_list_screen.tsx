@@ -10,6 +10,8 @@ import { Screen, pullToRefresh } from '../../components/screen';
 import { AppColors } from '../../core/constants/app_theme';
 import { useObservable } from '../../core/hooks/use_observable';
 import { useStillShown } from '../../core/hooks/use_still_shown';
+import { AppTexts } from '../../core/i18n/app_texts';
+import { useTexts } from '../../core/i18n/use_texts';
 import { MessageColors, failureText, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { ApiException } from '../../core/network/api_client';
@@ -27,6 +29,7 @@ const goodPingMs = 100;
 
 /** The service's server locations; a tap chooses one (and moves a running session to it). */
 export function ServerListScreen() {
+  const t = useTexts();
   const [vpn] = useState(() => VpnService.instance);
   const [_servers, setServers] = useState<ServerModel[]>([]);
   const [_isLoading, setIsLoading] = useState(true);
@@ -64,7 +67,7 @@ export function ServerListScreen() {
   };
 
   return (
-    <Screen appBar={{ title: 'Select Location', back: true }} variant="fill">
+    <Screen appBar={{ title: t('servers.title'), back: true }} variant="fill">
       {_buildBody()}
     </Screen>
   );
@@ -99,6 +102,7 @@ function listItems(
 
 /** Follows the chosen server; each row redraws only when its own look changes. */
 function ServerList({ vpn, servers, onRefresh }: ServerListProps) {
+  useTexts();
   const [preferences] = useState(() => ServerPreferences.instance);
   const chosen = useObservable(vpn.selectedServer);
   const favourites = useObservable(preferences.favourites);
@@ -188,12 +192,13 @@ interface ServerRowProps {
 
 /** A server's status in words, for one that takes no connections now. */
 function statusInWords(status: string): string {
-  if (status === 'maintenance') return 'Under maintenance';
-  if (status === 'offline' || status === '') return 'Offline';
+  if (status === 'maintenance') return AppTexts.t('servers.maintenance');
+  if (status === 'offline' || status === '') return AppTexts.t('servers.offline');
   return `${status.charAt(0).toUpperCase()}${status.slice(1)}`;
 }
 
 export const ServerRow = memo(function ServerRow({ server, isChosen, onChoose }: ServerRowProps) {
+  const t = useTexts();
   const pingColor = server.pingMs < goodPingMs ? AppColors.primary : AppColors.amber;
   const available = server.isAvailable;
   const unavailableText = available ? null : statusInWords(server.status);
@@ -204,7 +209,11 @@ export const ServerRow = memo(function ServerRow({ server, isChosen, onChoose }:
       aria-label={
         unavailableText === null
           ? `${server.countryName}, ${server.city}`
-          : `${server.countryName}, ${server.city}, unavailable: ${unavailableText}`
+          : t('servers.unavailableLabel', {
+              country: server.countryName,
+              city: server.city,
+              status: unavailableText,
+            })
       }
       onPress={() => onChoose(server)}
       style={({ pressed }) => [
@@ -229,7 +238,7 @@ export const ServerRow = memo(function ServerRow({ server, isChosen, onChoose }:
             <Icon name="signal_cellular_alt" variant="rounded" size={16} color={pingColor} />
             <AppText style={[styles.pingText, { color: pingColor }]}>{`${server.pingMs} ms`}</AppText>
           </View>
-          <AppText style={styles.load}>{`${server.loadPercentage}% Load`}</AppText>
+          <AppText style={styles.load}>{t('servers.load', { percent: server.loadPercentage })}</AppText>
         </View>
       ) : (
         <View style={styles.figures}>

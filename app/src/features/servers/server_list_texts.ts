@@ -1,17 +1,32 @@
+import { AppTexts } from '../../core/i18n/app_texts';
 import type { ServerSort } from '../../models/server_ordering';
 
-/** Every text of the server list's search, order, favourites and recent servers. */
+/** Every text of the server list's search, order, favourites and recent servers, in the current language. */
 export const serverListTexts = {
-  searchLabel: 'Search country or city',
-  searchHint: 'e.g. Singapore',
-  sortLabel: 'Sort by',
-  sorts: { recommended: 'Recommended', ping: 'Ping', load: 'Load', name: 'Name' } satisfies Record<
-    ServerSort,
-    string
-  >,
-  recent: 'Recently used',
-  all: 'All locations',
-  noMatch: (query: string) => `No location matches "${query}".`,
-  addFavourite: (place: string) => `Add ${place} to favourites`,
-  removeFavourite: (place: string) => `Remove ${place} from favourites`,
+  get searchLabel() {
+    return AppTexts.t('servers.searchLabel');
+  },
+  get searchHint() {
+    return AppTexts.t('servers.searchHint');
+  },
+  get sortLabel() {
+    return AppTexts.t('servers.sortLabel');
+  },
+  get sorts(): Record<ServerSort, string> {
+    return {
+      recommended: AppTexts.t('servers.sortRecommended'),
+      ping: AppTexts.t('servers.sortPing'),
+      load: AppTexts.t('servers.sortLoad'),
+      name: AppTexts.t('servers.sortName'),
+    };
+  },
+  get recent() {
+    return AppTexts.t('servers.recent');
+  },
+  get all() {
+    return AppTexts.t('servers.all');
+  },
+  noMatch: (query: string) => AppTexts.t('servers.noMatch', { query }),
+  addFavourite: (place: string) => AppTexts.t('servers.addFavourite', { place }),
+  removeFavourite: (place: string) => AppTexts.t('servers.removeFavourite', { place }),
 };

@@ -6,6 +6,7 @@ import { GradientFill } from '../../../components/gradient_fill';
 import { Icon } from '../../../components/icon';
 import { fallbackServerIp } from '../../../core/constants/app_constants';
 import { AppColors, withAlpha } from '../../../core/constants/app_theme';
+import { useTexts } from '../../../core/i18n/use_texts';
 import { VpnState } from '../../../models/vpn_state';
 
 import { useFocusOnMount } from './use_focus_on_mount';
@@ -41,6 +42,7 @@ export const ConnectButton = memo(function ConnectButton({
   serverIp,
   takeFocus = false,
 }: ConnectButtonProps) {
+  const t = useTexts();
   const focusRef = useFocusOnMount(takeFocus);
   const connected = state === VpnState.connected;
   const busy = state === VpnState.connecting;
@@ -48,11 +50,11 @@ export const ConnectButton = memo(function ConnectButton({
   return (
     <View style={styles.column}>
       <AppText style={[styles.status, connected ? styles.statusOn : null]}>
-        {connected ? 'You are connected' : 'Status : Not Connected'}
+        {t(connected ? 'home.connected' : 'home.notConnected')}
       </AppText>
       <Pressable
         role="button"
-        aria-label={connected ? 'Disconnect' : 'Connect'}
+        aria-label={t(connected ? 'home.disconnect' : 'home.connect')}
         aria-busy={busy}
         aria-disabled={busy}
         disabled={busy}

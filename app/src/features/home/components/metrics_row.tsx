@@ -4,22 +4,24 @@ import { StyleSheet, View } from 'react-native';
 import { AppText } from '../../../components/app_text';
 import { cardSurface } from '../../../components/card';
 import { AppColors } from '../../../core/constants/app_theme';
+import { useTexts } from '../../../core/i18n/use_texts';
 
 // Fixed ratings: no measurement chooses them.
 const items = [
-  { label: 'Streaming', rating: 'Weak', color: AppColors.errorSoft },
-  { label: 'Browsing', rating: 'Good', color: AppColors.primary },
-  { label: 'Gaming', rating: 'Average', color: AppColors.amber },
+  { label: 'home.streaming', rating: 'home.weak', color: AppColors.errorSoft },
+  { label: 'home.browsing', rating: 'home.good', color: AppColors.primary },
+  { label: 'home.gaming', rating: 'home.average', color: AppColors.amber },
 ] as const;
 
 /** The card of three quality ratings in the connected view. */
 export const MetricsRow = memo(function MetricsRow() {
+  const t = useTexts();
   return (
     <View style={styles.card}>
       {items.map((item, index) => (
         <Fragment key={item.label}>
           {index > 0 && <View style={styles.divider} />}
-          {_buildItem(item.label, item.rating, item.color)}
+          {_buildItem(t(item.label), t(item.rating), item.color)}
         </Fragment>
       ))}
     </View>

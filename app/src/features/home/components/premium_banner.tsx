@@ -5,6 +5,7 @@ import { AppText } from '../../../components/app_text';
 import { GradientFill } from '../../../components/gradient_fill';
 import { Icon } from '../../../components/icon';
 import { AppColors, withAlpha } from '../../../core/constants/app_theme';
+import { useTexts } from '../../../core/i18n/use_texts';
 
 export interface PremiumBannerProps {
   onTap: () => void;
@@ -12,6 +13,7 @@ export interface PremiumBannerProps {
 
 /** The promotion card of the disconnected view; opens the packages screen. */
 export const PremiumBanner = memo(function PremiumBanner({ onTap }: PremiumBannerProps) {
+  const t = useTexts();
   return (
     <Pressable
       role="button"
@@ -23,8 +25,8 @@ export const PremiumBanner = memo(function PremiumBanner({ onTap }: PremiumBanne
         <Icon name="workspace_premium" variant="rounded" fill size={22} color={AppColors.primary} />
       </View>
       <View style={styles.texts}>
-        <AppText style={styles.title}>Start your free 3 days trial</AppText>
-        <AppText style={styles.subtitle}>Go Premium to unlock all features</AppText>
+        <AppText style={styles.title}>{t('home.trialTitle')}</AppText>
+        <AppText style={styles.subtitle}>{t('home.trialNote')}</AppText>
       </View>
       {/* Wrapped so that on the web it paints above the gradient, which is positioned. */}
       <View>

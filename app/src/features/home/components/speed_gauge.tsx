@@ -6,6 +6,7 @@ import { AppText } from '../../../components/app_text';
 import { cardSurface } from '../../../components/card';
 import { Icon } from '../../../components/icon';
 import { AppColors } from '../../../core/constants/app_theme';
+import { useTexts } from '../../../core/i18n/use_texts';
 
 export interface SpeedGaugeProps {
   /** Mbps. */
@@ -25,12 +26,13 @@ export function gaugeProgress(speed: number): number {
 
 /** The card with the current speed as a number and as a half-circle gauge. */
 export const SpeedGauge = memo(function SpeedGauge({ speed }: SpeedGaugeProps) {
+  const t = useTexts();
   return (
     <View style={styles.card}>
       <View style={styles.header}>
         <View style={styles.headerText}>
-          <AppText style={styles.title}>Peak Speed</AppText>
-          <AppText style={styles.subtitle}>Your fastest download speed</AppText>
+          <AppText style={styles.title}>{t('home.peakSpeed')}</AppText>
+          <AppText style={styles.subtitle}>{t('home.peakSpeedNote')}</AppText>
         </View>
         <Icon name="info" variant="rounded" size={18} color={AppColors.textHint} />
       </View>
@@ -40,7 +42,7 @@ export const SpeedGauge = memo(function SpeedGauge({ speed }: SpeedGaugeProps) {
           <AppText style={styles.speed} testID="gauge-speed">
             {speed.toFixed(1)}
           </AppText>
-          <AppText style={styles.unit}>Mbps</AppText>
+          <AppText style={styles.unit}>{t('home.mbps')}</AppText>
         </View>
         <AppText style={[styles.scale, styles.scaleStart]}>0</AppText>
         <AppText style={[styles.scale, styles.scaleEnd]}>100</AppText>

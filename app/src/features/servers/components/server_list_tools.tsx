@@ -5,6 +5,7 @@ import { AppText } from '../../../components/app_text';
 import { CustomTextField } from '../../../components/custom_text_field';
 import { IconButton } from '../../../components/icon_button';
 import { AppColors } from '../../../core/constants/app_theme';
+import { useTexts } from '../../../core/i18n/use_texts';
 import type { ServerModel } from '../../../models/server_model';
 import { type ServerSort, serverSorts } from '../../../models/server_ordering';
 import { serverListTexts as texts } from '../server_list_texts';
@@ -18,6 +19,7 @@ export interface ServerSearchProps {
 
 /** The search field and the choice of order above the list. */
 export function ServerSearch({ query, onQueryChange, sort, onSortChange }: ServerSearchProps) {
+  useTexts();
   return (
     <View style={styles.tools}>
       <CustomTextField
@@ -65,6 +67,7 @@ export const FavouriteStar = memo(function FavouriteStar({
   isFavourite,
   onToggle,
 }: FavouriteStarProps) {
+  useTexts();
   const place = `${server.countryName}, ${server.city}`;
   return (
     <IconButton

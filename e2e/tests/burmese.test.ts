@@ -1,0 +1,101 @@
+import type { Page } from '@playwright/test';
+
+import { expect, openSignedIn, test } from '../harness/fixtures';
+
+/**
+ * The texts with Burmese letters that are cut off: taller or wider than the box that shows them, or
+ * reaching past the window's right edge. Texts shortened on purpose (one line with an ellipsis) are
+ * not counted.
+ */
+function clippedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const letters = /[\u1000-\u109f]/;
+    return [...document.querySelectorAll<HTMLElement>('[dir="auto"]')]
+      .filter((element) => letters.test(element.textContent ?? '') && element.offsetParent !== null)
+      .filter((element) => {
+        const style = getComputedStyle(element);
+        if (style.textOverflow === 'ellipsis') return false;
+        const box = element.getBoundingClientRect();
+        return (
+          element.scrollHeight > element.clientHeight + 1 ||
+          element.scrollWidth > element.clientWidth + 1 ||
+          box.right > window.innerWidth + 1
+        );
+      })
+      .map((element) => element.textContent ?? '');
+  });
+}
+
+/** Doubles every text's size and line height, as a phone set to 200 % text size does. */
+async function doubleTextSize(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const element of document.querySelectorAll<HTMLElement>('[dir="auto"]')) {
+      const style = getComputedStyle(element);
+      const size = parseFloat(style.fontSize);
+      const line = parseFloat(style.lineHeight);
+      element.style.fontSize = `${size * 2}px`;
+      if (Number.isFinite(line)) element.style.lineHeight = `${line * 2}px`;
+    }
+  });
+}
+
+// Each screen with a text that tells it has been drawn in Burmese.
+const screens: [string, string][] = [
+  ['/home', 'နေရာ ရွေးရန်'],
+  ['/servers', 'နေရာ ရွေးရန်'],
+  ['/packages', 'ဝယ်နိုင်သော ပလန်များ'],
+  ['/profile', 'ကျွန်ုပ်၏ ပရိုဖိုင်နှင့် ဆက်တင်'],
+];
+
+test.describe('Burmese', () => {
+  test('a reader switches to Burmese on the profile, every screen speaks it unclipped, and English comes back whole', async ({
+    page,
+    service,
+  }, testInfo) => {
+    const user = await service.createUser({ balance: 0 });
+    await openSignedIn(page, user, '/profile');
+    await expect(page.getByRole('heading', { name: 'My Profile & Settings' })).toBeVisible();
+    const englishTexts = await page.locator('[dir="auto"]').allInnerTexts();
+
+    await page.getByRole('radio', { name: 'မြန်မာ' }).click();
+    await expect(page.getByRole('heading', { name: 'ကျွန်ုပ်၏ ပရိုဖိုင်နှင့် ဆက်တင်' })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'my');
+    await expect
+      .poll(() => page.evaluate(() => document.fonts.check('16px "Noto Sans Myanmar"', 'မြန်မာ')))
+      .toBe(true);
+
+    for (const [path, sign] of screens) {
+      // A fresh start each time: the choice is kept on the device.
+      await page.goto(path);
+      await expect(page.getByText(sign, { exact: false }).filter({ visible: true }).first()).toBeVisible();
+      await expect(page.getByRole('progressbar')).toHaveCount(0);
+      expect(await clippedTexts(page), `clipped on ${path}`).toEqual([]);
+      await page.screenshot({ path: testInfo.outputPath(`burmese${path.replace('/', '_')}.png`) });
+      await doubleTextSize(page);
+      expect(await clippedTexts(page), `clipped on ${path} at 200 % text`).toEqual([]);
+      await page.screenshot({
+        path: testInfo.outputPath(`burmese${path.replace('/', '_')}_200.png`),
+        fullPage: true,
+      });
+    }
+
+    await page.goto('/profile');
+    await page.getByRole('radio', { name: 'English' }).click();
+    await expect(page.getByRole('heading', { name: 'My Profile & Settings' })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+    expect(await page.locator('[dir="auto"]').allInnerTexts()).toEqual(englishTexts);
+  });
+
+  test('the service refuses in Burmese', async ({ page, service }) => {
+    const user = await service.createUser();
+    await openSignedIn(page, user, '/profile');
+    await page.getByRole('radio', { name: 'မြန်မာ' }).click();
+    await page.getByRole('button', { name: 'အကောင့်မှ ထွက်ရန်' }).click();
+    await page.getByRole('button', { name: 'ထွက်မည်' }).click();
+    await expect(page.getByRole('heading', { name: 'Tavrin မှ ကြိုဆိုပါသည်' })).toBeVisible();
+    await page.getByLabel('အီးမေးလ် သို့မဟုတ် ဖုန်းနံပါတ်').fill(user.email);
+    await page.getByLabel('စကားဝှက်', { exact: true }).fill(`${user.password}x`);
+    await page.getByRole('button', { name: 'ဝင်မည်' }).click();
+    await expect(page.getByText('အီးမေးလ်၊ ဖုန်းနံပါတ် သို့မဟုတ် စကားဝှက် မှားနေသည်။')).toBeVisible();
+  });
+});
