@@ -1,3 +1,4 @@
+import { AppTexts } from '../core/i18n/app_texts';
 import { ApiClient } from '../core/network/api_client';
 import { AppFormatters } from '../core/utils/app_formatters';
 import {
@@ -58,10 +59,13 @@ export function topupRequestCard(item: JsonValue): TopupRequestCard {
   const amount = record.amount;
   return {
     requestId: requestIdOf(record),
-    customerName: shownText(record, 'user_name', 'Customer'),
+    customerName: shownText(record, 'user_name', AppTexts.t('admin.customer')),
     amount: AppFormatters.formatCurrency(typeof amount === 'number' && Number.isFinite(amount) ? amount : 0),
-    phoneLine: `Phone: ${lineValue(record, 'user_phone')} &bull; ${lineValue(record, 'payment_name')}`,
-    referenceLine: `Txn ID: ${lineValue(record, 'transaction_id')}`,
+    phoneLine: AppTexts.t('admin.phoneLine', {
+      phone: lineValue(record, 'user_phone'),
+      channel: lineValue(record, 'payment_name'),
+    }),
+    referenceLine: AppTexts.t('admin.referenceLine', { reference: lineValue(record, 'transaction_id') }),
     slipUrl: typeof record.screenshot_url === 'string' ? record.screenshot_url : '',
     readable: isJsonObject(item),
   };

@@ -1,3 +1,4 @@
+import { AppTexts } from '../core/i18n/app_texts';
 import { ApiClient } from '../core/network/api_client';
 import { AppFormatters } from '../core/utils/app_formatters';
 import { intRule, isJsonObject, type JsonArray, type JsonObject, type JsonValue } from '../core/utils/json';
@@ -8,9 +9,24 @@ export type TicketPriority = 'low' | 'medium' | 'high';
 
 /** The choices of the new-ticket form's priority selector, in their order. */
 export const ticketPriorityChoices: readonly { label: string; value: TicketPriority }[] = [
-  { label: 'Low - General Inquiry', value: 'low' },
-  { label: 'Medium - Normal Issue', value: 'medium' },
-  { label: 'High - Urgent Interruption', value: 'high' },
+  {
+    get label() {
+      return AppTexts.t('support.low');
+    },
+    value: 'low',
+  },
+  {
+    get label() {
+      return AppTexts.t('support.medium');
+    },
+    value: 'medium',
+  },
+  {
+    get label() {
+      return AppTexts.t('support.high');
+    },
+    value: 'high',
+  },
 ];
 
 export const defaultTicketPriority: TicketPriority = 'medium';
@@ -47,8 +63,8 @@ export function ticketCard(item: JsonValue): TicketCard {
     ticketNo: shownText(record, 'ticket_no', ''),
     status: status.toUpperCase(),
     isOpen: record.status === 'open',
-    subject: isJsonObject(item) ? shownText(record, 'subject', '') : 'This ticket cannot be shown',
-    summary: `Submitted on ${date} &bull; ${count} message(s)`,
+    subject: isJsonObject(item) ? shownText(record, 'subject', '') : AppTexts.t('support.unreadable'),
+    summary: AppTexts.t('support.summary', { date, count }),
     readable: isJsonObject(item),
   };
 }

@@ -1,3 +1,5 @@
+import { AppTexts } from '../core/i18n/app_texts';
+import type { TextKey } from '../core/i18n/english_texts';
 import { ApiClient, type UploadFile } from '../core/network/api_client';
 import { newIdempotencyKey } from '../core/network/idempotency_key';
 import { FileStore } from '../core/platform/file_store';
@@ -94,10 +96,10 @@ function objectList(data: JsonObject, key: string): JsonObject[] {
 /** The texts of a payment account that staff typed, perhaps on a Zawgyi phone. */
 const paymentMethodTexts = ['name', 'account_name'];
 
-const statusTexts: Record<Exclude<TopupStatus, 'other'>, string> = {
-  pending: 'Pending review',
-  approved: 'Approved',
-  rejected: 'Rejected',
+const statusTexts: Record<Exclude<TopupStatus, 'other'>, TextKey> = {
+  pending: 'wallet.pending',
+  approved: 'wallet.approved',
+  rejected: 'wallet.rejected',
 };
 
 /** The wallet's requests and how their items read. */
@@ -142,7 +144,7 @@ export const WalletService = {
     const createdAt = shownText(json, 'created_at');
     return {
       incoming,
-      description: shownText(json, 'description', 'Transaction'),
+      description: shownText(json, 'description', AppTexts.t('wallet.transaction')),
       date: createdAt === '' ? '' : AppFormatters.formatDate(createdAt),
       amount: `${incoming ? '+' : '-'}${AppFormatters.formatCurrency(numberOr0(json, 'amount'))}`,
     };
@@ -159,7 +161,7 @@ export const WalletService = {
       reference: shownText(json, 'transaction_id'),
       date: createdAt === '' ? '' : AppFormatters.formatDate(createdAt),
       status,
-      statusText: status === 'other' ? word : statusTexts[status],
+      statusText: status === 'other' ? word : AppTexts.t(statusTexts[status]),
       rejectReason: status === 'rejected' ? shownText(json, 'reject_reason') : '',
     };
   },
@@ -196,14 +198,15 @@ export const WalletService = {
 /** The checks of the top-up form, run when it is submitted. */
 export const TopupValidators = {
   amount(text: string): string | null {
-    if (text.length === 0) return 'Amount is required';
+    if (text.length === 0) return AppTexts.t('wallet.amountMissing');
     const trimmed = foldMyanmarDigits(text.trim());
-    if (!/^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(trimmed)) return 'Enter a valid amount';
+    if (!/^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(trimmed))
+      return AppTexts.t('wallet.amountInvalid');
     const value = Number(trimmed);
-    return Number.isFinite(value) && value > 0 ? null : 'Enter a valid amount';
+    return Number.isFinite(value) && value > 0 ? null : AppTexts.t('wallet.amountInvalid');
   },
 
   transactionId(text: string): string | null {
-    return text.trim() === '' ? 'Transaction ID is required' : null;
+    return text.trim() === '' ? AppTexts.t('wallet.referenceMissing') : null;
   },
 };

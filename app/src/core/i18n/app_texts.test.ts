@@ -16,7 +16,12 @@ const keys = Object.keys(englishTexts) as TextKey[];
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)/g)].map((match) => match[1]).sort();
 const myanmarLetter = /[\u1000-\u109f]/;
 // The brand, a unit and a technical word read the same in Burmese.
-const sameInBurmese = new Set<TextKey>(['home.title', 'home.mbps', 'servers.sortPing']);
+const sameInBurmese = new Set<TextKey>([
+  'home.title',
+  'home.mbps',
+  'servers.sortPing',
+  'admin.referenceLine',
+]);
 
 afterEach(async () => {
   localizationFake.reset();

@@ -18,13 +18,7 @@ function sourceFiles(folder: string): string[] {
 }
 
 // Screens whose texts are still written in their code; each one leaves this list when it moves over.
-const notYetInCatalogue = new Set([
-  'features/admin_quick/admin_quick_screen.tsx',
-  'features/support/support_screen.tsx',
-  'features/wallet/topup_screen.tsx',
-  'features/wallet/wallet_screen.tsx',
-  'services/support_service.ts',
-]);
+const notYetInCatalogue = new Set<string>([]);
 
 // Written once and the same in every language.
 const notTranslated = new Set([

@@ -20,6 +20,8 @@ import { pullToRefresh, Screen } from '../../components/screen';
 import { AppColors, monoFontFamily } from '../../core/constants/app_theme';
 import { useLatestLoad } from '../../core/hooks/use_latest_load';
 import { useStillShown } from '../../core/hooks/use_still_shown';
+import { AppTexts } from '../../core/i18n/app_texts';
+import { useTexts } from '../../core/i18n/use_texts';
 import { failureText, MessageColors, showMessage } from '../../core/messages/message_center';
 import { useScreenCaptureBlock } from '../../core/platform/screen_capture';
 import type { JsonArray, JsonValue } from '../../core/utils/json';
@@ -35,6 +37,7 @@ const fetchQueue = () => AdminService.fetchPendingTopups();
 
 /** The staff's queue of top-up requests waiting for review, approved or rejected with one tap. */
 export function AdminQuickScreen() {
+  const t = useTexts();
   // The cards show customers' names, phones and payment slips.
   useScreenCaptureBlock();
   const isShown = useStillShown();
@@ -73,7 +76,7 @@ export function AdminQuickScreen() {
 
   const _showSlipDialog = useCallback((url: string) => {
     void showDialog({
-      label: 'Payment slip',
+      label: AppTexts.t('admin.slip'),
       render: (close) => <SlipPreview url={url} onClose={() => close()} />,
     });
   }, []);
@@ -84,8 +87,8 @@ export function AdminQuickScreen() {
       return (
         <EmptyView
           icon={{ name: 'done_all', variant: 'rounded' }}
-          title="Verification Queue is Empty"
-          subtitle="All customer top-up slips have been reviewed."
+          title={t('admin.empty')}
+          subtitle={t('admin.emptyNote')}
         />
       );
     }
@@ -112,7 +115,7 @@ export function AdminQuickScreen() {
   };
 
   return (
-    <Screen appBar={{ title: 'Staff Quick Approvals' }} variant="fill">
+    <Screen appBar={{ title: t('admin.title') }} variant="fill">
       {_buildBody()}
     </Screen>
   );
@@ -130,6 +133,7 @@ interface RequestCardProps {
 }
 
 function RequestCard({ item, reviewing, onSlip, onReview }: RequestCardProps) {
+  const t = useTexts();
   const card = topupRequestCard(item);
   const id = card.requestId;
   const busy = id === null ? undefined : reviewing.get(id);
@@ -144,23 +148,29 @@ function RequestCard({ item, reviewing, onSlip, onReview }: RequestCardProps) {
       <AppText style={styles.phoneLine}>{card.phoneLine}</AppText>
       <AppText style={styles.referenceLine}>{card.referenceLine}</AppText>
       {id === null && (
-        <AppText style={styles.notice}>
-          {card.readable
-            ? 'This request has no usable id and cannot be reviewed here.'
-            : 'This request cannot be read and cannot be reviewed here.'}
-        </AppText>
+        <AppText style={styles.notice}>{card.readable ? t('admin.noId') : t('admin.unreadable')}</AppText>
       )}
       <View style={styles.divider} />
       <View style={styles.actions}>
         <CardButton
-          label="Slip"
+          label={t('admin.slipButton')}
           icon={{ name: 'receipt', variant: 'rounded' }}
           look="outlined"
           onPress={() => onSlip(card.slipUrl)}
         />
         <View style={styles.spacer} />
-        <CardButton label="Reject" look="danger" onPress={review('reject')} busy={busy === 'reject'} />
-        <CardButton label="Approve" look="filled" onPress={review('approve')} busy={busy === 'approve'} />
+        <CardButton
+          label={t('admin.reject')}
+          look="danger"
+          onPress={review('reject')}
+          busy={busy === 'reject'}
+        />
+        <CardButton
+          label={t('admin.approve')}
+          look="filled"
+          onPress={review('approve')}
+          busy={busy === 'approve'}
+        />
       </View>
     </Card>
   );
@@ -221,6 +231,7 @@ type SlipState = 'loading' | 'loaded' | 'failed';
  * address that is empty or cannot be loaded shows the fallback text instead.
  */
 function SlipPreview({ url, onClose }: { url: string; onClose: () => void }) {
+  const t = useTexts();
   const window = useWindowDimensions();
   const [state, setState] = useState<SlipState>(url === '' ? 'failed' : 'loading');
   const [ratio, setRatio] = useState(3 / 4);
@@ -243,17 +254,17 @@ function SlipPreview({ url, onClose }: { url: string; onClose: () => void }) {
   };
 
   return (
-    <View style={[styles.slipPanel, { width: panelWidth }]} role="dialog" aria-label="Payment slip">
+    <View style={[styles.slipPanel, { width: panelWidth }]} role="dialog" aria-label={t('admin.slip')}>
       {state === 'failed' ? (
-        <AppText style={styles.slipFallback}>Slip Image Preview (Local Test)</AppText>
+        <AppText style={styles.slipFallback}>{t('admin.preview')}</AppText>
       ) : (
         <Image
           source={{ uri: url }}
           resizeMode="contain"
           onLoad={onLoad}
           onError={() => setState('failed')}
-          alt="Payment slip"
-          aria-label="Payment slip"
+          alt={t('admin.slip')}
+          aria-label={t('admin.slip')}
           testID="slip-image"
           style={[
             styles.slipImage,
@@ -264,11 +275,11 @@ function SlipPreview({ url, onClose }: { url: string; onClose: () => void }) {
       )}
       <Pressable
         role="button"
-        aria-label="Close Preview"
+        aria-label={t('admin.closePreview')}
         onPress={onClose}
         style={({ pressed }) => [styles.closePreview, pressed ? styles.pressed : null]}
       >
-        <AppText style={styles.closePreviewLabel}>Close Preview</AppText>
+        <AppText style={styles.closePreviewLabel}>{t('admin.closePreview')}</AppText>
       </Pressable>
     </View>
   );

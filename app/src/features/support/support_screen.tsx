@@ -15,6 +15,7 @@ import { pullToRefresh, Screen } from '../../components/screen';
 import { AppColors, monoFontFamily } from '../../core/constants/app_theme';
 import { useLatestLoad } from '../../core/hooks/use_latest_load';
 import { useStillShown } from '../../core/hooks/use_still_shown';
+import { useTexts } from '../../core/i18n/use_texts';
 import { failureText } from '../../core/messages/message_center';
 import type { JsonArray, JsonValue } from '../../core/utils/json';
 import {
@@ -31,6 +32,7 @@ const fetchTickets = () => SupportService.fetchTickets();
 
 /** The customer's helpdesk: the tickets opened so far and the sheet that opens a new one. */
 export function SupportScreen() {
+  const t = useTexts();
   const insets = useSafeAreaInsets();
   const isShown = useStillShown();
   const {
@@ -68,9 +70,9 @@ export function SupportScreen() {
         <EmptyView
           icon={{ name: 'support_agent', variant: 'rounded' }}
           tone="muted"
-          title="No support tickets yet"
-          subtitle="Need help? Open a new ticket anytime."
-          action={{ label: 'Create Ticket', onPress: _showNewTicketDialog }}
+          title={t('support.empty')}
+          subtitle={t('support.emptyNote')}
+          action={{ label: t('support.create'), onPress: _showNewTicketDialog }}
         />
       );
     }
@@ -89,11 +91,11 @@ export function SupportScreen() {
   };
 
   return (
-    <Screen appBar={{ title: 'Support Helpdesk' }} variant="fill">
+    <Screen appBar={{ title: t('support.title') }} variant="fill">
       {_buildBody()}
       <Pressable
         role="button"
-        aria-label="New Ticket"
+        aria-label={t('support.newTicket')}
         onPress={_showNewTicketDialog}
         style={({ pressed }) => [
           styles.fab,
@@ -102,9 +104,9 @@ export function SupportScreen() {
         ]}
       >
         <Icon name="add_comment" variant="rounded" size={22} color={AppColors.white} />
-        <AppText style={styles.fabLabel}>New Ticket</AppText>
+        <AppText style={styles.fabLabel}>{t('support.newTicket')}</AppText>
       </Pressable>
-      <BottomSheet visible={sheetOpen} title="Open Support Ticket" onClose={closeSheet}>
+      <BottomSheet visible={sheetOpen} title={t('support.sheetTitle')} onClose={closeSheet}>
         <NewTicketForm key={sheetRun} onSubmit={(ticket) => submitTicket(sheetRun, ticket)} />
       </BottomSheet>
     </Screen>
@@ -116,6 +118,7 @@ function CardGap() {
 }
 
 function TicketCardView({ item }: { item: JsonValue }) {
+  const t = useTexts();
   const card = ticketCard(item);
   if (!card.readable) {
     return (
@@ -130,7 +133,7 @@ function TicketCardView({ item }: { item: JsonValue }) {
         <AppText style={styles.ticketNo}>{card.ticketNo}</AppText>
         <View
           style={[styles.badge, card.isOpen ? styles.badgeOpen : styles.badgeOther]}
-          aria-label={`Status ${card.status}`}
+          aria-label={t('support.status', { status: card.status })}
         >
           <AppText style={[styles.badgeText, card.isOpen ? styles.badgeTextOpen : styles.badgeTextOther]}>
             {card.status}
@@ -150,6 +153,7 @@ interface NewTicketFormProps {
 
 /** The new-ticket form: subject, priority and description; nothing is sent while a text is blank. */
 function NewTicketForm({ onSubmit }: NewTicketFormProps) {
+  const t = useTexts();
   const isShown = useStillShown();
   const [subject, setSubject] = useState('');
   const [description, setDescription] = useState('');
@@ -182,8 +186,8 @@ function NewTicketForm({ onSubmit }: NewTicketFormProps) {
   return (
     <>
       <CustomTextField
-        label="Subject"
-        hint="e.g. Cannot connect to Germany node"
+        label={t('support.subject')}
+        hint={t('support.subjectHint')}
         value={subject}
         onChangeText={setSubject}
         keyboardType="text"
@@ -192,7 +196,7 @@ function NewTicketForm({ onSubmit }: NewTicketFormProps) {
         onSubmitEditing={() => descriptionField.current?.focus()}
       />
       <DropdownField
-        label="Priority Level"
+        label={t('support.priority')}
         items={ticketPriorityChoices}
         selected={chosen}
         onSelect={(choice) => setPriority(choice.value)}
@@ -201,8 +205,8 @@ function NewTicketForm({ onSubmit }: NewTicketFormProps) {
       />
       <CustomTextField
         ref={descriptionField}
-        label="Describe Problem"
-        hint="Provide details so our team can assist you quickly..."
+        label={t('support.describe')}
+        hint={t('support.describeHint')}
         value={description}
         onChangeText={setDescription}
         keyboardType="text"
@@ -213,7 +217,7 @@ function NewTicketForm({ onSubmit }: NewTicketFormProps) {
           {failure}
         </AppText>
       )}
-      <CustomButton text="Submit Ticket" onPressed={() => void submit()} isLoading={isSubmitting} />
+      <CustomButton text={t('support.submit')} onPressed={() => void submit()} isLoading={isSubmitting} />
     </>
   );
 }

@@ -14,6 +14,8 @@ import { Screen } from '../../components/screen';
 import { useFormSubmit } from '../../components/use_form_submit';
 import { AppColors } from '../../core/constants/app_theme';
 import { useStillShown } from '../../core/hooks/use_still_shown';
+import { AppTexts } from '../../core/i18n/app_texts';
+import { useTexts } from '../../core/i18n/use_texts';
 import { failureText, MessageColors, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import type { UploadFile } from '../../core/network/api_client';
@@ -35,6 +37,7 @@ const channelName = (method: JsonObject) => WalletService.paymentMethod(method).
 
 /** Reporting a transfer to one of the payment accounts: channel, amount, reference and the payment slip. */
 export function TopupScreen() {
+  const t = useTexts();
   useScreenCaptureBlock();
   const isShown = useStillShown();
   const form = useForm();
@@ -84,7 +87,7 @@ export function TopupScreen() {
           ? { location: choice.image.uri, fileName: choice.image.fileName }
           : { location: sampleSlipPath, fileName: fileNameOf(sampleSlipPath) },
       );
-      showMessage('Payment slip attached successfully.', { color: MessageColors.notice, seconds: 1 });
+      showMessage(AppTexts.t('topup.attached'), { color: MessageColors.notice, seconds: 1 });
     } finally {
       choosing.current = false;
     }
@@ -94,7 +97,7 @@ export function TopupScreen() {
     if (!form.validate()) return;
     const method = _selectedMethod;
     if (method === null) {
-      showMessage('Please select a payment method.', { color: MessageColors.notice, seconds: 4 });
+      showMessage(AppTexts.t('topup.chooseMethod'), { color: MessageColors.notice, seconds: 4 });
       return;
     }
     void submit(
@@ -106,7 +109,7 @@ export function TopupScreen() {
     );
   };
 
-  const appBar = { title: 'Top-up Credit Request' };
+  const appBar = { title: t('topup.title') };
   if (_isLoadingMethods) {
     return (
       <Screen appBar={appBar} variant="fill">
@@ -118,17 +121,17 @@ export function TopupScreen() {
     <Screen appBar={appBar} avoidKeyboard contentStyle={styles.content}>
       <Form form={form}>
         <AppText style={styles.heading} role="heading">
-          1. Select Transfer Channel
+          {t('topup.step1')}
         </AppText>
         {_buildMethodDropdown(_paymentMethods, _selectedMethod, setSelectedMethod)}
         {_selectedMethod !== null && _buildSelectedMethodCard(_selectedMethod)}
 
         <AppText style={styles.heading} role="heading">
-          2. Transfer Details
+          {t('topup.step2')}
         </AppText>
         <CustomTextField
-          label="Amount Transferred (Ks)"
-          hint="e.g. 3000"
+          label={t('topup.amount')}
+          hint={t('topup.amountHint')}
           value={_amount}
           onChangeText={setAmount}
           keyboardType="number"
@@ -141,8 +144,8 @@ export function TopupScreen() {
         />
         <CustomTextField
           ref={referenceField}
-          label="Transaction ID / Reference Number"
-          hint="e.g. 091823901923"
+          label={t('topup.reference')}
+          hint={t('topup.referenceHint')}
           value={_transactionId}
           onChangeText={setTransactionId}
           keyboardType="text"
@@ -154,16 +157,12 @@ export function TopupScreen() {
         />
 
         <AppText style={styles.heading} role="heading">
-          3. Payment Screenshot Slip
+          {t('topup.step3')}
         </AppText>
         <ScreenshotPicker slip={_slipFile} onPress={_attachSlip} />
 
         <View style={styles.submit}>
-          <CustomButton
-            text="Submit Top-up Slip for Verification"
-            onPressed={_handleSubmit}
-            isLoading={_isSubmitting}
-          />
+          <CustomButton text={t('topup.submit')} onPressed={_handleSubmit} isLoading={_isSubmitting} />
         </View>
       </Form>
     </Screen>
@@ -177,7 +176,7 @@ function _buildMethodDropdown(
 ) {
   return (
     <DropdownField
-      label="Transfer channel"
+      label={AppTexts.t('topup.channel')}
       showLabel={false}
       items={methods}
       selected={selected}
@@ -196,15 +195,18 @@ function _buildSelectedMethodCard(json: JsonObject) {
         <AppText style={styles.channelName}>{method.name}</AppText>
         <IconButton
           icon={{ name: 'content_copy', variant: 'rounded' }}
-          label="Copy account number"
+          label={AppTexts.t('topup.copyNumber')}
           color={AppColors.primaryDark}
           size={20}
-          onPress={() => copyWithNotice(method.accountNumber, 'Account number copied!')}
+          onPress={() => copyWithNotice(method.accountNumber, AppTexts.t('topup.copied'))}
         />
       </View>
-      <AppText style={styles.channelLine}>Account Name: {method.accountName}</AppText>
       <AppText style={styles.channelLine}>
-        Account No: <AppText style={styles.accountNumber}>{method.accountNumber}</AppText>
+        {AppTexts.t('topup.accountName', { name: method.accountName })}
+      </AppText>
+      <AppText style={styles.channelLine}>
+        {AppTexts.t('topup.accountNo')}
+        <AppText style={styles.accountNumber}>{method.accountNumber}</AppText>
       </AppText>
       {method.instructions !== '' && <AppText style={styles.instructions}>{method.instructions}</AppText>}
     </Card>
@@ -213,14 +215,11 @@ function _buildSelectedMethodCard(json: JsonObject) {
 
 /** The slip area: attaches an image on a tap, and shows which one is attached. */
 function ScreenshotPicker({ slip, onPress }: { slip: UploadFile | null; onPress: () => Promise<void> }) {
+  const t = useTexts();
   const attached = slip !== null;
   return (
     <Card
-      label={
-        attached
-          ? `Payment Slip Attached: ${slip.fileName}. Tap to choose another`
-          : 'Tap to attach payment screenshot'
-      }
+      label={attached ? t('topup.slipAttachedLabel', { file: slip.fileName }) : t('topup.attach')}
       onPress={() => void onPress()}
       testID="slip-area"
       style={[styles.slipArea, attached ? styles.slipAttached : null]}
@@ -228,7 +227,7 @@ function ScreenshotPicker({ slip, onPress }: { slip: UploadFile | null; onPress:
       {attached ? (
         <>
           <Icon name="check_circle" variant="rounded" fill size={34} color={AppColors.primary} />
-          <AppText style={styles.slipAttachedText}>Payment Slip Attached</AppText>
+          <AppText style={styles.slipAttachedText}>{t('topup.slipAttached')}</AppText>
           <AppText style={styles.slipName} numberOfLines={1} ellipsizeMode="middle">
             {slip.fileName}
           </AppText>
@@ -236,7 +235,7 @@ function ScreenshotPicker({ slip, onPress }: { slip: UploadFile | null; onPress:
       ) : (
         <>
           <Icon name="cloud_upload" variant="outlined" size={34} color={AppColors.textHint} />
-          <AppText style={styles.slipText}>Tap to attach payment screenshot</AppText>
+          <AppText style={styles.slipText}>{t('topup.attach')}</AppText>
         </>
       )}
     </Card>

@@ -10,6 +10,8 @@ import { LoadingView } from '../../components/loading_view';
 import { Screen } from '../../components/screen';
 import { AppColors, withAlpha } from '../../core/constants/app_theme';
 import { useStillShown } from '../../core/hooks/use_still_shown';
+import { AppTexts } from '../../core/i18n/app_texts';
+import { useTexts } from '../../core/i18n/use_texts';
 import { failureText } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
@@ -40,6 +42,7 @@ const initialState: WalletState = {
 
 /** The balance, the accounts to transfer to, the user's top-up requests and the latest movements. */
 export function WalletScreen() {
+  const t = useTexts();
   useScreenCaptureBlock();
   const isShown = useStillShown();
   const [state, setState] = useState(initialState);
@@ -76,7 +79,7 @@ export function WalletScreen() {
     if (isShown()) void _loadWallet();
   };
 
-  const appBar = { title: 'Credit Wallet' };
+  const appBar = { title: t('wallet.title') };
   if (state._isLoading) {
     return (
       <Screen appBar={appBar} variant="fill">
@@ -98,11 +101,11 @@ export function WalletScreen() {
       {_buildBalanceCard(state._balance, () => void openTopup())}
       {_buildTopupRequests(state._topupRequests)}
       <AppText style={styles.heading} role="heading">
-        Payment Accounts (KPay & Bank)
+        {t('wallet.accounts')}
       </AppText>
       {_buildPaymentChannels(state._paymentMethods)}
       <AppText style={styles.heading} role="heading">
-        Recent Transactions
+        {t('wallet.recent')}
       </AppText>
       {_buildTransactionsList(state._recentTransactions)}
     </Screen>
@@ -114,20 +117,20 @@ function _buildBalanceCard(balance: number, onTopup: () => void) {
     <View style={styles.balanceCard} testID="balance-card">
       <GradientFill from={AppColors.secondary} to={AppColors.primaryDark} direction="diagonal" radius={20} />
       <View style={styles.balanceTop}>
-        <AppText style={styles.balanceCaption}>Available Credits</AppText>
+        <AppText style={styles.balanceCaption}>{AppTexts.t('wallet.available')}</AppText>
         <View style={styles.ratePill}>
-          <AppText style={styles.rateText}>1 Credit = 1 MMK</AppText>
+          <AppText style={styles.rateText}>{AppTexts.t('wallet.rate')}</AppText>
         </View>
       </View>
       <AppText style={styles.balance}>{AppFormatters.formatCurrency(balance)}</AppText>
       <Pressable
         role="button"
-        aria-label="Top-up Credits Now"
+        aria-label={AppTexts.t('wallet.topupNow')}
         onPress={onTopup}
         style={({ pressed }) => [styles.topupButton, pressed ? styles.pressed : null]}
       >
         <Icon name="add_card" variant="rounded" size={20} color={AppColors.primaryDark} />
-        <AppText style={styles.topupLabel}>Top-up Credits Now</AppText>
+        <AppText style={styles.topupLabel}>{AppTexts.t('wallet.topupNow')}</AppText>
       </Pressable>
     </View>
   );
@@ -146,7 +149,7 @@ function _buildTopupRequests(requests: JsonObject[]) {
   return (
     <View style={styles.section}>
       <AppText style={styles.heading} role="heading">
-        Your Top-up Requests
+        {AppTexts.t('wallet.requests')}
       </AppText>
       {requests.map((json, index) => {
         const request = WalletService.topupRequest(json);
@@ -163,11 +166,17 @@ function _buildTopupRequests(requests: JsonObject[]) {
             </View>
             {request.channel !== '' && <AppText style={styles.requestLine}>{request.channel}</AppText>}
             {request.reference !== '' && (
-              <AppText style={styles.requestLine}>Reference: {request.reference}</AppText>
+              <AppText style={styles.requestLine}>
+                {AppTexts.t('wallet.reference')}
+                {request.reference}
+              </AppText>
             )}
             {request.date !== '' && <AppText style={styles.date}>{request.date}</AppText>}
             {request.rejectReason !== '' && (
-              <AppText style={styles.rejectReason}>Reason: {request.rejectReason}</AppText>
+              <AppText style={styles.rejectReason}>
+                {AppTexts.t('wallet.reason')}
+                {request.rejectReason}
+              </AppText>
             )}
           </Card>
         );
@@ -178,7 +187,7 @@ function _buildTopupRequests(requests: JsonObject[]) {
 
 function _buildPaymentChannels(methods: JsonObject[]) {
   if (methods.length === 0) {
-    return <AppText style={styles.noAccounts}>No payment methods available.</AppText>;
+    return <AppText style={styles.noAccounts}>{AppTexts.t('wallet.noAccounts')}</AppText>;
   }
   return (
     <View style={styles.section}>
@@ -195,11 +204,18 @@ function _buildPaymentChannels(methods: JsonObject[]) {
             </View>
             <IconButton
               icon={{ name: 'content_copy', variant: 'rounded' }}
-              label={method.name === '' ? 'Copy account number' : `Copy account number of ${method.name}`}
+              label={
+                method.name === ''
+                  ? AppTexts.t('wallet.copyNumber')
+                  : AppTexts.t('wallet.copyNumberOf', { name: method.name })
+              }
               color={AppColors.primary}
               size={20}
               onPress={() =>
-                copyWithNotice(method.accountNumber, `Copied ${method.accountNumber} to clipboard`)
+                copyWithNotice(
+                  method.accountNumber,
+                  AppTexts.t('wallet.copied', { number: method.accountNumber }),
+                )
               }
             />
           </Card>
@@ -213,7 +229,7 @@ function _buildTransactionsList(transactions: JsonObject[]) {
   if (transactions.length === 0) {
     return (
       <View style={styles.emptyBox}>
-        <AppText style={styles.emptyLine}>No transactions recorded yet.</AppText>
+        <AppText style={styles.emptyLine}>{AppTexts.t('wallet.noTransactions')}</AppText>
       </View>
     );
   }
@@ -231,7 +247,7 @@ function _buildTransactionsList(transactions: JsonObject[]) {
                 { backgroundColor: movement.incoming ? AppColors.primaryLight : AppColors.errorLight },
               ]}
               role="img"
-              aria-label={movement.incoming ? 'Money in' : 'Money out'}
+              aria-label={AppTexts.t(movement.incoming ? 'wallet.moneyIn' : 'wallet.moneyOut')}
             >
               <Icon
                 name={movement.incoming ? 'arrow_downward' : 'arrow_upward'}
