@@ -12,8 +12,10 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 
+import { TableWatch } from './db/change_watch.ts';
 import { openDatabase } from './db/database.ts';
 import { checkBeforeOpen, DatabaseGuard } from './db/database_guard.ts';
+import { GroupCommit } from './db/group_commit.ts';
 import { createUser, normalizeEmail, passwordProblem, userByIdentity } from './domain/accounts.ts';
 import { AuditQueue } from './domain/audit.ts';
 import { seedDemo } from './domain/demo_seed.ts';
@@ -49,6 +51,12 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: [400, 'The form could not be read. Please try again.'],
 };
 
+/** The path of a request address, without its query. */
+function pathOf(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+}
+
 /** One line per request: no headers, no bodies, and no query (slip links carry their grant there). */
 class RequestLog extends LogController {
   override incomingRequest(): void {}
@@ -61,7 +69,7 @@ class RequestLog extends LogController {
     reply.log.info(
       {
         method: request.method,
-        path: request.url.split('?')[0],
+        path: pathOf(request.url),
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
         user: request.callerId,
@@ -145,6 +153,8 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     db,
     settings,
     linkKey: linkKey(db),
+    catalogue: new TableWatch(db, 'catalogue', ['servers', 'packages']),
+    writes: new GroupCommit(db),
     guard,
     slips,
     audit: new AuditQueue(db, (error) => app.log.error({ err: error }, 'audit rows could not be written')),
@@ -163,6 +173,14 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     dummyHash: null,
   };
   let closing = false;
+  // The port and public address are known only once the service listens, so the policy is made then.
+  let policy: { port: number; publicUrl: string | null; value: string } | null = null;
+  const webPolicyNow = () => {
+    if (policy?.port !== settings.port || policy.publicUrl !== settings.publicUrl) {
+      policy = { port: settings.port, publicUrl: settings.publicUrl, value: webPolicy(settings) };
+    }
+    return policy.value;
+  };
 
   const app = Fastify({
     logger: { level: settings.logLevel, ...(settings.logStream ? { stream: settings.logStream } : {}) },
@@ -221,34 +239,42 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
       );
     },
   );
-  app.addHook('preValidation', async (request) => {
+  // The hooks below run on every request: callback hooks cost less than async ones, which each add
+  // a promise and a turn of the microtask queue.
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.method === 'POST' && request.body === undefined && !request.isMultipart()) request.body = {};
+    done();
   });
 
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     if (closing) {
       reply.header('Connection', 'close').header('Retry-After', '5');
-      throw new ServiceError(503, 'The service is restarting. Please try again in a moment.');
+      done(new ServiceError(503, 'The service is restarting. Please try again in a moment.'));
+      return;
     }
-    const pathname = request.url.split('?')[0] ?? '';
     // Writes, and the health check, refuse at once when the database is gone or cannot be written.
-    if (request.method === 'POST' || pathname === '/api/health') {
+    if (request.method === 'POST' || pathOf(request.url) === '/api/health') {
       const problem = guard.problem();
-      if (problem) throw new ServiceError(503, UNAVAILABLE, { 'Retry-After': '30' });
+      if (problem) {
+        done(new ServiceError(503, UNAVAILABLE, { 'Retry-After': '30' }));
+        return;
+      }
     }
+    done();
   });
 
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    const pathname = request.url.split('?')[0] ?? '';
+    const pathname = pathOf(request.url);
     if (pathname === '/api' || pathname.startsWith('/api/')) {
       // Replies carry tokens, balances and slips: no cache anywhere may keep them.
       if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     } else {
-      reply.header('Content-Security-Policy', webPolicy(settings));
+      reply.header('Content-Security-Policy', webPolicyNow());
       reply.header('X-Frame-Options', 'DENY');
       reply.header('Referrer-Policy', 'no-referrer');
     }
+    done(null, payload);
   });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ServiceError) {
@@ -340,6 +366,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     closing = true;
   });
   app.addHook('onClose', async () => {
+    ctx.writes.flush();
     ctx.audit.flush();
     db.close();
   });
