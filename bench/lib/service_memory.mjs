@@ -3,9 +3,11 @@ import { Buffer } from 'node:buffer';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 
+import { median } from './util.mjs';
+
 const CUSTOMERS = 6;
 const SLIP_BYTES = 256 * 1024;
-const SAMPLE_MS = 2000;
+const SAMPLE_MS = 1000;
 
 function rssBytes(pid) {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -37,8 +39,10 @@ async function call(base, method, endpoint, { token, json, form } = {}) {
 /**
  * `CUSTOMERS` customers, each in a loop: sign in, read the profile, buy the cheapest package, send a
  * top-up with a 256 KiB slip (approved at once by the owner, so the pending limit is never reached),
- * connect and disconnect. The resident memory is sampled every 2 s; the reference is the sample at a
- * fifth of the run (after the first minute of five), compared with the last.
+ * connect and disconnect. The resident memory is sampled every second. A sign-in's password check holds
+ * 128 MiB while it runs, so a single sample says more about the hashes under way than about the service:
+ * each figure is the median of a window of samples, the one ending at a fifth of the run (after the first
+ * minute of five) and the one ending with the run.
  */
 export async function serviceMemory({ service, seconds, log }) {
   const base = service.baseUrl;
@@ -125,16 +129,23 @@ export async function serviceMemory({ service, seconds, log }) {
     clearInterval(sampler);
   }
   samples.push({ at: (performance.now() - started) / 1000, rss: rssBytes(pid) });
-  const reference = samples.find((sample) => sample.at >= seconds / 5) ?? samples[0];
-  const last = samples.at(-1);
+  const window = Math.max(10, seconds / 15);
+  const within = (end) =>
+    median(
+      samples.filter((sample) => sample.at > end - window && sample.at <= end).map((sample) => sample.rss),
+    );
+  const referenceAt = seconds / 5;
+  const reference = within(referenceAt);
+  const last = within(samples.at(-1).at);
   return {
     seconds,
     customers: CUSTOMERS,
-    referenceAt: reference.at,
-    reference: reference.rss,
-    last: last.rss,
+    window,
+    referenceAt,
+    reference,
+    last,
     peak: Math.max(...samples.map((sample) => sample.rss)),
-    change: (last.rss - reference.rss) / reference.rss,
+    change: (last - reference) / reference,
     counts,
     failures,
   };
