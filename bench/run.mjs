@@ -16,8 +16,7 @@ import { measureMemory } from './lib/memory.mjs';
 import { ROUNDS as SERVICE_ROUNDS, benchService, startBareFastify } from './lib/service_bench.mjs';
 import { serviceMemory } from './lib/service_memory.mjs';
 import { CPU_SLOWDOWN, VIEWPORT, measureStartup } from './lib/startup.mjs';
-import { startStaticServer } from './lib/static_server.mjs';
-import { REPO_ROOT, kb, ms, printTable, ratio, verdict } from './lib/util.mjs';
+import { REPO_ROOT, freePort, kb, ms, printTable, ratio, verdict } from './lib/util.mjs';
 import { exportWeb } from './lib/web_export.mjs';
 
 const { values: options } = parseArgs({
@@ -56,12 +55,18 @@ const log = (text) => console.error(text);
 const verdicts = [];
 const cleanups = [];
 
-async function startService() {
+/** The stand-in service as in production; with `webDir` it serves that web build at "/" as well. */
+async function startService({ webDir, port } = {}) {
   if (!fs.existsSync(TEST_SERVICE)) return null;
   const { startTestService } = createRequire(import.meta.url)(TEST_SERVICE);
   // As the service runs in production: the test helper's cheap password hashes and quiet log are undone.
   const service = await startTestService({
-    env: { TAVRIN_SCRYPT_N: String(2 ** 17), TAVRIN_LOG_LEVEL: 'info' },
+    ...(webDir ? { webDir } : {}),
+    env: {
+      TAVRIN_SCRYPT_N: String(2 ** 17),
+      TAVRIN_LOG_LEVEL: 'info',
+      ...(port ? { PORT: String(port) } : {}),
+    },
   });
   cleanups.push(() => service.stop());
   return service;
@@ -259,27 +264,16 @@ async function main() {
     `Tavrin benchmark: Node ${process.version}, ${os.cpus().length} CPUs, ${os.cpus()[0]?.model ?? ''}`,
   );
 
-  let service = null;
-  if (RUN_SERVICE || RUN_APP) {
-    log('starting the service...');
-    service = await startService();
-    if (!service) console.log(`(no service yet: ${path.relative(REPO_ROOT, TEST_SERVICE)} is missing)`);
-  }
+  if (!fs.existsSync(TEST_SERVICE))
+    console.log(`(no service yet: ${path.relative(REPO_ROOT, TEST_SERVICE)} is missing)`);
 
   if (RUN_APP) {
-    // The same port from run to run keeps the service address in the build the same, so that Metro's cache,
-    // which keeps inlined EXPO_PUBLIC_ values, stays valid.
-    const appServer = await startStaticServer({
-      root: path.join(work, 'app'),
-      apiTarget: service?.url ?? null,
-      preferPorts: [8790, 8791, 8792, 8793, 8794],
-    });
-    const blankServer = await startStaticServer({ root: path.join(work, 'blank') });
-    cleanups.push(
-      () => appServer.close(),
-      () => blankServer.close(),
-    );
-    const apiBase = `${appServer.url}/api`;
+    // Both web builds are served by the service, as `npm start` serves the app: the files compressed at
+    // build time, the service's cache headers. The app's service is also the API it talks to. The same
+    // port from run to run keeps the service address in the build the same, so that Metro's cache, which
+    // keeps inlined EXPO_PUBLIC_ values, stays valid.
+    const appPort = await freePort([8790, 8791, 8792, 8793, 8794]);
+    const apiBase = `http://127.0.0.1:${appPort}/api`;
     log('exporting the app and the blank app for web...');
     const [app, blank] = await Promise.all([
       exportWeb({
@@ -290,36 +284,39 @@ async function main() {
       }),
       exportWeb({ projectDir: path.join(REPO_ROOT, 'bench', 'blank'), outDir: path.join(work, 'blank') }),
     ]);
+    log('starting the services for the web builds...');
+    const appService = await startService({ webDir: app.outDir, port: appPort });
+    const blankService = await startService({ webDir: blank.outDir });
+    if (!appService || !blankService) throw new Error('the web builds need the service to serve them');
     const browser = await chromium.launch({ executablePath: CHROMIUM });
     cleanups.push(() => browser.close());
     log(`cold loads (${LOADS} each)...`);
     const startup = await measureStartup(
       browser,
       [
-        { name: 'app', url: appServer.url, text: APP_MARKER },
-        { name: 'blank', url: blankServer.url, text: BLANK_MARKER },
+        { name: 'app', url: appService.url, text: APP_MARKER },
+        { name: 'blank', url: blankService.url, text: BLANK_MARKER },
       ],
       LOADS,
     );
     printStartup({ app, blank }, startup);
-    if (service) {
+    {
       log(`memory rounds (${ROUNDS})...`);
       printMemory(
         await measureMemory(browser, {
-          url: appServer.url,
-          service,
+          url: appService.url,
+          service: appService,
           rounds: ROUNDS,
           log,
           failureShot: path.join(os.tmpdir(), 'tavrin-bench-memory-failure.png'),
         }),
       );
-    } else {
-      console.log('\nMemory: skipped, no service to sign in to');
     }
     await browser.close();
   }
 
-  if (RUN_SERVICE && service) {
+  const service = RUN_SERVICE ? await startService() : null;
+  if (service) {
     log('service load...');
     const bare = await startBareFastify();
     cleanups.push(() => bare.stop());

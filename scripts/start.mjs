@@ -42,6 +42,7 @@ function buildIsCurrent(apiBaseUrl) {
     'app.json',
     'app.config.js',
     'metro.config.js',
+    'scripts/build_web.mjs',
     'package.json',
   ].map((name) => path.join(APP_DIR, name));
   return Math.max(...sources.map(newestChange)) <= fs.statSync(STAMP).mtimeMs;

@@ -1,5 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { type ComponentType, Suspense, use } from 'react';
+import { Platform } from 'react-native';
 
 import { assertApiBaseUrl } from './core/config/app_config';
 import { Orientation } from './core/platform/orientation';
@@ -48,5 +49,11 @@ export function main(): void {
   // The platform asks for the root component as soon as the bundle has run, so it is registered at
   // once and waits for start-up itself.
   const ready = startUp();
+  if (Platform.OS === 'web') {
+    // The page already shows the sign-in screen drawn into it at build time (scripts/finish_web_export.mjs):
+    // drawing only once start-up is done puts the real screen in its place with nothing blank between.
+    void ready.then(() => registerRootComponent(TavrinApp));
+    return;
+  }
   registerRootComponent(() => <AppRoot ready={ready} />);
 }

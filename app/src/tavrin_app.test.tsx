@@ -75,14 +75,14 @@ describe('start-up', () => {
     if (token !== null) await AppStorage.saveToken(token);
     await startApp();
     expect(await screen.findByText('login screen')).toBeOnTheScreen();
-    expect(navigationRef.getCurrentRoute()?.name).toBe(Routes.login);
+    expect(navigationRef.current?.getCurrentRoute()?.name).toBe(Routes.login);
   });
 
   it('opens the home screen with a stored token without asking the service', async () => {
     await AppStorage.saveToken('stored-token');
     await startApp();
     expect(await screen.findByText('home screen')).toBeOnTheScreen();
-    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual([Routes.home]);
+    expect(navigationRef.current?.getRootState()?.routes.map((route) => route.name)).toEqual([Routes.home]);
     expect(requests).toBe(0);
   });
 
@@ -105,7 +105,7 @@ describe('navigation operations', () => {
     await screen.findByText('home screen');
   });
 
-  const stack = () => navigationRef.getRootState()?.routes.map((route) => route.name);
+  const stack = () => navigationRef.current?.getRootState()?.routes.map((route) => route.name);
 
   it('push, replace, pushAndClear and pop change the stack as named', async () => {
     await act(async () => AppNavigation.push(Routes.wallet));

@@ -22,7 +22,7 @@ export function probeScreen(title: string) {
   };
 }
 
-export const stackNames = () => navigationRef.getRootState()?.routes.map((route) => route.name);
+export const stackNames = () => navigationRef.current?.getRootState()?.routes.map((route) => route.name);
 
 /** The requests the client sent, with their bodies as text. */
 export const sentRequests = (server: CraftedReplyServer) =>

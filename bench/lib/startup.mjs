@@ -6,7 +6,7 @@ export const CPU_SLOWDOWN = 4;
 
 /**
  * Runs in the page before any of its scripts. It watches the DOM for the first screen's marker: an element
- * whose own text is `text`, laid out with a size, and not inside a disabled control. One frame after it is
+ * whose own text is `text`, laid out with a size, and not inside a disabled or inert element. One frame after it is
  * there, it notes the time since navigation and the resources that had been received by then.
  */
 function watchFirstScreen(text) {
@@ -23,7 +23,9 @@ function watchFirstScreen(text) {
       const el = found.snapshotItem(i);
       const box = el.getBoundingClientRect();
       const visible = box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight;
-      if (visible && !el.closest('[aria-disabled="true"],[disabled],[aria-hidden="true"]')) return true;
+      // A copy drawn into the page at build time is inert: it counts for the first paint, not here.
+      const blocked = '[aria-disabled="true"],[disabled],[aria-hidden="true"],[inert]';
+      if (visible && !el.closest(blocked)) return true;
     }
     return false;
   };

@@ -1,4 +1,6 @@
+import net from 'node:net';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -31,4 +33,24 @@ export function printTable(headers, rows) {
 
 export function verdict(ok) {
   return ok ? 'met' : 'MISSED';
+}
+
+export function gzipBytes(buffer) {
+  return zlib.gzipSync(buffer, { level: 9 });
+}
+
+/** The first of `ports` free on loopback, else any free port. */
+export async function freePort(ports = []) {
+  for (const port of [...ports, 0]) {
+    const found = await new Promise((resolve) => {
+      const probe = net.createServer();
+      probe.once('error', () => resolve(null));
+      probe.listen(port, '127.0.0.1', () => {
+        const { port: taken } = probe.address();
+        probe.close(() => resolve(taken));
+      });
+    });
+    if (found !== null) return found;
+  }
+  throw new Error('no free loopback port');
 }

@@ -3,48 +3,64 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-import { gzipBytes } from './static_server.mjs';
-import { REPO_ROOT } from './util.mjs';
+import { precompress } from '../../app/scripts/build_web.mjs';
+
+import { REPO_ROOT, gzipBytes } from './util.mjs';
 
 const EXPO_CLI = path.join(REPO_ROOT, 'node_modules', 'expo', 'bin', 'cli');
+const APP_BUILD = path.join(REPO_ROOT, 'app', 'scripts', 'build_web.mjs');
 
-export async function exportWeb({ projectDir, outDir, env = {}, mustContain = null }) {
-  const run = (extra) =>
-    new Promise((resolve, reject) => {
-      const child = spawn(
-        process.execPath,
-        [EXPO_CLI, 'export', '--platform', 'web', '--output-dir', outDir, ...extra],
-        {
-          cwd: projectDir,
-          env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        },
-      );
-      let log = '';
-      child.stdout.on('data', (chunk) => (log += chunk));
-      child.stderr.on('data', (chunk) => (log += chunk));
-      child.on('error', reject);
-      child.on('exit', (code) =>
-        code === 0
-          ? resolve(log)
-          : reject(new Error(`expo export failed in ${projectDir} (exit ${code}):\n${log.slice(-4000)}`)),
-      );
+function run(command, args, { cwd, env }) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [command, ...args], {
+      cwd,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
+    let log = '';
+    child.stdout.on('data', (chunk) => (log += chunk));
+    child.stderr.on('data', (chunk) => (log += chunk));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0
+        ? resolve(log)
+        : reject(new Error(`the web export failed in ${cwd} (exit ${code}):\n${log.slice(-4000)}`)),
+    );
+  });
+}
+
+/**
+ * The app through its own build (`app/scripts/build_web.mjs`, what `npm run build:web` runs: the export,
+ * the sign-in screen drawn into index.html, the compressed files); any other project (the blank app)
+ * through the same export and the same compression.
+ */
+export async function exportWeb({ projectDir, outDir, env = {}, mustContain = null }) {
+  const isApp = path.resolve(projectDir) === path.join(REPO_ROOT, 'app');
+  const exportOnce = (extra) =>
+    isApp
+      ? run(APP_BUILD, ['--output-dir', outDir, ...extra], { cwd: projectDir, env })
+      : run(EXPO_CLI, ['export', '--platform', 'web', '--output-dir', outDir, ...extra], {
+          cwd: projectDir,
+          env,
+        });
   const started = Date.now();
-  await run([]);
+  await exportOnce([]);
   // Metro's transform cache may keep an inlined EXPO_PUBLIC_ value from an earlier build: check it.
   if (mustContain && !(await bundleContains(outDir, mustContain))) {
-    await run(['--clear']);
+    await exportOnce(['--clear']);
     if (!(await bundleContains(outDir, mustContain))) {
       throw new Error(`the web export of ${projectDir} does not contain ${mustContain}`);
     }
   }
+  if (!isApp) await precompress(outDir);
   return { outDir, seconds: (Date.now() - started) / 1000, sizes: await exportSizes(outDir) };
 }
 
 async function listFiles(dir) {
   const entries = await fs.readdir(dir, { withFileTypes: true, recursive: true });
-  return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
+  return entries
+    .filter((e) => e.isFile() && !/\.(br|gz)$/.test(e.name))
+    .map((e) => path.join(e.parentPath, e.name));
 }
 
 async function bundleContains(outDir, text) {
@@ -54,7 +70,7 @@ async function bundleContains(outDir, text) {
   return false;
 }
 
-/** Bytes of the JavaScript files (raw and gzip level 9) and of every file of the export. */
+/** Bytes of the JavaScript files (raw and gzip level 9) and of every file of the export (not the compressed twins). */
 export async function exportSizes(outDir) {
   const sizes = { jsFiles: 0, jsRaw: 0, jsGzip: 0, allRaw: 0, allGzip: 0 };
   for (const file of await listFiles(outDir)) {

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -113,7 +114,24 @@ function rawFailure(status: number, reason: string, message: string): string {
  * be inline, as React Native for Web writes them; it calls and shows images from this service only, and
  * no other site may frame it.
  */
-function webPolicy(settings: ServiceSettings): string {
+/**
+ * The 'sha256-…' sources of the inline scripts in the web build's index.html (the build writes one that
+ * decides, before the first paint, whether the sign-in screen drawn into the page is shown), so that the
+ * policy allows exactly those and no other inline script.
+ */
+function inlineScriptHashes(webDir: string | null): string[] {
+  if (!webDir) return [];
+  const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    ([, body]) =>
+      `'sha256-${crypto
+        .createHash('sha256')
+        .update(body ?? '', 'utf8')
+        .digest('base64')}'`,
+  );
+}
+
+function webPolicy(settings: ServiceSettings, scriptHashes: readonly string[]): string {
   const origins = new Set(["'self'"]);
   if (settings.publicUrl) origins.add(new URL(settings.publicUrl).origin);
   // `npm start` builds for localhost; the page may be opened as 127.0.0.1 too.
@@ -122,7 +140,7 @@ function webPolicy(settings: ServiceSettings): string {
   const here = [...origins].join(' ');
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes].join(' '),
     "style-src 'self' 'unsafe-inline'",
     `img-src ${here} data: blob:`,
     "font-src 'self' data:",
@@ -173,14 +191,6 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     dummyHash: null,
   };
   let closing = false;
-  // The port and public address are known only once the service listens, so the policy is made then.
-  let policy: { port: number; publicUrl: string | null; value: string } | null = null;
-  const webPolicyNow = () => {
-    if (policy?.port !== settings.port || policy.publicUrl !== settings.publicUrl) {
-      policy = { port: settings.port, publicUrl: settings.publicUrl, value: webPolicy(settings) };
-    }
-    return policy.value;
-  };
 
   const app = Fastify({
     logger: { level: settings.logLevel, ...(settings.logStream ? { stream: settings.logStream } : {}) },
@@ -263,6 +273,9 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     done();
   });
 
+  const webDir =
+    settings.webDir && fs.existsSync(path.join(settings.webDir, 'index.html')) ? settings.webDir : null;
+  const policy = webPolicy(settings, inlineScriptHashes(webDir));
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     const pathname = pathOf(request.url);
@@ -270,7 +283,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
       // Replies carry tokens, balances and slips: no cache anywhere may keep them.
       if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     } else {
-      reply.header('Content-Security-Policy', webPolicyNow());
+      reply.header('Content-Security-Policy', policy);
       reply.header('X-Frame-Options', 'DENY');
       reply.header('Referrer-Policy', 'no-referrer');
     }
@@ -331,14 +344,14 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     { prefix: '/api' },
   );
 
-  const webDir =
-    settings.webDir && fs.existsSync(path.join(settings.webDir, 'index.html')) ? settings.webDir : null;
   if (webDir) {
     app.register(fastifyStatic, {
       root: webDir,
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      // The build writes FILE.br and FILE.gz beside each text file; the one the browser accepts is sent.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, file) {
         // Bundles under _expo/static carry a content hash in their names; everything else may change.

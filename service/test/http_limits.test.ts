@@ -85,6 +85,15 @@ describe('HTTP limits and malformed requests', () => {
     assert.ok(closedAfterMs < 10_000, `closed after ${closedAfterMs} ms`);
   });
 
+  it('closes a kept-alive connection soon after its last reply', async () => {
+    const { closedAfterMs, received } = await silentConnection(
+      port,
+      'GET /api/health HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n',
+    );
+    assert.match(received, /^HTTP\/1\.1 200/);
+    assert.ok(closedAfterMs < 10_000, `closed after ${closedAfterMs} ms`);
+  });
+
   it('answers 503, not 500, when the machine runs out of file handles', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-exhausted-'));
     const app = buildServer(

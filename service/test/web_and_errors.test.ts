@@ -1,13 +1,19 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import zlib from 'node:zlib';
 
 import { buildServer, type TavrinServer } from '../src/server.ts';
 import { defaultSettings } from '../src/settings.ts';
 
 import { assertEnvelope } from './helpers.ts';
+
+const inlineScript = "document.documentElement.setAttribute('data-x', '');";
+const indexHtml = `<!doctype html><title>Tavrin</title><script>${inlineScript}</script>`;
+const favicon = Buffer.alloc(600, 7);
 
 describe('web build, CORS and failures', () => {
   let dir: string;
@@ -18,8 +24,18 @@ describe('web build, CORS and failures', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-web-'));
     const web = path.join(dir, 'web');
     fs.mkdirSync(path.join(web, '_expo', 'static', 'js', 'web'), { recursive: true });
-    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Tavrin</title>');
+    fs.writeFileSync(path.join(web, 'index.html'), indexHtml);
     fs.writeFileSync(path.join(web, '_expo', 'static', 'js', 'web', 'index-abc123.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(web, 'favicon.ico'), favicon);
+    // As the build leaves them: compressed twins beside the files (the favicon's only as gzip).
+    for (const [file, body] of [
+      ['index.html', indexHtml],
+      [path.join('_expo', 'static', 'js', 'web', 'index-abc123.js'), 'console.log(1)'],
+    ] as const) {
+      fs.writeFileSync(path.join(web, `${file}.br`), zlib.brotliCompressSync(body));
+      fs.writeFileSync(path.join(web, `${file}.gz`), zlib.gzipSync(body));
+    }
+    fs.writeFileSync(path.join(web, 'favicon.ico.gz'), zlib.gzipSync(favicon));
     app = buildServer(
       defaultSettings({
         dbPath: path.join(dir, 'tavrin.db'),
@@ -59,11 +75,56 @@ describe('web build, CORS and failures', () => {
     assert.doesNotMatch(escape.body, /root:/);
   });
 
+  it('sends the compressed twin the browser accepts, and the file itself otherwise', async () => {
+    const bundle = '/_expo/static/js/web/index-abc123.js';
+    const cases: [url: string, accept: string | undefined, encoding: string | undefined, type: RegExp][] = [
+      [bundle, 'gzip, deflate, br, zstd', 'br', /javascript/],
+      [bundle, 'gzip', 'gzip', /javascript/],
+      [bundle, undefined, undefined, /javascript/],
+      [bundle, 'identity', undefined, /javascript/],
+      ['/', 'br', 'br', /text\/html/],
+      ['/login', 'gzip, br', 'br', /text\/html/],
+      ['/home', 'gzip', 'gzip', /text\/html/],
+      ['/favicon.ico', 'gzip, br', 'gzip', /image/],
+    ];
+    for (const [url, accept, encoding, type] of cases) {
+      const reply = await app.inject({
+        method: 'GET',
+        url,
+        headers: accept === undefined ? {} : { 'accept-encoding': accept },
+      });
+      const label = `${url} (${accept ?? 'no Accept-Encoding'})`;
+      assert.equal(reply.statusCode, 200, label);
+      assert.equal(reply.headers['content-encoding'], encoding, label);
+      assert.match(String(reply.headers['content-type']), type, label);
+      assert.match(String(reply.headers.vary), /accept-encoding/i, label);
+      const body =
+        encoding === 'br'
+          ? zlib.brotliDecompressSync(reply.rawPayload)
+          : encoding === 'gzip'
+            ? zlib.gunzipSync(reply.rawPayload)
+            : reply.rawPayload;
+      const expected = url === bundle ? 'console.log(1)' : url === '/favicon.ico' ? favicon : indexHtml;
+      assert.deepEqual(body, Buffer.from(expected), label);
+      assert.equal(
+        reply.headers['cache-control'],
+        url === bundle ? 'public, max-age=31536000, immutable' : 'no-cache',
+        label,
+      );
+    }
+  });
+
   it('serves the app with a policy that allows its own scripts only and no framing', async () => {
     for (const url of ['/', '/login', '/_expo/static/js/web/index-abc123.js']) {
       const reply = await app.inject({ method: 'GET', url });
       const policy = String(reply.headers['content-security-policy']);
-      assert.match(policy, /script-src 'self'(;|$)/, url);
+      // The page's own inline script by its hash, and no other.
+      const hash = crypto.createHash('sha256').update(inlineScript).digest('base64');
+      assert.match(
+        policy,
+        new RegExp(`script-src 'self' 'sha256-${hash.replace(/[+/]/g, '\\$&')}'(;|$)`),
+        url,
+      );
       assert.match(policy, /frame-ancestors 'none'/);
       assert.match(policy, /object-src 'none'/);
       assert.doesNotMatch(policy, /unsafe-eval|script-src[^;]*unsafe-inline/);

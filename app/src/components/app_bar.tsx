@@ -1,5 +1,3 @@
-import { NavigationContext } from '@react-navigation/native';
-import { useContext } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -32,8 +30,7 @@ const slot = 48;
 /** The theme's title bar: transparent, centred title, dark icons, under the status bar. */
 export function AppBar({ title, back, leading, actions = [] }: AppBarProps) {
   const insets = useSafeAreaInsets();
-  const navigation = useContext(NavigationContext);
-  const showBack = leading === undefined && (back ?? navigation?.canGoBack() ?? false);
+  const showBack = leading === undefined && (back ?? AppNavigation.canGoBack());
   const start: AppBarAction | undefined =
     leading ??
     (showBack
@@ -46,7 +43,7 @@ export function AppBar({ title, back, leading, actions = [] }: AppBarProps) {
   // The title stays centred on the bar, so both sides reserve the width of the wider one.
   const sideWidth = Math.max(start === undefined ? 0 : slot, actions.length * slot, slot / 3);
   return (
-    <View style={[styles.bar, { paddingTop: insets.top }]}>
+    <View role="banner" style={[styles.bar, { paddingTop: insets.top }]}>
       <View style={styles.row}>
         <View style={[styles.side, { width: sideWidth }]}>
           {start !== undefined && <BarButton action={start} />}

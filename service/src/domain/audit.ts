@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts';
+import { Batcher } from '../support/batcher.ts';
 
 export interface AuditEntry {
   actorId: number | null;
@@ -32,37 +33,30 @@ export function audit(db: Db, at: string, entry: AuditEntry): void {
  * its first row, at 200 rows, and when the service stops.
  */
 export class AuditQueue {
-  private entries: { at: string; entry: AuditEntry }[] = [];
-  private timer: NodeJS.Timeout | null = null;
+  private readonly batch: Batcher<{ at: string; entry: AuditEntry }>;
 
-  constructor(
-    private readonly db: Db,
-    private readonly onFailure: (error: unknown) => void,
-    private readonly maxRows = 200,
-    private readonly maxDelayMs = 100,
-  ) {}
+  constructor(db: Db, onFailure: (error: unknown) => void, maxRows = 200, maxDelayMs = 100) {
+    const write = db.transaction((rows: { at: string; entry: AuditEntry }[]) => {
+      for (const { at, entry } of rows) audit(db, at, entry);
+    });
+    this.batch = new Batcher(
+      (rows) => {
+        try {
+          write(rows);
+        } catch (error) {
+          onFailure(error);
+        }
+      },
+      maxRows,
+      maxDelayMs,
+    );
+  }
 
   push(at: string, entry: AuditEntry): void {
-    this.entries.push({ at, entry });
-    if (this.entries.length >= this.maxRows) this.flush();
-    else if (this.timer === null) {
-      this.timer = setTimeout(() => this.flush(), this.maxDelayMs);
-      this.timer.unref();
-    }
+    this.batch.push({ at, entry });
   }
 
   flush(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-    if (this.entries.length === 0) return;
-    const batch = this.entries;
-    this.entries = [];
-    try {
-      this.db.transaction(() => {
-        for (const { at, entry } of batch) audit(this.db, at, entry);
-      })();
-    } catch (error) {
-      this.onFailure(error);
-    }
+    this.batch.flush();
   }
 }

@@ -12,7 +12,10 @@ import type {
   NativeStackNavigationEventMap,
   NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
+import { useLayoutEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
+
+import { firstScreen } from './first_screen';
 
 type WebStackProps = DefaultNavigatorOptions<
   ParamListBase,
@@ -27,7 +30,8 @@ type WebStackProps = DefaultNavigatorOptions<
 /**
  * The screens' stack in the browser: every screen of the stack stays mounted, as on a phone, and only the
  * top one is shown. It has no headers or animations, which the app does not use, and so none of the code
- * that the native stack brings for them has to load before the first screen.
+ * that the native stack brings for them has to load. The first screen's route is drawn by the
+ * first-screen layer, which this stack keeps informed.
  */
 function WebStack({
   id,
@@ -55,10 +59,14 @@ function WebStack({
     screenLayout,
     UNSTABLE_router,
   });
+  // The first screen is drawn outside the stack (first_screen_layer.tsx); it is told where it stands
+  // before the browser paints.
+  useLayoutEffect(() => firstScreen.follow(state.routes, state.index), [state]);
   return (
     <NavigationContent>
       <View style={styles.stack}>
         {state.routes.map((route, index) => {
+          if (route.name === firstScreen.route) return null;
           const descriptor = descriptors[route.key];
           const shown = index === state.index;
           return (

@@ -132,4 +132,41 @@ describe('AppStorage', () => {
     expect(secure.get('auth_api_token')).toBe('current');
     expect(await keyValues.getItem('auth_api_token')).toBeNull();
   });
+
+  describe('user data', () => {
+    it('keeps entries for the signed-in user only and removes them on sign-out', async () => {
+      const start = freshStart();
+      await start.AppStorage.saveUserData('server_favourites', [3, 1]);
+      // Nobody signed in: nothing is kept.
+      expect(await start.keyValues.getItem('user_data.server_favourites')).toBeNull();
+
+      await start.AppStorage.saveUser({ id: 7 });
+      await start.AppStorage.saveUserData('server_favourites', [3, 1]);
+      expect(await start.keyValues.getItem('user_data.server_favourites')).toBe('{"owner":7,"value":[3,1]}');
+      expect(await start.AppStorage.getUserData('server_favourites')).toEqual([3, 1]);
+
+      // Another user's profile on the same device does not see them.
+      await start.AppStorage.saveUser({ id: 8 });
+      expect(await start.AppStorage.getUserData('server_favourites')).toBeNull();
+
+      const cleared = jest.fn();
+      const stop = start.AppStorage.onSessionCleared(cleared);
+      await start.AppStorage.clearSession();
+      stop();
+      expect(cleared).toHaveBeenCalledTimes(1);
+      expect(await start.keyValues.getItem('user_data.server_favourites')).toBeNull();
+      await start.AppStorage.saveUser({ id: 7 });
+      expect(await start.AppStorage.getUserData('server_favourites')).toBeNull();
+    });
+
+    it.each([['not json'], ['[7]'], ['{"owner":"7","value":1}'], ['{"owner":7}']])(
+      'reads the stored text %j as nothing',
+      async (text) => {
+        const { AppStorage, keyValues } = freshStart();
+        await AppStorage.saveUser({ id: 7 });
+        await keyValues.setItem('user_data.recent_servers', text);
+        expect(await AppStorage.getUserData('recent_servers')).toBeNull();
+      },
+    );
+  });
 });

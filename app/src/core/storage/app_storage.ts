@@ -1,9 +1,20 @@
 import { KeyValueStore } from '../platform/key_value_store';
 import { SecureStore } from '../platform/secure_store';
-import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../utils/json';
+import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../utils/json';
 
 const tokenKey = 'auth_api_token';
 const userKey = 'cached_user_profile';
+
+/**
+ * What the app keeps on the device for the signed-in user besides the profile: names of the entries,
+ * each stored under `user_data.<name>` with the id of its user, and all removed on sign-out.
+ */
+export const userDataNames = ['server_favourites', 'recent_servers', 'shown_reminders'] as const;
+export type UserDataName = (typeof userDataNames)[number];
+
+const userDataKey = (name: UserDataName) => `user_data.${name}`;
+
+const sessionClearedListeners = new Set<() => void | Promise<void>>();
 
 interface Session {
   token: string | null;
@@ -89,5 +100,47 @@ export class AppStorage {
     current.userText = null;
     await SecureStore.removeItem(tokenKey);
     await KeyValueStore.removeItem(userKey);
+    for (const name of userDataNames) await KeyValueStore.removeItem(userDataKey(name));
+    // A listener's failure must not keep the others, or the sign-out, from finishing.
+    await Promise.allSettled([...sessionClearedListeners].map(async (listener) => listener()));
+  }
+
+  /** Runs `listener` after every clearing of the session; returns the function that stops it. */
+  static onSessionCleared(listener: () => void | Promise<void>): () => void {
+    sessionClearedListeners.add(listener);
+    return () => sessionClearedListeners.delete(listener);
+  }
+
+  /** The id of the cached profile's user; null without one. */
+  private static userId(): number | null {
+    const id = AppStorage.getUser()?.id;
+    return typeof id === 'number' ? id : null;
+  }
+
+  /**
+   * The signed-in user's entry `name`; null when there is none, when it belongs to another user, or
+   * when it cannot be read.
+   */
+  static async getUserData(name: UserDataName): Promise<JsonValue | null> {
+    await AppStorage.init();
+    const owner = AppStorage.userId();
+    if (owner === null) return null;
+    const text = await KeyValueStore.getItem(userDataKey(name));
+    if (text === null) return null;
+    try {
+      const stored = parseJson(text);
+      if (!isJsonObject(stored) || stored.owner !== owner) return null;
+      return stored.value ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Keeps `value` as the signed-in user's entry `name`; without a signed-in user nothing is kept. */
+  static async saveUserData(name: UserDataName, value: JsonValue): Promise<void> {
+    await AppStorage.init();
+    const owner = AppStorage.userId();
+    if (owner === null) return;
+    await KeyValueStore.setItem(userDataKey(name), stringifyJson({ owner, value }));
   }
 }

@@ -2,8 +2,10 @@ import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { RoutedService, heldReply, okReply, refusedReply } from '../../../test/routed_replies';
+import { waitUntil } from '../../../test/wait_until';
 import { CustomButton } from '../../components/custom_button';
 import { AppConfig } from '../../core/config/app_config';
+import { MessageColors, messageCenter } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
 import { AppStorage } from '../../core/storage/app_storage';
@@ -53,15 +55,24 @@ beforeEach(async () => {
   AppConfig.apiBaseUrl = stub.baseUrl;
   stub.on('GET /servers/list', listReply);
   await AppStorage.saveToken('token-1');
+  await AppStorage.saveUser({ id: 7, name: 'Aye' });
 });
 
 afterEach(async () => {
   await act(() => vpn.signOut());
+  await act(() => AppStorage.clearSession());
   await stub.close();
 });
 
 const user = () => userEvent.setup();
 const row = (name: string) => screen.getByRole('radio', { name });
+const sortNames = ['Recommended', 'Ping', 'Load', 'Name'];
+/** The server rows, top to bottom, by their names. */
+const serverRows = () =>
+  screen
+    .queryAllByRole('radio')
+    .map((r) => r.props.accessibilityLabel as string)
+    .filter((name) => !sortNames.includes(name));
 
 async function openList() {
   await render(<TestApp />);
@@ -77,11 +88,7 @@ describe('ServerListScreen', () => {
     expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
     await act(async () => held.release());
     expect(await screen.findByText('Germany')).toBeOnTheScreen();
-    expect(screen.getAllByRole('radio').map((r) => r.props.accessibilityLabel)).toEqual([
-      'Germany, Munchen',
-      'Singapore, Singapore',
-      'United States, Dallas',
-    ]);
+    expect(serverRows()).toEqual(['Germany, Munchen', 'Singapore, Singapore', 'United States, Dallas']);
     expect(screen.getByText('Munchen &bull; 198.51.100.1')).toBeOnTheScreen();
     expect(screen.getAllByText('25% Load')).toHaveLength(2);
     expect(screen.getByText('71% Load')).toBeOnTheScreen();
@@ -97,11 +104,54 @@ describe('ServerListScreen', () => {
     expect(await screen.findByText(text)).toHaveStyle({ color });
   });
 
+  it.each([
+    ['maintenance', 'Under maintenance'],
+    ['offline', 'Offline'],
+    ['full', 'Full'],
+  ])('shows a server whose status is %s as unavailable, in words, without a ping', async (status, words) => {
+    const hongKong = { id: 9, country_code: 'HK', country_name: 'Hong Kong', ping_ms: 61, status };
+    stub.on('GET /servers/list', okReply(JSON.stringify([servers[0], hongKong])));
+    await openList();
+    expect(await screen.findByText(words)).toBeOnTheScreen();
+    expect(row(`Hong Kong, Munchen, unavailable: ${words}`)).toBeOnTheScreen();
+    expect(screen.queryByText('61 ms')).toBeNull();
+    expect(screen.getByText('99 ms')).toBeOnTheScreen();
+    expect(screen.getByText('Hong Kong')).toHaveStyle({ color: '#475569' });
+  });
+
+  it('shows the refusal of a move while connected in the red bar, since the user is left disconnected', async () => {
+    stub.on(
+      'POST /vpn/connect',
+      okReply('{"subscription_id": 5}'),
+      refusedReply('Server is under maintenance'),
+    );
+    stub.on('POST /vpn/disconnect', okReply('null'));
+    await act(async () => {
+      vpn.selectedServer.value = ServerModel.fromJson({ id: 1 });
+      await vpn.connect();
+    });
+    await openList();
+    await user().press(await screen.findByText('Singapore'));
+    expect(screen.getByText('home screen')).toBeOnTheScreen();
+    await waitUntil(() => messageCenter.current.value !== null, { what: 'the message bar' });
+    expect(messageCenter.current.value).toMatchObject({
+      text: 'Server is under maintenance',
+      color: MessageColors.failure,
+    });
+    expect(vpn.vpnState.value).toBe(VpnState.disconnected);
+    await act(async () => messageCenter.hide());
+  });
+
   it('marks the chosen row by id, and none without a choice', async () => {
     await openList();
     await screen.findByText('Germany');
     expect(
-      screen.getAllByRole('radio').filter((r) => r.props.accessibilityState?.checked === true),
+      screen
+        .getAllByRole('radio')
+        .filter(
+          (r) =>
+            r.props.accessibilityState?.checked === true && !sortNames.includes(r.props.accessibilityLabel),
+        ),
     ).toHaveLength(0);
     await act(async () => {
       vpn.selectedServer.value = ServerModel.fromJson({ id: 2 });
@@ -129,9 +179,7 @@ describe('ServerListScreen', () => {
     await openList();
     await user().press(await screen.findByText('Germany'));
     expect(screen.getByText('home screen')).toBeOnTheScreen();
-    await act(async () => {
-      for (let i = 0; i < 50 && vpn.subscriptionId !== 6; i++) await new Promise((r) => setTimeout(r, 5));
-    });
+    await waitUntil(() => vpn.subscriptionId === 6, { what: 'the reconnect' });
     expect(stub.routes()).toEqual([
       'POST /vpn/connect',
       'GET /servers/list',
@@ -143,7 +191,7 @@ describe('ServerListScreen', () => {
   });
 
   it.each([
-    ['a refusal', refusedReply('Unauthenticated.', 401), 'Unauthenticated.'],
+    ['a refusal', refusedReply('Service unavailable.', 503), 'Service unavailable.'],
     ['an element that is not an object', okReply('[{"id": 1}, "x"]'), /server 2/],
     ['a country code that is a number', okReply('[{"id": 1, "country_code": 49}]'), /"country_code"/],
   ])('shows the error view for %s, and "Retry" loads again', async (_case, reply, text) => {
@@ -159,12 +207,107 @@ describe('ServerListScreen', () => {
   it('shows the empty list for a reply without data', async () => {
     stub.on('GET /servers/list', okReply('null'));
     await openList();
-    await act(async () => {
-      for (let i = 0; i < 50 && screen.queryByLabelText('Loading') !== null; i++)
-        await new Promise((r) => setTimeout(r, 5));
-    });
-    expect(screen.queryByLabelText('Loading')).toBeNull();
-    expect(screen.queryAllByRole('radio')).toHaveLength(0);
+    await waitUntil(() => screen.queryByLabelText('Loading') === null, { what: 'the end of loading' });
+    expect(serverRows()).toHaveLength(0);
     expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+  });
+
+  describe('search, order, favourites and recent servers', () => {
+    const keyValues = () =>
+      jest.requireMock<typeof import('@react-native-async-storage/async-storage').default>(
+        '@react-native-async-storage/async-storage',
+      );
+
+    it('finds servers by country or city in any case, and says when none matches', async () => {
+      await openList();
+      await screen.findByText('Germany');
+      const search = screen.getByLabelText('Search country or city');
+      await user().type(search, 'DAL');
+      expect(serverRows()).toEqual(['United States, Dallas']);
+      await user().clear(search);
+      await user().type(search, 'mandalay');
+      expect(serverRows()).toEqual([]);
+      expect(screen.getByText('No location matches "mandalay".')).toBeOnTheScreen();
+    });
+
+    it.each([
+      ['Ping', ['Germany, Munchen', 'Singapore, Singapore', 'United States, Dallas']],
+      ['Load', ['Singapore, Singapore', 'Germany, Munchen', 'United States, Dallas']],
+      ['Name', ['Germany, Munchen', 'Singapore, Singapore', 'United States, Dallas']],
+    ])('sorts by %s when that choice is tapped', async (choice, expected) => {
+      stub.on(
+        'GET /servers/list',
+        okReply(
+          JSON.stringify([
+            { id: 3, country_name: 'United States', city: 'Dallas', ping_ms: 300, load_percentage: 90 },
+            { id: 2, country_name: 'Singapore', city: 'Singapore', ping_ms: 50, load_percentage: 10 },
+            { id: 1, country_name: 'Germany', city: 'Munchen', ping_ms: 20, load_percentage: 40 },
+          ]),
+        ),
+      );
+      await openList();
+      await screen.findByText('Germany');
+      expect(serverRows()[0]).toBe('United States, Dallas');
+      await user().press(screen.getByRole('radio', { name: choice }));
+      expect(screen.getByRole('radio', { name: choice })).toBeChecked();
+      expect(serverRows()).toEqual(expected);
+    });
+
+    it('puts a starred server first, keeps it on the device and forgets it on sign-out', async () => {
+      await openList();
+      await screen.findByText('Germany');
+      await user().press(screen.getByRole('button', { name: 'Add United States, Dallas to favourites' }));
+      expect(serverRows()).toEqual(['United States, Dallas', 'Germany, Munchen', 'Singapore, Singapore']);
+      expect(
+        screen.getByRole('button', { name: 'Remove United States, Dallas from favourites' }),
+      ).toBeOnTheScreen();
+      expect(await keyValues().getItem('user_data.server_favourites')).toBe('{"owner":7,"value":[3]}');
+
+      await act(() => AppStorage.clearSession());
+      expect(await keyValues().getItem('user_data.server_favourites')).toBeNull();
+      await act(() => AppNavigation.pop());
+      await AppStorage.saveToken('token-1');
+      await AppStorage.saveUser({ id: 7, name: 'Aye' });
+      await user().press(screen.getByRole('button', { name: 'Open list' }));
+      await screen.findByText('Germany');
+      expect(serverRows()).toEqual(['Germany, Munchen', 'Singapore, Singapore', 'United States, Dallas']);
+    });
+
+    it('shows the favourites a previous run kept for this user, and not those of another user', async () => {
+      await keyValues().setItem('user_data.server_favourites', '{"owner":7,"value":[2]}');
+      await openList();
+      await screen.findByText('Germany');
+      expect(serverRows()[0]).toBe('Singapore, Singapore');
+      await act(() => AppStorage.clearSession());
+      await act(() => AppNavigation.pop());
+
+      await keyValues().setItem('user_data.server_favourites', '{"owner":7,"value":[2]}');
+      await AppStorage.saveToken('token-2');
+      await AppStorage.saveUser({ id: 8, name: 'Ko' });
+      await user().press(screen.getByRole('button', { name: 'Open list' }));
+      await screen.findByText('Germany');
+      expect(serverRows()[0]).toBe('Germany, Munchen');
+    });
+
+    it('offers the last three servers chosen, the latest first', async () => {
+      await openList();
+      for (const country of ['Germany', 'United States', 'Singapore', 'United States']) {
+        await user().press((await screen.findAllByText(country)).at(-1)!);
+        await user().press(screen.getByRole('button', { name: 'Open list' }));
+      }
+      await screen.findByText('Recently used');
+      expect(serverRows()).toEqual([
+        'United States, Dallas',
+        'Singapore, Singapore',
+        'Germany, Munchen',
+        'Germany, Munchen',
+        'Singapore, Singapore',
+        'United States, Dallas',
+      ]);
+      // Searching shows only what matches.
+      await user().type(screen.getByLabelText('Search country or city'), 'sing');
+      expect(screen.queryByText('Recently used')).toBeNull();
+      expect(serverRows()).toEqual(['Singapore, Singapore']);
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../components/app_text';
@@ -10,11 +10,17 @@ import { Screen, pullToRefresh } from '../../components/screen';
 import { AppColors } from '../../core/constants/app_theme';
 import { useObservable } from '../../core/hooks/use_observable';
 import { useStillShown } from '../../core/hooks/use_still_shown';
-import { failureText } from '../../core/messages/message_center';
+import { MessageColors, failureText, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
+import { ApiException } from '../../core/network/api_client';
 import type { ServerModel } from '../../models/server_model';
+import { type ServerSort, arrangeServers } from '../../models/server_ordering';
+import { ServerPreferences } from '../../services/server_preferences';
 import { ServerService } from '../../services/server_service';
 import { VpnService } from '../../services/vpn_service';
+
+import { FavouriteStar, SectionTitle, ServerSearch } from './components/server_list_tools';
+import { serverListTexts as texts } from './server_list_texts';
 
 /** Below this many milliseconds the ping reads as good. */
 const goodPingMs = 100;
@@ -70,27 +76,102 @@ interface ServerListProps {
   onRefresh: () => void;
 }
 
+type ListItem =
+  { kind: 'title'; key: string; text: string } | { kind: 'server'; key: string; server: ServerModel };
+
+/** The rows under the search: the servers used last (while nothing is searched), then all that match. */
+function listItems(
+  servers: ServerModel[],
+  recentIds: readonly number[],
+  arranged: ServerModel[],
+  query: string,
+) {
+  const items: ListItem[] = [];
+  const recent = query.trim() === '' ? recentIds.flatMap((id) => servers.filter((s) => s.id === id)) : [];
+  if (recent.length > 0) {
+    items.push({ kind: 'title', key: 'title:recent', text: texts.recent });
+    recent.forEach((server) => items.push({ kind: 'server', key: `recent:${server.id}`, server }));
+    items.push({ kind: 'title', key: 'title:all', text: texts.all });
+  }
+  arranged.forEach((server, index) => items.push({ kind: 'server', key: `${server.id}:${index}`, server }));
+  return items;
+}
+
 /** Follows the chosen server; each row redraws only when its own look changes. */
 function ServerList({ vpn, servers, onRefresh }: ServerListProps) {
+  const [preferences] = useState(() => ServerPreferences.instance);
   const chosen = useObservable(vpn.selectedServer);
+  const favourites = useObservable(preferences.favourites);
+  const recentIds = useObservable(preferences.recent);
+  const [query, setQuery] = useState('');
+  const [sort, setSort] = useState<ServerSort>('recommended');
+
+  useEffect(() => {
+    void preferences.load();
+  }, [preferences]);
+
   const onChoose = useCallback(
     (server: ServerModel) => {
-      // A failed reconnect shows as the disconnected home screen.
-      vpn.selectServer(server).catch(() => undefined);
+      void preferences.recordUse(server);
+      // The move of a running session goes on after this screen has closed: the home screen beneath
+      // shows its refusal, since the user is left disconnected. A refused sign-in has its own message.
+      vpn.selectServer(server).catch((error: unknown) => {
+        if (error instanceof ApiException && error.status === 401) return;
+        showMessage(failureText(error), { color: MessageColors.failure });
+      });
       AppNavigation.pop();
     },
-    [vpn],
+    [vpn, preferences],
+  );
+  const onToggleFavourite = useCallback(
+    (server: ServerModel) => void preferences.toggleFavourite(server),
+    [preferences],
+  );
+  const arranged = useMemo(
+    () => arrangeServers(servers, { query, sort, favourites }),
+    [servers, query, sort, favourites],
+  );
+  const items = useMemo(
+    () => listItems(servers, recentIds, arranged, query),
+    [servers, recentIds, arranged, query],
   );
   return (
     <FlatList
-      data={servers}
-      keyExtractor={(server, index) => `${server.id}:${index}`}
+      data={items}
+      keyExtractor={(item) => item.key}
       contentContainerStyle={styles.list}
       ItemSeparatorComponent={Separator}
       refreshControl={pullToRefresh(onRefresh)}
-      renderItem={({ item }) => (
-        <ServerRow server={item} isChosen={chosen !== null && chosen.id === item.id} onChoose={onChoose} />
-      )}
+      keyboardShouldPersistTaps="handled"
+      ListHeaderComponent={
+        <ServerSearch query={query} onQueryChange={setQuery} sort={sort} onSortChange={setSort} />
+      }
+      ListHeaderComponentStyle={styles.header}
+      ListEmptyComponent={
+        servers.length > 0 && query.trim() !== '' ? (
+          <AppText style={styles.noMatch}>{texts.noMatch(query.trim())}</AppText>
+        ) : null
+      }
+      renderItem={({ item }) =>
+        item.kind === 'title' ? (
+          <SectionTitle text={item.text} />
+        ) : (
+          <View style={styles.rowWithStar}>
+            <View style={styles.rowSlot}>
+              <ServerRow
+                server={item.server}
+                isChosen={chosen !== null && chosen.id === item.server.id}
+                onChoose={onChoose}
+              />
+            </View>
+            <FavouriteStar
+              server={item.server}
+              isFavourite={favourites.has(item.server.id)}
+              onToggle={onToggleFavourite}
+            />
+          </View>
+        )
+      }
     />
   );
 }
@@ -105,17 +186,31 @@ interface ServerRowProps {
   onChoose: (server: ServerModel) => void;
 }
 
+/** A server's status in words, for one that takes no connections now. */
+function statusInWords(status: string): string {
+  if (status === 'maintenance') return 'Under maintenance';
+  if (status === 'offline' || status === '') return 'Offline';
+  return `${status.charAt(0).toUpperCase()}${status.slice(1)}`;
+}
+
 export const ServerRow = memo(function ServerRow({ server, isChosen, onChoose }: ServerRowProps) {
   const pingColor = server.pingMs < goodPingMs ? AppColors.primary : AppColors.amber;
+  const available = server.isAvailable;
+  const unavailableText = available ? null : statusInWords(server.status);
   return (
     <Pressable
       role="radio"
       aria-checked={isChosen}
-      aria-label={`${server.countryName}, ${server.city}`}
+      aria-label={
+        unavailableText === null
+          ? `${server.countryName}, ${server.city}`
+          : `${server.countryName}, ${server.city}, unavailable: ${unavailableText}`
+      }
       onPress={() => onChoose(server)}
       style={({ pressed }) => [
         styles.row,
         isChosen ? styles.rowChosen : null,
+        available ? null : styles.rowUnavailable,
         pressed ? styles.pressed : null,
       ]}
     >
@@ -123,20 +218,24 @@ export const ServerRow = memo(function ServerRow({ server, isChosen, onChoose }:
         <AppText style={styles.codeText}>{server.countryCode}</AppText>
       </View>
       <View style={styles.middle}>
-        <AppText style={styles.country} numberOfLines={1}>
+        <AppText style={[styles.country, available ? null : styles.countryUnavailable]}>
           {server.countryName}
         </AppText>
-        <AppText style={styles.place} numberOfLines={1}>
-          {`${server.city} &bull; ${server.serverIp}`}
-        </AppText>
+        <AppText style={styles.place}>{`${server.city} &bull; ${server.serverIp}`}</AppText>
       </View>
-      <View style={styles.figures}>
-        <View style={styles.ping}>
-          <Icon name="signal_cellular_alt" variant="rounded" size={16} color={pingColor} />
-          <AppText style={[styles.pingText, { color: pingColor }]}>{`${server.pingMs} ms`}</AppText>
+      {unavailableText === null ? (
+        <View style={styles.figures}>
+          <View style={styles.ping}>
+            <Icon name="signal_cellular_alt" variant="rounded" size={16} color={pingColor} />
+            <AppText style={[styles.pingText, { color: pingColor }]}>{`${server.pingMs} ms`}</AppText>
+          </View>
+          <AppText style={styles.load}>{`${server.loadPercentage}% Load`}</AppText>
         </View>
-        <AppText style={styles.load}>{`${server.loadPercentage}% Load`}</AppText>
-      </View>
+      ) : (
+        <View style={styles.figures}>
+          <AppText style={styles.unavailable}>{unavailableText}</AppText>
+        </View>
+      )}
       <Icon
         name={isChosen ? 'check_circle' : 'radio_button_unchecked'}
         variant="rounded"
@@ -151,6 +250,10 @@ export const ServerRow = memo(function ServerRow({ server, isChosen, onChoose }:
 const styles = StyleSheet.create({
   list: { padding: 16 },
   separator: { height: 12 },
+  header: { marginBottom: 12 },
+  noMatch: { fontSize: 14, color: AppColors.textSecondary, textAlign: 'center', marginTop: 24 },
+  rowWithStar: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  rowSlot: { flex: 1 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -160,6 +263,7 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   rowChosen: { borderColor: AppColors.primary, borderWidth: 1.5 },
+  rowUnavailable: { backgroundColor: AppColors.surfaceMuted },
   pressed: { opacity: 0.85 },
   code: {
     width: 40,
@@ -172,9 +276,11 @@ const styles = StyleSheet.create({
   codeText: { fontSize: 13, fontWeight: '700', color: AppColors.textMain },
   middle: { flex: 1 },
   country: { fontSize: 15, fontWeight: '700', color: AppColors.textMain },
+  countryUnavailable: { color: AppColors.disabledText },
   place: { fontSize: 12, color: AppColors.textSecondary, marginTop: 2 },
   figures: { alignItems: 'flex-end' },
   ping: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   pingText: { fontSize: 13, fontWeight: '600' },
   load: { fontSize: 11, color: AppColors.textHint, marginTop: 2 },
+  unavailable: { fontSize: 12, fontWeight: '600', color: AppColors.disabledText, textAlign: 'right' },
 });

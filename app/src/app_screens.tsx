@@ -1,0 +1,34 @@
+import type { ComponentType } from 'react';
+
+import { lazyScreen } from './core/navigation/lazy_screen';
+import { type RouteName, Routes } from './core/navigation/routes';
+import { LoginScreen } from './features/auth/login_screen';
+
+/** Which screen each named route shows. A route whose screen does not exist yet is left out. */
+export type ScreenTable = Partial<Record<RouteName, ComponentType>>;
+
+/** The one table of named routes: the only way screens are created. */
+export const appScreens: ScreenTable = {
+  [Routes.login]: LoginScreen,
+  [Routes.register]: lazyScreen(() =>
+    import('./features/auth/register_screen').then((m) => m.RegisterScreen),
+  ),
+  [Routes.home]: lazyScreen(() => import('./features/home/home_screen').then((m) => m.HomeScreen)),
+  [Routes.servers]: lazyScreen(() =>
+    import('./features/servers/server_list_screen').then((m) => m.ServerListScreen),
+  ),
+  [Routes.wallet]: lazyScreen(() => import('./features/wallet/wallet_screen').then((m) => m.WalletScreen)),
+  [Routes.topup]: lazyScreen(() => import('./features/wallet/topup_screen').then((m) => m.TopupScreen)),
+  [Routes.packages]: lazyScreen(() =>
+    import('./features/packages/packages_screen').then((m) => m.PackagesScreen),
+  ),
+  [Routes.profile]: lazyScreen(() =>
+    import('./features/profile/profile_screen').then((m) => m.ProfileScreen),
+  ),
+  [Routes.support]: lazyScreen(() =>
+    import('./features/support/support_screen').then((m) => m.SupportScreen),
+  ),
+  [Routes.adminQuick]: lazyScreen(() =>
+    import('./features/admin_quick/admin_quick_screen').then((m) => m.AdminQuickScreen),
+  ),
+};

@@ -1,0 +1,103 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { AppText } from '../../../components/app_text';
+import { CustomTextField } from '../../../components/custom_text_field';
+import { IconButton } from '../../../components/icon_button';
+import { AppColors } from '../../../core/constants/app_theme';
+import type { ServerModel } from '../../../models/server_model';
+import { type ServerSort, serverSorts } from '../../../models/server_ordering';
+import { serverListTexts as texts } from '../server_list_texts';
+
+export interface ServerSearchProps {
+  query: string;
+  onQueryChange: (query: string) => void;
+  sort: ServerSort;
+  onSortChange: (sort: ServerSort) => void;
+}
+
+/** The search field and the choice of order above the list. */
+export function ServerSearch({ query, onQueryChange, sort, onSortChange }: ServerSearchProps) {
+  return (
+    <View style={styles.tools}>
+      <CustomTextField
+        label={texts.searchLabel}
+        hint={texts.searchHint}
+        value={query}
+        onChangeText={onQueryChange}
+        prefixIcon={{ name: 'search', variant: 'rounded' }}
+        autoCapitalize="none"
+        autoCorrect={false}
+        returnKeyType="search"
+      />
+      <View style={styles.sortRow} role="radiogroup" aria-label={texts.sortLabel}>
+        <AppText style={styles.sortLabel}>{texts.sortLabel}</AppText>
+        {serverSorts.map((key) => {
+          const selected = key === sort;
+          return (
+            <Pressable
+              key={key}
+              role="radio"
+              aria-checked={selected}
+              aria-label={texts.sorts[key]}
+              onPress={() => onSortChange(key)}
+              style={[styles.chip, selected ? styles.chipSelected : null]}
+            >
+              <AppText style={[styles.chipText, selected ? styles.chipTextSelected : null]}>
+                {texts.sorts[key]}
+              </AppText>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+export interface FavouriteStarProps {
+  server: ServerModel;
+  isFavourite: boolean;
+  onToggle: (server: ServerModel) => void;
+}
+
+export const FavouriteStar = memo(function FavouriteStar({
+  server,
+  isFavourite,
+  onToggle,
+}: FavouriteStarProps) {
+  const place = `${server.countryName}, ${server.city}`;
+  return (
+    <IconButton
+      icon={{ name: 'star', variant: 'rounded', fill: isFavourite }}
+      label={isFavourite ? texts.removeFavourite(place) : texts.addFavourite(place)}
+      color={isFavourite ? AppColors.amber : AppColors.textHint}
+      onPress={() => onToggle(server)}
+    />
+  );
+});
+
+export function SectionTitle({ text }: { text: string }) {
+  return (
+    <AppText style={styles.section} role="heading">
+      {text}
+    </AppText>
+  );
+}
+
+const styles = StyleSheet.create({
+  tools: { gap: 10, paddingBottom: 4 },
+  sortRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+  sortLabel: { fontSize: 13, color: AppColors.textSecondary },
+  chip: {
+    paddingVertical: 6,
+    paddingHorizontal: 12,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: AppColors.border,
+    backgroundColor: AppColors.white,
+  },
+  chipSelected: { borderColor: AppColors.primary, backgroundColor: AppColors.primaryLight },
+  chipText: { fontSize: 13, color: AppColors.textSecondary },
+  chipTextSelected: { color: AppColors.primaryDark, fontWeight: '600' },
+  section: { fontSize: 13, fontWeight: '700', color: AppColors.textSecondary, marginTop: 4 },
+});

@@ -1,0 +1,76 @@
+import { type ComponentType, lazy, Suspense, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { appScreens, type ScreenTable } from './app_screens';
+import { BehindDialogs, DialogHost } from './components/app_dialog';
+import { MessageArea } from './components/message_area';
+import { AppTheme } from './core/constants/app_theme';
+import { firstScreen } from './core/navigation/first_screen';
+import { FirstScreenLayer } from './core/navigation/first_screen_layer';
+import { initialRouteFor, stackForPath } from './core/navigation/route_state';
+import type { RouteName } from './core/navigation/routes';
+import { AppStorage } from './core/storage/app_storage';
+import { SessionService } from './services/session_service';
+
+export { appScreens, type ScreenTable };
+
+/**
+ * Builds the root object over a route table; the app uses `appScreens`. In the browser the navigator's
+ * code (the larger part of what start-up would load) comes in its own file after the first screen has
+ * been drawn: the sign-in screen is drawn at once beside where the navigator will be, and the navigator
+ * takes it over without drawing it again.
+ */
+export function createTavrinApp(screens: ScreenTable): ComponentType {
+  const registered = new Set(Object.keys(screens) as RouteName[]);
+  // A request refused for its sign-in ends the session wherever it was made.
+  SessionService.watchRefusedSignIns();
+  const AppNavigator = lazy(() =>
+    import('./core/navigation/app_navigator').then((m) => ({ default: m.createAppNavigator(screens) })),
+  );
+
+  return function TavrinApp() {
+    // The first screen is chosen once, when the app is drawn; later redraws keep the user's place.
+    const [initialRoute] = useState(() => {
+      const signedIn = AppStorage.hasToken();
+      firstScreen.start(stackForPath(window.location.pathname, signedIn, registered));
+      return initialRouteFor(signedIn);
+    });
+    // With the first screen on display the navigator's code loads after it has been painted, so that it
+    // does not hold that paint up; without one it is all there is to wait for.
+    const [navigatorWanted, setNavigatorWanted] = useState(() => !firstScreen.state.value.shown);
+    useEffect(() => {
+      if (navigatorWanted) return undefined;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const frame = requestAnimationFrame(() => {
+        timer = setTimeout(() => setNavigatorWanted(true), 0);
+      });
+      return () => {
+        cancelAnimationFrame(frame);
+        clearTimeout(timer);
+      };
+    }, [navigatorWanted]);
+    return (
+      <SafeAreaProvider>
+        <View style={styles.root}>
+          <BehindDialogs>
+            {navigatorWanted && (
+              <Suspense fallback={null}>
+                <AppNavigator initialRoute={initialRoute} />
+              </Suspense>
+            )}
+            <FirstScreenLayer screen={screens[firstScreen.route]} />
+          </BehindDialogs>
+          <MessageArea />
+          <DialogHost />
+        </View>
+      </SafeAreaProvider>
+    );
+  };
+}
+
+export const TavrinApp = createTavrinApp(appScreens);
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: AppTheme.lightTheme.colors.page },
+});

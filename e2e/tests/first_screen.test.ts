@@ -1,0 +1,93 @@
+import type { Page, Route } from '@playwright/test';
+
+import { expect, openSignedIn, test } from '../harness/fixtures';
+
+const copy = '[data-first-screen]';
+
+/** What the browser paints from the page alone: every script answered empty. */
+async function withoutScripts(page: Page): Promise<void> {
+  await page.route(/\.js$/, (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
+}
+
+/** Holds back the navigator's code until `release` is called, as on a slow network. */
+async function holdNavigator(page: Page): Promise<{ release: () => Promise<void> }> {
+  let open = () => {};
+  const released = new Promise<void>((resolve) => (open = resolve));
+  await page.route(/\/app_navigator-[^/]*\.js$/, async (route: Route) => {
+    await released;
+    await route.continue();
+  });
+  return {
+    async release() {
+      open();
+      // The navigator has started once it keeps its place in the browser's history.
+      await page.waitForFunction(() => (window.history.state as { id?: string } | null)?.id !== undefined);
+    },
+  };
+}
+
+test.describe('the first screen in the browser', () => {
+  test('the page itself holds the sign-in screen, inert, exactly as the app then draws it', async ({
+    page,
+  }) => {
+    await withoutScripts(page);
+    await page.goto('/');
+    await expect(page.locator(copy)).toBeVisible();
+    await expect(page.locator(copy)).toHaveAttribute('inert', '');
+    await expect(page.locator(copy).getByText('Welcome to Tavrin')).toBeVisible();
+    const drawnIntoPage = await page.screenshot();
+
+    await page.unroute(/\.js$/);
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Sign In' })).toBeEnabled();
+    await expect(page.locator(copy)).toHaveCount(0);
+    await page.waitForLoadState('networkidle');
+    expect(await page.screenshot()).toEqual(drawnIntoPage);
+  });
+
+  test.describe('is not shown where the app opens another screen', () => {
+    test.beforeEach(async ({ page }) => {
+      await withoutScripts(page);
+    });
+
+    test('with a stored sign-in', async ({ page, service }) => {
+      await openSignedIn(page, await service.createUser(), '/');
+      await expect(page.locator(copy)).toBeAttached();
+      await expect(page.locator(copy)).toBeHidden();
+    });
+
+    test('on the register address', async ({ page }) => {
+      await page.goto('/register');
+      await expect(page.locator(copy)).toBeAttached();
+      await expect(page.locator(copy)).toBeHidden();
+    });
+  });
+
+  test('what is typed and tapped before the navigator has loaded is kept', async ({ page }) => {
+    const navigator = await holdNavigator(page);
+    await page.goto('/login');
+    const identity = page.getByLabel('Email or Mobile Phone');
+    await identity.fill('09450000001');
+    await identity.focus();
+    await page.getByText('Register Here').click();
+
+    await navigator.release();
+    await expect(page.getByText('Create Account', { exact: true })).toBeVisible();
+    await expect(page).toHaveURL(/\/register$/);
+
+    await page.goBack();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(identity).toHaveValue('09450000001');
+  });
+
+  test('the sign-in screen drawn before the navigator stays the same one after it', async ({ page }) => {
+    const navigator = await holdNavigator(page);
+    await page.goto('/login');
+    const identity = page.getByLabel('Email or Mobile Phone');
+    await identity.fill('someone@example.com');
+    await identity.focus();
+    await navigator.release();
+    await expect(identity).toHaveValue('someone@example.com');
+    await expect(identity).toBeFocused();
+  });
+});
