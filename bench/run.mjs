@@ -2,7 +2,7 @@
 // service's throughput beside a bare Fastify server, in one run. It measures and never fails on a figure.
 //
 //   npm run bench -- [--loads N] [--seconds S] [--rounds R] [--only app|service] [--app DIR]
-//                    [--memory-minutes M]   (the service's memory under mixed load; 0 leaves it out)
+//                    [--service DIR] [--memory-minutes M]   (the service's memory under mixed load; 0 leaves it out)
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -29,6 +29,8 @@ const { values: options } = parseArgs({
     only: { type: 'string' },
     'app-marker': { type: 'string', default: 'Sign In' },
     app: { type: 'string', default: 'app' },
+    // Another checkout's `service` folder, to measure an older version the same way.
+    service: { type: 'string', default: 'service' },
     'memory-minutes': { type: 'string', default: '5' },
   },
 });
@@ -54,7 +56,7 @@ const TARGET = {
 const APP_MARKER = options['app-marker'];
 const BLANK_MARKER = 'Blank app';
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const TEST_SERVICE = path.join(REPO_ROOT, 'service', 'testing', 'start_test_service.cjs');
+const TEST_SERVICE = path.resolve(REPO_ROOT, options.service, 'testing', 'start_test_service.cjs');
 
 const log = (text) => console.error(text);
 const verdicts = [];
