@@ -47,11 +47,22 @@ describe('server and package lists kept between requests', () => {
     });
   }
 
-  it('answers the list as the JSON envelope', async () => {
-    const reply = await server.call('GET', '/api/servers/list');
-    assert.equal(reply.status, 200);
-    assert.equal(reply.headers['content-type'], 'application/json; charset=utf-8');
-    assert.equal(reply.body.success, true);
-    assert.equal(reply.body.message, 'These are the available locations.');
-  });
+  const envelopes: [string, string, string][] = [
+    ['/api/servers/list', 'en', 'These are the available locations.'],
+    ['/api/servers/list', 'my', 'ချိတ်ဆက်နိုင်သော နေရာများ ဖြစ်သည်။'],
+    ['/api/packages/list', 'my', 'ဝယ်နိုင်သော ပက်ကေ့ချ်များ ဖြစ်သည်။'],
+    ['/api/packages/list', 'en', 'These are the available packages.'],
+  ];
+  for (const [url, language, message] of envelopes) {
+    it(`answers ${url} as the JSON envelope in ${language}, each language kept apart`, async () => {
+      const reply = await server.call('GET', url, { headers: { 'accept-language': language } });
+      assert.equal(reply.status, 200);
+      assert.equal(reply.headers['content-type'], 'application/json; charset=utf-8');
+      assert.equal(reply.headers['cache-control'], 'no-store');
+      assert.equal(reply.headers.vary, 'Accept-Language');
+      assert.equal(reply.body.success, true);
+      assert.equal(reply.body.message, message);
+      assert.ok(Array.isArray(reply.data) && reply.data.length > 0);
+    });
+  }
 });

@@ -16,10 +16,3 @@ export function failure(message: string): Envelope {
 }
 
 export const GENERIC_FAILURE = 'Something went wrong on our side. Please try again in a moment.';
-
-export const JSON_TYPE = 'application/json; charset=utf-8';
-
-/** A success envelope as the bytes of its JSON, for replies kept between requests. */
-export function okBytes(message: string, data: unknown): Buffer {
-  return Buffer.from(JSON.stringify({ success: true, message, data }));
-}

@@ -1,20 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 
-import { Cached } from '../db/change_watch.ts';
 import { listPackages, packageJson } from '../domain/catalogue.ts';
 import { formatDay } from '../domain/money.ts';
 import { purchasePackage, subscriptionJson } from '../domain/subscriptions.ts';
 import { requireCaller } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
-import { JSON_TYPE, okBytes } from '../http/envelope.ts';
 import { idempotencyKey, once, send } from '../http/idempotency.ts';
+import { KeptReply } from '../http/kept_reply.ts';
 import { body, id } from '../http/validation.ts';
 
 export function registerPackageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const packageList = new Cached(ctx.catalogue, () =>
-    okBytes('These are the available packages.', listPackages(ctx.db).map(packageJson)),
+  const packageList = new KeptReply(ctx.catalogue, 'These are the available packages.', () =>
+    listPackages(ctx.db).map(packageJson),
   );
-  app.get('/packages/list', async (_request, reply) => reply.type(JSON_TYPE).send(packageList.get()));
+  app.get('/packages/list', async (request, reply) => packageList.send(request, reply));
 
   app.post<{ Body: { package_id: number } }>(
     '/packages/buy',

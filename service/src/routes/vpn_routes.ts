@@ -1,22 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 
-import { Cached } from '../db/change_watch.ts';
 import { listServers, serverJson } from '../domain/catalogue.ts';
 import { activeSubscription, subscriptionJson } from '../domain/subscriptions.ts';
 import { connect, disconnect } from '../domain/vpn.ts';
 import { requireCaller } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
-import { JSON_TYPE, ok, okBytes } from '../http/envelope.ts';
+import { ok } from '../http/envelope.ts';
+import { KeptReply } from '../http/kept_reply.ts';
 import { body, count, id } from '../http/validation.ts';
 
 const TEN_YEARS_SECONDS = 10 * 366 * 24 * 60 * 60;
 
 export function registerVpnRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  // Asked for on every start of the app and changed almost never: kept as its bytes.
-  const serverList = new Cached(ctx.catalogue, () =>
-    okBytes('These are the available locations.', listServers(ctx.db).map(serverJson)),
+  const serverList = new KeptReply(ctx.catalogue, 'These are the available locations.', () =>
+    listServers(ctx.db).map(serverJson),
   );
-  app.get('/servers/list', async (_request, reply) => reply.type(JSON_TYPE).send(serverList.get()));
+  app.get('/servers/list', async (request, reply) => serverList.send(request, reply));
 
   app.get('/vpn/status', async (request, reply) => {
     const caller = requireCaller(ctx, request);

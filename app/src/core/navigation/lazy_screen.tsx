@@ -24,7 +24,7 @@ interface LoadFailureBoundaryProps {
 }
 
 /** Catches the failure of loading a screen's code, which would otherwise leave an empty page. */
-class LoadFailureBoundary extends Component<LoadFailureBoundaryProps, { error: unknown }> {
+export class LoadFailureBoundary extends Component<LoadFailureBoundaryProps, { error: unknown }> {
   override state: { error: unknown } = { error: null };
 
   static getDerivedStateFromError(error: unknown): { error: unknown } {
@@ -37,7 +37,7 @@ class LoadFailureBoundary extends Component<LoadFailureBoundaryProps, { error: u
 }
 
 /** The error view of a screen whose code did not arrive; "Retry", or the network coming back, loads again. */
-function LoadFailureView({ onRetry }: { onRetry: () => void }) {
+export function LoadFailureView({ onRetry }: { onRetry: () => void }) {
   useEffect(() => onNetworkRestored(onRetry), [onRetry]);
   return (
     <Screen appBar={{ title: AppSettings.title }} variant="fill">
