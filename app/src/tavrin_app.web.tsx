@@ -1,4 +1,4 @@
-import { type ComponentType, lazy, Suspense, useEffect, useState } from 'react';
+import { type ComponentType, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -8,6 +8,7 @@ import { MessageArea } from './components/message_area';
 import { AppTheme } from './core/constants/app_theme';
 import { firstScreen } from './core/navigation/first_screen';
 import { FirstScreenLayer } from './core/navigation/first_screen_layer';
+import { lazyWithRetry } from './core/navigation/lazy_screen';
 import { initialRouteFor, stackForPath } from './core/navigation/route_state';
 import type { RouteName } from './core/navigation/routes';
 import { AppStorage } from './core/storage/app_storage';
@@ -25,8 +26,11 @@ export function createTavrinApp(screens: ScreenTable): ComponentType {
   const registered = new Set(Object.keys(screens) as RouteName[]);
   // A request refused for its sign-in ends the session wherever it was made.
   SessionService.watchRefusedSignIns();
-  const AppNavigator = lazy(() =>
-    import('./core/navigation/app_navigator').then((m) => ({ default: m.createAppNavigator(screens) })),
+  // Without the navigator's code (the network failed just after the first paint) the error view and
+  // "Retry" take the page, never an empty one.
+  const AppNavigator = lazyWithRetry(
+    () => import('./core/navigation/app_navigator').then((m) => m.createAppNavigator(screens)),
+    null,
   );
 
   return function TavrinApp() {
@@ -54,11 +58,7 @@ export function createTavrinApp(screens: ScreenTable): ComponentType {
       <SafeAreaProvider>
         <View style={styles.root}>
           <BehindDialogs>
-            {navigatorWanted && (
-              <Suspense fallback={null}>
-                <AppNavigator initialRoute={initialRoute} />
-              </Suspense>
-            )}
+            {navigatorWanted && <AppNavigator initialRoute={initialRoute} />}
             <FirstScreenLayer screen={screens[firstScreen.route]} />
           </BehindDialogs>
           <MessageArea />

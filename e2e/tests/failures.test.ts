@@ -84,6 +84,22 @@ test.describe('failures the user sees', () => {
   test.describe('a screen whose code cannot be loaded', () => {
     test.use({ allowedConsoleErrors: ['Loading module', 'ERR_INTERNET_DISCONNECTED'] });
 
+    test('the navigator itself: an error view with Retry over the first screen, then the app works', async ({
+      page,
+    }) => {
+      let blocked = true;
+      await page.route(/app_navigator.*\.js$/, (route) =>
+        blocked ? route.abort('internetdisconnected') : route.continue(),
+      );
+      await page.goto('/login');
+      await expect(page.getByText('This screen could not be loaded.', { exact: false })).toBeVisible();
+      blocked = false;
+      await page.getByRole('button', { name: 'Retry' }).click();
+      await expect(page.getByText('This screen could not be loaded.', { exact: false })).toHaveCount(0);
+      await page.getByRole('link', { name: 'Register Here' }).click();
+      await expect(page.getByRole('heading', { name: 'Create Account' })).toBeVisible();
+    });
+
     test('shows an error view with Retry, and the screen once the network is back', async ({
       page,
       context,

@@ -8,6 +8,7 @@ import {
   useEffect,
   useState,
 } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { ErrorView } from '../../components/error_view';
 import { LoadingView } from '../../components/loading_view';
@@ -36,25 +37,30 @@ class LoadFailureBoundary extends Component<LoadFailureBoundaryProps, { error: u
   }
 }
 
-/** The error view of a screen whose code did not arrive; "Retry", or the network coming back, loads again. */
+/** The error view of code that did not arrive; "Retry", or the network coming back, loads again. */
 function LoadFailureView({ onRetry }: { onRetry: () => void }) {
   useEffect(() => onNetworkRestored(onRetry), [onRetry]);
   return (
-    <Screen appBar={{ title: AppSettings.title }} variant="fill">
-      <ErrorView message={screenLoadFailure} onRetry={onRetry} />
-    </Screen>
+    // Over whatever was drawn while the code was awaited (the browser's first screen).
+    <View style={styles.cover}>
+      <Screen appBar={{ title: AppSettings.title }} variant="fill">
+        <ErrorView message={screenLoadFailure} onRetry={onRetry} />
+      </Screen>
+    </View>
   );
 }
 
 /**
- * A screen whose code is loaded when it is first opened, so that start-up runs only the code of the first
- * screen. Until the code is there the screen shows the loading view; when it cannot be loaded (offline in
- * the browser), an error view with "Retry" that tries again.
+ * A component whose code is loaded when it is first drawn, showing `pending` until the code is there;
+ * when it cannot be loaded (offline in the browser), an error view with "Retry" that tries again.
  */
-export function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
+export function lazyWithRetry<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  pending: ReactNode,
+): ComponentType<P> {
   const loadOnce = () => lazy(() => load().then((component) => ({ default: component })));
   let Loaded = loadOnce();
-  return function LazyScreen() {
+  return function LazyComponent(props: P) {
     const [attempt, setAttempt] = useState(0);
     const retry = useCallback(() => {
       // A failed load stays failed in its lazy component: a new one asks for the code again.
@@ -63,10 +69,22 @@ export function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
     }, []);
     return (
       <LoadFailureBoundary key={attempt} fallback={() => <LoadFailureView onRetry={retry} />}>
-        <Suspense fallback={<LoadingView />}>
-          <Loaded />
+        <Suspense fallback={pending}>
+          <Loaded {...props} />
         </Suspense>
       </LoadFailureBoundary>
     );
   };
 }
+
+/**
+ * A screen whose code is loaded when it is first opened, so that start-up runs only the code of the first
+ * screen. Until the code is there the screen shows the loading view.
+ */
+export function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
+  return lazyWithRetry(load, <LoadingView />);
+}
+
+const styles = StyleSheet.create({
+  cover: { ...StyleSheet.absoluteFill, zIndex: 1 },
+});
