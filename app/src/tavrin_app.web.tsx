@@ -8,7 +8,7 @@ import { MessageArea } from './components/message_area';
 import { AppTheme } from './core/constants/app_theme';
 import { firstScreen } from './core/navigation/first_screen';
 import { FirstScreenLayer } from './core/navigation/first_screen_layer';
-import { lazyWithRetry } from './core/navigation/lazy_screen';
+import { lazyWithRetry, preloadWhenIdle } from './core/navigation/lazy_screen';
 import { initialRouteFor, stackForPath } from './core/navigation/route_state';
 import type { RouteName } from './core/navigation/routes';
 import { AppStorage } from './core/storage/app_storage';
@@ -29,7 +29,11 @@ export function createTavrinApp(screens: ScreenTable): ComponentType {
   // Without the navigator's code (the network failed just after the first paint) the error view and
   // "Retry" take the page, never an empty one.
   const AppNavigator = lazyWithRetry(
-    () => import('./core/navigation/app_navigator').then((m) => m.createAppNavigator(screens)),
+    () =>
+      import('./core/navigation/app_navigator').then((m) => {
+        preloadWhenIdle(Object.values(screens));
+        return m.createAppNavigator(screens);
+      }),
     null,
   );
 
