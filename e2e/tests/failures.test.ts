@@ -104,13 +104,20 @@ test.describe('failures the user sees', () => {
       page,
       context,
     }) => {
+      // The screen's code does not arrive, also when it is fetched ahead while the page is idle.
+      let blocked = true;
+      await page.route(/register_screen.*\.js$/, (route) =>
+        blocked ? route.abort('internetdisconnected') : route.continue(),
+      );
       await page.goto('/login');
       await expect(page.getByRole('heading', { name: 'Welcome to Tavrin' })).toBeVisible();
-      await context.setOffline(true);
       await page.getByText('Register Here').click();
       await expect(page.getByText('This screen could not be loaded.', { exact: false })).toBeVisible();
       await page.getByRole('button', { name: 'Retry' }).click();
       await expect(page.getByText('This screen could not be loaded.', { exact: false })).toBeVisible();
+      // The network comes back: the browser says so, and the screen loads without a tap.
+      blocked = false;
+      await context.setOffline(true);
       await context.setOffline(false);
       await expect(page.getByRole('heading', { name: 'Create Account' })).toBeVisible();
     });
