@@ -84,39 +84,21 @@ test.describe('failures the user sees', () => {
   test.describe('a screen whose code cannot be loaded', () => {
     test.use({ allowedConsoleErrors: ['Loading module', 'ERR_INTERNET_DISCONNECTED'] });
 
-    test('the navigator itself: an error view with Retry over the first screen, then the app works', async ({
-      page,
-    }) => {
-      let blocked = true;
-      await page.route(/app_navigator.*\.js$/, (route) =>
-        blocked ? route.abort('internetdisconnected') : route.continue(),
-      );
-      await page.goto('/login');
-      await expect(page.getByText('This screen could not be loaded.', { exact: false })).toBeVisible();
-      blocked = false;
-      await page.getByRole('button', { name: 'Retry' }).click();
-      await expect(page.getByText('This screen could not be loaded.', { exact: false })).toHaveCount(0);
-      await page.getByRole('link', { name: 'Register Here' }).click();
-      await expect(page.getByRole('heading', { name: 'Create Account' })).toBeVisible();
-    });
-
     test('shows an error view with Retry, and the screen once the network is back', async ({
       page,
       context,
     }) => {
-      // The screen's code does not arrive, also when it is fetched ahead while the page is idle.
-      let blocked = true;
-      await page.route(/register_screen.*\.js$/, (route) =>
-        blocked ? route.abort('internetdisconnected') : route.continue(),
-      );
+      // The screen's code is out of reach from the start: the app also loads it ahead once started.
+      const registerCode = /\/register_screen-[^/]*\.js$/;
+      await page.route(registerCode, (route) => route.abort('internetdisconnected'));
       await page.goto('/login');
       await expect(page.getByRole('heading', { name: 'Welcome to Tavrin' })).toBeVisible();
       await page.getByText('Register Here').click();
       await expect(page.getByText('This screen could not be loaded.', { exact: false })).toBeVisible();
       await page.getByRole('button', { name: 'Retry' }).click();
       await expect(page.getByText('This screen could not be loaded.', { exact: false })).toBeVisible();
-      // The network comes back: the browser says so, and the screen loads without a tap.
-      blocked = false;
+      await page.unroute(registerCode);
+      // The browser reports the network back.
       await context.setOffline(true);
       await context.setOffline(false);
       await expect(page.getByRole('heading', { name: 'Create Account' })).toBeVisible();

@@ -25,7 +25,7 @@ interface LoadFailureBoundaryProps {
 }
 
 /** Catches the failure of loading a screen's code, which would otherwise leave an empty page. */
-class LoadFailureBoundary extends Component<LoadFailureBoundaryProps, { error: unknown }> {
+export class LoadFailureBoundary extends Component<LoadFailureBoundaryProps, { error: unknown }> {
   override state: { error: unknown } = { error: null };
 
   static getDerivedStateFromError(error: unknown): { error: unknown } {
@@ -38,7 +38,7 @@ class LoadFailureBoundary extends Component<LoadFailureBoundaryProps, { error: u
 }
 
 /** The error view of a screen whose code did not arrive; "Retry", or the network coming back, loads again. */
-function LoadFailureView({ onRetry }: { onRetry: () => void }) {
+export function LoadFailureView({ onRetry }: { onRetry: () => void }) {
   useEffect(() => onNetworkRestored(onRetry), [onRetry]);
   return (
     // Over whatever was drawn while the code was awaited (the browser's first screen).
