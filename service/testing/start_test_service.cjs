@@ -261,6 +261,34 @@ async function startTestService(options = {}) {
     return { token, user: await profile(token), email, phone, password };
   }
 
+  /**
+   * Moves the end of the user's latest plan and sets its data used, straight in the database, for tests
+   * of what the app shows as a plan runs out. `endsAt` must lie after the plan's start.
+   */
+  function setPlan(userId, { endsAt, usedBytes } = {}) {
+    // Loaded only here: the rest of this file runs on any Node, this needs one with node:sqlite.
+    const { DatabaseSync } = require('node:sqlite');
+    const db = new DatabaseSync(dbPath);
+    try {
+      db.exec('PRAGMA busy_timeout = 5000');
+      const plan = db
+        .prepare('SELECT id FROM subscriptions WHERE user_id = ? ORDER BY expire_date DESC LIMIT 1')
+        .get(userId);
+      if (!plan) throw new Error(`User ${userId} has no plan to change.`);
+      if (endsAt !== undefined) {
+        db.prepare('UPDATE subscriptions SET expire_date = ? WHERE id = ?').run(
+          endsAt.toISOString(),
+          plan.id,
+        );
+      }
+      if (usedBytes !== undefined) {
+        db.prepare('UPDATE subscriptions SET used_bytes = ? WHERE id = ?').run(usedBytes, plan.id);
+      }
+    } finally {
+      db.close();
+    }
+  }
+
   let stopped = false;
   async function stop() {
     if (stopped) return;
@@ -274,7 +302,7 @@ async function startTestService(options = {}) {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 
-  return { url, baseUrl, dbPath, uploadsDir, owner, createUser, stop, process: child };
+  return { url, baseUrl, dbPath, uploadsDir, owner, createUser, setPlan, stop, process: child };
 }
 
 module.exports = { startTestService, PLACEHOLDER_SLIP };

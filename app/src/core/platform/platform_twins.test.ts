@@ -9,6 +9,7 @@ const sameExports: [
   Same<typeof import('./file_store'), typeof import('./file_store.web')>,
   Same<typeof import('./image_chooser'), typeof import('./image_chooser.web')>,
   Same<typeof import('./keyboard_height'), typeof import('./keyboard_height.web')>,
+  Same<typeof import('./local_notifications'), typeof import('./local_notifications.web')>,
   Same<typeof import('./orientation'), typeof import('./orientation.web')>,
   Same<typeof import('./screen_capture'), typeof import('./screen_capture.web')>,
   Same<typeof import('./secure_store'), typeof import('./secure_store.web')>,
@@ -17,7 +18,7 @@ const sameExports: [
   Same<typeof import('../../components/icon'), typeof import('../../components/icon.web')>,
   Same<typeof import('../navigation/app_stack'), typeof import('../navigation/app_stack.web')>,
   Same<typeof import('../../tavrin_app'), typeof import('../../tavrin_app.web')>,
-] = [true, true, true, true, true, true, true, true, true, true, true];
+] = [true, true, true, true, true, true, true, true, true, true, true, true];
 
 const sourceRoot = path.resolve(__dirname, '../..');
 

@@ -1,6 +1,7 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { notificationState } from '../../../test/fakes/expo_notifications';
 import { fakeIntervalTimers } from '../../../test/interval_timers';
 import { RoutedService, heldReply, okReply, refusedReply } from '../../../test/routed_replies';
 import { AppConfig } from '../../core/config/app_config';
@@ -173,5 +174,87 @@ describe('HomeScreen', () => {
     expect(screen.getByText('Select Location')).toBeOnTheScreen();
     await user().press(screen.getByTestId('server-card'));
     expect(await screen.findByText('server list')).toBeOnTheScreen();
+  });
+
+  describe('the plan strip and the reminder banner', () => {
+    const gb = 1024 ** 3;
+    const endingIn = (ms: number) => new Date(Date.now() + ms).toISOString();
+    const day = 24 * 60 * 60 * 1000;
+
+    beforeEach(() => {
+      notificationState.reset();
+      notificationState.answer = 'denied';
+    });
+    afterEach(() => AppStorage.clearSession());
+
+    async function showPlan(plan: string) {
+      stub.on('GET /vpn/status', okReply(plan));
+      await AppStorage.saveUser({ id: 3 });
+      await showHome();
+      return screen.findByTestId('plan-strip');
+    }
+
+    it.each([
+      [
+        'a limited plan',
+        { data_limit_bytes: 10 * gb, used_bytes: 2 * gb, expire_date: endingIn(10 * day) },
+        ['Monthly 10 GB', '10 days left', '2.00 GB / 10.00 GB'],
+      ],
+      [
+        'an unlimited plan',
+        { data_limit_bytes: 0, used_bytes: 3 * gb, expire_date: endingIn(20 * 60 * 60 * 1000) },
+        ['Monthly 10 GB', '1 day left', '3.00 GB / Unlimited'],
+      ],
+    ])('shows %s under the server card, and a tap opens the packages', async (_, fields, texts) => {
+      const strip = await showPlan(
+        JSON.stringify({
+          has_active: true,
+          package_name: 'Monthly 10 GB',
+          start_date: endingIn(-day),
+          ...fields,
+        }),
+      );
+      for (const text of texts) expect(screen.getByText(text)).toBeOnTheScreen();
+      await user().press(strip);
+      expect(await screen.findByText('packages screen')).toBeOnTheScreen();
+    });
+
+    it('asks a user without a plan to buy one', async () => {
+      const strip = await showPlan('{"has_active": false}');
+      expect(screen.getByText('No active plan')).toBeOnTheScreen();
+      expect(screen.queryByTestId('reminder-banner')).toBeNull();
+      await user().press(strip);
+      expect(await screen.findByText('packages screen')).toBeOnTheScreen();
+    });
+
+    it('shows the reminder as a banner when notifications are refused, and a tap opens the packages', async () => {
+      await showPlan(
+        JSON.stringify({
+          has_active: true,
+          package_name: 'Weekly',
+          data_limit_bytes: 10 * gb,
+          used_bytes: 8.5 * gb,
+          expire_date: endingIn(2 * day + 60_000),
+        }),
+      );
+      const banner = await screen.findByTestId('reminder-banner');
+      // Data at 85 % is more urgent than an end 2 days away.
+      expect(screen.getByText('You have used 85% of your data')).toBeOnTheScreen();
+      await user().press(banner);
+      expect(await screen.findByText('packages screen')).toBeOnTheScreen();
+    });
+
+    it('shows no banner where the phone shows the notifications', async () => {
+      notificationState.answer = 'granted';
+      await showPlan(
+        JSON.stringify({ has_active: true, package_name: 'Weekly', expire_date: endingIn(2 * day) }),
+      );
+      await act(async () => {
+        for (let i = 0; i < 50 && notificationState.shown.length === 0; i++)
+          await new Promise((r) => setTimeout(r, 5));
+      });
+      expect(notificationState.shown.map((n) => n.content.title)).toEqual(['Your plan ends in 2 days']);
+      expect(screen.queryByTestId('reminder-banner')).toBeNull();
+    });
   });
 });

@@ -14,17 +14,24 @@ import { MessageColors, failureText, showMessage } from '../../core/messages/mes
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { type RouteName, Routes } from '../../core/navigation/routes';
 import { VpnState } from '../../models/vpn_state';
+import { ReminderService, reminderRoute } from '../../services/reminder_service';
 import { VpnService } from '../../services/vpn_service';
 
 import { ConnectButton } from './components/connect_button';
 import { MetricsRow } from './components/metrics_row';
+import { PlanStrip } from './components/plan_strip';
 import { PremiumBanner } from './components/premium_banner';
+import { ReminderBanner } from './components/reminder_banner';
 import { ServerCard } from './components/server_card';
 import { SpeedGauge } from './components/speed_gauge';
 import { TimerBadge } from './components/timer_badge';
 
 const openServers = () => AppNavigation.push(Routes.servers);
 const openPackages = () => AppNavigation.push(Routes.packages);
+/** A tapped reminder opens the screen it names; reminders name only the packages screen. */
+const openReminderRoute = (route: string) => {
+  if (route === reminderRoute) openPackages();
+};
 
 /** The signed-in user's hub: the session's two views, the app bar and the bottom bar. */
 export function HomeScreen() {
@@ -35,6 +42,13 @@ export function HomeScreen() {
   useEffect(() => {
     void vpn.init();
   }, [vpn]);
+
+  useEffect(() => {
+    const reminders = ReminderService.instance;
+    reminders.start(openReminderRoute);
+    // Days go by while the app sleeps: the days left and the reminders are worked out afresh.
+    void reminders.refresh();
+  }, []);
 
   const _handleVpnToggle = useCallback(async () => {
     try {
@@ -87,12 +101,29 @@ interface BodyProps {
 /** Redraws only when the state changes; the views below watch their own values. */
 const HomeBody = memo(function HomeBody({ vpn, onToggle }: BodyProps) {
   const state = useObservable(vpn.vpnState);
-  return state === VpnState.connected ? (
-    <ConnectedView vpn={vpn} onToggle={onToggle} />
-  ) : (
-    <DisconnectedView vpn={vpn} onToggle={onToggle} state={state} />
+  return (
+    <>
+      <LiveReminderBanner />
+      {state === VpnState.connected ? (
+        <ConnectedView vpn={vpn} onToggle={onToggle} />
+      ) : (
+        <DisconnectedView vpn={vpn} onToggle={onToggle} state={state} />
+      )}
+    </>
   );
 });
+
+function LiveReminderBanner() {
+  const banner = useObservable(ReminderService.instance.banner);
+  return banner === null ? null : (
+    <ReminderBanner title={banner.title} body={banner.body} onPress={openPackages} />
+  );
+}
+
+/** Redraws when the plan changes. */
+function LivePlanStrip() {
+  return <PlanStrip plan={useObservable(ReminderService.instance.plan)} onPress={openPackages} />;
+}
 
 function DisconnectedView({ vpn, onToggle, state }: BodyProps & { state: VpnState }) {
   const server = useObservable(vpn.selectedServer);
@@ -101,6 +132,7 @@ function DisconnectedView({ vpn, onToggle, state }: BodyProps & { state: VpnStat
       <ConnectButton state={state} onTap={onToggle} serverIp={server?.serverIp ?? fallbackServerIp} />
       <AppText style={styles.caption}>Select Location</AppText>
       <ServerCard server={server} onTap={openServers} isConnected={false} />
+      <LivePlanStrip />
       <PremiumBanner onTap={openPackages} />
     </>
   );
@@ -113,6 +145,7 @@ function ConnectedView({ vpn, onToggle }: BodyProps) {
       <AppText style={styles.connected}>You are connected</AppText>
       <LiveTimerBadge vpn={vpn} />
       <ServerCard server={server} onTap={openServers} isConnected />
+      <LivePlanStrip />
       <LiveSpeedGauge vpn={vpn} />
       <MetricsRow />
       <Pressable role="button" onPress={onToggle} style={styles.disconnect} hitSlop={8}>
