@@ -212,9 +212,10 @@ async function startTestService(options = {}) {
   /**
    * A signed-in user. Customers register through the API (500 Ks welcome credit); staff are added with the
    * service's own command. `balance` is the wallet balance when the call returns; `activePlan` buys a
-   * package (true: the first paid one; a number: that package id) before the balance is set.
+   * package (true: the first paid one; a number: that package id) before the balance is set;
+   * `planEndsInMs` then moves its end to that many milliseconds from now.
    */
-  async function createUser({ role = 'customer', balance, activePlan, name } = {}) {
+  async function createUser({ role = 'customer', balance, activePlan, planEndsInMs, name } = {}) {
     userCounter += 1;
     const tag = `${process.pid}-${userCounter}-${crypto.randomBytes(3).toString('hex')}`;
     const email = `user-${tag}@test.tavrin.local`;
@@ -247,6 +248,9 @@ async function startTestService(options = {}) {
       const current = (await profile(token)).wallet_balance;
       if (current < chosen.price_credit) await credit(token, chosen.price_credit - current);
       await request(`${baseUrl}/packages/buy`, 'POST', { token, json: { package_id: chosen.id } });
+      if (planEndsInMs !== undefined) {
+        setPlan((await profile(token)).id, { endsAt: new Date(Date.now() + planEndsInMs) });
+      }
     }
     if (balance !== undefined) {
       const current = (await profile(token)).wallet_balance;

@@ -13,6 +13,8 @@ export interface TestUserOptions {
   balance?: number;
   /** true: buy the first paid package; a number: buy that package id. */
   activePlan?: boolean | number;
+  /** With `activePlan`: the plan ends this many milliseconds from now. */
+  planEndsInMs?: number;
   name?: string;
 }
 
