@@ -19,6 +19,8 @@ export function demoEnv(extra = {}) {
     TAVRIN_OWNER_EMAIL: process.env.TAVRIN_OWNER_EMAIL ?? DEMO_OWNER_EMAIL,
     TAVRIN_OWNER_PASSWORD: process.env.TAVRIN_OWNER_PASSWORD ?? DEMO_OWNER_PASSWORD,
     TAVRIN_PUBLIC_URL: process.env.TAVRIN_PUBLIC_URL ?? `http://localhost:${port}`,
+    // Everyone trying the demo signs up from this machine's one address.
+    TAVRIN_REGISTRATIONS_PER_ADDRESS: process.env.TAVRIN_REGISTRATIONS_PER_ADDRESS ?? '1000',
     ...extra,
   };
 }

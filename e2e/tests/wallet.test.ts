@@ -1,33 +1,7 @@
-import zlib from 'node:zlib';
-
 import type { APIRequestContext } from '@playwright/test';
 
 import { expect, openSignedIn, test } from '../harness/fixtures';
-
-/** A real PNG of a few green pixels, as a phone's screenshot of a transfer would be (only smaller). */
-function slipPicture(): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const width = 24;
-  const height = 32;
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, Buffer.from([16, 185, 129]))]);
-  return Buffer.concat([
-    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+import { solidPng } from '../harness/png_image';
 
 interface PendingTopup {
   id: number;
@@ -57,7 +31,7 @@ test.describe('topping the wallet up', () => {
 
     // 500 Ks does not buy a 1,000 Ks plan: the short dialog leads to the top-up screen.
     await page.getByRole('button', { name: 'Buy Now, Starter 7 Days' }).click();
-    const dialog = page.getByRole('alert').filter({ hasText: 'Buy Starter 7 Days' });
+    const dialog = page.getByRole('dialog').filter({ hasText: 'Buy Starter 7 Days' });
     await expect(dialog.getByText('Insufficient credit. Please top-up your wallet first.')).toBeVisible();
     await dialog.getByRole('button', { name: 'Top-up Now' }).click();
     await expect(page.getByRole('heading', { name: 'Top-up Credit Request' })).toBeVisible();
@@ -80,7 +54,8 @@ test.describe('topping the wallet up', () => {
     await page.getByLabel('Transaction ID / Reference Number').fill(reference);
 
     // The slip area opens the browser's file chooser; the chosen picture is attached under its name.
-    const picture = slipPicture();
+    // A real picture, as a phone's screenshot of the transfer would be (only smaller).
+    const picture = solidPng(24, 32, [16, 185, 129]);
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Tap to attach payment screenshot' }).click();
     await (await chooser).setFiles({ name: 'wave-transfer.png', mimeType: 'image/png', buffer: picture });

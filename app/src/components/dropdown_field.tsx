@@ -83,6 +83,8 @@ export function DropdownField<T>({
 }: DropdownFieldProps<T>) {
   const boxRef = useRef<View>(null);
   const optionRefs = useRef<(Focusable | null)[]>([]);
+  // The menu opens with the chosen entry (or the first) focused, so the keys move from there.
+  const focusOnOpen = useRef(0);
   const [opened, setOpen] = useState(false);
   const [anchor, setAnchor] = useState<Anchor | null>(null);
   const window = useWindowDimensions();
@@ -96,13 +98,14 @@ export function DropdownField<T>({
 
   const openMenu = useCallback(() => {
     if (items.length === 0) return;
+    focusOnOpen.current = Math.max(selectedIndex, 0);
     setAnchor(null);
     setOpen(true);
     // Until the box is measured the menu is drawn centred; where measuring is not possible it stays so.
     boxRef.current?.measureInWindow((x, y, width, height) => {
       if (width > 0 || height > 0) setAnchor({ x, y, width, height });
     });
-  }, [items.length]);
+  }, [items.length, selectedIndex]);
 
   const closeMenu = useCallback(() => {
     setOpen(false);
@@ -118,13 +121,13 @@ export function DropdownField<T>({
     [closeMenu, onSelect],
   );
 
-  // The menu opens with the chosen entry (or the first) focused, so the keys move from there.
+  // Focused once, when it opens: a later redraw (the menu moving under the box once measured) must not take
+  // the focus back from an entry the keys have moved to.
   useEffect(() => {
     if (!open) return;
-    const target = optionRefs.current[Math.max(selectedIndex, 0)];
-    const frame = requestAnimationFrame(() => target?.focus?.());
+    const frame = requestAnimationFrame(() => optionRefs.current[focusOnOpen.current]?.focus?.());
     return () => cancelAnimationFrame(frame);
-  }, [open, anchor, selectedIndex]);
+  }, [open]);
 
   const focusOption = (index: number) => {
     const count = items.length;
@@ -164,6 +167,7 @@ export function DropdownField<T>({
   };
 
   const shownText = shown === null || shown === undefined ? null : itemLabel(shown);
+  const boxText = shownText ?? (disabled ? '' : (hint ?? ''));
 
   return (
     <View style={fieldFrame.column}>
@@ -172,7 +176,8 @@ export function DropdownField<T>({
         ref={boxRef}
         testID={testID}
         role="button"
-        aria-label={label}
+        // The name holds the text on the box too, as voice control users say what they see.
+        aria-label={boxText === '' ? label : `${label}, ${boxText}`}
         aria-haspopup="listbox"
         aria-expanded={open}
         aria-disabled={disabled}
@@ -182,9 +187,7 @@ export function DropdownField<T>({
         style={({ pressed }) => [styles.box, pressed ? styles.pressed : null]}
         {...(takesKeys ? ({ onKeyDown: onBoxKey } as ViewProps) : null)}
       >
-        <AppText style={[styles.value, shownText === null ? styles.hint : null]}>
-          {shownText ?? (disabled ? '' : (hint ?? ''))}
-        </AppText>
+        <AppText style={[styles.value, shownText === null ? styles.hint : null]}>{boxText}</AppText>
         {!disabled && (
           <Icon name="keyboard_arrow_down" variant="rounded" size={24} color={AppColors.textSecondary} />
         )}
