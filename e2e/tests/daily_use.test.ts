@@ -2,6 +2,7 @@ import { expect, openSignedIn, test } from '../harness/fixtures';
 
 const hourMs = 60 * 60 * 1000;
 const dayMs = 24 * hourMs;
+const starName = /^Add (.*) to favourites$/;
 
 test.describe('daily use', () => {
   test('a plan ending in 2 days shows its reminder and strip; a purchase moves both on', async ({
@@ -26,7 +27,7 @@ test.describe('daily use', () => {
     await strip.click();
     await expect(page.getByRole('heading', { name: 'VPN Packages & Plans' })).toBeVisible();
     await page.getByRole('button', { name: 'Buy Now, Starter 7 Days' }).click();
-    const dialog = page.getByRole('alert').filter({ hasText: 'Buy Starter 7 Days' });
+    const dialog = page.getByRole('dialog').filter({ hasText: 'Buy Starter 7 Days' });
     const bought = page.waitForResponse((response) => response.url().endsWith('/api/packages/buy'));
     await dialog.getByRole('button', { name: 'Confirm Purchase' }).click();
     expect(((await (await bought).json()) as { success: boolean }).success).toBe(true);
@@ -66,12 +67,14 @@ test.describe('daily use', () => {
     await expect(rows).toHaveCount(firstCount);
 
     // Star the last server: it moves to the top, and stays there on the next visit.
-    const lastName = (await rows.last().getAttribute('aria-label'))!;
-    await page.getByRole('button', { name: `Add ${lastName} to favourites` }).click();
-    await expect(rows.first()).toHaveAttribute('aria-label', lastName);
+    const star = page.getByRole('button', { name: starName }).last();
+    const place = starName.exec((await star.getAttribute('aria-label')) ?? '')![1]!;
+    const startsWithPlace = new RegExp(`^${place.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`);
+    await star.click();
+    await expect(rows.first()).toHaveAttribute('aria-label', startsWithPlace);
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('tab', { name: 'Location' }).click();
-    await expect(rows.first()).toHaveAttribute('aria-label', lastName);
-    await expect(page.getByRole('button', { name: `Remove ${lastName} from favourites` })).toBeVisible();
+    await expect(rows.first()).toHaveAttribute('aria-label', startsWithPlace);
+    await expect(page.getByRole('button', { name: `Remove ${place} from favourites` })).toBeVisible();
   });
 });

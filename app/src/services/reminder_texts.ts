@@ -29,6 +29,6 @@ export const reminderTexts: Record<ReminderKind, (plan: PlanSummary | null) => R
   }),
   data100: () => ({
     title: 'Your data is used up',
-    body: 'Buy a package to connect again.',
+    body: 'Buy a package to go on using the VPN.',
   }),
 };

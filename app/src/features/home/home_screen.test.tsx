@@ -5,6 +5,7 @@ import { notificationState } from '../../../test/fakes/expo_notifications';
 import { fakeIntervalTimers } from '../../../test/interval_timers';
 import { RoutedService, heldReply, okReply, refusedReply } from '../../../test/routed_replies';
 import { waitUntil } from '../../../test/wait_until';
+import { closeAllDialogs } from '../../components/app_dialog';
 import { AppConfig } from '../../core/config/app_config';
 import { fallbackServerIp } from '../../core/constants/app_constants';
 import { MessageColors, messageCenter } from '../../core/messages/message_center';
@@ -46,7 +47,10 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await act(() => vpn.signOut());
-  await act(async () => messageCenter.hide());
+  await act(async () => {
+    closeAllDialogs();
+    messageCenter.hide();
+  });
   jest.useRealTimers();
   await stub.close();
 });
@@ -62,11 +66,11 @@ describe('HomeScreen', () => {
   it('picks the default server at start and connects to it', async () => {
     stub.on('POST /vpn/connect', connectOk);
     await showHome();
-    expect(await screen.findByText('198.51.100.4')).toBeOnTheScreen();
+    await waitUntil(() => screen.queryByText('198.51.100.4') !== null);
     expect(screen.getByText('Berlin')).toBeOnTheScreen();
     expect(screen.getByText('Select Location')).toBeOnTheScreen();
     await user().press(screen.getByRole('button', { name: 'Connect' }));
-    expect(await screen.findByText('You are connected')).toBeOnTheScreen();
+    await waitUntil(() => screen.queryByText('You are connected') !== null);
     expect(stub.routes()).toEqual(['GET /vpn/status', 'GET /servers/list', 'POST /vpn/connect']);
     expect(stub.bodies()[2]).toEqual({ server_id: 4 });
     expect(screen.getByText('00:00')).toBeOnTheScreen();
@@ -105,14 +109,14 @@ describe('HomeScreen', () => {
     expect(screen.getByRole('button', { name: 'Connect' })).toBeBusy();
     expect(screen.getByText('Select Location')).toBeOnTheScreen();
     await act(async () => held.release());
-    expect(await screen.findByText('You are connected')).toBeOnTheScreen();
+    await waitUntil(() => screen.queryByText('You are connected') !== null);
   });
 
   it('counts the time, redraws only what each tick changes, and disconnects', async () => {
     stub.on('POST /vpn/connect', connectOk);
     await showHome();
     await user().press(screen.getByRole('button', { name: 'Connect' }));
-    await screen.findByText('You are connected');
+    await waitUntil(() => screen.queryByText('You are connected') !== null);
     const card = screen.getByTestId('server-card').props;
     const arc = screen.getByTestId('gauge-value').props;
     await act(async () => jest.advanceTimersByTime(2000));
@@ -141,12 +145,12 @@ describe('HomeScreen', () => {
     const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
     stub.on('POST /vpn/connect', connectOk);
     await showHome();
-    await screen.findByText('198.51.100.4');
+    await waitUntil(() => screen.queryByText('198.51.100.4') !== null);
     const announcement = () => screen.getByTestId('vpn-announcement', { includeHiddenElements: true });
     expect(announcement()).toHaveTextContent('');
 
     await user().press(screen.getByRole('button', { name: 'Connect' }));
-    expect(await screen.findByText('You are connected')).toBeOnTheScreen();
+    await waitUntil(() => screen.queryByText('You are connected') !== null);
     expect(announcement()).toHaveTextContent('connected to Germany, Berlin');
     expect(announce).toHaveBeenLastCalledWith('connected to Germany, Berlin');
 
@@ -212,7 +216,7 @@ describe('HomeScreen', () => {
       stub.on('GET /vpn/status', okReply(plan));
       await AppStorage.saveUser({ id: 3 });
       await showHome();
-      return screen.findByTestId('plan-strip');
+      return screen.getByTestId('plan-strip');
     }
 
     it.each([
@@ -235,6 +239,7 @@ describe('HomeScreen', () => {
           ...fields,
         }),
       );
+      await waitUntil(() => screen.queryByText(texts[1]!) !== null);
       for (const text of texts) expect(screen.getByText(text)).toBeOnTheScreen();
       await user().press(strip);
       expect(await screen.findByText('packages screen')).toBeOnTheScreen();
@@ -258,7 +263,8 @@ describe('HomeScreen', () => {
           expire_date: endingIn(2 * day + 60_000),
         }),
       );
-      const banner = await screen.findByTestId('reminder-banner');
+      await waitUntil(() => screen.queryByTestId('reminder-banner') !== null);
+      const banner = screen.getByTestId('reminder-banner');
       // Data at 85 % is more urgent than an end 2 days away.
       expect(screen.getByText('You have used 85% of your data')).toBeOnTheScreen();
       await user().press(banner);
@@ -276,6 +282,101 @@ describe('HomeScreen', () => {
       });
       expect(notificationState.shown.map((n) => n.content.title)).toEqual(['Your plan ends in 2 days']);
       expect(screen.queryByTestId('reminder-banner')).toBeNull();
+    });
+  });
+
+  describe('connecting honestly', () => {
+    const defaultSlow = AppConfig.slowConnectMs;
+    afterEach(() => {
+      AppConfig.slowConnectMs = defaultSlow;
+    });
+
+    it('says it is still trying after a while, and a tap then cancels the connect', async () => {
+      AppConfig.slowConnectMs = 40;
+      const held = heldReply(connectOk);
+      stub.on('POST /vpn/connect', held.responder);
+      await showHome();
+      await waitUntil(() => screen.queryByText('198.51.100.4') !== null);
+      await user().press(screen.getByRole('button', { name: 'Connect' }));
+      await waitUntil(() => vpn.connectIsSlow.value);
+      console.log(
+        vpn.connectIsSlow.value,
+        screen.queryAllByRole('button').map((b) => b.props.accessibilityLabel),
+      );
+      const cancel = await screen.findByRole('button', { name: 'Still trying to connect. Cancel' });
+      expect(screen.getByText('Still trying to connect…')).toBeOnTheScreen();
+      expect(screen.getByText('Tap to cancel')).toBeOnTheScreen();
+      await user().press(cancel);
+      expect(await screen.findByRole('button', { name: 'Connect' })).toBeOnTheScreen();
+      expect(vpn.vpnState.value).toBe(VpnState.disconnected);
+      // The session the late reply opens is ended on the service.
+      await act(async () => held.release());
+      await act(async () => {
+        for (let i = 0; i < 50 && stub.routes().length < 4; i++) await new Promise((r) => setTimeout(r, 5));
+      });
+      expect(stub.routes().slice(2)).toEqual(['POST /vpn/connect', 'POST /vpn/disconnect']);
+      expect(screen.queryByText('You are connected')).toBeNull();
+    });
+
+    const fleet = (status: string) =>
+      okReply(
+        JSON.stringify([
+          { id: 4, country_name: 'Germany', city: 'Berlin', status, ping_ms: 20 },
+          {
+            id: 5,
+            country_name: 'Singapore',
+            city: 'Singapore',
+            status: 'online',
+            ping_ms: 90,
+            load_percentage: 70,
+          },
+          {
+            id: 6,
+            country_name: 'Thailand',
+            city: 'Bangkok',
+            status: 'online',
+            ping_ms: 90,
+            load_percentage: 30,
+          },
+        ]),
+      );
+
+    it('offers the best online server when the chosen one is under maintenance, and connects to it', async () => {
+      stub.on('GET /servers/list', okReply(`[${germany}]`), fleet('maintenance'));
+      stub.on(
+        'POST /vpn/connect',
+        refusedReply('The Berlin server is not available right now. Please choose another location.', 409),
+        connectOk,
+      );
+      await showHome();
+      await waitUntil(() => screen.queryByText('198.51.100.4') !== null);
+      await user().press(screen.getByRole('button', { name: 'Connect' }));
+      const offerName = { name: 'Connect to Bangkok' };
+      await waitUntil(() => screen.queryByRole('button', offerName) !== null);
+      const offer = screen.getByRole('button', offerName);
+      expect(screen.getByText('Try another location?')).toBeOnTheScreen();
+      expect(screen.getByTestId('dialog-modal')).toHaveTextContent(
+        /The Berlin server is not available right now\. Thailand, Bangkok is online \(90 ms\)\./,
+      );
+      await user().press(offer);
+      await waitUntil(() => vpn.vpnState.value === VpnState.connected);
+      expect(screen.getByText('You are connected')).toBeOnTheScreen();
+      expect(vpn.selectedServer.value?.id).toBe(6);
+      expect(stub.bodies().at(-1)).toEqual({ server_id: 6 });
+    });
+
+    it('offers nothing when the server is online and the refusal has another reason', async () => {
+      stub.on('GET /servers/list', okReply(`[${germany}]`), fleet('online'));
+      stub.on('POST /vpn/connect', refusedReply('You have no active plan.', 403));
+      await showHome();
+      await waitUntil(() => screen.queryByText('198.51.100.4') !== null);
+      await user().press(screen.getByRole('button', { name: 'Connect' }));
+      await waitUntil(() => screen.queryByText('You have no active plan.') !== null);
+      await act(async () => {
+        for (let i = 0; i < 50 && stub.routes().length < 4; i++) await new Promise((r) => setTimeout(r, 5));
+      });
+      expect(stub.routes().at(-1)).toBe('GET /servers/list');
+      expect(screen.queryByRole('button', { name: /^Connect to / })).toBeNull();
     });
   });
 });

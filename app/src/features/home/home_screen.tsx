@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppBar } from '../../components/app_bar';
+import { showDialog } from '../../components/app_dialog';
 import { AppText } from '../../components/app_text';
 import { Icon, type IconSpec } from '../../components/icon';
 import { Screen } from '../../components/screen';
@@ -14,7 +15,9 @@ import { MessageColors, failureText, showMessage } from '../../core/messages/mes
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { type RouteName, Routes } from '../../core/navigation/routes';
 import { ScreenReader } from '../../core/platform/screen_reader';
+import type { ServerModel } from '../../models/server_model';
 import { VpnState } from '../../models/vpn_state';
+import { alternativeAfterRefusal } from '../../services/connect_advice';
 import { ReminderService, reminderRoute } from '../../services/reminder_service';
 import { VpnService } from '../../services/vpn_service';
 
@@ -27,6 +30,7 @@ import { ServerCard } from './components/server_card';
 import { SpeedGauge } from './components/speed_gauge';
 import { TimerBadge } from './components/timer_badge';
 import { useFocusOnMount } from './components/use_focus_on_mount';
+import { homeTexts } from './home_texts';
 
 const openServers = () => AppNavigation.push(Routes.servers);
 const openPackages = () => AppNavigation.push(Routes.packages);
@@ -58,12 +62,19 @@ export function HomeScreen() {
 
   const _handleVpnToggle = useCallback(async () => {
     setToggled(true);
+    // While a slow connect waits, the button cancels it.
+    if (vpn.connectIsSlow.value) {
+      vpn.cancelConnect();
+      return;
+    }
+    const server = vpn.selectedServer.value;
     try {
       if (vpn.vpnState.value === VpnState.connected) await vpn.disconnect();
       else await vpn.connect();
     } catch (error) {
       if (!isShown()) return;
       showMessage(failureText(error), { color: MessageColors.failure, floating: true });
+      await _offerAlternative(vpn, error, server, isShown);
     }
   }, [vpn, isShown]);
 
@@ -89,6 +100,32 @@ export function HomeScreen() {
       </AppText>
     </Screen>
   );
+}
+
+/** A refused server that is not online: one tap moves to the best online one and connects. */
+async function _offerAlternative(
+  vpn: VpnService,
+  error: unknown,
+  refused: ServerModel | null,
+  isShown: () => boolean,
+): Promise<void> {
+  const best = await alternativeAfterRefusal(error, refused);
+  if (best === null || refused === null || !isShown()) return;
+  const answer = await showDialog({
+    title: homeTexts.alternativeTitle,
+    body: homeTexts.alternativeBody(refused.city, best.countryName, best.city, best.pingMs),
+    actions: [
+      { label: homeTexts.alternativeLater },
+      { label: homeTexts.alternativeConnect(best.city), value: true, filled: true },
+    ],
+  });
+  if (answer !== true || !isShown()) return;
+  try {
+    await vpn.selectServer(best);
+    await vpn.connect();
+  } catch (failure) {
+    if (isShown()) showMessage(failureText(failure), { color: MessageColors.failure, floating: true });
+  }
 }
 
 function _buildAppBar() {
@@ -167,10 +204,12 @@ function LivePlanStrip() {
 
 function DisconnectedView({ vpn, onToggle, takeFocus, state }: BodyProps & { state: VpnState }) {
   const server = useObservable(vpn.selectedServer);
+  const isSlow = useObservable(vpn.connectIsSlow);
   return (
     <>
       <ConnectButton
         state={state}
+        isSlow={isSlow}
         onTap={onToggle}
         takeFocus={takeFocus}
         serverIp={server?.serverIp ?? fallbackServerIp}

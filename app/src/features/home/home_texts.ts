@@ -9,7 +9,15 @@ export const homeTexts = {
   unlimited: 'Unlimited',
   dataUsed: (used: string, allowance: string) => `${used} / ${allowance}`,
   noPlanTitle: 'No active plan',
-  noPlanBody: 'Buy a plan to connect.',
+  noPlanBody: 'Buy a plan to start using the VPN.',
   noPlanAction: 'See plans',
   reminderAction: 'Top up',
+  stillTrying: 'Still trying to connect…',
+  stillTryingLabel: 'Still trying to connect. Cancel',
+  cancelConnect: 'Tap to cancel',
+  alternativeTitle: 'Try another location?',
+  alternativeBody: (refusedCity: string, country: string, city: string, pingMs: number) =>
+    `The ${refusedCity} server is not available right now. ${country}, ${city} is online (${pingMs} ms).`,
+  alternativeConnect: (city: string) => `Connect to ${city}`,
+  alternativeLater: 'Not now',
 };

@@ -25,12 +25,7 @@ const barColors: Record<DataLevel, string> = {
 export const PlanStrip = memo(function PlanStrip({ plan, onPress }: PlanStripProps) {
   if (plan === null || plan.daysLeft <= 0) {
     return (
-      <Card
-        onPress={onPress}
-        label={`${texts.noPlanTitle}. ${texts.noPlanBody}`}
-        style={styles.strip}
-        testID="plan-strip"
-      >
+      <Card onPress={onPress} style={styles.strip} testID="plan-strip">
         <View style={styles.line}>
           <Icon name="info" variant="rounded" size={20} color={AppColors.primary} />
           <View style={styles.texts}>
@@ -46,12 +41,7 @@ export const PlanStrip = memo(function PlanStrip({ plan, onPress }: PlanStripPro
   const allowance = plan.limitBytes === null ? texts.unlimited : AppFormatters.formatBytes(plan.limitBytes);
   const data = texts.dataUsed(AppFormatters.formatBytes(plan.usedBytes), allowance);
   return (
-    <Card
-      onPress={onPress}
-      label={texts.planStripLabel(plan.name, days, data)}
-      style={styles.strip}
-      testID="plan-strip"
-    >
+    <Card onPress={onPress} style={styles.strip} testID="plan-strip">
       <View style={styles.line}>
         <AppText style={[styles.name, styles.texts]} numberOfLines={1}>
           {plan.name}

@@ -16,12 +16,7 @@ export interface ReminderBannerProps {
 /** A plan reminder shown on the home screen where the phone shows no notification. */
 export const ReminderBanner = memo(function ReminderBanner({ title, body, onPress }: ReminderBannerProps) {
   return (
-    <Card
-      onPress={onPress}
-      label={`${title}. ${body} ${texts.reminderAction}`}
-      style={styles.banner}
-      testID="reminder-banner"
-    >
+    <Card onPress={onPress} style={styles.banner} testID="reminder-banner">
       <Icon name="notifications" variant="rounded" size={22} color={AppColors.warningDark} />
       <View style={styles.texts}>
         <AppText style={styles.title}>{title}</AppText>
