@@ -43,6 +43,23 @@ test.describe('keyboard', () => {
     }
   });
 
+  test('the control reached with Tab shows a focus ring that stands out from every surface', async ({
+    page,
+  }) => {
+    await page.goto('/login');
+    const signIn = page.getByRole('button', { name: 'Sign In' });
+    await expect(signIn).toBeVisible();
+    await expect
+      .poll(async () => {
+        await page.keyboard.press('Tab');
+        return signIn.evaluate((element) => element === document.activeElement);
+      })
+      .toBe(true);
+    await expect(signIn).toHaveCSS('outline-style', 'solid');
+    await expect(signIn).toHaveCSS('outline-width', '2px');
+    await expect(signIn).toHaveCSS('outline-color', 'rgb(15, 23, 42)');
+  });
+
   test('Connect and Disconnect keep the focus on the toggle and announce the new state', async ({
     page,
     service,

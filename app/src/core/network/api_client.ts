@@ -1,5 +1,5 @@
 import { AppConfig } from '../config/app_config';
-import { FileStore } from '../platform/file_store';
+import { AppTexts } from '../i18n/app_texts';
 import { fileNameOf } from '../platform/file_store_path';
 import { AppStorage } from '../storage/app_storage';
 import {
@@ -104,9 +104,6 @@ export interface HttpReply {
   body: Uint8Array;
 }
 
-const getNetworkMessage = 'Cannot reach VPN server. Please check internet connection.';
-const postNetworkMessage = 'Network connection failed. Please check internet.';
-
 class TimeoutError extends Error {
   constructor(what: string, ms: number) {
     super(`${what} did not complete within ${ms / 1000} seconds`);
@@ -195,6 +192,17 @@ function dataOf(envelope: JsonObject, expect: ExpectedData): JsonValue | null {
   return envelope.data ?? null;
 }
 
+/**
+ * The file store is set up with the first upload, not at start: the sign-in screen, which a start may
+ * show first, sends none, and on the phone its file system module would otherwise run before that screen
+ * is drawn. (Required here, the bundler still includes it, but runs it only now.)
+ */
+function readUploadBytes(location: string): Promise<Uint8Array> {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { FileStore } = require('../platform/file_store') as typeof import('../platform/file_store');
+  return FileStore.readBytes(location);
+}
+
 /** The client of the service's REST API. Every request of the app goes through it. */
 export class ApiClient {
   private constructor() {}
@@ -205,7 +213,7 @@ export class ApiClient {
   static get(endpoint: string, expect?: ExpectedData): Promise<ApiResponse<JsonValue>>;
   static get<T extends JsonValue>(endpoint: string, expect: ExpectFor<T>): Promise<ApiResponse<T>>;
   static get(endpoint: string, expect: ExpectedData = 'any'): Promise<ApiResponse<JsonValue>> {
-    return ApiClient.send('GET', endpoint, undefined, expect, getNetworkMessage);
+    return ApiClient.send('GET', endpoint, undefined, expect, 'network.getFailed');
   }
 
   /** POST base + endpoint with `body` as JSON (no body when undefined). */
@@ -239,7 +247,7 @@ export class ApiClient {
     expect: ExpectedData = 'any',
     options: RequestOptions = {},
   ): Promise<ApiResponse<JsonValue>> {
-    return ApiClient.send('POST', endpoint, body, expect, postNetworkMessage, options);
+    return ApiClient.send('POST', endpoint, body, expect, 'network.postFailed', options);
   }
 
   /**
@@ -261,11 +269,12 @@ export class ApiClient {
         fieldName: 'screenshot',
         fileName: upload.fileName,
         contentType: 'application/octet-stream',
-        bytes: await FileStore.readBytes(upload.location),
+        bytes: await readUploadBytes(upload.location),
       });
       const headers: Record<string, string> = {};
       if (token !== null && token !== '') headers.Authorization = `Bearer ${token}`;
       headers.Accept = 'application/json';
+      headers['Accept-Language'] = AppTexts.language.value;
       headers['Content-Type'] = form.contentType;
       withOptions(headers, options);
       const response = await withinLimit(
@@ -284,6 +293,8 @@ export class ApiClient {
     const headers: Record<string, string> = {
       Accept: 'application/json',
       'Content-Type': 'application/json',
+      // The service answers in the language the app shows.
+      'Accept-Language': AppTexts.language.value,
     };
     const token = AppStorage.getToken();
     if (token !== null && token !== '') headers.Authorization = `Bearer ${token}`;
@@ -303,11 +314,11 @@ export class ApiClient {
       envelope = null;
     }
     if (!isJsonObject(envelope)) {
-      throw new ApiException(`Server returned invalid response (HTTP ${status})`, { status });
+      throw new ApiException(AppTexts.t('network.invalidReply', { status }), { status });
     }
     try {
       const success = boolMember(envelope, 'success', false);
-      const failureMessage = textRule(envelope, 'message', 'An error occurred');
+      const failureMessage = textRule(envelope, 'message', AppTexts.t('network.failed'));
       if (status >= 200 && status <= 299 && success) {
         return { message: textRule(envelope, 'message', ''), data: dataOf(envelope, expect) };
       }
@@ -332,7 +343,7 @@ export class ApiClient {
     endpoint: string,
     body: JsonObject | undefined,
     expect: ExpectedData,
-    networkMessage: string,
+    networkMessage: 'network.getFailed' | 'network.postFailed',
     options: RequestOptions = {},
   ): Promise<ApiResponse<JsonValue>> {
     const token = AppStorage.getToken();
@@ -346,7 +357,7 @@ export class ApiClient {
       );
       return ApiClient._handleResponse(reply, expect);
     } catch (error) {
-      throw reported(toApiException(error, networkMessage), token);
+      throw reported(toApiException(error, AppTexts.t(networkMessage)), token);
     }
   }
 }

@@ -116,7 +116,7 @@ describe('ServerListScreen', () => {
     expect(row(`Hong Kong, Munchen, unavailable: ${words}`)).toBeOnTheScreen();
     expect(screen.queryByText('61 ms')).toBeNull();
     expect(screen.getByText('99 ms')).toBeOnTheScreen();
-    expect(screen.getByText('Hong Kong')).toHaveStyle({ color: '#64748B' });
+    expect(screen.getByText('Hong Kong')).toHaveStyle({ color: '#475569' });
   });
 
   it('shows the refusal of a move while connected in the red bar, since the user is left disconnected', async () => {

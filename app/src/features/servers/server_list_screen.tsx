@@ -276,11 +276,11 @@ const styles = StyleSheet.create({
   codeText: { fontSize: 13, fontWeight: '700', color: AppColors.textMain },
   middle: { flex: 1 },
   country: { fontSize: 15, fontWeight: '700', color: AppColors.textMain },
-  countryUnavailable: { color: AppColors.textSecondary },
+  countryUnavailable: { color: AppColors.disabledText },
   place: { fontSize: 12, color: AppColors.textSecondary, marginTop: 2 },
   figures: { alignItems: 'flex-end' },
   ping: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   pingText: { fontSize: 13, fontWeight: '600' },
   load: { fontSize: 11, color: AppColors.textHint, marginTop: 2 },
-  unavailable: { fontSize: 12, fontWeight: '600', color: AppColors.textSecondary, textAlign: 'right' },
+  unavailable: { fontSize: 12, fontWeight: '600', color: AppColors.disabledText, textAlign: 'right' },
 });
