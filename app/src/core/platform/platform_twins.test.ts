@@ -10,6 +10,7 @@ const sameExports: [
   Same<typeof import('./image_chooser'), typeof import('./image_chooser.web')>,
   Same<typeof import('./keyboard_activation'), typeof import('./keyboard_activation.web')>,
   Same<typeof import('./keyboard_height'), typeof import('./keyboard_height.web')>,
+  Same<typeof import('./local_notifications'), typeof import('./local_notifications.web')>,
   Same<typeof import('./network_status'), typeof import('./network_status.web')>,
   Same<typeof import('./orientation'), typeof import('./orientation.web')>,
   Same<typeof import('./screen_capture'), typeof import('./screen_capture.web')>,
@@ -21,7 +22,7 @@ const sameExports: [
   Same<typeof import('../../components/icon'), typeof import('../../components/icon.web')>,
   Same<typeof import('../navigation/app_stack'), typeof import('../navigation/app_stack.web')>,
   Same<typeof import('../../tavrin_app'), typeof import('../../tavrin_app.web')>,
-] = [true, true, true, true, true, true, true, true, true, true, true, true, true, true, true];
+] = [true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true];
 
 const sourceRoot = path.resolve(__dirname, '../..');
 
