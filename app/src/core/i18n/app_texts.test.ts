@@ -21,6 +21,7 @@ const sameInBurmese = new Set<TextKey>([
   'home.mbps',
   'servers.sortPing',
   'admin.referenceLine',
+  'home.dataUsed',
 ]);
 
 afterEach(async () => {
