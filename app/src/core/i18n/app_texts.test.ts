@@ -13,7 +13,9 @@ const appDir = path.join(__dirname, '../../..');
 // Node reads the TypeScript catalogues as ES modules and would say so on every run.
 const quiet = '--disable-warning=MODULE_TYPELESS_PACKAGE_JSON';
 const keys = Object.keys(englishTexts) as TextKey[];
-const placeholders = (text: string) => [...text.matchAll(/\{(\w+)/g)].map((match) => match[1]).sort();
+// {name} and {name, plural, ...}; the branches of a plural are texts, not placeholders.
+const placeholders = (text: string) =>
+  [...new Set([...text.matchAll(/\{(\w+)[,}]/g)].map((match) => match[1]))].sort();
 const myanmarLetter = /[\u1000-\u109f]/;
 // The brand, a unit and a technical word read the same in Burmese.
 const sameInBurmese = new Set<TextKey>([
