@@ -18,6 +18,7 @@ import { messageBarClearance } from '../core/messages/message_center';
 import { useScreenNavigation } from '../core/navigation/screen_navigation';
 
 import { AppBar, type AppBarProps } from './app_bar';
+import { OfflineBanner } from './offline_banner';
 
 export interface ScreenProps {
   /** The title bar, built or described; without one the content keeps clear of the status bar itself. */
@@ -89,6 +90,7 @@ export function Screen({
   return (
     <View style={styles.page}>
       {appBar === undefined || isValidElement(appBar) ? appBar : <AppBar {...appBar} />}
+      <OfflineBanner topInset={top} />
       {avoidKeyboard ? (
         <KeyboardAvoidingView
           role="main"
