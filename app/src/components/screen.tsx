@@ -2,8 +2,6 @@ import { type ReactElement, type ReactNode, isValidElement } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
-  RefreshControl,
-  type RefreshControlProps,
   ScrollView,
   type StyleProp,
   StyleSheet,
@@ -15,6 +13,9 @@ import { type EdgeInsets, useSafeAreaInsets } from 'react-native-safe-area-conte
 import { AppColors } from '../core/constants/app_theme';
 
 import { AppBar, type AppBarProps } from './app_bar';
+import { pullToRefresh } from './pull_to_refresh';
+
+export { pullToRefresh } from './pull_to_refresh';
 
 export interface ScreenProps {
   /** The title bar, built or described; without one the content keeps clear of the status bar itself. */
@@ -34,11 +35,6 @@ export interface ScreenProps {
   onRefresh?: () => void;
   refreshing?: boolean;
   children: ReactNode;
-}
-
-/** The pull-to-refresh control in the theme's green, for a screen's own list. */
-export function pullToRefresh(onRefresh: () => void, refreshing = false): ReactElement<RefreshControlProps> {
-  return <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[AppColors.primary]} />;
 }
 
 /** The content's padding with the parts of the safe area no bar covers added on. */
