@@ -31,8 +31,11 @@ module.exports = defineConfig([
       // Each engineer's own TMPDIR (Metro's and Playwright's caches).
       '.tmp/**',
       '**/.expo/**',
-      'test-results/**',
-      'playwright-report/**',
+      // Reports and traces of the test tools, wherever a run writes them.
+      '**/test-results/**',
+      '**/playwright-report/**',
+      '**/blob-report/**',
+      '**/coverage/**',
       // Made by `npx expo prebuild`, not kept.
       'app/android/**',
       'app/ios/**',

@@ -29,6 +29,6 @@ export const appScreens: ScreenTable = {
     import('./features/support/support_screen').then((m) => m.SupportScreen),
   ),
   [Routes.adminQuick]: lazyScreen(() =>
-    import('./features/admin/admin_quick_screen').then((m) => m.AdminQuickScreen),
+    import('./features/admin_quick/admin_quick_screen').then((m) => m.AdminQuickScreen),
   ),
 };

@@ -3,18 +3,21 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appScreens, type ScreenTable } from './app_screens';
-import { DialogHost } from './components/app_dialog';
+import { BehindDialogs, DialogHost } from './components/app_dialog';
 import { MessageArea } from './components/message_area';
 import { AppTheme } from './core/constants/app_theme';
 import { createAppNavigator } from './core/navigation/app_navigator';
 import { initialRouteFor } from './core/navigation/route_state';
 import { AppStorage } from './core/storage/app_storage';
+import { SessionService } from './services/session_service';
 
 export { appScreens, type ScreenTable };
 
 /** Builds the root object over a route table; the app uses `appScreens`. */
 export function createTavrinApp(screens: ScreenTable): ComponentType {
   const AppNavigator = createAppNavigator(screens);
+  // A request refused for its sign-in ends the session wherever it was made.
+  SessionService.watchRefusedSignIns();
 
   return function TavrinApp() {
     // The first screen is chosen once, when the navigator is created; later redraws keep the user's place.
@@ -22,7 +25,9 @@ export function createTavrinApp(screens: ScreenTable): ComponentType {
     return (
       <SafeAreaProvider>
         <View style={styles.root}>
-          <AppNavigator initialRoute={initialRoute} />
+          <BehindDialogs>
+            <AppNavigator initialRoute={initialRoute} />
+          </BehindDialogs>
           <MessageArea />
           <DialogHost />
         </View>

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appScreens, type ScreenTable } from './app_screens';
-import { DialogHost } from './components/app_dialog';
+import { BehindDialogs, DialogHost } from './components/app_dialog';
 import { MessageArea } from './components/message_area';
 import { AppTheme } from './core/constants/app_theme';
 import { firstScreen } from './core/navigation/first_screen';
@@ -11,6 +11,7 @@ import { FirstScreenLayer } from './core/navigation/first_screen_layer';
 import { initialRouteFor, stackForPath } from './core/navigation/route_state';
 import type { RouteName } from './core/navigation/routes';
 import { AppStorage } from './core/storage/app_storage';
+import { SessionService } from './services/session_service';
 
 export { appScreens, type ScreenTable };
 
@@ -22,6 +23,8 @@ export { appScreens, type ScreenTable };
  */
 export function createTavrinApp(screens: ScreenTable): ComponentType {
   const registered = new Set(Object.keys(screens) as RouteName[]);
+  // A request refused for its sign-in ends the session wherever it was made.
+  SessionService.watchRefusedSignIns();
   const AppNavigator = lazy(() =>
     import('./core/navigation/app_navigator').then((m) => ({ default: m.createAppNavigator(screens) })),
   );
@@ -50,12 +53,14 @@ export function createTavrinApp(screens: ScreenTable): ComponentType {
     return (
       <SafeAreaProvider>
         <View style={styles.root}>
-          {navigatorWanted && (
-            <Suspense fallback={null}>
-              <AppNavigator initialRoute={initialRoute} />
-            </Suspense>
-          )}
-          <FirstScreenLayer screen={screens[firstScreen.route]} />
+          <BehindDialogs>
+            {navigatorWanted && (
+              <Suspense fallback={null}>
+                <AppNavigator initialRoute={initialRoute} />
+              </Suspense>
+            )}
+            <FirstScreenLayer screen={screens[firstScreen.route]} />
+          </BehindDialogs>
           <MessageArea />
           <DialogHost />
         </View>

@@ -27,6 +27,8 @@ export interface CraftedReply {
 export interface CraftedReplyServer {
   url: string;
   requests: ReceivedRequest[];
+  /** How many requests are over: answered in full, or their connection closed. */
+  settled: number;
   reply: CraftedReply | ((request: ReceivedRequest) => CraftedReply | Promise<CraftedReply>);
   close(): Promise<void>;
 }
@@ -48,11 +50,15 @@ export async function startCraftedReplyServer(): Promise<CraftedReplyServer> {
   const state: CraftedReplyServer = {
     url: '',
     requests: [],
+    settled: 0,
     reply: { status: 500 },
     close: async () => {},
   };
 
   const server = http.createServer((req, res) => {
+    res.once('close', () => {
+      state.settled += 1;
+    });
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {

@@ -35,7 +35,7 @@ test.describe('buying a package', () => {
       await expect(page.getByText('ACTIVE PLAN')).toBeHidden();
 
       await page.getByRole('button', { name: `Buy Now, ${journey.name}` }).click();
-      const dialog = page.getByRole('alert').filter({ hasText: `Buy ${journey.name}` });
+      const dialog = page.getByRole('dialog').filter({ hasText: `Buy ${journey.name}` });
       await expect(dialog.getByText(`Duration: ${journey.days} Days`)).toBeVisible();
       await expect(dialog.getByText(journey.before)).toBeVisible();
       const bought = page.waitForResponse((response) => response.url().endsWith('/api/packages/buy'));
@@ -57,7 +57,7 @@ test.describe('buying a package', () => {
       expect(after.user.wallet_balance).toBe((journey.balance ?? 500) - journey.price);
       expect(after.active_subscription?.package_name).toBe(journey.name);
       await page.getByRole('button', { name: 'Buy Now, Premium 30 Days' }).click();
-      const next = page.getByRole('alert').filter({ hasText: 'Buy Premium 30 Days' });
+      const next = page.getByRole('dialog').filter({ hasText: 'Buy Premium 30 Days' });
       await expect(next.getByText(journey.after)).toBeVisible();
       await next.getByRole('button', { name: 'Cancel' }).click();
 

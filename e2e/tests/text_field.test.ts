@@ -4,7 +4,9 @@ test('showing and hiding the password keeps the focus and the caret where they w
   await page.goto('/login');
   const password = page.getByLabel('Password', { exact: true });
   await password.fill('abcdef');
-  await password.evaluate((input: HTMLInputElement) => input.setSelectionRange(3, 3));
+  // The caret is placed as a user places it, so the test does not hang on the selection events a browser sends.
+  await password.press('End');
+  for (let step = 0; step < 3; step += 1) await password.press('ArrowLeft');
   await expect(password).toHaveAttribute('type', 'password');
 
   await page.getByRole('button', { name: 'Show password' }).click();

@@ -40,8 +40,8 @@ test.describe('a VPN session', () => {
     await openSignedIn(page, user);
 
     // The first German server is chosen at start.
-    const card = page.getByRole('button', { name: /^Location / });
-    await expect(card).toHaveAccessibleName('Location Germany, Munich');
+    const card = page.getByTestId('server-card');
+    await expect(card).toHaveAccessibleName('Germany Munich');
     await expect(page.getByText('Status : Not Connected')).toBeVisible();
     await expect(page.getByText('203.0.113.10')).toBeVisible();
 
@@ -59,7 +59,7 @@ test.describe('a VPN session', () => {
     await expect(page.getByRole('radio', { name: 'Germany, Munich' })).toBeChecked();
     await page.getByRole('radio', { name: 'Singapore, Singapore' }).click();
     await expect(page.getByRole('heading', { name: 'Select Location' })).toBeHidden();
-    await expect(card).toHaveAccessibleName('Location Singapore, Singapore');
+    await expect(card).toHaveAccessibleName('Singapore Singapore');
     await expect(page.getByText('You are connected')).toBeVisible();
     await expect
       .poll(() => routesOf(traffic).filter((route) => route === 'POST /vpn/connect').length)
@@ -114,7 +114,7 @@ test.describe('a VPN session', () => {
   test('without a plan the service refuses and the red bar says why', async ({ page, service }) => {
     const user = await service.createUser();
     await openSignedIn(page, user);
-    await expect(page.getByRole('button', { name: /^Location / })).toHaveAccessibleName(/^Location Germany/);
+    await expect(page.getByTestId('server-card')).toHaveAccessibleName(/^Germany /);
     await page.getByRole('button', { name: 'Connect' }).click();
     const bar = page.getByRole('alert');
     await expect(bar).toHaveText('You need an active plan to connect. Please buy a package first.');

@@ -31,7 +31,7 @@ test.describe('topping the wallet up', () => {
 
     // 500 Ks does not buy a 1,000 Ks plan: the short dialog leads to the top-up screen.
     await page.getByRole('button', { name: 'Buy Now, Starter 7 Days' }).click();
-    const dialog = page.getByRole('alert').filter({ hasText: 'Buy Starter 7 Days' });
+    const dialog = page.getByRole('dialog').filter({ hasText: 'Buy Starter 7 Days' });
     await expect(dialog.getByText('Insufficient credit. Please top-up your wallet first.')).toBeVisible();
     await dialog.getByRole('button', { name: 'Top-up Now' }).click();
     await expect(page.getByRole('heading', { name: 'Top-up Credit Request' })).toBeVisible();

@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import { createRequire } from 'node:module';
 import { test } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 
 import { BatchedLogStream } from '../src/http/log_stream.ts';
+import type * as Waiting from '../testing/wait_until.d.ts';
+
+const { waitUntil } = createRequire(import.meta.url)('../testing/wait_until.cjs') as typeof Waiting;
 
 function sink() {
   const writes: string[] = [];
@@ -22,7 +25,7 @@ test('a line that fills no batch still goes out after the delay, and flush sends
   const { writes, out } = sink();
   const log = new BatchedLogStream(out, 1024, 20);
   log.write('alone\n');
-  await sleep(60);
+  await waitUntil(() => writes.length > 0, { what: 'the delayed write' });
   assert.deepEqual(writes, ['alone\n']);
   log.write('last\n');
   log.flush();

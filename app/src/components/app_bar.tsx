@@ -43,7 +43,7 @@ export function AppBar({ title, back, leading, actions = [] }: AppBarProps) {
   // The title stays centred on the bar, so both sides reserve the width of the wider one.
   const sideWidth = Math.max(start === undefined ? 0 : slot, actions.length * slot, slot / 3);
   return (
-    <View style={[styles.bar, { paddingTop: insets.top }]}>
+    <View role="banner" style={[styles.bar, { paddingTop: insets.top }]}>
       <View style={styles.row}>
         <View style={[styles.side, { width: sideWidth }]}>
           {start !== undefined && <BarButton action={start} />}

@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppColors, AppTheme, withAlpha } from '../core/constants/app_theme';
@@ -24,6 +24,8 @@ export interface DialogOptions<T> {
   body?: ReactNode;
   /** Buttons at the end of the dialog, left to right in this order. */
   actions?: DialogAction<T>[];
+  /** The dialog's name for screen readers when it has no title (one drawn by `render`). */
+  label?: string;
   /** Whether a tap outside and the back action close the dialog answering none (default true). */
   dismissible?: boolean;
   /**
@@ -47,15 +49,55 @@ let nextId = 1;
  * or undefined when it was dismissed (a tap outside, the back action, or `closeAllDialogs`).
  */
 export function showDialog<T>(options: DialogOptions<T>): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    const id = nextId++;
-    const close = (value?: unknown) => {
+  return openDialog(options).answer;
+}
+
+function openDialog<T>(options: DialogOptions<T>): { answer: Promise<T | undefined>; dismiss: () => void } {
+  const id = nextId++;
+  let close: (value?: unknown) => void = () => {};
+  const answer = new Promise<T | undefined>((resolve) => {
+    close = (value?: unknown) => {
       if (!openDialogs.value.some((dialog) => dialog.id === id)) return;
       openDialogs.value = openDialogs.value.filter((dialog) => dialog.id !== id);
       resolve(value as T | undefined);
     };
-    openDialogs.value = [...openDialogs.value, { id, options: options as DialogOptions<unknown>, close }];
   });
+  openDialogs.value = [...openDialogs.value, { id, options: options as DialogOptions<unknown>, close }];
+  return { answer, dismiss: () => close() };
+}
+
+/**
+ * `showDialog` for a screen: a dialog it opened closes, answering none, when the screen closes
+ * (the browser's Back, a change of screen), so no dialog is left whose buttons act for a gone screen.
+ */
+export function useScreenDialog(): <T>(options: DialogOptions<T>) => Promise<T | undefined> {
+  const open = useRef(new Set<() => void>());
+  useEffect(() => {
+    const dialogs = open.current;
+    return () => {
+      for (const dismiss of [...dialogs]) dismiss();
+    };
+  }, []);
+  return useCallback(<T,>(options: DialogOptions<T>) => {
+    const dialog = openDialog(options);
+    open.current.add(dialog.dismiss);
+    return dialog.answer.finally(() => open.current.delete(dialog.dismiss));
+  }, []);
+}
+
+/** Whether a dialog is open: the page behind it is then out of the screen reader's reach. */
+export function useDialogOpen(): boolean {
+  return useObservable(openDialogs).length > 0;
+}
+
+/** The screens, hidden from screen readers while a dialog is open over them. */
+export function BehindDialogs({ children }: { children: ReactNode }) {
+  const hidden = useDialogOpen();
+  return (
+    <View style={styles.behind} aria-hidden={hidden}>
+      {children}
+    </View>
+  );
 }
 
 /** Closes every open dialog answering none, as on sign-out or in tests. */
@@ -92,13 +134,14 @@ function DialogView({ dialog }: { dialog: OpenDialog }) {
       navigationBarTranslucent
       onRequestClose={dismiss}
       testID="dialog-modal"
+      aria-label={options.label ?? options.title}
     >
       <View style={styles.screen}>
         <Pressable style={styles.scrim} onPress={dismiss} testID="dialog-scrim" accessible={false} />
         {options.render !== undefined ? (
           options.render(close)
         ) : (
-          <View style={styles.panel} role="alert" aria-modal>
+          <View style={styles.panel}>
             {options.title !== undefined && (
               <AppText style={styles.title} role="heading">
                 {options.title}
@@ -148,13 +191,14 @@ function DialogButton({ action, onPress }: { action: DialogAction<unknown>; onPr
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 40 },
+  behind: { flex: 1 },
+  // The dialog keeps a margin from the edges and shrinks with a small (or zoomed-in) window.
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   scrim: { ...StyleSheet.absoluteFill, backgroundColor: theme.dialog.scrim },
   panel: {
     alignSelf: 'stretch',
     maxWidth: 560,
     maxHeight: '100%',
-    minWidth: 280,
     backgroundColor: theme.dialog.background,
     borderRadius: theme.dialog.radius,
     padding: 24,

@@ -29,7 +29,10 @@ export interface CardProps {
   style?: StyleProp<ViewStyle>;
   /** Makes the whole card one button. */
   onPress?: () => void;
-  /** The button's accessible name; required with `onPress`. */
+  /**
+   * The accessible name; without it a button is named by its text, which keeps the name the same as
+   * what the user sees (needed by voice control).
+   */
   label?: string;
   testID?: string;
 }

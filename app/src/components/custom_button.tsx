@@ -35,11 +35,10 @@ export function CustomButton({ text, onPressed, isLoading = false }: CustomButto
         ]}
       >
         {isLoading ? (
-          <ActivityIndicator size={button.spinner.size} color={button.spinner.color} />
+          // The button itself says it is busy; the spinner is only its picture.
+          <ActivityIndicator size={button.spinner.size} color={button.spinner.color} aria-hidden />
         ) : (
-          <AppText style={[styles.label, disabled ? styles.disabledLabel : null]} numberOfLines={1}>
-            {text}
-          </AppText>
+          <AppText style={[styles.label, disabled ? styles.disabledLabel : null]}>{text}</AppText>
         )}
       </Pressable>
     </View>
@@ -47,9 +46,11 @@ export function CustomButton({ text, onPressed, isLoading = false }: CustomButto
 }
 
 const styles = StyleSheet.create({
-  box: { alignSelf: 'stretch', height: button.height },
+  // At least the theme's height; a larger text size makes it taller and wraps a label that does not fit.
+  box: { alignSelf: 'stretch', minHeight: button.height },
   button: {
-    flex: 1,
+    flexGrow: 1,
+    minHeight: button.height,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: button.background,
@@ -60,6 +61,6 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.85 },
   disabled: { backgroundColor: button.disabledBackground },
-  label: { ...button.label },
+  label: { ...button.label, textAlign: 'center' },
   disabledLabel: { color: button.disabledForeground },
 });

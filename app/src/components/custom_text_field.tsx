@@ -2,8 +2,8 @@ import {
   forwardRef,
   type ReactNode,
   useCallback,
-  useEffect,
   useImperativeHandle,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -78,6 +78,13 @@ const lineHeight = 20;
 interface Selection {
   start: number;
   end: number;
+}
+
+/** The caret as the element holds it now, where the platform can tell (a browser input can). */
+function currentSelection(element: TextInput | null): Selection | null {
+  const web = element as unknown as { selectionStart?: number | null; selectionEnd?: number | null } | null;
+  if (typeof web?.selectionStart !== 'number' || typeof web.selectionEnd !== 'number') return null;
+  return { start: web.selectionStart, end: web.selectionEnd };
 }
 
 /** Puts the caret back where it was: changing the hidden state moves it on some platforms. */
@@ -155,11 +162,26 @@ export const CustomTextField = forwardRef<CustomTextFieldHandle, CustomTextField
     const onSelectionChange = useCallback((event: TextInputSelectionChangeEvent) => {
       selection.current = event.nativeEvent.selection;
     }, []);
+    // The caret is read before the hidden state reaches the element (some browsers move it to the start
+    // when an input's type changes and report that move as a selection event) and put back right after.
     const shownObscure = useRef(obscureText);
-    useEffect(() => {
+    const caretBeforeToggle = useRef<Selection | null>(null);
+    if (shownObscure.current !== obscureText && caretBeforeToggle.current === null) {
+      caretBeforeToggle.current = currentSelection(inputRef.current) ?? selection.current;
+    }
+    useLayoutEffect(() => {
       if (shownObscure.current === obscureText) return;
       shownObscure.current = obscureText;
-      if (inputRef.current?.isFocused()) restoreSelection(inputRef.current, selection.current);
+      const caret = caretBeforeToggle.current ?? selection.current;
+      caretBeforeToggle.current = null;
+      if (!inputRef.current?.isFocused()) return;
+      selection.current = caret;
+      restoreSelection(inputRef.current, caret);
+      // Some browsers move the caret again when they next lay the input out with its new type.
+      const frame = requestAnimationFrame(() => {
+        if (inputRef.current?.isFocused()) restoreSelection(inputRef.current, caret);
+      });
+      return () => cancelAnimationFrame(frame);
     }, [obscureText]);
 
     const multiline = maxLines > 1;

@@ -44,7 +44,7 @@ function Holder({
   );
 }
 
-const box = () => screen.getByRole('button', { name: 'Transfer channel' });
+const box = () => screen.getByRole('button', { name: /^Transfer channel/ });
 const menu = () => screen.queryByTestId('channel-menu');
 
 describe('DropdownField', () => {

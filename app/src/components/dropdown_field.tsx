@@ -167,6 +167,7 @@ export function DropdownField<T>({
   };
 
   const shownText = shown === null || shown === undefined ? null : itemLabel(shown);
+  const boxText = shownText ?? (disabled ? '' : (hint ?? ''));
 
   return (
     <View style={fieldFrame.column}>
@@ -175,7 +176,8 @@ export function DropdownField<T>({
         ref={boxRef}
         testID={testID}
         role="button"
-        aria-label={label}
+        // The name holds the text on the box too, as voice control users say what they see.
+        aria-label={boxText === '' ? label : `${label}, ${boxText}`}
         aria-haspopup="listbox"
         aria-expanded={open}
         aria-disabled={disabled}
@@ -185,9 +187,7 @@ export function DropdownField<T>({
         style={({ pressed }) => [styles.box, pressed ? styles.pressed : null]}
         {...(takesKeys ? ({ onKeyDown: onBoxKey } as ViewProps) : null)}
       >
-        <AppText style={[styles.value, shownText === null ? styles.hint : null]}>
-          {shownText ?? (disabled ? '' : (hint ?? ''))}
-        </AppText>
+        <AppText style={[styles.value, shownText === null ? styles.hint : null]}>{boxText}</AppText>
         {!disabled && (
           <Icon name="keyboard_arrow_down" variant="rounded" size={24} color={AppColors.textSecondary} />
         )}

@@ -5,8 +5,8 @@ import { AppColors } from '../core/constants/app_theme';
 /** What a screen shows in place of its body while it loads: a centred green spinner. */
 export function LoadingView() {
   return (
-    <View style={styles.centre} role="progressbar" aria-label="Loading" aria-busy>
-      <ActivityIndicator size="large" color={AppColors.primary} />
+    <View style={styles.centre} aria-busy>
+      <ActivityIndicator size="large" color={AppColors.primary} aria-label="Loading" />
     </View>
   );
 }

@@ -1,6 +1,11 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { MessageColors, messageCenter, showMessage } from '../core/messages/message_center';
+import {
+  MessageColors,
+  messageBarClearance,
+  messageCenter,
+  showMessage,
+} from '../core/messages/message_center';
 
 import { MessageArea } from './message_area';
 
@@ -48,5 +53,20 @@ describe('MessageArea', () => {
     expect(screen.getByText('second')).toBeOnTheScreen();
     await advance(1100);
     expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
+  });
+
+  it('sits above the bottom bar of the screen on show and lets taps through to what it lies over', async () => {
+    await render(<MessageArea />);
+    await act(async () => {
+      messageBarClearance.value = 64;
+      showMessage('Refused');
+    });
+    const bar = screen.getByRole('alert');
+    expect(bar).toHaveProp('pointerEvents', 'none');
+    expect(screen.getByTestId('message-area')).toHaveStyle({ paddingBottom: 64 });
+    await act(async () => {
+      messageBarClearance.value = 0;
+    });
+    expect(screen.getByTestId('message-area')).toHaveStyle({ paddingBottom: 0 });
   });
 });

@@ -3,7 +3,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors, AppTheme } from '../core/constants/app_theme';
 import { useObservable } from '../core/hooks/use_observable';
-import { type MessageBar, messageCenter } from '../core/messages/message_center';
+import { type MessageBar, messageBarClearance, messageCenter } from '../core/messages/message_center';
 
 import { AppText } from './app_text';
 
@@ -15,21 +15,25 @@ const theme = AppTheme.lightTheme.messageBar;
  */
 export function MessageArea() {
   const bar = useObservable(messageCenter.current);
+  const clearance = useObservable(messageBarClearance);
   const insets = useSafeAreaInsets();
   if (bar === null) return null;
+  // A bottom bar keeps clear of the bottom edge itself; without one the bar keeps clear of it.
   return (
-    <View style={styles.area} pointerEvents="box-none">
-      <MessageBarView key={bar.id} bar={bar} bottomInset={insets.bottom} />
+    <View style={[styles.area, { paddingBottom: clearance }]} pointerEvents="box-none" testID="message-area">
+      <MessageBarView key={bar.id} bar={bar} bottomInset={clearance > 0 ? 0 : insets.bottom} />
     </View>
   );
 }
 
 function MessageBarView({ bar, bottomInset }: { bar: MessageBar; bottomInset: number }) {
   return (
+    // The bar has nothing to tap: taps go through it to the controls it lies over.
     <View
       accessible
       role="alert"
       aria-live="polite"
+      pointerEvents="none"
       style={[
         styles.bar,
         { backgroundColor: bar.color },

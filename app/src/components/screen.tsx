@@ -1,6 +1,16 @@
-import { type ReactElement, type ReactNode, isValidElement } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import {
+  type ReactElement,
+  type ReactNode,
+  isValidElement,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+} from 'react';
 import {
   KeyboardAvoidingView,
+  type LayoutChangeEvent,
   Platform,
   ScrollView,
   type StyleProp,
@@ -11,6 +21,7 @@ import {
 import { type EdgeInsets, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors } from '../core/constants/app_theme';
+import { messageBarClearance } from '../core/messages/message_center';
 
 import { AppBar, type AppBarProps } from './app_bar';
 import { pullToRefresh } from './pull_to_refresh';
@@ -84,15 +95,45 @@ export function Screen({
       {appBar === undefined || isValidElement(appBar) ? appBar : <AppBar {...appBar} />}
       {avoidKeyboard ? (
         <KeyboardAvoidingView
+          role="main"
           style={[styles.fill, sides]}
           behavior={Platform.OS === 'ios' ? 'padding' : undefined}
         >
           {body}
         </KeyboardAvoidingView>
       ) : (
-        <View style={[styles.fill, sides]}>{body}</View>
+        <View role="main" style={[styles.fill, sides]}>
+          {body}
+        </View>
       )}
-      {footer}
+      {footer !== undefined && <Footer>{footer}</Footer>}
+    </View>
+  );
+}
+
+/** The bottom bar; while its screen is on show, message bars are placed above it. */
+function Footer({ children }: { children: ReactNode }) {
+  const navigation = useContext(NavigationContext);
+  const [height, setHeight] = useState(0);
+  const onLayout = useCallback((event: LayoutChangeEvent) => setHeight(event.nativeEvent.layout.height), []);
+  useEffect(() => {
+    const focused = () => navigation?.isFocused() ?? true;
+    const publish = () => {
+      if (focused()) messageBarClearance.value = height;
+    };
+    const release = () => {
+      if (messageBarClearance.value === height) messageBarClearance.value = 0;
+    };
+    publish();
+    const unsubscribe = [navigation?.addListener('focus', publish), navigation?.addListener('blur', release)];
+    return () => {
+      for (const stop of unsubscribe) stop?.();
+      release();
+    };
+  }, [navigation, height]);
+  return (
+    <View role="navigation" onLayout={onLayout}>
+      {children}
     </View>
   );
 }

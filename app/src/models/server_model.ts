@@ -16,6 +16,11 @@ export class ServerModel {
     readonly status: string,
   ) {}
 
+  /** Whether the service takes connections to this server now ("online"); otherwise its status says why not. */
+  get isAvailable(): boolean {
+    return this.status === 'online';
+  }
+
   /** Throws JsonTypeError when a text member holds another JSON type. */
   static fromJson(json: JsonObject): ServerModel {
     return new ServerModel(

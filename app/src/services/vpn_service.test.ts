@@ -1,17 +1,12 @@
 import { fakeIntervalTimers } from '../../test/interval_timers';
 import { RoutedService, heldReply, okReply as ok, refusedReply as refused } from '../../test/routed_replies';
+import { waitUntil } from '../../test/wait_until';
 import { AppConfig } from '../core/config/app_config';
-import { ApiException } from '../core/network/api_client';
+import { ApiClient, ApiException } from '../core/network/api_client';
 import { JsonTypeError } from '../core/utils/json';
 import { ServerModel } from '../models/server_model';
 
 import { VpnService, VpnState, estimateBytes, speedSample } from './vpn_service';
-
-/** Lets the stub see requests that were sent without waiting for their replies. */
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setImmediate(resolve));
-  expect(check()).toBe(true);
-}
 
 const server = (json: string) => ServerModel.fromJson(JSON.parse(json));
 const de1 = server('{"id": 1, "country_code": "DE", "server_ip": "198.51.100.1"}');
@@ -75,7 +70,7 @@ describe('connect', () => {
     stub.on('POST /vpn/connect', held.responder);
     const first = vpn.connect();
     expect(vpn.vpnState.value).toBe(VpnState.connecting);
-    await until(() => stub.routes().length === 1);
+    await waitUntil(() => stub.routes().length === 1);
     await vpn.connect();
     expect(vpn.vpnState.value).toBe(VpnState.connecting);
     held.release();
@@ -213,7 +208,7 @@ describe('disconnect', () => {
     const second = vpn.disconnect().then(() => {
       secondDone = true;
     });
-    await until(() => stub.routes().length === 2);
+    await waitUntil(() => stub.routes().length === 2);
     expect(secondDone).toBe(false);
     held.release();
     await Promise.all([first, second]);
@@ -226,7 +221,7 @@ describe('disconnect', () => {
     stub.on('POST /vpn/disconnect', ok('null'));
     const connecting = vpn.connect();
     const disconnecting = vpn.disconnect();
-    await until(() => stub.routes().length === 1);
+    await waitUntil(() => stub.routes().length === 1);
     held.release();
     await Promise.all([connecting, disconnecting]);
     expect(stub.routes()).toEqual(['POST /vpn/connect', 'POST /vpn/disconnect']);
@@ -252,14 +247,20 @@ describe('connect while disconnecting', () => {
     await vpn.connect();
     const disconnecting = vpn.disconnect();
     const reconnecting = vpn.connect();
-    await until(() => stub.routes().length === 2);
-    // Held back: no connect request goes out while the disconnect waits for its reply.
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(stub.routes()).toEqual(['POST /vpn/connect', 'POST /vpn/disconnect']);
+    await waitUntil(() => stub.routes().length === 2);
+    // Held back: a request started after the reconnect reaches the stub, and the reconnect has not.
+    stub.on('GET /vpn/status', ok('{"has_active": true}'));
+    await ApiClient.get('/vpn/status', 'object');
+    expect(stub.routes()).toEqual(['POST /vpn/connect', 'POST /vpn/disconnect', 'GET /vpn/status']);
     expect(vpn.vpnState.value).toBe(VpnState.disconnecting);
     held.release();
     await Promise.all([disconnecting, reconnecting]);
-    expect(stub.routes()).toEqual(['POST /vpn/connect', 'POST /vpn/disconnect', 'POST /vpn/connect']);
+    expect(stub.routes()).toEqual([
+      'POST /vpn/connect',
+      'POST /vpn/disconnect',
+      'GET /vpn/status',
+      'POST /vpn/connect',
+    ]);
     expect(vpn.vpnState.value).toBe(VpnState.connected);
     expect(vpn.subscriptionId).toBe(2);
   });
@@ -451,7 +452,7 @@ describe('signOut', () => {
     stub.on('GET /vpn/status', held.responder);
     stub.on('GET /servers/list', ok('[{"id": 3}]'));
     const starting = vpn.init();
-    await until(() => stub.routes().length === 1);
+    await waitUntil(() => stub.routes().length === 1);
     await vpn.signOut();
     held.release();
     await starting;

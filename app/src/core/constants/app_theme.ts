@@ -40,9 +40,11 @@ export const AppColors = {
   whiteSoft: '#FFFFFFEE',
   black: '#000000',
   transparent: 'transparent',
-  // What the toolkit draws a disabled raised button with: 12 % and 38 % of the text colour.
-  disabledFill: 'rgba(15, 23, 42, 0.12)',
-  disabledText: 'rgba(15, 23, 42, 0.38)',
+  // A disabled raised button: slate shades whose text stays readable (6:1), plainly unlike the green.
+  disabledFill: '#E2E8F0',
+  disabledText: '#475569',
+  // The keyboard focus ring of the browser build (index.html), 3:1 or more against every surface.
+  focusRing: '#0F172A',
 } as const;
 
 /** The colours of the simplified flags drawn for server locations. */

@@ -62,6 +62,12 @@ class MessageCenter {
 
 export const messageCenter = new MessageCenter();
 
+/**
+ * The height of the bottom bar of the screen on show (0 without one): message bars sit above it, so
+ * that they neither hide it nor take its taps.
+ */
+export const messageBarClearance = new Observable<number>(0);
+
 export function showMessage(text: string, options?: MessageOptions): MessageBar {
   return messageCenter.show(text, options);
 }

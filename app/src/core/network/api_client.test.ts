@@ -8,6 +8,7 @@ import {
 } from '../../../test/crafted_reply_server';
 import { fileSystemEntries } from '../../../test/fakes/expo_file_system';
 import { receivedForm } from '../../../test/received_form';
+import { waitUntil } from '../../../test/wait_until';
 import { AppConfig } from '../config/app_config';
 import { FileStore } from '../platform/file_store';
 import { AppStorage } from '../storage/app_storage';
@@ -244,6 +245,7 @@ describe('ApiClient requests', () => {
   it('gives up after the limit on the whole reply, body included, and ignores the late reply', async () => {
     AppConfig.requestTimeoutMs = 150;
     server.reply = { ...jsonReply(200, { success: true }), bodyDelayMs: 600 };
+    const settledBefore = server.settled;
     const started = Date.now();
     expect(await messageOf(ApiClient.get('/vpn/status', 'object'))).toBe(
       'The request did not complete within 0.15 seconds',
@@ -253,8 +255,8 @@ describe('ApiClient requests', () => {
     expect(await messageOf(ApiClient.post('/vpn/connect', { server_id: 1 }, 'object'))).toBe(
       'The request did not complete within 0.15 seconds',
     );
-    // The late replies arrive while no one waits for them.
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    // The late replies go out while no one waits for them.
+    await waitUntil(() => server.settled >= settledBefore + 2, { what: 'the two late replies' });
   });
 
   it('fails a reply cut off in the middle with the failure text, not the network message', async () => {
@@ -266,6 +268,79 @@ describe('ApiClient requests', () => {
     };
     const message = await messageOf(ApiClient.get('/wallet/info', 'object'));
     expect(message).toMatch(/other side closed/);
+  });
+});
+
+describe('ApiClient failure kinds', () => {
+  const slipPath = '/tmp/kind_slip.png';
+  const calls = {
+    get: () => ApiClient.get('/wallet/info', 'object'),
+    post: () => ApiClient.post('/vpn/connect', { server_id: 1 }, 'object'),
+    upload: () => ApiClient.multipartPost('/wallet/topup', { amount: '3000' }, slipPath),
+  };
+  const cutOff = {
+    status: 200,
+    headers: { 'Content-Type': 'application/json', 'Content-Length': '100' },
+    body: '{"success":',
+    cutOff: true,
+  };
+
+  it.each([
+    ['a refusal', jsonReply(422, { success: false, message: 'Amount too small' }), 'refused', 422],
+    ['a refused sign-in', jsonReply(401, { success: false, message: 'Session ended' }), 'refused', 401],
+    ['a 2xx reply with success false', jsonReply(200, { success: false }), 'refused', 200],
+    ['an HTML error page', { status: 502, body: '<html></html>' }, 'invalidReply', 502],
+    ['a message of the wrong type', jsonReply(400, { success: false, message: 7 }), 'invalidReply', 400],
+    ['a reply cut off in the middle', cutOff, 'network', 200],
+    ['no reply in time', { hang: true }, 'timeout', null],
+  ] as const)('%s is told apart by its kind and status', async (_case, reply, kind, status) => {
+    AppConfig.requestTimeoutMs = 150;
+    AppConfig.uploadTimeoutMs = 150;
+    await FileStore.writeBytes(slipPath, new Uint8Array([1, 2, 3]));
+    server.reply = reply;
+    for (const call of Object.values(calls)) {
+      expect(await failureOf(call())).toMatchObject({ kind, status });
+    }
+  });
+
+  it('tells a connection that cannot be made and a file that cannot be read', async () => {
+    AppConfig.apiBaseUrl = `http://127.0.0.1:${await closedPort()}/api`;
+    await FileStore.writeBytes(slipPath, new Uint8Array([1, 2, 3]));
+    for (const call of Object.values(calls)) {
+      expect(await failureOf(call())).toMatchObject({ kind: 'network', status: null });
+    }
+    expect(
+      await failureOf(ApiClient.multipartPost('/wallet/topup', {}, '/tmp/no_such_slip.png')),
+    ).toMatchObject({ kind: 'device', status: null });
+  });
+});
+
+describe('ApiClient and a refused sign-in', () => {
+  let refused: string[];
+  let stop: () => void;
+  beforeEach(() => {
+    refused = [];
+    stop = ApiClient.onSignInRefused((token) => refused.push(token));
+  });
+  afterEach(() => stop());
+
+  it('reports a 401 to a request that carried a token, with that token, and nothing else', async () => {
+    server.reply = jsonReply(401, { success: false, message: 'Wrong password' });
+    await failureOf(ApiClient.post('/auth/login', { identity: 'a', password: 'b' }, 'object'));
+    expect(refused).toEqual([]);
+
+    await AppStorage.saveToken('tok-old');
+    server.reply = jsonReply(403, { success: false, message: 'Staff only' });
+    await failureOf(ApiClient.get('/admin/pending-topups', 'array'));
+    server.reply = jsonReply(500, { success: false, message: 'Down' });
+    await failureOf(ApiClient.post('/vpn/connect', undefined, 'object'));
+    expect(refused).toEqual([]);
+
+    server.reply = jsonReply(401, { success: false, message: 'Your session has ended.' });
+    await failureOf(ApiClient.get('/vpn/status', 'object'));
+    await FileStore.writeBytes('/tmp/refused_slip.png', new Uint8Array([1]));
+    await failureOf(ApiClient.multipartPost('/wallet/topup', {}, '/tmp/refused_slip.png'));
+    expect(refused).toEqual(['tok-old', 'tok-old']);
   });
 });
 
@@ -388,10 +463,11 @@ describe('ApiClient.multipartPost', () => {
     );
 
     server.reply = { ...jsonReply(200, { success: true }), delayMs: 400 };
+    const settledBefore = server.settled;
     expect(await messageOf(ApiClient.multipartPost('/wallet/topup', {}, '/tmp/demo_slip.png'))).toBe(
       'The upload did not complete within 0.15 seconds',
     );
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await waitUntil(() => server.settled >= settledBefore + 1, { what: 'the late reply' });
   });
 });
 

@@ -3,6 +3,7 @@ import { FileStore } from '../platform/file_store';
 import { fileNameOf } from '../platform/file_store_path';
 import { AppStorage } from '../storage/app_storage';
 import {
+  JsonTypeError,
   arrayMember,
   boolMember,
   isJsonObject,
@@ -51,11 +52,34 @@ export interface ApiResponse<T> {
   data: T | null;
 }
 
+/**
+ * What went wrong, for code that must tell failures apart (the user sees only the message):
+ * - `network`: no reply came, the connection could not be made or broke off;
+ * - `timeout`: no reply within the time limit;
+ * - `refused`: the service answered with a failure (a status outside 2xx or "success" not true);
+ * - `invalidReply`: a reply that is not the envelope, or whose data is not what was asked for;
+ * - `device`: a failure on the device itself, such as a file that cannot be read.
+ */
+export type ApiFailureKind = 'network' | 'timeout' | 'refused' | 'invalidReply' | 'device';
+
+export interface ApiFailureDetails {
+  /** `invalidReply` when absent. */
+  kind?: ApiFailureKind;
+  /** The HTTP status of the reply, when one arrived. */
+  status?: number | null;
+}
+
 /** The one failure of the client and the services on it; its message is shown to the user as it is. */
 export class ApiException extends Error {
-  constructor(message: string) {
+  readonly kind: ApiFailureKind;
+  /** The HTTP status of the reply; null when no reply arrived. */
+  readonly status: number | null;
+
+  constructor(message: string, { kind = 'invalidReply', status = null }: ApiFailureDetails = {}) {
     super(message);
     this.name = 'ApiException';
+    this.kind = kind;
+    this.status = status;
   }
 
   override toString(): string {
@@ -119,22 +143,50 @@ async function startRequest(url: string, init: RequestInit): Promise<Response> {
 }
 
 async function readReply(response: Response): Promise<HttpReply> {
-  return {
-    status: response.status,
-    contentType: response.headers.get('content-type'),
-    body: new Uint8Array(await response.arrayBuffer()),
-  };
+  let body: Uint8Array;
+  try {
+    body = new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    throw new ReadFailure(response.status, error);
+  }
+  return { status: response.status, contentType: response.headers.get('content-type'), body };
+}
+
+/** A failure while the reply's body was read: the connection broke off (or the body was not there). */
+class ReadFailure extends Error {
+  constructor(
+    readonly status: number,
+    failure: unknown,
+  ) {
+    super(failureText(failure));
+    this.name = 'ReadFailure';
+  }
 }
 
 /** The ApiException for any failure of a call; `networkMessage` replaces socket-level failures. */
 function toApiException(error: unknown, networkMessage: string | null): ApiException {
   if (error instanceof ApiException) return error;
   if (error instanceof TransportFailure) {
-    return new ApiException(
-      networkMessage !== null && isSocketFailure(error.failure) ? networkMessage : error.message,
-    );
+    const socket = isSocketFailure(error.failure);
+    return new ApiException(networkMessage !== null && socket ? networkMessage : error.message, {
+      kind: 'network',
+    });
   }
-  return new ApiException(failureText(error));
+  if (error instanceof ReadFailure)
+    return new ApiException(error.message, { kind: 'network', status: error.status });
+  if (error instanceof TimeoutError) return new ApiException(error.message, { kind: 'timeout' });
+  if (error instanceof JsonTypeError) return new ApiException(error.message, { kind: 'invalidReply' });
+  return new ApiException(failureText(error), { kind: 'device' });
+}
+
+const signInRefusalListeners = new Set<(token: string) => void>();
+
+/** Passes a failure on, after telling the listeners when it refused the token the request carried. */
+function reported(failure: ApiException, token: string | null): ApiException {
+  if (failure.status === 401 && token !== null && token !== '') {
+    for (const listener of [...signInRefusalListeners]) listener(token);
+  }
+  return failure;
 }
 
 function dataOf(envelope: JsonObject, expect: ExpectedData): JsonValue | null {
@@ -202,6 +254,7 @@ export class ApiClient {
     file: string | UploadFile,
     options: RequestOptions = {},
   ): Promise<ApiResponse<JsonValue>> {
+    const token = AppStorage.getToken();
     try {
       const upload = typeof file === 'string' ? { location: file, fileName: fileNameOf(file) } : file;
       const form = encodeMultipartBody(fields, {
@@ -211,7 +264,6 @@ export class ApiClient {
         bytes: await FileStore.readBytes(upload.location),
       });
       const headers: Record<string, string> = {};
-      const token = AppStorage.getToken();
       if (token !== null && token !== '') headers.Authorization = `Bearer ${token}`;
       headers.Accept = 'application/json';
       headers['Content-Type'] = form.contentType;
@@ -223,7 +275,7 @@ export class ApiClient {
       );
       return ApiClient._handleResponse(await readReply(response), 'any');
     } catch (error) {
-      throw toApiException(error, null);
+      throw reported(toApiException(error, null), token);
     }
   }
 
@@ -243,6 +295,7 @@ export class ApiClient {
   static _handleResponse(reply: HttpReply, expect: 'array'): ApiResponse<JsonArray>;
   static _handleResponse(reply: HttpReply, expect: ExpectedData): ApiResponse<JsonValue>;
   static _handleResponse(reply: HttpReply, expect: ExpectedData): ApiResponse<JsonValue> {
+    const { status } = reply;
     let envelope: JsonValue;
     try {
       envelope = parseJson(decodeBody(reply.body, reply.contentType));
@@ -250,14 +303,28 @@ export class ApiClient {
       envelope = null;
     }
     if (!isJsonObject(envelope)) {
-      throw new ApiException(`Server returned invalid response (HTTP ${reply.status})`);
+      throw new ApiException(`Server returned invalid response (HTTP ${status})`, { status });
     }
-    const success = boolMember(envelope, 'success', false);
-    const failureMessage = textRule(envelope, 'message', 'An error occurred');
-    if (reply.status >= 200 && reply.status <= 299 && success) {
-      return { message: textRule(envelope, 'message', ''), data: dataOf(envelope, expect) };
+    try {
+      const success = boolMember(envelope, 'success', false);
+      const failureMessage = textRule(envelope, 'message', 'An error occurred');
+      if (status >= 200 && status <= 299 && success) {
+        return { message: textRule(envelope, 'message', ''), data: dataOf(envelope, expect) };
+      }
+      throw new ApiException(failureMessage, { kind: 'refused', status });
+    } catch (error) {
+      if (error instanceof JsonTypeError) throw new ApiException(error.message, { status });
+      throw error;
     }
-    throw new ApiException(failureMessage);
+  }
+
+  /**
+   * Tells `listener` about every request that carried a token and was refused with HTTP 401, with
+   * that token: the service no longer accepts the sign-in. Returns the function that stops it.
+   */
+  static onSignInRefused(listener: (token: string) => void): () => void {
+    signInRefusalListeners.add(listener);
+    return () => signInRefusalListeners.delete(listener);
   }
 
   private static async send(
@@ -268,6 +335,7 @@ export class ApiClient {
     networkMessage: string,
     options: RequestOptions = {},
   ): Promise<ApiResponse<JsonValue>> {
+    const token = AppStorage.getToken();
     try {
       const init: RequestInit = { method, headers: withOptions(ApiClient._buildHeaders(), options) };
       if (body !== undefined) init.body = stringifyJson(body);
@@ -278,7 +346,7 @@ export class ApiClient {
       );
       return ApiClient._handleResponse(reply, expect);
     } catch (error) {
-      throw toApiException(error, networkMessage);
+      throw reported(toApiException(error, networkMessage), token);
     }
   }
 }

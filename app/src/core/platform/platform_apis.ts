@@ -39,3 +39,21 @@ export type ScreenCaptureBlockHook = () => void;
  * change; returns the function that stops it.
  */
 export type KeyboardHeightWatch = (listener: (height: number) => void) => () => void;
+
+/** Calls the listener each time the network comes back after a loss; returns the function that stops it. */
+export type NetworkRestoredWatch = (listener: () => void) => () => void;
+
+/** Props that make Enter and the space bar activate a link drawn by the app. */
+export type KeyActivation = (onPress: () => void) => object;
+
+export interface ScreenReaderApi {
+  /**
+   * Says `text` through the platform's own announcement where it has one; the browser build reads the
+   * page's live region instead.
+   */
+  announce(text: string): void;
+  /** Moves the keyboard and screen-reader focus to a control drawn by the app (a ref's current value). */
+  focus(target: unknown): void;
+  /** Whether `announce` speaks by itself, so that a live region would say the text twice. */
+  readonly announcesItself: boolean;
+}

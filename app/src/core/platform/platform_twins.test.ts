@@ -8,9 +8,12 @@ type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 const sameExports: [
   Same<typeof import('./file_store'), typeof import('./file_store.web')>,
   Same<typeof import('./image_chooser'), typeof import('./image_chooser.web')>,
+  Same<typeof import('./keyboard_activation'), typeof import('./keyboard_activation.web')>,
   Same<typeof import('./keyboard_height'), typeof import('./keyboard_height.web')>,
+  Same<typeof import('./network_status'), typeof import('./network_status.web')>,
   Same<typeof import('./orientation'), typeof import('./orientation.web')>,
   Same<typeof import('./screen_capture'), typeof import('./screen_capture.web')>,
+  Same<typeof import('./screen_reader'), typeof import('./screen_reader.web')>,
   Same<typeof import('./secure_store'), typeof import('./secure_store.web')>,
   Same<typeof import('./status_bar'), typeof import('./status_bar.web')>,
   Same<typeof import('../../components/gradient_fill'), typeof import('../../components/gradient_fill.web')>,
@@ -21,7 +24,7 @@ const sameExports: [
   >,
   Same<typeof import('../navigation/app_stack'), typeof import('../navigation/app_stack.web')>,
   Same<typeof import('../../tavrin_app'), typeof import('../../tavrin_app.web')>,
-] = [true, true, true, true, true, true, true, true, true, true, true, true];
+] = [true, true, true, true, true, true, true, true, true, true, true, true, true, true, true];
 
 const sourceRoot = path.resolve(__dirname, '../..');
 

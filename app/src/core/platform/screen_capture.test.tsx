@@ -69,7 +69,7 @@ describe('screens kept out of screenshots', () => {
       .map((file) => file.split(sep).join('/'))
       .sort();
     expect(screens).toEqual([
-      'admin/admin_quick_screen.tsx',
+      'admin_quick/admin_quick_screen.tsx',
       'wallet/topup_screen.tsx',
       'wallet/wallet_screen.tsx',
     ]);

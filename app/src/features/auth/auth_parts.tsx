@@ -1,5 +1,5 @@
 import { forwardRef } from 'react';
-import { StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../components/app_text';
 import {
@@ -9,6 +9,7 @@ import {
 } from '../../components/custom_text_field';
 import { IconButton } from '../../components/icon_button';
 import { AppColors } from '../../core/constants/app_theme';
+import { keysActivate } from '../../core/platform/keyboard_activation';
 
 export const passwordHint = '••••••••••••';
 export const exampleEmail = 'aungkyaw@example.com';
@@ -72,19 +73,27 @@ export const PasswordField = forwardRef<CustomTextFieldHandle, PasswordFieldProp
   );
 });
 
-/** A centred line of grey text ending in a green link. */
+/** A centred line of grey text ending in a green link; the line wraps before the link when it must. */
 export function LinkLine({ text, link, onPress }: { text: string; link: string; onPress: () => void }) {
   return (
-    <AppText style={styles.line}>
-      {text}
-      <AppText style={styles.link} role="link" aria-label={link} onPress={onPress} suppressHighlighting>
-        {link}
-      </AppText>
-    </AppText>
+    <View style={styles.row}>
+      <AppText style={styles.line}>{text}</AppText>
+      <Pressable
+        role="link"
+        aria-label={link}
+        onPress={onPress}
+        {...keysActivate(onPress)}
+        style={({ pressed }) => (pressed ? styles.pressed : null)}
+      >
+        <AppText style={styles.link}>{link}</AppText>
+      </Pressable>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'baseline' },
   line: { fontSize: 14, color: AppColors.textSecondary, textAlign: 'center' },
+  pressed: { opacity: 0.7 },
   link: { fontSize: 14, fontWeight: '700', color: AppColors.primary },
 });

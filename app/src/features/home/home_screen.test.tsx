@@ -1,8 +1,9 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { AccessibilityInfo, Text } from 'react-native';
 
 import { fakeIntervalTimers } from '../../../test/interval_timers';
 import { RoutedService, heldReply, okReply, refusedReply } from '../../../test/routed_replies';
+import { waitUntil } from '../../../test/wait_until';
 import { AppConfig } from '../../core/config/app_config';
 import { fallbackServerIp } from '../../core/constants/app_constants';
 import { MessageColors, messageCenter } from '../../core/messages/message_center';
@@ -53,9 +54,7 @@ const user = () => userEvent.setup();
 
 async function showHome() {
   await render(<TestApp />);
-  await act(async () => {
-    for (let i = 0; i < 20 && stub.routes().length < 2; i++) await new Promise((r) => setTimeout(r, 5));
-  });
+  await waitUntil(() => stub.routes().length >= 2, { what: 'the status and server list requests' });
 }
 
 describe('HomeScreen', () => {
@@ -76,7 +75,7 @@ describe('HomeScreen', () => {
   });
 
   it('without a server shows the fallback address and Germany, and still connects', async () => {
-    stub.on('GET /servers/list', refusedReply('Unauthenticated', 401));
+    stub.on('GET /servers/list', refusedReply('Service unavailable', 503));
     stub.on('POST /vpn/connect', okReply('null'));
     await showHome();
     expect(screen.getByText(fallbackServerIp)).toBeOnTheScreen();
@@ -134,6 +133,28 @@ describe('HomeScreen', () => {
     );
     expect(vpn.vpnState.value).toBe(VpnState.disconnected);
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  // Where the focus goes is checked in the browser, where there is one.
+  it('announces the new state in the live region and through the platform', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    stub.on('POST /vpn/connect', connectOk);
+    await showHome();
+    await screen.findByText('198.51.100.4');
+    const announcement = () => screen.getByTestId('vpn-announcement', { includeHiddenElements: true });
+    expect(announcement()).toHaveTextContent('');
+
+    await user().press(screen.getByRole('button', { name: 'Connect' }));
+    expect(await screen.findByText('You are connected')).toBeOnTheScreen();
+    expect(announcement()).toHaveTextContent('connected to Germany, Berlin');
+    expect(announce).toHaveBeenLastCalledWith('connected to Germany, Berlin');
+
+    await user().press(screen.getByText('Disconnect Now'));
+    expect(await screen.findByRole('button', { name: 'Connect' })).toBeOnTheScreen();
+    await waitUntil(() => announcement().props.children === 'disconnected', { what: 'the announcement' });
+    expect(announcement()).toHaveTextContent('disconnected');
+    expect(announce).toHaveBeenLastCalledWith('disconnected');
+    announce.mockRestore();
   });
 
   it('shows the refusal of the service in the red bar', async () => {

@@ -13,6 +13,7 @@ import { useStillShown } from '../../core/hooks/use_still_shown';
 import { MessageColors, failureText, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { type RouteName, Routes } from '../../core/navigation/routes';
+import { ScreenReader } from '../../core/platform/screen_reader';
 import { VpnState } from '../../models/vpn_state';
 import { VpnService } from '../../services/vpn_service';
 
@@ -22,6 +23,7 @@ import { PremiumBanner } from './components/premium_banner';
 import { ServerCard } from './components/server_card';
 import { SpeedGauge } from './components/speed_gauge';
 import { TimerBadge } from './components/timer_badge';
+import { useFocusOnMount } from './components/use_focus_on_mount';
 
 const openServers = () => AppNavigation.push(Routes.servers);
 const openPackages = () => AppNavigation.push(Routes.packages);
@@ -36,7 +38,12 @@ export function HomeScreen() {
     void vpn.init();
   }, [vpn]);
 
+  const announcement = useStateAnnouncement(vpn);
+  // Set by a tap on either toggle: the toggle of the view that replaces it then takes the focus.
+  const [toggled, setToggled] = useState(false);
+
   const _handleVpnToggle = useCallback(async () => {
+    setToggled(true);
     try {
       if (vpn.vpnState.value === VpnState.connected) await vpn.disconnect();
       else await vpn.connect();
@@ -48,13 +55,24 @@ export function HomeScreen() {
 
   const onToggle = useCallback(() => void _handleVpnToggle(), [_handleVpnToggle]);
 
+  useEffect(() => {
+    if (announcement !== '') ScreenReader.announce(announcement);
+  }, [announcement]);
+
   return (
     <Screen
       appBar={_buildAppBar()}
       contentStyle={styles.body}
       footer={<BottomNavigationBar currentIndex={_currentIndex} onSelect={setCurrentIndex} />}
     >
-      <HomeBody vpn={vpn} onToggle={onToggle} />
+      <HomeBody vpn={vpn} onToggle={onToggle} takeFocus={toggled} />
+      <AppText
+        style={styles.offScreen}
+        aria-live={ScreenReader.announcesItself ? undefined : 'polite'}
+        testID="vpn-announcement"
+      >
+        {announcement}
+      </AppText>
     </Screen>
   );
 }
@@ -82,23 +100,50 @@ function _buildAppBar() {
 interface BodyProps {
   vpn: VpnService;
   onToggle: () => void;
+  /** The toggle takes the focus when its view is drawn. */
+  takeFocus: boolean;
+}
+
+/** The announcement of the session's new state: "connected to" the server, or "disconnected". */
+function useStateAnnouncement(vpn: VpnService): string {
+  const [text, setText] = useState('');
+  useEffect(() => {
+    let previous = vpn.vpnState.value;
+    return vpn.vpnState.subscribe((state) => {
+      const from = previous;
+      previous = state;
+      if (state === VpnState.connected) {
+        const server = vpn.selectedServer.value;
+        setText(server === null ? 'connected' : `connected to ${server.countryName}, ${server.city}`);
+      } else if (state === VpnState.disconnected && from !== VpnState.connecting) {
+        // A connect that failed is told by its message bar.
+        setText('disconnected');
+      }
+    });
+  }, [vpn]);
+  return text;
 }
 
 /** Redraws only when the state changes; the views below watch their own values. */
-const HomeBody = memo(function HomeBody({ vpn, onToggle }: BodyProps) {
+const HomeBody = memo(function HomeBody({ vpn, onToggle, takeFocus }: BodyProps) {
   const state = useObservable(vpn.vpnState);
   return state === VpnState.connected ? (
-    <ConnectedView vpn={vpn} onToggle={onToggle} />
+    <ConnectedView vpn={vpn} onToggle={onToggle} takeFocus={takeFocus} />
   ) : (
-    <DisconnectedView vpn={vpn} onToggle={onToggle} state={state} />
+    <DisconnectedView vpn={vpn} onToggle={onToggle} takeFocus={takeFocus} state={state} />
   );
 });
 
-function DisconnectedView({ vpn, onToggle, state }: BodyProps & { state: VpnState }) {
+function DisconnectedView({ vpn, onToggle, takeFocus, state }: BodyProps & { state: VpnState }) {
   const server = useObservable(vpn.selectedServer);
   return (
     <>
-      <ConnectButton state={state} onTap={onToggle} serverIp={server?.serverIp ?? fallbackServerIp} />
+      <ConnectButton
+        state={state}
+        onTap={onToggle}
+        takeFocus={takeFocus}
+        serverIp={server?.serverIp ?? fallbackServerIp}
+      />
       <AppText style={styles.caption}>Select Location</AppText>
       <ServerCard server={server} onTap={openServers} isConnected={false} />
       <PremiumBanner onTap={openPackages} />
@@ -106,8 +151,9 @@ function DisconnectedView({ vpn, onToggle, state }: BodyProps & { state: VpnStat
   );
 }
 
-function ConnectedView({ vpn, onToggle }: BodyProps) {
+function ConnectedView({ vpn, onToggle, takeFocus }: BodyProps) {
   const server = useObservable(vpn.selectedServer);
+  const disconnectRef = useFocusOnMount(takeFocus);
   return (
     <>
       <AppText style={styles.connected}>You are connected</AppText>
@@ -115,7 +161,7 @@ function ConnectedView({ vpn, onToggle }: BodyProps) {
       <ServerCard server={server} onTap={openServers} isConnected />
       <LiveSpeedGauge vpn={vpn} />
       <MetricsRow />
-      <Pressable role="button" onPress={onToggle} style={styles.disconnect} hitSlop={8}>
+      <Pressable role="button" ref={disconnectRef} onPress={onToggle} style={styles.disconnect} hitSlop={8}>
         <AppText style={styles.disconnectText}>Disconnect Now</AppText>
       </Pressable>
     </>
@@ -176,6 +222,8 @@ const BottomNavigationBar = memo(function BottomNavigationBar({ currentIndex, on
 });
 
 const styles = StyleSheet.create({
+  // Read by screen readers, not drawn.
+  offScreen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   body: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 24, gap: 16 },
   caption: {
     fontSize: 14,

@@ -160,7 +160,7 @@ describe('PackagesScreen loading', () => {
   it.each<[string, Responder, Responder, string[], boolean, boolean]>([
     [
       'the catalogue is refused',
-      refusedReply('Unauthenticated.', 401),
+      refusedReply('Service unavailable.', 503),
       profile('0', plan),
       ['GET /packages/list'],
       false,

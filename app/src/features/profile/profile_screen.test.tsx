@@ -35,8 +35,10 @@ const entryTitles = [
   'Customer Helpdesk Tickets',
   'Privacy Policy & Terms',
 ];
+/** A settings entry's button, named by its title and the line under it, as the user reads them. */
+const entry = (title: string) => new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} `);
 const shownEntries = () =>
-  entryTitles.filter((title) => screen.queryByRole('button', { name: title }) !== null);
+  entryTitles.filter((title) => screen.queryByRole('button', { name: entry(title) }) !== null);
 // The avatar is decorative for screen readers, which read the name beside it.
 const avatar = (initial: string) => screen.getByText(initial, { includeHiddenElements: true });
 const profileRequests = () =>
@@ -134,7 +136,7 @@ describe('ProfileScreen', () => {
     await act(async () => AppNavigation.pop());
     await act(async () => {});
     expect(profileRequests()).toHaveLength(2);
-    await user.press(screen.getByRole('button', { name: 'VPN Packages & Plans' }));
+    await user.press(screen.getByRole('button', { name: entry('VPN Packages & Plans') }));
     expect(await screen.findByText('packages screen')).toBeOnTheScreen();
     await act(async () => AppNavigation.pop());
     await act(async () => {});
@@ -145,8 +147,8 @@ describe('ProfileScreen', () => {
     const errors = jest.spyOn(console, 'error');
     await openProfile(userRecord({ role: 'owner' }), userRecord({ role: 'owner' }));
     const user = userEvent.setup();
-    await user.press(screen.getByRole('button', { name: 'Customer Helpdesk Tickets' }));
-    await user.press(screen.getByRole('button', { name: 'Review Pending Top-ups' }));
+    await user.press(screen.getByRole('button', { name: entry('Customer Helpdesk Tickets') }));
+    await user.press(screen.getByRole('button', { name: entry('Review Pending Top-ups') }));
     expect(stackNames()).toEqual([Routes.home, Routes.profile]);
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
@@ -155,7 +157,7 @@ describe('ProfileScreen', () => {
   it('shows the zero-logs dialog until Understood is tapped', async () => {
     await openProfile(userRecord(), null);
     const user = userEvent.setup();
-    await user.press(screen.getByRole('button', { name: 'Privacy Policy & Terms' }));
+    await user.press(screen.getByRole('button', { name: entry('Privacy Policy & Terms') }));
     expect(screen.getByText('Zero Logs Policy')).toBeOnTheScreen();
     expect(screen.getByText(/^Tavrin enforces strict zero-log privacy\./)).toBeOnTheScreen();
     await user.press(screen.getByRole('button', { name: 'Understood' }));
@@ -207,6 +209,19 @@ describe('ProfileScreen', () => {
     expect(AppStorage.getUser()).toBeNull();
     const logouts = service.server.requests.filter((request) => request.url === '/api/auth/logout');
     expect(logouts.map((request) => request.headers.authorization)).toEqual(offline ? [] : ['Bearer tok']);
+  });
+
+  it('closes the sign-out dialog with the screen, so no Logout is left that acts for a gone screen', async () => {
+    await openProfile(userRecord(), userRecord());
+    const user = userEvent.setup();
+    await user.press(screen.getByRole('button', { name: 'Sign Out' }));
+    expect(screen.getByText('Confirm Logout')).toBeOnTheScreen();
+    // The browser's Back pops the screen under the open dialog.
+    await act(async () => AppNavigation.pop());
+    expect(await screen.findByText('home screen')).toBeOnTheScreen();
+    expect(screen.queryByText('Confirm Logout')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Logout' })).toBeNull();
+    expect(AppStorage.getToken()).toBe('tok');
   });
 
   it('ends a running VPN session on the service before signing out', async () => {

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { showDialog } from '../../components/app_dialog';
+import { useScreenDialog } from '../../components/app_dialog';
 import { AppText } from '../../components/app_text';
 import { Card } from '../../components/card';
 import { Icon, type IconSpec } from '../../components/icon';
@@ -15,7 +15,7 @@ import { AppFormatters } from '../../core/utils/app_formatters';
 import type { JsonObject } from '../../core/utils/json';
 import { UserModel } from '../../models/user_model';
 import { AuthService } from '../../services/auth_service';
-import { VpnService } from '../../services/vpn_service';
+import { SessionService } from '../../services/session_service';
 
 /** What the screen shows of the cached profile map. */
 function profileView(cached: JsonObject | null) {
@@ -43,7 +43,7 @@ interface SettingsTileProps {
 /** One entry of the settings list: a card-drawn button with a tinted icon, two lines and a chevron. */
 function SettingsTile({ icon, title, subtitle, onPress, iconColor = AppColors.primary }: SettingsTileProps) {
   return (
-    <Card label={title} onPress={onPress} style={styles.tile}>
+    <Card onPress={onPress} style={styles.tile}>
       <View style={[styles.tileIcon, { backgroundColor: withAlpha(iconColor, 0x1f / 255) }]}>
         <Icon {...icon} size={22} color={iconColor} />
       </View>
@@ -60,7 +60,7 @@ function _buildSettingsTile(props: SettingsTileProps) {
   return <SettingsTile key={props.title} {...props} />;
 }
 
-function showZeroLogsDialog(): void {
+function showZeroLogsDialog(showDialog: ReturnType<typeof useScreenDialog>): void {
   void showDialog({
     title: 'Zero Logs Policy',
     body: 'Tavrin enforces strict zero-log privacy. We never monitor, store, or sell your browsing history, destination IPs, or transmitted payloads.',
@@ -71,6 +71,7 @@ function showZeroLogsDialog(): void {
 /** Who is signed in, the balance, the settings entries and sign-out. */
 export function ProfileScreen() {
   const isShown = useStillShown();
+  const showDialog = useScreenDialog();
   const [_user, setUser] = useState<JsonObject | null>(() => AppStorage.getUser());
 
   const _refreshProfile = useCallback(
@@ -105,12 +106,8 @@ export function ProfileScreen() {
         { label: 'Logout', value: true, filled: true, color: AppColors.error },
       ],
     });
-    if (answer !== true || !isShown()) return;
-    // A running session is ended on the service while the token still authorises it.
-    await VpnService.instance.signOut();
-    await AuthService.logout();
-    if (!isShown()) return;
-    AppNavigation.pushAndClear(Routes.login);
+    if (answer !== true) return;
+    await SessionService.signOut();
   };
 
   const view = profileView(_user);
@@ -140,12 +137,7 @@ export function ProfileScreen() {
         </View>
       </Card>
 
-      <Card
-        tone="green"
-        label={`Wallet Balance ${view.balance}`}
-        onPress={() => void openWallet()}
-        style={styles.walletCard}
-      >
+      <Card tone="green" onPress={() => void openWallet()} style={styles.walletCard}>
         <Icon name="account_balance_wallet" variant="rounded" size={28} color={AppColors.primaryDark} />
         <View style={styles.walletText}>
           <AppText style={styles.walletCaption}>Wallet Balance</AppText>
@@ -179,7 +171,7 @@ export function ProfileScreen() {
           icon: { name: 'privacy_tip', variant: 'outlined' },
           title: 'Privacy Policy & Terms',
           subtitle: 'Zero log policy and encryption guarantees',
-          onPress: showZeroLogsDialog,
+          onPress: () => showZeroLogsDialog(showDialog),
         })}
       </View>
 

@@ -2,8 +2,10 @@ import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { RoutedService, heldReply, okReply, refusedReply } from '../../../test/routed_replies';
+import { waitUntil } from '../../../test/wait_until';
 import { CustomButton } from '../../components/custom_button';
 import { AppConfig } from '../../core/config/app_config';
+import { MessageColors, messageCenter } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
 import { AppStorage } from '../../core/storage/app_storage';
@@ -102,6 +104,44 @@ describe('ServerListScreen', () => {
     expect(await screen.findByText(text)).toHaveStyle({ color });
   });
 
+  it.each([
+    ['maintenance', 'Under maintenance'],
+    ['offline', 'Offline'],
+    ['full', 'Full'],
+  ])('shows a server whose status is %s as unavailable, in words, without a ping', async (status, words) => {
+    const hongKong = { id: 9, country_code: 'HK', country_name: 'Hong Kong', ping_ms: 61, status };
+    stub.on('GET /servers/list', okReply(JSON.stringify([servers[0], hongKong])));
+    await openList();
+    expect(await screen.findByText(words)).toBeOnTheScreen();
+    expect(row(`Hong Kong, Munchen, unavailable: ${words}`)).toBeOnTheScreen();
+    expect(screen.queryByText('61 ms')).toBeNull();
+    expect(screen.getByText('99 ms')).toBeOnTheScreen();
+    expect(screen.getByText('Hong Kong')).toHaveStyle({ color: '#475569' });
+  });
+
+  it('shows the refusal of a move while connected in the red bar, since the user is left disconnected', async () => {
+    stub.on(
+      'POST /vpn/connect',
+      okReply('{"subscription_id": 5}'),
+      refusedReply('Server is under maintenance'),
+    );
+    stub.on('POST /vpn/disconnect', okReply('null'));
+    await act(async () => {
+      vpn.selectedServer.value = ServerModel.fromJson({ id: 1 });
+      await vpn.connect();
+    });
+    await openList();
+    await user().press(await screen.findByText('Singapore'));
+    expect(screen.getByText('home screen')).toBeOnTheScreen();
+    await waitUntil(() => messageCenter.current.value !== null, { what: 'the message bar' });
+    expect(messageCenter.current.value).toMatchObject({
+      text: 'Server is under maintenance',
+      color: MessageColors.failure,
+    });
+    expect(vpn.vpnState.value).toBe(VpnState.disconnected);
+    await act(async () => messageCenter.hide());
+  });
+
   it('marks the chosen row by id, and none without a choice', async () => {
     await openList();
     await screen.findByText('Germany');
@@ -139,9 +179,7 @@ describe('ServerListScreen', () => {
     await openList();
     await user().press(await screen.findByText('Germany'));
     expect(screen.getByText('home screen')).toBeOnTheScreen();
-    await act(async () => {
-      for (let i = 0; i < 50 && vpn.subscriptionId !== 6; i++) await new Promise((r) => setTimeout(r, 5));
-    });
+    await waitUntil(() => vpn.subscriptionId === 6, { what: 'the reconnect' });
     expect(stub.routes()).toEqual([
       'POST /vpn/connect',
       'GET /servers/list',
@@ -153,7 +191,7 @@ describe('ServerListScreen', () => {
   });
 
   it.each([
-    ['a refusal', refusedReply('Unauthenticated.', 401), 'Unauthenticated.'],
+    ['a refusal', refusedReply('Service unavailable.', 503), 'Service unavailable.'],
     ['an element that is not an object', okReply('[{"id": 1}, "x"]'), /server 2/],
     ['a country code that is a number', okReply('[{"id": 1, "country_code": 49}]'), /"country_code"/],
   ])('shows the error view for %s, and "Retry" loads again', async (_case, reply, text) => {
@@ -169,11 +207,7 @@ describe('ServerListScreen', () => {
   it('shows the empty list for a reply without data', async () => {
     stub.on('GET /servers/list', okReply('null'));
     await openList();
-    await act(async () => {
-      for (let i = 0; i < 50 && screen.queryByLabelText('Loading') !== null; i++)
-        await new Promise((r) => setTimeout(r, 5));
-    });
-    expect(screen.queryByLabelText('Loading')).toBeNull();
+    await waitUntil(() => screen.queryByLabelText('Loading') === null, { what: 'the end of loading' });
     expect(serverRows()).toHaveLength(0);
     expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
   });

@@ -10,8 +10,9 @@ import { Screen, pullToRefresh } from '../../components/screen';
 import { AppColors } from '../../core/constants/app_theme';
 import { useObservable } from '../../core/hooks/use_observable';
 import { useStillShown } from '../../core/hooks/use_still_shown';
-import { failureText } from '../../core/messages/message_center';
+import { MessageColors, failureText, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
+import { ApiException } from '../../core/network/api_client';
 import type { ServerModel } from '../../models/server_model';
 import { type ServerSort, arrangeServers } from '../../models/server_ordering';
 import { ServerPreferences } from '../../services/server_preferences';
@@ -112,8 +113,12 @@ function ServerList({ vpn, servers, onRefresh }: ServerListProps) {
   const onChoose = useCallback(
     (server: ServerModel) => {
       void preferences.recordUse(server);
-      // A failed reconnect shows as the disconnected home screen.
-      vpn.selectServer(server).catch(() => undefined);
+      // The move of a running session goes on after this screen has closed: the home screen beneath
+      // shows its refusal, since the user is left disconnected. A refused sign-in has its own message.
+      vpn.selectServer(server).catch((error: unknown) => {
+        if (error instanceof ApiException && error.status === 401) return;
+        showMessage(failureText(error), { color: MessageColors.failure });
+      });
       AppNavigation.pop();
     },
     [vpn, preferences],
@@ -181,17 +186,31 @@ interface ServerRowProps {
   onChoose: (server: ServerModel) => void;
 }
 
+/** A server's status in words, for one that takes no connections now. */
+function statusInWords(status: string): string {
+  if (status === 'maintenance') return 'Under maintenance';
+  if (status === 'offline' || status === '') return 'Offline';
+  return `${status.charAt(0).toUpperCase()}${status.slice(1)}`;
+}
+
 export const ServerRow = memo(function ServerRow({ server, isChosen, onChoose }: ServerRowProps) {
   const pingColor = server.pingMs < goodPingMs ? AppColors.primary : AppColors.amber;
+  const available = server.isAvailable;
+  const unavailableText = available ? null : statusInWords(server.status);
   return (
     <Pressable
       role="radio"
       aria-checked={isChosen}
-      aria-label={`${server.countryName}, ${server.city}`}
+      aria-label={
+        unavailableText === null
+          ? `${server.countryName}, ${server.city}`
+          : `${server.countryName}, ${server.city}, unavailable: ${unavailableText}`
+      }
       onPress={() => onChoose(server)}
       style={({ pressed }) => [
         styles.row,
         isChosen ? styles.rowChosen : null,
+        available ? null : styles.rowUnavailable,
         pressed ? styles.pressed : null,
       ]}
     >
@@ -199,20 +218,24 @@ export const ServerRow = memo(function ServerRow({ server, isChosen, onChoose }:
         <AppText style={styles.codeText}>{server.countryCode}</AppText>
       </View>
       <View style={styles.middle}>
-        <AppText style={styles.country} numberOfLines={1}>
+        <AppText style={[styles.country, available ? null : styles.countryUnavailable]}>
           {server.countryName}
         </AppText>
-        <AppText style={styles.place} numberOfLines={1}>
-          {`${server.city} &bull; ${server.serverIp}`}
-        </AppText>
+        <AppText style={styles.place}>{`${server.city} &bull; ${server.serverIp}`}</AppText>
       </View>
-      <View style={styles.figures}>
-        <View style={styles.ping}>
-          <Icon name="signal_cellular_alt" variant="rounded" size={16} color={pingColor} />
-          <AppText style={[styles.pingText, { color: pingColor }]}>{`${server.pingMs} ms`}</AppText>
+      {unavailableText === null ? (
+        <View style={styles.figures}>
+          <View style={styles.ping}>
+            <Icon name="signal_cellular_alt" variant="rounded" size={16} color={pingColor} />
+            <AppText style={[styles.pingText, { color: pingColor }]}>{`${server.pingMs} ms`}</AppText>
+          </View>
+          <AppText style={styles.load}>{`${server.loadPercentage}% Load`}</AppText>
         </View>
-        <AppText style={styles.load}>{`${server.loadPercentage}% Load`}</AppText>
-      </View>
+      ) : (
+        <View style={styles.figures}>
+          <AppText style={styles.unavailable}>{unavailableText}</AppText>
+        </View>
+      )}
       <Icon
         name={isChosen ? 'check_circle' : 'radio_button_unchecked'}
         variant="rounded"
@@ -240,6 +263,7 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   rowChosen: { borderColor: AppColors.primary, borderWidth: 1.5 },
+  rowUnavailable: { backgroundColor: AppColors.surfaceMuted },
   pressed: { opacity: 0.85 },
   code: {
     width: 40,
@@ -252,9 +276,11 @@ const styles = StyleSheet.create({
   codeText: { fontSize: 13, fontWeight: '700', color: AppColors.textMain },
   middle: { flex: 1 },
   country: { fontSize: 15, fontWeight: '700', color: AppColors.textMain },
+  countryUnavailable: { color: AppColors.disabledText },
   place: { fontSize: 12, color: AppColors.textSecondary, marginTop: 2 },
   figures: { alignItems: 'flex-end' },
   ping: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   pingText: { fontSize: 13, fontWeight: '600' },
   load: { fontSize: 11, color: AppColors.textHint, marginTop: 2 },
+  unavailable: { fontSize: 12, fontWeight: '600', color: AppColors.disabledText, textAlign: 'right' },
 });

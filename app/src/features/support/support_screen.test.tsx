@@ -136,7 +136,7 @@ describe('SupportScreen against crafted replies', () => {
 
   it.each([
     ['an empty list', okReply('[]')],
-    ['a failed first load', refusedReply('Unauthenticated', 401)],
+    ['a failed first load', refusedReply('Service unavailable', 503)],
     ['a list of the wrong type', okReply('{"tickets": []}')],
   ])('shows the empty state after %s; Create Ticket and New Ticket open the sheet', async (_, reply) => {
     stub.on('GET /support/tickets', reply);
@@ -175,7 +175,7 @@ describe('SupportScreen against crafted replies', () => {
     await openHelpdesk();
     await user().press(await screen.findByRole('button', { name: 'New Ticket' }));
     await fillSheet('  Germany node \n', '\t It drops every minute.  ');
-    expect(screen.getByRole('button', { name: 'Priority Level' })).toHaveAccessibilityValue({
+    expect(screen.getByRole('button', { name: /^Priority Level/ })).toHaveAccessibilityValue({
       text: 'Medium - Normal Issue',
     });
     await user().press(screen.getByRole('button', { name: 'Submit Ticket' }));
@@ -196,7 +196,7 @@ describe('SupportScreen against crafted replies', () => {
     await openHelpdesk();
     await user().press(await screen.findByRole('button', { name: 'Create Ticket' }));
     await fillSheet('Slow', 'Very slow');
-    await user().press(screen.getByRole('button', { name: 'Priority Level' }));
+    await user().press(screen.getByRole('button', { name: /^Priority Level/ }));
     const options = screen.getAllByRole('option').map((option) => option.props.accessibilityLabel);
     expect(options).toEqual(['Low - General Inquiry', 'Medium - Normal Issue', 'High - Urgent Interruption']);
     await user().press(screen.getByRole('option', { name: label }));
@@ -257,7 +257,7 @@ describe('SupportScreen against crafted replies', () => {
     await openHelpdesk();
     await user().press(await screen.findByRole('button', { name: 'New Ticket' }));
     await fillSheet('Draft', 'Draft text');
-    await user().press(screen.getByRole('button', { name: 'Priority Level' }));
+    await user().press(screen.getByRole('button', { name: /^Priority Level/ }));
     await user().press(screen.getByRole('option', { name: 'High - Urgent Interruption' }));
     await fireEvent(screen.getByTestId('bottom-sheet-modal'), 'requestClose');
     await waitFor(() => expect(sheet()).toBeNull());
@@ -265,7 +265,7 @@ describe('SupportScreen against crafted replies', () => {
     expect(await screen.findByLabelText('Open Support Ticket')).toBeOnTheScreen();
     expect(field('Subject').props.value).toBe('');
     expect(field('Describe Problem').props.value).toBe('');
-    expect(screen.getByRole('button', { name: 'Priority Level' })).toHaveAccessibilityValue({
+    expect(screen.getByRole('button', { name: /^Priority Level/ })).toHaveAccessibilityValue({
       text: 'Medium - Normal Issue',
     });
   });
@@ -322,7 +322,7 @@ describe('SupportScreen against the service', () => {
     await openHelpdesk();
     await user().press(await screen.findByRole('button', { name: 'Create Ticket' }));
     await fillSheet('Cannot connect to Germany node', 'It stops after a minute.');
-    await user().press(screen.getByRole('button', { name: 'Priority Level' }));
+    await user().press(screen.getByRole('button', { name: /^Priority Level/ }));
     await user().press(screen.getByRole('option', { name: 'High - Urgent Interruption' }));
     await user().press(screen.getByRole('button', { name: 'Submit Ticket' }));
     expect(await screen.findByText('Cannot connect to Germany node')).toBeOnTheScreen();

@@ -88,7 +88,7 @@ describe('TopupScreen', () => {
     await act(async () => held.release());
 
     expect(await screen.findByText('1. Select Transfer Channel')).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Transfer channel' })).toHaveAccessibilityValue({
+    expect(screen.getByRole('button', { name: /^Transfer channel/ })).toHaveAccessibilityValue({
       text: 'KBZPay',
     });
     const card = within(screen.getByTestId('channel-card'));
@@ -123,7 +123,7 @@ describe('TopupScreen', () => {
   it('sends the channel chosen in the drop-down, and copies its account number', async () => {
     await openTopup(okReply(`{"payment_methods": ${channels}}`));
     const user = userEvent.setup();
-    await user.press(screen.getByRole('button', { name: 'Transfer channel' }));
+    await user.press(screen.getByRole('button', { name: /^Transfer channel/ }));
     await user.press(screen.getByRole('option', { name: 'AYA Bank' }));
     const card = within(screen.getByTestId('channel-card'));
     expect(card.getByText('0200 1234')).toBeOnTheScreen();
@@ -171,7 +171,7 @@ describe('TopupScreen', () => {
   ])('when the channels %s, shows the form without a card and asks for a channel', async (_case, reply) => {
     await openTopup(reply);
     expect(screen.queryByTestId('channel-card')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Transfer channel' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: /^Transfer channel/ })).toBeDisabled();
     expect(messageCenter.current.value).toBeNull();
     const user = userEvent.setup();
 
@@ -263,7 +263,7 @@ describe('TopupScreen', () => {
     const held = heldReply(envelope(null, 409, 'This transaction reference has already been submitted.'));
     await openTopup(okReply(`{"payment_methods": ${channels}}`), held.responder);
     const user = userEvent.setup();
-    await user.press(screen.getByRole('button', { name: 'Transfer channel' }));
+    await user.press(screen.getByRole('button', { name: /^Transfer channel/ }));
     await user.press(screen.getByRole('option', { name: 'AYA Bank' }));
     await user.type(referenceField(), 'DUP-1');
     await user.press(submit());
@@ -282,7 +282,7 @@ describe('TopupScreen', () => {
     expect(stackNames()).toEqual(['/home', '/wallet', '/topup']);
     expect(referenceField()).toHaveDisplayValue('DUP-1');
     expect(amountField()).toHaveDisplayValue('3000');
-    expect(screen.getByRole('button', { name: 'Transfer channel' })).toHaveAccessibilityValue({
+    expect(screen.getByRole('button', { name: /^Transfer channel/ })).toHaveAccessibilityValue({
       text: 'AYA Bank',
     });
   });

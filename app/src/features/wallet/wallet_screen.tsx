@@ -230,6 +230,7 @@ function _buildTransactionsList(transactions: JsonObject[]) {
                 styles.round,
                 { backgroundColor: movement.incoming ? AppColors.primaryLight : AppColors.errorLight },
               ]}
+              role="img"
               aria-label={movement.incoming ? 'Money in' : 'Money out'}
             >
               <Icon

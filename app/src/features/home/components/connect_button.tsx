@@ -8,9 +8,13 @@ import { fallbackServerIp } from '../../../core/constants/app_constants';
 import { AppColors, withAlpha } from '../../../core/constants/app_theme';
 import { VpnState } from '../../../models/vpn_state';
 
+import { useFocusOnMount } from './use_focus_on_mount';
+
 export interface ConnectButtonProps {
   state: VpnState;
   onTap: () => void;
+  /** Takes the focus when drawn: the other view's toggle had it. */
+  takeFocus?: boolean;
   /** Shown under the button; the fallback address when empty. */
   serverIp: string;
 }
@@ -31,7 +35,13 @@ const look = {
 } as const;
 
 /** The big round button of the disconnected view, with its status line and the server's address. */
-export const ConnectButton = memo(function ConnectButton({ state, onTap, serverIp }: ConnectButtonProps) {
+export const ConnectButton = memo(function ConnectButton({
+  state,
+  onTap,
+  serverIp,
+  takeFocus = false,
+}: ConnectButtonProps) {
+  const focusRef = useFocusOnMount(takeFocus);
   const connected = state === VpnState.connected;
   const busy = state === VpnState.connecting;
   const colors = connected ? look.connected : look.idle;
@@ -47,6 +57,7 @@ export const ConnectButton = memo(function ConnectButton({ state, onTap, serverI
         aria-disabled={busy}
         disabled={busy}
         onPress={busy ? undefined : onTap}
+        ref={focusRef}
         style={styles.tapArea}
         testID="connect-button"
       >
@@ -62,7 +73,7 @@ export const ConnectButton = memo(function ConnectButton({ state, onTap, serverI
         >
           <GradientFill from={colors.core[0]} to={colors.core[1]} direction="diagonal" radius={48} />
           {busy ? (
-            <ActivityIndicator size={32} color={AppColors.white} testID="connect-spinner" />
+            <ActivityIndicator size={32} color={AppColors.white} testID="connect-spinner" aria-hidden />
           ) : (
             // Wrapped so that on the web it paints above the gradient, which is positioned.
             <View>

@@ -12,7 +12,7 @@ describe('ConnectButton', () => {
     await render(<ConnectButton state={VpnState.connecting} onTap={onTap} serverIp="198.51.100.4" />);
     const button = screen.getByRole('button', { name: 'Connect' });
     expect(button).toBeBusy();
-    expect(screen.getByTestId('connect-spinner')).toBeOnTheScreen();
+    expect(screen.getByTestId('connect-spinner', { includeHiddenElements: true })).toBeOnTheScreen();
     await userEvent.setup().press(button);
     expect(onTap).not.toHaveBeenCalled();
     expect(screen.getByText('Status : Not Connected')).toBeOnTheScreen();
@@ -23,7 +23,7 @@ describe('ConnectButton', () => {
     async (state) => {
       const onTap = jest.fn();
       await render(<ConnectButton state={state} onTap={onTap} serverIp="198.51.100.4" />);
-      expect(screen.queryByTestId('connect-spinner')).toBeNull();
+      expect(screen.queryByTestId('connect-spinner', { includeHiddenElements: true })).toBeNull();
       expect(screen.getByText('Status : Not Connected')).toHaveStyle({ color: '#64748B' });
       await userEvent.setup().press(screen.getByRole('button', { name: 'Connect' }));
       expect(onTap).toHaveBeenCalledTimes(1);

@@ -8,7 +8,7 @@ describe('PremiumBanner', () => {
     const onTap = jest.fn();
     await render(<PremiumBanner onTap={onTap} />);
     expect(screen.getByText('Go Premium to unlock all features')).toBeOnTheScreen();
-    await userEvent.setup().press(screen.getByRole('button', { name: 'Start your free 3 days trial' }));
+    await userEvent.setup().press(screen.getByRole('button', { name: /^Start your free 3 days trial/ }));
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 });

@@ -15,7 +15,6 @@ export const PremiumBanner = memo(function PremiumBanner({ onTap }: PremiumBanne
   return (
     <Pressable
       role="button"
-      aria-label="Start your free 3 days trial"
       onPress={onTap}
       style={({ pressed }) => [styles.banner, pressed ? styles.pressed : null]}
     >

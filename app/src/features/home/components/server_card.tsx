@@ -22,19 +22,14 @@ export const ServerCard = memo(function ServerCard({ server, onTap, isConnected 
   return (
     <Pressable
       role="button"
-      aria-label={`Location ${countryName}, ${city}`}
       onPress={onTap}
       style={({ pressed }) => [styles.card, pressed ? styles.pressed : null]}
       testID="server-card"
     >
       {_buildFlagCircle(countryCode)}
       <View style={styles.texts}>
-        <AppText style={styles.country} numberOfLines={1}>
-          {countryName}
-        </AppText>
-        <AppText style={styles.city} numberOfLines={1}>
-          {city}
-        </AppText>
+        <AppText style={styles.country}>{countryName}</AppText>
+        <AppText style={styles.city}>{city}</AppText>
       </View>
       <Icon
         name={isConnected ? 'chevron_right' : 'keyboard_arrow_down'}

@@ -72,7 +72,10 @@ export function AdminQuickScreen() {
   );
 
   const _showSlipDialog = useCallback((url: string) => {
-    void showDialog({ render: (close) => <SlipPreview url={url} onClose={() => close()} /> });
+    void showDialog({
+      label: 'Payment slip',
+      render: (close) => <SlipPreview url={url} onClose={() => close()} />,
+    });
   }, []);
 
   const _buildBody = () => {
@@ -200,7 +203,7 @@ function CardButton({ label, look, icon, onPress, busy = false }: CardButtonProp
       ]}
     >
       {busy ? (
-        <ActivityIndicator size="small" color={colours.text} />
+        <ActivityIndicator size="small" color={colours.text} aria-hidden />
       ) : (
         <>
           {icon !== undefined && <Icon {...icon} size={18} color={colours.text} />}

@@ -1,0 +1,60 @@
+import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { View } from 'react-native';
+
+import { AppText } from '../../components/app_text';
+import { createTavrinApp } from '../../tavrin_app';
+import { AppStorage } from '../storage/app_storage';
+
+import { AppNavigation } from './app_navigation';
+import { lazyScreen, screenLoadFailure } from './lazy_screen';
+import { Routes } from './routes';
+
+function Loaded() {
+  return (
+    <View>
+      <AppText>register screen</AppText>
+    </View>
+  );
+}
+
+function Start() {
+  return (
+    <View>
+      <AppText>login screen</AppText>
+    </View>
+  );
+}
+
+beforeEach(async () => {
+  await AppStorage.init();
+  await AppStorage.clearSession();
+});
+
+describe('a screen whose code is loaded on first use', () => {
+  it('shows the error view with Retry when the code cannot be loaded, and the screen once it can', async () => {
+    const load = jest
+      .fn<Promise<typeof Loaded>, []>()
+      .mockRejectedValueOnce(new Error('Loading chunk 3 failed'))
+      .mockRejectedValueOnce(new Error('Loading chunk 3 failed'))
+      .mockResolvedValue(Loaded);
+    // React reports each failure its boundary caught; here they are expected.
+    const reported = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const App = createTavrinApp({ [Routes.login]: Start, [Routes.register]: lazyScreen(load) });
+    await render(<App />);
+    await act(async () => AppNavigation.push(Routes.register));
+
+    expect(await screen.findByText(screenLoadFailure)).toBeOnTheScreen();
+    const user = userEvent.setup();
+    await user.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText(screenLoadFailure)).toBeOnTheScreen();
+    await user.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('register screen')).toBeOnTheScreen();
+    expect(screen.queryByText(screenLoadFailure)).toBeNull();
+    expect(load).toHaveBeenCalledTimes(3);
+    expect(reported.mock.calls.map((call) => call.map(String).join(' '))).toEqual([
+      expect.stringContaining('Loading chunk 3 failed'),
+      expect.stringContaining('Loading chunk 3 failed'),
+    ]);
+    reported.mockRestore();
+  });
+});

@@ -1,0 +1,101 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+
+import type { Page } from '@playwright/test';
+
+import { expect, openSignedIn, test, type TestUser } from '../harness/fixtures';
+
+// Run through the browser's debugging channel: the page's Content Security Policy refuses inline scripts.
+const axeSource = readFileSync(createRequire(__filename).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[]; failureSummary?: string }[];
+}
+
+/**
+ * Every axe-core finding on the page as it is now, colour contrast aside (the product's palette stays;
+ * the shades it leaves open are checked by their own figures).
+ */
+async function axeViolations(page: Page): Promise<string[]> {
+  await page.evaluate(axeSource);
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } }).axe;
+    const result = (await axe.run(document, {
+      rules: { 'color-contrast': { enabled: false } },
+    })) as { violations: AxeViolation[] };
+    return result.violations;
+  });
+  return violations.map(
+    (violation) =>
+      `${violation.id} (${violation.impact}): ${violation.help} at ${violation.nodes
+        .map((node) => node.target.join(' '))
+        .join(', ')}`,
+  );
+}
+
+/** Each screen of the route table, as a user reaches it, with what shows it has finished loading. */
+const screens: {
+  path: string;
+  ready: (page: Page) => Promise<void>;
+  user?: 'customer' | 'owner';
+}[] = [
+  { path: '/login', ready: heading('Welcome to Tavrin') },
+  { path: '/register', ready: heading('Create Account') },
+  { path: '/home', user: 'customer', ready: button('Connect') },
+  { path: '/servers', user: 'customer', ready: radio(/^Germany, Munich/) },
+  { path: '/profile', user: 'customer', ready: button('Sign Out') },
+  { path: '/packages', user: 'customer', ready: heading('VPN Packages & Plans') },
+  { path: '/wallet', user: 'customer', ready: heading('Credit Wallet') },
+  { path: '/topup', user: 'customer', ready: heading('Top-up Credit Request') },
+  { path: '/support', user: 'customer', ready: heading('Support Helpdesk') },
+  { path: '/admin-quick', user: 'owner', ready: heading('Staff Quick Approvals') },
+];
+
+function heading(name: string) {
+  return (page: Page) => expect(page.getByRole('heading', { name })).toBeVisible();
+}
+function button(name: string) {
+  return (page: Page) => expect(page.getByRole('button', { name, exact: true })).toBeVisible();
+}
+function radio(name: RegExp) {
+  return (page: Page) => expect(page.getByRole('radio', { name }).first()).toBeVisible();
+}
+
+async function settled(page: Page): Promise<void> {
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
+}
+
+test.describe('accessibility of every screen', () => {
+  for (const entry of screens) {
+    test(`axe-core finds nothing on ${entry.path}`, async ({ page, service }) => {
+      if (entry.user === undefined) {
+        await page.goto(entry.path);
+      } else {
+        const user: TestUser = await service.createUser(
+          entry.user === 'owner' ? { role: 'owner' } : { activePlan: true },
+        );
+        await openSignedIn(page, user, entry.path);
+      }
+      await entry.ready(page);
+      await settled(page);
+      expect(await axeViolations(page)).toEqual([]);
+    });
+  }
+
+  test('axe-core finds nothing with a dialog open, and the page behind it is out of reach', async ({
+    page,
+    service,
+  }) => {
+    await openSignedIn(page, await service.createUser(), '/profile');
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Confirm Logout' });
+    await expect(dialog).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Sign Out' })).toHaveCount(0);
+    expect(await axeViolations(page)).toEqual([]);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+  });
+});
