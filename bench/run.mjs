@@ -12,6 +12,8 @@ import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 
 import { measureMemory } from './lib/memory.mjs';
+import { measurePhoneBundles } from './lib/phone_bundle.mjs';
+import { measureScreens } from './lib/screens.mjs';
 import { benchService, startBareFastify } from './lib/service_bench.mjs';
 import { CPU_SLOWDOWN, VIEWPORT, measureStartup } from './lib/startup.mjs';
 import { REPO_ROOT, freePort, kb, ms, printTable, ratio, verdict } from './lib/util.mjs';
@@ -33,7 +35,16 @@ const ROUNDS = Math.max(2, Number(options.rounds));
 const RUN_APP = options.only !== 'service';
 const RUN_SERVICE = options.only !== 'app';
 
-const TARGET = { start: 1.5, firstJs: 2.0, heap: 0.05, profileShare: 0.4, purchases: 2000 };
+const TARGET = {
+  start: 1.5,
+  firstPaint: 1.0,
+  firstJs: 2.0,
+  heap: 0.05,
+  screenMs: 300,
+  phoneBytecode: 1.4,
+  profileShare: 0.4,
+  purchases: 2000,
+};
 const APP_MARKER = options['app-marker'];
 const BLANK_MARKER = 'Blank app';
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -85,7 +96,7 @@ function printStartup(exports, startup) {
       row('JS before first screen, raw', app.jsDecodedBytes, blank.jsDecodedBytes, kb),
       row('bytes loaded before first screen', app.transferBytes, blank.transferBytes, kb),
       row('requests before first screen', app.requests, blank.requests, String),
-      row('first paint', app.fcpMs, blank.fcpMs, ms),
+      row('first paint', app.fcpMs, blank.fcpMs, ms, TARGET.firstPaint),
       row('first screen interactive', app.readyMs, blank.readyMs, ms, TARGET.start),
     ],
   );
@@ -127,6 +138,61 @@ function printMemory(memory) {
     'heap after rounds',
     ok,
     `objects ${pct(objects)}, heap in use ${pct(change(first.heap, last.heap))} (target within 5%)`,
+  ]);
+}
+
+function printScreens(results) {
+  console.log(
+    `\nEach screen opened for the first time by a tap, signed in, CPU ${CPU_SLOWDOWN}x slower: from the tap ` +
+      'until its title is shown and no loading indicator is (median of 3, each in a fresh page)',
+  );
+  printTable(
+    ['route', 'screen', 'tap to content', 'target', ''],
+    results.map((r) =>
+      r.missing
+        ? [r.route, '(no way to open it known to the benchmark)', '', '', '']
+        : [r.route, r.title, ms(r.ms), `<= ${TARGET.screenMs} ms`, verdict(r.ms <= TARGET.screenMs)],
+    ),
+  );
+  const measured = results.filter((r) => !r.missing);
+  const slowest = measured.reduce((a, b) => (b.ms > a.ms ? b : a), measured[0]);
+  const ok = measured.every((r) => r.ms <= TARGET.screenMs) && measured.length === results.length;
+  verdicts.push([
+    'screens opened first time',
+    ok,
+    `slowest ${slowest?.route} ${ms(slowest?.ms ?? 0)} (target <= ${TARGET.screenMs} ms each)`,
+  ]);
+}
+
+function printPhone(phone) {
+  const r = ratio(phone.appBytes, phone.blankBytes);
+  console.log('\nPhone build: expo export --platform android, Hermes bytecode');
+  printTable(
+    ['figure', 'app', 'blank', 'app/blank', 'target', ''],
+    [
+      [
+        'Hermes bytecode',
+        kb(phone.appBytes),
+        kb(phone.blankBytes),
+        `${r.toFixed(2)}x`,
+        `<= ${TARGET.phoneBytecode.toFixed(1)}x`,
+        verdict(r <= TARGET.phoneBytecode),
+      ],
+    ],
+  );
+  console.log(
+    `  modules run before the first screen: ${phone.atStart} of the bundle's ${phone.modules}; ` +
+      `of them from other screens: ${phone.otherScreens.length} (target 0)` +
+      (phone.otherScreens.length ? `: ${phone.otherScreens.join(', ')}` : ''),
+  );
+  console.log(
+    `  most of them from: ${phone.largestOwners.map(([name, count]) => `${name} ${count}`).join(', ')}`,
+  );
+  verdicts.push(['phone bytecode', r <= TARGET.phoneBytecode, `${r.toFixed(2)}x (target <= 1.4x)`]);
+  verdicts.push([
+    'phone modules at start',
+    phone.otherScreens.length === 0,
+    `${phone.atStart} run, ${phone.otherScreens.length} of other screens (target 0)`,
   ]);
 }
 
@@ -250,8 +316,21 @@ async function main() {
           failureShot: path.join(os.tmpdir(), 'tavrin-bench-memory-failure.png'),
         }),
       );
+      log('each screen opened for the first time...');
+      printScreens(
+        await measureScreens(browser, { url: appService.url, service: appService, loads: 3, log }),
+      );
     }
     await browser.close();
+    log('exporting the app and the blank app for android...');
+    printPhone(
+      await measurePhoneBundles({
+        appDir: path.resolve(REPO_ROOT, options.app),
+        blankDir: path.join(REPO_ROOT, 'bench', 'blank'),
+        workDir: work,
+        env: { EXPO_PUBLIC_API_BASE_URL: apiBase },
+      }),
+    );
   }
 
   const service = RUN_SERVICE ? await startService() : null;

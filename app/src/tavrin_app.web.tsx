@@ -8,6 +8,7 @@ import { MessageArea } from './components/message_area';
 import { AppTheme } from './core/constants/app_theme';
 import { firstScreen } from './core/navigation/first_screen';
 import { FirstScreenLayer } from './core/navigation/first_screen_layer';
+import { preloadWhenIdle } from './core/navigation/lazy_screen';
 import { initialRouteFor, stackForPath } from './core/navigation/route_state';
 import type { RouteName } from './core/navigation/routes';
 import { AppStorage } from './core/storage/app_storage';
@@ -26,7 +27,10 @@ export function createTavrinApp(screens: ScreenTable): ComponentType {
   // A request refused for its sign-in ends the session wherever it was made.
   SessionService.watchRefusedSignIns();
   const AppNavigator = lazy(() =>
-    import('./core/navigation/app_navigator').then((m) => ({ default: m.createAppNavigator(screens) })),
+    import('./core/navigation/app_navigator').then((m) => {
+      preloadWhenIdle(Object.values(screens));
+      return { default: m.createAppNavigator(screens) };
+    }),
   );
 
   return function TavrinApp() {

@@ -1,13 +1,4 @@
-import { NavigationContext } from '@react-navigation/native';
-import {
-  type ReactElement,
-  type ReactNode,
-  isValidElement,
-  useCallback,
-  useContext,
-  useEffect,
-  useState,
-} from 'react';
+import { type ReactElement, type ReactNode, isValidElement, useCallback, useEffect, useState } from 'react';
 import {
   KeyboardAvoidingView,
   type LayoutChangeEvent,
@@ -22,6 +13,7 @@ import { type EdgeInsets, useSafeAreaInsets } from 'react-native-safe-area-conte
 
 import { AppColors } from '../core/constants/app_theme';
 import { messageBarClearance } from '../core/messages/message_center';
+import { useScreenNavigation } from '../core/navigation/screen_navigation';
 
 import { AppBar, type AppBarProps } from './app_bar';
 import { pullToRefresh } from './pull_to_refresh';
@@ -113,7 +105,7 @@ export function Screen({
 
 /** The bottom bar; while its screen is on show, message bars are placed above it. */
 function Footer({ children }: { children: ReactNode }) {
-  const navigation = useContext(NavigationContext);
+  const navigation = useScreenNavigation();
   const [height, setHeight] = useState(0);
   const onLayout = useCallback((event: LayoutChangeEvent) => setHeight(event.nativeEvent.layout.height), []);
   useEffect(() => {

@@ -15,6 +15,7 @@ import { navigationRef, navigatorReady } from './app_navigation';
 import { createAppStackNavigator } from './app_stack';
 import { stackForPath } from './route_state';
 import type { RouteName, RouteParamList } from './routes';
+import { ScreenNavigationContext } from './screen_navigation';
 
 const Stack = createAppStackNavigator<RouteParamList>();
 
@@ -79,6 +80,9 @@ export function createAppNavigator(
         <Stack.Navigator
           initialRouteName={initialRoute}
           screenOptions={{ headerShown: false, contentStyle: styles.page }}
+          screenLayout={({ navigation, children }) => (
+            <ScreenNavigationContext.Provider value={navigation}>{children}</ScreenNavigationContext.Provider>
+          )}
         >
           {entries.map(([name, component]) => (
             <Stack.Screen key={name} name={name} component={component} />

@@ -1,5 +1,4 @@
 import { AppConfig } from '../config/app_config';
-import { FileStore } from '../platform/file_store';
 import { fileNameOf } from '../platform/file_store_path';
 import { AppStorage } from '../storage/app_storage';
 import {
@@ -195,6 +194,17 @@ function dataOf(envelope: JsonObject, expect: ExpectedData): JsonValue | null {
   return envelope.data ?? null;
 }
 
+/**
+ * The file store is set up with the first upload, not at start: the sign-in screen, which a start may
+ * show first, sends none, and on the phone its file system module would otherwise run before that screen
+ * is drawn. (Required here, the bundler still includes it, but runs it only now.)
+ */
+function readUploadBytes(location: string): Promise<Uint8Array> {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { FileStore } = require('../platform/file_store') as typeof import('../platform/file_store');
+  return FileStore.readBytes(location);
+}
+
 /** The client of the service's REST API. Every request of the app goes through it. */
 export class ApiClient {
   private constructor() {}
@@ -261,7 +271,7 @@ export class ApiClient {
         fieldName: 'screenshot',
         fileName: upload.fileName,
         contentType: 'application/octet-stream',
-        bytes: await FileStore.readBytes(upload.location),
+        bytes: await readUploadBytes(upload.location),
       });
       const headers: Record<string, string> = {};
       if (token !== null && token !== '') headers.Authorization = `Bearer ${token}`;

@@ -1,6 +1,7 @@
-import { NavigationContext } from '@react-navigation/native';
 import { preventScreenCaptureAsync, allowScreenCaptureAsync } from 'expo-screen-capture';
-import { useContext, useEffect, useId, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
+
+import { useScreenNavigation } from '../navigation/screen_navigation';
 
 import type { ScreenCaptureBlockHook } from './platform_apis';
 
@@ -19,7 +20,7 @@ export const useScreenCaptureBlock: ScreenCaptureBlockHook = function useScreenC
   // Each screen holds its own key, so a protected screen opened over another keeps the window
   // protected when the one below loses focus.
   const key = `screen${useId()}`;
-  const navigation = useContext(NavigationContext);
+  const navigation = useScreenNavigation();
   const [focused, setFocused] = useState(() => navigation?.isFocused() ?? true);
 
   useEffect(() => {
