@@ -3,14 +3,17 @@ import { type ComponentType, Suspense, use } from 'react';
 import { Platform } from 'react-native';
 
 import { assertApiBaseUrl } from './core/config/app_config';
+import { AppTexts } from './core/i18n/app_texts';
+import { LanguageChoice } from './core/i18n/language_choice';
 import { Orientation } from './core/platform/orientation';
+import { prepareScriptFont } from './core/platform/script_font';
 import { StatusBarControl } from './core/platform/status_bar';
 import { AppStorage } from './core/storage/app_storage';
 import { TavrinApp } from './tavrin_app';
 
 /**
  * Everything the first screen needs, in order: the session store opened (so the synchronous reads of
- * the token see what is stored), portrait orientation applied, the status bar set.
+ * the token see what is stored), the language chosen (its texts loaded), portrait orientation applied, the status bar set.
  */
 export async function startUp(): Promise<void> {
   try {
@@ -18,6 +21,13 @@ export async function startUp(): Promise<void> {
   } catch (error) {
     // Without the stored session the user can still sign in again.
     console.error('The session store could not be opened', error);
+  }
+  AppTexts.onSwitch(prepareScriptFont);
+  try {
+    await LanguageChoice.start();
+  } catch (error) {
+    // The app still works in English when the chosen language's texts cannot be loaded.
+    console.error('The texts of the chosen language could not be loaded', error);
   }
   await Orientation.lockPortrait();
   StatusBarControl.applyTransparentWithDarkIcons();

@@ -24,6 +24,7 @@ import type { ServiceContext } from './http/context.ts';
 import { failure, GENERIC_FAILURE } from './http/envelope.ts';
 import { isResourceFailure } from './http/slip_upload.ts';
 import { validationMessage } from './http/validation.ts';
+import { replyLanguage, translateMessage } from './i18n/reply_language.ts';
 import { registerAdminRoutes } from './routes/admin_routes.ts';
 import { registerAuthRoutes } from './routes/auth_routes.ts';
 import { registerPackageRoutes } from './routes/package_routes.ts';
@@ -259,12 +260,21 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
   const webDir =
     settings.webDir && fs.existsSync(path.join(settings.webDir, 'index.html')) ? settings.webDir : null;
   const policy = webPolicy(settings, inlineScriptHashes(webDir));
+  // Every reply's message in the language the app shows (Accept-Language), English unless it asks otherwise.
+  app.addHook('preSerialization', async (request, reply, payload) => {
+    if (typeof payload !== 'object' || payload === null || !('message' in payload)) return payload;
+    const { message } = payload as { message: unknown };
+    if (typeof message !== 'string') return payload;
+    const language = replyLanguage(request.headers['accept-language']);
+    return language === 'en' ? payload : { ...payload, message: translateMessage(message, language) };
+  });
   app.addHook('onSend', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     const pathname = request.url.split('?')[0] ?? '';
     if (pathname === '/api' || pathname.startsWith('/api/')) {
       // Replies carry tokens, balances and slips: no cache anywhere may keep them.
       if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+      reply.header('Vary', 'Accept-Language');
     } else {
       reply.header('Content-Security-Policy', policy);
       reply.header('X-Frame-Options', 'DENY');
@@ -303,7 +313,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     app.register(cors, {
       origin: settings.corsOrigins,
       methods: ['GET', 'HEAD', 'POST'],
-      allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Accept-Language', 'Idempotency-Key'],
       maxAge: 600,
     });
   }

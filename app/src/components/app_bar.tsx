@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../core/constants/app_theme';
+import { useTexts } from '../core/i18n/use_texts';
 import { AppNavigation } from '../core/navigation/app_navigation';
 
 import { AppText } from './app_text';
@@ -29,6 +30,7 @@ const slot = 48;
 
 /** The theme's title bar: transparent, centred title, dark icons, under the status bar. */
 export function AppBar({ title, back, leading, actions = [] }: AppBarProps) {
+  const t = useTexts();
   const insets = useSafeAreaInsets();
   const showBack = leading === undefined && (back ?? AppNavigation.canGoBack());
   const start: AppBarAction | undefined =
@@ -36,7 +38,7 @@ export function AppBar({ title, back, leading, actions = [] }: AppBarProps) {
     (showBack
       ? {
           icon: { name: 'arrow_back', variant: 'rounded' },
-          label: 'Back',
+          label: t('common.back'),
           onPress: () => AppNavigation.pop(),
         }
       : undefined);

@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { AppColors } from '../core/constants/app_theme';
+import { useTexts } from '../core/i18n/use_texts';
 
 import { AppText } from './app_text';
 import { CustomButton } from './custom_button';
@@ -14,12 +15,13 @@ export interface ErrorViewProps {
 
 /** What a screen shows in place of its body when its load failed: the reason and "Retry". */
 export function ErrorView({ message, onRetry }: ErrorViewProps) {
+  const t = useTexts();
   return (
     <View style={styles.centre} role="alert">
       <Icon name="error" variant="rounded" size={48} color={AppColors.error} />
       <AppText style={styles.message}>{message}</AppText>
       <View style={styles.retry}>
-        <CustomButton text="Retry" onPressed={onRetry} />
+        <CustomButton text={t('common.retry')} onPressed={onRetry} />
       </View>
     </View>
   );

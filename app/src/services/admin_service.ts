@@ -9,6 +9,7 @@ import {
   type JsonValue,
 } from '../core/utils/json';
 import { shownText } from '../core/utils/shown_text';
+import { ZawgyiText } from '../core/utils/zawgyi_text';
 
 export type ReviewDecision = 'approve' | 'reject';
 
@@ -72,7 +73,8 @@ export class AdminService {
 
   /** The requests waiting for review, as the service lists them; null when the reply carries no list. */
   static async fetchPendingTopups(): Promise<JsonArray | null> {
-    return (await ApiClient.get('/admin/pending-topups', 'array')).data;
+    const { data } = await ApiClient.get('/admin/pending-topups', 'array');
+    return data === null ? null : ZawgyiText.listToUnicode(data, ['user_name', 'payment_name']);
   }
 
   /** The body of a review, its members in the order the service reads them. */

@@ -82,6 +82,35 @@ describe('AuthService against the service', () => {
     expect(AppStorage.getUser()).toEqual(user.toJson());
   });
 
+  // The phone as customers write it: local, without the 0, international, with spaces, dashes or
+  // Myanmar digits. Registered one way, signed in another.
+  const toMyanmarDigits = (text: string) =>
+    text.replace(/[0-9]/g, (digit) => String.fromCharCode(0x1040 + Number(digit)));
+  it.each<[string, (national: string) => string, (national: string) => string]>([
+    ['09… / +959…', (n) => n, (n) => `+95${n.slice(1)}`],
+    ['9… / 959…', (n) => n.slice(1), (n) => `95${n.slice(1)}`],
+    [
+      '+95 9-… / 09 … …',
+      (n) => `+95 ${n.slice(1, 2)}-${n.slice(2, 5)}-${n.slice(5)}`,
+      (n) => `${n.slice(0, 4)} ${n.slice(4, 7)} ${n.slice(7)}`,
+    ],
+    ['Myanmar digits / 0959…', (n) => toMyanmarDigits(n), (n) => `00959${n.slice(2)}`],
+  ])('registers and signs in with the phone written as %s', async (_, registered, signedIn) => {
+    const person = newPerson();
+    const user = await AuthService.register(person.name, person.email, registered(person.phone), 'secret1');
+    expect(user.phone).toBe(person.phone);
+    await AuthService.logout();
+    const again = await AuthService.login(signedIn(person.phone), 'secret1');
+    expect(again).toMatchObject({ id: user.id, phone: person.phone });
+  });
+
+  it('keeps a name typed in Zawgyi in Unicode', async () => {
+    const person = newPerson();
+    const user = await AuthService.register('ေအာင္ေက်ာ္မိုး', person.email, person.phone, 'secret1');
+    expect(user.name).toBe('အောင်ကျော်မိုး');
+    expect((await AuthService.getProfile()).name).toBe('အောင်ကျော်မိုး');
+  });
+
   it('refuses a wrong password with the service message and stores nothing', async () => {
     const seeded = await service.createUser();
     const failure = AuthService.login(seeded.email, `${seeded.password}x`);
@@ -162,6 +191,22 @@ describe('AuthService with crafted replies', () => {
     role: 'customer',
     wallet_balance: 500,
   };
+
+  it.each([
+    ['+95 9 450 000 005', '09450000005'],
+    ['၀၉-၄၅၀-၀၀၀-၀၀၅', '09450000005'],
+    ['959450000005', '09450000005'],
+  ])('sends the phone %j in its stored form', async (typed, sent) => {
+    replies.push({ success: true, data: { token: 'tok-1', user } });
+    await AuthService.login(typed, 'secret1');
+    expect(JSON.parse(requests()[0]?.body ?? '{}')).toMatchObject({ identity: sent });
+  });
+
+  it('shows a Zawgyi name from the service in Unicode', async () => {
+    replies.push({ success: true, data: { token: 'tok-1', user: { ...user, name: 'စုစုလိႈင္' } } });
+    expect((await AuthService.login('su@example.com', 'secret1')).name).toBe('စုစုလှိုင်');
+    expect(AppStorage.getUser()).toMatchObject({ name: 'စုစုလှိုင်' });
+  });
 
   it('sends the login members in order, the password as typed and no push token', async () => {
     replies.push({ success: true, data: { token: 'tok-1', user } });

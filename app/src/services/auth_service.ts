@@ -1,37 +1,44 @@
+import { AppTexts } from '../core/i18n/app_texts';
 import { ApiClient, ApiException } from '../core/network/api_client';
 import { AppStorage } from '../core/storage/app_storage';
 import { JsonTypeError, isJsonObject, textRule, type JsonObject } from '../core/utils/json';
+import { canonicalPhone, foldMyanmarDigits, signInIdentity } from '../core/utils/phone_number';
+import { ZawgyiText } from '../core/utils/zawgyi_text';
 import { UserModel } from '../models/user_model';
 
-const loginParseFailure = 'Failed to parse login credentials response.';
-const registerParseFailure = 'Failed to parse registration response.';
-const profileFailure = 'Failed to retrieve user profile.';
-
-/** The "user" member of a reply, which must be a JSON object. */
-function userMember(data: JsonObject): UserModel {
+/** The "user" member of a reply, which must be a JSON object; a name written in Zawgyi is kept in Unicode. */
+async function userMember(data: JsonObject): Promise<UserModel> {
   const user = data.user;
   if (!isJsonObject(user)) throw new JsonTypeError('"user"', 'an object', user);
-  return UserModel.fromJson(user);
+  return UserModel.fromJson(await ZawgyiText.recordToUnicode(user, ['name']));
 }
 
 /**
  * Keeps the token before decoding the user: a reply with a token and a broken
  * user record leaves the token stored and no profile cached.
  */
-async function startSession(data: JsonObject | null, parseFailure: string): Promise<UserModel> {
-  if (data === null || data.token === undefined || data.token === null) throw new ApiException(parseFailure);
+async function startSession(
+  data: JsonObject | null,
+  parseFailure: 'auth.loginParseFailure' | 'auth.registerParseFailure',
+): Promise<UserModel> {
+  if (data === null || data.token === undefined || data.token === null)
+    throw new ApiException(AppTexts.t(parseFailure));
   await AppStorage.saveToken(textRule(data, 'token', ''));
-  const user = userMember(data);
+  const user = await userMember(data);
   await AppStorage.saveUser(user.toJson());
   return user;
 }
 
 /** The account operations; the session store follows each of them. */
 export const AuthService = {
-  /** `identity` is an e-mail address or a mobile number. */
+  /** `identity` is an e-mail address or a mobile number, in any of the ways a phone is written. */
   async login(identity: string, password: string): Promise<UserModel> {
-    const response = await ApiClient.post('/auth/login', { identity, password, fcm_token: null }, 'object');
-    return startSession(response.data, loginParseFailure);
+    const response = await ApiClient.post(
+      '/auth/login',
+      { identity: signInIdentity(identity), password, fcm_token: null },
+      'object',
+    );
+    return startSession(response.data, 'auth.loginParseFailure');
   },
 
   async register(
@@ -43,18 +50,24 @@ export const AuthService = {
   ): Promise<UserModel> {
     const response = await ApiClient.post(
       '/auth/register',
-      { name, email, phone, password, agent_code: agentCode ?? null },
+      {
+        name: await ZawgyiText.toUnicode(name),
+        email,
+        phone: canonicalPhone(phone) ?? foldMyanmarDigits(phone),
+        password,
+        agent_code: agentCode ?? null,
+      },
       'object',
     );
-    return startSession(response.data, registerParseFailure);
+    return startSession(response.data, 'auth.registerParseFailure');
   },
 
   /** Fetches the signed-in user and rewrites the cached profile. */
   async getProfile(): Promise<UserModel> {
     const { data } = await ApiClient.get('/auth/profile', 'object');
     if (data === null || data.user === undefined || data.user === null)
-      throw new ApiException(profileFailure);
-    const user = userMember(data);
+      throw new ApiException(AppTexts.t('auth.profileFailure'));
+    const user = await userMember(data);
     await AppStorage.saveUser(user.toJson());
     return user;
   },

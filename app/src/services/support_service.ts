@@ -2,6 +2,7 @@ import { ApiClient } from '../core/network/api_client';
 import { AppFormatters } from '../core/utils/app_formatters';
 import { intRule, isJsonObject, type JsonArray, type JsonObject, type JsonValue } from '../core/utils/json';
 import { shownText } from '../core/utils/shown_text';
+import { ZawgyiText } from '../core/utils/zawgyi_text';
 
 export type TicketPriority = 'low' | 'medium' | 'high';
 
@@ -58,7 +59,9 @@ export class SupportService {
 
   /** The user's tickets as the service lists them; null when the reply carries no list. */
   static async fetchTickets(): Promise<JsonArray | null> {
-    return (await ApiClient.get('/support/tickets', 'array')).data;
+    const { data } = await ApiClient.get('/support/tickets', 'array');
+    // Subjects typed on a Zawgyi phone before the app converted them are shown in Unicode.
+    return data === null ? null : ZawgyiText.listToUnicode(data, ['subject']);
   }
 
   /**
@@ -74,7 +77,11 @@ export class SupportService {
 
   /** Opens the ticket on the service; fails with the service's reason. */
   static async openTicket(ticket: NewTicket): Promise<void> {
-    const body: JsonObject = { subject: ticket.subject, priority: ticket.priority, message: ticket.message };
+    const body: JsonObject = {
+      subject: await ZawgyiText.toUnicode(ticket.subject),
+      priority: ticket.priority,
+      message: await ZawgyiText.toUnicode(ticket.message),
+    };
     await ApiClient.post('/support/tickets', body);
   }
 }

@@ -81,6 +81,22 @@ describe('WalletService against the service', () => {
     ]);
   });
 
+  it('reads Myanmar digits in the amount and the reference, and a Zawgyi reference in Unicode', async () => {
+    await signedIn();
+    const method = (await WalletService.loadWallet())!.paymentMethods[0]!;
+    await WalletService.submitTopup(method, ' ၄၅၀၀ ', 'MM-၉၉၁၃', null);
+    await WalletService.submitTopup(method, '၃၀၀၀', 'ေငြလႊဲ ၁၂', null);
+    const after = await WalletService.loadWallet();
+    expect(
+      after!.topupRequests
+        .map(WalletService.topupRequest)
+        .map(({ amount, reference }) => [amount, reference]),
+    ).toEqual([
+      ['3,000 Ks', 'ငွေလွှဲ 12'],
+      ['4,500 Ks', 'MM-9913'],
+    ]);
+  });
+
   it('creates the placeholder slip when nothing was attached, and uploads an existing one unchanged', async () => {
     await signedIn();
     const [method] = (await WalletService.loadPaymentMethods())!;
@@ -336,6 +352,9 @@ describe('TopupValidators', () => {
     ['250.50', null],
     ['+1e3', null],
     ['.5', null],
+    ['၃၀၀၀', null],
+    ['၂၅၀.၅၀', null],
+    ['၀', 'Enter a valid amount'],
   ])('amount %p gives %p', (text, message) => {
     expect(TopupValidators.amount(text)).toBe(message);
   });

@@ -11,6 +11,8 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../core/utils/json';
+import { foldMyanmarDigits } from '../core/utils/phone_number';
+import { ZawgyiText } from '../core/utils/zawgyi_text';
 
 /** What "/wallet/info" gives; the list items are the reply's own objects, read key by key when drawn. */
 export interface WalletInfo {
@@ -89,6 +91,9 @@ function objectList(data: JsonObject, key: string): JsonObject[] {
   });
 }
 
+/** The texts of a payment account that staff typed, perhaps on a Zawgyi phone. */
+const paymentMethodTexts = ['name', 'account_name'];
+
 const statusTexts: Record<Exclude<TopupStatus, 'other'>, string> = {
   pending: 'Pending review',
   approved: 'Approved',
@@ -105,9 +110,9 @@ export const WalletService = {
     return {
       // Only a JSON number is a balance; the text "12500" is not one.
       balance: typeof balance === 'number' ? balance : 0,
-      paymentMethods: objectList(data, 'payment_methods'),
+      paymentMethods: await ZawgyiText.listToUnicode(objectList(data, 'payment_methods'), paymentMethodTexts),
       recentTransactions: objectList(data, 'recent_transactions'),
-      topupRequests: objectList(data, 'topup_requests'),
+      topupRequests: await ZawgyiText.listToUnicode(objectList(data, 'topup_requests'), ['payment_name']),
     };
   },
 
@@ -115,7 +120,7 @@ export const WalletService = {
   async loadPaymentMethods(): Promise<JsonObject[] | null> {
     const { data } = await ApiClient.get('/wallet/info', 'object');
     if (data === null || data.payment_methods === undefined || data.payment_methods === null) return null;
-    return objectList(data, 'payment_methods');
+    return ZawgyiText.listToUnicode(objectList(data, 'payment_methods'), paymentMethodTexts);
   },
 
   paymentMethod(json: JsonObject): PaymentMethodView {
@@ -178,8 +183,8 @@ export const WalletService = {
       '/wallet/topup',
       {
         payment_method_id: shownText(method, 'id'),
-        amount: amount.trim(),
-        transaction_id: transactionId.trim(),
+        amount: foldMyanmarDigits(amount.trim()),
+        transaction_id: await ZawgyiText.toUnicode(foldMyanmarDigits(transactionId.trim())),
       },
       file,
       { idempotencyKey: newIdempotencyKey() },
@@ -192,7 +197,7 @@ export const WalletService = {
 export const TopupValidators = {
   amount(text: string): string | null {
     if (text.length === 0) return 'Amount is required';
-    const trimmed = text.trim();
+    const trimmed = foldMyanmarDigits(text.trim());
     if (!/^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(trimmed)) return 'Enter a valid amount';
     const value = Number(trimmed);
     return Number.isFinite(value) && value > 0 ? null : 'Enter a valid amount';

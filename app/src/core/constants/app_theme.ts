@@ -69,7 +69,8 @@ export function withAlpha(color: string, alpha: number): string {
  * fallbacks; Android has no such family, so its default font is used there.
  */
 export const fontFamily: string | undefined = Platform.select({
-  web: '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif',
+  // Noto Sans Myanmar draws only Burmese letters, and only once it was loaded for a Burmese reader.
+  web: '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, "Helvetica Neue", Arial, "Noto Sans Myanmar", sans-serif',
   default: undefined,
 });
 

@@ -1,4 +1,5 @@
 import { AppConfig } from '../config/app_config';
+import { AppTexts } from '../i18n/app_texts';
 import { fileNameOf } from '../platform/file_store_path';
 import { AppStorage } from '../storage/app_storage';
 import {
@@ -102,9 +103,6 @@ export interface HttpReply {
   contentType: string | null;
   body: Uint8Array;
 }
-
-const getNetworkMessage = 'Cannot reach VPN server. Please check internet connection.';
-const postNetworkMessage = 'Network connection failed. Please check internet.';
 
 class TimeoutError extends Error {
   constructor(what: string, ms: number) {
@@ -215,7 +213,7 @@ export class ApiClient {
   static get(endpoint: string, expect?: ExpectedData): Promise<ApiResponse<JsonValue>>;
   static get<T extends JsonValue>(endpoint: string, expect: ExpectFor<T>): Promise<ApiResponse<T>>;
   static get(endpoint: string, expect: ExpectedData = 'any'): Promise<ApiResponse<JsonValue>> {
-    return ApiClient.send('GET', endpoint, undefined, expect, getNetworkMessage);
+    return ApiClient.send('GET', endpoint, undefined, expect, 'network.getFailed');
   }
 
   /** POST base + endpoint with `body` as JSON (no body when undefined). */
@@ -249,7 +247,7 @@ export class ApiClient {
     expect: ExpectedData = 'any',
     options: RequestOptions = {},
   ): Promise<ApiResponse<JsonValue>> {
-    return ApiClient.send('POST', endpoint, body, expect, postNetworkMessage, options);
+    return ApiClient.send('POST', endpoint, body, expect, 'network.postFailed', options);
   }
 
   /**
@@ -276,6 +274,7 @@ export class ApiClient {
       const headers: Record<string, string> = {};
       if (token !== null && token !== '') headers.Authorization = `Bearer ${token}`;
       headers.Accept = 'application/json';
+      headers['Accept-Language'] = AppTexts.language.value;
       headers['Content-Type'] = form.contentType;
       withOptions(headers, options);
       const response = await withinLimit(
@@ -294,6 +293,8 @@ export class ApiClient {
     const headers: Record<string, string> = {
       Accept: 'application/json',
       'Content-Type': 'application/json',
+      // The service answers in the language the app shows.
+      'Accept-Language': AppTexts.language.value,
     };
     const token = AppStorage.getToken();
     if (token !== null && token !== '') headers.Authorization = `Bearer ${token}`;
@@ -313,11 +314,11 @@ export class ApiClient {
       envelope = null;
     }
     if (!isJsonObject(envelope)) {
-      throw new ApiException(`Server returned invalid response (HTTP ${status})`, { status });
+      throw new ApiException(AppTexts.t('network.invalidReply', { status }), { status });
     }
     try {
       const success = boolMember(envelope, 'success', false);
-      const failureMessage = textRule(envelope, 'message', 'An error occurred');
+      const failureMessage = textRule(envelope, 'message', AppTexts.t('network.failed'));
       if (status >= 200 && status <= 299 && success) {
         return { message: textRule(envelope, 'message', ''), data: dataOf(envelope, expect) };
       }
@@ -342,7 +343,7 @@ export class ApiClient {
     endpoint: string,
     body: JsonObject | undefined,
     expect: ExpectedData,
-    networkMessage: string,
+    networkMessage: 'network.getFailed' | 'network.postFailed',
     options: RequestOptions = {},
   ): Promise<ApiResponse<JsonValue>> {
     const token = AppStorage.getToken();
@@ -356,7 +357,7 @@ export class ApiClient {
       );
       return ApiClient._handleResponse(reply, expect);
     } catch (error) {
-      throw reported(toApiException(error, networkMessage), token);
+      throw reported(toApiException(error, AppTexts.t(networkMessage)), token);
     }
   }
 }

@@ -57,3 +57,9 @@ export interface ScreenReaderApi {
   /** Whether `announce` speaks by itself, so that a live region would say the text twice. */
   readonly announcesItself: boolean;
 }
+
+/**
+ * Gets the page ready to show `language` (`my`, `en`, ...): its script's font and the page language.
+ * Android's system font has the Burmese glyphs, so there it does nothing.
+ */
+export type ScriptFontPrepare = (language: string) => Promise<void>;

@@ -14,6 +14,7 @@ const sameExports: [
   Same<typeof import('./orientation'), typeof import('./orientation.web')>,
   Same<typeof import('./screen_capture'), typeof import('./screen_capture.web')>,
   Same<typeof import('./screen_reader'), typeof import('./screen_reader.web')>,
+  Same<typeof import('./script_font'), typeof import('./script_font.web')>,
   Same<typeof import('./secure_store'), typeof import('./secure_store.web')>,
   Same<typeof import('./status_bar'), typeof import('./status_bar.web')>,
   Same<typeof import('../../components/gradient_fill'), typeof import('../../components/gradient_fill.web')>,

@@ -96,7 +96,8 @@ describe('AppStorage', () => {
     await AppStorage.init();
 
     expect(reads).toHaveBeenCalledTimes(1);
-    expect(keyValues.getItem).toHaveBeenCalledTimes(2);
+    // One read each of the legacy token, the cached profile and the chosen language.
+    expect(keyValues.getItem).toHaveBeenCalledTimes(3);
     expect(AppStorage.getToken()).toBe('tok-4');
     expect(AppStorage.getUser()).toEqual({ id: 2 });
   });

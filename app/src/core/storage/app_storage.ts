@@ -4,6 +4,7 @@ import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue
 
 const tokenKey = 'auth_api_token';
 const userKey = 'cached_user_profile';
+const languageKey = 'app_language';
 
 /**
  * What the app keeps on the device for the signed-in user besides the profile: names of the entries,
@@ -19,6 +20,7 @@ const sessionClearedListeners = new Set<() => void | Promise<void>>();
 interface Session {
   token: string | null;
   userText: string | null;
+  language: string | null;
 }
 
 /** The in-memory copy; null until the stores have been opened. */
@@ -37,7 +39,8 @@ async function openStores(): Promise<void> {
     await KeyValueStore.removeItem(tokenKey);
   }
   const userText = await KeyValueStore.getItem(userKey);
-  session = { token, userText };
+  const language = await KeyValueStore.getItem(languageKey);
+  session = { token, userText, language };
 }
 
 async function openedSession(): Promise<Session> {
@@ -92,6 +95,18 @@ export class AppStorage {
     } catch {
       return null;
     }
+  }
+
+  /** The language the user chose, as stored; null when none was chosen on this device. */
+  static getLanguage(): string | null {
+    return session?.language ?? null;
+  }
+
+  /** Kept across sign-out: the choice belongs to the device, not to the account. */
+  static async saveLanguage(language: string): Promise<void> {
+    const current = await openedSession();
+    current.language = language;
+    await KeyValueStore.setItem(languageKey, language);
   }
 
   static async clearSession(): Promise<void> {

@@ -9,6 +9,7 @@ import {
 } from '../../components/custom_text_field';
 import { IconButton } from '../../components/icon_button';
 import { AppColors } from '../../core/constants/app_theme';
+import { useTexts } from '../../core/i18n/use_texts';
 import { keysActivate } from '../../core/platform/keyboard_activation';
 
 export const passwordHint = '••••••••••••';
@@ -47,6 +48,7 @@ export const PasswordField = forwardRef<CustomTextFieldHandle, PasswordFieldProp
   { obscure, onToggleObscure, isNew, ...field },
   ref,
 ) {
+  const t = useTexts();
   return (
     <CustomTextField
       ref={ref}
@@ -58,7 +60,7 @@ export const PasswordField = forwardRef<CustomTextFieldHandle, PasswordFieldProp
       suffixIcon={
         <IconButton
           icon={{ name: obscure ? 'visibility_off' : 'visibility', variant: 'outlined' }}
-          label={obscure ? 'Show password' : 'Hide password'}
+          label={t(obscure ? 'auth.showPassword' : 'auth.hidePassword')}
           onPress={onToggleObscure}
           size={20}
           color={AppColors.textHint}

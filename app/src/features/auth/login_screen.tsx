@@ -10,6 +10,8 @@ import { Icon } from '../../components/icon';
 import { Screen } from '../../components/screen';
 import { useFormSubmit } from '../../components/use_form_submit';
 import { AppColors, withAlpha } from '../../core/constants/app_theme';
+import { AppTexts } from '../../core/i18n/app_texts';
+import { useTexts } from '../../core/i18n/use_texts';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
 import { AuthService } from '../../services/auth_service';
@@ -17,15 +19,16 @@ import { AuthService } from '../../services/auth_service';
 import { LinkLine, PasswordField, exampleEmail, nextKey, sendKey } from './auth_parts';
 
 function validateIdentity(text: string): string | null {
-  return text.trim() === '' ? 'Please enter your email or phone number' : null;
+  return text.trim() === '' ? AppTexts.t('login.identityMissing') : null;
 }
 
 function validatePassword(text: string): string | null {
-  return text === '' ? 'Please enter your password' : null;
+  return text === '' ? AppTexts.t('login.passwordMissing') : null;
 }
 
 /** Sign-in by e-mail address or mobile number. */
 export function LoginScreen() {
+  const t = useTexts();
   const form = useForm();
   const [identity, setIdentity] = useState('');
   const [password, setPassword] = useState('');
@@ -51,14 +54,14 @@ export function LoginScreen() {
         <Icon name="vpn_key" variant="rounded" size={36} color={AppColors.white} />
       </View>
       <AppText style={styles.title} role="heading">
-        Welcome to Tavrin
+        {t('login.title')}
       </AppText>
-      <AppText style={styles.subtitle}>Fast, Private & Secure Internet for Myanmar</AppText>
+      <AppText style={styles.subtitle}>{t('login.subtitle')}</AppText>
       <Form form={form}>
         <View style={styles.fields}>
           <CustomTextField
-            label="Email or Mobile Phone"
-            hint={`e.g. 09450000001 or ${exampleEmail}`}
+            label={t('login.identity')}
+            hint={t('login.identityHint', { email: exampleEmail })}
             value={identity}
             onChangeText={setIdentity}
             keyboardType="email"
@@ -74,7 +77,7 @@ export function LoginScreen() {
           />
           <PasswordField
             ref={passwordField}
-            label="Password"
+            label={t('login.password')}
             value={password}
             onChangeText={setPassword}
             obscure={obscurePassword}
@@ -86,11 +89,11 @@ export function LoginScreen() {
           />
         </View>
       </Form>
-      <CustomButton text="Sign In" isLoading={isLoading} onPressed={() => void _handleLogin()} />
+      <CustomButton text={t('login.signIn')} isLoading={isLoading} onPressed={() => void _handleLogin()} />
       <View style={styles.footer}>
         <LinkLine
-          text="Don't have an account? "
-          link="Register Here"
+          text={t('login.noAccount')}
+          link={t('login.register')}
           onPress={() => AppNavigation.push(Routes.register)}
         />
       </View>

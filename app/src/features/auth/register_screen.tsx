@@ -9,6 +9,9 @@ import { Form, useForm } from '../../components/form';
 import { Screen } from '../../components/screen';
 import { useFormSubmit } from '../../components/use_form_submit';
 import { AppColors } from '../../core/constants/app_theme';
+import { AppTexts } from '../../core/i18n/app_texts';
+import type { TextKey } from '../../core/i18n/english_texts';
+import { useTexts } from '../../core/i18n/use_texts';
 import { MessageColors, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
@@ -16,22 +19,23 @@ import { AuthService } from '../../services/auth_service';
 
 import { LinkLine, PasswordField, emailInput, exampleEmail, nextKey, sendKey } from './auth_parts';
 
-const required = (message: string) => (text: string) => (text.trim() === '' ? message : null);
+const required = (message: TextKey) => (text: string) => (text.trim() === '' ? AppTexts.t(message) : null);
 
-const validateName = required('Full name is required');
-const validatePhone = required('Phone number is required');
+const validateName = required('register.nameMissing');
+const validatePhone = required('register.phoneMissing');
 
 function validateEmail(text: string): string | null {
-  if (text.trim() === '') return 'Email is required';
-  return text.includes('@') ? null : 'Invalid email address';
+  if (text.trim() === '') return AppTexts.t('register.emailMissing');
+  return text.includes('@') ? null : AppTexts.t('register.emailInvalid');
 }
 
 function validatePassword(text: string): string | null {
-  return text.length < 6 ? 'Password must be at least 6 characters' : null;
+  return text.length < 6 ? AppTexts.t('register.passwordShort') : null;
 }
 
 /** Account creation; the service signs the new user in and credits the welcome bonus. */
 export function RegisterScreen() {
+  const t = useTexts();
   const form = useForm();
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
@@ -51,7 +55,7 @@ export function RegisterScreen() {
       () =>
         AuthService.register(name.trim(), email.trim(), phone.trim(), password, code === '' ? null : code),
       () => {
-        showMessage('🎉 Registration successful! 500 Ks bonus added to your wallet.', {
+        showMessage(AppTexts.t('register.done'), {
           color: MessageColors.success,
           seconds: 4,
           floating: true,
@@ -62,20 +66,18 @@ export function RegisterScreen() {
   };
 
   return (
-    <Screen appBar={{ title: 'Create Account', back: true }} avoidKeyboard contentStyle={styles.content}>
+    <Screen appBar={{ title: t('register.title'), back: true }} avoidKeyboard contentStyle={styles.content}>
       <Card tone="green" style={styles.banner}>
         <AppText style={styles.gift} aria-hidden>
           🎁
         </AppText>
-        <AppText style={styles.bannerText}>
-          Sign up today and get 500 Ks Welcome Free Credit instantly!
-        </AppText>
+        <AppText style={styles.bannerText}>{t('register.banner')}</AppText>
       </Card>
       <Form form={form}>
         <View style={styles.fields}>
           <CustomTextField
-            label="Full Name"
-            hint="e.g. Aung Kyaw Moe"
+            label={t('register.name')}
+            hint={t('register.nameHint')}
             value={name}
             onChangeText={setName}
             keyboardType="text"
@@ -91,7 +93,7 @@ export function RegisterScreen() {
           />
           <CustomTextField
             ref={emailField}
-            label="Email Address"
+            label={t('register.email')}
             hint={exampleEmail}
             value={email}
             onChangeText={setEmail}
@@ -104,7 +106,7 @@ export function RegisterScreen() {
           />
           <CustomTextField
             ref={phoneField}
-            label="Myanmar Mobile Phone"
+            label={t('register.phone')}
             hint="09xxxxxxxxx"
             value={phone}
             onChangeText={setPhone}
@@ -119,7 +121,7 @@ export function RegisterScreen() {
           />
           <PasswordField
             ref={passwordField}
-            label="Password (min 6 characters)"
+            label={t('register.password')}
             value={password}
             onChangeText={setPassword}
             obscure={obscurePassword}
@@ -131,8 +133,8 @@ export function RegisterScreen() {
           />
           <CustomTextField
             ref={agentCodeField}
-            label="Referral / Agent Code (Optional)"
-            hint="e.g. AGENT102 or phone"
+            label={t('register.agentCode')}
+            hint={t('register.agentCodeHint')}
             value={agentCode}
             onChangeText={setAgentCode}
             keyboardType="text"
@@ -147,7 +149,7 @@ export function RegisterScreen() {
         </View>
       </Form>
       <CustomButton
-        text="Create Account & Claim 500 Ks"
+        text={t('register.submit')}
         isLoading={isLoading}
         onPressed={() => void _handleRegister()}
       />

@@ -10,6 +10,7 @@ import {
 } from '../../../test/account_screens';
 import { closedPort } from '../../../test/crafted_reply_server';
 import { AppConfig } from '../../core/config/app_config';
+import { AppTexts } from '../../core/i18n/app_texts';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
 import { AppStorage } from '../../core/storage/app_storage';
@@ -243,5 +244,38 @@ describe('ProfileScreen', () => {
       'POST /api/auth/logout',
     ]);
     expect(service.server.requests.at(-1)?.headers.authorization).toBe('Bearer tok');
+  });
+
+  describe('language choice', () => {
+    afterEach(async () => {
+      await act(() => AppTexts.show('en'));
+    });
+
+    it('switches every text at once, keeps the choice and asks the service in that language', async () => {
+      await openProfile(userRecord(), userRecord());
+      const user = userEvent.setup();
+      expect(screen.getByRole('radio', { name: 'English' })).toBeChecked();
+
+      await user.press(screen.getByRole('radio', { name: 'မြန်မာ' }));
+      expect(await screen.findByText('ကျွန်ုပ်၏ ပရိုဖိုင်နှင့် ဆက်တင်')).toBeOnTheScreen();
+      expect(screen.queryByText('My Profile & Settings')).toBeNull();
+      expect(screen.getByRole('button', { name: 'ထွက်မည်' })).toBeOnTheScreen();
+      expect(screen.getByRole('radio', { name: 'မြန်မာ' })).toBeChecked();
+      expect(AppStorage.getLanguage()).toBe('my');
+
+      // The next request carries the language: the wallet's return refreshes the profile.
+      service.server.requests.length = 0;
+      await user.press(screen.getByRole('button', { name: 'ပိုက်ဆံအိတ် လက်ကျန် 500 Ks' }));
+      expect(await screen.findByText('wallet screen')).toBeOnTheScreen();
+      await act(async () => AppNavigation.pop());
+      await screen.findByText('ကျွန်ုပ်၏ ပရိုဖိုင်နှင့် ဆက်တင်');
+      await act(async () => {});
+      expect(profileRequests().map((request) => request.headers['accept-language'])).toContain('my');
+
+      await user.press(screen.getByRole('radio', { name: 'English' }));
+      expect(await screen.findByText('My Profile & Settings')).toBeOnTheScreen();
+      expect(shownEntries()).toEqual(entryTitles.filter((_, index) => index !== 1));
+      expect(AppStorage.getLanguage()).toBe('en');
+    });
   });
 });

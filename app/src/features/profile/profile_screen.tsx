@@ -7,7 +7,12 @@ import { Card } from '../../components/card';
 import { Icon, type IconSpec } from '../../components/icon';
 import { Screen } from '../../components/screen';
 import { AppColors, withAlpha } from '../../core/constants/app_theme';
+import { useObservable } from '../../core/hooks/use_observable';
 import { useStillShown } from '../../core/hooks/use_still_shown';
+import { type AppLanguage, AppTexts, appLanguages, languageNames } from '../../core/i18n/app_texts';
+import { LanguageChoice } from '../../core/i18n/language_choice';
+import { useTexts } from '../../core/i18n/use_texts';
+import { MessageColors, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
 import { AppStorage } from '../../core/storage/app_storage';
@@ -62,14 +67,52 @@ function _buildSettingsTile(props: SettingsTileProps) {
 
 function showZeroLogsDialog(showDialog: ReturnType<typeof useScreenDialog>): void {
   void showDialog({
-    title: 'Zero Logs Policy',
-    body: 'Tavrin enforces strict zero-log privacy. We never monitor, store, or sell your browsing history, destination IPs, or transmitted payloads.',
-    actions: [{ label: 'Understood' }],
+    title: AppTexts.t('profile.zeroLogsTitle'),
+    body: AppTexts.t('profile.zeroLogsBody'),
+    actions: [{ label: AppTexts.t('profile.understood') }],
   });
+}
+
+function chooseLanguage(language: AppLanguage): void {
+  LanguageChoice.choose(language).catch((error: unknown) => {
+    showMessage(String(error), { color: MessageColors.failure });
+  });
+}
+
+/** English / မြန်မာ, each written in its own language so a reader of either finds it. */
+function LanguageCard() {
+  const t = useTexts();
+  const current = useObservable(AppTexts.language);
+  return (
+    <Card style={styles.languageCard}>
+      <Icon name="translate" variant="rounded" size={22} color={AppColors.primary} />
+      <AppText style={styles.languageTitle}>{t('profile.language')}</AppText>
+      <View style={styles.languageOptions} role="radiogroup" aria-label={t('profile.language')}>
+        {appLanguages.map((language) => {
+          const chosen = language === current;
+          return (
+            <Pressable
+              key={language}
+              role="radio"
+              aria-checked={chosen}
+              aria-label={languageNames[language]}
+              onPress={() => chooseLanguage(language)}
+              style={[styles.languageOption, chosen ? styles.languageChosen : null]}
+            >
+              <AppText style={[styles.languageText, chosen ? styles.languageChosenText : null]}>
+                {languageNames[language]}
+              </AppText>
+            </Pressable>
+          );
+        })}
+      </View>
+    </Card>
+  );
 }
 
 /** Who is signed in, the balance, the settings entries and sign-out. */
 export function ProfileScreen() {
+  const t = useTexts();
   const isShown = useStillShown();
   const showDialog = useScreenDialog();
   const [_user, setUser] = useState<JsonObject | null>(() => AppStorage.getUser());
@@ -99,11 +142,11 @@ export function ProfileScreen() {
 
   const _handleLogout = async () => {
     const answer = await showDialog<boolean>({
-      title: 'Confirm Logout',
-      body: 'Are you sure you want to log out of Tavrin?',
+      title: t('profile.logoutTitle'),
+      body: t('profile.logoutBody'),
       actions: [
-        { label: 'Cancel', value: false },
-        { label: 'Logout', value: true, filled: true, color: AppColors.error },
+        { label: t('common.cancel'), value: false },
+        { label: t('profile.logout'), value: true, filled: true, color: AppColors.error },
       ],
     });
     if (answer !== true) return;
@@ -114,7 +157,7 @@ export function ProfileScreen() {
   const badge = view.isStaff ? styles.staffBadge : styles.customerBadge;
 
   return (
-    <Screen appBar={{ title: 'My Profile & Settings' }} contentStyle={styles.content}>
+    <Screen appBar={{ title: t('profile.title') }} contentStyle={styles.content}>
       <Card style={styles.identityCard}>
         <View style={styles.avatar} aria-hidden>
           <AppText style={styles.initial}>{view.initial}</AppText>
@@ -124,7 +167,7 @@ export function ProfileScreen() {
             <AppText style={styles.name} numberOfLines={1}>
               {view.name}
             </AppText>
-            <View style={[styles.badge, badge]} aria-label={`Role ${view.role}`}>
+            <View style={[styles.badge, badge]} aria-label={t('profile.role', { role: view.role })}>
               <AppText
                 style={[styles.badgeText, view.isStaff ? styles.staffBadgeText : styles.customerBadgeText]}
               >
@@ -140,7 +183,7 @@ export function ProfileScreen() {
       <Card tone="green" onPress={() => void openWallet()} style={styles.walletCard}>
         <Icon name="account_balance_wallet" variant="rounded" size={28} color={AppColors.primaryDark} />
         <View style={styles.walletText}>
-          <AppText style={styles.walletCaption}>Wallet Balance</AppText>
+          <AppText style={styles.walletCaption}>{t('profile.walletBalance')}</AppText>
           <AppText style={styles.walletBalance}>{view.balance}</AppText>
         </View>
         <Icon name="chevron_right" variant="rounded" size={24} color={AppColors.primaryDark} />
@@ -149,40 +192,42 @@ export function ProfileScreen() {
       <View style={styles.tiles}>
         {_buildSettingsTile({
           icon: { name: 'wifi_tethering', variant: 'rounded' },
-          title: 'VPN Packages & Plans',
-          subtitle: 'Manage or renew subscription duration',
+          title: t('profile.packages'),
+          subtitle: t('profile.packagesNote'),
           onPress: () => AppNavigation.push(Routes.packages),
         })}
         {view.isStaff &&
           _buildSettingsTile({
             icon: { name: 'verified_user', variant: 'rounded' },
-            title: 'Review Pending Top-ups',
-            subtitle: 'Owner / Staff mobile quick verification queue',
+            title: t('profile.review'),
+            subtitle: t('profile.reviewNote'),
             onPress: () => AppNavigation.push(Routes.adminQuick),
             iconColor: AppColors.indigo,
           })}
         {_buildSettingsTile({
           icon: { name: 'support_agent', variant: 'rounded' },
-          title: 'Customer Helpdesk Tickets',
-          subtitle: 'Inquire with support team for issues',
+          title: t('profile.helpdesk'),
+          subtitle: t('profile.helpdeskNote'),
           onPress: () => AppNavigation.push(Routes.support),
         })}
         {_buildSettingsTile({
           icon: { name: 'privacy_tip', variant: 'outlined' },
-          title: 'Privacy Policy & Terms',
-          subtitle: 'Zero log policy and encryption guarantees',
+          title: t('profile.privacy'),
+          subtitle: t('profile.privacyNote'),
           onPress: () => showZeroLogsDialog(showDialog),
         })}
       </View>
 
+      <LanguageCard />
+
       <Pressable
         role="button"
-        aria-label="Sign Out"
+        aria-label={t('profile.signOut')}
         onPress={() => void _handleLogout()}
         style={({ pressed }) => [styles.signOut, pressed ? styles.signOutPressed : null]}
       >
         <Icon name="logout" variant="rounded" size={20} color={AppColors.error} />
-        <AppText style={styles.signOutText}>Sign Out</AppText>
+        <AppText style={styles.signOutText}>{t('profile.signOut')}</AppText>
       </Pressable>
     </Screen>
   );
@@ -239,6 +284,20 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     marginTop: 8,
   },
+  languageCard: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 12, padding: 14 },
+  languageTitle: { flex: 1, fontSize: 14, fontWeight: '700', color: AppColors.textMain },
+  languageOptions: { flexDirection: 'row', gap: 8 },
+  languageOption: {
+    minHeight: 40,
+    paddingHorizontal: 14,
+    justifyContent: 'center',
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: AppColors.border,
+  },
+  languageChosen: { backgroundColor: AppColors.primaryLight, borderColor: AppColors.primary },
+  languageText: { fontSize: 14, color: AppColors.textSecondary },
+  languageChosenText: { color: AppColors.primaryDark, fontWeight: '700' },
   signOutPressed: { backgroundColor: withAlpha(AppColors.error, 0.06) },
   signOutText: { fontSize: 16, fontWeight: '700', color: AppColors.error },
 });

@@ -1,0 +1,70 @@
+// Every text the app shows, in English, by key. Texts are ICU messages: {name} is a placeholder.
+// After a change: `npm run texts -w @tavrin/app` (compiles both catalogues).
+export const englishTexts = {
+  'common.back': 'Back',
+  'common.retry': 'Retry',
+  'common.cancel': 'Cancel',
+
+  'network.getFailed': 'Cannot reach VPN server. Please check internet connection.',
+  'network.postFailed': 'Network connection failed. Please check internet.',
+  'network.invalidReply': 'Server returned invalid response (HTTP {status})',
+  'network.failed': 'An error occurred',
+
+  'auth.loginParseFailure': 'Failed to parse login credentials response.',
+  'auth.registerParseFailure': 'Failed to parse registration response.',
+  'auth.profileFailure': 'Failed to retrieve user profile.',
+  'auth.showPassword': 'Show password',
+  'auth.hidePassword': 'Hide password',
+
+  'login.title': 'Welcome to Tavrin',
+  'login.subtitle': 'Fast, Private & Secure Internet for Myanmar',
+  'login.identity': 'Email or Mobile Phone',
+  'login.identityHint': 'e.g. 09450000001 or {email}',
+  'login.password': 'Password',
+  'login.identityMissing': 'Please enter your email or phone number',
+  'login.passwordMissing': 'Please enter your password',
+  'login.signIn': 'Sign In',
+  'login.noAccount': "Don't have an account? ",
+  'login.register': 'Register Here',
+
+  'register.title': 'Create Account',
+  'register.banner': 'Sign up today and get 500 Ks Welcome Free Credit instantly!',
+  'register.name': 'Full Name',
+  'register.nameHint': 'e.g. Aung Kyaw Moe',
+  'register.email': 'Email Address',
+  'register.phone': 'Myanmar Mobile Phone',
+  'register.password': 'Password (min 6 characters)',
+  'register.agentCode': 'Referral / Agent Code (Optional)',
+  'register.agentCodeHint': 'e.g. AGENT102 or phone',
+  'register.submit': 'Create Account & Claim 500 Ks',
+  'register.nameMissing': 'Full name is required',
+  'register.phoneMissing': 'Phone number is required',
+  'register.emailMissing': 'Email is required',
+  'register.emailInvalid': 'Invalid email address',
+  'register.passwordShort': 'Password must be at least 6 characters',
+  'register.done': '🎉 Registration successful! 500 Ks bonus added to your wallet.',
+
+  'profile.title': 'My Profile & Settings',
+  'profile.role': 'Role {role}',
+  'profile.walletBalance': 'Wallet Balance',
+  'profile.packages': 'VPN Packages & Plans',
+  'profile.packagesNote': 'Manage or renew subscription duration',
+  'profile.review': 'Review Pending Top-ups',
+  'profile.reviewNote': 'Owner / Staff mobile quick verification queue',
+  'profile.helpdesk': 'Customer Helpdesk Tickets',
+  'profile.helpdeskNote': 'Inquire with support team for issues',
+  'profile.privacy': 'Privacy Policy & Terms',
+  'profile.privacyNote': 'Zero log policy and encryption guarantees',
+  'profile.language': 'Language',
+  'profile.zeroLogsTitle': 'Zero Logs Policy',
+  'profile.zeroLogsBody':
+    'Tavrin enforces strict zero-log privacy. We never monitor, store, or sell your browsing history, destination IPs, or transmitted payloads.',
+  'profile.understood': 'Understood',
+  'profile.logoutTitle': 'Confirm Logout',
+  'profile.logoutBody': 'Are you sure you want to log out of Tavrin?',
+  'profile.logout': 'Logout',
+  'profile.signOut': 'Sign Out',
+} as const;
+
+/** The key of one text of the app. */
+export type TextKey = keyof typeof englishTexts;

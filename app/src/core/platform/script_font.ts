@@ -1,0 +1,3 @@
+import type { ScriptFontPrepare } from './platform_apis';
+
+export const prepareScriptFont: ScriptFontPrepare = async () => {};

@@ -1,0 +1,139 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { burmeseMessages, burmeseWords } from '../src/i18n/burmese_messages.ts';
+import { replyLanguage, translateMessage } from '../src/i18n/reply_language.ts';
+
+import { startServer, type TestServer } from './helpers.ts';
+import { serviceMessages } from './service_messages.ts';
+
+const myanmarLetter = /[\u1000-\u109f]/;
+const latinWord = /[A-Za-z]{3,}/g;
+// Names and words a Burmese reader sees in Latin letters as well.
+const keptInLatin = new Set([
+  'Tavrin',
+  'VPN',
+  'PNG',
+  'JPEG',
+  'WebP',
+  'JSON',
+  'Transaction',
+  'header',
+  'space',
+  'dash',
+]);
+
+/** The sentence with every {n} filled in, as the service would write it. */
+const filled = (sentence: string) => sentence.replace(/\{(\d)\}/g, (_, index: string) => `X${index}`);
+
+describe('Burmese replies', () => {
+  const { sentences, labels } = serviceMessages();
+
+  it('finds the messages of the service in its source', () => {
+    // A guard against the walk quietly finding nothing.
+    assert.ok(sentences.size > 80, `only ${sentences.size} sentences found`);
+    assert.ok(sentences.has('Please sign in to continue.'));
+    assert.ok(sentences.has('Welcome back, {0}.'));
+    assert.ok(labels.has('phone number'));
+  });
+
+  it('has a Burmese text for every English message, with the same variable parts', () => {
+    const missing = [...sentences].filter((sentence) => burmeseMessages[sentence] === undefined);
+    assert.deepEqual(missing, []);
+    for (const sentence of sentences) {
+      const burmese = translateMessage(filled(sentence), 'my');
+      assert.match(burmese, myanmarLetter, sentence);
+      const parts = [...sentence.matchAll(/\{(\d)\}/g)].map((match) => `X${match[1]}`);
+      for (const part of parts) assert.ok(burmese.includes(part), `${sentence} loses ${part}`);
+      const english = (burmese.match(latinWord) ?? []).filter(
+        (found) => !keptInLatin.has(found) && !/^X\d$/.test(found),
+      );
+      assert.deepEqual(english, [], `${sentence} keeps English words`);
+    }
+  });
+
+  it('has a Burmese word for every field name put into a sentence', () => {
+    assert.deepEqual(
+      [...labels].filter((label) => burmeseWords[label] === undefined),
+      [],
+    );
+    assert.equal(translateMessage('Please provide the phone number.', 'my'), 'ဖုန်းနံပါတ် ထည့်ပါ။');
+    assert.equal(
+      translateMessage('This top-up request has already been rejected.', 'my'),
+      'ဤငွေဖြည့်မှုကို ပယ်ချ ပြီးပါပြီ။',
+    );
+    assert.equal(
+      translateMessage(
+        'Connected to Yangon. Your plan allows 2 devices at a time, so the connection on your other device was ended.',
+        'my',
+      ),
+      'Yangon နှင့် ချိတ်ဆက်ပြီးပါပြီ။ သင့်ပလန်သည် တစ်ပြိုင်နက် ဖုန်း 2 လုံး သာ ခွင့်ပြုသဖြင့် အခြား ဖုန်းရှိ ချိတ်ဆက်မှုကို ရပ်လိုက်ပါပြီ။',
+    );
+  });
+
+  it('leaves English and unknown messages as they are', () => {
+    for (const sentence of sentences)
+      assert.equal(translateMessage(filled(sentence), 'en'), filled(sentence));
+    assert.equal(translateMessage('A message nobody wrote.', 'my'), 'A message nobody wrote.');
+  });
+
+  it('reads the language from Accept-Language', () => {
+    const cases: [string | undefined, 'en' | 'my'][] = [
+      [undefined, 'en'],
+      ['', 'en'],
+      ['my', 'my'],
+      ['my-MM', 'my'],
+      ['MY', 'my'],
+      ['en-US,en;q=0.9', 'en'],
+      ['en;q=0.5, my;q=0.8', 'my'],
+      ['my;q=0, en', 'en'],
+      ['th, my;q=0.4', 'my'],
+      ['fr, de', 'en'],
+      ['*', 'en'],
+    ];
+    for (const [header, language] of cases) assert.equal(replyLanguage(header), language, String(header));
+  });
+});
+
+describe('replies in the asked language', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  const languages: [string, string, string][] = [
+    ['en', 'The e-mail, phone number or password is incorrect.', 'Please enter your name.'],
+    ['my', 'အီးမေးလ်၊ ဖုန်းနံပါတ် သို့မဟုတ် စကားဝှက် မှားနေသည်။', 'အမည် ထည့်ပါ။'],
+  ];
+  for (const [language, wrongPassword, noName] of languages) {
+    it(`refuses in ${language}`, async () => {
+      const headers = { 'accept-language': language };
+      const signIn = await server.call('POST', '/api/auth/login', {
+        body: { identity: 'nobody@example.com', password: 'wrong-password' },
+        headers,
+      });
+      assert.equal(signIn.status, 401);
+      assert.equal(signIn.body.message, wrongPassword);
+      assert.equal(signIn.headers.vary, 'Accept-Language');
+      const register = await server.call('POST', '/api/auth/register', {
+        body: { name: '  ', email: 'a@example.com', phone: '09450000999', password: 'secret1' },
+        headers,
+      });
+      assert.equal(register.status, 422);
+      assert.equal(register.body.message, noName);
+    });
+  }
+
+  it('answers a schema refusal and a success in Burmese', async () => {
+    const headers = { 'accept-language': 'my' };
+    const missing = await server.call('POST', '/api/auth/login', { body: { password: 'x' }, headers });
+    assert.equal(missing.status, 400);
+    assert.equal(missing.body.message, 'အီးမေးလ် သို့မဟုတ် ဖုန်းနံပါတ် ထည့်ပါ။');
+    const { token } = await server.register();
+    const profile = await server.call('GET', '/api/auth/profile', { token, headers });
+    assert.equal(profile.body.message, 'ကိုယ်ရေးအချက်အလက် နောက်ဆုံးအခြေအနေ ဖြစ်သည်။');
+    const signedOut = await server.call('GET', '/api/auth/profile', { headers });
+    assert.equal(signedOut.body.message, 'ဆက်လုပ်ရန် အကောင့်ဝင်ပါ။');
+  });
+});
