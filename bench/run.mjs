@@ -2,6 +2,7 @@
 // service's throughput beside a bare Fastify server, in one run. It measures and never fails on a figure.
 //
 //   npm run bench -- [--loads N] [--seconds S] [--rounds R] [--only app|service] [--app DIR]
+//                    [--service DIR] [--memory-minutes M]   (the service's memory under mixed load; 0 leaves it out)
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -14,7 +15,8 @@ import { chromium } from 'playwright-core';
 import { measureMemory } from './lib/memory.mjs';
 import { measurePhoneBundles } from './lib/phone_bundle.mjs';
 import { measureScreens } from './lib/screens.mjs';
-import { benchService, startBareFastify } from './lib/service_bench.mjs';
+import { ROUNDS as SERVICE_ROUNDS, benchService, startBareFastify } from './lib/service_bench.mjs';
+import { serviceMemory } from './lib/service_memory.mjs';
 import { CPU_SLOWDOWN, VIEWPORT, measureStartup } from './lib/startup.mjs';
 import { REPO_ROOT, freePort, kb, ms, printTable, ratio, verdict } from './lib/util.mjs';
 import { exportWeb } from './lib/web_export.mjs';
@@ -27,11 +29,15 @@ const { values: options } = parseArgs({
     only: { type: 'string' },
     'app-marker': { type: 'string', default: 'Sign In' },
     app: { type: 'string', default: 'app' },
+    // Another checkout's `service` folder, to measure an older version the same way.
+    service: { type: 'string', default: 'service' },
+    'memory-minutes': { type: 'string', default: '5' },
   },
 });
 const LOADS = Math.max(5, Number(options.loads));
 const SECONDS = Math.max(1, Number(options.seconds));
 const ROUNDS = Math.max(2, Number(options.rounds));
+const MEMORY_SECONDS = Math.max(0, Number(options['memory-minutes']) * 60);
 const RUN_APP = options.only !== 'service';
 const RUN_SERVICE = options.only !== 'app';
 
@@ -42,13 +48,15 @@ const TARGET = {
   heap: 0.05,
   screenMs: 300,
   phoneBytecode: 1.4,
+  serversShare: 0.6,
   profileShare: 0.4,
   purchases: 2000,
+  serviceMemory: 0.1,
 };
 const APP_MARKER = options['app-marker'];
 const BLANK_MARKER = 'Blank app';
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const TEST_SERVICE = path.join(REPO_ROOT, 'service', 'testing', 'start_test_service.cjs');
+const TEST_SERVICE = path.resolve(REPO_ROOT, options.service, 'testing', 'start_test_service.cjs');
 
 const log = (text) => console.error(text);
 const verdicts = [];
@@ -198,39 +206,69 @@ function printPhone(phone) {
 
 function printService(results) {
   const { bareGet, barePost } = results;
-  const row = (name, r, bare) => [
-    name,
-    Math.round(r.rps),
-    `${r.p99} ms`,
-    `${(ratio(r.rps, bare.rps) * 100).toFixed(0)}%`,
-    r.non2xx + r.errors + r.timeouts,
-  ];
+  const failed = (r) => r.non2xx + r.errors + r.timeouts;
+  const pct = (value) => `${(value * 100).toFixed(0)}%`;
+  const share = (name, r, target) => {
+    const ok = r.share >= target;
+    verdicts.push([name, ok, `${pct(r.share)} (target >= ${pct(target)})`]);
+    return [pct(r.share), `>= ${pct(target)}`, verdict(ok)];
+  };
+  const buy = results.buy;
+  const buyOk = buy.rps >= TARGET.purchases && failed(buy) === 0 && buy.exact;
   console.log(
-    `\nService: autocannon, ${SECONDS} s per run, 8 connections, loopback; ratio = req/s against the bare route`,
+    `\nService: autocannon, ${SECONDS} s per route, 8 connections, loopback. The GET routes and the bare ` +
+      `GET ran in turn, ${SERVICE_ROUNDS} rounds of ${SECONDS / SERVICE_ROUNDS} s; their share is the median ` +
+      "of the rounds' req/s against the bare GET of the same round.",
   );
   printTable(
-    ['route', 'req/s', 'p99', 'of bare', 'failed'],
+    ['route', 'req/s', 'p99', 'of bare', 'target', '', 'failed'],
     [
       [
         'bare Fastify GET /hello',
         Math.round(bareGet.rps),
         `${bareGet.p99} ms`,
         '100%',
-        bareGet.non2xx + bareGet.errors,
+        '',
+        '',
+        failed(bareGet),
       ],
       [
         'bare Fastify POST /hello',
         Math.round(barePost.rps),
         `${barePost.p99} ms`,
         '100%',
-        barePost.non2xx + barePost.errors,
+        '',
+        '',
+        failed(barePost),
       ],
-      row('GET /servers/list', results.servers, bareGet),
-      row('GET /auth/profile', results.profile, bareGet),
-      row('POST /packages/buy', results.buy, barePost),
+      [
+        'GET /servers/list',
+        Math.round(results.servers.rps),
+        `${results.servers.p99} ms`,
+        ...share('servers list of bare Fastify', results.servers, TARGET.serversShare),
+        failed(results.servers),
+      ],
+      [
+        'GET /auth/profile',
+        Math.round(results.profile.rps),
+        `${results.profile.p99} ms`,
+        ...share('profile of bare Fastify', results.profile, TARGET.profileShare),
+        failed(results.profile),
+      ],
+      [
+        'POST /packages/buy',
+        Math.round(buy.rps),
+        `${buy.p99} ms`,
+        pct(ratio(buy.rps, barePost.rps)),
+        `>= ${TARGET.purchases}/s`,
+        verdict(buyOk),
+        failed(buy),
+      ],
     ],
   );
-  const buy = results.buy;
+  for (const name of ['bareGet', 'servers', 'profile']) {
+    console.log(`  ${name} req/s by round: ${results[name].rounds.join(' ')}`);
+  }
   console.log(
     `  purchases: ${buy.purchases} recorded for ${buy.ok} successful answers (+${buy.unanswered} cut off at ` +
       `the stop) at ${buy.price} Ks each; balance ${buy.balanceBefore} -> ${buy.balanceAfter} Ks ` +
@@ -239,25 +277,44 @@ function printService(results) {
   );
   console.log(
     `  reference: ${Math.round(results.commits.rps)} one-row SQLite commits per second (WAL, synchronous=FULL) ` +
-      `in the service's database folder: the disk's ceiling for one transaction per purchase; purchases reach ` +
+      `in the service's database folder, one transaction each; purchases, which share commits, reach ` +
       `${(ratio(buy.rps, results.commits.rps) * 100).toFixed(0)}% of it`,
   );
   const login = results.login;
   console.log(
     `  sign-in (bounded by the password hash by design): ${Math.round(login.rps)} req/s, p99 ${login.p99} ms, ` +
-      `failed ${login.non2xx + login.errors + login.timeouts}`,
+      `failed ${failed(login)}`,
   );
-  const share = ratio(results.profile.rps, bareGet.rps);
-  verdicts.push([
-    'profile of bare Fastify',
-    share >= TARGET.profileShare,
-    `${(share * 100).toFixed(0)}% (target >= 40%)`,
-  ]);
-  const buyOk = buy.rps >= TARGET.purchases && buy.non2xx + buy.errors + buy.timeouts === 0 && buy.exact;
   verdicts.push([
     'purchases',
     buyOk,
-    `${Math.round(buy.rps)}/s, ${buy.non2xx + buy.errors + buy.timeouts} failed, balances ${buy.exact ? 'exact' : 'NOT exact'} (target >= 2000/s, none failed, exact)`,
+    `${Math.round(buy.rps)}/s, ${failed(buy)} failed, balances ${buy.exact ? 'exact' : 'NOT exact'} (target >= 2000/s, none failed, exact)`,
+  ]);
+}
+
+function printServiceMemory(memory) {
+  const mib = (bytes) => `${(bytes / 1048576).toFixed(1)} MiB`;
+  const pct = (r) => `${r >= 0 ? '+' : ''}${(r * 100).toFixed(1)}%`;
+  console.log(
+    `\nService memory: ${memory.customers} customers for ${Math.round(memory.seconds)} s, each signing in, ` +
+      'reading the profile, buying, topping up with a 256 KiB slip (approved by the owner), connecting and ' +
+      'disconnecting, over and over',
+  );
+  const done = Object.entries(memory.counts).map(([name, n]) => `${name} ${n}`);
+  console.log(`  requests: ${done.join(', ')}`);
+  const failures = Object.entries(memory.failures).map(([name, n]) => `${name}: ${n}`);
+  console.log(`  unexpected answers: ${failures.length ? failures.join(', ') : 'none'}`);
+  const ok = Math.abs(memory.change) <= TARGET.serviceMemory && failures.length === 0;
+  console.log(
+    `  resident memory (median of ${Math.round(memory.window)} s of samples) after ` +
+      `${Math.round(memory.referenceAt)} s ${mib(memory.reference)}, at the end ${mib(memory.last)} ` +
+      `(${pct(memory.change)}); highest sample ${mib(memory.peak)}; target within 10%: ${verdict(ok)}`,
+  );
+  verdicts.push([
+    'service memory',
+    ok,
+    `${pct(memory.change)} from ${Math.round(memory.referenceAt)} s to ${Math.round(memory.seconds)} s` +
+      `${failures.length ? `, ${failures.length} kinds of unexpected answers` : ''} (target within 10%)`,
   ]);
 }
 
@@ -339,6 +396,14 @@ async function main() {
     const bare = await startBareFastify();
     cleanups.push(() => bare.stop());
     printService(await benchService({ service, bare, seconds: SECONDS, log }));
+    await bare.stop();
+    if (MEMORY_SECONDS > 0) {
+      log(`service memory under mixed load (${MEMORY_SECONDS} s)...`);
+      // A service of its own, so that what the load above left behind is not taken for this run's memory.
+      const fresh = await startService();
+      printServiceMemory(await serviceMemory({ service: fresh, seconds: MEMORY_SECONDS, log }));
+      await fresh.stop();
+    }
   }
 
   console.log('\nTargets');

@@ -1,4 +1,4 @@
-import { type ComponentType, lazy, Suspense, useEffect, useState } from 'react';
+import { type ComponentType, lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -6,11 +6,13 @@ import { appScreens, type ScreenTable } from './app_screens';
 import { BehindDialogs, DialogHost } from './components/app_dialog';
 import { MessageArea } from './components/message_area';
 import { AppTheme } from './core/constants/app_theme';
+import { useObservable } from './core/hooks/use_observable';
 import { firstScreen } from './core/navigation/first_screen';
 import { FirstScreenLayer } from './core/navigation/first_screen_layer';
-import { preloadWhenIdle } from './core/navigation/lazy_screen';
+import { LoadFailureBoundary, LoadFailureView, preloadWhenIdle } from './core/navigation/lazy_screen';
 import { initialRouteFor, stackForPath } from './core/navigation/route_state';
 import type { RouteName } from './core/navigation/routes';
+import { onNetworkRestored } from './core/platform/network_status';
 import { AppStorage } from './core/storage/app_storage';
 import { SessionService } from './services/session_service';
 
@@ -26,12 +28,35 @@ export function createTavrinApp(screens: ScreenTable): ComponentType {
   const registered = new Set(Object.keys(screens) as RouteName[]);
   // A request refused for its sign-in ends the session wherever it was made.
   SessionService.watchRefusedSignIns();
-  const AppNavigator = lazy(() =>
-    import('./core/navigation/app_navigator').then((m) => {
-      preloadWhenIdle(Object.values(screens));
-      return { default: m.createAppNavigator(screens) };
-    }),
-  );
+  const loadNavigator = () =>
+    lazy(() =>
+      import('./core/navigation/app_navigator').then((m) => {
+        preloadWhenIdle(Object.values(screens));
+        return { default: m.createAppNavigator(screens) };
+      }),
+    );
+  let AppNavigator = loadNavigator();
+
+  /**
+   * The navigator once its code is there. When it cannot be loaded (offline), a sign-in screen on display
+   * stays usable (what it asks of the navigator waits) and the code is asked for again when the network is
+   * back and every few seconds; with nothing else on display the error view with "Retry" is shown.
+   */
+  function NavigatorHost({ initialRoute }: { initialRoute: RouteName }) {
+    const [attempt, setAttempt] = useState(0);
+    const retry = useCallback(() => {
+      // A failed load stays failed in its lazy component: a new one asks for the code again.
+      AppNavigator = loadNavigator();
+      setAttempt((count) => count + 1);
+    }, []);
+    return (
+      <LoadFailureBoundary key={attempt} fallback={() => <NavigatorLoadFailure onRetry={retry} />}>
+        <Suspense fallback={null}>
+          <AppNavigator initialRoute={initialRoute} />
+        </Suspense>
+      </LoadFailureBoundary>
+    );
+  }
 
   return function TavrinApp() {
     // The first screen is chosen once, when the app is drawn; later redraws keep the user's place.
@@ -58,11 +83,7 @@ export function createTavrinApp(screens: ScreenTable): ComponentType {
       <SafeAreaProvider>
         <View style={styles.root}>
           <BehindDialogs>
-            {navigatorWanted && (
-              <Suspense fallback={null}>
-                <AppNavigator initialRoute={initialRoute} />
-              </Suspense>
-            )}
+            {navigatorWanted && <NavigatorHost initialRoute={initialRoute} />}
             <FirstScreenLayer screen={screens[firstScreen.route]} />
           </BehindDialogs>
           <MessageArea />
@@ -71,6 +92,22 @@ export function createTavrinApp(screens: ScreenTable): ComponentType {
       </SafeAreaProvider>
     );
   };
+}
+
+const navigatorRetryMs = 5000;
+
+function NavigatorLoadFailure({ onRetry }: { onRetry: () => void }) {
+  const firstScreenShown = useObservable(firstScreen.state).shown;
+  useEffect(() => {
+    if (!firstScreenShown) return undefined;
+    const timer = setTimeout(onRetry, navigatorRetryMs);
+    const stop = onNetworkRestored(onRetry);
+    return () => {
+      clearTimeout(timer);
+      stop();
+    };
+  }, [firstScreenShown, onRetry]);
+  return firstScreenShown ? null : <LoadFailureView onRetry={onRetry} />;
 }
 
 export const TavrinApp = createTavrinApp(appScreens);

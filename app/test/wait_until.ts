@@ -10,3 +10,23 @@ import { waitUntil as waitOnRealClock, type WaitOptions } from '../../service/te
 export function waitUntil(check: () => boolean, options: Omit<WaitOptions, 'pause'> = {}): Promise<void> {
   return waitOnRealClock(check, { ...options, pause: (wait) => act(wait) });
 }
+
+/**
+ * What `query` finds once it finds it, looking on the real clock: the testing library's own find
+ * queries look again only on a timer that the session's fake periodic timers stop.
+ */
+export async function found<T>(query: () => T, options: Omit<WaitOptions, 'pause'> = {}): Promise<T> {
+  let element: T | undefined;
+  await waitUntil(
+    () => {
+      try {
+        element = query();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    { what: String(query), ...options },
+  );
+  return element as T;
+}

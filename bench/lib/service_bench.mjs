@@ -8,6 +8,7 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 
 import { readLedger } from './service_ledger.mjs';
+import { median } from './util.mjs';
 
 export const CONNECTIONS = 8;
 const PURCHASE_CAPACITY = 150_000;
@@ -97,8 +98,6 @@ export async function benchService({ service, bare, seconds, log }) {
   const results = {};
   const base = service.baseUrl;
 
-  log('  bare Fastify GET /hello');
-  results.bareGet = await load({ url: `${bare.url}/hello`, seconds });
   log('  bare Fastify POST /hello');
   results.barePost = await load({
     url: `${bare.url}/hello`,
@@ -107,12 +106,19 @@ export async function benchService({ service, bare, seconds, log }) {
     seconds,
   });
 
-  log('  GET /servers/list');
+  log(`  GET /servers/list and /auth/profile beside bare Fastify GET /hello, ${ROUNDS} rounds`);
   const customer = await service.createUser({ balance: 0 });
-  results.servers = await load({ url: `${base}/servers/list`, headers: auth(customer.token), seconds });
-
-  log('  GET /auth/profile');
-  results.profile = await load({ url: `${base}/auth/profile`, headers: auth(customer.token), seconds });
+  Object.assign(
+    results,
+    await interleaved(
+      {
+        bareGet: { url: `${bare.url}/hello` },
+        servers: { url: `${base}/servers/list`, headers: auth(customer.token) },
+        profile: { url: `${base}/auth/profile`, headers: auth(customer.token) },
+      },
+      seconds,
+    ),
+  );
 
   log('  POST /packages/buy');
   results.buy = await benchPurchases({ service, seconds });
@@ -154,6 +160,42 @@ function commitCeiling(dir, seconds) {
     db.close();
     for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
   }
+}
+
+export const ROUNDS = 5;
+
+/**
+ * The runs in turn, `ROUNDS` times, so that a change in the machine's load meets all of them alike
+ * rather than whichever ran then. Each figure adds up its slices; `shares[name]` is the median over the
+ * rounds of its requests per second against the first run's in the same round.
+ */
+async function interleaved(runs, seconds) {
+  const names = Object.keys(runs);
+  const slice = Math.max(1, seconds / ROUNDS);
+  for (const name of names) await warmUp(runs[name]);
+  const slices = Object.fromEntries(names.map((name) => [name, []]));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const name of names) slices[name].push(await load({ ...runs[name], seconds: slice }));
+  }
+  const sum = (list, key) => list.reduce((total, item) => total + item[key], 0);
+  const out = {};
+  for (const name of names) {
+    const list = slices[name];
+    out[name] = {
+      rps: sum(list, 'answered') / (slice * ROUNDS),
+      p50: median(list.map((item) => item.p50)),
+      p99: median(list.map((item) => item.p99)),
+      ok: sum(list, 'ok'),
+      non2xx: sum(list, 'non2xx'),
+      errors: sum(list, 'errors'),
+      timeouts: sum(list, 'timeouts'),
+      answered: sum(list, 'answered'),
+      unanswered: sum(list, 'unanswered'),
+      share: median(list.map((item, round) => item.rps / slices[names[0]][round].rps)),
+      rounds: list.map((item) => Math.round(item.rps)),
+    };
+  }
+  return out;
 }
 
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));

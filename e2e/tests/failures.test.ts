@@ -88,13 +88,18 @@ test.describe('failures the user sees', () => {
       page,
       context,
     }) => {
+      // The screen's code is out of reach from the start: the app also loads it ahead once started.
+      const registerCode = /\/register_screen-[^/]*\.js$/;
+      await page.route(registerCode, (route) => route.abort('internetdisconnected'));
       await page.goto('/login');
       await expect(page.getByRole('heading', { name: 'Welcome to Tavrin' })).toBeVisible();
-      await context.setOffline(true);
       await page.getByText('Register Here').click();
       await expect(page.getByText('This screen could not be loaded.', { exact: false })).toBeVisible();
       await page.getByRole('button', { name: 'Retry' }).click();
       await expect(page.getByText('This screen could not be loaded.', { exact: false })).toBeVisible();
+      await page.unroute(registerCode);
+      // The browser reports the network back.
+      await context.setOffline(true);
       await context.setOffline(false);
       await expect(page.getByRole('heading', { name: 'Create Account' })).toBeVisible();
     });

@@ -90,4 +90,39 @@ test.describe('the first screen in the browser', () => {
     await expect(identity).toHaveValue('someone@example.com');
     await expect(identity).toBeFocused();
   });
+
+  test.describe('when the navigator cannot be loaded', () => {
+    test.use({ allowedConsoleErrors: ['Loading module', 'ERR_INTERNET_DISCONNECTED'] });
+    const navigatorCode = /\/app_navigator-[^/]*\.js$/;
+
+    test('the sign-in screen stays, and what was tapped happens once it loads', async ({ page, context }) => {
+      await page.route(navigatorCode, (route) => route.abort('internetdisconnected'));
+      const failed = page.waitForEvent('requestfailed', (request) => navigatorCode.test(request.url()));
+      await page.goto('/login');
+      await failed;
+      const identity = page.getByLabel('Email or Mobile Phone');
+      await identity.fill('09450000001');
+      await page.getByText('Register Here').click();
+      await expect(page.getByRole('heading', { name: 'Welcome to Tavrin' })).toBeVisible();
+
+      await page.unroute(navigatorCode);
+      await context.setOffline(true);
+      await context.setOffline(false);
+      await expect(page.getByText('Create Account', { exact: true })).toBeVisible();
+      await page.goBack();
+      await expect(identity).toHaveValue('09450000001');
+    });
+
+    test('a signed-in start shows the error view with Retry, and home once it loads', async ({
+      page,
+      service,
+    }) => {
+      await page.route(navigatorCode, (route) => route.abort('internetdisconnected'));
+      await openSignedIn(page, await service.createUser(), '/home');
+      await expect(page.getByText('This screen could not be loaded.', { exact: false })).toBeVisible();
+      await page.unroute(navigatorCode);
+      await page.getByRole('button', { name: 'Retry' }).click();
+      await expect(page.getByText('Select Location')).toBeVisible();
+    });
+  });
 });

@@ -13,8 +13,10 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 
+import { TableWatch } from './db/change_watch.ts';
 import { openDatabase } from './db/database.ts';
 import { checkBeforeOpen, DatabaseGuard } from './db/database_guard.ts';
+import { GroupCommit } from './db/group_commit.ts';
 import { createUser, normalizeEmail, passwordProblem, userByIdentity } from './domain/accounts.ts';
 import { AuditQueue } from './domain/audit.ts';
 import { seedDemo } from './domain/demo_seed.ts';
@@ -51,6 +53,12 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: [400, 'The form could not be read. Please try again.'],
 };
 
+/** The path of a request address, without its query. */
+function pathOf(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+}
+
 /** One line per request: no headers, no bodies, and no query (slip links carry their grant there). */
 class RequestLog extends LogController {
   override incomingRequest(): void {}
@@ -63,7 +71,7 @@ class RequestLog extends LogController {
     reply.log.info(
       {
         method: request.method,
-        path: request.url.split('?')[0],
+        path: pathOf(request.url),
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
         user: request.callerId,
@@ -164,6 +172,8 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     db,
     settings,
     linkKey: linkKey(db),
+    catalogue: new TableWatch(db, 'catalogue', ['servers', 'packages']),
+    writes: new GroupCommit(db),
     guard,
     slips,
     audit: new AuditQueue(db, (error) => app.log.error({ err: error }, 'audit rows could not be written')),
@@ -240,37 +250,50 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
       );
     },
   );
-  app.addHook('preValidation', async (request) => {
+  // The hooks below run on every request: callback hooks cost less than async ones, which each add
+  // a promise and a turn of the microtask queue.
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.method === 'POST' && request.body === undefined && !request.isMultipart()) request.body = {};
+    done();
   });
 
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     if (closing) {
       reply.header('Connection', 'close').header('Retry-After', '5');
-      throw new ServiceError(503, 'The service is restarting. Please try again in a moment.');
+      done(new ServiceError(503, 'The service is restarting. Please try again in a moment.'));
+      return;
     }
-    const pathname = request.url.split('?')[0] ?? '';
     // Writes, and the health check, refuse at once when the database is gone or cannot be written.
-    if (request.method === 'POST' || pathname === '/api/health') {
+    if (request.method === 'POST' || pathOf(request.url) === '/api/health') {
       const problem = guard.problem();
-      if (problem) throw new ServiceError(503, UNAVAILABLE, { 'Retry-After': '30' });
+      if (problem) {
+        done(new ServiceError(503, UNAVAILABLE, { 'Retry-After': '30' }));
+        return;
+      }
     }
+    done();
   });
 
   const webDir =
     settings.webDir && fs.existsSync(path.join(settings.webDir, 'index.html')) ? settings.webDir : null;
   const policy = webPolicy(settings, inlineScriptHashes(webDir));
   // Every reply's message in the language the app shows (Accept-Language), English unless it asks otherwise.
-  app.addHook('preSerialization', async (request, reply, payload) => {
-    if (typeof payload !== 'object' || payload === null || !('message' in payload)) return payload;
+  app.addHook('preSerialization', (request, _reply, payload, done) => {
+    if (typeof payload !== 'object' || payload === null || !('message' in payload)) {
+      done(null, payload);
+      return;
+    }
     const { message } = payload as { message: unknown };
-    if (typeof message !== 'string') return payload;
+    if (typeof message !== 'string') {
+      done(null, payload);
+      return;
+    }
     const language = replyLanguage(request.headers['accept-language']);
-    return language === 'en' ? payload : { ...payload, message: translateMessage(message, language) };
+    done(null, language === 'en' ? payload : { ...payload, message: translateMessage(message, language) });
   });
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    const pathname = request.url.split('?')[0] ?? '';
+    const pathname = pathOf(request.url);
     if (pathname === '/api' || pathname.startsWith('/api/')) {
       // Replies carry tokens, balances and slips: no cache anywhere may keep them.
       if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
@@ -280,6 +303,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
       reply.header('X-Frame-Options', 'DENY');
       reply.header('Referrer-Policy', 'no-referrer');
     }
+    done(null, payload);
   });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ServiceError) {
@@ -371,6 +395,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     closing = true;
   });
   app.addHook('onClose', async () => {
+    ctx.writes.flush();
     ctx.audit.flush();
     db.close();
   });

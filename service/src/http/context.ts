@@ -1,5 +1,7 @@
+import type { TableWatch } from '../db/change_watch.ts';
 import type { Db } from '../db/database.ts';
 import type { DatabaseGuard } from '../db/database_guard.ts';
+import type { GroupCommit } from '../db/group_commit.ts';
 import type { AuditQueue } from '../domain/audit.ts';
 import type { SlipStore } from '../domain/slip_store.ts';
 import type { FailureLimiter, RecentSuccesses } from '../security/rate_limiter.ts';
@@ -10,6 +12,10 @@ export interface ServiceContext {
   db: Db;
   settings: ServiceSettings;
   linkKey: Buffer;
+  /** Changes when servers or packages may have changed. */
+  catalogue: TableWatch;
+  /** Purchases share commits through it: many purchases, one sync to disk. */
+  writes: GroupCommit;
   guard: DatabaseGuard;
   slips: SlipStore;
   audit: AuditQueue;

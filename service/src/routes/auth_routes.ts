@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
+import { reading } from '../db/database.ts';
 import {
   createUser,
   identityKey,
@@ -208,13 +209,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
   );
 
   app.get('/auth/profile', async (request, reply) => {
-    const caller = requireCaller(ctx, request);
-    const at = now(ctx);
-    const plan = activeSubscription(ctx.db, caller.user.id, at);
-    return ok(reply, 'Your profile is up to date.', {
-      user: userJson(ctx.db, caller.user, at, plan),
-      active_subscription: plan ? subscriptionJson(ctx.db, plan, at) : null,
+    const data = reading(ctx.db, () => {
+      const caller = requireCaller(ctx, request);
+      const at = now(ctx);
+      const plan = activeSubscription(ctx.db, caller.user.id, at);
+      return {
+        user: userJson(ctx.db, caller.user, at, plan),
+        active_subscription: plan ? subscriptionJson(ctx.db, plan, at) : null,
+      };
     });
+    return ok(reply, 'Your profile is up to date.', data);
   });
 
   app.post('/auth/logout', async (request, reply) => {

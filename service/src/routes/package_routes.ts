@@ -5,14 +5,15 @@ import { formatDay } from '../domain/money.ts';
 import { purchasePackage, subscriptionJson } from '../domain/subscriptions.ts';
 import { requireCaller } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
-import { ok } from '../http/envelope.ts';
 import { idempotencyKey, once, send } from '../http/idempotency.ts';
+import { KeptReply } from '../http/kept_reply.ts';
 import { body, id } from '../http/validation.ts';
 
 export function registerPackageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get('/packages/list', async (_request, reply) =>
-    ok(reply, 'These are the available packages.', listPackages(ctx.db).map(packageJson)),
+  const packageList = new KeptReply(ctx.catalogue, 'These are the available packages.', () =>
+    listPackages(ctx.db).map(packageJson),
   );
+  app.get('/packages/list', async (request, reply) => packageList.send(request, reply));
 
   app.post<{ Body: { package_id: number } }>(
     '/packages/buy',
@@ -21,20 +22,25 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: ServiceContext)
       const caller = requireCaller(ctx, request);
       const key = idempotencyKey(request);
       const at = now(ctx);
-      const answer = once(ctx.db, caller.user.id, key, `buy:${request.body.package_id}`, at, () => {
-        const result = purchasePackage(ctx.db, caller.user.id, request.body.package_id, at);
-        const until = formatDay(result.plan.expire_date);
-        return {
-          status: 200,
-          body: {
-            success: true,
-            message: result.extended
-              ? `${result.pkg.name} added. Your plan now runs until ${until}.`
-              : `${result.pkg.name} is active until ${until}.`,
-            data: { wallet_balance: result.balance, subscription: subscriptionJson(ctx.db, result.plan, at) },
-          },
-        };
-      });
+      const answer = await ctx.writes.run(() =>
+        once(ctx.db, caller.user.id, key, `buy:${request.body.package_id}`, at, () => {
+          const result = purchasePackage(ctx.db, caller.user.id, request.body.package_id, at);
+          const until = formatDay(result.plan.expire_date);
+          return {
+            status: 200,
+            body: {
+              success: true,
+              message: result.extended
+                ? `${result.pkg.name} added. Your plan now runs until ${until}.`
+                : `${result.pkg.name} is active until ${until}.`,
+              data: {
+                wallet_balance: result.balance,
+                subscription: subscriptionJson(ctx.db, result.plan, at),
+              },
+            },
+          };
+        }),
+      );
       return send(reply, answer);
     },
   );

@@ -6,14 +6,16 @@ import { connect, disconnect } from '../domain/vpn.ts';
 import { requireCaller } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
+import { KeptReply } from '../http/kept_reply.ts';
 import { body, count, id } from '../http/validation.ts';
 
 const TEN_YEARS_SECONDS = 10 * 366 * 24 * 60 * 60;
 
 export function registerVpnRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get('/servers/list', async (_request, reply) =>
-    ok(reply, 'These are the available locations.', listServers(ctx.db).map(serverJson)),
+  const serverList = new KeptReply(ctx.catalogue, 'These are the available locations.', () =>
+    listServers(ctx.db).map(serverJson),
   );
+  app.get('/servers/list', async (request, reply) => serverList.send(request, reply));
 
   app.get('/vpn/status', async (request, reply) => {
     const caller = requireCaller(ctx, request);

@@ -8,6 +8,7 @@ import {
   useEffect,
   useState,
 } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { ErrorView } from '../../components/error_view';
 import { LoadingView } from '../../components/loading_view';
@@ -24,7 +25,7 @@ interface LoadFailureBoundaryProps {
 }
 
 /** Catches the failure of loading a screen's code, which would otherwise leave an empty page. */
-class LoadFailureBoundary extends Component<LoadFailureBoundaryProps, { error: unknown }> {
+export class LoadFailureBoundary extends Component<LoadFailureBoundaryProps, { error: unknown }> {
   override state: { error: unknown } = { error: null };
 
   static getDerivedStateFromError(error: unknown): { error: unknown } {
@@ -37,13 +38,43 @@ class LoadFailureBoundary extends Component<LoadFailureBoundaryProps, { error: u
 }
 
 /** The error view of a screen whose code did not arrive; "Retry", or the network coming back, loads again. */
-function LoadFailureView({ onRetry }: { onRetry: () => void }) {
+export function LoadFailureView({ onRetry }: { onRetry: () => void }) {
   useEffect(() => onNetworkRestored(onRetry), [onRetry]);
   return (
-    <Screen appBar={{ title: AppSettings.title }} variant="fill">
-      <ErrorView message={screenLoadFailure} onRetry={onRetry} />
-    </Screen>
+    // Over whatever was drawn while the code was awaited (the browser's first screen).
+    <View style={styles.cover}>
+      <Screen appBar={{ title: AppSettings.title }} variant="fill">
+        <ErrorView message={screenLoadFailure} onRetry={onRetry} />
+      </Screen>
+    </View>
   );
+}
+
+/**
+ * A component whose code is loaded when it is first drawn, showing `pending` until the code is there;
+ * when it cannot be loaded (offline in the browser), an error view with "Retry" that tries again.
+ */
+export function lazyWithRetry<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  pending: ReactNode,
+): ComponentType<P> {
+  const loadLazily = () => lazy(() => load().then((component) => ({ default: component })));
+  let Loaded = loadLazily();
+  return function LazyComponent(props: P) {
+    const [attempt, setAttempt] = useState(0);
+    const retry = useCallback(() => {
+      // A failed load stays failed in its lazy component: a new one asks for the code again.
+      Loaded = loadLazily();
+      setAttempt((count) => count + 1);
+    }, []);
+    return (
+      <LoadFailureBoundary key={attempt} fallback={() => <LoadFailureView onRetry={retry} />}>
+        <Suspense fallback={pending}>
+          <Loaded {...props} />
+        </Suspense>
+      </LoadFailureBoundary>
+    );
+  };
 }
 
 /** A screen whose code loads when it is first opened, or before when asked to. */
@@ -118,3 +149,7 @@ export function preloadWhenIdle(screens: readonly (ComponentType | undefined)[])
   if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void run(), { timeout: 2000 });
   else setTimeout(() => void run(), 200);
 }
+
+const styles = StyleSheet.create({
+  cover: { ...StyleSheet.absoluteFill, zIndex: 1 },
+});

@@ -3,7 +3,7 @@ import { AccessibilityInfo, Text } from 'react-native';
 
 import { fakeIntervalTimers } from '../../../test/interval_timers';
 import { RoutedService, heldReply, okReply, refusedReply } from '../../../test/routed_replies';
-import { waitUntil } from '../../../test/wait_until';
+import { found, waitUntil } from '../../../test/wait_until';
 import { AppConfig } from '../../core/config/app_config';
 import { fallbackServerIp } from '../../core/constants/app_constants';
 import { MessageColors, messageCenter } from '../../core/messages/message_center';
@@ -61,11 +61,11 @@ describe('HomeScreen', () => {
   it('picks the default server at start and connects to it', async () => {
     stub.on('POST /vpn/connect', connectOk);
     await showHome();
-    expect(await screen.findByText('198.51.100.4')).toBeOnTheScreen();
+    expect(await found(() => screen.getByText('198.51.100.4'))).toBeOnTheScreen();
     expect(screen.getByText('Berlin')).toBeOnTheScreen();
     expect(screen.getByText('Select Location')).toBeOnTheScreen();
     await user().press(screen.getByRole('button', { name: 'Connect' }));
-    expect(await screen.findByText('You are connected')).toBeOnTheScreen();
+    expect(await found(() => screen.getByText('You are connected'))).toBeOnTheScreen();
     expect(stub.routes()).toEqual(['GET /vpn/status', 'GET /servers/list', 'POST /vpn/connect']);
     expect(stub.bodies()[2]).toEqual({ server_id: 4 });
     expect(screen.getByText('00:00')).toBeOnTheScreen();
@@ -104,14 +104,14 @@ describe('HomeScreen', () => {
     expect(screen.getByRole('button', { name: 'Connect' })).toBeBusy();
     expect(screen.getByText('Select Location')).toBeOnTheScreen();
     await act(async () => held.release());
-    expect(await screen.findByText('You are connected')).toBeOnTheScreen();
+    expect(await found(() => screen.getByText('You are connected'))).toBeOnTheScreen();
   });
 
   it('counts the time, redraws only what each tick changes, and disconnects', async () => {
     stub.on('POST /vpn/connect', connectOk);
     await showHome();
     await user().press(screen.getByRole('button', { name: 'Connect' }));
-    await screen.findByText('You are connected');
+    await found(() => screen.getByText('You are connected'));
     const card = screen.getByTestId('server-card').props;
     const arc = screen.getByTestId('gauge-value').props;
     await act(async () => jest.advanceTimersByTime(2000));
@@ -125,7 +125,7 @@ describe('HomeScreen', () => {
     expect(screen.getByTestId('server-card').props).toBe(card);
 
     await user().press(screen.getByText('Disconnect Now'));
-    expect(await screen.findByText('Status : Not Connected')).toBeOnTheScreen();
+    expect(await found(() => screen.getByText('Status : Not Connected'))).toBeOnTheScreen();
     await act(async () => {});
     expect(stub.routes()).toContain('POST /vpn/disconnect');
     expect(stub.bodies().at(-1)).toEqual(
@@ -140,17 +140,17 @@ describe('HomeScreen', () => {
     const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
     stub.on('POST /vpn/connect', connectOk);
     await showHome();
-    await screen.findByText('198.51.100.4');
+    await found(() => screen.getByText('198.51.100.4'));
     const announcement = () => screen.getByTestId('vpn-announcement', { includeHiddenElements: true });
     expect(announcement()).toHaveTextContent('');
 
     await user().press(screen.getByRole('button', { name: 'Connect' }));
-    expect(await screen.findByText('You are connected')).toBeOnTheScreen();
+    expect(await found(() => screen.getByText('You are connected'))).toBeOnTheScreen();
     expect(announcement()).toHaveTextContent('connected to Germany, Berlin');
     expect(announce).toHaveBeenLastCalledWith('connected to Germany, Berlin');
 
     await user().press(screen.getByText('Disconnect Now'));
-    expect(await screen.findByRole('button', { name: 'Connect' })).toBeOnTheScreen();
+    expect(await found(() => screen.getByRole('button', { name: 'Connect' }))).toBeOnTheScreen();
     await waitUntil(() => announcement().props.children === 'disconnected', { what: 'the announcement' });
     expect(announcement()).toHaveTextContent('disconnected');
     expect(announce).toHaveBeenLastCalledWith('disconnected');
@@ -171,7 +171,7 @@ describe('HomeScreen', () => {
     const tab = (name: string) => screen.getByRole('tab', { name });
     expect(tab('Home')).toBeSelected();
     await user().press(tab('Server'));
-    expect(await screen.findByText('packages screen')).toBeOnTheScreen();
+    expect(await found(() => screen.getByText('packages screen'))).toBeOnTheScreen();
     await act(async () => AppNavigation.pop());
     expect(tab('Server')).toBeSelected();
     await user().press(tab('Home'));
@@ -185,7 +185,7 @@ describe('HomeScreen', () => {
   ])('"%s" opens the %s', async (name, text) => {
     await showHome();
     await user().press(screen.getByRole('tab', { name }));
-    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(await found(() => screen.getByText(text))).toBeOnTheScreen();
   });
 
   it('the server card opens the server list; a route without a screen is harmless', async () => {
@@ -193,6 +193,6 @@ describe('HomeScreen', () => {
     await user().press(screen.getByRole('button', { name: 'Notifications' }));
     expect(screen.getByText('Select Location')).toBeOnTheScreen();
     await user().press(screen.getByTestId('server-card'));
-    expect(await screen.findByText('server list')).toBeOnTheScreen();
+    expect(await found(() => screen.getByText('server list'))).toBeOnTheScreen();
   });
 });

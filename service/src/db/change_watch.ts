@@ -1,0 +1,56 @@
+import type Database from 'better-sqlite3';
+
+import type { Db } from './database.ts';
+
+/**
+ * Tells whether some tables may have changed since a stamp was taken, for data read on nearly every
+ * request and changed almost never. This connection's own changes are counted by temporary triggers;
+ * commits by any other connection (the staff command, a second service process) change SQLite's data
+ * version. A stamp may change without a change to the tables, never the other way round.
+ */
+export class TableWatch {
+  private local = 0;
+  private readonly dataVersion: Database.Statement<[], { data_version: number }>;
+
+  constructor(db: Db, name: string, tables: readonly string[]) {
+    const counter = `${name}_changed`;
+    db.function(counter, { deterministic: false }, () => {
+      this.local += 1;
+      return null;
+    });
+    for (const table of tables) {
+      for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+        db.exec(
+          `CREATE TEMP TRIGGER IF NOT EXISTS ${name}_${table}_${event.toLowerCase()}
+           AFTER ${event} ON main.${table} BEGIN SELECT ${counter}(); END`,
+        );
+      }
+    }
+    this.dataVersion = db.prepare('PRAGMA data_version');
+  }
+
+  stamp(): string {
+    return `${this.dataVersion.get()?.data_version}:${this.local}`;
+  }
+}
+
+/** A value made from the watched tables, made again only when they may have changed. */
+export class Cached<T> {
+  private value: T | null = null;
+  private madeAt = '';
+
+  constructor(
+    private readonly watch: TableWatch,
+    private readonly make: () => T,
+  ) {}
+
+  get(): T {
+    // The stamp is taken before the value is made: a change in between makes the next call make it again.
+    const stamp = this.watch.stamp();
+    if (this.value === null || stamp !== this.madeAt) {
+      this.value = this.make();
+      this.madeAt = stamp;
+    }
+    return this.value;
+  }
+}

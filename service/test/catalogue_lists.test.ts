@@ -1,0 +1,68 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import { startServer, type TestServer } from './helpers.ts';
+
+describe('server and package lists kept between requests', () => {
+  let server: TestServer;
+  let other: Database.Database;
+  before(async () => {
+    server = await startServer();
+    other = new Database(server.settings.dbPath);
+  });
+  after(async () => {
+    other.close();
+    await server.close();
+  });
+
+  const cities = async () =>
+    ((await server.call('GET', '/api/servers/list')).data as { city: string }[]).map((item) => item.city);
+  const packageNames = async () =>
+    ((await server.call('GET', '/api/packages/list')).data as { name: string }[]).map((item) => item.name);
+
+  // The service's own connection, and another one such as the staff command's or a second process's.
+  const writers: [string, () => Database.Database][] = [
+    ['the service itself', () => server.db],
+    ['another connection', () => other],
+  ];
+  for (const [name, writer] of writers) {
+    it(`shows a change made by ${name} on the next request`, async () => {
+      const before = await cities();
+      assert.ok(before.length > 0);
+      assert.deepEqual(await cities(), before);
+      writer()
+        .prepare('UPDATE servers SET city = ? WHERE id = (SELECT MIN(id) FROM servers)')
+        .run(`${name} city`);
+      assert.deepEqual(await cities(), [`${name} city`, ...before.slice(1)]);
+
+      const packages = await packageNames();
+      writer()
+        .prepare('UPDATE packages SET active = 0 WHERE id = (SELECT MAX(id) FROM packages WHERE active = 1)')
+        .run();
+      assert.deepEqual(await packageNames(), packages.slice(0, -1));
+      writer().prepare('DELETE FROM servers WHERE id = (SELECT MAX(id) FROM servers)').run();
+      assert.equal((await cities()).length, before.length - 1);
+    });
+  }
+
+  const envelopes: [string, string, string][] = [
+    ['/api/servers/list', 'en', 'These are the available locations.'],
+    ['/api/servers/list', 'my', 'ချိတ်ဆက်နိုင်သော နေရာများ ဖြစ်သည်။'],
+    ['/api/packages/list', 'my', 'ဝယ်နိုင်သော ပက်ကေ့ချ်များ ဖြစ်သည်။'],
+    ['/api/packages/list', 'en', 'These are the available packages.'],
+  ];
+  for (const [url, language, message] of envelopes) {
+    it(`answers ${url} as the JSON envelope in ${language}, each language kept apart`, async () => {
+      const reply = await server.call('GET', url, { headers: { 'accept-language': language } });
+      assert.equal(reply.status, 200);
+      assert.equal(reply.headers['content-type'], 'application/json; charset=utf-8');
+      assert.equal(reply.headers['cache-control'], 'no-store');
+      assert.equal(reply.headers.vary, 'Accept-Language');
+      assert.equal(reply.body.success, true);
+      assert.equal(reply.body.message, message);
+      assert.ok(Array.isArray(reply.data) && reply.data.length > 0);
+    });
+  }
+});
