@@ -10,6 +10,7 @@ const sameExports: [
   Same<typeof import('./image_chooser'), typeof import('./image_chooser.web')>,
   Same<typeof import('./keyboard_activation'), typeof import('./keyboard_activation.web')>,
   Same<typeof import('./keyboard_height'), typeof import('./keyboard_height.web')>,
+  Same<typeof import('./local_notifications'), typeof import('./local_notifications.web')>,
   Same<typeof import('./network_status'), typeof import('./network_status.web')>,
   Same<typeof import('./orientation'), typeof import('./orientation.web')>,
   Same<typeof import('./screen_capture'), typeof import('./screen_capture.web')>,
