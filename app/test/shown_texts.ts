@@ -24,6 +24,14 @@ const shownProps = new Set([
 ]);
 const letter = /\p{L}/u;
 
+/** A member of a table of texts (`offlineTexts = { banner: '…' }`): every value is shown. */
+function inTextsTable(node: ts.Node): boolean {
+  for (let parent = node.parent; parent !== undefined; parent = parent.parent) {
+    if (ts.isVariableDeclaration(parent)) return /Texts$/.test(parent.name.getText());
+  }
+  return false;
+}
+
 export interface WrittenText {
   file: string;
   line: number;
@@ -59,7 +67,10 @@ export function writtenTexts(files: readonly string[], root: string): WrittenTex
         const text = value ? literalText(value) : null;
         if (value && text !== null) add(value, text);
       }
-      if (ts.isPropertyAssignment(node) && shownProps.has(node.name.getText(source).replace(/['"]/g, ''))) {
+      if (
+        ts.isPropertyAssignment(node) &&
+        (shownProps.has(node.name.getText(source).replace(/['"]/g, '')) || inTextsTable(node))
+      ) {
         const text = literalText(node.initializer);
         if (text !== null) add(node.initializer, text);
       }

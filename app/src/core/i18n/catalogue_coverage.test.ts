@@ -31,9 +31,10 @@ const notTranslated = new Set([
 ]);
 
 describe('the texts of the screens', () => {
-  const files = ['features', 'components', 'services', 'core'].flatMap((folder) =>
-    sourceFiles(path.join(sourceRoot, folder)),
-  );
+  // The catalogues themselves are left out.
+  const files = ['features', 'components', 'services', 'core']
+    .flatMap((folder) => sourceFiles(path.join(sourceRoot, folder)))
+    .filter((file) => !file.startsWith(path.join(sourceRoot, 'core', 'i18n')));
 
   it('come from the catalogue', () => {
     const written = writtenTexts(files, sourceRoot).filter(

@@ -231,6 +231,10 @@ export const englishTexts = {
   'reminder.dataMore': 'Buy more data before it runs out.',
   'reminder.dataUsedUp': 'Your data is used up',
   'reminder.buyPackage': 'Buy a package to go on using the VPN.',
+  'home.offlineReason': 'You are offline: connecting needs the network.',
+  'common.refresh': 'Refresh',
+  'common.refreshing': 'Refreshing',
+  'common.offline': 'You are offline. What you see was loaded earlier.',
 } as const;
 
 /** The key of one text of the app. */

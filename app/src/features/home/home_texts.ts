@@ -34,6 +34,9 @@ export const homeTexts = {
   get alternativeTitle() {
     return AppTexts.t('home.alternativeTitle');
   },
+  get offlineReason() {
+    return AppTexts.t('home.offlineReason');
+  },
   alternativeBody: (refusedCity: string, country: string, city: string, pingMs: number) =>
     AppTexts.t('home.alternativeBody', { refusedCity, country, city, pingMs }),
   alternativeConnect: (city: string) => AppTexts.t('home.alternativeConnect', { city }),

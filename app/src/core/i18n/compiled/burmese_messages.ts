@@ -235,4 +235,8 @@ export const messages: Messages = {
   'reminder.dataMore': ['မကုန်မီ ဒေတာ ထပ်ဝယ်ပါ။'],
   'reminder.dataUsedUp': ['ဒေတာ ကုန်သွားပါပြီ'],
   'reminder.buyPackage': ['VPN ဆက်သုံးရန် ပက်ကေ့ချ် ဝယ်ပါ။'],
+  'home.offlineReason': ['အော့ဖ်လိုင်း ဖြစ်နေသည်: ချိတ်ဆက်ရန် ကွန်ရက် လိုသည်။'],
+  'common.refresh': ['ပြန်ဖွင့်မည်'],
+  'common.refreshing': ['ပြန်ဖွင့်နေသည်'],
+  'common.offline': ['အော့ဖ်လိုင်း ဖြစ်နေသည်။ မြင်နေရသည်မှာ အရင်က ဖွင့်ထားသည့်အရာ ဖြစ်သည်။'],
 };

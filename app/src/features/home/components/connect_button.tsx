@@ -16,6 +16,8 @@ export interface ConnectButtonProps {
   state: VpnState;
   /** A connect that has waited long: the button says it is still trying, and a tap cancels it. */
   isSlow?: boolean;
+  /** The device is offline: the button is disabled and says why. */
+  isOffline?: boolean;
   onTap: () => void;
   /** Takes the focus when drawn: the other view's toggle had it. */
   takeFocus?: boolean;
@@ -45,6 +47,7 @@ export const ConnectButton = memo(function ConnectButton({
   serverIp,
   takeFocus = false,
   isSlow = false,
+  isOffline = false,
 }: ConnectButtonProps) {
   const t = useTexts();
   const focusRef = useFocusOnMount(takeFocus);
@@ -52,19 +55,26 @@ export const ConnectButton = memo(function ConnectButton({
   const slow = isSlow && state === VpnState.connecting;
   // A slow connect takes a tap again: to cancel it.
   const busy = state === VpnState.connecting && !slow;
+  const offline = isOffline && state === VpnState.disconnected;
   const colors = connected ? look.connected : look.idle;
   return (
     <View style={styles.column}>
       <AppText style={[styles.status, connected ? styles.statusOn : null]}>
-        {connected ? t('home.connected') : slow ? homeTexts.stillTrying : t('home.notConnected')}
+        {connected
+          ? t('home.connected')
+          : slow
+            ? homeTexts.stillTrying
+            : offline
+              ? homeTexts.offlineReason
+              : t('home.notConnected')}
       </AppText>
       <Pressable
         role="button"
         aria-label={connected ? t('home.disconnect') : slow ? homeTexts.stillTryingLabel : t('home.connect')}
         aria-busy={busy || slow}
-        aria-disabled={busy}
-        disabled={busy}
-        onPress={busy ? undefined : onTap}
+        aria-disabled={busy || offline}
+        disabled={busy || offline}
+        onPress={busy || offline ? undefined : onTap}
         ref={focusRef}
         style={styles.tapArea}
         testID="connect-button"
