@@ -21,7 +21,12 @@ import { signingSettings } from './with_release_signing';
 // folder beside a copy of the config, so the checkout is left as it was.
 
 /** Every permission a release build of the app may ask for. */
-const allowedPermissions = ['android.permission.INTERNET'];
+const allowedPermissions = [
+  'android.permission.INTERNET',
+  // Plan reminders: showing them, and keeping those planned across a restart of the phone.
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
+];
 
 const appDir = join(__dirname, '..');
 const repoRoot = join(appDir, '..');

@@ -8,6 +8,7 @@ jest.mock('expo-crypto', () => jest.requireActual('./fakes/expo_crypto'));
 jest.mock('expo-screen-capture', () => jest.requireActual('./fakes/expo_screen_capture'));
 jest.mock('expo-image-picker', () => jest.requireActual('./fakes/expo_image_picker'));
 jest.mock('expo-clipboard', () => jest.requireActual('./fakes/expo_clipboard'));
+jest.mock('expo-notifications', () => jest.requireActual('./fakes/expo_notifications'));
 jest.mock('expo-localization', () => jest.requireActual('./fakes/expo_localization'));
 
 // jest-expo's setup installs expo/fetch as `fetch`, and its native half is a stub

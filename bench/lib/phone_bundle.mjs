@@ -5,36 +5,20 @@
 // imports are required when it runs. So the modules evaluated at start-up are those reached from the
 // bundle's start-up modules over `require` calls made while a module runs (at the top of its factory,
 // not inside a function it defines), leaving out `import()`, which runs its module only when called.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import { REPO_ROOT } from './util.mjs';
+import { REPO_ROOT, runNode } from './util.mjs';
 
 const require = createRequire(import.meta.url);
 const EXPO_CLI = path.join(REPO_ROOT, 'node_modules', 'expo', 'bin', 'cli');
 
 function exportAndroid(projectDir, outDir, extra, env) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [EXPO_CLI, 'export', '--platform', 'android', '--output-dir', outDir, ...extra],
-      {
-        cwd: projectDir,
-        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let log = '';
-    child.stdout.on('data', (chunk) => (log += chunk));
-    child.stderr.on('data', (chunk) => (log += chunk));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve()
-        : reject(new Error(`android export failed in ${projectDir} (exit ${code}):\n${log.slice(-4000)}`)),
-    );
+  return runNode(EXPO_CLI, ['export', '--platform', 'android', '--output-dir', outDir, ...extra], {
+    cwd: projectDir,
+    env,
+    what: 'the android export',
   });
 }
 
@@ -46,7 +30,7 @@ async function bundleFile(outDir, suffix) {
 }
 
 /** Where a module came from: "app:src/..." for the app's own files, else the package name. */
-export function owner(source) {
+function owner(source) {
   const packageName = source.match(/node_modules\/((?:@[^/]+\/)?[^/]+)/);
   if (packageName) return packageName[1];
   const own = source.match(/app\/(src\/.*)$/);
@@ -57,7 +41,7 @@ export function owner(source) {
  * Reads an unminified Metro bundle: every `__d(factory, id, deps)` with the dependencies its factory
  * requires while it runs, and the modules run at start (`__r(id)` at the end).
  */
-export function readModules(code, map) {
+function readModules(code, map) {
   const parser = require('@babel/parser');
   const { SourceMapConsumer } = require('source-map');
   const consumer = new SourceMapConsumer(map);

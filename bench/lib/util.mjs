@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
@@ -53,4 +54,27 @@ export async function freePort(ports = []) {
     if (found !== null) return found;
   }
   throw new Error('no free loopback port');
+}
+
+/**
+ * Runs a Node script the way the build does (Expo offline, as in CI) and resolves with its output;
+ * rejects with the end of that output when it fails, naming `what`.
+ */
+export function runNode(script, args, { cwd, env = {}, what }) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [script, ...args], {
+      cwd,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let log = '';
+    child.stdout.on('data', (chunk) => (log += chunk));
+    child.stderr.on('data', (chunk) => (log += chunk));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0
+        ? resolve(log)
+        : reject(new Error(`${what} failed in ${cwd} (exit ${code}):\n${log.slice(-4000)}`)),
+    );
+  });
 }

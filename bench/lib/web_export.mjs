@@ -1,33 +1,15 @@
 // Exports an Expo project for web exactly as `npm run build:web` does, and sizes what came out.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
 import { precompress } from '../../app/scripts/build_web.mjs';
 
-import { REPO_ROOT, gzipBytes } from './util.mjs';
+import { REPO_ROOT, gzipBytes, runNode } from './util.mjs';
 
 const EXPO_CLI = path.join(REPO_ROOT, 'node_modules', 'expo', 'bin', 'cli');
 const APP_BUILD = path.join(REPO_ROOT, 'app', 'scripts', 'build_web.mjs');
 
-function run(command, args, { cwd, env }) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [command, ...args], {
-      cwd,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let log = '';
-    child.stdout.on('data', (chunk) => (log += chunk));
-    child.stderr.on('data', (chunk) => (log += chunk));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve(log)
-        : reject(new Error(`the web export failed in ${cwd} (exit ${code}):\n${log.slice(-4000)}`)),
-    );
-  });
-}
+const run = (script, args, options) => runNode(script, args, { ...options, what: 'the web export' });
 
 /**
  * The app through its own build (`app/scripts/build_web.mjs`, what `npm run build:web` runs: the export,

@@ -2,6 +2,7 @@ import type { APIRequestContext } from '@playwright/test';
 
 import { expect, openSignedIn, test } from '../harness/fixtures';
 import { solidPng } from '../harness/png_image';
+import { pullToRefresh } from '../harness/touch';
 
 interface PendingTopup {
   id: number;
@@ -93,10 +94,8 @@ test.describe('topping the wallet up', () => {
     });
     expect(review.ok()).toBe(true);
 
-    // Opened again, the wallet has the credit, the approved request and the incoming movement.
-    await page.getByRole('button', { name: 'Back' }).click();
-    await expect(page.getByRole('button', { name: 'Wallet Balance 5,000 Ks' })).toBeVisible();
-    await page.getByRole('button', { name: /^Wallet Balance/ }).click();
+    // Pulled down, the wallet has the credit, the approved request and the incoming movement.
+    await pullToRefresh(page, page.getByTestId('balance-card').getByText('Available Credits'));
     await expect(page.getByTestId('balance-card').getByText('5,000 Ks')).toBeVisible();
     await expect(request.getByText('Approved')).toBeVisible();
     const movement = page.getByTestId('transaction').filter({ hasText: 'Wallet top-up' });

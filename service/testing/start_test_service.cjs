@@ -212,9 +212,10 @@ async function startTestService(options = {}) {
   /**
    * A signed-in user. Customers register through the API (500 Ks welcome credit); staff are added with the
    * service's own command. `balance` is the wallet balance when the call returns; `activePlan` buys a
-   * package (true: the first paid one; a number: that package id) before the balance is set.
+   * package (true: the first paid one; a number: that package id) before the balance is set;
+   * `planEndsInMs` then moves its end to that many milliseconds from now.
    */
-  async function createUser({ role = 'customer', balance, activePlan, name } = {}) {
+  async function createUser({ role = 'customer', balance, activePlan, planEndsInMs, name } = {}) {
     userCounter += 1;
     const tag = `${process.pid}-${userCounter}-${crypto.randomBytes(3).toString('hex')}`;
     const email = `user-${tag}@test.tavrin.local`;
@@ -247,6 +248,9 @@ async function startTestService(options = {}) {
       const current = (await profile(token)).wallet_balance;
       if (current < chosen.price_credit) await credit(token, chosen.price_credit - current);
       await request(`${baseUrl}/packages/buy`, 'POST', { token, json: { package_id: chosen.id } });
+      if (planEndsInMs !== undefined) {
+        setPlan((await profile(token)).id, { endsAt: new Date(Date.now() + planEndsInMs) });
+      }
     }
     if (balance !== undefined) {
       const current = (await profile(token)).wallet_balance;
@@ -259,6 +263,34 @@ async function startTestService(options = {}) {
       }
     }
     return { token, user: await profile(token), email, phone, password };
+  }
+
+  /**
+   * Moves the end of the user's latest plan and sets its data used, straight in the database, for tests
+   * of what the app shows as a plan runs out. `endsAt` must lie after the plan's start.
+   */
+  function setPlan(userId, { endsAt, usedBytes } = {}) {
+    // Loaded only here: the rest of this file runs on any Node, this needs one with node:sqlite.
+    const { DatabaseSync } = require('node:sqlite');
+    const db = new DatabaseSync(dbPath);
+    try {
+      db.exec('PRAGMA busy_timeout = 5000');
+      const plan = db
+        .prepare('SELECT id FROM subscriptions WHERE user_id = ? ORDER BY expire_date DESC LIMIT 1')
+        .get(userId);
+      if (!plan) throw new Error(`User ${userId} has no plan to change.`);
+      if (endsAt !== undefined) {
+        db.prepare('UPDATE subscriptions SET expire_date = ? WHERE id = ?').run(
+          endsAt.toISOString(),
+          plan.id,
+        );
+      }
+      if (usedBytes !== undefined) {
+        db.prepare('UPDATE subscriptions SET used_bytes = ? WHERE id = ?').run(usedBytes, plan.id);
+      }
+    } finally {
+      db.close();
+    }
   }
 
   let stopped = false;
@@ -274,7 +306,7 @@ async function startTestService(options = {}) {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 
-  return { url, baseUrl, dbPath, uploadsDir, owner, createUser, stop, process: child };
+  return { url, baseUrl, dbPath, uploadsDir, owner, createUser, setPlan, stop, process: child };
 }
 
 module.exports = { startTestService, PLACEHOLDER_SLIP };

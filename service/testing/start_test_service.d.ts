@@ -13,6 +13,8 @@ export interface TestUserOptions {
   balance?: number;
   /** true: buy the first paid package; a number: buy that package id. */
   activePlan?: boolean | number;
+  /** With `activePlan`: the plan ends this many milliseconds from now. */
+  planEndsInMs?: number;
   name?: string;
 }
 
@@ -45,6 +47,8 @@ export interface TestService {
   /** The owner created at start; it approves the top-ups that createUser makes. */
   owner: { email: string; password: string };
   createUser(options?: TestUserOptions): Promise<TestUser>;
+  /** Moves the end of the user's latest plan and sets its data used, straight in the database. */
+  setPlan(userId: number, plan: { endsAt?: Date; usedBytes?: number }): void;
   /** Stops the service and removes its temporary files. */
   stop(): Promise<void>;
   process: ChildProcess;

@@ -3,8 +3,6 @@ import {
   KeyboardAvoidingView,
   type LayoutChangeEvent,
   Platform,
-  RefreshControl,
-  type RefreshControlProps,
   ScrollView,
   type StyleProp,
   StyleSheet,
@@ -18,6 +16,9 @@ import { messageBarClearance } from '../core/messages/message_center';
 import { useScreenNavigation } from '../core/navigation/screen_navigation';
 
 import { AppBar, type AppBarProps } from './app_bar';
+import { pullToRefresh } from './pull_to_refresh';
+
+export { pullToRefresh } from './pull_to_refresh';
 
 export interface ScreenProps {
   /** The title bar, built or described; without one the content keeps clear of the status bar itself. */
@@ -37,11 +38,6 @@ export interface ScreenProps {
   onRefresh?: () => void;
   refreshing?: boolean;
   children: ReactNode;
-}
-
-/** The pull-to-refresh control in the theme's green, for a screen's own list. */
-export function pullToRefresh(onRefresh: () => void, refreshing = false): ReactElement<RefreshControlProps> {
-  return <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[AppColors.primary]} />;
 }
 
 /** The content's padding with the parts of the safe area no bar covers added on. */

@@ -132,6 +132,70 @@ describe('connect', () => {
   });
 });
 
+describe('a slow connect', () => {
+  it('counts as slow after its time, and no longer once the reply is in', async () => {
+    vpn = VpnService.createIsolated({ slowConnectMs: 30 });
+    const held = heldReply(connectOk());
+    stub.on('POST /vpn/connect', held.responder);
+    const connecting = vpn.connect();
+    expect(vpn.connectIsSlow.value).toBe(false);
+    await waitUntil(() => vpn.connectIsSlow.value);
+    held.release();
+    await connecting;
+    expect(vpn.connectIsSlow.value).toBe(false);
+    expect(vpn.vpnState.value).toBe(VpnState.connected);
+  });
+
+  it.each([
+    [
+      'opens a session after all, which is ended on the service',
+      connectOk('77'),
+      ['POST /vpn/connect', 'POST /vpn/disconnect'],
+    ],
+    [
+      'is refused, which is not shown',
+      refused('No active plan. Please buy a package.'),
+      ['POST /vpn/connect'],
+    ],
+  ])('cancelled, ends disconnected at once; its late reply %s', async (_case, reply, routes) => {
+    vpn = VpnService.createIsolated({ slowConnectMs: 30 });
+    const held = heldReply(reply);
+    stub.on('POST /vpn/connect', held.responder);
+    stub.on('POST /vpn/disconnect', ok('null'));
+    const connecting = vpn.connect();
+    await waitUntil(() => vpn.connectIsSlow.value);
+    vpn.cancelConnect();
+    expect(vpn.vpnState.value).toBe(VpnState.disconnected);
+    expect(vpn.connectIsSlow.value).toBe(false);
+    held.release();
+    await expect(connecting).resolves.toBeUndefined();
+    await waitUntil(() => stub.routes().length === routes.length);
+    expect(stub.routes()).toEqual(routes);
+    if (routes.length === 2)
+      expect(stub.bodies()[1]).toEqual({ subscription_id: 77, session_duration_seconds: 0, bytes_used: 0 });
+    expect(vpn.vpnState.value).toBe(VpnState.disconnected);
+    expect(vpn.subscriptionId).toBe(0);
+  });
+
+  it('lets a new connect start after a cancel, and keeps only its session', async () => {
+    const held = heldReply(connectOk('5'));
+    stub.on('POST /vpn/connect', held.responder, connectOk('6'));
+    stub.on('POST /vpn/disconnect', ok('null'));
+    const first = vpn.connect();
+    await waitUntil(() => stub.routes().length === 1);
+    vpn.cancelConnect();
+    await vpn.connect();
+    expect(vpn.vpnState.value).toBe(VpnState.connected);
+    held.release();
+    await first;
+    await waitUntil(() => stub.routes().length === 3);
+    expect(stub.bodies()[2]).toMatchObject({ subscription_id: 5 });
+    expect(vpn.subscriptionId).toBe(6);
+    expect(vpn.vpnState.value).toBe(VpnState.connected);
+    await vpn.disconnect();
+  });
+});
+
 describe('disconnect', () => {
   beforeEach(() => {
     stub.on('POST /vpn/connect', connectOk());

@@ -1,3 +1,4 @@
+import { AppConfig } from '../core/config/app_config';
 import { ApiClient, ApiException } from '../core/network/api_client';
 import { type JsonObject, JsonTypeError, isWrittenAsReal, textRule } from '../core/utils/json';
 import { Observable } from '../core/utils/observable';
@@ -13,6 +14,8 @@ export { VpnState };
 export interface VpnServiceOptions {
   /** The local wall clock the speed samples are taken from. */
   now?: () => Date;
+  /** How long a connect may wait before it counts as slow; `AppConfig.slowConnectMs` when absent. */
+  slowConnectMs?: number;
 }
 
 export interface ConnectOptions {
@@ -79,6 +82,8 @@ export class VpnService {
   readonly currentSpeed = new Observable<number>(0);
   readonly selectedServer = new Observable<ServerModel | null>(null);
   readonly activeSubscription = new Observable<SubscriptionModel | null>(null);
+  /** True while a connect has waited `slowConnectMs` or longer for its reply. */
+  readonly connectIsSlow = new Observable<boolean>(false);
 
   private _durationTimer: ReturnType<typeof setInterval> | null = null;
   private _speedTimer: ReturnType<typeof setInterval> | null = null;
@@ -87,14 +92,18 @@ export class VpnService {
 
   /** The connect request under way, settled either way. */
   private pendingConnect: Promise<void> | null = null;
+  /** Counts connects and their cancellations: a reply counts only for the attempt still current. */
+  private connectAttempt = 0;
   /** The disconnect under way. */
   private pendingDisconnect: Promise<void> | null = null;
   /** Counts sign-outs, so that a late start-up reply is not kept for the next user. */
   private userGeneration = 0;
   private readonly now: () => Date;
+  private readonly slowAfterMs: number | undefined;
 
   private constructor(options: VpnServiceOptions) {
     this.now = options.now ?? (() => new Date());
+    this.slowAfterMs = options.slowConnectMs;
   }
 
   get isConnected(): boolean {
@@ -135,7 +144,11 @@ export class VpnService {
     const state = this.vpnState.value;
     if (state === VpnState.connected || state === VpnState.connecting) return;
     this.vpnState.value = VpnState.connecting;
-    const attempt = this.openSession(targetServer ?? this.selectedServer.value);
+    const number = ++this.connectAttempt;
+    const slowTimer = setTimeout(() => {
+      if (this.connectAttempt === number) this.connectIsSlow.value = true;
+    }, this.slowAfterMs ?? AppConfig.slowConnectMs);
+    const attempt = this.openSession(targetServer ?? this.selectedServer.value, number);
     const settled = attempt.then(
       () => undefined,
       () => undefined,
@@ -144,22 +157,46 @@ export class VpnService {
     try {
       await attempt;
     } finally {
+      clearTimeout(slowTimer);
+      if (this.connectAttempt === number) this.connectIsSlow.value = false;
       if (this.pendingConnect === settled) this.pendingConnect = null;
     }
   }
 
-  private async openSession(server: ServerModel | null): Promise<void> {
+  /**
+   * Gives up the connect under way: the state returns to disconnected at once. Its request cannot be
+   * called back; when its reply opens a session after all, that session is ended on the service.
+   */
+  cancelConnect(): void {
+    if (this.vpnState.value !== VpnState.connecting) return;
+    this.connectAttempt++;
+    this.connectIsSlow.value = false;
+    this.pendingConnect = null;
+    this.vpnState.value = VpnState.disconnected;
+  }
+
+  private async openSession(server: ServerModel | null, number: number): Promise<void> {
+    const isCurrent = () => this.connectAttempt === number;
+    let id: number;
     try {
       const body = server === null ? undefined : { server_id: server.id };
       const reply = await ApiClient.post<JsonObject>('/vpn/connect', body, 'object');
       const data = reply.data;
       if (data === null) throw new ApiException('Failed to receive connection credentials.');
-      this.subscriptionId = sessionId(data);
+      id = sessionId(data);
+      if (isCurrent()) this.subscriptionId = id;
       // The access address must be a text; the app itself does not use it.
       textRule(data, 'access_url', '');
     } catch (error) {
+      // A cancelled connect has nothing more to tell.
+      if (!isCurrent()) return;
       this.vpnState.value = VpnState.disconnected;
       throw error;
+    }
+    if (!isCurrent()) {
+      const body = { subscription_id: id, session_duration_seconds: 0, bytes_used: 0 };
+      await ApiClient.post('/vpn/disconnect', body, 'any').catch(() => undefined);
+      return;
     }
     this.vpnState.value = VpnState.connected;
     this._startTimer();

@@ -13,6 +13,8 @@ export const AppConfig = {
   requestTimeoutMs: 15_000,
   /** Limit on the status and headers of an upload; its body is then read without a limit. */
   uploadTimeoutMs: 30_000,
+  /** After this long a connect counts as slow: the user is told it is still trying and may cancel it. */
+  slowConnectMs: 8_000,
 };
 
 /** Refuses to start with a base address that would send the token in the clear. */

@@ -40,6 +40,32 @@ export type ScreenCaptureBlockHook = () => void;
  */
 export type KeyboardHeightWatch = (listener: (height: number) => void) => () => void;
 
+/** A notification the phone shows by itself, now or at a set moment, without any push service. */
+export interface LocalNotice {
+  /** One notice per id: scheduling an id again replaces the earlier one. */
+  id: string;
+  title: string;
+  body: string;
+  /** null: at once. */
+  at: Date | null;
+  /** The app route a tap on the notice opens. */
+  route: string;
+}
+
+export interface LocalNotificationsApi {
+  /** False where the platform shows none (the browser build); the app then shows its own banner. */
+  readonly isSupported: boolean;
+  /** True when the user allows notifications; asks once, when the system still lets the app ask. */
+  requestPermission(): Promise<boolean>;
+  schedule(notice: LocalNotice): Promise<void>;
+  /** Removes every notice scheduled and not yet shown. */
+  cancelPlanned(): Promise<void>;
+  /** Removes every notice scheduled, and those shown and still in the tray. */
+  cancelAll(): Promise<void>;
+  /** Calls `listener` with the route of every notice the user taps, also one that started the app. */
+  onOpened(listener: (route: string) => void): () => void;
+}
+
 /** Calls the listener each time the network comes back after a loss; returns the function that stops it. */
 export type NetworkRestoredWatch = (listener: () => void) => () => void;
 

@@ -10,6 +10,7 @@ const sameExports: [
   Same<typeof import('./image_chooser'), typeof import('./image_chooser.web')>,
   Same<typeof import('./keyboard_activation'), typeof import('./keyboard_activation.web')>,
   Same<typeof import('./keyboard_height'), typeof import('./keyboard_height.web')>,
+  Same<typeof import('./local_notifications'), typeof import('./local_notifications.web')>,
   Same<typeof import('./network_status'), typeof import('./network_status.web')>,
   Same<typeof import('./orientation'), typeof import('./orientation.web')>,
   Same<typeof import('./screen_capture'), typeof import('./screen_capture.web')>,
@@ -19,9 +20,13 @@ const sameExports: [
   Same<typeof import('./status_bar'), typeof import('./status_bar.web')>,
   Same<typeof import('../../components/gradient_fill'), typeof import('../../components/gradient_fill.web')>,
   Same<typeof import('../../components/icon'), typeof import('../../components/icon.web')>,
+  Same<
+    typeof import('../../components/pull_to_refresh'),
+    typeof import('../../components/pull_to_refresh.web')
+  >,
   Same<typeof import('../navigation/app_stack'), typeof import('../navigation/app_stack.web')>,
   Same<typeof import('../../tavrin_app'), typeof import('../../tavrin_app.web')>,
-] = [true, true, true, true, true, true, true, true, true, true, true, true, true, true, true];
+] = [true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true];
 
 const sourceRoot = path.resolve(__dirname, '../..');
 

@@ -1,9 +1,11 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { AccessibilityInfo, Text } from 'react-native';
 
+import { notificationState } from '../../../test/fakes/expo_notifications';
 import { fakeIntervalTimers } from '../../../test/interval_timers';
 import { RoutedService, heldReply, okReply, refusedReply } from '../../../test/routed_replies';
 import { found, waitUntil } from '../../../test/wait_until';
+import { closeAllDialogs } from '../../components/app_dialog';
 import { AppConfig } from '../../core/config/app_config';
 import { fallbackServerIp } from '../../core/constants/app_constants';
 import { MessageColors, messageCenter } from '../../core/messages/message_center';
@@ -45,7 +47,10 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await act(() => vpn.signOut());
-  await act(async () => messageCenter.hide());
+  await act(async () => {
+    closeAllDialogs();
+    messageCenter.hide();
+  });
   jest.useRealTimers();
   await stub.close();
 });
@@ -194,5 +199,184 @@ describe('HomeScreen', () => {
     expect(screen.getByText('Select Location')).toBeOnTheScreen();
     await user().press(screen.getByTestId('server-card'));
     expect(await found(() => screen.getByText('server list'))).toBeOnTheScreen();
+  });
+
+  describe('the plan strip and the reminder banner', () => {
+    const gb = 1024 ** 3;
+    const endingIn = (ms: number) => new Date(Date.now() + ms).toISOString();
+    const day = 24 * 60 * 60 * 1000;
+
+    beforeEach(() => {
+      notificationState.reset();
+      notificationState.answer = 'denied';
+    });
+    afterEach(() => AppStorage.clearSession());
+
+    async function showPlan(plan: string) {
+      stub.on('GET /vpn/status', okReply(plan));
+      await AppStorage.saveUser({ id: 3 });
+      await showHome();
+      return screen.getByTestId('plan-strip');
+    }
+
+    it.each([
+      [
+        'a limited plan',
+        { data_limit_bytes: 10 * gb, used_bytes: 2 * gb, expire_date: endingIn(10 * day) },
+        ['Monthly 10 GB', '10 days left', '2.00 GB / 10.00 GB'],
+      ],
+      [
+        'an unlimited plan',
+        { data_limit_bytes: 0, used_bytes: 3 * gb, expire_date: endingIn(20 * 60 * 60 * 1000) },
+        ['Monthly 10 GB', '1 day left', '3.00 GB / Unlimited'],
+      ],
+    ])('shows %s under the server card, and a tap opens the packages', async (_, fields, texts) => {
+      const strip = await showPlan(
+        JSON.stringify({
+          has_active: true,
+          package_name: 'Monthly 10 GB',
+          start_date: endingIn(-day),
+          ...fields,
+        }),
+      );
+      await waitUntil(() => screen.queryByText(texts[1]!) !== null);
+      for (const text of texts) expect(screen.getByText(text)).toBeOnTheScreen();
+      await user().press(strip);
+      expect(await screen.findByText('packages screen')).toBeOnTheScreen();
+    });
+
+    it('asks a user without a plan to buy one', async () => {
+      const strip = await showPlan('{"has_active": false}');
+      expect(screen.getByText('No active plan')).toBeOnTheScreen();
+      expect(screen.queryByTestId('reminder-banner')).toBeNull();
+      await user().press(strip);
+      expect(await screen.findByText('packages screen')).toBeOnTheScreen();
+    });
+
+    it('shows the reminder as a banner when notifications are refused, and a tap opens the packages', async () => {
+      await showPlan(
+        JSON.stringify({
+          has_active: true,
+          package_name: 'Weekly',
+          data_limit_bytes: 10 * gb,
+          used_bytes: 8.5 * gb,
+          expire_date: endingIn(2 * day + 60_000),
+        }),
+      );
+      await waitUntil(() => screen.queryByTestId('reminder-banner') !== null);
+      const banner = screen.getByTestId('reminder-banner');
+      // Data at 85 % is more urgent than an end 2 days away.
+      expect(screen.getByText('You have used 85% of your data')).toBeOnTheScreen();
+      await user().press(banner);
+      expect(await screen.findByText('packages screen')).toBeOnTheScreen();
+    });
+
+    it('shows no banner where the phone shows the notifications', async () => {
+      notificationState.answer = 'granted';
+      await showPlan(
+        JSON.stringify({ has_active: true, package_name: 'Weekly', expire_date: endingIn(2 * day) }),
+      );
+      await act(async () => {
+        for (let i = 0; i < 50 && notificationState.shown.length === 0; i++)
+          await new Promise((r) => setTimeout(r, 5));
+      });
+      expect(notificationState.shown.map((n) => n.content.title)).toEqual(['Your plan ends in 2 days']);
+      expect(screen.queryByTestId('reminder-banner')).toBeNull();
+    });
+  });
+
+  describe('connecting honestly', () => {
+    const defaultSlow = AppConfig.slowConnectMs;
+    afterEach(() => {
+      AppConfig.slowConnectMs = defaultSlow;
+    });
+
+    it('says it is still trying after a while, and a tap then cancels the connect', async () => {
+      AppConfig.slowConnectMs = 40;
+      const held = heldReply(connectOk);
+      stub.on('POST /vpn/connect', held.responder);
+      await showHome();
+      await waitUntil(() => screen.queryByText('198.51.100.4') !== null);
+      await user().press(screen.getByRole('button', { name: 'Connect' }));
+      await waitUntil(() => vpn.connectIsSlow.value);
+      console.log(
+        vpn.connectIsSlow.value,
+        screen.queryAllByRole('button').map((b) => b.props.accessibilityLabel),
+      );
+      const cancel = await screen.findByRole('button', { name: 'Still trying to connect. Cancel' });
+      expect(screen.getByText('Still trying to connect…')).toBeOnTheScreen();
+      expect(screen.getByText('Tap to cancel')).toBeOnTheScreen();
+      await user().press(cancel);
+      expect(await screen.findByRole('button', { name: 'Connect' })).toBeOnTheScreen();
+      expect(vpn.vpnState.value).toBe(VpnState.disconnected);
+      // The session the late reply opens is ended on the service.
+      await act(async () => held.release());
+      await act(async () => {
+        for (let i = 0; i < 50 && stub.routes().length < 4; i++) await new Promise((r) => setTimeout(r, 5));
+      });
+      expect(stub.routes().slice(2)).toEqual(['POST /vpn/connect', 'POST /vpn/disconnect']);
+      expect(screen.queryByText('You are connected')).toBeNull();
+    });
+
+    const fleet = (status: string) =>
+      okReply(
+        JSON.stringify([
+          { id: 4, country_name: 'Germany', city: 'Berlin', status, ping_ms: 20 },
+          {
+            id: 5,
+            country_name: 'Singapore',
+            city: 'Singapore',
+            status: 'online',
+            ping_ms: 90,
+            load_percentage: 70,
+          },
+          {
+            id: 6,
+            country_name: 'Thailand',
+            city: 'Bangkok',
+            status: 'online',
+            ping_ms: 90,
+            load_percentage: 30,
+          },
+        ]),
+      );
+
+    it('offers the best online server when the chosen one is under maintenance, and connects to it', async () => {
+      stub.on('GET /servers/list', okReply(`[${germany}]`), fleet('maintenance'));
+      stub.on(
+        'POST /vpn/connect',
+        refusedReply('The Berlin server is not available right now. Please choose another location.', 409),
+        connectOk,
+      );
+      await showHome();
+      await waitUntil(() => screen.queryByText('198.51.100.4') !== null);
+      await user().press(screen.getByRole('button', { name: 'Connect' }));
+      const offerName = { name: 'Connect to Bangkok' };
+      await waitUntil(() => screen.queryByRole('button', offerName) !== null);
+      const offer = screen.getByRole('button', offerName);
+      expect(screen.getByText('Try another location?')).toBeOnTheScreen();
+      expect(screen.getByTestId('dialog-modal')).toHaveTextContent(
+        /The Berlin server is not available right now\. Thailand, Bangkok is online \(90 ms\)\./,
+      );
+      await user().press(offer);
+      await waitUntil(() => vpn.vpnState.value === VpnState.connected);
+      expect(screen.getByText('You are connected')).toBeOnTheScreen();
+      expect(vpn.selectedServer.value?.id).toBe(6);
+      expect(stub.bodies().at(-1)).toEqual({ server_id: 6 });
+    });
+
+    it('offers nothing when the server is online and the refusal has another reason', async () => {
+      stub.on('GET /servers/list', okReply(`[${germany}]`), fleet('online'));
+      stub.on('POST /vpn/connect', refusedReply('You have no active plan.', 403));
+      await showHome();
+      await waitUntil(() => screen.queryByText('198.51.100.4') !== null);
+      await user().press(screen.getByRole('button', { name: 'Connect' }));
+      await waitUntil(() => screen.queryByText('You have no active plan.') !== null);
+      await act(async () => {
+        for (let i = 0; i < 50 && stub.routes().length < 4; i++) await new Promise((r) => setTimeout(r, 5));
+      });
+      expect(stub.routes().at(-1)).toBe('GET /servers/list');
+      expect(screen.queryByRole('button', { name: /^Connect to / })).toBeNull();
+    });
   });
 });

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppBar } from '../../components/app_bar';
+import { showDialog } from '../../components/app_dialog';
 import { AppText } from '../../components/app_text';
 import { Icon, type IconSpec } from '../../components/icon';
 import { Screen } from '../../components/screen';
@@ -14,19 +15,29 @@ import { MessageColors, failureText, showMessage } from '../../core/messages/mes
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { type RouteName, Routes } from '../../core/navigation/routes';
 import { ScreenReader } from '../../core/platform/screen_reader';
+import type { ServerModel } from '../../models/server_model';
 import { VpnState } from '../../models/vpn_state';
+import { alternativeAfterRefusal } from '../../services/connect_advice';
+import { ReminderService, reminderRoute } from '../../services/reminder_service';
 import { VpnService } from '../../services/vpn_service';
 
 import { ConnectButton } from './components/connect_button';
 import { MetricsRow } from './components/metrics_row';
+import { PlanStrip } from './components/plan_strip';
 import { PremiumBanner } from './components/premium_banner';
+import { ReminderBanner } from './components/reminder_banner';
 import { ServerCard } from './components/server_card';
 import { SpeedGauge } from './components/speed_gauge';
 import { TimerBadge } from './components/timer_badge';
 import { useFocusOnMount } from './components/use_focus_on_mount';
+import { homeTexts } from './home_texts';
 
 const openServers = () => AppNavigation.push(Routes.servers);
 const openPackages = () => AppNavigation.push(Routes.packages);
+/** A tapped reminder opens the screen it names; reminders name only the packages screen. */
+const openReminderRoute = (route: string) => {
+  if (route === reminderRoute) openPackages();
+};
 
 /** The signed-in user's hub: the session's two views, the app bar and the bottom bar. */
 export function HomeScreen() {
@@ -38,18 +49,32 @@ export function HomeScreen() {
     void vpn.init();
   }, [vpn]);
 
+  useEffect(() => {
+    const reminders = ReminderService.instance;
+    reminders.start(openReminderRoute);
+    // Days go by while the app sleeps: the days left and the reminders are worked out afresh.
+    void reminders.refresh();
+  }, []);
+
   const announcement = useStateAnnouncement(vpn);
   // Set by a tap on either toggle: the toggle of the view that replaces it then takes the focus.
   const [toggled, setToggled] = useState(false);
 
   const _handleVpnToggle = useCallback(async () => {
     setToggled(true);
+    // While a slow connect waits, the button cancels it.
+    if (vpn.connectIsSlow.value) {
+      vpn.cancelConnect();
+      return;
+    }
+    const server = vpn.selectedServer.value;
     try {
       if (vpn.vpnState.value === VpnState.connected) await vpn.disconnect();
       else await vpn.connect();
     } catch (error) {
       if (!isShown()) return;
       showMessage(failureText(error), { color: MessageColors.failure, floating: true });
+      await _offerAlternative(vpn, error, server, isShown);
     }
   }, [vpn, isShown]);
 
@@ -75,6 +100,32 @@ export function HomeScreen() {
       </AppText>
     </Screen>
   );
+}
+
+/** A refused server that is not online: one tap moves to the best online one and connects. */
+async function _offerAlternative(
+  vpn: VpnService,
+  error: unknown,
+  refused: ServerModel | null,
+  isShown: () => boolean,
+): Promise<void> {
+  const best = await alternativeAfterRefusal(error, refused);
+  if (best === null || refused === null || !isShown()) return;
+  const answer = await showDialog({
+    title: homeTexts.alternativeTitle,
+    body: homeTexts.alternativeBody(refused.city, best.countryName, best.city, best.pingMs),
+    actions: [
+      { label: homeTexts.alternativeLater },
+      { label: homeTexts.alternativeConnect(best.city), value: true, filled: true },
+    ],
+  });
+  if (answer !== true || !isShown()) return;
+  try {
+    await vpn.selectServer(best);
+    await vpn.connect();
+  } catch (failure) {
+    if (isShown()) showMessage(failureText(failure), { color: MessageColors.failure, floating: true });
+  }
 }
 
 function _buildAppBar() {
@@ -127,25 +178,45 @@ function useStateAnnouncement(vpn: VpnService): string {
 /** Redraws only when the state changes; the views below watch their own values. */
 const HomeBody = memo(function HomeBody({ vpn, onToggle, takeFocus }: BodyProps) {
   const state = useObservable(vpn.vpnState);
-  return state === VpnState.connected ? (
-    <ConnectedView vpn={vpn} onToggle={onToggle} takeFocus={takeFocus} />
-  ) : (
-    <DisconnectedView vpn={vpn} onToggle={onToggle} takeFocus={takeFocus} state={state} />
+  return (
+    <>
+      <LiveReminderBanner />
+      {state === VpnState.connected ? (
+        <ConnectedView vpn={vpn} onToggle={onToggle} takeFocus={takeFocus} />
+      ) : (
+        <DisconnectedView vpn={vpn} onToggle={onToggle} takeFocus={takeFocus} state={state} />
+      )}
+    </>
   );
 });
 
+function LiveReminderBanner() {
+  const banner = useObservable(ReminderService.instance.banner);
+  return banner === null ? null : (
+    <ReminderBanner title={banner.title} body={banner.body} onPress={openPackages} />
+  );
+}
+
+/** Redraws when the plan changes. */
+function LivePlanStrip() {
+  return <PlanStrip plan={useObservable(ReminderService.instance.plan)} onPress={openPackages} />;
+}
+
 function DisconnectedView({ vpn, onToggle, takeFocus, state }: BodyProps & { state: VpnState }) {
   const server = useObservable(vpn.selectedServer);
+  const isSlow = useObservable(vpn.connectIsSlow);
   return (
     <>
       <ConnectButton
         state={state}
+        isSlow={isSlow}
         onTap={onToggle}
         takeFocus={takeFocus}
         serverIp={server?.serverIp ?? fallbackServerIp}
       />
       <AppText style={styles.caption}>Select Location</AppText>
       <ServerCard server={server} onTap={openServers} isConnected={false} />
+      <LivePlanStrip />
       <PremiumBanner onTap={openPackages} />
     </>
   );
@@ -159,6 +230,7 @@ function ConnectedView({ vpn, onToggle, takeFocus }: BodyProps) {
       <AppText style={styles.connected}>You are connected</AppText>
       <LiveTimerBadge vpn={vpn} />
       <ServerCard server={server} onTap={openServers} isConnected />
+      <LivePlanStrip />
       <LiveSpeedGauge vpn={vpn} />
       <MetricsRow />
       <Pressable role="button" ref={disconnectRef} onPress={onToggle} style={styles.disconnect} hitSlop={8}>

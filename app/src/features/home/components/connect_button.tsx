@@ -7,11 +7,14 @@ import { Icon } from '../../../components/icon';
 import { fallbackServerIp } from '../../../core/constants/app_constants';
 import { AppColors, withAlpha } from '../../../core/constants/app_theme';
 import { VpnState } from '../../../models/vpn_state';
+import { homeTexts } from '../home_texts';
 
 import { useFocusOnMount } from './use_focus_on_mount';
 
 export interface ConnectButtonProps {
   state: VpnState;
+  /** A connect that has waited long: the button says it is still trying, and a tap cancels it. */
+  isSlow?: boolean;
   onTap: () => void;
   /** Takes the focus when drawn: the other view's toggle had it. */
   takeFocus?: boolean;
@@ -40,20 +43,23 @@ export const ConnectButton = memo(function ConnectButton({
   onTap,
   serverIp,
   takeFocus = false,
+  isSlow = false,
 }: ConnectButtonProps) {
   const focusRef = useFocusOnMount(takeFocus);
   const connected = state === VpnState.connected;
-  const busy = state === VpnState.connecting;
+  const slow = isSlow && state === VpnState.connecting;
+  // A slow connect takes a tap again: to cancel it.
+  const busy = state === VpnState.connecting && !slow;
   const colors = connected ? look.connected : look.idle;
   return (
     <View style={styles.column}>
       <AppText style={[styles.status, connected ? styles.statusOn : null]}>
-        {connected ? 'You are connected' : 'Status : Not Connected'}
+        {connected ? 'You are connected' : slow ? homeTexts.stillTrying : 'Status : Not Connected'}
       </AppText>
       <Pressable
         role="button"
-        aria-label={connected ? 'Disconnect' : 'Connect'}
-        aria-busy={busy}
+        aria-label={connected ? 'Disconnect' : slow ? homeTexts.stillTryingLabel : 'Connect'}
+        aria-busy={busy || slow}
         aria-disabled={busy}
         disabled={busy}
         onPress={busy ? undefined : onTap}
@@ -72,7 +78,7 @@ export const ConnectButton = memo(function ConnectButton({
           ]}
         >
           <GradientFill from={colors.core[0]} to={colors.core[1]} direction="diagonal" radius={48} />
-          {busy ? (
+          {busy || slow ? (
             <ActivityIndicator size={32} color={AppColors.white} testID="connect-spinner" aria-hidden />
           ) : (
             // Wrapped so that on the web it paints above the gradient, which is positioned.
@@ -82,6 +88,7 @@ export const ConnectButton = memo(function ConnectButton({
           )}
         </View>
       </Pressable>
+      {slow ? <AppText style={styles.cancel}>{homeTexts.cancelConnect}</AppText> : null}
       <AppText style={styles.address}>{serverIp === '' ? fallbackServerIp : serverIp}</AppText>
     </View>
   );
@@ -110,6 +117,7 @@ function _dot(color: string, diameter: number) {
 }
 
 const styles = StyleSheet.create({
+  cancel: { fontSize: 14, fontWeight: '700', color: AppColors.primary, textAlign: 'center' },
   column: { alignItems: 'center' },
   status: { fontSize: 15, fontWeight: '600', color: AppColors.textSecondary },
   statusOn: { color: AppColors.textMain },

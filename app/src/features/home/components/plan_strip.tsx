@@ -1,0 +1,74 @@
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { AppText } from '../../../components/app_text';
+import { Card } from '../../../components/card';
+import { Icon } from '../../../components/icon';
+import { AppColors } from '../../../core/constants/app_theme';
+import { AppFormatters } from '../../../core/utils/app_formatters';
+import type { DataLevel, PlanSummary } from '../../../models/plan_summary';
+import { homeTexts as texts } from '../home_texts';
+
+export interface PlanStripProps {
+  /** The running plan; null: the user has none, and is asked to buy one. */
+  plan: PlanSummary | null;
+  onPress: () => void;
+}
+
+const barColors: Record<DataLevel, string> = {
+  ok: AppColors.primary,
+  low: AppColors.warning,
+  usedUp: AppColors.error,
+};
+
+/** The plan under the server card: name, days left, data used of the allowance, and a thin bar. */
+export const PlanStrip = memo(function PlanStrip({ plan, onPress }: PlanStripProps) {
+  if (plan === null || plan.daysLeft <= 0) {
+    return (
+      <Card onPress={onPress} style={styles.strip} testID="plan-strip">
+        <View style={styles.line}>
+          <Icon name="info" variant="rounded" size={20} color={AppColors.primary} />
+          <View style={styles.texts}>
+            <AppText style={styles.name}>{texts.noPlanTitle}</AppText>
+            <AppText style={styles.detail}>{texts.noPlanBody}</AppText>
+          </View>
+          <AppText style={styles.action}>{texts.noPlanAction}</AppText>
+        </View>
+      </Card>
+    );
+  }
+  const days = texts.daysLeft(plan.daysLeft);
+  const allowance = plan.limitBytes === null ? texts.unlimited : AppFormatters.formatBytes(plan.limitBytes);
+  const data = texts.dataUsed(AppFormatters.formatBytes(plan.usedBytes), allowance);
+  return (
+    <Card onPress={onPress} style={styles.strip} testID="plan-strip">
+      <View style={styles.line}>
+        <AppText style={[styles.name, styles.texts]} numberOfLines={1}>
+          {plan.name}
+        </AppText>
+        <AppText style={styles.days}>{days}</AppText>
+      </View>
+      <View style={styles.track}>
+        <View
+          style={[
+            styles.bar,
+            { width: `${Math.round(plan.barShare * 100)}%`, backgroundColor: barColors[plan.dataLevel] },
+          ]}
+        />
+      </View>
+      <AppText style={styles.detail}>{data}</AppText>
+    </Card>
+  );
+});
+
+const styles = StyleSheet.create({
+  strip: { paddingHorizontal: 14, paddingVertical: 12, gap: 6 },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  texts: { flex: 1 },
+  name: { fontSize: 14, fontWeight: '700', color: AppColors.textMain },
+  days: { fontSize: 13, fontWeight: '600', color: AppColors.primaryDark },
+  detail: { fontSize: 12, color: AppColors.textSecondary },
+  action: { fontSize: 13, fontWeight: '700', color: AppColors.primary },
+  track: { height: 4, borderRadius: 2, backgroundColor: AppColors.surfaceMuted, overflow: 'hidden' },
+  bar: { height: 4, borderRadius: 2 },
+});

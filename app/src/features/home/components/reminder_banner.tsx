@@ -1,0 +1,43 @@
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { AppText } from '../../../components/app_text';
+import { Card } from '../../../components/card';
+import { Icon } from '../../../components/icon';
+import { AppColors } from '../../../core/constants/app_theme';
+import { homeTexts as texts } from '../home_texts';
+
+export interface ReminderBannerProps {
+  title: string;
+  body: string;
+  onPress: () => void;
+}
+
+/** A plan reminder shown on the home screen where the phone shows no notification. */
+export const ReminderBanner = memo(function ReminderBanner({ title, body, onPress }: ReminderBannerProps) {
+  return (
+    <Card onPress={onPress} style={styles.banner} testID="reminder-banner">
+      <Icon name="notifications" variant="rounded" size={22} color={AppColors.warningDark} />
+      <View style={styles.texts}>
+        <AppText style={styles.title}>{title}</AppText>
+        <AppText style={styles.body}>{body}</AppText>
+      </View>
+      <AppText style={styles.action}>{texts.reminderAction}</AppText>
+    </Card>
+  );
+});
+
+const styles = StyleSheet.create({
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 14,
+    backgroundColor: AppColors.warningLight,
+    borderColor: AppColors.amber,
+  },
+  texts: { flex: 1 },
+  title: { fontSize: 14, fontWeight: '700', color: AppColors.warningDark },
+  body: { fontSize: 12, color: AppColors.textMain, marginTop: 2 },
+  action: { fontSize: 13, fontWeight: '700', color: AppColors.warningDark },
+});

@@ -1,0 +1,80 @@
+import { expect, openSignedIn, test } from '../harness/fixtures';
+
+const hourMs = 60 * 60 * 1000;
+const dayMs = 24 * hourMs;
+const starName = /^Add (.*) to favourites$/;
+
+test.describe('daily use', () => {
+  test('a plan ending in 2 days shows its reminder and strip; a purchase moves both on', async ({
+    page,
+    service,
+  }) => {
+    // A day and 23 hours left counts as 2 days.
+    const user = await service.createUser({
+      activePlan: true,
+      planEndsInMs: 2 * dayMs - hourMs,
+      balance: 2500,
+    });
+    await openSignedIn(page, user);
+
+    // The browser shows no notifications: the reminder is a banner on home.
+    const banner = page.getByTestId('reminder-banner');
+    await expect(banner.getByText('Your plan ends in 2 days')).toBeVisible();
+    const strip = page.getByTestId('plan-strip');
+    await expect(strip.getByText('2 days left')).toBeVisible();
+    await expect(strip.getByText(/^0\.00 MB \/ \d+\.\d\d GB$/)).toBeVisible();
+
+    await strip.click();
+    await expect(page.getByRole('heading', { name: 'VPN Packages & Plans' })).toBeVisible();
+    await page.getByRole('button', { name: 'Buy Now, Starter 7 Days' }).click();
+    const dialog = page.getByRole('dialog').filter({ hasText: 'Buy Starter 7 Days' });
+    const bought = page.waitForResponse((response) => response.url().endsWith('/api/packages/buy'));
+    await dialog.getByRole('button', { name: 'Confirm Purchase' }).click();
+    expect(((await (await bought).json()) as { success: boolean }).success).toBe(true);
+    await expect(page.getByTestId('active-plan').getByText('ACTIVE PLAN')).toBeVisible();
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(strip.getByText('9 days left')).toBeVisible();
+    await expect(banner).toBeHidden();
+  });
+
+  test('without a plan the strip asks to buy one and opens the plans', async ({ page, service }) => {
+    const user = await service.createUser();
+    await openSignedIn(page, user);
+    const strip = page.getByTestId('plan-strip');
+    await expect(strip.getByText('No active plan')).toBeVisible();
+    await expect(page.getByTestId('reminder-banner')).toBeHidden();
+    await strip.click();
+    await expect(page.getByRole('heading', { name: 'VPN Packages & Plans' })).toBeVisible();
+  });
+
+  test('the server list finds, sorts and stars servers, and remembers the star', async ({
+    page,
+    service,
+  }) => {
+    const user = await service.createUser();
+    await openSignedIn(page, user);
+    await page.getByRole('tab', { name: 'Location' }).click();
+    await expect(page.getByRole('heading', { name: 'Select Location' })).toBeVisible();
+    const rows = page.getByRole('radio', { name: /, / });
+    const firstCount = await rows.count();
+    expect(firstCount).toBeGreaterThan(1);
+
+    const search = page.getByLabel('Search country or city');
+    await search.fill('zzz');
+    await expect(page.getByText('No location matches "zzz".')).toBeVisible();
+    await search.fill('');
+    await expect(rows).toHaveCount(firstCount);
+
+    // Star the last server: it moves to the top, and stays there on the next visit.
+    const star = page.getByRole('button', { name: starName }).last();
+    const place = starName.exec((await star.getAttribute('aria-label')) ?? '')![1]!;
+    const startsWithPlace = new RegExp(`^${place.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`);
+    await star.click();
+    await expect(rows.first()).toHaveAttribute('aria-label', startsWithPlace);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('tab', { name: 'Location' }).click();
+    await expect(rows.first()).toHaveAttribute('aria-label', startsWithPlace);
+    await expect(page.getByRole('button', { name: `Remove ${place} from favourites` })).toBeVisible();
+  });
+});
