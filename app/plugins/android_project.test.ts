@@ -23,6 +23,8 @@ import { signingSettings } from './with_release_signing';
 /** Every permission a release build of the app may ask for. */
 const allowedPermissions = [
   'android.permission.INTERNET',
+  // Whether the phone is online, for the offline banner (NetInfo; it skips Wi-Fi details without ACCESS_WIFI_STATE).
+  'android.permission.ACCESS_NETWORK_STATE',
   // Plan reminders: showing them, and keeping those planned across a restart of the phone.
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.RECEIVE_BOOT_COMPLETED',

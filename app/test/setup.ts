@@ -9,6 +9,7 @@ jest.mock('expo-screen-capture', () => jest.requireActual('./fakes/expo_screen_c
 jest.mock('expo-image-picker', () => jest.requireActual('./fakes/expo_image_picker'));
 jest.mock('expo-clipboard', () => jest.requireActual('./fakes/expo_clipboard'));
 jest.mock('expo-notifications', () => jest.requireActual('./fakes/expo_notifications'));
+jest.mock('@react-native-community/netinfo', () => jest.requireActual('./fakes/netinfo'));
 jest.mock('expo-localization', () => jest.requireActual('./fakes/expo_localization'));
 
 // jest-expo's setup installs expo/fetch as `fetch`, and its native half is a stub

@@ -77,4 +77,41 @@ test.describe('daily use', () => {
     await expect(rows.first()).toHaveAttribute('aria-label', startsWithPlace);
     await expect(page.getByRole('button', { name: `Remove ${place} from favourites` })).toBeVisible();
   });
+
+  test.describe('without the network', () => {
+    test.use({ allowedConsoleErrors: ['ERR_INTERNET_DISCONNECTED'] });
+
+    test('every screen says so, the list loaded before stays with its time, Connect says why it is off, and the list is loaded again once back', async ({
+      page,
+      service,
+      context,
+    }) => {
+      const user = await service.createUser({ activePlan: true });
+      await openSignedIn(page, user);
+      const rows = page.getByRole('radio', { name: /, / });
+      await page.getByRole('tab', { name: 'Location' }).click();
+      await expect(rows.first()).toBeVisible();
+      await page.getByRole('button', { name: 'Back' }).click();
+
+      await context.setOffline(true);
+      // Screens further down the stack draw their own banner out of sight.
+      const banner = page.locator('[data-testid="offline-banner"]:visible');
+      await expect(banner).toBeVisible();
+      await expect(page.getByText('You are offline: connecting needs the network.')).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Connect' })).toBeDisabled();
+
+      await page.getByRole('tab', { name: 'Location' }).click();
+      await expect(page.getByText(/^updated \d\d:\d\d$/)).toBeVisible();
+      await expect(banner).toBeVisible();
+      await expect(rows.first()).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Retry' })).toBeHidden();
+
+      const reloaded = page.waitForResponse((response) => response.url().endsWith('/api/servers/list'));
+      await context.setOffline(false);
+      await reloaded;
+      await expect(page.getByText(/^updated /)).toBeHidden();
+      await expect(banner).toBeHidden();
+      await expect(rows.first()).toBeVisible();
+    });
+  });
 });

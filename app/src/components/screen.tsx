@@ -16,6 +16,7 @@ import { messageBarClearance } from '../core/messages/message_center';
 import { useScreenNavigation } from '../core/navigation/screen_navigation';
 
 import { AppBar, type AppBarProps } from './app_bar';
+import { OfflineBanner } from './offline_banner';
 import { pullToRefresh } from './pull_to_refresh';
 
 export { pullToRefresh } from './pull_to_refresh';
@@ -85,6 +86,7 @@ export function Screen({
   return (
     <View style={styles.page}>
       {appBar === undefined || isValidElement(appBar) ? appBar : <AppBar {...appBar} />}
+      <OfflineBanner topInset={top} />
       {avoidKeyboard ? (
         <KeyboardAvoidingView
           role="main"

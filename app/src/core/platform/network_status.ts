@@ -1,4 +1,6 @@
-import type { NetworkRestoredWatch } from './platform_apis';
+import NetInfo from '@react-native-community/netinfo';
+
+import type { NetworkRestoredWatch, OnlineWatch } from './platform_apis';
 
 /**
  * Calls `listener` each time the device's network comes back after a loss. On the phone the app's code
@@ -8,3 +10,9 @@ export const onNetworkRestored: NetworkRestoredWatch = (listener) => {
   void listener;
   return () => {};
 };
+
+/** The phone's network state (NetInfo): offline when it has no connection, or one known to reach nothing. */
+export const watchOnline: OnlineWatch = (listener) =>
+  NetInfo.addEventListener((state) =>
+    listener(state.isConnected !== false && state.isInternetReachable !== false),
+  );

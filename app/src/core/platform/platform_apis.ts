@@ -69,6 +69,13 @@ export interface LocalNotificationsApi {
 /** Calls the listener each time the network comes back after a loss; returns the function that stops it. */
 export type NetworkRestoredWatch = (listener: () => void) => () => void;
 
+/**
+ * Tells `listener` whether the device is online, now and on every change; returns the function that
+ * stops it. "Online" is the platform's own belief: a network that is there but reaches nothing may
+ * still count as online until the platform finds out.
+ */
+export type OnlineWatch = (listener: (online: boolean) => void) => () => void;
+
 /** Props that make Enter and the space bar activate a link drawn by the app. */
 export type KeyActivation = (onPress: () => void) => object;
 

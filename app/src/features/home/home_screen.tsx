@@ -14,6 +14,7 @@ import { useStillShown } from '../../core/hooks/use_still_shown';
 import { MessageColors, failureText, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { type RouteName, Routes } from '../../core/navigation/routes';
+import { Connectivity } from '../../core/network/connectivity';
 import { ScreenReader } from '../../core/platform/screen_reader';
 import type { ServerModel } from '../../models/server_model';
 import { VpnState } from '../../models/vpn_state';
@@ -205,11 +206,13 @@ function LivePlanStrip() {
 function DisconnectedView({ vpn, onToggle, takeFocus, state }: BodyProps & { state: VpnState }) {
   const server = useObservable(vpn.selectedServer);
   const isSlow = useObservable(vpn.connectIsSlow);
+  const online = useObservable(Connectivity.online);
   return (
     <>
       <ConnectButton
         state={state}
         isSlow={isSlow}
+        isOffline={!online}
         onTap={onToggle}
         takeFocus={takeFocus}
         serverIp={server?.serverIp ?? fallbackServerIp}

@@ -12,6 +12,7 @@ export const homeTexts = {
   noPlanBody: 'Buy a plan to start using the VPN.',
   noPlanAction: 'See plans',
   reminderAction: 'Top up',
+  offlineReason: 'You are offline: connecting needs the network.',
   stillTrying: 'Still trying to connect…',
   stillTryingLabel: 'Still trying to connect. Cancel',
   cancelConnect: 'Tap to cancel',

@@ -1,6 +1,7 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { setNetwork } from '../../../test/fakes/netinfo';
 import { RoutedService, heldReply, okReply, refusedReply } from '../../../test/routed_replies';
 import { waitUntil } from '../../../test/wait_until';
 import { CustomButton } from '../../components/custom_button';
@@ -308,6 +309,48 @@ describe('ServerListScreen', () => {
       await user().type(screen.getByLabelText('Search country or city'), 'sing');
       expect(screen.queryByText('Recently used')).toBeNull();
       expect(serverRows()).toEqual(['Singapore, Singapore']);
+    });
+  });
+
+  describe('without the network', () => {
+    const cutOff = {
+      status: 200,
+      headers: { 'Content-Type': 'application/json', 'Content-Length': '500' },
+      body: '{"success": true',
+      cutOff: true,
+    };
+    afterEach(() => act(() => setNetwork(true)));
+
+    it('shows the list it loaded before, with the time, and loads again when the network is back', async () => {
+      stub.on('GET /servers/list', listReply, cutOff, listReply);
+      await openList();
+      await screen.findByText('Germany');
+      await act(() => AppNavigation.pop());
+
+      await act(() => setNetwork(false));
+      await user().press(screen.getByRole('button', { name: 'Open list' }));
+      expect(await screen.findByText(/^updated \d\d:\d\d$/)).toBeOnTheScreen();
+      expect(screen.getByText('You are offline. What you see was loaded earlier.')).toBeOnTheScreen();
+      expect(serverRows()).toEqual(['Germany, Munchen', 'Singapore, Singapore', 'United States, Dallas']);
+      expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+
+      await act(() => setNetwork(true));
+      await waitUntil(() => stub.routes().length === 3);
+      await waitUntil(() => screen.queryByText(/^updated /) === null);
+      expect(screen.queryByText('You are offline. What you see was loaded earlier.')).toBeNull();
+      expect(serverRows()).toHaveLength(3);
+    });
+
+    it('shows the error view when nothing was loaded before, and forgets the copy on sign-out', async () => {
+      stub.on('GET /servers/list', listReply, cutOff);
+      await openList();
+      await screen.findByText('Germany');
+      await act(() => AppNavigation.pop());
+      await act(() => AppStorage.clearSession());
+      await AppStorage.saveToken('token-1');
+      await user().press(screen.getByRole('button', { name: 'Open list' }));
+      expect(await screen.findByRole('button', { name: 'Retry' })).toBeOnTheScreen();
+      expect(screen.queryByText(/^updated /)).toBeNull();
     });
   });
 });

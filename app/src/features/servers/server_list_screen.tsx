@@ -13,8 +13,10 @@ import { useStillShown } from '../../core/hooks/use_still_shown';
 import { MessageColors, failureText, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { ApiException } from '../../core/network/api_client';
+import { Connectivity } from '../../core/network/connectivity';
 import type { ServerModel } from '../../models/server_model';
 import { type ServerSort, arrangeServers } from '../../models/server_ordering';
+import { LoadedCopies, isUnreachable, updatedAtText } from '../../services/loaded_copies';
 import { ServerPreferences } from '../../services/server_preferences';
 import { ServerService } from '../../services/server_service';
 import { VpnService } from '../../services/vpn_service';
@@ -31,6 +33,8 @@ export function ServerListScreen() {
   const [_servers, setServers] = useState<ServerModel[]>([]);
   const [_isLoading, setIsLoading] = useState(true);
   const [_error, setError] = useState<string | null>(null);
+  /** When the list shown is an earlier copy, because the service could not be reached. */
+  const [_copiedAt, setCopiedAt] = useState<Date | null>(null);
   const isShown = useStillShown();
 
   // Each run of a load; "Retry" and pull-to-refresh start a new one.
@@ -45,22 +49,38 @@ export function ServerListScreen() {
   useEffect(() => {
     ServerService.fetchServers().then(
       (servers) => {
+        LoadedCopies.keep('servers', servers);
         if (!isShown()) return;
         setServers(servers);
+        setCopiedAt(null);
         setIsLoading(false);
       },
       (error: unknown) => {
         if (!isShown()) return;
-        setError(failureText(error));
+        const copy = isUnreachable(error) ? LoadedCopies.get<ServerModel[]>('servers') : null;
+        if (copy !== null) {
+          setServers(copy.value);
+          setCopiedAt(copy.at);
+        } else {
+          setError(failureText(error));
+        }
         setIsLoading(false);
       },
     );
   }, [loadRun, isShown]);
 
+  // Back online: what is shown is loaded afresh.
+  useEffect(() => Connectivity.onRestored(_loadServers), [_loadServers]);
+
   const _buildBody = () => {
     if (_isLoading) return <LoadingView />;
     if (_error !== null) return <ErrorView message={_error} onRetry={_loadServers} />;
-    return <ServerList vpn={vpn} servers={_servers} onRefresh={_loadServers} />;
+    return (
+      <>
+        {_copiedAt === null ? null : <AppText style={styles.copied}>{updatedAtText(_copiedAt)}</AppText>}
+        <ServerList vpn={vpn} servers={_servers} onRefresh={_loadServers} />
+      </>
+    );
   };
 
   return (
@@ -251,6 +271,7 @@ const styles = StyleSheet.create({
   list: { padding: 16 },
   separator: { height: 12 },
   header: { marginBottom: 12 },
+  copied: { fontSize: 12, color: AppColors.textSecondary, textAlign: 'center', paddingTop: 8 },
   noMatch: { fontSize: 14, color: AppColors.textSecondary, textAlign: 'center', marginTop: 24 },
   rowWithStar: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   rowSlot: { flex: 1 },

@@ -15,6 +15,8 @@ export interface ConnectButtonProps {
   state: VpnState;
   /** A connect that has waited long: the button says it is still trying, and a tap cancels it. */
   isSlow?: boolean;
+  /** The device is offline: the button is disabled and says why. */
+  isOffline?: boolean;
   onTap: () => void;
   /** Takes the focus when drawn: the other view's toggle had it. */
   takeFocus?: boolean;
@@ -44,25 +46,33 @@ export const ConnectButton = memo(function ConnectButton({
   serverIp,
   takeFocus = false,
   isSlow = false,
+  isOffline = false,
 }: ConnectButtonProps) {
   const focusRef = useFocusOnMount(takeFocus);
   const connected = state === VpnState.connected;
   const slow = isSlow && state === VpnState.connecting;
   // A slow connect takes a tap again: to cancel it.
   const busy = state === VpnState.connecting && !slow;
+  const offline = isOffline && state === VpnState.disconnected;
   const colors = connected ? look.connected : look.idle;
   return (
     <View style={styles.column}>
       <AppText style={[styles.status, connected ? styles.statusOn : null]}>
-        {connected ? 'You are connected' : slow ? homeTexts.stillTrying : 'Status : Not Connected'}
+        {connected
+          ? 'You are connected'
+          : slow
+            ? homeTexts.stillTrying
+            : offline
+              ? homeTexts.offlineReason
+              : 'Status : Not Connected'}
       </AppText>
       <Pressable
         role="button"
         aria-label={connected ? 'Disconnect' : slow ? homeTexts.stillTryingLabel : 'Connect'}
         aria-busy={busy || slow}
-        aria-disabled={busy}
-        disabled={busy}
-        onPress={busy ? undefined : onTap}
+        aria-disabled={busy || offline}
+        disabled={busy || offline}
+        onPress={busy || offline ? undefined : onTap}
         ref={focusRef}
         style={styles.tapArea}
         testID="connect-button"

@@ -1,0 +1,38 @@
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { AppColors } from '../core/constants/app_theme';
+import { useObservable } from '../core/hooks/use_observable';
+import { Connectivity } from '../core/network/connectivity';
+
+import { AppText } from './app_text';
+import { Icon } from './icon';
+
+export const offlineTexts = {
+  banner: 'You are offline. What you see was loaded earlier.',
+};
+
+/** The thin bar at the top of every screen while the device is offline. */
+export function OfflineBanner({ topInset = 0 }: { topInset?: number }) {
+  const online = useObservable(Connectivity.online);
+  useEffect(() => Connectivity.start(), []);
+  if (online) return null;
+  return (
+    <View style={[styles.bar, { paddingTop: 6 + topInset }]} role="status" testID="offline-banner">
+      <Icon name="cloud_off" variant="rounded" size={16} color={AppColors.white} />
+      <AppText style={styles.text}>{offlineTexts.banner}</AppText>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+    backgroundColor: AppColors.textSecondary,
+  },
+  text: { flex: 1, fontSize: 12, fontWeight: '600', color: AppColors.white },
+});

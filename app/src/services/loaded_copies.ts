@@ -1,0 +1,38 @@
+import { ApiException } from '../core/network/api_client';
+import { AppStorage } from '../core/storage/app_storage';
+
+/** A copy of what a screen loaded, with the moment it arrived. */
+export interface LoadedCopy<T> {
+  readonly value: T;
+  readonly at: Date;
+}
+
+/** What screens keep to show while the service cannot be reached. */
+export type CopyName = 'servers';
+
+const copies = new Map<CopyName, LoadedCopy<unknown>>();
+
+// Kept in memory only, so nothing of the user's lies on the device; the next user starts without.
+AppStorage.onSessionCleared(() => copies.clear());
+
+/** The last loads of the signed-in user's screens, for showing them again when the network is gone. */
+export const LoadedCopies = {
+  keep<T>(name: CopyName, value: T, at: Date = new Date()): void {
+    copies.set(name, { value, at });
+  },
+
+  get<T>(name: CopyName): LoadedCopy<T> | null {
+    return (copies.get(name) as LoadedCopy<T> | undefined) ?? null;
+  },
+};
+
+/** "updated 10:42": the local time of a copy, on the 24-hour clock. */
+export function updatedAtText(at: Date): string {
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `updated ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+/** A failure of the way to the service (no network, no answer in time), after which a copy may stand in. */
+export function isUnreachable(error: unknown): boolean {
+  return error instanceof ApiException && (error.kind === 'network' || error.kind === 'timeout');
+}
