@@ -306,9 +306,9 @@ function printServiceMemory(memory) {
   console.log(`  unexpected answers: ${failures.length ? failures.join(', ') : 'none'}`);
   const ok = Math.abs(memory.change) <= TARGET.serviceMemory && failures.length === 0;
   console.log(
-    `  resident memory (median of ${Math.round(memory.window)} s of samples) after ` +
-      `${Math.round(memory.referenceAt)} s ${mib(memory.reference)}, at the end ${mib(memory.last)} ` +
-      `(${pct(memory.change)}); highest sample ${mib(memory.peak)}; target within 10%: ${verdict(ok)}`,
+    `  resident memory with no password check under way, after ${Math.round(memory.referenceAt)} s ` +
+      `${mib(memory.reference)}, at the end ${mib(memory.last)} (${pct(memory.change)}); highest sample ` +
+      `${mib(memory.peak)}, password checks included; target within 10%: ${verdict(ok)}`,
   );
   verdicts.push([
     'service memory',

@@ -39,10 +39,12 @@ async function call(base, method, endpoint, { token, json, form } = {}) {
 /**
  * `CUSTOMERS` customers, each in a loop: sign in, read the profile, buy the cheapest package, send a
  * top-up with a 256 KiB slip (approved at once by the owner, so the pending limit is never reached),
- * connect and disconnect. The resident memory is sampled every second. A sign-in's password check holds
- * 128 MiB while it runs, so a single sample says more about the hashes under way than about the service:
- * each figure is the median of a window of samples, the one ending at a fifth of the run (after the first
- * minute of five) and the one ending with the run.
+ * connect and disconnect. A sign-in's password check (scrypt at 2^17) holds 128 MiB while it runs, which
+ * the allocator hands back when it ends, so a sample taken at a random moment says more about the hashes
+ * under way than about the service. The two figures are therefore taken with sign-ins held back for a
+ * moment: new ones wait, the ones under way finish, the rest of the mix goes on, and the median of five
+ * samples 200 ms apart is taken; then sign-ins go on. The first figure is taken at a fifth of the run
+ * (after the first minute of five), the second at its end. Every second's sample is kept for the peak.
  */
 export async function serviceMemory({ service, seconds, log }) {
   const base = service.baseUrl;
@@ -68,13 +70,44 @@ export async function serviceMemory({ service, seconds, log }) {
     if (status !== expected) failures[`${name} ${status}`] = (failures[`${name} ${status}`] ?? 0) + 1;
   };
   const started = performance.now();
-  const running = () => performance.now() - started < seconds * 1000;
+  let stopped = false;
+  let held = null; // while set, sign-ins wait for it
+  let hashing = 0;
+  let onIdle = null;
 
-  async function customerLoop(customer) {
-    while (running()) {
-      const login = await call(base, 'POST', '/auth/login', {
+  async function signIn(customer) {
+    while (held) await held.promise;
+    hashing += 1;
+    try {
+      return await call(base, 'POST', '/auth/login', {
         json: { identity: customer.email, password: customer.password, fcm_token: null },
       });
+    } finally {
+      hashing -= 1;
+      if (hashing === 0) onIdle?.();
+    }
+  }
+
+  const pid = service.process.pid;
+  /** The resident memory with no password check under way: the median of five samples. */
+  async function quietRss() {
+    held = Promise.withResolvers();
+    if (hashing > 0) await new Promise((resolve) => (onIdle = resolve));
+    onIdle = null;
+    const values = [];
+    for (let index = 0; index < 5; index++) {
+      values.push(rssBytes(pid));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    const release = held;
+    held = null;
+    release.resolve();
+    return median(values);
+  }
+
+  async function customerLoop(customer) {
+    while (!stopped) {
+      const login = await signIn(customer);
       note('sign-in', login.status);
       const token = login.data?.token ?? customer.token;
       for (let read = 0; read < 5; read++) {
@@ -116,31 +149,31 @@ export async function serviceMemory({ service, seconds, log }) {
   }
 
   const samples = [];
-  const pid = service.process.pid;
   const sampler = setInterval(() => {
     samples.push({ at: (performance.now() - started) / 1000, rss: rssBytes(pid) });
     const last = samples.at(-1);
     if (samples.length % 15 === 0)
       log(`    ${Math.round(last.at)} s: ${(last.rss / 1048576).toFixed(1)} MiB`);
   }, SAMPLE_MS);
-  try {
-    await Promise.all(customers.map(customerLoop));
-  } finally {
-    clearInterval(sampler);
-  }
-  samples.push({ at: (performance.now() - started) / 1000, rss: rssBytes(pid) });
-  const window = Math.max(10, seconds / 15);
-  const within = (end) =>
-    median(
-      samples.filter((sample) => sample.at > end - window && sample.at <= end).map((sample) => sample.rss),
-    );
+  const until = (second) =>
+    new Promise((resolve) => setTimeout(resolve, Math.max(0, started + second * 1000 - performance.now())));
   const referenceAt = seconds / 5;
-  const reference = within(referenceAt);
-  const last = within(samples.at(-1).at);
+  const loops = Promise.all(customers.map(customerLoop));
+  let reference;
+  let last;
+  try {
+    await until(referenceAt);
+    reference = await quietRss();
+    await until(seconds);
+    last = await quietRss();
+  } finally {
+    stopped = true;
+    clearInterval(sampler);
+    await loops;
+  }
   return {
     seconds,
     customers: CUSTOMERS,
-    window,
     referenceAt,
     reference,
     last,

@@ -172,7 +172,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     db,
     settings,
     linkKey: linkKey(db),
-    catalogue: new TableWatch(db, 'catalogue', ['servers', 'packages']),
+    catalogue: new TableWatch(db, 'catalogue', ['servers', 'packages'], settings.now),
     writes: new GroupCommit(db),
     guard,
     slips,

@@ -8,8 +8,9 @@ import { startServer, type TestServer } from './helpers.ts';
 describe('server and package lists kept between requests', () => {
   let server: TestServer;
   let other: Database.Database;
+  let clock = Date.parse('2026-03-01T08:00:00Z');
   before(async () => {
-    server = await startServer();
+    server = await startServer({ now: () => new Date(clock) });
     other = new Database(server.settings.dbPath);
   });
   after(async () => {
@@ -22,28 +23,34 @@ describe('server and package lists kept between requests', () => {
   const packageNames = async () =>
     ((await server.call('GET', '/api/packages/list')).data as { name: string }[]).map((item) => item.name);
 
-  // The service's own connection, and another one such as the staff command's or a second process's.
-  const writers: [string, () => Database.Database][] = [
-    ['the service itself', () => server.db],
-    ['another connection', () => other],
+  // The service's own connection, seen on the next request; another one, such as the staff command's or
+  // a second process's, seen within a second.
+  const writers: [string, () => Database.Database, number][] = [
+    ['the service itself', () => server.db, 0],
+    ['another connection', () => other, 1000],
   ];
-  for (const [name, writer] of writers) {
-    it(`shows a change made by ${name} on the next request`, async () => {
+  for (const [name, writer, lagMs] of writers) {
+    it(`shows a change made by ${name} ${lagMs ? 'within a second' : 'on the next request'}`, async () => {
+      const seen = async <T>(read: () => Promise<T>): Promise<T> => {
+        const first = await read();
+        clock += lagMs;
+        return lagMs ? read() : first;
+      };
       const before = await cities();
       assert.ok(before.length > 0);
-      assert.deepEqual(await cities(), before);
       writer()
         .prepare('UPDATE servers SET city = ? WHERE id = (SELECT MIN(id) FROM servers)')
         .run(`${name} city`);
-      assert.deepEqual(await cities(), [`${name} city`, ...before.slice(1)]);
+      if (lagMs) assert.deepEqual(await cities(), before, 'read again only after its interval');
+      assert.deepEqual(await seen(cities), [`${name} city`, ...before.slice(1)]);
 
       const packages = await packageNames();
       writer()
         .prepare('UPDATE packages SET active = 0 WHERE id = (SELECT MAX(id) FROM packages WHERE active = 1)')
         .run();
-      assert.deepEqual(await packageNames(), packages.slice(0, -1));
+      assert.deepEqual(await seen(packageNames), packages.slice(0, -1));
       writer().prepare('DELETE FROM servers WHERE id = (SELECT MAX(id) FROM servers)').run();
-      assert.equal((await cities()).length, before.length - 1);
+      assert.equal((await seen(cities)).length, before.length - 1);
     });
   }
 

@@ -4,15 +4,24 @@ import type { Db } from './database.ts';
 
 /**
  * Tells whether some tables may have changed since a stamp was taken, for data read on nearly every
- * request and changed almost never. This connection's own changes are counted by temporary triggers;
- * commits by any other connection (the staff command, a second service process) change SQLite's data
- * version. A stamp may change without a change to the tables, never the other way round.
+ * request and changed almost never. This connection's own changes are counted by temporary triggers and
+ * seen at once; commits by any other connection (the staff command, a second service process) change
+ * SQLite's data version, which is read at most once per `recheckMs`, as reading it costs about as much as
+ * a query. A stamp may change without a change to the tables, never the other way round.
  */
 export class TableWatch {
   private local = 0;
+  private version = 0;
+  private checkedAt = Number.NEGATIVE_INFINITY;
   private readonly dataVersion: Database.Statement<[], { data_version: number }>;
 
-  constructor(db: Db, name: string, tables: readonly string[]) {
+  constructor(
+    db: Db,
+    name: string,
+    tables: readonly string[],
+    private readonly now: () => Date,
+    private readonly recheckMs = 1000,
+  ) {
     const counter = `${name}_changed`;
     db.function(counter, { deterministic: false }, () => {
       this.local += 1;
@@ -30,7 +39,12 @@ export class TableWatch {
   }
 
   stamp(): string {
-    return `${this.dataVersion.get()?.data_version}:${this.local}`;
+    const at = this.now().getTime();
+    if (!(at - this.checkedAt < this.recheckMs && at >= this.checkedAt)) {
+      this.version = this.dataVersion.get()?.data_version ?? 0;
+      this.checkedAt = at;
+    }
+    return `${this.version}:${this.local}`;
   }
 }
 

@@ -12,7 +12,7 @@ export interface ServiceContext {
   db: Db;
   settings: ServiceSettings;
   linkKey: Buffer;
-  /** Changes when servers or packages may have changed. */
+  /** Changes when servers or packages may have changed (by another process: within a second). */
   catalogue: TableWatch;
   /** Purchases share commits through it: many purchases, one sync to disk. */
   writes: GroupCommit;
