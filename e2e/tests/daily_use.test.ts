@@ -113,5 +113,50 @@ test.describe('daily use', () => {
       await expect(banner).toBeHidden();
       await expect(rows.first()).toBeVisible();
     });
+    test('the wallet and the packages loaded before stay with their time, Buy Now says why it is off, and both load again once back', async ({
+      page,
+      service,
+      context,
+    }) => {
+      const user = await service.createUser({ activePlan: true, balance: 2500 });
+      await openSignedIn(page, user);
+      await page.getByRole('tab', { name: 'Profile' }).click();
+      const walletEntry = page.getByRole('button', { name: /^Wallet Balance/ });
+      const packagesEntry = page.getByRole('button', { name: 'VPN Packages & Plans' });
+      const balance = page.getByTestId('balance-card').getByText('2,500 Ks', { exact: true });
+      const buy = page.getByRole('button', { name: 'Buy Now, Starter 7 Days' });
+      await walletEntry.click();
+      await expect(balance).toBeVisible();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await packagesEntry.click();
+      await expect(buy).toBeEnabled();
+      await page.getByRole('button', { name: 'Back' }).click();
+
+      await context.setOffline(true);
+      // Screens further down the stack draw their own notes out of sight.
+      const banner = page.locator('[data-testid="offline-banner"]:visible');
+      const loadedAt = page.locator('[data-testid="loaded-at"]:visible');
+      await walletEntry.click();
+      await expect(page.getByRole('heading', { name: 'Credit Wallet' })).toBeVisible();
+      await expect(loadedAt).toHaveText(/^updated \d\d:\d\d$/);
+      await expect(banner).toBeVisible();
+      await expect(balance).toBeVisible();
+      await expect(page.getByRole('button', { name: /^Copy account number/ }).first()).toBeEnabled();
+      await page.getByRole('button', { name: 'Back' }).click();
+
+      await packagesEntry.click();
+      await expect(page.getByRole('heading', { name: 'VPN Packages & Plans' })).toBeVisible();
+      await expect(loadedAt).toHaveText(/^updated \d\d:\d\d$/);
+      await expect(buy).toBeDisabled();
+      await expect(page.getByText('You are offline: buying a package needs the network.')).toBeVisible();
+
+      const reloaded = page.waitForResponse((response) => response.url().endsWith('/api/packages/list'));
+      await context.setOffline(false);
+      await reloaded;
+      await expect(loadedAt).toBeHidden();
+      await expect(banner).toBeHidden();
+      await expect(buy).toBeEnabled();
+      await expect(page.getByText('You are offline: buying a package needs the network.')).toBeHidden();
+    });
   });
 });

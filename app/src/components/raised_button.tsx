@@ -6,7 +6,8 @@ import { AppText } from './app_text';
 
 export interface RaisedButtonProps {
   text: string;
-  onPress: () => void;
+  /** What a tap does; without it the button is disabled. */
+  onPress?: () => void;
   /** The accessible name when the text alone does not say what the button acts on. */
   label?: string;
   /** The fill; the theme's green when absent. */
@@ -21,10 +22,13 @@ export function RaisedButton({ text, onPress, label, color }: RaisedButtonProps)
     <Pressable
       role="button"
       aria-label={label ?? text}
+      aria-disabled={onPress === undefined}
+      disabled={onPress === undefined}
       onPress={onPress}
       style={({ pressed }) => [
         styles.button,
         { backgroundColor: color ?? button.background },
+        onPress === undefined ? styles.disabled : null,
         pressed ? styles.pressed : null,
       ]}
     >
@@ -44,4 +48,5 @@ const styles = StyleSheet.create({
   },
   label: { ...button.label, fontSize: 14, color: AppColors.white, textAlign: 'center' },
   pressed: { opacity: 0.85 },
+  disabled: { opacity: 0.45 },
 });

@@ -8,7 +8,8 @@ export interface LoadedCopy<T> {
 }
 
 /** What screens keep to show while the service cannot be reached. */
-export type CopyName = 'servers';
+export type CopyName =
+  'servers' | 'wallet' | 'paymentMethods' | 'packages' | 'tickets' | 'pendingTopups' | 'profile';
 
 const copies = new Map<CopyName, LoadedCopy<unknown>>();
 
@@ -25,12 +26,6 @@ export const LoadedCopies = {
     return (copies.get(name) as LoadedCopy<T> | undefined) ?? null;
   },
 };
-
-/** "updated 10:42": the local time of a copy, on the 24-hour clock. */
-export function updatedAtText(at: Date): string {
-  const two = (value: number) => String(value).padStart(2, '0');
-  return `updated ${two(at.getHours())}:${two(at.getMinutes())}`;
-}
 
 /** A failure of the way to the service (no network, no answer in time), after which a copy may stand in. */
 export function isUnreachable(error: unknown): boolean {

@@ -1,5 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { type CopyName, LoadedCopies, isUnreachable } from '../../services/loaded_copies';
+import { Connectivity } from '../network/connectivity';
+
 import { useStillShown } from './use_still_shown';
 
 export interface LatestLoad<T> {
@@ -9,6 +12,8 @@ export interface LatestLoad<T> {
   isLoading: boolean;
   /** Starts a load (the screen's first one runs on its own); never fails. */
   load: () => Promise<void>;
+  /** When `value` is an earlier copy, shown because the service could not be reached; null otherwise. */
+  copiedAt: Date | null;
 }
 
 /**
@@ -17,9 +22,16 @@ export interface LatestLoad<T> {
  * reply is applied, so an older reply that comes in late cannot bring back what the newer one
  * replaced; a reply of null changes nothing. The first run starts when the screen is shown.
  * `fetch` must stay the same function for the screen's lifetime.
+ * With `copyName`, each reply is kept (in memory, for this user) and stands in when the service cannot
+ * be reached, and the load runs again when the device is back online.
  */
-export function useLatestLoad<T>(fetch: () => Promise<T | null>, initial: T): LatestLoad<T> {
+export function useLatestLoad<T>(
+  fetch: () => Promise<T | null>,
+  initial: T,
+  copyName?: CopyName,
+): LatestLoad<T> {
   const [value, setValue] = useState(initial);
+  const [copiedAt, setCopiedAt] = useState<Date | null>(null);
   const [isLoading, setIsLoading] = useState(true);
   const isShown = useStillShown();
   const newest = useRef(0);
@@ -29,16 +41,24 @@ export function useLatestLoad<T>(fetch: () => Promise<T | null>, initial: T): La
     const isNewest = () => isShown() && run === newest.current;
     return fetch().then(
       (result) => {
+        if (copyName !== undefined && result !== null) LoadedCopies.keep(copyName, result);
         if (!isNewest()) return;
         if (result !== null) setValue(result);
+        setCopiedAt(null);
         setIsLoading(false);
       },
-      () => {
+      (error: unknown) => {
         // The previous value stays on screen; these loads report nothing.
-        if (isNewest()) setIsLoading(false);
+        if (!isNewest()) return;
+        const copy = copyName !== undefined && isUnreachable(error) ? LoadedCopies.get<T>(copyName) : null;
+        if (copy !== null) {
+          setValue(copy.value);
+          setCopiedAt(copy.at);
+        }
+        setIsLoading(false);
       },
     );
-  }, [fetch, isShown]);
+  }, [fetch, isShown, copyName]);
 
   const load = useCallback(() => {
     setIsLoading(true);
@@ -49,5 +69,11 @@ export function useLatestLoad<T>(fetch: () => Promise<T | null>, initial: T): La
     void fetchNewest();
   }, [fetchNewest]);
 
-  return { value, isLoading, load };
+  // Back online: what is shown is loaded afresh.
+  useEffect(
+    () => (copyName === undefined ? undefined : Connectivity.onRestored(() => void load())),
+    [copyName, load],
+  );
+
+  return { value, isLoading, load, copiedAt };
 }

@@ -235,4 +235,10 @@ export const burmeseTexts: Record<TextKey, string> = {
   'common.refresh': 'ပြန်ဖွင့်မည်',
   'common.refreshing': 'ပြန်ဖွင့်နေသည်',
   'common.offline': 'အော့ဖ်လိုင်း ဖြစ်နေသည်။ မြင်နေရသည်မှာ အရင်က ဖွင့်ထားသည့်အရာ ဖြစ်သည်။',
+  // Screens shown from what they loaded earlier, while the device is offline.
+  'loadedCopies.updated': '{time} တွင် နောက်ဆုံး ရယူခဲ့သည်',
+  'loadedCopies.buyOffline': 'အော့ဖ်လိုင်း ဖြစ်နေသည်: ပက်ကေ့ချ် ဝယ်ရန် ကွန်ရက် လိုသည်။',
+  'loadedCopies.topupOffline': 'အော့ဖ်လိုင်း ဖြစ်နေသည်: ငွေဖြည့် တောင်းဆိုချက် ပို့ရန် ကွန်ရက် လိုသည်။',
+  'loadedCopies.ticketOffline': 'အော့ဖ်လိုင်း ဖြစ်နေသည်: လက်မှတ် ဖွင့်ရန် ကွန်ရက် လိုသည်။',
+  'loadedCopies.reviewOffline': 'အော့ဖ်လိုင်း ဖြစ်နေသည်: အတည်ပြုရန် သို့မဟုတ် ပယ်ရန် ကွန်ရက် လိုသည်။',
 };

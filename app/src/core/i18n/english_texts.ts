@@ -235,6 +235,12 @@ export const englishTexts = {
   'common.refresh': 'Refresh',
   'common.refreshing': 'Refreshing',
   'common.offline': 'You are offline. What you see was loaded earlier.',
+  // Screens shown from what they loaded earlier, while the device is offline.
+  'loadedCopies.updated': 'updated {time}',
+  'loadedCopies.buyOffline': 'You are offline: buying a package needs the network.',
+  'loadedCopies.topupOffline': 'You are offline: sending a top-up needs the network.',
+  'loadedCopies.ticketOffline': 'You are offline: opening a ticket needs the network.',
+  'loadedCopies.reviewOffline': 'You are offline: approving or rejecting needs the network.',
 } as const;
 
 /** The key of one text of the app. */

@@ -15,14 +15,17 @@ import { AppText } from '../../components/app_text';
 import { Card } from '../../components/card';
 import { EmptyView } from '../../components/empty_view';
 import { Icon, type IconSpec } from '../../components/icon';
+import { LoadedAtNote, OfflineReason } from '../../components/loaded_copy_notes';
 import { LoadingView } from '../../components/loading_view';
 import { pullToRefresh, Screen } from '../../components/screen';
 import { AppColors, monoFontFamily } from '../../core/constants/app_theme';
 import { useLatestLoad } from '../../core/hooks/use_latest_load';
+import { useObservable } from '../../core/hooks/use_observable';
 import { useStillShown } from '../../core/hooks/use_still_shown';
 import { AppTexts } from '../../core/i18n/app_texts';
 import { useTexts } from '../../core/i18n/use_texts';
 import { failureText, MessageColors, showMessage } from '../../core/messages/message_center';
+import { Connectivity } from '../../core/network/connectivity';
 import { useScreenCaptureBlock } from '../../core/platform/screen_capture';
 import type { JsonArray, JsonValue } from '../../core/utils/json';
 import {
@@ -41,7 +44,13 @@ export function AdminQuickScreen() {
   // The cards show customers' names, phones and payment slips.
   useScreenCaptureBlock();
   const isShown = useStillShown();
-  const { value: _queue, isLoading: _isLoading, load: _loadQueue } = useLatestLoad(fetchQueue, emptyQueue);
+  const {
+    value: _queue,
+    isLoading: _isLoading,
+    load: _loadQueue,
+    copiedAt: _copiedAt,
+  } = useLatestLoad(fetchQueue, emptyQueue, 'pendingTopups');
+  const online = useObservable(Connectivity.online);
   // The reviews on their way, by request id: that card's buttons wait for the reply.
   const [reviewing, setReviewing] = useState<ReadonlyMap<number, ReviewDecision>>(new Map());
   const running = useRef(new Map<number, ReviewDecision>());
@@ -94,6 +103,12 @@ export function AdminQuickScreen() {
     }
     return (
       <FlatList
+        ListHeaderComponent={
+          <View style={styles.listHeader}>
+            <LoadedAtNote at={_copiedAt} />
+            <OfflineReason offline={!online} reason={t('loadedCopies.reviewOffline')} />
+          </View>
+        }
         testID="pending-topup-list"
         data={_queue}
         keyExtractor={(_, index) => String(index)}
@@ -101,6 +116,7 @@ export function AdminQuickScreen() {
           <RequestCard
             item={item}
             reviewing={reviewing}
+            online={online}
             onSlip={_showSlipDialog}
             onReview={(id, decision) =>
               void _reviewTopup(id, decision, decision === 'reject' ? { reason: quickRejectReason } : {})
@@ -128,17 +144,19 @@ function CardGap() {
 interface RequestCardProps {
   item: JsonValue;
   reviewing: ReadonlyMap<number, ReviewDecision>;
+  /** Offline a decision cannot be sent: Approve and Reject are disabled. */
+  online: boolean;
   onSlip: (url: string) => void;
   onReview: (id: number, decision: ReviewDecision) => void;
 }
 
-function RequestCard({ item, reviewing, onSlip, onReview }: RequestCardProps) {
+function RequestCard({ item, reviewing, online, onSlip, onReview }: RequestCardProps) {
   const t = useTexts();
   const card = topupRequestCard(item);
   const id = card.requestId;
   const busy = id === null ? undefined : reviewing.get(id);
   const review = (decision: ReviewDecision) =>
-    id === null || busy !== undefined ? undefined : () => onReview(id, decision);
+    id === null || busy !== undefined || !online ? undefined : () => onReview(id, decision);
   return (
     <Card style={styles.card} testID={id === null ? 'pending-topup' : `pending-topup-${id}`}>
       <View style={styles.headline}>
@@ -286,6 +304,7 @@ function SlipPreview({ url, onClose }: { url: string; onClose: () => void }) {
 }
 
 const styles = StyleSheet.create({
+  listHeader: { gap: 8, paddingBottom: 8 },
   pressed: { opacity: 0.85 },
   list: { padding: 16, paddingBottom: 24, width: '100%', maxWidth: 640, alignSelf: 'center' },
   gap: { height: 12 },

@@ -5,19 +5,23 @@ import { showDialog } from '../../components/app_dialog';
 import { AppText } from '../../components/app_text';
 import { Card } from '../../components/card';
 import { Icon } from '../../components/icon';
+import { LoadedAtNote, OfflineReason } from '../../components/loaded_copy_notes';
 import { LoadingView } from '../../components/loading_view';
 import { RaisedButton } from '../../components/raised_button';
 import { Screen } from '../../components/screen';
 import { AppColors } from '../../core/constants/app_theme';
+import { useObservable } from '../../core/hooks/use_observable';
 import { useStillShown } from '../../core/hooks/use_still_shown';
 import { AppTexts } from '../../core/i18n/app_texts';
 import { useTexts } from '../../core/i18n/use_texts';
 import { MessageColors, failureText, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
+import { Connectivity } from '../../core/network/connectivity';
 import { AppFormatters } from '../../core/utils/app_formatters';
 import type { PackageModel } from '../../models/package_model';
 import type { SubscriptionModel } from '../../models/subscription_model';
+import { LoadedCopies } from '../../services/loaded_copies';
 import { emptyPackagesView, PackageService, type PackagesView } from '../../services/package_service';
 
 type PurchaseAnswer = 'buy' | 'topup';
@@ -28,13 +32,27 @@ export function PackagesScreen() {
   const isShown = useStillShown();
   const [view, setView] = useState<PackagesView>(emptyPackagesView);
   const [_isLoading, setIsLoading] = useState(true);
+  /** When what is shown is an earlier copy, because the catalogue could not be loaded. */
+  const [_copiedAt, setCopiedAt] = useState<Date | null>(null);
+  const online = useObservable(Connectivity.online);
 
-  // The load itself; `_isLoading` is already true when it starts.
+  // The load itself; `_isLoading` is already true when it starts. Offline, a load without the catalogue
+  // shows the last full one, with its time, instead of an empty list.
   const runLoad = useCallback(
     (): Promise<void> =>
       PackageService.load().then((changes) => {
+        // This load reports no failures: offline, a missing catalogue is taken as the network's doing.
+        const offline = !Connectivity.online.value;
+        const copy =
+          changes.packages === undefined && offline ? LoadedCopies.get<PackagesView>('packages') : null;
         if (!isShown()) return;
-        setView((current) => ({ ...current, ...changes }));
+        setView((current) => {
+          if (copy !== null) return copy.value;
+          const next = { ...current, ...changes };
+          if (changes.packages !== undefined) LoadedCopies.keep('packages', next);
+          return next;
+        });
+        setCopiedAt(copy?.at ?? null);
         setIsLoading(false);
       }),
     [isShown],
@@ -49,6 +67,9 @@ export function PackagesScreen() {
     // The screen starts in its loading state.
     void runLoad();
   }, [runLoad]);
+
+  // Back online: what is shown is loaded afresh.
+  useEffect(() => Connectivity.onRestored(() => void _loadData()), [_loadData]);
 
   const _executePurchase = async (pkg: PackageModel): Promise<void> => {
     setIsLoading(true);
@@ -92,7 +113,11 @@ export function PackagesScreen() {
     view.activeSubscription === null ? null : <ActiveSubscriptionCard plan={view.activeSubscription} />;
 
   const _buildPackageTile = (pkg: PackageModel, index: number) => (
-    <PackageTile key={`${pkg.id}:${index}`} pkg={pkg} onBuy={() => void _handleBuy(pkg)} />
+    <PackageTile
+      key={`${pkg.id}:${index}`}
+      pkg={pkg}
+      onBuy={online ? () => void _handleBuy(pkg) : undefined}
+    />
   );
 
   const appBar = { title: t('packages.title') };
@@ -105,10 +130,12 @@ export function PackagesScreen() {
   }
   return (
     <Screen appBar={appBar} onRefresh={() => void _loadData()} contentStyle={styles.content}>
+      <LoadedAtNote at={_copiedAt} />
       {_buildActiveSubscriptionCard()}
       <AppText style={styles.heading} role="heading">
         {t('packages.heading')}
       </AppText>
+      <OfflineReason offline={!online} reason={t('loadedCopies.buyOffline')} />
       {view.packages.map(_buildPackageTile)}
     </Screen>
   );
@@ -155,7 +182,8 @@ function ActiveSubscriptionCard({ plan }: { plan: SubscriptionModel }) {
   );
 }
 
-function PackageTile({ pkg, onBuy }: { pkg: PackageModel; onBuy: () => void }) {
+/** Without `onBuy` (offline) Buy Now is disabled. */
+function PackageTile({ pkg, onBuy }: { pkg: PackageModel; onBuy?: () => void }) {
   const t = useTexts();
   return (
     <Card style={styles.tile}>

@@ -5,6 +5,7 @@ import { useScreenDialog } from '../../components/app_dialog';
 import { AppText } from '../../components/app_text';
 import { Card } from '../../components/card';
 import { Icon, type IconSpec } from '../../components/icon';
+import { LoadedAtNote } from '../../components/loaded_copy_notes';
 import { Screen } from '../../components/screen';
 import { AppColors, withAlpha } from '../../core/constants/app_theme';
 import { useObservable } from '../../core/hooks/use_observable';
@@ -15,11 +16,13 @@ import { useTexts } from '../../core/i18n/use_texts';
 import { MessageColors, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
+import { Connectivity } from '../../core/network/connectivity';
 import { AppStorage } from '../../core/storage/app_storage';
 import { AppFormatters } from '../../core/utils/app_formatters';
 import type { JsonObject } from '../../core/utils/json';
 import { UserModel } from '../../models/user_model';
 import { AuthService } from '../../services/auth_service';
+import { isUnreachable, LoadedCopies } from '../../services/loaded_copies';
 import { SessionService } from '../../services/session_service';
 
 /** What the screen shows of the cached profile map. */
@@ -116,15 +119,23 @@ export function ProfileScreen() {
   const isShown = useStillShown();
   const showDialog = useScreenDialog();
   const [_user, setUser] = useState<JsonObject | null>(() => AppStorage.getUser());
+  /** When the profile shown was last loaded, while the service cannot be reached. */
+  const [_copiedAt, setCopiedAt] = useState<Date | null>(null);
 
   const _refreshProfile = useCallback(
     (): Promise<void> =>
       AuthService.getProfile().then(
         (user) => {
-          if (isShown()) setUser(user.toJson());
+          // Only the moment is kept: the profile itself is in the profile cache already.
+          LoadedCopies.keep('profile', null);
+          if (!isShown()) return;
+          setUser(user.toJson());
+          setCopiedAt(null);
         },
-        () => {
+        (error: unknown) => {
           // The cached profile stays on screen; this screen has no error view.
+          const copy = isUnreachable(error) ? LoadedCopies.get<null>('profile') : null;
+          if (isShown() && copy !== null) setCopiedAt(copy.at);
         },
       ),
     [isShown],
@@ -133,6 +144,9 @@ export function ProfileScreen() {
   useEffect(() => {
     void _refreshProfile();
   }, [_refreshProfile]);
+
+  // Back online: what is shown is loaded afresh.
+  useEffect(() => Connectivity.onRestored(() => void _refreshProfile()), [_refreshProfile]);
 
   const openWallet = async () => {
     await AppNavigation.pushAndWait(Routes.wallet);
@@ -158,6 +172,7 @@ export function ProfileScreen() {
 
   return (
     <Screen appBar={{ title: t('profile.title') }} contentStyle={styles.content}>
+      <LoadedAtNote at={_copiedAt} />
       <Card style={styles.identityCard}>
         <View style={styles.avatar} aria-hidden>
           <AppText style={styles.initial}>{view.initial}</AppText>

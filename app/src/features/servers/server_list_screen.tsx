@@ -5,6 +5,7 @@ import { AppText } from '../../components/app_text';
 import { cardSurface } from '../../components/card';
 import { ErrorView } from '../../components/error_view';
 import { Icon } from '../../components/icon';
+import { LoadedAtNote } from '../../components/loaded_copy_notes';
 import { LoadingView } from '../../components/loading_view';
 import { Screen, pullToRefresh } from '../../components/screen';
 import { AppColors } from '../../core/constants/app_theme';
@@ -18,7 +19,7 @@ import { ApiException } from '../../core/network/api_client';
 import { Connectivity } from '../../core/network/connectivity';
 import type { ServerModel } from '../../models/server_model';
 import { type ServerSort, arrangeServers } from '../../models/server_ordering';
-import { LoadedCopies, isUnreachable, updatedAtText } from '../../services/loaded_copies';
+import { LoadedCopies, isUnreachable } from '../../services/loaded_copies';
 import { ServerPreferences } from '../../services/server_preferences';
 import { ServerService } from '../../services/server_service';
 import { VpnService } from '../../services/vpn_service';
@@ -80,7 +81,7 @@ export function ServerListScreen() {
     if (_error !== null) return <ErrorView message={_error} onRetry={_loadServers} />;
     return (
       <>
-        {_copiedAt === null ? null : <AppText style={styles.copied}>{updatedAtText(_copiedAt)}</AppText>}
+        <LoadedAtNote at={_copiedAt} />
         <ServerList vpn={vpn} servers={_servers} onRefresh={_loadServers} />
       </>
     );
@@ -280,7 +281,6 @@ const styles = StyleSheet.create({
   list: { padding: 16 },
   separator: { height: 12 },
   header: { marginBottom: 12 },
-  copied: { fontSize: 12, color: AppColors.textSecondary, textAlign: 'center', paddingTop: 8 },
   noMatch: { fontSize: 14, color: AppColors.textSecondary, textAlign: 'center', marginTop: 24 },
   rowWithStar: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   rowSlot: { flex: 1 },

@@ -10,13 +10,16 @@ import { CustomTextField, type CustomTextFieldHandle } from '../../components/cu
 import { DropdownField } from '../../components/dropdown_field';
 import { EmptyView } from '../../components/empty_view';
 import { Icon } from '../../components/icon';
+import { LoadedAtNote, OfflineReason } from '../../components/loaded_copy_notes';
 import { LoadingView } from '../../components/loading_view';
 import { pullToRefresh, Screen } from '../../components/screen';
 import { AppColors, monoFontFamily } from '../../core/constants/app_theme';
 import { useLatestLoad } from '../../core/hooks/use_latest_load';
+import { useObservable } from '../../core/hooks/use_observable';
 import { useStillShown } from '../../core/hooks/use_still_shown';
 import { useTexts } from '../../core/i18n/use_texts';
 import { failureText } from '../../core/messages/message_center';
+import { Connectivity } from '../../core/network/connectivity';
 import type { JsonArray, JsonValue } from '../../core/utils/json';
 import {
   defaultTicketPriority,
@@ -39,7 +42,9 @@ export function SupportScreen() {
     value: _tickets,
     isLoading: _isLoading,
     load: _loadTickets,
-  } = useLatestLoad(fetchTickets, noTickets);
+    copiedAt: _copiedAt,
+  } = useLatestLoad(fetchTickets, noTickets, 'tickets');
+  const online = useObservable(Connectivity.online);
   const [sheetOpen, setSheetOpen] = useState(false);
   // Each opening of the sheet starts a fresh form; a submission closes only the sheet it came from.
   const [sheetRun, setSheetRun] = useState(0);
@@ -72,12 +77,13 @@ export function SupportScreen() {
           tone="muted"
           title={t('support.empty')}
           subtitle={t('support.emptyNote')}
-          action={{ label: t('support.create'), onPress: _showNewTicketDialog }}
+          action={online ? { label: t('support.create'), onPress: _showNewTicketDialog } : undefined}
         />
       );
     }
     return (
       <FlatList
+        ListHeaderComponent={<LoadedAtNote at={_copiedAt} />}
         testID="support-ticket-list"
         data={_tickets}
         keyExtractor={(_, index) => String(index)}
@@ -93,13 +99,20 @@ export function SupportScreen() {
   return (
     <Screen appBar={{ title: t('support.title') }} variant="fill">
       {_buildBody()}
+      <View style={[styles.offlineReason, { bottom: insets.bottom + 80 }]} pointerEvents="none">
+        <OfflineReason offline={!online} reason={t('loadedCopies.ticketOffline')} />
+      </View>
       <Pressable
         role="button"
         aria-label={t('support.newTicket')}
+        // Opening a ticket needs the service: offline the button is disabled and says why.
+        aria-disabled={!online}
+        disabled={!online}
         onPress={_showNewTicketDialog}
         style={({ pressed }) => [
           styles.fab,
           { bottom: insets.bottom + 16, right: 16 },
+          online ? null : styles.fabOffline,
           pressed ? styles.pressed : null,
         ]}
       >
@@ -107,7 +120,7 @@ export function SupportScreen() {
         <AppText style={styles.fabLabel}>{t('support.newTicket')}</AppText>
       </Pressable>
       <BottomSheet visible={sheetOpen} title={t('support.sheetTitle')} onClose={closeSheet}>
-        <NewTicketForm key={sheetRun} onSubmit={(ticket) => submitTicket(sheetRun, ticket)} />
+        <NewTicketForm key={sheetRun} online={online} onSubmit={(ticket) => submitTicket(sheetRun, ticket)} />
       </BottomSheet>
     </Screen>
   );
@@ -149,10 +162,12 @@ function TicketCardView({ item }: { item: JsonValue }) {
 interface NewTicketFormProps {
   /** Sends the ticket; fails with the reason shown in the form. */
   onSubmit: (ticket: NewTicket) => Promise<void>;
+  /** Offline the form stays as typed, and Submit waits for the network. */
+  online: boolean;
 }
 
 /** The new-ticket form: subject, priority and description; nothing is sent while a text is blank. */
-function NewTicketForm({ onSubmit }: NewTicketFormProps) {
+function NewTicketForm({ onSubmit, online }: NewTicketFormProps) {
   const t = useTexts();
   const isShown = useStillShown();
   const [subject, setSubject] = useState('');
@@ -217,7 +232,12 @@ function NewTicketForm({ onSubmit }: NewTicketFormProps) {
           {failure}
         </AppText>
       )}
-      <CustomButton text={t('support.submit')} onPressed={() => void submit()} isLoading={isSubmitting} />
+      <OfflineReason offline={!online} reason={t('loadedCopies.ticketOffline')} />
+      <CustomButton
+        text={t('support.submit')}
+        onPressed={online ? () => void submit() : undefined}
+        isLoading={isSubmitting}
+      />
     </>
   );
 }
@@ -244,6 +264,8 @@ const styles = StyleSheet.create({
   subject: { fontSize: 16, fontWeight: '700', color: AppColors.textMain },
   summary: { fontSize: 12, color: AppColors.textSecondary },
   unreadable: { fontSize: 14, color: AppColors.textSecondary, fontStyle: 'italic' },
+  offlineReason: { position: 'absolute', left: 16, right: 16 },
+  fabOffline: { opacity: 0.45 },
   fab: {
     position: 'absolute',
     flexDirection: 'row',

@@ -9,20 +9,24 @@ import { DropdownField } from '../../components/dropdown_field';
 import { Form, useForm } from '../../components/form';
 import { Icon } from '../../components/icon';
 import { IconButton } from '../../components/icon_button';
+import { LoadedAtNote, OfflineReason } from '../../components/loaded_copy_notes';
 import { LoadingView } from '../../components/loading_view';
 import { Screen } from '../../components/screen';
 import { useFormSubmit } from '../../components/use_form_submit';
 import { AppColors } from '../../core/constants/app_theme';
+import { useObservable } from '../../core/hooks/use_observable';
 import { useStillShown } from '../../core/hooks/use_still_shown';
 import { AppTexts } from '../../core/i18n/app_texts';
 import { useTexts } from '../../core/i18n/use_texts';
 import { failureText, MessageColors, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import type { UploadFile } from '../../core/network/api_client';
+import { Connectivity } from '../../core/network/connectivity';
 import { fileNameOf } from '../../core/platform/file_store_path';
 import { ImageChooser } from '../../core/platform/image_chooser';
 import { useScreenCaptureBlock } from '../../core/platform/screen_capture';
 import type { JsonObject } from '../../core/utils/json';
+import { isUnreachable, LoadedCopies } from '../../services/loaded_copies';
 import { sampleSlipPath, TopupValidators, WalletService } from '../../services/wallet_service';
 
 import { copyWithNotice } from './copy_text';
@@ -48,6 +52,9 @@ export function TopupScreen() {
   const [_selectedMethod, setSelectedMethod] = useState<JsonObject | null>(null);
   const [_isLoadingMethods, setIsLoadingMethods] = useState(true);
   const [_slipFile, setSlipFile] = useState<UploadFile | null>(null);
+  /** When the channels shown are an earlier copy, because the service could not be reached. */
+  const [_copiedAt, setCopiedAt] = useState<Date | null>(null);
+  const online = useObservable(Connectivity.online);
   const referenceField = useRef<CustomTextFieldHandle>(null);
   // A second tap while the chooser is opening must not open another one.
   const choosing = useRef(false);
@@ -55,12 +62,22 @@ export function TopupScreen() {
   const _loadMethods = useCallback(
     (): Promise<void> =>
       WalletService.loadPaymentMethods()
-        // Without channels the form says so when it is sent; this load shows no message.
-        .catch(() => null)
-        .then((methods) => {
+        .then(
+          (methods) => {
+            if (methods !== null) LoadedCopies.keep('paymentMethods', methods);
+            return { methods, copiedAt: null };
+          },
+          // Without channels the form says so when it is sent; this load shows no message.
+          (error: unknown) => {
+            const copy = isUnreachable(error) ? LoadedCopies.get<JsonObject[]>('paymentMethods') : null;
+            return { methods: copy?.value ?? null, copiedAt: copy?.at ?? null };
+          },
+        )
+        .then(({ methods, copiedAt }) => {
           if (!isShown()) return;
           setPaymentMethods(methods ?? []);
           setSelectedMethod(methods?.[0] ?? null);
+          setCopiedAt(copiedAt);
           setIsLoadingMethods(false);
         }),
     [isShown],
@@ -69,6 +86,13 @@ export function TopupScreen() {
   useEffect(() => {
     void _loadMethods();
   }, [_loadMethods]);
+
+  // Back online: channels shown from an earlier copy are loaded afresh.
+  const showsCopy = _copiedAt !== null;
+  useEffect(
+    () => (showsCopy ? Connectivity.onRestored(() => void _loadMethods()) : undefined),
+    [showsCopy, _loadMethods],
+  );
 
   const _attachSlip = async () => {
     if (choosing.current) return;
@@ -120,6 +144,7 @@ export function TopupScreen() {
   return (
     <Screen appBar={appBar} avoidKeyboard contentStyle={styles.content}>
       <Form form={form}>
+        <LoadedAtNote at={_copiedAt} />
         <AppText style={styles.heading} role="heading">
           {t('topup.step1')}
         </AppText>
@@ -162,7 +187,12 @@ export function TopupScreen() {
         <ScreenshotPicker slip={_slipFile} onPress={_attachSlip} />
 
         <View style={styles.submit}>
-          <CustomButton text={t('topup.submit')} onPressed={_handleSubmit} isLoading={_isSubmitting} />
+          <OfflineReason offline={!online} reason={t('loadedCopies.topupOffline')} />
+          <CustomButton
+            text={t('topup.submit')}
+            onPressed={online ? _handleSubmit : undefined}
+            isLoading={_isSubmitting}
+          />
         </View>
       </Form>
     </Screen>
@@ -263,5 +293,5 @@ const styles = StyleSheet.create({
   slipText: { fontSize: 14, color: AppColors.textSecondary, textAlign: 'center' },
   slipAttachedText: { fontSize: 14, fontWeight: '700', color: AppColors.primaryDark, textAlign: 'center' },
   slipName: { fontSize: 12, color: AppColors.textSecondary, maxWidth: '100%' },
-  submit: { marginTop: 10 },
+  submit: { marginTop: 10, gap: 8 },
 });

@@ -6,6 +6,7 @@ import { Card } from '../../components/card';
 import { GradientFill } from '../../components/gradient_fill';
 import { Icon } from '../../components/icon';
 import { IconButton } from '../../components/icon_button';
+import { LoadedAtNote } from '../../components/loaded_copy_notes';
 import { LoadingView } from '../../components/loading_view';
 import { Screen } from '../../components/screen';
 import { AppColors, withAlpha } from '../../core/constants/app_theme';
@@ -15,9 +16,11 @@ import { useTexts } from '../../core/i18n/use_texts';
 import { failureText } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
+import { Connectivity } from '../../core/network/connectivity';
 import { useScreenCaptureBlock } from '../../core/platform/screen_capture';
 import { AppFormatters } from '../../core/utils/app_formatters';
 import type { JsonObject } from '../../core/utils/json';
+import { isUnreachable, LoadedCopies } from '../../services/loaded_copies';
 import { type TopupStatus, WalletService } from '../../services/wallet_service';
 
 import { copyWithNotice } from './copy_text';
@@ -29,6 +32,8 @@ interface WalletState {
   _topupRequests: JsonObject[];
   _isLoading: boolean;
   _errorMessage: string | null;
+  /** When what is shown is an earlier copy, because the service could not be reached. */
+  _copiedAt: Date | null;
 }
 
 const initialState: WalletState = {
@@ -38,7 +43,20 @@ const initialState: WalletState = {
   _topupRequests: [],
   _isLoading: true,
   _errorMessage: null,
+  _copiedAt: null,
 };
+
+type WalletInfo = NonNullable<Awaited<ReturnType<typeof WalletService.loadWallet>>>;
+
+/** What the screen shows of one load of the wallet. */
+function walletView(info: WalletInfo) {
+  return {
+    _balance: info.balance,
+    _paymentMethods: info.paymentMethods,
+    _recentTransactions: info.recentTransactions,
+    _topupRequests: info.topupRequests,
+  };
+}
 
 /** The balance, the accounts to transfer to, the user's top-up requests and the latest movements. */
 export function WalletScreen() {
@@ -51,28 +69,30 @@ export function WalletScreen() {
     setState((current) => ({ ...current, _isLoading: true, _errorMessage: null }));
     try {
       const info = await WalletService.loadWallet();
+      if (info !== null) LoadedCopies.keep('wallet', info);
       if (!isShown()) return;
       setState((current) =>
         info === null
-          ? { ...current, _isLoading: false }
-          : {
-              ...current,
-              _balance: info.balance,
-              _paymentMethods: info.paymentMethods,
-              _recentTransactions: info.recentTransactions,
-              _topupRequests: info.topupRequests,
-              _isLoading: false,
-            },
+          ? { ...current, _isLoading: false, _copiedAt: null }
+          : { ...current, ...walletView(info), _isLoading: false, _copiedAt: null },
       );
     } catch (error) {
       if (!isShown()) return;
-      setState((current) => ({ ...current, _errorMessage: failureText(error), _isLoading: false }));
+      const copy = isUnreachable(error) ? LoadedCopies.get<WalletInfo>('wallet') : null;
+      setState((current) =>
+        copy === null
+          ? { ...current, _errorMessage: failureText(error), _isLoading: false }
+          : { ...current, ...walletView(copy.value), _isLoading: false, _copiedAt: copy.at },
+      );
     }
   }, [isShown]);
 
   useEffect(() => {
     void _loadWallet();
   }, [_loadWallet]);
+
+  // Back online: what is shown is loaded afresh.
+  useEffect(() => Connectivity.onRestored(() => void _loadWallet()), [_loadWallet]);
 
   const openTopup = async () => {
     await AppNavigation.pushAndWait(Routes.topup);
@@ -98,6 +118,7 @@ export function WalletScreen() {
   }
   return (
     <Screen appBar={appBar} contentStyle={styles.content} onRefresh={() => void _loadWallet()}>
+      <LoadedAtNote at={state._copiedAt} />
       {_buildBalanceCard(state._balance, () => void openTopup())}
       {_buildTopupRequests(state._topupRequests)}
       <AppText style={styles.heading} role="heading">

@@ -246,4 +246,9 @@ export const messages: Messages = {
   'common.refresh': ['Refresh'],
   'common.refreshing': ['Refreshing'],
   'common.offline': ['You are offline. What you see was loaded earlier.'],
+  'loadedCopies.updated': ['updated ', ['time']],
+  'loadedCopies.buyOffline': ['You are offline: buying a package needs the network.'],
+  'loadedCopies.topupOffline': ['You are offline: sending a top-up needs the network.'],
+  'loadedCopies.ticketOffline': ['You are offline: opening a ticket needs the network.'],
+  'loadedCopies.reviewOffline': ['You are offline: approving or rejecting needs the network.'],
 };
