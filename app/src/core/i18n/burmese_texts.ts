@@ -235,4 +235,10 @@ export const burmeseTexts: Record<TextKey, string> = {
   'common.refresh': 'ပြန်ဖွင့်မည်',
   'common.refreshing': 'ပြန်ဖွင့်နေသည်',
   'common.offline': 'အော့ဖ်လိုင်း ဖြစ်နေသည်။ မြင်နေရသည်မှာ အရင်က ဖွင့်ထားသည့်အရာ ဖြစ်သည်။',
+  // A record's own fallback texts, shown when the service left the member out.
+  'record.userName': 'အသုံးပြုသူ',
+  'record.countryName': 'ဂျာမနီ',
+  'record.city': 'မြူးနစ်',
+  'record.planName': 'စိတ်ကြိုက် ပလန်',
+  'record.serverName': 'မြူးနစ် မြန်ဆန်သော ဆာဗာ #1',
 };

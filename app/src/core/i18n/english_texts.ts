@@ -235,6 +235,12 @@ export const englishTexts = {
   'common.refresh': 'Refresh',
   'common.refreshing': 'Refreshing',
   'common.offline': 'You are offline. What you see was loaded earlier.',
+  // A record's own fallback texts, shown when the service left the member out.
+  'record.userName': 'User',
+  'record.countryName': 'Germany',
+  'record.city': 'Munchen',
+  'record.planName': 'Custom Plan',
+  'record.serverName': 'Munich Fast Node #1',
 } as const;
 
 /** The key of one text of the app. */

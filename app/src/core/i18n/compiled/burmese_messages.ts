@@ -239,4 +239,9 @@ export const messages: Messages = {
   'common.refresh': ['ပြန်ဖွင့်မည်'],
   'common.refreshing': ['ပြန်ဖွင့်နေသည်'],
   'common.offline': ['အော့ဖ်လိုင်း ဖြစ်နေသည်။ မြင်နေရသည်မှာ အရင်က ဖွင့်ထားသည့်အရာ ဖြစ်သည်။'],
+  'record.userName': ['အသုံးပြုသူ'],
+  'record.countryName': ['ဂျာမနီ'],
+  'record.city': ['မြူးနစ်'],
+  'record.planName': ['စိတ်ကြိုက် ပလန်'],
+  'record.serverName': ['မြူးနစ် မြန်ဆန်သော ဆာဗာ #1'],
 };

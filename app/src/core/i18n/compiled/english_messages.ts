@@ -246,4 +246,9 @@ export const messages: Messages = {
   'common.refresh': ['Refresh'],
   'common.refreshing': ['Refreshing'],
   'common.offline': ['You are offline. What you see was loaded earlier.'],
+  'record.userName': ['User'],
+  'record.countryName': ['Germany'],
+  'record.city': ['Munchen'],
+  'record.planName': ['Custom Plan'],
+  'record.serverName': ['Munich Fast Node #1'],
 };
