@@ -1,10 +1,10 @@
-import { startTestService, type TestService } from '../../../service/testing/start_test_service';
 import {
   closedPort,
   jsonReply,
   startCraftedReplyServer,
   type CraftedReplyServer,
 } from '../../test/crafted_reply_server';
+import { standInServiceForTests } from '../../test/stand_in_service';
 import { AppConfig } from '../core/config/app_config';
 import { ApiException } from '../core/network/api_client';
 import { AppStorage } from '../core/storage/app_storage';
@@ -18,22 +18,7 @@ beforeEach(async () => {
 });
 
 describe('AuthService against the service', () => {
-  let service: TestService;
-  const defaultBase = AppConfig.apiBaseUrl;
-
-  beforeAll(async () => {
-    service = await startTestService();
-    AppConfig.apiBaseUrl = service.baseUrl;
-  }, 60_000);
-
-  afterAll(async () => {
-    AppConfig.apiBaseUrl = defaultBase;
-    await service?.stop();
-  });
-
-  beforeEach(() => {
-    AppConfig.apiBaseUrl = service.baseUrl;
-  });
+  const standIn = standInServiceForTests();
 
   let serial = 0;
   function newPerson() {
@@ -75,7 +60,7 @@ describe('AuthService against the service', () => {
   });
 
   it.each(['email', 'phone'] as const)('signs in by %s', async (kind) => {
-    const seeded = await service.createUser({ balance: 1500 });
+    const seeded = await standIn.service.createUser({ balance: 1500 });
     const user = await AuthService.login(seeded[kind], seeded.password);
     expect(user).toMatchObject({ email: seeded.email, phone: seeded.phone, walletBalance: 1500 });
     expect(AppStorage.getToken()).toEqual(expect.any(String));
@@ -112,7 +97,7 @@ describe('AuthService against the service', () => {
   });
 
   it('refuses a wrong password with the service message and stores nothing', async () => {
-    const seeded = await service.createUser();
+    const seeded = await standIn.service.createUser();
     const failure = AuthService.login(seeded.email, `${seeded.password}x`);
     await expect(failure).rejects.toBeInstanceOf(ApiException);
     await expect(failure).rejects.toThrow('The e-mail, phone number or password is incorrect.');
@@ -121,7 +106,7 @@ describe('AuthService against the service', () => {
   });
 
   it('refreshes the profile and rewrites the stale cached copy', async () => {
-    const seeded = await service.createUser({ role: 'admin', balance: 2500 });
+    const seeded = await standIn.service.createUser({ role: 'admin', balance: 2500 });
     await AppStorage.saveToken(seeded.token);
     await AppStorage.saveUser({ id: 1, name: 'Old name', wallet_balance: 0 });
     const user = await AuthService.getProfile();
@@ -131,7 +116,7 @@ describe('AuthService against the service', () => {
   });
 
   it('revokes the token on sign-out and clears the session', async () => {
-    const seeded = await service.createUser();
+    const seeded = await standIn.service.createUser();
     await AuthService.login(seeded.email, seeded.password);
     const token = AppStorage.getToken();
     await AuthService.logout();
@@ -142,14 +127,14 @@ describe('AuthService against the service', () => {
   });
 
   it('clears the session on sign-out while the service is down, leaving the token valid there', async () => {
-    const seeded = await service.createUser();
+    const seeded = await standIn.service.createUser();
     await AuthService.login(seeded.phone, seeded.password);
     const token = AppStorage.getToken();
     AppConfig.apiBaseUrl = `http://127.0.0.1:${await closedPort()}/api`;
     await expect(AuthService.logout()).resolves.toBeUndefined();
     expect(AppStorage.getToken()).toBeNull();
     expect(AppStorage.getUser()).toBeNull();
-    AppConfig.apiBaseUrl = service.baseUrl;
+    AppConfig.apiBaseUrl = standIn.service.baseUrl;
     await AppStorage.saveToken(token ?? '');
     await expect(AuthService.getProfile()).resolves.toMatchObject({ email: seeded.email });
   });

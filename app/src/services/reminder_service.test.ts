@@ -1,5 +1,5 @@
-import { startTestService, type TestService } from '../../../service/testing/start_test_service';
 import { notificationState, tapNotice } from '../../test/fakes/expo_notifications';
+import { standInServiceForTests } from '../../test/stand_in_service';
 import { AppConfig } from '../core/config/app_config';
 import { AppStorage } from '../core/storage/app_storage';
 import { dayMs } from '../models/plan_summary';
@@ -10,21 +10,12 @@ import { VpnService } from './vpn_service';
 
 const hourMs = 60 * 60 * 1000;
 
-let service: TestService;
-const defaultBase = AppConfig.apiBaseUrl;
-
-beforeAll(async () => {
-  service = await startTestService();
-}, 60_000);
-afterAll(async () => {
-  AppConfig.apiBaseUrl = defaultBase;
-  await service?.stop();
-});
+const standIn = standInServiceForTests();
 
 let reminders: ReminderService | null = null;
 
 beforeEach(async () => {
-  AppConfig.apiBaseUrl = service.baseUrl;
+  AppConfig.apiBaseUrl = standIn.service.baseUrl;
   await AppStorage.init();
   await AppStorage.clearSession();
   notificationState.reset();
@@ -34,8 +25,8 @@ afterEach(() => reminders?.stop());
 
 /** A customer whose plan ends at `endsAt`, signed in on a phone whose clock is `daysBefore` days earlier. */
 async function customerWithPlan(endsAt: Date, daysBefore = 2) {
-  const customer = await service.createUser({ activePlan: true, balance: 100_000 });
-  service.setPlan(customer.user.id, { endsAt });
+  const customer = await standIn.service.createUser({ activePlan: true, balance: 100_000 });
+  standIn.service.setPlan(customer.user.id, { endsAt });
   await AppStorage.saveToken(customer.token);
   await AppStorage.saveUser({ id: customer.user.id });
   const clock = { now: new Date(endsAt.getTime() - daysBefore * dayMs) };
@@ -109,7 +100,7 @@ describe('ReminderService against the service', () => {
     const probe = await customerWithPlan(endsAt, 5);
     const limit = probe.vpn.activeSubscription.value!.dataLimitBytes;
     expect(limit).toBeGreaterThan(0);
-    service.setPlan(probe.customer.user.id, { usedBytes: Math.round(limit * share) });
+    standIn.service.setPlan(probe.customer.user.id, { usedBytes: Math.round(limit * share) });
     await probe.vpn.init();
     await reminders!.refresh();
     expect(reminders!.banner.value?.title ?? null).toBe(title);

@@ -1,27 +1,15 @@
-import { startTestService, type TestService } from '../../../service/testing/start_test_service';
-import { AppConfig } from '../core/config/app_config';
+import { standInServiceForTests } from '../../test/stand_in_service';
 import { AppStorage } from '../core/storage/app_storage';
 import { isJsonObject } from '../core/utils/json';
 
 import { SupportService } from './support_service';
 
 describe('SupportService with Burmese texts', () => {
-  let service: TestService;
-  const defaultBase = AppConfig.apiBaseUrl;
-
-  beforeAll(async () => {
-    service = await startTestService();
-    AppConfig.apiBaseUrl = service.baseUrl;
-  }, 60_000);
-
-  afterAll(async () => {
-    AppConfig.apiBaseUrl = defaultBase;
-    await service?.stop();
-  });
+  const standIn = standInServiceForTests();
 
   beforeEach(async () => {
     await AppStorage.init();
-    const customer = await service.createUser();
+    const customer = await standIn.service.createUser();
     await AppStorage.saveToken(customer.token);
   });
 
@@ -42,7 +30,7 @@ describe('SupportService with Burmese texts', () => {
 
   it('shows a subject the service kept in Zawgyi in Unicode', async () => {
     // Written by an older app that sent what the keyboard typed.
-    const reply = await fetch(`${service.baseUrl}/support/tickets`, {
+    const reply = await fetch(`${standIn.service.baseUrl}/support/tickets`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${AppStorage.getToken()}`, 'Content-Type': 'application/json' },
       body: JSON.stringify({ subject: 'ေက်းဇူးတင္ပါတယ္', priority: 'low', message: 'x' }),

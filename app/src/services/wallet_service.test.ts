@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { startTestService, type TestService } from '../../../service/testing/start_test_service';
 import { fileSystemEntries } from '../../test/fakes/expo_file_system';
 import { receivedForm } from '../../test/received_form';
 import { okReply, RoutedService } from '../../test/routed_replies';
+import { standInServiceForTests } from '../../test/stand_in_service';
 import { AppConfig } from '../core/config/app_config';
 import { FileStore } from '../core/platform/file_store';
 import { AppStorage } from '../core/storage/app_storage';
@@ -23,22 +23,10 @@ beforeEach(async () => {
 });
 
 describe('WalletService against the service', () => {
-  let service: TestService;
-  const defaultBase = AppConfig.apiBaseUrl;
-
-  beforeAll(async () => {
-    service = await startTestService();
-  }, 60_000);
-  afterAll(async () => {
-    AppConfig.apiBaseUrl = defaultBase;
-    await service?.stop();
-  });
-  beforeEach(() => {
-    AppConfig.apiBaseUrl = service.baseUrl;
-  });
+  const standIn = standInServiceForTests();
 
   async function signedIn() {
-    const customer = await service.createUser();
+    const customer = await standIn.service.createUser();
     await AppStorage.saveToken(customer.token);
     return customer;
   }
@@ -46,8 +34,8 @@ describe('WalletService against the service', () => {
   /** The bytes the service stored for the user's newest top-up. */
   function storedSlips(): Buffer[] {
     return fs
-      .readdirSync(service.uploadsDir)
-      .map((name) => path.join(service.uploadsDir, name))
+      .readdirSync(standIn.service.uploadsDir)
+      .map((name) => path.join(standIn.service.uploadsDir, name))
       .sort((a, b) => fs.statSync(a).mtimeMs - fs.statSync(b).mtimeMs)
       .map((file) => fs.readFileSync(file));
   }
