@@ -112,21 +112,34 @@ async function drawFirstScreen(dir, executablePath) {
 
 /**
  * Decides before the first paint whether the copy is the screen the app will open: not with a stored
- * sign-in (the home screen opens) and not on the register address. It reads the keys the web build keeps
- * the token under (core/platform/secure_store.web.ts, and the older plain key that start-up moves).
+ * sign-in (the home screen opens), not on the register address, and not when the app will speak Burmese
+ * (the copy is English). It reads the keys the web build keeps the token under (core/platform/secure_store.web.ts,
+ * and the older plain key that start-up moves) and the language as core/i18n/language_choice.ts picks it:
+ * the kept choice, else the browser's first language the app speaks.
  */
 const chooseFirstScreen = `(function () {
   try {
     var store = window.localStorage;
     var token = store.getItem('tavrin.secure.auth_api_token') || store.getItem('auth_api_token');
     var route = window.location.pathname.replace(/\\/+$/, '').toLowerCase();
-    if (token || route === '/register') document.documentElement.setAttribute('data-signed-in-start', '');
+    var language = store.getItem('app_language');
+    if (language !== 'en' && language !== 'my') {
+      var wanted = navigator.languages && navigator.languages.length ? navigator.languages : [navigator.language];
+      language = 'en';
+      for (var i = 0; i < wanted.length; i++) {
+        var code = String(wanted[i] || '').split('-')[0].toLowerCase();
+        if (code === 'en' || code === 'my') { language = code; break; }
+      }
+    }
+    if (token || route === '/register' || language !== 'en') {
+      document.documentElement.setAttribute('data-other-first-screen', '');
+    }
   } catch (error) {}
 })();`;
 
 export function withFirstScreen(indexHtml, { html, css }) {
   const head =
-    `<style id="first-screen">${css}\nhtml[data-signed-in-start] [${FIRST_SCREEN_ATTRIBUTE}] { display: none; }</style>` +
+    `<style id="first-screen">${css}\nhtml[data-other-first-screen] [${FIRST_SCREEN_ATTRIBUTE}] { display: none; }</style>` +
     `<script>${chooseFirstScreen}</script>`;
   const root = '<div id="root"></div>';
   if (!indexHtml.includes(root) || !indexHtml.includes('</head>')) {

@@ -39,6 +39,35 @@ async function doubleTextSize(page: Page): Promise<void> {
   });
 }
 
+/**
+ * The input boxes whose Burmese value is cut off: a line's letters, with their signs above and below,
+ * reach past the line the box gives them (the box shows no more than its line height).
+ */
+function clippedInputs(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const letters = /[\u1000-\u109f]/;
+    const pen = document.createElement('canvas').getContext('2d');
+    if (pen === null) throw new Error('no canvas to measure with');
+    return [...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')]
+      .filter((element) => letters.test(element.value) && element.offsetParent !== null)
+      .filter((element) => {
+        const style = getComputedStyle(element);
+        pen.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const lineHeight = parseFloat(style.lineHeight);
+        return element.value.split('\n').some((line) => {
+          const measured = pen.measureText(line);
+          const font = measured.fontBoundingBoxAscent + measured.fontBoundingBoxDescent;
+          const baseline = (lineHeight - font) / 2 + measured.fontBoundingBoxAscent;
+          return (
+            baseline - measured.actualBoundingBoxAscent < -0.5 ||
+            baseline + measured.actualBoundingBoxDescent > lineHeight + 0.5
+          );
+        });
+      })
+      .map((element) => element.value);
+  });
+}
+
 // Each screen with a text that tells it has been drawn in Burmese.
 const screens: [string, string][] = [
   ['/home', 'နေရာ ရွေးရန်'],
@@ -100,5 +129,24 @@ test.describe('Burmese', () => {
     await page.getByLabel('စကားဝှက်', { exact: true }).fill(`${user.password}x`);
     await page.getByRole('button', { name: 'ဝင်မည်' }).click();
     await expect(page.getByText('အီးမေးလ်၊ ဖုန်းနံပါတ် သို့မဟုတ် စကားဝှက် မှားနေသည်။')).toBeVisible();
+  });
+
+  test('Burmese typed into the boxes is not cut off, at any text size', async ({
+    page,
+    service,
+  }, testInfo) => {
+    await page.addInitScript(() => localStorage.setItem('app_language', 'my'));
+    await openSignedIn(page, await service.createUser(), '/support');
+    await page.getByRole('button', { name: 'လက်မှတ်အသစ်' }).click();
+    await page.getByLabel('ခေါင်းစဉ်').fill('ကျွန်ုပ်၏ အင်တာနက် ချိတ်ဆက်၍ မရပါ');
+    await page.getByLabel('ပြဿနာကို ရေးပါ').fill('ညနေပိုင်း ချိတ်ဆက်မှု ပြတ်တောက်သွားသည်။\nပြန်ချိတ်ရန် ကြိုးစားသော်လည်း မရပါ။');
+    await expect
+      .poll(() => page.evaluate(() => document.fonts.check('16px "Noto Sans Myanmar"', 'မြန်မာ')))
+      .toBe(true);
+    expect(await clippedInputs(page)).toEqual([]);
+    await page.screenshot({ path: testInfo.outputPath('burmese_typed.png') });
+    await doubleTextSize(page);
+    expect(await clippedInputs(page), 'at 200 % text').toEqual([]);
+    await page.screenshot({ path: testInfo.outputPath('burmese_typed_200.png') });
   });
 });

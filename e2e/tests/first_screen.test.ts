@@ -26,6 +26,11 @@ async function holdNavigator(page: Page): Promise<{ release: () => Promise<void>
   };
 }
 
+/** Keeps `language` as the user's choice before the page's first script, as an earlier visit would. */
+async function keepLanguage(page: Page, language: string): Promise<void> {
+  await page.addInitScript((kept) => localStorage.setItem('app_language', kept), language);
+}
+
 test.describe('the first screen in the browser', () => {
   test('the page itself holds the sign-in screen, inert, exactly as the app then draws it', async ({
     page,
@@ -60,6 +65,57 @@ test.describe('the first screen in the browser', () => {
       await page.goto('/register');
       await expect(page.locator(copy)).toBeAttached();
       await expect(page.locator(copy)).toBeHidden();
+    });
+  });
+
+  // The copy is English: it is shown only where the app will speak English, by the rule of its first start.
+  const languageStarts: { name: string; locale: string; kept: string | null; shown: boolean }[] = [
+    { name: 'a Burmese browser at the first start', locale: 'my-MM', kept: null, shown: false },
+    { name: 'Burmese kept in an English browser', locale: 'en-US', kept: 'my', shown: false },
+    { name: 'English kept in a Burmese browser', locale: 'my-MM', kept: 'en', shown: true },
+    { name: 'a browser in a language the app does not speak', locale: 'fr-FR', kept: null, shown: true },
+  ];
+  for (const start of languageStarts) {
+    test.describe(`with ${start.name}`, () => {
+      test.use({ locale: start.locale });
+
+      test(`the copy is ${start.shown ? 'shown' : 'hidden'}`, async ({ page }) => {
+        await withoutScripts(page);
+        if (start.kept !== null) await keepLanguage(page, start.kept);
+        await page.goto('/login');
+        await expect(page.locator(copy)).toBeAttached();
+        await (start.shown
+          ? expect(page.locator(copy)).toBeVisible()
+          : expect(page.locator(copy)).toBeHidden());
+      });
+    });
+  }
+
+  test.describe('a Burmese start', () => {
+    test.use({ locale: 'my-MM' });
+
+    test('never paints the English copy, and the app draws the sign-in screen in Burmese', async ({
+      page,
+    }) => {
+      // Every frame until the app has drawn its own screen, in case the copy ever takes up room.
+      await page.addInitScript((selector) => {
+        const seen = window as unknown as { copyPainted?: boolean };
+        seen.copyPainted = false;
+        const look = () => {
+          for (const element of document.querySelectorAll(selector)) {
+            if (element.getClientRects().length > 0) seen.copyPainted = true;
+          }
+          requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }, copy);
+      await page.goto('/login');
+      await expect(page.getByRole('button', { name: 'ဝင်မည်' })).toBeEnabled();
+      await expect(page.locator(copy)).toHaveCount(0);
+      expect(await page.evaluate(() => (window as unknown as { copyPainted?: boolean }).copyPainted)).toBe(
+        false,
+      );
+      await expect(page.getByText('Welcome to Tavrin')).toHaveCount(0);
     });
   });
 

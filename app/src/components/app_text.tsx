@@ -8,7 +8,13 @@ const myanmarLetter = /[\u1000-\u109f]/;
 /** Burmese stacks vowel signs and medials above and below the letter: its lines need this much height. */
 export const myanmarLineHeightRatio = 1.8;
 
-function hasMyanmar(children: ReactNode): boolean {
+/** The line height that fits Burmese letters at `fontSize`. */
+export function myanmarLineHeight(fontSize: number): number {
+  return Math.ceil(fontSize * myanmarLineHeightRatio);
+}
+
+/** True when `children` hold Burmese letters anywhere in their texts. */
+export function hasMyanmar(children: ReactNode): boolean {
   if (typeof children === 'string') return myanmarLetter.test(children);
   if (Array.isArray(children)) return children.some((child: ReactNode) => hasMyanmar(child));
   return false;
@@ -18,7 +24,7 @@ function hasMyanmar(children: ReactNode): boolean {
 function myanmarLines(style: TextProps['style']) {
   const flat: TextStyle = StyleSheet.flatten([styles.text, style]);
   const fontSize = flat.fontSize ?? 14;
-  const needed = Math.ceil(fontSize * myanmarLineHeightRatio);
+  const needed = myanmarLineHeight(fontSize);
   return flat.lineHeight !== undefined && flat.lineHeight >= needed ? null : { lineHeight: needed };
 }
 

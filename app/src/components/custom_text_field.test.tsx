@@ -115,3 +115,28 @@ describe('CustomTextField in a form', () => {
     expect(validator).not.toHaveBeenCalled();
   });
 });
+
+describe('CustomTextField lines', () => {
+  // Burmese stacks signs above and below its letters: the box's lines grow for it, typed or as the hint.
+  it.each([
+    ['English typed', 'Cannot connect', 'e.g. a subject', 1, 20, undefined],
+    ['nothing typed, an English hint', '', 'e.g. a subject', 1, 20, undefined],
+    ['Burmese typed under an English hint', 'ကျွန်ုပ်၏ အင်တာနက်', 'e.g. a subject', 1, 27, undefined],
+    ['nothing typed, a Burmese hint', '', 'ခေါင်းစဉ် ရေးပါ', 1, 26, undefined],
+    ['English typed under a Burmese hint', 'Cannot connect', 'ခေါင်းစဉ် ရေးပါ', 1, 20, undefined],
+    ['Burmese typed into four lines', 'ပြတ်တောက်သွားသည်', '', 4, 27, 4 * 27 + 2 * 14],
+  ])('%s', async (_, value, hint, maxLines, lineHeight, height) => {
+    await render(
+      <CustomTextField
+        label="Subject"
+        hint={hint}
+        value={value}
+        onChangeText={() => {}}
+        maxLines={maxLines}
+      />,
+    );
+    const style = StyleSheet.flatten(screen.getByLabelText('Subject').props.style);
+    expect(style.lineHeight).toBe(lineHeight);
+    if (height !== undefined) expect(style.height).toBe(height);
+  });
+});

@@ -20,7 +20,7 @@ import {
 
 import { AppTheme, type BorderData, fontFamily } from '../core/constants/app_theme';
 
-import { AppText } from './app_text';
+import { AppText, hasMyanmar, myanmarLineHeight } from './app_text';
 import { type FormField, useFormField } from './form';
 import { Icon, type IconSpec } from './icon';
 
@@ -73,7 +73,7 @@ export interface CustomTextFieldHandle {
 }
 
 const input = AppTheme.lightTheme.input;
-const lineHeight = 20;
+const textLineHeight = 20;
 
 interface Selection {
   start: number;
@@ -185,6 +185,14 @@ export const CustomTextField = forwardRef<CustomTextFieldHandle, CustomTextField
     }, [obscureText]);
 
     const multiline = maxLines > 1;
+    // Burmese stacks its signs above and below the letter: typed or as the hint, its lines need more height.
+    const shown =
+      value.length === 0
+        ? { text: hint, size: input.hint.fontSize }
+        : { text: value, size: input.text.fontSize };
+    const lineHeight = hasMyanmar(shown.text)
+      ? Math.max(textLineHeight, myanmarLineHeight(shown.size))
+      : textLineHeight;
     const border: BorderData =
       error !== null
         ? focused
@@ -246,6 +254,7 @@ export const CustomTextField = forwardRef<CustomTextFieldHandle, CustomTextField
               value.length === 0 ? styles.hintText : null,
               {
                 paddingVertical: input.paddingVertical - inset,
+                lineHeight,
                 height: multiline ? maxLines * lineHeight + 2 * (input.paddingVertical - inset) : undefined,
               },
             ]}
@@ -288,7 +297,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 0,
     fontSize: input.text.fontSize,
     fontWeight: input.text.fontWeight,
-    lineHeight,
+    lineHeight: textLineHeight,
     color: input.text.color,
     fontFamily,
     textAlignVertical: 'top',

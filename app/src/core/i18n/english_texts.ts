@@ -241,6 +241,12 @@ export const englishTexts = {
   'loadedCopies.topupOffline': 'You are offline: sending a top-up needs the network.',
   'loadedCopies.ticketOffline': 'You are offline: opening a ticket needs the network.',
   'loadedCopies.reviewOffline': 'You are offline: approving or rejecting needs the network.',
+  // A record's own fallback texts, shown when the service left the member out.
+  'record.userName': 'User',
+  'record.countryName': 'Germany',
+  'record.city': 'Munchen',
+  'record.planName': 'Custom Plan',
+  'record.serverName': 'Munich Fast Node #1',
 } as const;
 
 /** The key of one text of the app. */

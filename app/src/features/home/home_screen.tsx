@@ -13,6 +13,7 @@ import { useObservable } from '../../core/hooks/use_observable';
 import { useStillShown } from '../../core/hooks/use_still_shown';
 import { AppTexts } from '../../core/i18n/app_texts';
 import type { TextKey } from '../../core/i18n/english_texts';
+import { shownRecordText } from '../../core/i18n/record_texts';
 import { useTexts } from '../../core/i18n/use_texts';
 import { MessageColors, failureText, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
@@ -118,10 +119,15 @@ async function _offerAlternative(
   if (best === null || refused === null || !isShown()) return;
   const answer = await showDialog({
     title: homeTexts.alternativeTitle,
-    body: homeTexts.alternativeBody(refused.city, best.countryName, best.city, best.pingMs),
+    body: homeTexts.alternativeBody(
+      shownRecordText(refused.city),
+      shownRecordText(best.countryName),
+      shownRecordText(best.city),
+      best.pingMs,
+    ),
     actions: [
       { label: homeTexts.alternativeLater },
-      { label: homeTexts.alternativeConnect(best.city), value: true, filled: true },
+      { label: homeTexts.alternativeConnect(shownRecordText(best.city)), value: true, filled: true },
     ],
   });
   if (answer !== true || !isShown()) return;
@@ -178,7 +184,10 @@ function useStateAnnouncement(vpn: VpnService): string {
         setText(
           server === null
             ? AppTexts.t('home.announceConnected')
-            : AppTexts.t('home.announceConnectedTo', { country: server.countryName, city: server.city }),
+            : AppTexts.t('home.announceConnectedTo', {
+                country: shownRecordText(server.countryName),
+                city: shownRecordText(server.city),
+              }),
         );
       } else if (state === VpnState.disconnected && from !== VpnState.connecting) {
         // A connect that failed is told by its message bar.

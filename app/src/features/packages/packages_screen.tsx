@@ -13,6 +13,7 @@ import { AppColors } from '../../core/constants/app_theme';
 import { useObservable } from '../../core/hooks/use_observable';
 import { useStillShown } from '../../core/hooks/use_still_shown';
 import { AppTexts } from '../../core/i18n/app_texts';
+import { shownRecordText } from '../../core/i18n/record_texts';
 import { useTexts } from '../../core/i18n/use_texts';
 import { MessageColors, failureText, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
@@ -156,10 +157,10 @@ function ActiveSubscriptionCard({ plan }: { plan: SubscriptionModel }) {
         </View>
         <AppText style={styles.daysLeft}>{t('packages.daysLeft', { days: plan.remainingDays })}</AppText>
       </View>
-      <AppText style={styles.planName}>{plan.packageName}</AppText>
+      <AppText style={styles.planName}>{shownRecordText(plan.packageName)}</AppText>
       <AppText style={styles.planLine}>
         {t('packages.planLine', {
-          server: plan.serverName,
+          server: shownRecordText(plan.serverName),
           date: AppFormatters.formatDate(plan.expireDate),
         })}
       </AppText>

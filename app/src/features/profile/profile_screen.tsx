@@ -12,6 +12,7 @@ import { useObservable } from '../../core/hooks/use_observable';
 import { useStillShown } from '../../core/hooks/use_still_shown';
 import { type AppLanguage, AppTexts, appLanguages, languageNames } from '../../core/i18n/app_texts';
 import { LanguageChoice } from '../../core/i18n/language_choice';
+import { shownRecordText } from '../../core/i18n/record_texts';
 import { useTexts } from '../../core/i18n/use_texts';
 import { MessageColors, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
@@ -28,9 +29,10 @@ import { SessionService } from '../../services/session_service';
 /** What the screen shows of the cached profile map. */
 function profileView(cached: JsonObject | null) {
   const user = UserModel.fromCache(cached);
-  const first = Array.from(user.name)[0];
+  const name = shownRecordText(user.name);
+  const first = Array.from(name)[0];
   return {
-    name: user.name,
+    name,
     initial: first === undefined ? 'U' : first.toUpperCase(),
     email: user.email,
     phone: user.phone,

@@ -12,6 +12,7 @@ import { AppColors } from '../../core/constants/app_theme';
 import { useObservable } from '../../core/hooks/use_observable';
 import { useStillShown } from '../../core/hooks/use_still_shown';
 import { AppTexts } from '../../core/i18n/app_texts';
+import { shownRecordText } from '../../core/i18n/record_texts';
 import { useTexts } from '../../core/i18n/use_texts';
 import { MessageColors, failureText, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
@@ -229,10 +230,10 @@ export const ServerRow = memo(function ServerRow({ server, isChosen, onChoose }:
       aria-checked={isChosen}
       aria-label={
         unavailableText === null
-          ? `${server.countryName}, ${server.city}`
+          ? `${shownRecordText(server.countryName)}, ${shownRecordText(server.city)}`
           : t('servers.unavailableLabel', {
-              country: server.countryName,
-              city: server.city,
+              country: shownRecordText(server.countryName),
+              city: shownRecordText(server.city),
               status: unavailableText,
             })
       }
@@ -249,9 +250,9 @@ export const ServerRow = memo(function ServerRow({ server, isChosen, onChoose }:
       </View>
       <View style={styles.middle}>
         <AppText style={[styles.country, available ? null : styles.countryUnavailable]}>
-          {server.countryName}
+          {shownRecordText(server.countryName)}
         </AppText>
-        <AppText style={styles.place}>{`${server.city} &bull; ${server.serverIp}`}</AppText>
+        <AppText style={styles.place}>{`${shownRecordText(server.city)} &bull; ${server.serverIp}`}</AppText>
       </View>
       {unavailableText === null ? (
         <View style={styles.figures}>

@@ -244,4 +244,9 @@ export const messages: Messages = {
   'loadedCopies.topupOffline': ['အော့ဖ်လိုင်း ဖြစ်နေသည်: ငွေဖြည့် တောင်းဆိုချက် ပို့ရန် ကွန်ရက် လိုသည်။'],
   'loadedCopies.ticketOffline': ['အော့ဖ်လိုင်း ဖြစ်နေသည်: လက်မှတ် ဖွင့်ရန် ကွန်ရက် လိုသည်။'],
   'loadedCopies.reviewOffline': ['အော့ဖ်လိုင်း ဖြစ်နေသည်: အတည်ပြုရန် သို့မဟုတ် ပယ်ရန် ကွန်ရက် လိုသည်။'],
+  'record.userName': ['အသုံးပြုသူ'],
+  'record.countryName': ['ဂျာမနီ'],
+  'record.city': ['မြူးနစ်'],
+  'record.planName': ['စိတ်ကြိုက် ပလန်'],
+  'record.serverName': ['မြူးနစ် မြန်ဆန်သော ဆာဗာ #1'],
 };

@@ -251,4 +251,9 @@ export const messages: Messages = {
   'loadedCopies.topupOffline': ['You are offline: sending a top-up needs the network.'],
   'loadedCopies.ticketOffline': ['You are offline: opening a ticket needs the network.'],
   'loadedCopies.reviewOffline': ['You are offline: approving or rejecting needs the network.'],
+  'record.userName': ['User'],
+  'record.countryName': ['Germany'],
+  'record.city': ['Munchen'],
+  'record.planName': ['Custom Plan'],
+  'record.serverName': ['Munich Fast Node #1'],
 };

@@ -5,6 +5,7 @@ import { AppText } from '../../../components/app_text';
 import { Card } from '../../../components/card';
 import { Icon } from '../../../components/icon';
 import { AppColors } from '../../../core/constants/app_theme';
+import { shownRecordText } from '../../../core/i18n/record_texts';
 import { useTexts } from '../../../core/i18n/use_texts';
 import { AppFormatters } from '../../../core/utils/app_formatters';
 import type { DataLevel, PlanSummary } from '../../../models/plan_summary';
@@ -46,7 +47,7 @@ export const PlanStrip = memo(function PlanStrip({ plan, onPress }: PlanStripPro
     <Card onPress={onPress} style={styles.strip} testID="plan-strip">
       <View style={styles.line}>
         <AppText style={[styles.name, styles.texts]} numberOfLines={1}>
-          {plan.name}
+          {shownRecordText(plan.name)}
         </AppText>
         <AppText style={styles.days}>{days}</AppText>
       </View>

@@ -5,6 +5,8 @@ import { AppText } from '../../../components/app_text';
 import { cardSurface } from '../../../components/card';
 import { Icon } from '../../../components/icon';
 import { AppColors, FlagColors } from '../../../core/constants/app_theme';
+import { shownRecordText } from '../../../core/i18n/record_texts';
+import { useTexts } from '../../../core/i18n/use_texts';
 import type { ServerModel } from '../../../models/server_model';
 
 export interface ServerCardProps {
@@ -16,8 +18,9 @@ export interface ServerCardProps {
 
 /** The chosen location with its painted flag; opens the server list. */
 export const ServerCard = memo(function ServerCard({ server, onTap, isConnected }: ServerCardProps) {
-  const countryName = server?.countryName ?? 'Germany';
-  const city = server?.city ?? 'Munchen';
+  useTexts();
+  const countryName = shownRecordText(server?.countryName ?? 'Germany');
+  const city = shownRecordText(server?.city ?? 'Munchen');
   const countryCode = server?.countryCode ?? 'DE';
   return (
     <Pressable
