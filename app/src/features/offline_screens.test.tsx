@@ -9,7 +9,7 @@ import {
 } from '../../test/account_screens';
 import { type CraftedReply, jsonReply } from '../../test/crafted_reply_server';
 import { setNetwork } from '../../test/fakes/netinfo';
-import { waitUntil } from '../../test/wait_until';
+import { found, waitUntil } from '../../test/wait_until';
 import { AppNavigation } from '../core/navigation/app_navigation';
 import { type RouteName, Routes } from '../core/navigation/routes';
 import { AppStorage } from '../core/storage/app_storage';
@@ -173,14 +173,14 @@ describe.each(cases)(
   (_name, { route, path, shown, action, stillEnabled }) => {
     it('shows what it loaded before with its time, keeps its actions off with the reason, and loads again once back', async () => {
       await open(route);
-      expect(await screen.findByText(shown)).toBeOnTheScreen();
+      expect(await found(() => screen.getByText(shown))).toBeOnTheScreen();
       await act(async () => AppNavigation.pop());
 
       networkGone = true;
       await act(() => setNetwork(false));
       const before = loadsOf(path);
       await open(route);
-      expect(await screen.findByText(/^updated \d\d:\d\d$/)).toBeOnTheScreen();
+      expect(await found(() => screen.getByText(/^updated \d\d:\d\d$/))).toBeOnTheScreen();
       expect(loadsOf(path)).toBeGreaterThan(before);
       expect(screen.getByText(shown)).toBeOnTheScreen();
       expect(banner()).toBeOnTheScreen();
@@ -206,7 +206,7 @@ describe.each(cases)(
 
     it('has nothing to show from another user after a sign-out', async () => {
       await open(route);
-      expect(await screen.findByText(shown)).toBeOnTheScreen();
+      expect(await found(() => screen.getByText(shown))).toBeOnTheScreen();
       await act(async () => AppNavigation.pop());
       await act(() => AppStorage.clearSession());
       await AppStorage.saveToken('token-2');
