@@ -1,18 +1,18 @@
 import type { Db } from '../db/database.ts';
 import { tokenHash } from '../security/tokens.ts';
 
-import { userOf, type Caller, type UserRow } from './accounts.ts';
+import { userOf, type UserRow } from './accounts.ts';
 import type { ServerRow } from './catalogue.ts';
 import { dataLeft, latestPlan, type SubscriptionRow } from './subscriptions.ts';
 
 /** What the profile shows: the caller, their active plan and the server it connects to. */
-export interface Profile extends Caller {
+export interface Profile {
+  user: UserRow;
   plan: SubscriptionRow | null;
   server: ServerRow | null;
 }
 
 interface ProfileRow extends UserRow {
-  token_id: number;
   plan_id: number | null;
   plan_package_id: number;
   plan_package_name: string;
@@ -39,10 +39,10 @@ interface ProfileRow extends UserRow {
  * The caller as `callerByToken` reads them, with one row per plan that has not expired (one as a rule) or
  * one row without a plan; each with the plan's server, or the first server of the list when the plan has
  * none or it is gone. One statement, so the profile is read in one snapshot with one lock of the database.
- * Parameters: the token hash, the time, the token hash, the time.
+ * Parameters: the time, the token hash, the time.
  */
 const PROFILE = `
-  SELECT u.*, (SELECT id FROM auth_tokens WHERE token_hash = ?) AS token_id,
+  SELECT u.*,
     p.id AS plan_id, p.package_id AS plan_package_id, p.package_name AS plan_package_name,
     p.server_id AS plan_server_id, p.start_date AS plan_start_date, p.expire_date AS plan_expire_date,
     p.data_limit_bytes AS plan_data_limit_bytes, p.used_bytes AS plan_used_bytes, p.updated_at AS plan_updated_at,
@@ -95,12 +95,12 @@ function serverOf(row: ProfileRow): ServerRow | null {
 export function profileByToken(db: Db, token: string, now: Date): Profile | null {
   const hash = tokenHash(token);
   const at = now.toISOString();
-  const rows = db.prepare(PROFILE).all(hash, at, hash, at) as ProfileRow[];
+  const rows = db.prepare(PROFILE).all(at, hash, at) as ProfileRow[];
   const first = rows[0];
   if (first === undefined) return null;
   const plans = rows.filter((row) => row.plan_id !== null);
   const latest = plans.length === 0 ? null : latestPlan(plans.map(planOf));
   const plan = latest && dataLeft(latest) ? latest : null;
   const server = plan ? serverOf(plans.find((row) => row.plan_id === plan.id)!) : null;
-  return { user: userOf(first), tokenId: first.token_id, plan, server };
+  return { user: userOf(first), plan, server };
 }

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
-import { callerByToken, STAFF_ROLES, type Caller } from '../domain/accounts.ts';
+import { callerByToken, STAFF_ROLES, type Caller, type UserRow } from '../domain/accounts.ts';
 import { ServiceError } from '../domain/service_error.ts';
 import { bearerToken } from '../security/tokens.ts';
 
@@ -18,7 +18,7 @@ export function requireCaller(ctx: ServiceContext, request: FastifyRequest): Cal
  * The caller of the request's bearer token as `read` finds it (null for a token unknown, revoked or
  * expired), for a route that reads more about the caller in the same statement; 401 otherwise.
  */
-export function requireSignedIn<T extends Caller>(
+export function requireSignedIn<T extends { user: UserRow }>(
   ctx: ServiceContext,
   request: FastifyRequest,
   read: (db: ServiceContext['db'], token: string, now: Date) => T | null,

@@ -208,7 +208,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     },
   );
 
-  app.get('/auth/profile', async (request, reply) => {
+  // A plain handler, as the app asks for the profile more than for anything else: an async one costs a
+  // promise and a turn of the microtask queue on every request.
+  app.get('/auth/profile', (request, reply) => {
     const { user, plan, server } = requireSignedIn(ctx, request, profileByToken);
     const at = now(ctx);
     return ok(reply, 'Your profile is up to date.', {
