@@ -20,6 +20,7 @@ import { GroupCommit } from './db/group_commit.ts';
 import { createUser, normalizeEmail, passwordProblem, userByIdentity } from './domain/accounts.ts';
 import { AuditQueue } from './domain/audit.ts';
 import { seedDemo } from './domain/demo_seed.ts';
+import { PROFILE_TABLES, ProfileReads } from './domain/profile.ts';
 import { ServiceError } from './domain/service_error.ts';
 import { SlipStore } from './domain/slip_store.ts';
 import type { ServiceContext } from './http/context.ts';
@@ -173,6 +174,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     settings,
     linkKey: linkKey(db),
     catalogue: new TableWatch(db, 'catalogue', ['servers', 'packages'], settings.now),
+    profiles: new ProfileReads(db, new TableWatch(db, 'profile', PROFILE_TABLES, settings.now, 0)),
     writes: new GroupCommit(db),
     guard,
     slips,
