@@ -2,7 +2,8 @@
 //  1. The sign-in screen is drawn into index.html, so that the browser paints it before any script has run.
 //     The screen is drawn by the app itself in Chromium and its markup and styles copied; the copy is inert
 //     (it takes no input) until the app draws the same screen in its place.
-//  2. Every text file is compressed once (brotli and gzip) beside itself, for the service to send as asked.
+//  2. The scripts the page loads at start are marked for eager compilation (see markStartScripts).
+//  3. Every text file is compressed once (brotli and gzip) beside itself, for the service to send as asked.
 //
 //   node scripts/build_web.mjs [--output-dir DIR] [other expo export options]
 // Without Chromium (CHROMIUM_PATH, else /usr/bin/chromium) step 1 is left out with a warning.
@@ -153,6 +154,38 @@ async function listFiles(dir) {
   return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
 }
 
+/** The comment that asks V8 (Chromium 136 and later) to compile every function of a script ahead. */
+export const COMPILE_AHEAD = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Marks the scripts index.html loads for start-up (the module runtime and the first screen's code, not
+ * the shared chunk of later screens) for eager compilation. Nearly all of their functions run before the
+ * first screen, and compiled ahead they are compiled on a background thread while the file arrives,
+ * instead of one by one on the main thread as each is first called. The comment must be the file's first
+ * line; a source map beside the file gets one empty line in front to match. Returns the marked files.
+ */
+export async function markStartScripts(dir) {
+  const indexHtml = await fs.readFile(path.join(dir, 'index.html'), 'utf8');
+  const marked = [];
+  for (const [, src] of indexHtml.matchAll(/<script\b[^>]*\bsrc="\/([^"?#]+\.js)"/g)) {
+    if (/(^|\/)__common-[^/]*\.js$/.test(src)) continue;
+    const file = path.join(dir, ...src.split('/'));
+    if (!file.startsWith(dir + path.sep)) continue;
+    const code = await fs.readFile(file, 'utf8');
+    if (code.startsWith(COMPILE_AHEAD)) continue;
+    await fs.writeFile(file, `${COMPILE_AHEAD}\n${code}`);
+    const mapFile = `${file}.map`;
+    const map = await fs.readFile(mapFile, 'utf8').catch(() => null);
+    if (map !== null) {
+      const parsed = JSON.parse(map);
+      parsed.mappings = `;${parsed.mappings}`;
+      await fs.writeFile(mapFile, JSON.stringify(parsed));
+    }
+    marked.push(src);
+  }
+  return marked;
+}
+
 /** Writes FILE.br and FILE.gz beside every compressible file, each only when it is smaller. */
 export async function precompress(dir) {
   let written = 0;
@@ -194,6 +227,7 @@ async function main() {
   } else {
     console.warn(`No Chromium at ${chromiumPath}: index.html is left without the drawn sign-in screen.`);
   }
+  console.log(`Marked for eager compilation: ${(await markStartScripts(dir)).join(', ')}`);
   console.log(`Compressed ${await precompress(dir)} files (.br, .gz)`);
 }
 

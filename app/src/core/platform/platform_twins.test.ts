@@ -6,6 +6,7 @@ type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 
 // Checked by the type checker: each phone file and its browser twin export the same names and types.
 const sameExports: [
+  Same<typeof import('./device_language'), typeof import('./device_language.web')>,
   Same<typeof import('./file_store'), typeof import('./file_store.web')>,
   Same<typeof import('./image_chooser'), typeof import('./image_chooser.web')>,
   Same<typeof import('./keyboard_activation'), typeof import('./keyboard_activation.web')>,
@@ -26,7 +27,26 @@ const sameExports: [
   >,
   Same<typeof import('../navigation/app_stack'), typeof import('../navigation/app_stack.web')>,
   Same<typeof import('../../tavrin_app'), typeof import('../../tavrin_app.web')>,
-] = [true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true];
+] = [
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+];
 
 const sourceRoot = path.resolve(__dirname, '../..');
 
