@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appScreens, type ScreenTable } from './app_screens';
 import { BehindDialogs, DialogHost } from './components/app_dialog';
+import { loadAllIcons } from './components/icon';
 import { MessageArea } from './components/message_area';
 import { AppTheme } from './core/constants/app_theme';
 import { useObservable } from './core/hooks/use_observable';
@@ -30,7 +31,8 @@ export function createTavrinApp(screens: ScreenTable): ComponentType {
   SessionService.watchRefusedSignIns();
   const loadNavigator = () =>
     lazy(() =>
-      import('./core/navigation/app_navigator').then((m) => {
+      // Every screen after the first is drawn by the navigator: their icons are there before it is.
+      Promise.all([import('./core/navigation/app_navigator'), loadAllIcons()]).then(([m]) => {
         preloadWhenIdle(Object.values(screens));
         return { default: m.createAppNavigator(screens) };
       }),
