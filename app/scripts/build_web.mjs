@@ -2,7 +2,7 @@
 //  1. The sign-in screen is drawn into index.html, so that the browser paints it before any script has run.
 //     The screen is drawn by the app itself in Chromium and its markup and styles copied; the copy is inert
 //     (it takes no input) until the app draws the same screen in its place.
-//  2. The scripts the page loads at start are marked for eager compilation (see markStartScripts).
+//  2. The app's scripts are marked for eager compilation (see markForEagerCompilation).
 //  3. Every text file is compressed once (brotli and gzip) beside itself, for the service to send as asked.
 //
 //   node scripts/build_web.mjs [--output-dir DIR] [other expo export options]
@@ -158,32 +158,30 @@ async function listFiles(dir) {
 export const COMPILE_AHEAD = '//# allFunctionsCalledOnLoad';
 
 /**
- * Marks the scripts index.html loads for start-up (the module runtime and the first screen's code, not
- * the shared chunk of later screens) for eager compilation. Nearly all of their functions run before the
- * first screen, and compiled ahead they are compiled on a background thread while the file arrives,
- * instead of one by one on the main thread as each is first called. The comment must be the file's first
- * line; a source map beside the file gets one empty line in front to match. Returns the marked files.
+ * Marks the app's scripts for eager compilation: the module runtime, the first screen's code and the
+ * files of the navigator and the later screens, but not the shared chunk index.html loads with them,
+ * which holds only what several later screens use. Nearly all functions of a marked file run once it is
+ * used, and compiled ahead they are compiled on a background thread while the file arrives, instead of
+ * one by one on the main thread as each is first called: at start-up, and when a screen is first opened.
+ * The comment must be the file's first line; a source map beside the file gets one empty line in front
+ * to match. Returns the marked files, relative to `dir`.
  */
-export async function markStartScripts(dir) {
-  const indexHtml = await fs.readFile(path.join(dir, 'index.html'), 'utf8');
+export async function markForEagerCompilation(dir) {
   const marked = [];
-  for (const [, src] of indexHtml.matchAll(/<script\b[^>]*\bsrc="\/([^"?#]+\.js)"/g)) {
-    if (/(^|\/)__common-[^/]*\.js$/.test(src)) continue;
-    const file = path.join(dir, ...src.split('/'));
-    if (!file.startsWith(dir + path.sep)) continue;
+  for (const file of await listFiles(dir)) {
+    if (!file.endsWith('.js') || /(^|[\\/])__common-[^\\/]*\.js$/.test(file)) continue;
     const code = await fs.readFile(file, 'utf8');
     if (code.startsWith(COMPILE_AHEAD)) continue;
     await fs.writeFile(file, `${COMPILE_AHEAD}\n${code}`);
-    const mapFile = `${file}.map`;
-    const map = await fs.readFile(mapFile, 'utf8').catch(() => null);
+    const map = await fs.readFile(`${file}.map`, 'utf8').catch(() => null);
     if (map !== null) {
       const parsed = JSON.parse(map);
       parsed.mappings = `;${parsed.mappings}`;
-      await fs.writeFile(mapFile, JSON.stringify(parsed));
+      await fs.writeFile(`${file}.map`, JSON.stringify(parsed));
     }
-    marked.push(src);
+    marked.push(path.relative(dir, file).split(path.sep).join('/'));
   }
-  return marked;
+  return marked.sort();
 }
 
 /** Writes FILE.br and FILE.gz beside every compressible file, each only when it is smaller. */
@@ -227,7 +225,7 @@ async function main() {
   } else {
     console.warn(`No Chromium at ${chromiumPath}: index.html is left without the drawn sign-in screen.`);
   }
-  console.log(`Marked for eager compilation: ${(await markStartScripts(dir)).join(', ')}`);
+  console.log(`Marked ${(await markForEagerCompilation(dir)).length} scripts for eager compilation`);
   console.log(`Compressed ${await precompress(dir)} files (.br, .gz)`);
 }
 

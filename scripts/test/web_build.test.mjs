@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { COMPILE_AHEAD, markStartScripts } from '../../app/scripts/build_web.mjs';
+import { COMPILE_AHEAD, markForEagerCompilation } from '../../app/scripts/build_web.mjs';
 
 const js = '/_expo/static/js/web';
 
@@ -29,23 +29,24 @@ async function exportDir() {
   return { dir, files, read };
 }
 
-test('the scripts loaded at start are marked for eager compilation, once, with their maps kept in line', async () => {
+test('the app scripts are marked for eager compilation, once, with their maps kept in line', async () => {
   const { dir, files, read } = await exportDir();
   try {
-    assert.deepEqual(await markStartScripts(dir), [
+    assert.deepEqual(await markForEagerCompilation(dir), [
       `${js.slice(1)}/__expo-metro-runtime-1a.js`,
       `${js.slice(1)}/index-3c.js`,
+      `${js.slice(1)}/wallet_screen-4d.js`,
     ]);
     assert.equal(await read(`${js}/index-3c.js`), `${COMPILE_AHEAD}\n${files[`${js}/index-3c.js`]}`);
     assert.equal(await read(`${js}/__expo-metro-runtime-1a.js`), `${COMPILE_AHEAD}\nvar runtime;`);
-    // The shared code of later screens and the later chunks stay lazily compiled.
+    assert.equal(await read(`${js}/wallet_screen-4d.js`), `${COMPILE_AHEAD}\nvar later;`);
+    // The shared code of later screens, loaded with the first file, stays lazily compiled.
     assert.equal(await read(`${js}/__common-2b.js`), 'var shared;');
-    assert.equal(await read(`${js}/wallet_screen-4d.js`), 'var later;');
     // One line more at the top of the script: the map starts with one empty line.
     assert.equal(JSON.parse(await read(`${js}/index-3c.js.map`)).mappings, ';AAAA;AACA');
 
     // A second run (the build run again on its output) changes nothing.
-    assert.deepEqual(await markStartScripts(dir), []);
+    assert.deepEqual(await markForEagerCompilation(dir), []);
     assert.equal(JSON.parse(await read(`${js}/index-3c.js.map`)).mappings, ';AAAA;AACA');
   } finally {
     await fs.rm(dir, { recursive: true, force: true });

@@ -35,8 +35,10 @@ const goodPingMs = 100;
 export function ServerListScreen() {
   const t = useTexts();
   const [vpn] = useState(() => VpnService.instance);
-  const [_servers, setServers] = useState<ServerModel[]>([]);
-  const [_isLoading, setIsLoading] = useState(true);
+  // The list fetched last (home fetches it at start) is shown at once while a fresh one loads.
+  const [known] = useState(() => LoadedCopies.get<ServerModel[]>('servers'));
+  const [_servers, setServers] = useState<ServerModel[]>(known?.value ?? []);
+  const [_isLoading, setIsLoading] = useState(known === null);
   const [_error, setError] = useState<string | null>(null);
   /** When the list shown is an earlier copy, because the service could not be reached. */
   const [_copiedAt, setCopiedAt] = useState<Date | null>(null);
@@ -54,7 +56,6 @@ export function ServerListScreen() {
   useEffect(() => {
     ServerService.fetchServers().then(
       (servers) => {
-        LoadedCopies.keep('servers', servers);
         if (!isShown()) return;
         setServers(servers);
         setCopiedAt(null);
