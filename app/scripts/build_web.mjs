@@ -91,6 +91,19 @@ async function drawFirstScreen(dir, executablePath) {
       // rules of classes apply inside the copy only, and the page-wide resets are the app's own anyway.
       const scoped = (selector) =>
         selector.startsWith('.') ? `[${attribute}]${selector}, [${attribute}] ${selector}` : selector;
+      // By now the style sheet also holds the rules of every screen loaded ahead: only those that apply
+      // to the sign-in screen are copied, which keeps the page small and its first styling quick.
+      const applies = (selector) => {
+        // Page-wide rules (html, body, inputs) stay; a class rule stays when it meets the screen.
+        if (!selector.startsWith('.')) return true;
+        const plain = selector.replace(/::?[a-zA-Z-]+(\([^)]*\))?/g, '').trim();
+        if (plain === '') return true;
+        try {
+          return screen.matches(plain) || screen.querySelector(plain) !== null;
+        } catch {
+          return true;
+        }
+      };
       const rules = [];
       for (const sheet of document.styleSheets) {
         if (sheet.ownerNode?.id === 'expo-reset') continue;
@@ -99,8 +112,9 @@ async function drawFirstScreen(dir, executablePath) {
             rules.push(rule.cssText);
             continue;
           }
-          const selectors = rule.selectorText.split(',').map((part) => scoped(part.trim()));
-          rules.push(`${selectors.join(', ')} { ${rule.style.cssText} }`);
+          const parts = rule.selectorText.split(',').map((part) => part.trim());
+          if (!parts.some(applies)) continue;
+          rules.push(`${parts.map(scoped).join(', ')} { ${rule.style.cssText} }`);
         }
       }
       return { html: copy.outerHTML, css: rules.join('\n') };
