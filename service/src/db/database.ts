@@ -60,24 +60,3 @@ function migrate(db: Db): void {
 export function immediate<T>(db: Db, work: () => T): T {
   return db.transaction(work).immediate();
 }
-
-const readStatements = new WeakMap<Db, { begin: Database.Statement<[]>; commit: Database.Statement<[]> }>();
-
-/**
- * Runs reads as one read transaction: one snapshot, and one lock and unlock of the database file
- * instead of one of each per statement. For reads only; inside a transaction it just runs them.
- */
-export function reading<T>(db: Db, work: () => T): T {
-  if (db.inTransaction) return work();
-  let statements = readStatements.get(db);
-  if (statements === undefined) {
-    statements = { begin: db.prepare('BEGIN DEFERRED'), commit: db.prepare('COMMIT') };
-    readStatements.set(db, statements);
-  }
-  statements.begin.run();
-  try {
-    return work();
-  } finally {
-    if (db.inTransaction) statements.commit.run();
-  }
-}

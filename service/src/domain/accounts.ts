@@ -153,16 +153,34 @@ export interface Caller {
   tokenId: number;
 }
 
+/** The user's own columns of a row that carries others beside them. */
+export function userOf(row: UserRow): UserRow {
+  return {
+    id: row.id,
+    name: row.name,
+    email: row.email,
+    phone: row.phone,
+    role: row.role,
+    password_hash: row.password_hash,
+    agent_code: row.agent_code,
+    wallet_balance: row.wallet_balance,
+    created_at: row.created_at,
+  };
+}
+
+/**
+ * The user of a token that is neither revoked nor expired, and the token's id, in one statement: one lock
+ * of the database instead of one per lookup. Scalar subqueries, as a join from auth_tokens to users costs
+ * SQLite about three times as much, and positional parameters, which bind faster than named ones.
+ */
+const CALLER = `SELECT u.*, (SELECT id FROM auth_tokens WHERE token_hash = ?) AS token_id FROM users u
+  WHERE u.id = (SELECT user_id FROM auth_tokens WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?)`;
+
 export function callerByToken(db: Db, token: string, now: Date): Caller | null {
-  const row = db
-    .prepare(
-      `SELECT id, user_id FROM auth_tokens
-       WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?`,
-    )
-    .get(tokenHash(token), now.toISOString()) as { id: number; user_id: number } | undefined;
-  if (!row) return null;
-  const user = userById(db, row.user_id);
-  return user ? { user, tokenId: row.id } : null;
+  const hash = tokenHash(token);
+  const row = db.prepare(CALLER).get(hash, hash, now.toISOString()) as
+    (UserRow & { token_id: number }) | undefined;
+  return row ? { user: userOf(row), tokenId: row.token_id } : null;
 }
 
 /** Revokes the token and ends the VPN sessions opened with it, in one step. */

@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.ts';
 import { immediate } from '../db/database.ts';
 
-import { listServers, packageLimitBytes, serverById, type PackageRow } from './catalogue.ts';
+import { listServers, packageLimitBytes, serverById, type PackageRow, type ServerRow } from './catalogue.ts';
 import { postEntry } from './ledger.ts';
 import { DAY_MS } from './money.ts';
 import { ServiceError } from './service_error.ts';
@@ -26,8 +26,13 @@ export function unexpiredSubscription(db: Db, userId: number, now: Date): Subscr
   const rows = db
     .prepare('SELECT * FROM subscriptions WHERE user_id = ? AND expire_date > ?')
     .all(userId, now.toISOString()) as SubscriptionRow[];
+  return latestPlan(rows);
+}
+
+/** The plan that ends last of `plans` (the first of those ending together), or null when there is none. */
+export function latestPlan(plans: readonly SubscriptionRow[]): SubscriptionRow | null {
   let latest: SubscriptionRow | null = null;
-  for (const row of rows) if (latest === null || row.expire_date > latest.expire_date) latest = row;
+  for (const plan of plans) if (latest === null || plan.expire_date > latest.expire_date) latest = plan;
   return latest;
 }
 
@@ -41,9 +46,18 @@ export function activeSubscription(db: Db, userId: number, now: Date): Subscript
   return plan && dataLeft(plan) ? plan : null;
 }
 
-export function subscriptionJson(db: Db, plan: SubscriptionRow, now: Date) {
-  const server =
-    (plan.server_id !== null ? serverById(db, plan.server_id) : null) ?? listServers(db)[0] ?? null;
+/** The server a plan connects to: its own, or the first of the list when it has none (or it is gone). */
+export function planServer(db: Db, plan: SubscriptionRow): ServerRow | null {
+  return (plan.server_id !== null ? serverById(db, plan.server_id) : null) ?? listServers(db)[0] ?? null;
+}
+
+/** `server` is the plan's server when the caller has already read it. */
+export function subscriptionJson(
+  db: Db,
+  plan: SubscriptionRow,
+  now: Date,
+  server: ServerRow | null = planServer(db, plan),
+) {
   const remaining = Math.max(0, Math.ceil((Date.parse(plan.expire_date) - now.getTime()) / DAY_MS));
   return {
     id: plan.id,

@@ -11,10 +11,22 @@ const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 const TOO_MANY = 'Too many requests. Please wait a minute and try again.';
 
 export function requireCaller(ctx: ServiceContext, request: FastifyRequest): Caller {
+  return requireSignedIn(ctx, request, callerByToken);
+}
+
+/**
+ * The caller of the request's bearer token as `read` finds it (null for a token unknown, revoked or
+ * expired), for a route that reads more about the caller in the same statement; 401 otherwise.
+ */
+export function requireSignedIn<T extends Caller>(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  read: (db: ServiceContext['db'], token: string, now: Date) => T | null,
+): T {
   const header = request.headers.authorization;
   if (!header) throw new ServiceError(401, SIGN_IN);
   const token = bearerToken(header);
-  const caller = token ? callerByToken(ctx.db, token, now(ctx)) : null;
+  const caller = token ? read(ctx.db, token, now(ctx)) : null;
   if (!caller) throw new ServiceError(401, SESSION_ENDED);
   request.callerId = caller.user.id;
   return caller;

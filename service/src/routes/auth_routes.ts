@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
-import { reading } from '../db/database.ts';
 import {
   createUser,
   identityKey,
@@ -15,9 +14,10 @@ import {
   userJson,
 } from '../domain/accounts.ts';
 import { formatKyat } from '../domain/money.ts';
+import { profileByToken } from '../domain/profile.ts';
 import { ServiceError } from '../domain/service_error.ts';
-import { subscriptionJson, activeSubscription } from '../domain/subscriptions.ts';
-import { requireCaller } from '../http/auth.ts';
+import { subscriptionJson } from '../domain/subscriptions.ts';
+import { requireCaller, requireSignedIn } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
 import { body, text, textOrNull } from '../http/validation.ts';
@@ -209,16 +209,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
   );
 
   app.get('/auth/profile', async (request, reply) => {
-    const data = reading(ctx.db, () => {
-      const caller = requireCaller(ctx, request);
-      const at = now(ctx);
-      const plan = activeSubscription(ctx.db, caller.user.id, at);
-      return {
-        user: userJson(ctx.db, caller.user, at, plan),
-        active_subscription: plan ? subscriptionJson(ctx.db, plan, at) : null,
-      };
+    const { user, plan, server } = requireSignedIn(ctx, request, profileByToken);
+    const at = now(ctx);
+    return ok(reply, 'Your profile is up to date.', {
+      user: userJson(ctx.db, user, at, plan),
+      active_subscription: plan ? subscriptionJson(ctx.db, plan, at, server) : null,
     });
-    return ok(reply, 'Your profile is up to date.', data);
   });
 
   app.post('/auth/logout', async (request, reply) => {

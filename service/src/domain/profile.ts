@@ -1,0 +1,106 @@
+import type { Db } from '../db/database.ts';
+import { tokenHash } from '../security/tokens.ts';
+
+import { userOf, type Caller, type UserRow } from './accounts.ts';
+import type { ServerRow } from './catalogue.ts';
+import { dataLeft, latestPlan, type SubscriptionRow } from './subscriptions.ts';
+
+/** What the profile shows: the caller, their active plan and the server it connects to. */
+export interface Profile extends Caller {
+  plan: SubscriptionRow | null;
+  server: ServerRow | null;
+}
+
+interface ProfileRow extends UserRow {
+  token_id: number;
+  plan_id: number | null;
+  plan_package_id: number;
+  plan_package_name: string;
+  plan_server_id: number | null;
+  plan_start_date: string;
+  plan_expire_date: string;
+  plan_data_limit_bytes: number;
+  plan_used_bytes: number;
+  plan_updated_at: string;
+  server_id: number | null;
+  server_name: string;
+  server_country_code: string;
+  server_country_name: string;
+  server_city: string;
+  server_flag_asset: string;
+  server_ip: string;
+  server_load_percentage: number;
+  server_ping_ms: number;
+  server_status: ServerRow['status'];
+  server_sort_order: number;
+}
+
+/**
+ * The caller as `callerByToken` reads them, with one row per plan that has not expired (one as a rule) or
+ * one row without a plan; each with the plan's server, or the first server of the list when the plan has
+ * none or it is gone. One statement, so the profile is read in one snapshot with one lock of the database.
+ * Parameters: the token hash, the time, the token hash, the time.
+ */
+const PROFILE = `
+  SELECT u.*, (SELECT id FROM auth_tokens WHERE token_hash = ?) AS token_id,
+    p.id AS plan_id, p.package_id AS plan_package_id, p.package_name AS plan_package_name,
+    p.server_id AS plan_server_id, p.start_date AS plan_start_date, p.expire_date AS plan_expire_date,
+    p.data_limit_bytes AS plan_data_limit_bytes, p.used_bytes AS plan_used_bytes, p.updated_at AS plan_updated_at,
+    s.id AS server_id, s.name AS server_name, s.country_code AS server_country_code,
+    s.country_name AS server_country_name, s.city AS server_city, s.flag_asset AS server_flag_asset,
+    s.server_ip AS server_ip, s.load_percentage AS server_load_percentage, s.ping_ms AS server_ping_ms,
+    s.status AS server_status, s.sort_order AS server_sort_order
+  FROM users u
+  LEFT JOIN subscriptions p ON p.user_id = u.id AND p.expire_date > ?
+  LEFT JOIN servers s ON s.id = CASE WHEN p.id IS NOT NULL THEN COALESCE(
+    (SELECT id FROM servers WHERE id = p.server_id), (SELECT id FROM servers ORDER BY sort_order, id LIMIT 1)) END
+  WHERE u.id = (SELECT user_id FROM auth_tokens WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?)`;
+
+function planOf(row: ProfileRow): SubscriptionRow {
+  return {
+    id: row.plan_id!,
+    user_id: row.id,
+    package_id: row.plan_package_id,
+    package_name: row.plan_package_name,
+    server_id: row.plan_server_id,
+    start_date: row.plan_start_date,
+    expire_date: row.plan_expire_date,
+    data_limit_bytes: row.plan_data_limit_bytes,
+    used_bytes: row.plan_used_bytes,
+    updated_at: row.plan_updated_at,
+  };
+}
+
+function serverOf(row: ProfileRow): ServerRow | null {
+  if (row.server_id === null) return null;
+  return {
+    id: row.server_id,
+    name: row.server_name,
+    country_code: row.server_country_code,
+    country_name: row.server_country_name,
+    city: row.server_city,
+    flag_asset: row.server_flag_asset,
+    server_ip: row.server_ip,
+    load_percentage: row.server_load_percentage,
+    ping_ms: row.server_ping_ms,
+    status: row.server_status,
+    sort_order: row.server_sort_order,
+  };
+}
+
+/**
+ * The profile of the token's user, or null when the token is unknown, revoked or expired: the same check
+ * as `callerByToken`, and the same plan as `activeSubscription` (the one ending last, if it has data left).
+ */
+export function profileByToken(db: Db, token: string, now: Date): Profile | null {
+  const hash = tokenHash(token);
+  const at = now.toISOString();
+  const rows = db.prepare(PROFILE).all(hash, at, hash, at) as ProfileRow[];
+  const first = rows[0];
+  if (first === undefined) return null;
+  const plans = rows.filter((row) => row.plan_id !== null);
+  const latest = plans.length === 0 ? null : latestPlan(plans.map(planOf));
+  const plan = latest && dataLeft(latest) ? latest : null;
+  const server = plan ? serverOf(plans.find((row) => row.plan_id === plan.id)!) : null;
+  return { user: userOf(first), tokenId: first.token_id, plan, server };
+}
