@@ -1,8 +1,7 @@
 import { ApiClient } from '../core/network/api_client';
+import { LoadedCopies } from '../core/storage/loaded_copies';
 import type { JsonArray } from '../core/utils/json';
 import { ServerModel } from '../models/server_model';
-
-import { LoadedCopies } from './loaded_copies';
 
 /** The service's server locations: the one place that fetches and decodes the list. */
 export const ServerService = {

@@ -18,9 +18,9 @@ import { MessageColors, failureText, showMessage } from '../../core/messages/mes
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { ApiException } from '../../core/network/api_client';
 import { Connectivity } from '../../core/network/connectivity';
+import { LoadedCopies, isUnreachable } from '../../core/storage/loaded_copies';
 import type { ServerModel } from '../../models/server_model';
 import { type ServerSort, arrangeServers } from '../../models/server_ordering';
-import { LoadedCopies, isUnreachable } from '../../services/loaded_copies';
 import { ServerPreferences } from '../../services/server_preferences';
 import { ServerService } from '../../services/server_service';
 import { VpnService } from '../../services/vpn_service';
