@@ -85,6 +85,26 @@ module.exports = defineConfig([
     },
   },
   {
+    // The core (network, storage, platform, navigation, hooks) is the bottom layer; its tests may draw
+    // screens over it. The zones above target no core file, so this rule replaces none of them.
+    files: ['app/src/core/**/*.ts', 'app/src/core/**/*.tsx'],
+    ignores: ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: 'app/src/core',
+              from: ['app/src/services', 'app/src/features', 'app/src/components'],
+              message: 'The core knows no services, screens or components.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { iconPaths } from '../src/components/icon_paths';
+import { iconPaths } from '../src/components/icon_set';
 import { AppColors } from '../src/core/constants/app_theme';
 import { decodePng, pixelAt, pixels, type Pixels } from '../test/image_files';
 

@@ -2,7 +2,8 @@
 //  1. The sign-in screen is drawn into index.html, so that the browser paints it before any script has run.
 //     The screen is drawn by the app itself in Chromium and its markup and styles copied; the copy is inert
 //     (it takes no input) until the app draws the same screen in its place.
-//  2. Every text file is compressed once (brotli and gzip) beside itself, for the service to send as asked.
+//  2. The app's scripts are marked for eager compilation (see markForEagerCompilation).
+//  3. Every text file is compressed once (brotli and gzip) beside itself, for the service to send as asked.
 //
 //   node scripts/build_web.mjs [--output-dir DIR] [other expo export options]
 // Without Chromium (CHROMIUM_PATH, else /usr/bin/chromium) step 1 is left out with a warning.
@@ -90,6 +91,19 @@ async function drawFirstScreen(dir, executablePath) {
       // rules of classes apply inside the copy only, and the page-wide resets are the app's own anyway.
       const scoped = (selector) =>
         selector.startsWith('.') ? `[${attribute}]${selector}, [${attribute}] ${selector}` : selector;
+      // By now the style sheet also holds the rules of every screen loaded ahead: only those that apply
+      // to the sign-in screen are copied, which keeps the page small and its first styling quick.
+      const applies = (selector) => {
+        // Page-wide rules (html, body, inputs) stay; a class rule stays when it meets the screen.
+        if (!selector.startsWith('.')) return true;
+        const plain = selector.replace(/::?[a-zA-Z-]+(\([^)]*\))?/g, '').trim();
+        if (plain === '') return true;
+        try {
+          return screen.matches(plain) || screen.querySelector(plain) !== null;
+        } catch {
+          return true;
+        }
+      };
       const rules = [];
       for (const sheet of document.styleSheets) {
         if (sheet.ownerNode?.id === 'expo-reset') continue;
@@ -98,8 +112,9 @@ async function drawFirstScreen(dir, executablePath) {
             rules.push(rule.cssText);
             continue;
           }
-          const selectors = rule.selectorText.split(',').map((part) => scoped(part.trim()));
-          rules.push(`${selectors.join(', ')} { ${rule.style.cssText} }`);
+          const parts = rule.selectorText.split(',').map((part) => part.trim());
+          if (!parts.some(applies)) continue;
+          rules.push(`${parts.map(scoped).join(', ')} { ${rule.style.cssText} }`);
         }
       }
       return { html: copy.outerHTML, css: rules.join('\n') };
@@ -153,6 +168,36 @@ async function listFiles(dir) {
   return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
 }
 
+/** The comment that asks V8 (Chromium 136 and later) to compile every function of a script ahead. */
+export const COMPILE_AHEAD = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Marks the app's scripts for eager compilation: the module runtime, the first screen's code and the
+ * files of the navigator and the later screens, but not the shared chunk index.html loads with them,
+ * which holds only what several later screens use. Nearly all functions of a marked file run once it is
+ * used, and compiled ahead they are compiled on a background thread while the file arrives, instead of
+ * one by one on the main thread as each is first called: at start-up, and when a screen is first opened.
+ * The comment must be the file's first line; a source map beside the file gets one empty line in front
+ * to match. Returns the marked files, relative to `dir`.
+ */
+export async function markForEagerCompilation(dir) {
+  const marked = [];
+  for (const file of await listFiles(dir)) {
+    if (!file.endsWith('.js') || /(^|[\\/])__common-[^\\/]*\.js$/.test(file)) continue;
+    const code = await fs.readFile(file, 'utf8');
+    if (code.startsWith(COMPILE_AHEAD)) continue;
+    await fs.writeFile(file, `${COMPILE_AHEAD}\n${code}`);
+    const map = await fs.readFile(`${file}.map`, 'utf8').catch(() => null);
+    if (map !== null) {
+      const parsed = JSON.parse(map);
+      parsed.mappings = `;${parsed.mappings}`;
+      await fs.writeFile(`${file}.map`, JSON.stringify(parsed));
+    }
+    marked.push(path.relative(dir, file).split(path.sep).join('/'));
+  }
+  return marked.sort();
+}
+
 /** Writes FILE.br and FILE.gz beside every compressible file, each only when it is smaller. */
 export async function precompress(dir) {
   let written = 0;
@@ -194,6 +239,7 @@ async function main() {
   } else {
     console.warn(`No Chromium at ${chromiumPath}: index.html is left without the drawn sign-in screen.`);
   }
+  console.log(`Marked ${(await markForEagerCompilation(dir)).length} scripts for eager compilation`);
   console.log(`Compressed ${await precompress(dir)} files (.br, .gz)`);
 }
 

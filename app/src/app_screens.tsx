@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 
-import { lazyScreen } from './core/navigation/lazy_screen';
+import { lazyScreen } from './components/lazy_screen';
 import { type RouteName, Routes } from './core/navigation/routes';
 import { LoginScreen } from './features/auth/login_screen';
 

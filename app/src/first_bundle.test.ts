@@ -58,4 +58,14 @@ describe('the first file of the browser build', () => {
       .filter((file) => file.startsWith('features') && !/auth[/\\](login_screen|auth_parts)/.test(file));
     expect(screens).toEqual([]);
   });
+
+  it('leaves out what only later screens use: the animation library, the localisation module, most icons', () => {
+    const animated = [...files].filter((file) =>
+      /import\s*\{[^}]*\bAnimated\b[^}]*\}\s*from\s*'react-native'/.test(fs.readFileSync(file, 'utf8')),
+    );
+    expect(animated.map((file) => path.relative(sourceRoot, file))).toEqual([]);
+    expect(packages.get('expo-localization')).toBeUndefined();
+    expect(files).not.toContain(path.join(sourceRoot, 'components', 'icon_paths_later.ts'));
+    expect(files).not.toContain(path.join(sourceRoot, 'components', 'icon_set.ts'));
+  });
 });

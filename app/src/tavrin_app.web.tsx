@@ -4,12 +4,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appScreens, type ScreenTable } from './app_screens';
 import { BehindDialogs, DialogHost } from './components/app_dialog';
+import { loadAllIcons } from './components/icon';
+import { LoadFailureBoundary, LoadFailureView, preloadWhenIdle } from './components/lazy_screen';
 import { MessageArea } from './components/message_area';
 import { AppTheme } from './core/constants/app_theme';
 import { useObservable } from './core/hooks/use_observable';
 import { firstScreen } from './core/navigation/first_screen';
 import { FirstScreenLayer } from './core/navigation/first_screen_layer';
-import { LoadFailureBoundary, LoadFailureView, preloadWhenIdle } from './core/navigation/lazy_screen';
 import { initialRouteFor, stackForPath } from './core/navigation/route_state';
 import type { RouteName } from './core/navigation/routes';
 import { onNetworkRestored } from './core/platform/network_status';
@@ -30,7 +31,8 @@ export function createTavrinApp(screens: ScreenTable): ComponentType {
   SessionService.watchRefusedSignIns();
   const loadNavigator = () =>
     lazy(() =>
-      import('./core/navigation/app_navigator').then((m) => {
+      // Every screen after the first is drawn by the navigator: their icons are there before it is.
+      Promise.all([import('./core/navigation/app_navigator'), loadAllIcons()]).then(([m]) => {
         preloadWhenIdle(Object.values(screens));
         return { default: m.createAppNavigator(screens) };
       }),

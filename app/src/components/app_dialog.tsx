@@ -6,6 +6,7 @@ import { useObservable } from '../core/hooks/use_observable';
 import { Observable } from '../core/utils/observable';
 
 import { AppText } from './app_text';
+import { ButtonFrame } from './button_frame';
 import { RaisedButton } from './raised_button';
 
 export interface DialogAction<T> {
@@ -177,16 +178,11 @@ function DialogView({ dialog }: { dialog: OpenDialog }) {
 function DialogButton({ action, onPress }: { action: DialogAction<unknown>; onPress: () => void }) {
   if (action.filled) return <RaisedButton text={action.label} onPress={onPress} color={action.color} />;
   return (
-    <Pressable
-      role="button"
-      aria-label={action.label}
-      onPress={onPress}
-      style={({ pressed }) => [styles.text, pressed ? styles.textPressed : null]}
-    >
+    <ButtonFrame label={action.label} onPress={onPress} style={styles.text} pressedStyle={styles.textPressed}>
       <AppText style={[styles.textLabel, { color: action.color ?? theme.colors.primary }]}>
         {action.label}
       </AppText>
-    </Pressable>
+    </ButtonFrame>
   );
 }
 
@@ -218,5 +214,4 @@ const styles = StyleSheet.create({
   text: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
   textPressed: { backgroundColor: withAlpha(AppColors.primary, 0.1) },
   textLabel: { fontSize: 14, fontWeight: '600' },
-  pressed: { opacity: 0.85 },
 });

@@ -1,8 +1,9 @@
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { AppTheme } from '../core/constants/app_theme';
 
 import { AppText } from './app_text';
+import { ButtonFrame } from './button_frame';
 
 export interface CustomButtonProps {
   text: string;
@@ -16,31 +17,19 @@ const button = AppTheme.lightTheme.button;
 
 /** The full-width primary button with a built-in busy state. */
 export function CustomButton({ text, onPressed, isLoading = false }: CustomButtonProps) {
-  // While loading the button has no action, so it is disabled and drawn as such, spinner on top.
-  const action = isLoading ? undefined : onPressed;
-  const disabled = action === undefined;
+  const disabled = isLoading || onPressed === undefined;
   return (
     <View style={styles.box}>
-      <Pressable
-        role="button"
-        aria-label={text}
-        aria-disabled={disabled}
-        aria-busy={isLoading}
-        disabled={disabled}
-        onPress={action}
-        style={({ pressed }) => [
-          styles.button,
-          disabled ? styles.disabled : null,
-          pressed && !disabled ? styles.pressed : null,
-        ]}
+      <ButtonFrame
+        label={text}
+        onPress={onPressed}
+        busy={isLoading}
+        spinner={button.spinner}
+        style={styles.button}
+        disabledStyle={styles.disabled}
       >
-        {isLoading ? (
-          // The button itself says it is busy; the spinner is only its picture.
-          <ActivityIndicator size={button.spinner.size} color={button.spinner.color} aria-hidden />
-        ) : (
-          <AppText style={[styles.label, disabled ? styles.disabledLabel : null]}>{text}</AppText>
-        )}
-      </Pressable>
+        <AppText style={[styles.label, disabled ? styles.disabledLabel : null]}>{text}</AppText>
+      </ButtonFrame>
     </View>
   );
 }
@@ -59,7 +48,6 @@ const styles = StyleSheet.create({
     paddingVertical: button.paddingVertical,
     elevation: button.elevation,
   },
-  pressed: { opacity: 0.85 },
   disabled: { backgroundColor: button.disabledBackground },
   label: { ...button.label, textAlign: 'center' },
   disabledLabel: { color: button.disabledForeground },

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { render } from '@testing-library/react-native';
 
 import { Icon, iconKey } from './icon';
-import { type IconName, iconPaths } from './icon_paths';
+import type { IconName } from './icon_paths';
+import { iconPaths } from './icon_set';
 
 interface Entry {
   name: IconName;

@@ -3,10 +3,12 @@ import Svg, { Path } from 'react-native-svg';
 
 import { AppColors } from '../core/constants/app_theme';
 
-import { iconPaths } from './icon_paths';
-import { type IconComponent, iconKey, iconPath, type IconProps } from './icon_types';
+import { iconPaths } from './icon_set';
+import { type IconComponent, iconKey, iconPath, type IconProps, type LoadAllIcons } from './icon_types';
 
 export { iconKey, type IconProps, type IconSpec, type IconVariant } from './icon_types';
+
+export const loadAllIcons: LoadAllIcons = () => Promise.resolve();
 
 /** A Material Symbol drawn from the generated path data. */
 export const Icon: IconComponent = memo(function Icon({

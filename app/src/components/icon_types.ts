@@ -16,6 +16,9 @@ export interface IconProps {
   style?: StyleProp<ViewStyle>;
 }
 
+/** Makes every generated icon drawable; the phone has them all from the start. */
+export type LoadAllIcons = () => Promise<void>;
+
 /** The phone's drawing and the browser's are both this component. */
 export type IconComponent = NamedExoticComponent<IconProps>;
 

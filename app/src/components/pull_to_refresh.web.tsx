@@ -1,19 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Animated,
-  Pressable,
-  type RefreshControlProps,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, type RefreshControlProps, StyleSheet, View } from 'react-native';
 
 import { AppColors, withAlpha } from '../core/constants/app_theme';
 import { useTexts } from '../core/i18n/use_texts';
 
 import { AppText } from './app_text';
 import { Icon } from './icon';
-import { PullGesture, pullLimit, pullThreshold } from './pull_gesture';
+import { PullGesture, pullThreshold } from './pull_gesture';
 import type { PullToRefresh } from './pull_to_refresh_types';
 
 /**
@@ -40,10 +33,72 @@ function scrolledToTop(target: EventTarget | null, layer: HTMLElement): boolean 
   return true;
 }
 
+/** A move of the list: how long it takes and its curve; the first overshoots a little, like a spring. */
+const settleMove = { ms: 320, curve: 'cubic-bezier(0.34, 1.35, 0.64, 1)' };
+const holdMove = { ms: 220, curve: 'cubic-bezier(0.2, 0.8, 0.2, 1)' };
+type Move = typeof settleMove;
+
+/**
+ * Where the list is drawn, moved by the page's own transitions rather than an animation library, which
+ * would add a large part to the code every screen loads at start-up.
+ */
+class ListPosition {
+  private offset = 0;
+  private content: HTMLElement | null = null;
+  private indicator: HTMLElement | null = null;
+  private move = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Puts the list at `offset`, at once or by `move`; `done` runs when it got there uninterrupted. */
+  place(offset: number, move: Move | null = null, done?: () => void): void {
+    this.stop();
+    const id = this.move;
+    this.offset = offset;
+    this.draw(move);
+    if (move === null) done?.();
+    else if (done !== undefined) {
+      this.timer = setTimeout(() => {
+        if (id === this.move) done();
+      }, move.ms);
+    }
+  }
+
+  /** The list's column and the indicator, each when drawn (null when gone), drawn where the list is. */
+  attach(part: 'content' | 'indicator', node: HTMLElement | null): void {
+    this[part] = node;
+    this.draw(null);
+  }
+
+  /** Stops a move where it is on screen, so that a finger catches the list there. */
+  stop(): void {
+    this.move += 1;
+    clearTimeout(this.timer);
+    const content = this.content;
+    if (content === null || content.style.transition === '' || content.style.transition === 'none') return;
+    const drawn = new DOMMatrixReadOnly(getComputedStyle(content).transform).m42;
+    this.offset = Number.isFinite(drawn) ? drawn : this.offset;
+    this.draw(null);
+  }
+
+  /** Draws the current offset on the list and the indicator above it. */
+  draw(move: Move | null): void {
+    const transition = move === null ? 'none' : `transform ${move.ms}ms ${move.curve}, opacity ${move.ms}ms`;
+    if (this.content !== null) {
+      this.content.style.transition = transition;
+      this.content.style.transform = `translateY(${this.offset}px)`;
+    }
+    if (this.indicator !== null) {
+      this.indicator.style.transition = transition;
+      this.indicator.style.transform = `translateY(${this.offset - indicatorSize - 4}px)`;
+      this.indicator.style.opacity = String(Math.min(1, Math.max(0, this.offset / pullThreshold)));
+    }
+  }
+}
+
 // The scroll view hands in its own style and itself as the child.
 function BrowserRefreshControl({ refreshing, onRefresh, style, children }: RefreshControlProps) {
   const layer = useRef<HTMLDivElement>(null);
-  const [pull] = useState(() => new Animated.Value(0));
+  const [pull] = useState(() => new ListPosition());
   const [gesture] = useState(() => new PullGesture());
   const [indicator, setIndicator] = useState<Indicator>('none');
   const t = useTexts();
@@ -54,25 +109,19 @@ function BrowserRefreshControl({ refreshing, onRefresh, style, children }: Refre
     latest.current = { refreshing, onRefresh };
   }, [refreshing, onRefresh]);
 
-  /** Moves the list back up (or to where it waits while refreshing), springing. */
+  /** Moves the list back up (or to where it waits while refreshing). */
   const settle = useCallback(() => {
     const hold = latest.current.refreshing;
-    Animated.spring(pull, { toValue: hold ? holdOffset : 0, useNativeDriver: false, bounciness: 4 }).start(
-      ({ finished }) => {
-        if (finished && !hold && !gesture.isPulling) setIndicator('none');
-      },
-    );
+    pull.place(hold ? holdOffset : 0, settleMove, () => {
+      if (!hold && !gesture.isPulling) setIndicator('none');
+    });
   }, [pull, gesture]);
 
   const refresh = useCallback(() => {
     setIndicator('refreshing');
     latest.current.onRefresh?.();
     // Shown for a moment even when the screen does not say it is refreshing.
-    Animated.spring(pull, { toValue: holdOffset, useNativeDriver: false, bounciness: 0 }).start(
-      ({ finished }) => {
-        if (finished) settle();
-      },
-    );
+    pull.place(holdOffset, holdMove, settle);
   }, [pull, settle]);
 
   useEffect(() => {
@@ -89,7 +138,7 @@ function BrowserRefreshControl({ refreshing, onRefresh, style, children }: Refre
         gesture.cancel();
         return;
       }
-      pull.stopAnimation();
+      pull.stop();
       gesture.begin(
         touch.clientX,
         touch.clientY,
@@ -103,7 +152,7 @@ function BrowserRefreshControl({ refreshing, onRefresh, style, children }: Refre
       if (position === null) return;
       // The pull owns this touch: the browser neither scrolls nor bounces the page with it.
       if (event.cancelable) event.preventDefault();
-      pull.setValue(position.offset);
+      pull.place(position.offset);
       setIndicator(position.armed ? 'armed' : 'pulling');
     };
     const onEnd = () => {
@@ -124,23 +173,15 @@ function BrowserRefreshControl({ refreshing, onRefresh, style, children }: Refre
       node.removeEventListener('touchmove', onMove);
       node.removeEventListener('touchend', onEnd);
       node.removeEventListener('touchcancel', onCancel);
-      pull.stopAnimation();
+      pull.stop();
     };
   }, [pull, gesture, refresh, settle]);
 
+  const content = useCallback((node: HTMLDivElement | null) => pull.attach('content', node), [pull]);
+  const indicatorFrame = useCallback((node: HTMLDivElement | null) => pull.attach('indicator', node), [pull]);
+
   // A refresh the screen runs itself shows too, unless a pull is drawing its own progress.
   const shown = refreshing && (indicator === 'none' || indicator === 'refreshing') ? 'refreshing' : indicator;
-  const indicatorStyle = {
-    opacity: pull.interpolate({ inputRange: [0, pullThreshold], outputRange: [0, 1], extrapolate: 'clamp' }),
-    transform: [
-      {
-        translateY: pull.interpolate({
-          inputRange: [0, pullLimit],
-          outputRange: [-indicatorSize - 4, pullLimit - indicatorSize - 4],
-        }),
-      },
-    ],
-  };
   return (
     <View style={style}>
       <Pressable
@@ -155,34 +196,34 @@ function BrowserRefreshControl({ refreshing, onRefresh, style, children }: Refre
         <AppText style={styles.buttonText}>{t('common.refresh')}</AppText>
       </Pressable>
       <div ref={layer} style={layerStyle}>
-        <Animated.View style={[styles.fill, { transform: [{ translateY: pull }] }]}>{children}</Animated.View>
+        <div ref={content} style={columnStyle}>
+          {children}
+        </div>
         {shown !== 'none' && (
-          <Animated.View
-            style={[styles.indicator, indicatorStyle]}
-            pointerEvents="none"
-            testID="pull-indicator"
-          >
-            {shown === 'refreshing' ? (
-              <View role="progressbar" aria-label={t('common.refreshing')} aria-busy>
-                <ActivityIndicator size="small" color={AppColors.primary} />
-              </View>
-            ) : (
-              <Icon
-                name="arrow_downward"
-                size={24}
-                color={AppColors.primary}
-                style={shown === 'armed' ? styles.turned : null}
-              />
-            )}
-          </Animated.View>
+          <div ref={indicatorFrame} style={indicatorFrameStyle} data-testid="pull-indicator">
+            <View style={styles.indicator}>
+              {shown === 'refreshing' ? (
+                <View role="progressbar" aria-label={t('common.refreshing')} aria-busy>
+                  <ActivityIndicator size="small" color={AppColors.primary} />
+                </View>
+              ) : (
+                <Icon
+                  name="arrow_downward"
+                  size={24}
+                  color={AppColors.primary}
+                  style={shown === 'armed' ? styles.turned : null}
+                />
+              )}
+            </View>
+          </div>
         )}
       </div>
     </View>
   );
 }
 
-// A plain element, for the touch listeners that may hold the browser's scrolling back; it clips the
-// moved list.
+// Plain elements: the layer for the touch listeners that may hold the browser's scrolling back (it clips
+// the moved list), the list's column and the indicator's frame for the transitions.
 const layerStyle = {
   display: 'flex',
   flexDirection: 'column',
@@ -192,12 +233,28 @@ const layerStyle = {
   overflow: 'hidden',
 } as const;
 
+const columnStyle = {
+  display: 'flex',
+  flexDirection: 'column',
+  flex: '1 1 0%',
+  minHeight: 0,
+  position: 'relative',
+} as const;
+
+const indicatorFrameStyle = {
+  position: 'absolute',
+  top: 0,
+  left: '50%',
+  marginLeft: -indicatorSize / 2,
+  width: indicatorSize,
+  height: indicatorSize,
+  pointerEvents: 'none',
+  opacity: 0,
+} as const;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   indicator: {
-    position: 'absolute',
-    top: 0,
-    alignSelf: 'center',
     width: indicatorSize,
     height: indicatorSize,
     borderRadius: indicatorSize / 2,

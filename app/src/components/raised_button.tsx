@@ -1,8 +1,9 @@
-import { Pressable, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { AppColors, AppTheme } from '../core/constants/app_theme';
 
 import { AppText } from './app_text';
+import { ButtonFrame } from './button_frame';
 
 export interface RaisedButtonProps {
   text: string;
@@ -19,21 +20,14 @@ const button = AppTheme.lightTheme.button;
 /** A compact filled button as wide as its text, for rows and dialogs (`CustomButton` fills its row). */
 export function RaisedButton({ text, onPress, label, color }: RaisedButtonProps) {
   return (
-    <Pressable
-      role="button"
-      aria-label={label ?? text}
-      aria-disabled={onPress === undefined}
-      disabled={onPress === undefined}
+    <ButtonFrame
+      label={label ?? text}
       onPress={onPress}
-      style={({ pressed }) => [
-        styles.button,
-        { backgroundColor: color ?? button.background },
-        onPress === undefined ? styles.disabled : null,
-        pressed ? styles.pressed : null,
-      ]}
+      style={[styles.button, { backgroundColor: color ?? button.background }]}
+      disabledStyle={styles.disabled}
     >
       <AppText style={styles.label}>{text}</AppText>
-    </Pressable>
+    </ButtonFrame>
   );
 }
 
@@ -47,6 +41,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   label: { ...button.label, fontSize: 14, color: AppColors.white, textAlign: 'center' },
-  pressed: { opacity: 0.85 },
   disabled: { opacity: 0.45 },
 });

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { type CopyName, LoadedCopies, isUnreachable } from '../../services/loaded_copies';
 import { Connectivity } from '../network/connectivity';
+import { type CopyName, LoadedCopies, isUnreachable } from '../storage/loaded_copies';
 
 import { useStillShown } from './use_still_shown';
 

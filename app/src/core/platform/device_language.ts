@@ -1,8 +1,8 @@
 import { getLocales } from 'expo-localization';
 
-/** The language codes of the phone's preferred languages, most preferred first ("my", "en", ...). */
-export function deviceLanguageCodes(): string[] {
-  return getLocales()
+import type { DeviceLanguageCodes } from './platform_apis';
+
+export const deviceLanguageCodes: DeviceLanguageCodes = () =>
+  getLocales()
     .map((locale) => locale.languageCode)
     .filter((code): code is string => code !== null && code !== '');
-}

@@ -96,3 +96,6 @@ export interface ScreenReaderApi {
  * Android's system font has the Burmese glyphs, so there it does nothing.
  */
 export type ScriptFontPrepare = (language: string) => Promise<void>;
+
+/** The language codes of the device's preferred languages, most preferred first ("my", "en", ...). */
+export type DeviceLanguageCodes = () => string[];

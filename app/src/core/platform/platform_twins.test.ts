@@ -5,28 +5,37 @@ import path from 'node:path';
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 
 // Checked by the type checker: each phone file and its browser twin export the same names and types.
-const sameExports: [
-  Same<typeof import('./file_store'), typeof import('./file_store.web')>,
-  Same<typeof import('./image_chooser'), typeof import('./image_chooser.web')>,
-  Same<typeof import('./keyboard_activation'), typeof import('./keyboard_activation.web')>,
-  Same<typeof import('./keyboard_height'), typeof import('./keyboard_height.web')>,
-  Same<typeof import('./local_notifications'), typeof import('./local_notifications.web')>,
-  Same<typeof import('./network_status'), typeof import('./network_status.web')>,
-  Same<typeof import('./orientation'), typeof import('./orientation.web')>,
-  Same<typeof import('./screen_capture'), typeof import('./screen_capture.web')>,
-  Same<typeof import('./screen_reader'), typeof import('./screen_reader.web')>,
-  Same<typeof import('./script_font'), typeof import('./script_font.web')>,
-  Same<typeof import('./secure_store'), typeof import('./secure_store.web')>,
-  Same<typeof import('./status_bar'), typeof import('./status_bar.web')>,
-  Same<typeof import('../../components/gradient_fill'), typeof import('../../components/gradient_fill.web')>,
-  Same<typeof import('../../components/icon'), typeof import('../../components/icon.web')>,
-  Same<
+// A call compiles only when the two are the same (otherwise it would need an argument of type never).
+function same<A, B>(..._different: Same<A, B> extends true ? [] : [never]): true {
+  return true;
+}
+
+const sameExports = [
+  same<typeof import('./device_language'), typeof import('./device_language.web')>(),
+  same<typeof import('./file_store'), typeof import('./file_store.web')>(),
+  same<typeof import('./image_chooser'), typeof import('./image_chooser.web')>(),
+  same<typeof import('./keyboard_activation'), typeof import('./keyboard_activation.web')>(),
+  same<typeof import('./keyboard_height'), typeof import('./keyboard_height.web')>(),
+  same<typeof import('./local_notifications'), typeof import('./local_notifications.web')>(),
+  same<typeof import('./network_status'), typeof import('./network_status.web')>(),
+  same<typeof import('./orientation'), typeof import('./orientation.web')>(),
+  same<typeof import('./screen_capture'), typeof import('./screen_capture.web')>(),
+  same<typeof import('./screen_reader'), typeof import('./screen_reader.web')>(),
+  same<typeof import('./script_font'), typeof import('./script_font.web')>(),
+  same<typeof import('./secure_store'), typeof import('./secure_store.web')>(),
+  same<typeof import('./status_bar'), typeof import('./status_bar.web')>(),
+  same<
+    typeof import('../../components/gradient_fill'),
+    typeof import('../../components/gradient_fill.web')
+  >(),
+  same<typeof import('../../components/icon'), typeof import('../../components/icon.web')>(),
+  same<
     typeof import('../../components/pull_to_refresh'),
     typeof import('../../components/pull_to_refresh.web')
-  >,
-  Same<typeof import('../navigation/app_stack'), typeof import('../navigation/app_stack.web')>,
-  Same<typeof import('../../tavrin_app'), typeof import('../../tavrin_app.web')>,
-] = [true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true];
+  >(),
+  same<typeof import('../navigation/app_stack'), typeof import('../navigation/app_stack.web')>(),
+  same<typeof import('../../tavrin_app'), typeof import('../../tavrin_app.web')>(),
+];
 
 const sourceRoot = path.resolve(__dirname, '../..');
 

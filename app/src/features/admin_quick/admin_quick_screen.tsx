@@ -1,17 +1,9 @@
 import { useCallback, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Image,
-  type ImageLoadEvent,
-  Pressable,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { FlatList, Image, type ImageLoadEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { showDialog } from '../../components/app_dialog';
 import { AppText } from '../../components/app_text';
+import { ButtonFrame } from '../../components/button_frame';
 import { Card } from '../../components/card';
 import { EmptyView } from '../../components/empty_view';
 import { Icon, type IconSpec } from '../../components/icon';
@@ -214,31 +206,19 @@ const lookColours: Record<CardButtonLook, { text: string; border: string; fill: 
 
 function CardButton({ label, look, icon, onPress, busy = false }: CardButtonProps) {
   const colours = lookColours[look];
-  const disabled = onPress === undefined;
   return (
-    <Pressable
-      role="button"
-      aria-label={label}
-      aria-disabled={disabled}
-      aria-busy={busy}
-      disabled={disabled}
+    <ButtonFrame
+      label={label}
       onPress={onPress}
-      style={({ pressed }) => [
-        styles.button,
-        { borderColor: colours.border, backgroundColor: colours.fill },
-        disabled && !busy ? styles.disabled : null,
-        pressed ? styles.pressed : null,
-      ]}
+      busy={busy}
+      spinner={{ color: colours.text }}
+      style={[styles.button, { borderColor: colours.border, backgroundColor: colours.fill }]}
+      // A busy button keeps its colours: only its spinner says it waits.
+      disabledStyle={busy ? null : styles.disabled}
     >
-      {busy ? (
-        <ActivityIndicator size="small" color={colours.text} aria-hidden />
-      ) : (
-        <>
-          {icon !== undefined && <Icon {...icon} size={18} color={colours.text} />}
-          <AppText style={[styles.buttonLabel, { color: colours.text }]}>{label}</AppText>
-        </>
-      )}
-    </Pressable>
+      {icon !== undefined && <Icon {...icon} size={18} color={colours.text} />}
+      <AppText style={[styles.buttonLabel, { color: colours.text }]}>{label}</AppText>
+    </ButtonFrame>
   );
 }
 
@@ -291,21 +271,15 @@ function SlipPreview({ url, onClose }: { url: string; onClose: () => void }) {
           ]}
         />
       )}
-      <Pressable
-        role="button"
-        aria-label={t('admin.closePreview')}
-        onPress={onClose}
-        style={({ pressed }) => [styles.closePreview, pressed ? styles.pressed : null]}
-      >
+      <ButtonFrame label={t('admin.closePreview')} onPress={onClose} style={styles.closePreview}>
         <AppText style={styles.closePreviewLabel}>{t('admin.closePreview')}</AppText>
-      </Pressable>
+      </ButtonFrame>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   listHeader: { gap: 8, paddingBottom: 8 },
-  pressed: { opacity: 0.85 },
   list: { padding: 16, paddingBottom: 24, width: '100%', maxWidth: 640, alignSelf: 'center' },
   gap: { height: 12 },
   card: { padding: 16, gap: 6 },

@@ -19,10 +19,10 @@ import { MessageColors, failureText, showMessage } from '../../core/messages/mes
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
 import { Connectivity } from '../../core/network/connectivity';
+import { LoadedCopies } from '../../core/storage/loaded_copies';
 import { AppFormatters } from '../../core/utils/app_formatters';
 import type { PackageModel } from '../../models/package_model';
 import type { SubscriptionModel } from '../../models/subscription_model';
-import { LoadedCopies } from '../../services/loaded_copies';
 import { emptyPackagesView, PackageService, type PackagesView } from '../../services/package_service';
 
 type PurchaseAnswer = 'buy' | 'topup';

@@ -19,11 +19,11 @@ import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
 import { Connectivity } from '../../core/network/connectivity';
 import { AppStorage } from '../../core/storage/app_storage';
+import { isUnreachable, LoadedCopies } from '../../core/storage/loaded_copies';
 import { AppFormatters } from '../../core/utils/app_formatters';
 import type { JsonObject } from '../../core/utils/json';
 import { UserModel } from '../../models/user_model';
 import { AuthService } from '../../services/auth_service';
-import { isUnreachable, LoadedCopies } from '../../services/loaded_copies';
 import { SessionService } from '../../services/session_service';
 
 /** What the screen shows of the cached profile map. */

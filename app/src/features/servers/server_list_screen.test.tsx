@@ -11,6 +11,7 @@ import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
 import { AppStorage } from '../../core/storage/app_storage';
 import { ServerModel } from '../../models/server_model';
+import { ServerService } from '../../services/server_service';
 import { VpnService, VpnState } from '../../services/vpn_service';
 import { createTavrinApp } from '../../tavrin_app';
 
@@ -94,6 +95,21 @@ describe('ServerListScreen', () => {
     expect(screen.getAllByText('25% Load')).toHaveLength(2);
     expect(screen.getByText('71% Load')).toBeOnTheScreen();
     expect(screen.getByText('SG')).toBeOnTheScreen();
+  });
+
+  it('shows the list fetched last at once, without the spinner, and then the fresh one', async () => {
+    const held = heldReply(okReply(JSON.stringify([servers[1]])));
+    stub.on('GET /servers/list', listReply, held.responder);
+    // Home fetches the list at start; the screen opened later has it already.
+    await act(() => ServerService.fetchServers());
+    await openList();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(serverRows()).toEqual(['Germany, Munchen', 'Singapore, Singapore', 'United States, Dallas']);
+    expect(screen.queryByText(/^updated /)).toBeNull();
+    await waitUntil(() => stub.routes().length === 2);
+    await act(async () => held.release());
+    await waitUntil(() => serverRows().length === 1);
+    expect(serverRows()).toEqual(['Singapore, Singapore']);
   });
 
   it.each([

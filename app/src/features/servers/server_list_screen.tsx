@@ -18,9 +18,9 @@ import { MessageColors, failureText, showMessage } from '../../core/messages/mes
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { ApiException } from '../../core/network/api_client';
 import { Connectivity } from '../../core/network/connectivity';
+import { LoadedCopies, isUnreachable } from '../../core/storage/loaded_copies';
 import type { ServerModel } from '../../models/server_model';
 import { type ServerSort, arrangeServers } from '../../models/server_ordering';
-import { LoadedCopies, isUnreachable } from '../../services/loaded_copies';
 import { ServerPreferences } from '../../services/server_preferences';
 import { ServerService } from '../../services/server_service';
 import { VpnService } from '../../services/vpn_service';
@@ -35,8 +35,10 @@ const goodPingMs = 100;
 export function ServerListScreen() {
   const t = useTexts();
   const [vpn] = useState(() => VpnService.instance);
-  const [_servers, setServers] = useState<ServerModel[]>([]);
-  const [_isLoading, setIsLoading] = useState(true);
+  // The list fetched last (home fetches it at start) is shown at once while a fresh one loads.
+  const [known] = useState(() => LoadedCopies.get<ServerModel[]>('servers'));
+  const [_servers, setServers] = useState<ServerModel[]>(known?.value ?? []);
+  const [_isLoading, setIsLoading] = useState(known === null);
   const [_error, setError] = useState<string | null>(null);
   /** When the list shown is an earlier copy, because the service could not be reached. */
   const [_copiedAt, setCopiedAt] = useState<Date | null>(null);
@@ -54,7 +56,6 @@ export function ServerListScreen() {
   useEffect(() => {
     ServerService.fetchServers().then(
       (servers) => {
-        LoadedCopies.keep('servers', servers);
         if (!isShown()) return;
         setServers(servers);
         setCopiedAt(null);

@@ -1,9 +1,10 @@
 import { useCallback, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '../../components/app_text';
 import { BottomSheet } from '../../components/bottom_sheet';
+import { ButtonFrame } from '../../components/button_frame';
 import { Card } from '../../components/card';
 import { CustomButton } from '../../components/custom_button';
 import { CustomTextField, type CustomTextFieldHandle } from '../../components/custom_text_field';
@@ -102,23 +103,16 @@ export function SupportScreen() {
       <View style={[styles.offlineReason, { bottom: insets.bottom + 80 }]} pointerEvents="none">
         <OfflineReason offline={!online} reason={t('loadedCopies.ticketOffline')} />
       </View>
-      <Pressable
-        role="button"
-        aria-label={t('support.newTicket')}
+      <ButtonFrame
+        label={t('support.newTicket')}
         // Opening a ticket needs the service: offline the button is disabled and says why.
-        aria-disabled={!online}
-        disabled={!online}
-        onPress={_showNewTicketDialog}
-        style={({ pressed }) => [
-          styles.fab,
-          { bottom: insets.bottom + 16, right: 16 },
-          online ? null : styles.fabOffline,
-          pressed ? styles.pressed : null,
-        ]}
+        onPress={online ? _showNewTicketDialog : undefined}
+        style={[styles.fab, { bottom: insets.bottom + 16, right: 16 }]}
+        disabledStyle={styles.fabOffline}
       >
         <Icon name="add_comment" variant="rounded" size={22} color={AppColors.white} />
         <AppText style={styles.fabLabel}>{t('support.newTicket')}</AppText>
-      </Pressable>
+      </ButtonFrame>
       <BottomSheet visible={sheetOpen} title={t('support.sheetTitle')} onClose={closeSheet}>
         <NewTicketForm key={sheetRun} online={online} onSubmit={(ticket) => submitTicket(sheetRun, ticket)} />
       </BottomSheet>
@@ -243,7 +237,6 @@ function NewTicketForm({ onSubmit, online }: NewTicketFormProps) {
 }
 
 const styles = StyleSheet.create({
-  pressed: { opacity: 0.85 },
   list: { padding: 16, width: '100%', maxWidth: 640, alignSelf: 'center' },
   gap: { height: 12 },
   card: { padding: 16, gap: 8 },

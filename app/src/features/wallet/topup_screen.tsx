@@ -25,8 +25,8 @@ import { Connectivity } from '../../core/network/connectivity';
 import { fileNameOf } from '../../core/platform/file_store_path';
 import { ImageChooser } from '../../core/platform/image_chooser';
 import { useScreenCaptureBlock } from '../../core/platform/screen_capture';
+import { isUnreachable, LoadedCopies } from '../../core/storage/loaded_copies';
 import type { JsonObject } from '../../core/utils/json';
-import { isUnreachable, LoadedCopies } from '../../services/loaded_copies';
 import { sampleSlipPath, TopupValidators, WalletService } from '../../services/wallet_service';
 
 import { copyWithNotice } from './copy_text';

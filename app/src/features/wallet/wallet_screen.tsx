@@ -18,9 +18,9 @@ import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
 import { Connectivity } from '../../core/network/connectivity';
 import { useScreenCaptureBlock } from '../../core/platform/screen_capture';
+import { isUnreachable, LoadedCopies } from '../../core/storage/loaded_copies';
 import { AppFormatters } from '../../core/utils/app_formatters';
 import type { JsonObject } from '../../core/utils/json';
-import { isUnreachable, LoadedCopies } from '../../services/loaded_copies';
 import { type TopupStatus, WalletService } from '../../services/wallet_service';
 
 import { copyWithNotice } from './copy_text';

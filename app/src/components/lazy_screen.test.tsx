@@ -1,13 +1,13 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { Text, View } from 'react-native';
 
-import { AppText } from '../../components/app_text';
-import { createTavrinApp } from '../../tavrin_app';
-import { AppStorage } from '../storage/app_storage';
+import { AppNavigation } from '../core/navigation/app_navigation';
+import { Routes } from '../core/navigation/routes';
+import { AppStorage } from '../core/storage/app_storage';
+import { createTavrinApp } from '../tavrin_app';
 
-import { AppNavigation } from './app_navigation';
+import { AppText } from './app_text';
 import { lazyScreen, screenLoadFailure } from './lazy_screen';
-import { Routes } from './routes';
 
 function Loaded() {
   return (

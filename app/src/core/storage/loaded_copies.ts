@@ -1,5 +1,6 @@
-import { ApiException } from '../core/network/api_client';
-import { AppStorage } from '../core/storage/app_storage';
+import { ApiException } from '../network/api_client';
+
+import { AppStorage } from './app_storage';
 
 /** A copy of what a screen loaded, with the moment it arrived. */
 export interface LoadedCopy<T> {

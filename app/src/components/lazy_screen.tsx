@@ -10,11 +10,12 @@ import {
 } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { ErrorView } from '../../components/error_view';
-import { LoadingView } from '../../components/loading_view';
-import { Screen } from '../../components/screen';
-import { AppSettings } from '../constants/app_settings';
-import { onNetworkRestored } from '../platform/network_status';
+import { AppSettings } from '../core/constants/app_settings';
+import { onNetworkRestored } from '../core/platform/network_status';
+
+import { ErrorView } from './error_view';
+import { LoadingView } from './loading_view';
+import { Screen } from './screen';
 
 export const screenLoadFailure = 'This screen could not be loaded. Please check your internet connection.';
 
