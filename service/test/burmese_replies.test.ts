@@ -81,6 +81,7 @@ describe('Burmese replies', () => {
     const cases: [string | undefined, 'en' | 'my'][] = [
       [undefined, 'en'],
       ['', 'en'],
+      ['en', 'en'],
       ['my', 'my'],
       ['my-MM', 'my'],
       ['MY', 'my'],

@@ -8,6 +8,9 @@ export type ReplyLanguage = 'en' | 'my';
  * the service writes (Burmese "my", or English); English when it names neither or is absent.
  */
 export function replyLanguage(header: string | string[] | undefined): ReplyLanguage {
+  // Asked on every reply: most callers send one plain tag, or none.
+  if (header === undefined || header === '' || header === 'en') return 'en';
+  if (header === 'my') return 'my';
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   const ranked = text
     .split(',')
