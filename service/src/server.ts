@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import cors from '@fastify/cors';
-import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
@@ -11,6 +10,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  type preValidationHookHandler,
 } from 'fastify';
 
 import { TableWatch } from './db/change_watch.ts';
@@ -20,6 +20,7 @@ import { GroupCommit } from './db/group_commit.ts';
 import { createUser, normalizeEmail, passwordProblem, userByIdentity } from './domain/accounts.ts';
 import { AuditQueue } from './domain/audit.ts';
 import { seedDemo } from './domain/demo_seed.ts';
+import { PROFILE_TABLES, ProfileReads } from './domain/profile.ts';
 import { ServiceError } from './domain/service_error.ts';
 import { SlipStore } from './domain/slip_store.ts';
 import type { ServiceContext } from './http/context.ts';
@@ -173,6 +174,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     settings,
     linkKey: linkKey(db),
     catalogue: new TableWatch(db, 'catalogue', ['servers', 'packages'], settings.now),
+    profiles: new ProfileReads(db, new TableWatch(db, 'profile', PROFILE_TABLES, settings.now, 0)),
     writes: new GroupCommit(db),
     guard,
     slips,
@@ -252,9 +254,18 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
   );
   // The hooks below run on every request: callback hooks cost less than async ones, which each add
   // a promise and a turn of the microtask queue.
-  app.addHook('preValidation', (request, _reply, done) => {
-    if (request.method === 'POST' && request.body === undefined && !request.isMultipart()) request.body = {};
+  // A POST without a body gets an empty one. A form keeps none: the top-up route reads its parts. Only
+  // that route's scope reads forms, so elsewhere `isMultipart` is not there (and a form is refused
+  // before this hook as an unknown type). A hook of the POST routes alone, so no GET runs it.
+  const emptyBody: preValidationHookHandler = (request, _reply, done) => {
+    if (request.body === undefined && request.isMultipart?.() !== true) request.body = {};
     done();
+  };
+  app.addHook('onRoute', (route) => {
+    if (![route.method].flat().includes('POST')) return;
+    const own = route.preValidation;
+    route.preValidation =
+      own === undefined ? [emptyBody] : [emptyBody, ...(Array.isArray(own) ? own : [own])];
   });
 
   app.addHook('onRequest', (request, reply, done) => {
@@ -329,10 +340,6 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     return reply.code(500).send(failure(GENERIC_FAILURE));
   });
 
-  app.register(multipart, {
-    throwFileSizeLimit: true,
-    limits: { files: 1, fileSize: settings.slipMaxBytes, parts: 4 },
-  });
   if (settings.corsOrigins.length > 0) {
     app.register(cors, {
       origin: settings.corsOrigins,

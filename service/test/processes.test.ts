@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
 
 import Database from 'better-sqlite3';
 
@@ -39,6 +41,16 @@ function ledgerMatches(db: Database.Database, userId: number): void {
   assert.ok(row.balance >= 0);
 }
 
+async function profile(baseUrl: string, token: string) {
+  const response = await fetch(`${baseUrl}/auth/profile`, {
+    headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+  });
+  const body = (await response.json()) as {
+    data: { user: { wallet_balance: number }; active_subscription: { id: number } | null } | null;
+  };
+  return { status: response.status, data: body.data };
+}
+
 describe('service processes', () => {
   let service: TestService;
   before(async () => {
@@ -74,6 +86,48 @@ describe('service processes', () => {
       } finally {
         db.close();
       }
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it("shows the staff command's and another process's changes in the very next profile read", async () => {
+    const second = await startTestService({
+      env: { TAVRIN_DB: service.dbPath, TAVRIN_UPLOADS: service.uploadsDir },
+    });
+    try {
+      const { token, email, user } = await service.createUser({ activePlan: true });
+      const before = await profile(service.baseUrl, token);
+      assert.equal(before.status, 200);
+      assert.ok(before.data?.active_subscription);
+
+      await promisify(execFile)(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          'src/cli/user.ts',
+          'adjust',
+          '--email',
+          email,
+          '--amount=1234',
+          '--reason',
+          'Goodwill',
+        ],
+        { env: { ...process.env, TAVRIN_DB: service.dbPath, TAVRIN_UPLOADS: service.uploadsDir } },
+      );
+      const credited = await profile(service.baseUrl, token);
+      assert.equal(credited.data?.user.wallet_balance, before.data.user.wallet_balance + 1234);
+
+      service.setPlan(user.id, { usedBytes: 10 ** 15 });
+      assert.equal((await profile(service.baseUrl, token)).data?.active_subscription, null);
+
+      const signedOut = await fetch(`${second.baseUrl}/auth/logout`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+      });
+      assert.equal(signedOut.status, 200);
+      assert.equal((await profile(service.baseUrl, token)).status, 401);
     } finally {
       await second.stop();
     }

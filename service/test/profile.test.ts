@@ -10,7 +10,7 @@ const DAY = 24 * 60 * 60 * 1000;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read key by key, as the app does
 type Data = any;
 
-describe('profile read in one statement', () => {
+describe('profile reads', () => {
   let server: TestServer;
   // Another connection to the same file, as the staff command or a second service process has.
   let other: Database.Database;
@@ -64,98 +64,128 @@ describe('profile read in one statement', () => {
     );
   });
 
-  // Each change is made by the other connection, and the very next profile read must show it.
-  it('shows a change made by another connection in the very next read', async () => {
-    const { token, id, planId } = await customerWithPlan();
-    const before = (await profile(token)).data;
-    const cases: [string, () => void, (data: Data) => void][] = [
-      [
-        'a wallet credit (a top-up approved by the staff command)',
-        () => other.prepare('UPDATE users SET wallet_balance = wallet_balance + 777 WHERE id = ?').run(id),
-        (data) => assert.equal(data.user.wallet_balance, before.user.wallet_balance + 777),
-      ],
-      [
-        'the plan moved to a server of its own',
-        () =>
-          other
-            .prepare('UPDATE subscriptions SET server_id = (SELECT MAX(id) FROM servers) WHERE id = ?')
-            .run(planId),
-        (data) => {
-          const last = other.prepare('SELECT id, name FROM servers ORDER BY id DESC LIMIT 1').get() as {
-            id: number;
-            name: string;
-          };
-          assert.equal(data.active_subscription.server_id, last.id);
-          assert.equal(data.active_subscription.server_name, last.name);
-        },
-      ],
-      [
-        'that server removed (the plan shows the first server again)',
-        () => {
-          other.pragma('foreign_keys = OFF');
-          other.prepare('DELETE FROM servers WHERE id = (SELECT MAX(id) FROM servers)').run();
-        },
-        (data) => assert.equal(data.active_subscription.server_id, firstServerId()),
-      ],
-      [
-        'a second plan that ends later',
-        () =>
-          other
-            .prepare(
-              `INSERT INTO subscriptions (user_id, package_id, package_name, server_id, start_date, expire_date,
-                 data_limit_bytes, used_bytes, updated_at) VALUES (?, 2, 'Later plan', NULL, ?, ?, 0, 0, ?)`,
-            )
-            .run(id, at(0), at(90 * DAY), at(0)),
-        (data) => {
-          assert.equal(data.active_subscription.package_name, 'Later plan');
-          assert.equal(data.active_subscription.remaining_days, 90);
-        },
-      ],
-      [
-        'the later plan used up (the profile shows no active plan, as the plan status does)',
-        () =>
-          other
-            .prepare(
-              "UPDATE subscriptions SET data_limit_bytes = 10, used_bytes = 10 WHERE package_name = 'Later plan'",
-            )
-            .run(),
-        (data) => {
-          assert.equal(data.active_subscription, null);
-          assert.equal(data.user.has_active_plan, false);
-        },
-      ],
-      [
-        'every plan ended',
-        () =>
-          other
-            .prepare('UPDATE subscriptions SET start_date = ?, expire_date = ? WHERE user_id = ?')
-            .run(at(-2 * DAY), at(-1), id),
-        (data) => assert.equal(data.active_subscription, null),
-      ],
-    ];
-    for (const [what, change, check] of cases) {
-      change();
-      const reply = await profile(token);
-      assert.equal(reply.status, 200, what);
-      check(reply.data);
-      assert.equal(reply.data.user.id, id, what);
-    }
-    const status = await server.call('GET', '/api/vpn/status', { token });
-    assert.equal(status.data.has_active, false);
-  });
+  // Kept profiles must never hide a change: each change below must show in the very next read, whether
+  // this service's own connection made it or another one (the staff command, a second process) did.
+  const writers: [string, () => Database.Database][] = [
+    ['the service itself', () => server.db],
+    ['another connection', () => other],
+  ];
+  for (const [name, writer] of writers) {
+    it(`shows a change made by ${name} in the very next read`, async () => {
+      const { token, id, planId } = await customerWithPlan();
+      const db = writer();
+      const before = (await profile(token)).data;
+      const lastServer = () =>
+        db.prepare('SELECT id, name FROM servers ORDER BY id DESC LIMIT 1').get() as {
+          id: number;
+          name: string;
+        };
+      const cases: [string, () => void, (data: Data) => void][] = [
+        [
+          'a wallet credit (a top-up approved by the staff command)',
+          () => db.prepare('UPDATE users SET wallet_balance = wallet_balance + 777 WHERE id = ?').run(id),
+          (data) => assert.equal(data.user.wallet_balance, before.user.wallet_balance + 777),
+        ],
+        [
+          'the server list reordered (a plan without a server shows the new first one)',
+          () =>
+            db.prepare('UPDATE servers SET sort_order = sort_order + 1000 WHERE id = ?').run(firstServerId()),
+          (data) => assert.equal(data.active_subscription.server_id, firstServerId()),
+        ],
+        [
+          'the plan moved to a server of its own',
+          () =>
+            db.prepare('UPDATE subscriptions SET server_id = ? WHERE id = ?').run(lastServer().id, planId),
+          (data) => {
+            assert.equal(data.active_subscription.server_id, lastServer().id);
+            assert.equal(data.active_subscription.server_name, lastServer().name);
+          },
+        ],
+        [
+          'a second plan that ends later',
+          () =>
+            db
+              .prepare(
+                `INSERT INTO subscriptions (user_id, package_id, package_name, server_id, start_date, expire_date,
+                   data_limit_bytes, used_bytes, updated_at) VALUES (?, 2, 'Later plan', NULL, ?, ?, 0, 0, ?)`,
+              )
+              .run(id, at(0), at(90 * DAY), at(0)),
+          (data) => {
+            assert.equal(data.active_subscription.package_name, 'Later plan');
+            assert.equal(data.active_subscription.remaining_days, 90);
+          },
+        ],
+        [
+          'the later plan used up (no active plan, as the plan status says too)',
+          () =>
+            db
+              .prepare(
+                "UPDATE subscriptions SET data_limit_bytes = 10, used_bytes = 10 WHERE user_id = ? AND package_name = 'Later plan'",
+              )
+              .run(id),
+          (data) => {
+            assert.equal(data.active_subscription, null);
+            assert.equal(data.user.has_active_plan, false);
+          },
+        ],
+        [
+          'every plan ended',
+          () =>
+            db
+              .prepare('UPDATE subscriptions SET start_date = ?, expire_date = ? WHERE user_id = ?')
+              .run(at(-2 * DAY), at(-1), id),
+          (data) => assert.equal(data.active_subscription, null),
+        ],
+      ];
+      for (const [what, change, check] of cases) {
+        change();
+        const reply = await profile(token);
+        assert.equal(reply.status, 200, what);
+        check(reply.data);
+        assert.equal(reply.data.user.id, id, what);
+      }
+      const status = await server.call('GET', '/api/vpn/status', { token });
+      assert.equal(status.data.has_active, false);
+      db.prepare('UPDATE servers SET sort_order = sort_order - 1000 WHERE sort_order >= 1000').run();
+    });
+  }
 
-  it('refuses the very next read once the token is revoked or expired by another connection', async () => {
-    const cases: [string, string][] = [
-      ['revoked', 'UPDATE auth_tokens SET revoked_at = ? WHERE user_id = ?'],
-      ['expired', 'UPDATE auth_tokens SET expires_at = ? WHERE user_id = ?'],
+  it('refuses the very next read once the token is revoked or expired, by any connection or by the clock', async () => {
+    const cases: [string, (id: number) => void][] = [
+      [
+        'revoked by another connection',
+        (id) => other.prepare('UPDATE auth_tokens SET revoked_at = ? WHERE user_id = ?').run(at(0), id),
+      ],
+      [
+        'expired by another connection',
+        (id) => other.prepare('UPDATE auth_tokens SET expires_at = ? WHERE user_id = ?').run(at(0), id),
+      ],
+      [
+        'revoked by the service itself',
+        (id) => server.db.prepare('UPDATE auth_tokens SET revoked_at = ? WHERE user_id = ?').run(at(0), id),
+      ],
+      [
+        'run out with nothing written',
+        (id) => {
+          const { expires_at: end } = other
+            .prepare('SELECT expires_at FROM auth_tokens WHERE user_id = ?')
+            .get(id) as {
+            expires_at: string;
+          };
+          clock = Date.parse(end);
+        },
+      ],
     ];
-    for (const [what, sql] of cases) {
+    const saved = clock;
+    for (const [what, end] of cases) {
       const { token, id } = await server.register();
       assert.equal((await profile(token)).status, 200);
-      other.prepare(sql).run(at(0), id);
+      assert.equal((await profile(token)).status, 200);
+      end(id);
       const reply = await profile(token);
       assert.equal(reply.status, 401, what);
       assert.equal(reply.body.message, 'Your session has ended. Please sign in again.');
+      clock = saved;
     }
   });
 
@@ -181,7 +211,7 @@ describe('profile read in one statement', () => {
     assert.equal(shown.data.active_subscription.id, customer.planId);
   });
 
-  it('moves on with the clock: a plan ends for the next read once its time is up', async () => {
+  it('moves on with the clock, both ways: a plan ends once its time is up, and was there before', async () => {
     const { token, planId } = await customerWithPlan();
     const { expire_date: end } = other
       .prepare('SELECT expire_date FROM subscriptions WHERE id = ?')
@@ -193,6 +223,8 @@ describe('profile read in one statement', () => {
     assert.equal((await profile(token)).data.active_subscription.remaining_days, 1);
     clock = Date.parse(end);
     assert.equal((await profile(token)).data.active_subscription, null);
+    clock = Date.parse(end) - 1;
+    assert.equal((await profile(token)).data.active_subscription.id, planId, 'a clock set back');
     clock = saved;
   });
 });

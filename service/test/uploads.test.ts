@@ -116,6 +116,30 @@ describe('slip uploads', () => {
     });
   }
 
+  it('asks for a form when a top-up comes as JSON or without a body, and takes forms on that route only', async () => {
+    const before = state();
+    const asked: [string, { body?: unknown; headers?: Record<string, string> }][] = [
+      ['as JSON', { body: { payment_method_id: 1, amount: 3000 } }],
+      ['without a body', {}],
+    ];
+    for (const [what, options] of asked) {
+      const reply = await server.call('POST', '/api/wallet/topup', { token, ...options });
+      assert.equal(reply.status, 400, what);
+      assert.equal(
+        reply.body.message,
+        'Please send the top-up request as a form with the payment slip attached.',
+      );
+    }
+    const { payload, contentType } = form(PLACEHOLDER_SLIP);
+    const elsewhere = await server.call('POST', '/api/vpn/connect', {
+      token,
+      rawBody: payload,
+      headers: { 'content-type': contentType },
+    });
+    assert.equal(elsewhere.status, 415);
+    assert.deepEqual(state(), before);
+  });
+
   it('refuses an upload without a token before reading it', async () => {
     const { payload, contentType } = form(PLACEHOLDER_SLIP);
     const reply = await server.call('POST', '/api/wallet/topup', {

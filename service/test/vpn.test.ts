@@ -72,14 +72,14 @@ describe('VPN sessions', () => {
     assert.equal(status.data.server_name, 'Singapore Node #1', 'the plan shows the last server used');
   });
 
-  it('connects without a body to the first online server', async () => {
-    const { token } = await customerWithPlan();
-    const connect = await server.call('POST', '/api/vpn/connect', {
-      token,
-      headers: { 'content-type': 'application/json' },
-    });
-    assert.equal(connect.status, 200);
-    assert.equal(connect.data.server_id, 1);
+  it('connects without a body to the first online server, with or without a content type', async () => {
+    const variants: Record<string, string>[] = [{ 'content-type': 'application/json' }, {}];
+    for (const headers of variants) {
+      const { token } = await customerWithPlan();
+      const connect = await server.call('POST', '/api/vpn/connect', { token, headers });
+      assert.equal(connect.status, 200, JSON.stringify(headers));
+      assert.equal(connect.data.server_id, 1);
+    }
   });
 
   const refusals: [string, unknown, number][] = [

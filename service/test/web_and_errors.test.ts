@@ -224,4 +224,48 @@ describe('web build, CORS and failures', () => {
     assert.equal(lines.length, 1);
     assert.doesNotMatch(lines[0]!, /very-secret-token-value|hunter2-password|secret-signature/);
   });
+
+  it('logs each request once with its method, path, status, time and caller, kept answers too', async () => {
+    const registered = await app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({
+        name: 'Log Reader',
+        email: 'log-reader@example.com',
+        phone: '09771234567',
+        password: 'secret-123',
+        agent_code: null,
+      }),
+    });
+    const { token, user } = registered.json().data as { token: string; user: { id: number } };
+    const auth = { authorization: `Bearer ${token}` };
+    // The second profile read is answered from the kept profile, the list from its kept bytes.
+    const calls: [string, Record<string, string>, number, number | null][] = [
+      ['/api/auth/profile', auth, 200, user.id],
+      ['/api/auth/profile', auth, 200, user.id],
+      ['/api/auth/profile', {}, 401, null],
+      ['/api/servers/list', {}, 200, null],
+      ['/api/servers/list', {}, 200, null],
+    ];
+    logs.length = 0;
+    for (const [url, headers, status] of calls) {
+      assert.equal((await app.inject({ method: 'GET', url, headers })).statusCode, status, url);
+    }
+    const lines = logs.map((line) => JSON.parse(line) as Record<string, unknown>);
+    assert.equal(lines.length, calls.length, logs.join(''));
+    lines.forEach((line, index) => {
+      const [path, , status, caller] = calls[index]!;
+      assert.deepEqual(
+        Object.keys(line).sort(),
+        ['hostname', 'level', 'method', 'ms', 'msg', 'path', 'pid', 'reqId', 'status', 'time', 'user'].sort(),
+      );
+      assert.deepEqual(
+        { method: line.method, path: line.path, status: line.status, user: line.user, msg: line.msg },
+        { method: 'GET', path, status, user: caller, msg: 'request' },
+      );
+      assert.equal(typeof line.ms, 'number');
+    });
+    assert.equal(new Set(lines.map((line) => line.reqId)).size, calls.length);
+  });
 });

@@ -7,7 +7,8 @@ import type { Db } from './database.ts';
  * request and changed almost never. This connection's own changes are counted by temporary triggers and
  * seen at once; commits by any other connection (the staff command, a second service process) change
  * SQLite's data version, which is read at most once per `recheckMs`, as reading it costs about as much as
- * a query. A stamp may change without a change to the tables, never the other way round.
+ * a small query (it takes the read lock); with `recheckMs` 0 it is read on every stamp, so that they are
+ * seen at once too. A stamp may change without a change to the tables, never the other way round.
  */
 export class TableWatch {
   private local = 0;

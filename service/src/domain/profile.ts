@@ -1,18 +1,20 @@
+import type { TableWatch } from '../db/change_watch.ts';
 import type { Db } from '../db/database.ts';
 import { tokenHash } from '../security/tokens.ts';
 
-import { userOf, type Caller, type UserRow } from './accounts.ts';
+import { userOf, type UserRow } from './accounts.ts';
 import type { ServerRow } from './catalogue.ts';
 import { dataLeft, latestPlan, type SubscriptionRow } from './subscriptions.ts';
 
 /** What the profile shows: the caller, their active plan and the server it connects to. */
-export interface Profile extends Caller {
+export interface Profile {
+  user: UserRow;
   plan: SubscriptionRow | null;
   server: ServerRow | null;
 }
 
 interface ProfileRow extends UserRow {
-  token_id: number;
+  token_expires_at: string;
   plan_id: number | null;
   plan_package_id: number;
   plan_package_name: string;
@@ -42,7 +44,7 @@ interface ProfileRow extends UserRow {
  * Parameters: the token hash, the time, the token hash, the time.
  */
 const PROFILE = `
-  SELECT u.*, (SELECT id FROM auth_tokens WHERE token_hash = ?) AS token_id,
+  SELECT u.*, (SELECT expires_at FROM auth_tokens WHERE token_hash = ?) AS token_expires_at,
     p.id AS plan_id, p.package_id AS plan_package_id, p.package_name AS plan_package_name,
     p.server_id AS plan_server_id, p.start_date AS plan_start_date, p.expire_date AS plan_expire_date,
     p.data_limit_bytes AS plan_data_limit_bytes, p.used_bytes AS plan_used_bytes, p.updated_at AS plan_updated_at,
@@ -88,12 +90,21 @@ function serverOf(row: ProfileRow): ServerRow | null {
   };
 }
 
+/** The tables a profile is read from: a change to any of them may change it. */
+export const PROFILE_TABLES = ['users', 'auth_tokens', 'subscriptions', 'servers'] as const;
+
+interface Read {
+  profile: Profile;
+  /** When the first expiry in it passes (the token's or a plan's), in ms: from then on it may differ. */
+  until: number;
+}
+
 /**
- * The profile of the token's user, or null when the token is unknown, revoked or expired: the same check
- * as `callerByToken`, and the same plan as `activeSubscription` (the one ending last, if it has data left).
+ * The profile of the token (by its hash) at `now`, or null when the token is unknown, revoked or expired:
+ * the same check as `callerByToken`, and the same plan as `activeSubscription` (the one ending last, if it
+ * has data left).
  */
-export function profileByToken(db: Db, token: string, now: Date): Profile | null {
-  const hash = tokenHash(token);
+function readProfile(db: Db, hash: string, now: Date): Read | null {
   const at = now.toISOString();
   const rows = db.prepare(PROFILE).all(hash, at, hash, at) as ProfileRow[];
   const first = rows[0];
@@ -102,5 +113,53 @@ export function profileByToken(db: Db, token: string, now: Date): Profile | null
   const latest = plans.length === 0 ? null : latestPlan(plans.map(planOf));
   const plan = latest && dataLeft(latest) ? latest : null;
   const server = plan ? serverOf(plans.find((row) => row.plan_id === plan.id)!) : null;
-  return { user: userOf(first), tokenId: first.token_id, plan, server };
+  let until = Date.parse(first.token_expires_at);
+  for (const row of plans) until = Math.min(until, Date.parse(row.plan_expire_date));
+  return { profile: { user: userOf(first), plan, server }, until };
+}
+
+interface Kept extends Read {
+  readAt: number;
+}
+
+/**
+ * Profiles read lately, by token hash: the app asks for the profile more than for anything else, and a
+ * kept one costs a look at SQLite's data version instead of a read. A kept profile is answered only while
+ * the database is as it was when it was read, and only between that moment and its first expiry:
+ * - `watch` reads the data version on every call (it must not wait between checks), so a commit by any
+ *   other connection (the staff command, a second service process) drops every kept profile at once,
+ *   and counts this connection's own changes to the profile's tables;
+ * - the token's end and the plans' ends are the only times in the read, so in between it is the same.
+ * Only valid tokens are kept, and at most `maxKept`, so guessed tokens cannot fill the memory.
+ */
+export class ProfileReads {
+  private kept = new Map<string, Kept>();
+  private keptAt = '';
+
+  constructor(
+    private readonly db: Db,
+    private readonly watch: TableWatch,
+    private readonly maxKept = 10_000,
+  ) {}
+
+  read(token: string, now: Date): Profile | null {
+    // The stamp is taken before the read: a change in between gives the next call another stamp.
+    const stamp = this.watch.stamp();
+    if (stamp !== this.keptAt) {
+      this.kept.clear();
+      this.keptAt = stamp;
+    }
+    const hash = tokenHash(token);
+    const at = now.getTime();
+    const kept = this.kept.get(hash);
+    if (kept !== undefined && at >= kept.readAt && at < kept.until) return kept.profile;
+    const read = readProfile(this.db, hash, now);
+    if (read === null) {
+      this.kept.delete(hash);
+      return null;
+    }
+    if (this.kept.size >= this.maxKept) this.kept.clear();
+    this.kept.set(hash, { ...read, readAt: at });
+    return read.profile;
+  }
 }

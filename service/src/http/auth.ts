@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
-import { callerByToken, STAFF_ROLES, type Caller } from '../domain/accounts.ts';
+import { callerByToken, STAFF_ROLES, type Caller, type UserRow } from '../domain/accounts.ts';
 import { ServiceError } from '../domain/service_error.ts';
 import { bearerToken } from '../security/tokens.ts';
 
@@ -11,22 +11,22 @@ const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 const TOO_MANY = 'Too many requests. Please wait a minute and try again.';
 
 export function requireCaller(ctx: ServiceContext, request: FastifyRequest): Caller {
-  return requireSignedIn(ctx, request, callerByToken);
+  return requireSignedIn(ctx, request, (token, at) => callerByToken(ctx.db, token, at));
 }
 
 /**
  * The caller of the request's bearer token as `read` finds it (null for a token unknown, revoked or
- * expired), for a route that reads more about the caller in the same statement; 401 otherwise.
+ * expired), for a route that reads more about the caller at the same time; 401 otherwise.
  */
-export function requireSignedIn<T extends Caller>(
+export function requireSignedIn<T extends { user: UserRow }>(
   ctx: ServiceContext,
   request: FastifyRequest,
-  read: (db: ServiceContext['db'], token: string, now: Date) => T | null,
+  read: (token: string, now: Date) => T | null,
 ): T {
   const header = request.headers.authorization;
   if (!header) throw new ServiceError(401, SIGN_IN);
   const token = bearerToken(header);
-  const caller = token ? read(ctx.db, token, now(ctx)) : null;
+  const caller = token ? read(token, now(ctx)) : null;
   if (!caller) throw new ServiceError(401, SESSION_ENDED);
   request.callerId = caller.user.id;
   return caller;

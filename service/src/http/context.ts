@@ -3,6 +3,7 @@ import type { Db } from '../db/database.ts';
 import type { DatabaseGuard } from '../db/database_guard.ts';
 import type { GroupCommit } from '../db/group_commit.ts';
 import type { AuditQueue } from '../domain/audit.ts';
+import type { ProfileReads } from '../domain/profile.ts';
 import type { SlipStore } from '../domain/slip_store.ts';
 import type { FailureLimiter, RecentSuccesses } from '../security/rate_limiter.ts';
 import type { SlotCounter, WorkGate } from '../security/work_limits.ts';
@@ -14,6 +15,8 @@ export interface ServiceContext {
   linkKey: Buffer;
   /** Changes when servers or packages may have changed (by another process: within a second). */
   catalogue: TableWatch;
+  /** Profiles kept between requests while nothing they come from has changed (checked on every read). */
+  profiles: ProfileReads;
   /** Purchases share commits through it: many purchases, one sync to disk. */
   writes: GroupCommit;
   guard: DatabaseGuard;

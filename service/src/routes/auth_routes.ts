@@ -14,7 +14,6 @@ import {
   userJson,
 } from '../domain/accounts.ts';
 import { formatKyat } from '../domain/money.ts';
-import { profileByToken } from '../domain/profile.ts';
 import { ServiceError } from '../domain/service_error.ts';
 import { subscriptionJson } from '../domain/subscriptions.ts';
 import { requireCaller, requireSignedIn } from '../http/auth.ts';
@@ -208,8 +207,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     },
   );
 
-  app.get('/auth/profile', async (request, reply) => {
-    const { user, plan, server } = requireSignedIn(ctx, request, profileByToken);
+  // A plain handler, as the app asks for the profile more than for anything else: an async one costs a
+  // promise and a turn of the microtask queue on every request.
+  const readProfile = (token: string, at: Date) => ctx.profiles.read(token, at);
+  app.get('/auth/profile', (request, reply) => {
+    const { user, plan, server } = requireSignedIn(ctx, request, readProfile);
     const at = now(ctx);
     return ok(reply, 'Your profile is up to date.', {
       user: userJson(ctx.db, user, at, plan),

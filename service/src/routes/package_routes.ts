@@ -13,7 +13,10 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: ServiceContext)
   const packageList = new KeptReply(ctx.catalogue, 'These are the available packages.', () =>
     listPackages(ctx.db).map(packageJson),
   );
-  app.get('/packages/list', async (request, reply) => packageList.send(request, reply));
+  // A plain handler: an async one costs a promise and a turn of the microtask queue on every request.
+  app.get('/packages/list', (request, reply) => {
+    packageList.send(request, reply);
+  });
 
   app.post<{ Body: { package_id: number } }>(
     '/packages/buy',

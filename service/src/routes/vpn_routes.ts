@@ -15,7 +15,10 @@ export function registerVpnRoutes(app: FastifyInstance, ctx: ServiceContext): vo
   const serverList = new KeptReply(ctx.catalogue, 'These are the available locations.', () =>
     listServers(ctx.db).map(serverJson),
   );
-  app.get('/servers/list', async (request, reply) => serverList.send(request, reply));
+  // A plain handler: an async one costs a promise and a turn of the microtask queue on every request.
+  app.get('/servers/list', (request, reply) => {
+    serverList.send(request, reply);
+  });
 
   app.get('/vpn/status', async (request, reply) => {
     const caller = requireCaller(ctx, request);

@@ -1,3 +1,4 @@
+import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 
 import { referenceKey } from '../domain/canonical.ts';
@@ -48,6 +49,18 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext):
     });
   });
 
+  // The form plugin in a scope of its own: its hooks (two promises and a listener per request) run only
+  // for the one route that takes a form, not for every request of the service.
+  app.register(async (forms) => {
+    await forms.register(multipart, {
+      throwFileSizeLimit: true,
+      limits: { files: 1, fileSize: ctx.settings.slipMaxBytes, parts: 4 },
+    });
+    registerTopupRoute(forms, ctx);
+  });
+}
+
+function registerTopupRoute(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/wallet/topup', async (request, reply) => {
     const caller = requireCaller(ctx, request);
     const key = idempotencyKey(request);
