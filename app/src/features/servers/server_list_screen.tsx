@@ -1,5 +1,5 @@
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { Fragment, memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../components/app_text';
 import { cardSurface } from '../../components/card';
@@ -162,44 +162,45 @@ function ServerList({ vpn, servers, onRefresh }: ServerListProps) {
     () => listItems(servers, recentIds, arranged, query),
     [servers, recentIds, arranged, query],
   );
+  const row = (item: ListItem) =>
+    item.kind === 'title' ? (
+      <SectionTitle text={item.text} />
+    ) : (
+      <View style={styles.rowWithStar}>
+        <View style={styles.rowSlot}>
+          <ServerRow
+            server={item.server}
+            isChosen={chosen !== null && chosen.id === item.server.id}
+            onChoose={onChoose}
+          />
+        </View>
+        <FavouriteStar
+          server={item.server}
+          isFavourite={favourites.has(item.server.id)}
+          onToggle={onToggleFavourite}
+        />
+      </View>
+    );
+  // A handful of locations: drawn at once, without a list that measures its rows to window them.
   return (
-    <FlatList
-      data={items}
-      keyExtractor={(item) => item.key}
+    <ScrollView
       contentContainerStyle={styles.list}
-      ItemSeparatorComponent={Separator}
       refreshControl={pullToRefresh(onRefresh)}
       keyboardShouldPersistTaps="handled"
-      ListHeaderComponent={
+    >
+      <View style={styles.header}>
         <ServerSearch query={query} onQueryChange={setQuery} sort={sort} onSortChange={setSort} />
-      }
-      ListHeaderComponentStyle={styles.header}
-      ListEmptyComponent={
-        servers.length > 0 && query.trim() !== '' ? (
-          <AppText style={styles.noMatch}>{texts.noMatch(query.trim())}</AppText>
-        ) : null
-      }
-      renderItem={({ item }) =>
-        item.kind === 'title' ? (
-          <SectionTitle text={item.text} />
-        ) : (
-          <View style={styles.rowWithStar}>
-            <View style={styles.rowSlot}>
-              <ServerRow
-                server={item.server}
-                isChosen={chosen !== null && chosen.id === item.server.id}
-                onChoose={onChoose}
-              />
-            </View>
-            <FavouriteStar
-              server={item.server}
-              isFavourite={favourites.has(item.server.id)}
-              onToggle={onToggleFavourite}
-            />
-          </View>
-        )
-      }
-    />
+      </View>
+      {items.length === 0 && servers.length > 0 && query.trim() !== '' ? (
+        <AppText style={styles.noMatch}>{texts.noMatch(query.trim())}</AppText>
+      ) : null}
+      {items.map((item, index) => (
+        <Fragment key={item.key}>
+          {index > 0 && <Separator />}
+          {row(item)}
+        </Fragment>
+      ))}
+    </ScrollView>
   );
 }
 
