@@ -33,6 +33,8 @@ const screens = {
   [Routes.profile]: ProfileScreen,
 };
 
+// The profile comes late, as on a slow network: the packages screen asks for it after the catalogue.
+const late = (reply: CraftedReply): CraftedReply => ({ ...reply, delayMs: 150 });
 const list = (items: unknown[]) => jsonReply(200, { success: true, message: '', data: items });
 
 /** The stand-in's answers, by path; everything else is refused. */
@@ -54,7 +56,7 @@ const answers: Record<string, CraftedReply> = {
       is_unlimited: false,
     },
   ]),
-  '/api/auth/profile': envelope({ user: userRecord({ name: 'Hla Hla', wallet_balance: 4500 }) }),
+  '/api/auth/profile': late(envelope({ user: userRecord({ name: 'Hla Hla', wallet_balance: 4500 }) })),
   '/api/support/tickets': list([
     {
       id: 1,
@@ -195,7 +197,14 @@ describe.each(cases)(
       networkGone = false;
       const offlineLoads = loadsOf(path);
       await act(() => setNetwork(true));
-      await waitUntil(() => loadsOf(path) > offlineLoads && updated() === null);
+      // Some screens load in steps: the first request alone is not the end of the load.
+      await waitUntil(
+        () =>
+          loadsOf(path) > offlineLoads &&
+          screen.queryByLabelText('Loading') === null &&
+          updated() === null &&
+          screen.queryAllByText(shown).length > 0,
+      );
       expect(screen.getByText(shown)).toBeOnTheScreen();
       expect(banner()).toBeNull();
       if (action !== undefined) {
