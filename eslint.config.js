@@ -111,6 +111,11 @@ module.exports = defineConfig([
     },
   },
   {
+    // The app and its tests print only what goes wrong; a leftover console.log is a debugging trace.
+    files: ['app/**/*.ts', 'app/**/*.tsx', 'e2e/**/*.ts'],
+    rules: { 'no-console': ['error', { allow: ['error', 'warn'] }] },
+  },
+  {
     // Text goes through AppText, which carries the theme's font; colours come from the theme by name;
     // a tap is onPress.
     files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],

@@ -210,7 +210,7 @@ describe('HomeScreen', () => {
       notificationState.reset();
       notificationState.answer = 'denied';
     });
-    afterEach(() => AppStorage.clearSession());
+    afterEach(() => act(() => AppStorage.clearSession()));
 
     async function showPlan(plan: string) {
       stub.on('GET /vpn/status', okReply(plan));
@@ -299,10 +299,6 @@ describe('HomeScreen', () => {
       await waitUntil(() => screen.queryByText('198.51.100.4') !== null);
       await user().press(screen.getByRole('button', { name: 'Connect' }));
       await waitUntil(() => vpn.connectIsSlow.value);
-      console.log(
-        vpn.connectIsSlow.value,
-        screen.queryAllByRole('button').map((b) => b.props.accessibilityLabel),
-      );
       const cancel = await screen.findByRole('button', { name: 'Still trying to connect. Cancel' });
       expect(screen.getByText('Still trying to connect…')).toBeOnTheScreen();
       expect(screen.getByText('Tap to cancel')).toBeOnTheScreen();
