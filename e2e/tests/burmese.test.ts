@@ -87,6 +87,8 @@ test.describe('Burmese', () => {
     const user = await service.createUser({ balance: 0 });
     await openSignedIn(page, user, '/profile');
     await expect(page.getByRole('heading', { name: 'My Profile & Settings' })).toBeVisible();
+    // The home screen lies under the profile: its texts count once its server list has come.
+    await expect(page.getByText('203.0.113.10')).toBeAttached();
     const englishTexts = await page.locator('[dir="auto"]').allInnerTexts();
 
     await page.getByRole('radio', { name: 'မြန်မာ' }).click();
@@ -115,6 +117,7 @@ test.describe('Burmese', () => {
     await page.getByRole('radio', { name: 'English' }).click();
     await expect(page.getByRole('heading', { name: 'My Profile & Settings' })).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+    await expect(page.getByText('203.0.113.10')).toBeAttached();
     expect(await page.locator('[dir="auto"]').allInnerTexts()).toEqual(englishTexts);
   });
 
