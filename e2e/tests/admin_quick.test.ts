@@ -96,6 +96,8 @@ test.describe('staff review of top-ups', () => {
     baseURL,
     consoleErrors,
   }) => {
+    // Two users through many screens: on a slow machine this takes longer than one screen's test.
+    test.slow();
     const customer = await service.createUser({ name: `Slip Customer ${newReference()}` });
     const staff = await service.createUser({ role: 'support' });
     const slip = solidPng(120, 60, [220, 38, 38]);

@@ -84,6 +84,8 @@ test.describe('Burmese', () => {
     page,
     service,
   }, testInfo) => {
+    // Every screen twice, at two text sizes: on a slow machine this takes longer than one screen's test.
+    test.slow();
     const user = await service.createUser({ balance: 0 });
     await openSignedIn(page, user, '/profile');
     await expect(page.getByRole('heading', { name: 'My Profile & Settings' })).toBeVisible();
