@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { Connectivity } from '../network/connectivity';
-import { type CopyName, LoadedCopies, isUnreachable } from '../storage/loaded_copies';
+import { type CopyName, LoadedCopies } from '../storage/loaded_copies';
 
 import { useStillShown } from './use_still_shown';
 
@@ -50,7 +50,7 @@ export function useLatestLoad<T>(
       (error: unknown) => {
         // The previous value stays on screen; these loads report nothing.
         if (!isNewest()) return;
-        const copy = copyName !== undefined && isUnreachable(error) ? LoadedCopies.get<T>(copyName) : null;
+        const copy = copyName === undefined ? null : LoadedCopies.after<T>(copyName, error);
         if (copy !== null) {
           setValue(copy.value);
           setCopiedAt(copy.at);

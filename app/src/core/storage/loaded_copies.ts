@@ -26,9 +26,14 @@ export const LoadedCopies = {
   get<T>(name: CopyName): LoadedCopy<T> | null {
     return (copies.get(name) as LoadedCopy<T> | undefined) ?? null;
   },
+
+  /** The copy to show after a failed load: only when the service could not be reached at all. */
+  after<T>(name: CopyName, error: unknown): LoadedCopy<T> | null {
+    return isUnreachable(error) ? LoadedCopies.get<T>(name) : null;
+  },
 };
 
 /** A failure of the way to the service (no network, no answer in time), after which a copy may stand in. */
-export function isUnreachable(error: unknown): boolean {
+function isUnreachable(error: unknown): boolean {
   return error instanceof ApiException && (error.kind === 'network' || error.kind === 'timeout');
 }

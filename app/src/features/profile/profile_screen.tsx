@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useScreenDialog } from '../../components/app_dialog';
 import { AppText } from '../../components/app_text';
+import { ButtonFrame } from '../../components/button_frame';
 import { Card } from '../../components/card';
 import { Icon, type IconSpec } from '../../components/icon';
 import { LoadedAtNote } from '../../components/loaded_copy_notes';
@@ -19,7 +20,7 @@ import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
 import { Connectivity } from '../../core/network/connectivity';
 import { AppStorage } from '../../core/storage/app_storage';
-import { isUnreachable, LoadedCopies } from '../../core/storage/loaded_copies';
+import { LoadedCopies } from '../../core/storage/loaded_copies';
 import { AppFormatters } from '../../core/utils/app_formatters';
 import type { JsonObject } from '../../core/utils/json';
 import { UserModel } from '../../models/user_model';
@@ -136,7 +137,7 @@ export function ProfileScreen() {
         },
         (error: unknown) => {
           // The cached profile stays on screen; this screen has no error view.
-          const copy = isUnreachable(error) ? LoadedCopies.get<null>('profile') : null;
+          const copy = LoadedCopies.after<null>('profile', error);
           if (isShown() && copy !== null) setCopiedAt(copy.at);
         },
       ),
@@ -237,15 +238,15 @@ export function ProfileScreen() {
 
       <LanguageCard />
 
-      <Pressable
-        role="button"
-        aria-label={t('profile.signOut')}
+      <ButtonFrame
+        label={t('profile.signOut')}
         onPress={() => void _handleLogout()}
-        style={({ pressed }) => [styles.signOut, pressed ? styles.signOutPressed : null]}
+        style={styles.signOut}
+        pressedStyle={styles.signOutPressed}
       >
         <Icon name="logout" variant="rounded" size={20} color={AppColors.error} />
         <AppText style={styles.signOutText}>{t('profile.signOut')}</AppText>
-      </Pressable>
+      </ButtonFrame>
     </Screen>
   );
 }

@@ -18,7 +18,7 @@ import { MessageColors, failureText, showMessage } from '../../core/messages/mes
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { ApiException } from '../../core/network/api_client';
 import { Connectivity } from '../../core/network/connectivity';
-import { LoadedCopies, isUnreachable } from '../../core/storage/loaded_copies';
+import { LoadedCopies } from '../../core/storage/loaded_copies';
 import type { ServerModel } from '../../models/server_model';
 import { type ServerSort, arrangeServers } from '../../models/server_ordering';
 import { ServerPreferences } from '../../services/server_preferences';
@@ -63,7 +63,7 @@ export function ServerListScreen() {
       },
       (error: unknown) => {
         if (!isShown()) return;
-        const copy = isUnreachable(error) ? LoadedCopies.get<ServerModel[]>('servers') : null;
+        const copy = LoadedCopies.after<ServerModel[]>('servers', error);
         if (copy !== null) {
           setServers(copy.value);
           setCopiedAt(copy.at);

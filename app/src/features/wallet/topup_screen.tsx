@@ -25,7 +25,7 @@ import { Connectivity } from '../../core/network/connectivity';
 import { fileNameOf } from '../../core/platform/file_store_path';
 import { ImageChooser } from '../../core/platform/image_chooser';
 import { useScreenCaptureBlock } from '../../core/platform/screen_capture';
-import { isUnreachable, LoadedCopies } from '../../core/storage/loaded_copies';
+import { LoadedCopies } from '../../core/storage/loaded_copies';
 import type { JsonObject } from '../../core/utils/json';
 import { sampleSlipPath, TopupValidators, WalletService } from '../../services/wallet_service';
 
@@ -69,7 +69,7 @@ export function TopupScreen() {
           },
           // Without channels the form says so when it is sent; this load shows no message.
           (error: unknown) => {
-            const copy = isUnreachable(error) ? LoadedCopies.get<JsonObject[]>('paymentMethods') : null;
+            const copy = LoadedCopies.after<JsonObject[]>('paymentMethods', error);
             return { methods: copy?.value ?? null, copiedAt: copy?.at ?? null };
           },
         )

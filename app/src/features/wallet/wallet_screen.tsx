@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../components/app_text';
+import { ButtonFrame } from '../../components/button_frame';
 import { Card } from '../../components/card';
 import { GradientFill } from '../../components/gradient_fill';
 import { Icon } from '../../components/icon';
@@ -18,7 +19,7 @@ import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
 import { Connectivity } from '../../core/network/connectivity';
 import { useScreenCaptureBlock } from '../../core/platform/screen_capture';
-import { isUnreachable, LoadedCopies } from '../../core/storage/loaded_copies';
+import { LoadedCopies } from '../../core/storage/loaded_copies';
 import { AppFormatters } from '../../core/utils/app_formatters';
 import type { JsonObject } from '../../core/utils/json';
 import { type TopupStatus, WalletService } from '../../services/wallet_service';
@@ -78,7 +79,7 @@ export function WalletScreen() {
       );
     } catch (error) {
       if (!isShown()) return;
-      const copy = isUnreachable(error) ? LoadedCopies.get<WalletInfo>('wallet') : null;
+      const copy = LoadedCopies.after<WalletInfo>('wallet', error);
       setState((current) =>
         copy === null
           ? { ...current, _errorMessage: failureText(error), _isLoading: false }
@@ -144,15 +145,10 @@ function _buildBalanceCard(balance: number, onTopup: () => void) {
         </View>
       </View>
       <AppText style={styles.balance}>{AppFormatters.formatCurrency(balance)}</AppText>
-      <Pressable
-        role="button"
-        aria-label={AppTexts.t('wallet.topupNow')}
-        onPress={onTopup}
-        style={({ pressed }) => [styles.topupButton, pressed ? styles.pressed : null]}
-      >
+      <ButtonFrame label={AppTexts.t('wallet.topupNow')} onPress={onTopup} style={styles.topupButton}>
         <Icon name="add_card" variant="rounded" size={20} color={AppColors.primaryDark} />
         <AppText style={styles.topupLabel}>{AppTexts.t('wallet.topupNow')}</AppText>
-      </Pressable>
+      </ButtonFrame>
     </View>
   );
 }
@@ -323,7 +319,6 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.white,
     elevation: 2,
   },
-  pressed: { opacity: 0.85 },
   topupLabel: { fontSize: 15, fontWeight: '700', color: AppColors.primaryDark },
   heading: { fontSize: 16, fontWeight: '700', color: AppColors.textMain, marginTop: 8 },
   section: { gap: 10 },
