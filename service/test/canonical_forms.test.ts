@@ -44,10 +44,44 @@ describe('canonical forms', () => {
       'REF١٢٣',
       'R_E/F#1.2.3',
     ];
-    for (const typed of same) assert.equal(referenceKey(typed), 'REF123', typed);
-    assert.notEqual(referenceKey('REF124'), 'REF123');
-    assert.equal(referenceKey('က၁၂'), 'က12');
+    for (const typed of same) assert.equal(referenceKey(typed), referenceKey('REF123'), typed);
+    assert.notEqual(referenceKey('REF124'), referenceKey('REF123'));
+    assert.equal(referenceKey('က၁၂'), referenceKey('က12'));
     assert.equal(referenceKey(' .-/# '), '');
+  });
+
+  it('reads references that look the same as one, whatever invisible or look-alike characters they hold', () => {
+    const lookAlikes: [string, string][] = [
+      ['610036659490', '6100\u034F36659490'], // combining grapheme joiner
+      ['610036659490', '6100\uFE0036659490'], // variation selector
+      ['610036659490', '61003\u180B6659490'], // Mongolian variation selector
+      ['610036659490', '6100\u200D3665\u00AD9490'], // zero-width joiner, soft hyphen
+      ['610036659490', '6100\u0301\u030336659490'], // marks on a digit
+      ['610036659490', '61OO36659490'], // letter O for zero
+      ['610036659490', '6l0036659490'], // small L for one
+      ['FT24ABC7781', 'FT24\u0410\u0412\u04217781'], // Cyrillic А, В, С
+      ['FT24ABC7781', 'ft24авс7781'], // Cyrillic small letters
+      ['FT24ABC7781', 'FT24\u0391\u0392C7781'], // Greek Alpha, Beta
+      ['KBZ0042', 'ＫＢＺ\u200B００４２'],
+      ['REFE1', 'REFE\u0301 1'], // an accent NFKC cannot join to its letter
+    ];
+    for (const [reference, typed] of lookAlikes) {
+      assert.equal(referenceKey(typed), referenceKey(reference), JSON.stringify(typed));
+    }
+  });
+
+  it('keeps references apart that differ in a letter, a digit, their order or a Myanmar mark', () => {
+    const different: [string, string][] = [
+      ['610036659490', '610036659491'],
+      ['FT24ABC7781', 'FT24ACB7781'],
+      ['FT24ABC7781', 'FT24ABD7781'],
+      ['REF123', 'REF1234'],
+      ['ကြ၁', 'ကျ၁'], // medial ra and medial ya
+      ['ကို၁', 'က၁'],
+    ];
+    for (const [one, other] of different) {
+      assert.notEqual(referenceKey(one), referenceKey(other), `${one} / ${other}`);
+    }
   });
 });
 
@@ -88,6 +122,31 @@ describe('canonical forms at the API', () => {
       assert.equal(reply.status, 409, reference);
     }
     assert.equal((await server.topup(token, { transaction_id: '-.-' })).status, 422);
+  });
+
+  it('credits one transfer once, however its reference is disguised', async () => {
+    const { token, id } = await server.register();
+    const first = await server.topup(token, { transaction_id: '610036659490', amount: '50000' });
+    assert.equal(first.status, 201);
+    const review = await server.call('POST', '/api/admin/review-topup', {
+      token: await server.ownerToken(),
+      body: { request_id: first.data.id, decision: 'approve', reject_reason: null },
+    });
+    assert.equal(review.status, 200);
+    for (const reference of ['6100\u034F36659490', '6100\uFE0036659490', '61003\u180B6659490']) {
+      const again = await server.topup(token, { transaction_id: reference, amount: '50000' });
+      assert.equal(again.status, 409, JSON.stringify(reference));
+    }
+    assert.equal((await server.topup(token, { transaction_id: 'FT24ABC7781' })).status, 201);
+    assert.equal((await server.topup(token, { transaction_id: 'FT24\u0410\u0412\u04217781' })).status, 409);
+    const stored = server.db
+      .prepare('SELECT reference FROM topup_requests WHERE user_id = ? ORDER BY id')
+      .all(id) as { reference: string }[];
+    assert.deepEqual(
+      stored.map((row) => row.reference),
+      ['610036659490', 'FT24ABC7781'],
+      'stored as typed',
+    );
   });
 });
 
@@ -131,10 +190,74 @@ describe('moving stored rows to the canonical forms', () => {
         ]);
         const keys = db.prepare('SELECT reference_key FROM topup_requests ORDER BY id').all();
         assert.deepEqual(keys, [
-          { reference_key: 'REF1' },
-          { reference_key: 'REF1#2' },
-          { reference_key: 'ZZ9' },
+          { reference_key: referenceKey('REF1') },
+          { reference_key: `${referenceKey('REF1')}#2` },
+          { reference_key: referenceKey('ZZ9') },
         ]);
+      } finally {
+        db.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('re-keying stored references by their look', () => {
+  it('marks requests that repeat an earlier reference in disguise, and tells staff of each', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-migrate-'));
+    const file = path.join(dir, 'tavrin.db');
+    try {
+      const old = new Database(file);
+      for (const step of MIGRATIONS.slice(0, 3)) {
+        if (typeof step === 'string') old.exec(step);
+        else step(old);
+      }
+      old.pragma('user_version = 3');
+      const at = new Date().toISOString();
+      old
+        .prepare(
+          `INSERT INTO users (name, email, phone, role, password_hash, wallet_balance, created_at)
+           VALUES ('A', 'a@example.com', '09450000001', 'customer', 'x', 0, ?)`,
+        )
+        .run(at);
+      const method = old.prepare(
+        `INSERT INTO payment_methods (name, account_name, account_number, sort_order) VALUES (?, 'K', '1', 0)`,
+      );
+      method.run('K');
+      method.run('W');
+      const topup = old.prepare(
+        `INSERT INTO topup_requests (user_id, payment_method_id, amount, reference, reference_key, slip_file, slip_type, slip_size, created_at)
+         VALUES (1, ?, 50000, ?, ?, ?, 'image/png', 8, ?)`,
+      );
+      // Keys as version 3 made them: the disguised ones looked new.
+      topup.run(1, '610036659490', '610036659490', 'a.png', at);
+      topup.run(1, '6100\u034F36659490', '6100\u034F36659490', 'b.png', at);
+      topup.run(2, '6100\uFE0036659490', '6100\uFE0036659490', 'c.png', at); // another payment account
+      topup.run(1, 'FT24ABC7781', 'FT24ABC7781', 'd.png', at);
+      topup.run(1, 'FT24\u0410\u0412\u04217781', 'FT24\u0410\u0412\u04217781', 'e.png', at);
+      old.close();
+
+      const db = openDatabase(file);
+      try {
+        const keys = db.prepare('SELECT id, reference, reference_key FROM topup_requests ORDER BY id').all();
+        const number = referenceKey('610036659490');
+        const letters = referenceKey('FT24ABC7781');
+        assert.deepEqual(
+          keys.map((row) => (row as { reference_key: string }).reference_key),
+          [number, `${number}#2`, number, letters, `${letters}#5`],
+        );
+        const notes = db
+          .prepare(
+            `SELECT target_id, detail FROM audit_log WHERE action = 'topup_reference_repeated' ORDER BY id`,
+          )
+          .all();
+        assert.deepEqual(notes, [
+          { target_id: 2, detail: 'Its transaction reference matches request 1' },
+          { target_id: 5, detail: 'Its transaction reference matches request 4' },
+        ]);
+        // The references themselves are kept as they were typed.
+        assert.equal((keys[1] as { reference: string }).reference, '6100\u034F36659490');
       } finally {
         db.close();
       }

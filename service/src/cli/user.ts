@@ -20,6 +20,7 @@ import {
 import { audit } from '../domain/audit.ts';
 import { postEntry } from '../domain/ledger.ts';
 import { SlipStore } from '../domain/slip_store.ts';
+import { shownTextProblem } from '../domain/text_rules.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { settingsFromEnv } from '../settings.ts';
 
@@ -122,6 +123,8 @@ async function run(argv: string[]): Promise<void> {
         const phone = normalizePhone(required(values, 'phone'));
         if (!phone) throw new UsageError('--phone is not a valid phone number.');
         const name = required(values, 'name');
+        const nameProblem = shownTextProblem(name, 'name');
+        if (nameProblem) throw new UsageError(nameProblem);
         const password = await readPassword();
         const problem = passwordProblem(password);
         if (problem) throw new UsageError(problem);

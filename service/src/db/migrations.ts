@@ -1,9 +1,43 @@
 import type Database from 'better-sqlite3';
 
-import { canonicalPhone, referenceKey } from '../domain/canonical.ts';
+import { canonicalPhone, foldDigits, referenceKey } from '../domain/canonical.ts';
 
 /** SQL, or a step that rewrites rows in code; it runs inside the migration's transaction. */
 export type Migration = string | ((db: Database.Database) => void);
+
+/** The reference key as version 3 made it; kept as it was, as that migration must not change. */
+function referenceKeyOfVersion3(reference: string): string {
+  return foldDigits(reference.normalize('NFKC'))
+    .toUpperCase()
+    .replace(/[^\p{L}\p{N}\p{M}]/gu, '');
+}
+
+/**
+ * Writes every request's reference key with `key`. Where two requests of one payment account now share a
+ * key, the earlier keeps it (and so still refuses the reference) and the later is marked with its row id;
+ * `collided` hears of each such pair.
+ */
+function rekeyReferences(
+  db: Database.Database,
+  key: (reference: string) => string,
+  collided?: (later: number, earlier: number) => void,
+): void {
+  const topups = db
+    .prepare('SELECT id, payment_method_id, reference FROM topup_requests ORDER BY id')
+    .all() as { id: number; payment_method_id: number; reference: string }[];
+  // Every key is rewritten, so old keys are cleared first to keep the unique index satisfied on the way.
+  db.prepare(`UPDATE topup_requests SET reference_key = '#' || id`).run();
+  const seen = new Map<string, number>();
+  for (const topup of topups) {
+    const value = key(topup.reference) || `#${topup.id}`;
+    const scoped = `${topup.payment_method_id}:${value}`;
+    const earlier = seen.get(scoped);
+    if (earlier !== undefined) collided?.(topup.id, earlier);
+    else seen.set(scoped, topup.id);
+    const stored = earlier !== undefined ? `${value}#${topup.id}` : value;
+    db.prepare('UPDATE topup_requests SET reference_key = ? WHERE id = ?').run(stored, topup.id);
+  }
+}
 
 /**
  * Phones and transfer references in their canonical forms. Rows that would collide with an earlier one
@@ -23,21 +57,24 @@ function canonicalKeys(db: Database.Database): void {
     taken.add(phone);
     db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, user.id);
   }
-  const topups = db
-    .prepare('SELECT id, payment_method_id, reference FROM topup_requests ORDER BY id')
-    .all() as { id: number; payment_method_id: number; reference: string }[];
-  // Every key is rewritten, so old keys are cleared first to keep the unique index satisfied on the way.
-  db.prepare(`UPDATE topup_requests SET reference_key = '#' || id`).run();
-  const seen = new Set<string>();
-  for (const topup of topups) {
-    const key = referenceKey(topup.reference) || `#${topup.id}`;
-    const scoped = `${topup.payment_method_id}:${key}`;
-    const stored = seen.has(scoped) ? `${key}#${topup.id}` : key;
-    seen.add(scoped);
-    db.prepare('UPDATE topup_requests SET reference_key = ? WHERE id = ?').run(stored, topup.id);
-  }
+  rekeyReferences(db, referenceKeyOfVersion3);
 }
 
+/**
+ * References re-keyed without invisible code points, stray marks and look-alike letters. Requests that
+ * now turn out to repeat an earlier one were accepted as different transfers, and some may have been
+ * credited: each such pair is written to the audit log for staff to check.
+ */
+function lookAlikeReferences(db: Database.Database): void {
+  const at = new Date().toISOString();
+  const note = db.prepare(
+    `INSERT INTO audit_log (actor_id, actor_role, action, target_type, target_id, detail, address, created_at)
+     VALUES (NULL, 'migration', 'topup_reference_repeated', 'topup_request', ?, ?, NULL, ?)`,
+  );
+  rekeyReferences(db, referenceKey, (later, earlier) => {
+    note.run(later, `Its transaction reference matches request ${earlier}`, at);
+  });
+}
 // Each entry moves the schema one version up; entries are never edited once released.
 export const MIGRATIONS: readonly Migration[] = [
   `
@@ -231,4 +268,5 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX topup_requests_user_status ON topup_requests(user_id, status);
   `,
   canonicalKeys,
+  lookAlikeReferences,
 ];

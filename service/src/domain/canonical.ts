@@ -1,5 +1,8 @@
 // Canonical forms of what customers type, so that one phone or one transfer reference has one spelling.
-// Pure functions without imports: the migrations use them too.
+// Pure functions: the migrations use them too. A migration must not follow a later change of one of
+// them, so a migration whose function changed keeps a frozen copy of the one it ran with.
+
+import unhomoglyph from 'unhomoglyph';
 
 const DECIMAL_DIGIT = /\p{Nd}/u;
 
@@ -35,13 +38,54 @@ export function canonicalPhone(phone: string): string | null {
   return PHONE.test(value) ? value : null;
 }
 
+const DEFAULT_IGNORABLE = /\p{Default_Ignorable_Code_Point}/gu;
+const MARK = /\p{M}/u;
+// Scripts whose letters are whole without a combining mark once decomposed; a mark beside them (an
+// accent, a stray diacritic) is decoration that staff cannot rely on seeing.
+const MARKLESS_BASE = /[\p{sc=Latin}\p{sc=Greek}\p{sc=Cyrillic}\p{sc=Common}\p{sc=Inherited}]/u;
+const INHERITED_MARK = /\p{sc=Inherited}/u;
+
 /**
- * The key a transfer reference is compared by: compatibility-normalised (full-width letters become plain
- * ones), digits of any script read as digits, case ignored, and everything but letters, digits and their
- * marks dropped, so "REF.", "RE-F" and "ｒｅｆ" are one reference.
+ * Drops the combining marks that no letter needs: marks after anything but a letter (a digit, a
+ * separator, the start), generic marks of no script of their own, and marks on Latin, Greek or Cyrillic
+ * letters. Marks of scripts that are written with them (Myanmar "ကြ", Devanagari, Thai) stay.
+ */
+function withNeededMarks(decomposed: string): string {
+  let out = '';
+  let base = '';
+  for (const char of decomposed) {
+    if (!MARK.test(char)) {
+      base = char;
+      out += char;
+    } else if (/\p{L}/u.test(base) && !MARKLESS_BASE.test(base) && !INHERITED_MARK.test(char)) {
+      out += char;
+    }
+  }
+  return out;
+}
+
+/** Upper case of the confusable skeleton, repeated until stable: case and look-alikes fold together. */
+function foldedSkeleton(text: string): string {
+  let value = text;
+  for (let round = 0; round < 5; round++) {
+    // From capitals first: some small letters have look-alikes with no capital ("в" is like "ʙ").
+    const next = unhomoglyph(unhomoglyph(unhomoglyph(value.toUpperCase())).toLowerCase()).toUpperCase();
+    if (next === value) break;
+    value = next;
+  }
+  return value;
+}
+
+/**
+ * The key a transfer reference is compared by, so that references staff cannot tell apart are one:
+ * invisible code points (joiners, variation selectors) dropped, compatibility-normalised (full-width
+ * letters become plain ones), digits of any script read as digits, combining marks that no letter needs
+ * dropped, look-alike letters of other scripts (Cyrillic "А") and of one script ("0" and "O", "1", "l"
+ * and "I") folded by Unicode's confusables data, case ignored, and everything but letters, digits and
+ * their marks dropped. The key is coarse on purpose: a false "already submitted" is seen and sorted out
+ * by staff, a transfer credited twice is money lost.
  */
 export function referenceKey(reference: string): string {
-  return foldDigits(reference.normalize('NFKC'))
-    .toUpperCase()
-    .replace(/[^\p{L}\p{N}\p{M}]/gu, '');
+  const decomposed = foldDigits(reference.replace(DEFAULT_IGNORABLE, '').normalize('NFKD'));
+  return foldedSkeleton(withNeededMarks(decomposed).normalize('NFD')).replace(/[^\p{L}\p{N}\p{M}]/gu, '');
 }

@@ -119,6 +119,9 @@ export const burmeseMessages: Readonly<Record<string, string>> = {
   'The service is restarting. Please try again in a moment.': 'ဝန်ဆောင်မှု ပြန်စနေသည်။ ခဏနေမှ ထပ်စမ်းပါ။',
   'The service is running.': 'ဝန်ဆောင်မှု အလုပ်လုပ်နေသည်။',
   'This address does not exist.': 'ဤလိပ်စာ မရှိပါ။',
+  'The {0} may not contain characters that change the text direction.':
+    '{0} တွင် စာကြောင်း ဦးတည်ရာကို ပြောင်းသော စာလုံးများ မပါရပါ။',
+  'The {0} has too many marks on one letter.': '{0} ရှိ စာလုံးတစ်လုံးပေါ်တွင် အမှတ်အသား များလွန်းသည်။',
 };
 
 /** The words the service puts into its sentences (field names, decisions), in Burmese. */
@@ -139,6 +142,7 @@ export const burmeseWords: Readonly<Record<string, string>> = {
   decision: 'ဆုံးဖြတ်ချက်',
   reason: 'အကြောင်းပြချက်',
   subject: 'ခေါင်းစဉ်',
+  'transaction ID': 'ငွေလွှဲ နံပါတ်',
   priority: 'အရေးကြီးမှု အဆင့်',
   message: 'စာ',
   link: 'လင့်ခ်',

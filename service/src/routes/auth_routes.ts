@@ -16,6 +16,7 @@ import {
 import { formatKyat } from '../domain/money.ts';
 import { ServiceError } from '../domain/service_error.ts';
 import { subscriptionJson } from '../domain/subscriptions.ts';
+import { shownTextProblem } from '../domain/text_rules.ts';
 import { requireCaller, requireSignedIn } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
@@ -160,6 +161,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       const name = request.body.name.trim();
       if (!name) throw new ServiceError(422, 'Please enter your name.');
       if ([...name].length > 100) throw new ServiceError(422, 'The name can be at most 100 characters long.');
+      const nameProblem = shownTextProblem(name, 'name');
+      if (nameProblem) throw new ServiceError(422, nameProblem);
       const email = normalizeEmail(request.body.email);
       if (!email) throw new ServiceError(422, 'Please enter a valid e-mail address.');
       const phone = normalizePhone(request.body.phone);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { ServiceError } from '../domain/service_error.ts';
+import { shownTextProblem } from '../domain/text_rules.ts';
 import { openTicket, userTickets, type Priority } from '../domain/tickets.ts';
 import { requireCaller } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
@@ -34,6 +35,8 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: ServiceContext)
       if (!subject) throw new ServiceError(422, 'Please enter a subject for your ticket.');
       if ([...subject].length > 150)
         throw new ServiceError(422, 'The subject can be at most 150 characters long.');
+      const subjectProblem = shownTextProblem(subject, 'subject');
+      if (subjectProblem) throw new ServiceError(422, subjectProblem);
       if (!message) throw new ServiceError(422, 'Please describe the problem.');
       if ([...message].length > 5000) {
         throw new ServiceError(422, 'The description can be at most 5000 characters long.');

@@ -7,6 +7,7 @@ import { recentTransactions } from '../domain/ledger.ts';
 import { formatKyat } from '../domain/money.ts';
 import { ServiceError } from '../domain/service_error.ts';
 import { SlipStore } from '../domain/slip_store.ts';
+import { shownTextProblem } from '../domain/text_rules.ts';
 import { createTopup, pendingCount, pendingLimitMessage, userTopups } from '../domain/topups.ts';
 import { requireCaller } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
@@ -93,6 +94,8 @@ function registerTopupRoute(app: FastifyInstance, ctx: ServiceContext): void {
           'The transaction ID may have at most 64 letters, digits, spaces or dashes.',
         );
       }
+      const referenceProblem = shownTextProblem(reference, 'transaction ID');
+      if (referenceProblem) throw new ServiceError(422, referenceProblem);
       if (!form.slip || form.slip.size === 0) throw new ServiceError(422, 'Please attach the payment slip.');
       const type = form.slip.type;
       if (!type) throw new ServiceError(422, 'The payment slip must be a PNG, JPEG or WebP image.');
