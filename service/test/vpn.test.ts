@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import type { PackageRow } from '../src/domain/catalogue.ts';
+import { extendedTerms, type SubscriptionRow } from '../src/domain/subscriptions.ts';
+
 import { fund, startServer, type TestServer } from './helpers.ts';
 
 describe('VPN sessions', () => {
@@ -211,6 +214,99 @@ describe('devices per plan', () => {
       body: { subscription_id: first.data.subscription_id, session_duration_seconds: 60, bytes_used: 5000 },
     });
     assert.equal(late.body.message, 'This session had already ended.');
+  });
+
+  it('keeps the larger device limit and the data terms when a cheaper package extends the plan', async () => {
+    const { token, id, input } = await server.register();
+    await fund(server, token, 16000);
+    const buy = (packageId: number) =>
+      server.call('POST', '/api/packages/buy', { token, body: { package_id: packageId } });
+    assert.equal((await buy(5)).status, 200); // Premium 90 Days: five devices, no data limit
+    const devices = [token, await signIn(input), await signIn(input), await signIn(input)];
+    const connect = (device: string) =>
+      server.call('POST', '/api/vpn/connect', { token: device, body: { server_id: 1 } });
+    const sessions = [await connect(devices[0]!), await connect(devices[1]!), await connect(devices[2]!)];
+    assert.equal((await buy(2)).status, 200); // Starter 7 Days: one device, 10 GB
+    const fourth = await connect(devices[3]!);
+    assert.equal(fourth.status, 200);
+    assert.doesNotMatch(fourth.body.message, /device/);
+    assert.deepEqual(openSessions(id), [
+      ...sessions.map((session) => session.data.subscription_id),
+      fourth.data.subscription_id,
+    ]);
+    const plan = (await server.call('GET', '/api/vpn/status', { token })).data;
+    assert.equal(plan.package_name, 'Premium 90 Days');
+    assert.equal(plan.package_id, 5);
+    assert.equal(plan.remaining_days, 97);
+    assert.equal(plan.is_unlimited, true);
+  });
+
+  it('moves a plan up to the package with more devices when a better one extends it', async () => {
+    const { token, id, input } = await server.register();
+    await fund(server, token, 7000);
+    const buy = (packageId: number) =>
+      server.call('POST', '/api/packages/buy', { token, body: { package_id: packageId } });
+    assert.equal((await buy(2)).status, 200); // Starter 7 Days
+    assert.equal((await buy(4)).status, 200); // Premium 30 Days: three devices, no data limit
+    const plan = (await server.call('GET', '/api/vpn/status', { token })).data;
+    assert.equal(plan.package_name, 'Premium 30 Days');
+    assert.equal(plan.is_unlimited, true);
+    const devices = [token, await signIn(input), await signIn(input)];
+    for (const device of devices) {
+      const reply = await server.call('POST', '/api/vpn/connect', { token: device, body: { server_id: 1 } });
+      assert.doesNotMatch(reply.body.message, /device/);
+    }
+    assert.equal(openSessions(id).length, 3);
+  });
+
+  it('names an extended plan by the package it counts as, or by both when each gave a better term', () => {
+    const pkg = (id: number, name: string, devices: number, unlimited: boolean): PackageRow => ({
+      id,
+      name,
+      description: '',
+      duration_days: 30,
+      price_credit: 1000,
+      data_limit_gb: unlimited ? 0 : 10,
+      is_unlimited: unlimited ? 1 : 0,
+      max_devices: devices,
+      is_trial: 0,
+      active: 1,
+      sort_order: id,
+    });
+    const plan = (own: PackageRow): SubscriptionRow => ({
+      id: 1,
+      user_id: 1,
+      package_id: own.id,
+      package_name: own.name,
+      server_id: null,
+      start_date: '2026-01-01T00:00:00.000Z',
+      expire_date: '2026-02-01T00:00:00.000Z',
+      data_limit_bytes: own.is_unlimited ? 0 : 10 * 1024 ** 3,
+      used_bytes: 0,
+      updated_at: '2026-01-01T00:00:00.000Z',
+    });
+    const premium = pkg(5, 'Premium', 5, true);
+    const starter = pkg(2, 'Starter', 1, false);
+    const basic = pkg(3, 'Basic', 2, false);
+    const family = pkg(7, 'Family', 5, false);
+    const night = pkg(8, 'Night Unlimited', 1, true);
+    const cases: [PackageRow, PackageRow, { packageId: number; name: string }][] = [
+      [premium, starter, { packageId: 5, name: 'Premium' }],
+      [starter, premium, { packageId: 5, name: 'Premium' }],
+      [basic, basic, { packageId: 3, name: 'Basic' }],
+      [starter, basic, { packageId: 3, name: 'Basic' }],
+      [premium, family, { packageId: 5, name: 'Premium' }], // as many devices; only the plan is unlimited
+      [family, night, { packageId: 7, name: 'Family + Night Unlimited' }],
+      [night, family, { packageId: 7, name: 'Family + Night Unlimited' }],
+    ];
+    for (const [own, bought, expected] of cases) {
+      const unlimited = own.is_unlimited === 1 || bought.is_unlimited === 1;
+      assert.deepEqual(
+        extendedTerms(plan(own), own, bought, unlimited),
+        expected,
+        `${own.name} + ${bought.name}`,
+      );
+    }
   });
 
   it('never locks out a one-device customer whose app died with a session open', async () => {

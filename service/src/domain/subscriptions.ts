@@ -82,6 +82,30 @@ export function subscriptionJson(
   };
 }
 
+/**
+ * The package an extended plan counts as, and its name. The plan's devices come from its package, so it
+ * stays with the package that allows more (the new one when both allow as many, unless only the plan's
+ * own has no data limit): a cheap week added to a five-device plan must not cut it to one device. The
+ * name is that package's, or both names when the data terms came from the other.
+ */
+export function extendedTerms(
+  current: SubscriptionRow,
+  own: PackageRow | undefined,
+  pkg: PackageRow,
+  unlimited: boolean,
+): { packageId: number; name: string } {
+  const ownDevices = own?.max_devices ?? 1;
+  const ownUnlimited = current.data_limit_bytes === 0;
+  const keepsOwn =
+    ownDevices > pkg.max_devices || (ownDevices === pkg.max_devices && ownUnlimited && !pkg.is_unlimited);
+  const [kept, other] = keepsOwn
+    ? [{ packageId: current.package_id, name: current.package_name, unlimited: ownUnlimited }, pkg.name]
+    : [{ packageId: pkg.id, name: pkg.name, unlimited: pkg.is_unlimited === 1 }, current.package_name];
+  const name =
+    unlimited && !kept.unlimited && !kept.name.includes(other) ? `${kept.name} + ${other}` : kept.name;
+  return { packageId: kept.packageId, name };
+}
+
 export interface PurchaseResult {
   plan: SubscriptionRow;
   balance: number;
@@ -134,10 +158,20 @@ export function purchasePackage(db: Db, userId: number, packageId: number, now: 
     if (current) {
       const expire = new Date(Date.parse(current.expire_date) + addedMs).toISOString();
       const unlimited = current.data_limit_bytes === 0 || addedBytes === 0;
+      const own = db.prepare('SELECT * FROM packages WHERE id = ?').get(current.package_id) as
+        PackageRow | undefined;
+      const terms = extendedTerms(current, own, pkg, unlimited);
       db.prepare(
         `UPDATE subscriptions SET package_id = ?, package_name = ?, expire_date = ?,
            data_limit_bytes = ?, updated_at = ? WHERE id = ?`,
-      ).run(pkg.id, pkg.name, expire, unlimited ? 0 : current.data_limit_bytes + addedBytes, at, current.id);
+      ).run(
+        terms.packageId,
+        terms.name,
+        expire,
+        unlimited ? 0 : current.data_limit_bytes + addedBytes,
+        at,
+        current.id,
+      );
       planId = current.id;
     } else {
       planId = Number(
