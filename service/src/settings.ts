@@ -27,10 +27,14 @@ export interface ServiceSettings {
   tokenTtlDays: number;
   /** Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); none: the connection's address. */
   trustedProxies: string[];
-  /** Failed sign-ins of one account from one address before that pair waits. */
+  /** Failed sign-ins of one identity as typed (an e-mail, a phone) from one address before that pair waits. */
   loginFailuresPerPair: LimitWindow;
-  /** Failed sign-ins of one account from all addresses together before every attempt on it waits. */
+  /**
+   * Failed sign-ins of one account from all addresses together before attempts on it from new places
+   * wait; they wait `loginAccountHoldSeconds` after its latest failure at most.
+   */
   loginFailuresPerAccount: LimitWindow;
+  loginAccountHoldSeconds: number;
   /** Failed sign-ins from one address, whatever the accounts, before that address waits. */
   loginFailuresPerAddress: LimitWindow;
   /** From this many failures of an account on, each further failure is answered after a growing delay. */
@@ -59,6 +63,8 @@ export interface ServiceSettings {
   slipMaxBytes: number;
   slipLinkTtlSeconds: number;
   now: () => Date;
+  /** Milliseconds from a clock that never goes back, for every limit kept in memory. */
+  monotonicNow: () => number;
 }
 
 export const DEFAULT_SCRYPT_N = 2 ** 17;
@@ -82,6 +88,7 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     trustedProxies: [],
     loginFailuresPerPair: { max: 5, windowSeconds: 15 * 60 },
     loginFailuresPerAccount: { max: 100, windowSeconds: 15 * 60 },
+    loginAccountHoldSeconds: 60,
     loginFailuresPerAddress: { max: 300, windowSeconds: 15 * 60 },
     loginDelay: { afterFailures: 10, firstMs: 250, maxMs: 8000 },
     registrationsPerAddress: { max: 10, windowSeconds: 60 * 60 },
@@ -102,6 +109,7 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     slipMaxBytes: 5 * 1024 * 1024,
     slipLinkTtlSeconds: 60 * 60,
     now: () => new Date(),
+    monotonicNow: () => performance.now(),
     ...overrides,
   };
 }

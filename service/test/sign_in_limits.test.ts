@@ -38,7 +38,7 @@ describe('sign-in limits', () => {
     for (let attempt = 0; attempt < 5; attempt++) {
       assert.equal((await login(server, input.email, `guess-${attempt}`, '10.1.0.1')).status, 401);
     }
-    const guesser = await login(server, input.phone, input.password, '10.1.0.1');
+    const guesser = await login(server, input.email, input.password, '10.1.0.1');
     assert.equal(guesser.status, 429, 'the right password does not help the address that guessed');
     assert.ok(Number(guesser.headers['retry-after']) > 0);
     // The owner, elsewhere, is let through at once, by e-mail and by phone.
@@ -70,6 +70,20 @@ describe('sign-in limits', () => {
       'x-forwarded-for': '203.0.113.77',
     });
     assert.equal(forged.status, 429);
+  });
+
+  it('says nothing of an account under another of its identities at an address that guessed', async () => {
+    const { input } = await server.register();
+    for (let attempt = 0; attempt < 5; attempt++) {
+      assert.equal((await login(server, input.email, `guess-${attempt}`, '10.1.5.1')).status, 401);
+    }
+    assert.equal((await login(server, input.email, 'guess', '10.1.5.1')).status, 429);
+    // Its phone answers as an unknown phone does: the two are not linked by the refusal.
+    const byPhone = await login(server, input.phone, 'guess', '10.1.5.1');
+    const unknownPhone = await login(server, '09799999999', 'guess', '10.1.5.1');
+    assert.equal(byPhone.status, 401);
+    assert.equal(unknownPhone.status, 401);
+    assert.equal(byPhone.body.message, unknownPhone.body.message);
   });
 
   it('answers later failures after growing delays', () => {
@@ -109,6 +123,102 @@ describe('sign-in limits with their own settings', () => {
         assert.equal((await login(server, input.email, input.password, '10.4.9.9')).status, 200);
       },
     );
+  });
+
+  it('holds the guessing addresses, and lets the owner in from a new address within a minute', async () => {
+    let clock = 0;
+    await withServer(
+      { monotonicNow: () => clock, loginDelay: { afterFailures: 1000, firstMs: 0, maxMs: 0 } },
+      async (server) => {
+        const { input } = await server.register();
+        // 120 failures from 24 addresses: 5 from each.
+        for (let attempt = 0; attempt < 120; attempt++) {
+          clock += 500;
+          const reply = await login(server, input.email, `guess-${attempt}`, `10.11.0.${attempt % 24}`);
+          assert.ok(reply.status === 401 || reply.status === 429, `attempt ${attempt}: ${reply.status}`);
+        }
+        const owner = await login(server, input.email, input.password, '10.11.9.9');
+        if (owner.status === 429) {
+          assert.ok(
+            Number(owner.headers['retry-after']) <= 60,
+            `Retry-After ${owner.headers['retry-after']}`,
+          );
+        }
+        clock += 60_000;
+        assert.equal((await login(server, input.email, input.password, '10.11.9.9')).status, 200);
+        assert.equal((await login(server, input.phone, input.password, '10.11.9.8')).status, 200);
+        // The addresses that guessed stay held, also with the right password.
+        const guesser = await login(server, input.email, input.password, '10.11.0.3');
+        assert.equal(guesser.status, 429);
+        assert.ok(Number(guesser.headers['retry-after']) > 60);
+      },
+    );
+  });
+
+  it('keeps its waits when the wall clock is set back', async () => {
+    let offset = 0;
+    await withServer({ now: () => new Date(Date.now() + offset) }, async (server) => {
+      const { input } = await server.register();
+      for (let attempt = 0; attempt < 5; attempt++) {
+        assert.equal((await login(server, input.email, 'wrong', '10.12.0.1')).status, 401);
+      }
+      offset = -24 * 60 * 60 * 1000;
+      const held = await login(server, input.email, input.password, '10.12.0.1');
+      assert.equal(held.status, 429);
+      assert.ok(Number(held.headers['retry-after']) <= 900, `Retry-After ${held.headers['retry-after']}`);
+      offset = 24 * 60 * 60 * 1000;
+      assert.equal((await login(server, input.email, input.password, '10.12.0.1')).status, 429);
+    });
+  });
+
+  it('counts sign-ups that find the phone or e-mail taken against the limit of the address', async () => {
+    await withServer({ registrationsPerAddress: { max: 3, windowSeconds: 3600 } }, async (server) => {
+      const { input } = await server.register({}); // from the helper's own address
+      const probe = (n: number) =>
+        server.call('POST', '/api/auth/register', {
+          body: { ...input, email: `probe${n}@example.com` },
+          remoteAddress: '10.13.0.1',
+        });
+      for (let n = 0; n < 3; n++) assert.equal((await probe(n)).status, 409);
+      assert.equal((await probe(3)).status, 429);
+      const real = await server.call('POST', '/api/auth/register', {
+        body: { ...input, email: 'real@example.com', phone: '09790000001' },
+        remoteAddress: '10.13.0.1',
+      });
+      assert.equal(real.status, 429);
+    });
+  });
+
+  it('signs in by phone only where one account holds the number, and says to use the e-mail otherwise', async () => {
+    await withServer({}, async (server) => {
+      const owner = await server.register({ phone: '09450000002' });
+      const other = await server.register({ phone: '09450000003' });
+      // An account from before phones had one form, that kept its old spelling of the same number.
+      const hash = server.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(owner.id) as {
+        password_hash: string;
+      };
+      server.db
+        .prepare(
+          `INSERT INTO users (name, email, phone, role, password_hash, wallet_balance, created_at)
+           VALUES ('Old', 'old@example.com', '+95 9450 000 002', 'customer', ?, 0, ?)`,
+        )
+        .run(hash.password_hash, new Date().toISOString());
+      for (const phone of ['09450000002', '+959450000002', '959450000002']) {
+        const reply = await login(server, phone, owner.input.password, '10.14.0.1');
+        assert.equal(reply.status, 409, phone);
+        assert.equal(
+          reply.body.message,
+          'This phone number belongs to more than one account. Please sign in with your e-mail address.',
+        );
+      }
+      const burmese = await login(server, '09450000002', 'x', '10.14.0.2', { 'accept-language': 'my' });
+      assert.match(burmese.body.message, /အီးမေးလ်ဖြင့်/);
+      assert.equal((await login(server, owner.input.email, owner.input.password, '10.14.0.1')).status, 200);
+      const old = await login(server, 'old@example.com', owner.input.password, '10.14.0.1');
+      assert.equal(old.status, 200);
+      assert.equal(old.data.user.email, 'old@example.com');
+      assert.equal((await login(server, other.input.phone, other.input.password, '10.14.0.1')).status, 200);
+    });
   });
 
   it('keeps a ceiling per address that spares customers who signed in from it before', async () => {

@@ -96,6 +96,39 @@ export function userByIdentity(db: Db, identity: string): UserRow | null {
   return (db.prepare(`SELECT * FROM users WHERE ${column} = ?`).get(key) as UserRow | undefined) ?? null;
 }
 
+const sharedPhones = new WeakMap<Db, Set<string>>();
+
+/**
+ * Whether more than one account holds `phone` (in its canonical form): accounts from before phones had
+ * one form, whose number collided, kept their old spelling beside the canonical one. No account made
+ * since can add to them (sign-up refuses a taken number in any spelling), so they are found once.
+ */
+export function isSharedPhone(db: Db, phone: string): boolean {
+  let shared = sharedPhones.get(db);
+  if (!shared) {
+    // Only rows not already in the national form can be old spellings.
+    const rows = db
+      .prepare(
+        `SELECT phone FROM users WHERE phone IS NOT NULL AND NOT (phone GLOB '0[0-9]*' AND phone NOT GLOB '*[^0-9]*')`,
+      )
+      .all() as { phone: string }[];
+    const spellings = new Map<string, number>();
+    for (const row of rows) {
+      const canonical = canonicalPhone(row.phone);
+      if (canonical !== null && canonical !== row.phone)
+        spellings.set(canonical, (spellings.get(canonical) ?? 0) + 1);
+    }
+    const holders = db.prepare('SELECT COUNT(*) AS n FROM users WHERE phone = ?');
+    shared = new Set(
+      [...spellings]
+        .filter(([canonical, old]) => old + (holders.get(canonical) as { n: number }).n > 1)
+        .map(([canonical]) => canonical),
+    );
+    sharedPhones.set(db, shared);
+  }
+  return shared.has(phone);
+}
+
 export interface NewUser {
   name: string;
   email: string;

@@ -119,6 +119,8 @@ export const burmeseMessages: Readonly<Record<string, string>> = {
   'The service is restarting. Please try again in a moment.': 'ဝန်ဆောင်မှု ပြန်စနေသည်။ ခဏနေမှ ထပ်စမ်းပါ။',
   'The service is running.': 'ဝန်ဆောင်မှု အလုပ်လုပ်နေသည်။',
   'This address does not exist.': 'ဤလိပ်စာ မရှိပါ။',
+  'This phone number belongs to more than one account. Please sign in with your e-mail address.':
+    'ဤဖုန်းနံပါတ်ဖြင့် အကောင့် တစ်ခုထက် ပို၍ ရှိနေသည်။ အီးမေးလ်ဖြင့် အကောင့်ဝင်ပါ။',
   'The {0} may not contain characters that change the text direction.':
     '{0} တွင် စာကြောင်း ဦးတည်ရာကို ပြောင်းသော စာလုံးများ မပါရပါ။',
   'The {0} has too many marks on one letter.': '{0} ရှိ စာလုံးတစ်လုံးပေါ်တွင် အမှတ်အသား များလွန်းသည်။',

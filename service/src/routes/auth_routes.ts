@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import {
   createUser,
   identityKey,
+  isSharedPhone,
   issueToken,
   normalizeEmail,
   normalizePhone,
@@ -39,6 +40,8 @@ interface RegisterBody {
 }
 
 const WRONG_CREDENTIALS = 'The e-mail, phone number or password is incorrect.';
+const SHARED_PHONE =
+  'This phone number belongs to more than one account. Please sign in with your e-mail address.';
 
 /** How long a failed sign-in is held when its account has seen `failures` failures in the window. */
 export function failureDelayMs(
@@ -80,18 +83,27 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     async (request, reply) => {
       const identity = identityKey(request.body.identity);
       if (!identity) throw new ServiceError(422, 'Please enter your e-mail address or phone number.');
-      const user = userByIdentity(ctx.db, identity);
+      // A number that two old accounts hold in two spellings names neither of them.
+      const shared = !identity.includes('@') && isSharedPhone(ctx.db, identity);
+      const user = shared ? null : userByIdentity(ctx.db, identity);
       // One account is limited as one, whether it is named by its e-mail or by its phone.
       const account = user ? `user:${user.id}` : `identity:${identity}`;
-      const pair = `${account}|${request.ip}`;
-      // The pair limit stops a guesser at one address without touching the owner elsewhere; the much
-      // higher account and address ceilings stop guessing spread over many addresses or many accounts.
-      // An owner signing in from an address they signed in from before is held only by the pair limit,
-      // so no flood from elsewhere, or from others behind a shared carrier address, locks them out.
-      const knownPlace = ctx.signInsByPair.has(pair);
+      // The per-address brake is keyed by the identity as typed, so that failures under an account's
+      // e-mail say nothing about its phone: an unknown identity and a known one answer alike.
+      const pair = `${identity}|${request.ip}`;
+      const place = `${account}|${request.ip}`;
+      // The pair limit stops a guesser at one address without touching the owner elsewhere. The account
+      // brake slows guessing spread over many addresses, and refuses new places only for a short hold
+      // after its latest failure, so the owner is never kept out for long; the address ceiling stops
+      // spraying many accounts. An owner signing in from an address they signed in from before is held
+      // only by the pair limit, so no flood from elsewhere, or from others behind a shared carrier
+      // address, locks them out.
+      const knownPlace = ctx.signInsByPair.has(place);
       const wait = Math.max(
         ctx.loginFailuresByPair.retryAfter(pair),
-        knownPlace ? 0 : ctx.loginFailuresByAccount.retryAfter(account),
+        knownPlace
+          ? 0
+          : ctx.loginFailuresByAccount.retryAfterLatest(account, ctx.settings.loginAccountHoldSeconds),
         knownPlace ? 0 : ctx.loginFailuresByAddress.retryAfter(request.ip),
       );
       if (wait > 0) {
@@ -107,6 +119,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       ] as const;
       const marked = marks.map(([limiter, key]) => limiter.recordFailure(key));
       const forgive = () => marks.forEach(([limiter, key], index) => limiter.forgive(key, marked[index]!));
+      // Counted like a failure, so that asking after numbers this way is bounded as guessing is.
+      if (shared) throw new ServiceError(409, SHARED_PHONE);
       let valid: boolean;
       try {
         valid = await ctx.hashing.run(async () => {
@@ -126,7 +140,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       }
       forgive();
       ctx.loginFailuresByPair.clear(pair);
-      ctx.signInsByPair.add(pair);
+      ctx.signInsByPair.add(place);
       const token = issueToken(ctx.db, user.id, now(ctx), ctx.settings.tokenTtlDays);
       request.callerId = user.id;
       return ok(reply, `Welcome back, ${user.name}.`, { token, user: userJson(ctx.db, user, now(ctx)) });
@@ -173,6 +187,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       if (agentCode !== null && agentCode.length > 32) {
         throw new ServiceError(422, 'The agent code can be at most 32 characters long.');
       }
+      // Counted before anything is looked up: a sign-up that finds the e-mail or phone taken counts too,
+      // so that asking which numbers have accounts is bounded like signing up; and before the slow hash,
+      // so a burst of parallel sign-ups cannot all slip past the limit.
+      const mark = ctx.registrationsByAddress.recordFailure(request.ip);
       // Checked again inside the insert; this only spares the slow hash for a taken address.
       if (userByIdentity(ctx.db, email)) {
         throw new ServiceError(409, 'An account with this e-mail address already exists.');
@@ -180,8 +198,6 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       if (userByIdentity(ctx.db, phone)) {
         throw new ServiceError(409, 'An account with this phone number already exists.');
       }
-      // Counted before the slow hash, so a burst of parallel sign-ups cannot all slip past the limit.
-      const mark = ctx.registrationsByAddress.recordFailure(request.ip);
       let passwordHash: string;
       try {
         passwordHash = await ctx.hashing.run(() => hashPassword(request.body.password, ctx.settings.scryptN));

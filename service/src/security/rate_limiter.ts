@@ -1,12 +1,15 @@
 import type { LimitWindow } from '../settings.ts';
 
-/** Counts failures per key in a sliding window; a key past its limit is refused until old failures age out. */
+/**
+ * Counts failures per key in a sliding window; a key past its limit is refused until old failures age out.
+ * `now` is a monotonic clock in milliseconds: a wall clock set back would stretch every wait by as much.
+ */
 export class FailureLimiter {
   private readonly failures = new Map<string, number[]>();
 
   constructor(
     private readonly limit: LimitWindow,
-    private readonly now: () => Date,
+    private readonly now: () => number,
   ) {}
 
   /** Seconds until the key may try again, or 0 when it may try now. */
@@ -14,7 +17,19 @@ export class FailureLimiter {
     const times = this.recent(key);
     if (times.length < this.limit.max) return 0;
     const oldest = times[times.length - this.limit.max]!;
-    return Math.max(1, Math.ceil((oldest + this.limit.windowSeconds * 1000 - this.now().getTime()) / 1000));
+    return Math.max(1, Math.ceil((oldest + this.limit.windowSeconds * 1000 - this.now()) / 1000));
+  }
+
+  /**
+   * Like `retryAfter`, but a key past its limit is held only for `holdSeconds` after its latest failure:
+   * a brake whose refusals end soon after the failures stop, however many there were.
+   */
+  retryAfterLatest(key: string, holdSeconds: number): number {
+    const times = this.recent(key);
+    if (times.length < this.limit.max) return 0;
+    const latest = times[times.length - 1]!;
+    const wait = Math.ceil((latest + holdSeconds * 1000 - this.now()) / 1000);
+    return wait > 0 ? wait : 0;
   }
 
   /** Failures inside the window. */
@@ -30,7 +45,7 @@ export class FailureLimiter {
   /** Records one failure and returns its mark, which `forgive` takes back. */
   recordFailure(key: string): number {
     const times = this.recent(key);
-    const mark = this.now().getTime();
+    const mark = this.now();
     times.push(mark);
     this.failures.set(key, times);
     if (this.failures.size > 100_000) this.prune();
@@ -44,7 +59,7 @@ export class FailureLimiter {
   }
 
   private recent(key: string): number[] {
-    const since = this.now().getTime() - this.limit.windowSeconds * 1000;
+    const since = this.now() - this.limit.windowSeconds * 1000;
     return (this.failures.get(key) ?? []).filter((time) => time > since);
   }
 
@@ -63,19 +78,20 @@ export class RecentSuccesses {
 
   constructor(
     private readonly ttlMs: number,
-    private readonly now: () => Date,
+    /** Monotonic milliseconds, as for `FailureLimiter`. */
+    private readonly now: () => number,
     private readonly maxKeys = 200_000,
   ) {}
 
   has(key: string): boolean {
     const at = this.times.get(key);
-    return at !== undefined && at > this.now().getTime() - this.ttlMs;
+    return at !== undefined && at > this.now() - this.ttlMs;
   }
 
   add(key: string): void {
     // Re-inserted, so the Map's order stays oldest first and the oldest go when it is full.
     this.times.delete(key);
-    this.times.set(key, this.now().getTime());
+    this.times.set(key, this.now());
     if (this.times.size > this.maxKeys) {
       for (const oldest of this.times.keys()) {
         this.times.delete(oldest);
