@@ -23,7 +23,7 @@ describe('staff endpoints', () => {
     assert.equal(entry.transaction_id, '091823901923');
     assert.match(
       entry.screenshot_url,
-      /^http:\/\/127\.0\.0\.1:9999\/api\/admin\/slips\/\d+\?expires=\d+&sig=[\w-]{43}$/,
+      /^http:\/\/127\.0\.0\.1:9999\/api\/admin\/slips\/\d+\?expires=\d+&sig=[\w-]{43}&staff=\d+$/,
     );
   });
 
@@ -44,6 +44,29 @@ describe('staff endpoints', () => {
     const tampered = link.pathname.replace(/\d+$/, String(topup.data.id - 1)) + link.search;
     assert.equal((await server.app.inject({ method: 'GET', url: tampered })).statusCode, 403);
     assert.equal((await server.app.inject({ method: 'GET', url: link.pathname })).statusCode, 400);
+  });
+
+  it('stops a slip link as soon as its holder is no longer staff', async () => {
+    const { token } = await server.register();
+    const topup = await server.topup(token);
+    const helper = await server.register();
+    const setRole = (role: string) =>
+      server.db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, helper.id);
+    setRole('support');
+    const queue = await server.call('GET', '/api/admin/pending-topups', { token: helper.token });
+    const link = new URL(queue.data.find((row: { id: number }) => row.id === topup.data.id).screenshot_url);
+    const open = () => server.app.inject({ method: 'GET', url: link.pathname + link.search });
+    assert.equal((await open()).statusCode, 200);
+    setRole('customer');
+    const refused = await open();
+    assert.equal(refused.statusCode, 403);
+    assert.match(refused.json().message, /not valid/);
+    // Nor can the link be moved to another staff member's name.
+    const owner = server.db.prepare(`SELECT id FROM users WHERE role = 'owner'`).get() as { id: number };
+    const moved = link.pathname + link.search.replace(/staff=\d+/, `staff=${owner.id}`);
+    assert.equal((await server.app.inject({ method: 'GET', url: moved })).statusCode, 403);
+    setRole('admin');
+    assert.equal((await open()).statusCode, 200);
   });
 
   it('refuses an expired slip link', async () => {

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
+import { STAFF_ROLES, userById } from '../domain/accounts.ts';
 import { ServiceError } from '../domain/service_error.ts';
 import { pendingTopups, reviewTopup, topupById } from '../domain/topups.ts';
 import { requireStaff } from '../http/auth.ts';
@@ -20,15 +21,19 @@ interface ReviewBody {
 const SLIP_FILE = /^[0-9a-f]{32}\.(png|jpg|webp)$/;
 const LINK_REFUSED = 'This slip link is not valid or has expired. Please reload the queue.';
 
-export function slipUrl(ctx: ServiceContext, topupId: number): string {
+/**
+ * A link to a slip for one staff member: it names them, so that it stops working as soon as they are no
+ * longer staff, not only when it expires.
+ */
+export function slipUrl(ctx: ServiceContext, topupId: number, staffId: number): string {
   const expires = Math.floor(now(ctx).getTime() / 1000) + ctx.settings.slipLinkTtlSeconds;
-  const sig = signature(ctx.linkKey, `slip:${topupId}`, expires);
-  return `${publicBase(ctx)}/api/admin/slips/${topupId}?expires=${expires}&sig=${sig}`;
+  const sig = signature(ctx.linkKey, `slip:${topupId}:${staffId}`, expires);
+  return `${publicBase(ctx)}/api/admin/slips/${topupId}?expires=${expires}&sig=${sig}&staff=${staffId}`;
 }
 
 export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/admin/pending-topups', async (request, reply) => {
-    requireStaff(ctx, request);
+    const staff = requireStaff(ctx, request);
     return ok(
       reply,
       'These are the top-ups waiting for review.',
@@ -42,7 +47,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
         payment_method_id: topup.payment_method_id,
         payment_name: topup.payment_name,
         transaction_id: topup.reference,
-        screenshot_url: slipUrl(ctx, topup.id),
+        screenshot_url: slipUrl(ctx, topup.id, staff.user.id),
         status: topup.status,
         created_at: topup.created_at,
       })),
@@ -84,7 +89,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
   );
 
   // Images load without the Authorization header, so the link itself carries a signed, expiring grant.
-  app.get<{ Params: { id: string }; Querystring: { expires: string; sig: string } }>(
+  app.get<{ Params: { id: string }; Querystring: { expires: string; sig: string; staff: string } }>(
     '/admin/slips/:id',
     {
       schema: {
@@ -99,20 +104,25 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
           properties: {
             expires: { type: 'string', pattern: '^[0-9]{1,12}$' },
             sig: { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' },
+            staff: { type: 'string', pattern: '^[0-9]{1,15}$' },
           },
-          required: ['expires', 'sig'],
+          required: ['expires', 'sig', 'staff'],
         },
       },
     },
     async (request, reply) => {
       const topupId = Number(request.params.id);
       const expires = Number(request.query.expires);
+      const staffId = Number(request.query.staff);
       if (
-        !signatureMatches(ctx.linkKey, `slip:${topupId}`, expires, request.query.sig) ||
+        !signatureMatches(ctx.linkKey, `slip:${topupId}:${staffId}`, expires, request.query.sig) ||
         expires * 1000 < now(ctx).getTime()
       ) {
         throw new ServiceError(403, LINK_REFUSED);
       }
+      // The role as it is now: a link handed out before its holder stopped being staff no longer opens.
+      const holder = userById(ctx.db, staffId);
+      if (!holder || !STAFF_ROLES.includes(holder.role)) throw new ServiceError(403, LINK_REFUSED);
       const topup = topupById(ctx.db, topupId);
       if (!topup || !SLIP_FILE.test(topup.slip_file)) throw new ServiceError(404, 'This slip was not found.');
       const file = path.join(ctx.settings.uploadsDir, topup.slip_file);
