@@ -182,6 +182,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     loginFailuresByPair: new FailureLimiter(settings.loginFailuresPerPair, settings.monotonicNow),
     loginFailuresByAccount: new FailureLimiter(settings.loginFailuresPerAccount, settings.monotonicNow),
     loginFailuresByAddress: new FailureLimiter(settings.loginFailuresPerAddress, settings.monotonicNow),
+    loginFailuresByPlace: new FailureLimiter(settings.loginFailuresPerPlace, settings.monotonicNow),
     signInsByPair: new RecentSuccesses(30 * 24 * 60 * 60 * 1000, settings.monotonicNow),
     registrationsByAddress: new FailureLimiter(settings.registrationsPerAddress, settings.monotonicNow),
     staffRefusalsByAddress: new FailureLimiter(settings.staffRefusalsPerAddress, settings.monotonicNow),

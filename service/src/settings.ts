@@ -35,6 +35,8 @@ export interface ServiceSettings {
    */
   loginFailuresPerAccount: LimitWindow;
   loginAccountHoldSeconds: number;
+  /** Failures of one account from one address that hold the address while the account's brake is on. */
+  loginFailuresPerPlace: LimitWindow;
   /** Failed sign-ins from one address, whatever the accounts, before that address waits. */
   loginFailuresPerAddress: LimitWindow;
   /** From this many failures of an account on, each further failure is answered after a growing delay. */
@@ -89,6 +91,7 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     loginFailuresPerPair: { max: 5, windowSeconds: 15 * 60 },
     loginFailuresPerAccount: { max: 100, windowSeconds: 15 * 60 },
     loginAccountHoldSeconds: 60,
+    loginFailuresPerPlace: { max: 3, windowSeconds: 15 * 60 },
     loginFailuresPerAddress: { max: 300, windowSeconds: 15 * 60 },
     loginDelay: { afterFailures: 10, firstMs: 250, maxMs: 8000 },
     registrationsPerAddress: { max: 10, windowSeconds: 60 * 60 },

@@ -131,8 +131,8 @@ describe('sign-in limits with their own settings', () => {
       { monotonicNow: () => clock, loginDelay: { afterFailures: 1000, firstMs: 0, maxMs: 0 } },
       async (server) => {
         const { input } = await server.register();
-        // 120 failures from 24 addresses: 5 from each.
-        for (let attempt = 0; attempt < 120; attempt++) {
+        // 100 failures from 24 addresses: four or five from each, under the pair limit.
+        for (let attempt = 0; attempt < 100; attempt++) {
           clock += 500;
           const reply = await login(server, input.email, `guess-${attempt}`, `10.11.0.${attempt % 24}`);
           assert.ok(reply.status === 401 || reply.status === 429, `attempt ${attempt}: ${reply.status}`);
@@ -147,10 +147,13 @@ describe('sign-in limits with their own settings', () => {
         clock += 60_000;
         assert.equal((await login(server, input.email, input.password, '10.11.9.9')).status, 200);
         assert.equal((await login(server, input.phone, input.password, '10.11.9.8')).status, 200);
-        // The addresses that guessed stay held, also with the right password.
-        const guesser = await login(server, input.email, input.password, '10.11.0.3');
-        assert.equal(guesser.status, 429);
-        assert.ok(Number(guesser.headers['retry-after']) > 60);
+        // The addresses that guessed stay held while the brake is on, also with the right password and
+        // under the account's other identity.
+        for (const identity of [input.email, input.phone]) {
+          const guesser = await login(server, identity, input.password, '10.11.0.23');
+          assert.equal(guesser.status, 429);
+          assert.ok(Number(guesser.headers['retry-after']) > 60);
+        }
       },
     );
   });

@@ -25,6 +25,8 @@ export interface ServiceContext {
   loginFailuresByPair: FailureLimiter;
   loginFailuresByAccount: FailureLimiter;
   loginFailuresByAddress: FailureLimiter;
+  /** Failures of one account from one address, under any of its identities. */
+  loginFailuresByPlace: FailureLimiter;
   /** Account and address pairs that signed in within 30 days. */
   signInsByPair: RecentSuccesses;
   registrationsByAddress: FailureLimiter;

@@ -93,17 +93,19 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       const pair = `${identity}|${request.ip}`;
       const place = `${account}|${request.ip}`;
       // The pair limit stops a guesser at one address without touching the owner elsewhere. The account
-      // brake slows guessing spread over many addresses, and refuses new places only for a short hold
-      // after its latest failure, so the owner is never kept out for long; the address ceiling stops
-      // spraying many accounts. An owner signing in from an address they signed in from before is held
-      // only by the pair limit, so no flood from elsewhere, or from others behind a shared carrier
-      // address, locks them out.
+      // brake slows guessing spread over many addresses; while it is on, the addresses that guessed at
+      // the account are held, and new places wait only for a short hold after its latest failure, so
+      // the owner is never kept out for long. The address ceiling stops spraying many accounts. An
+      // owner signing in from an address they signed in from before is held only by the pair limit, so
+      // no flood from elsewhere, or from others behind a shared carrier address, locks them out.
       const knownPlace = ctx.signInsByPair.has(place);
+      const braked = !knownPlace && ctx.loginFailuresByAccount.retryAfter(account) > 0;
       const wait = Math.max(
         ctx.loginFailuresByPair.retryAfter(pair),
-        knownPlace
-          ? 0
-          : ctx.loginFailuresByAccount.retryAfterLatest(account, ctx.settings.loginAccountHoldSeconds),
+        braked
+          ? ctx.loginFailuresByAccount.retryAfterLatest(account, ctx.settings.loginAccountHoldSeconds)
+          : 0,
+        braked ? ctx.loginFailuresByPlace.retryAfter(place) : 0,
         knownPlace ? 0 : ctx.loginFailuresByAddress.retryAfter(request.ip),
       );
       if (wait > 0) {
@@ -116,6 +118,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
         [ctx.loginFailuresByPair, pair],
         [ctx.loginFailuresByAccount, account],
         [ctx.loginFailuresByAddress, request.ip],
+        [ctx.loginFailuresByPlace, place],
       ] as const;
       const marked = marks.map(([limiter, key]) => limiter.recordFailure(key));
       const forgive = () => marks.forEach(([limiter, key], index) => limiter.forgive(key, marked[index]!));
