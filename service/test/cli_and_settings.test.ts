@@ -101,6 +101,11 @@ describe('staff command', () => {
       ['add', '--role', 'admin', '--email', OWNER.email, '--phone', '0944444444', '--name', 'G'],
       'secret1\n',
     ],
+    [
+      'a name with a direction override',
+      ['add', '--role', 'admin', '--email', 'h@x.io', '--phone', '0955555555', '--name', 'Mg \u202Egnua'],
+      'secret1\n',
+    ],
     ['an unknown command', ['remove', '--email', OWNER.email], ''],
   ];
   for (const [name, args, stdin] of refusals) {
