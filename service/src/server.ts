@@ -186,6 +186,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     registrationsByAddress: new FailureLimiter(settings.registrationsPerAddress, settings.now),
     staffRefusalsByAddress: new FailureLimiter(settings.staffRefusalsPerAddress, settings.now),
     staffRefusalsByUser: new FailureLimiter(settings.staffRefusalsPerUser, settings.now),
+    vpnConnectsByUser: new FailureLimiter(settings.vpnConnectsPerUser, settings.now),
     hashing: new WorkGate(settings.hashConcurrency, settings.hashQueue),
     uploads: new SlotCounter(settings.uploadsPerUser, settings.uploadsTotal, {
       perKey: 'Another top-up from your account is still being sent. Please wait for it to finish.',

@@ -30,6 +30,7 @@ export interface ServiceContext {
   registrationsByAddress: FailureLimiter;
   staffRefusalsByAddress: FailureLimiter;
   staffRefusalsByUser: FailureLimiter;
+  vpnConnectsByUser: FailureLimiter;
   /** Every password hash and check runs through it, so hashing can never take all the threads. */
   hashing: WorkGate;
   uploads: SlotCounter;

@@ -20,6 +20,7 @@ import { requireCaller, requireSignedIn } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
 import { body, text, textOrNull } from '../http/validation.ts';
+import { addressKey } from '../security/address_key.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { WELCOME_CREDIT } from '../settings.ts';
 
@@ -65,6 +66,14 @@ export function dummyCost(ctx: ServiceContext): number {
     : ctx.settings.scryptN;
 }
 
+/** One address, and one account, may have only a few hashes running or waiting: the line stays open to others. */
+function hashClaims(ctx: ServiceContext, address: string, account: string) {
+  return [
+    { key: `address:${address}`, max: ctx.settings.hashesPerAddress },
+    { key: account, max: ctx.settings.hashesPerAccount },
+  ];
+}
+
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<{ Body: LoginBody }>(
     '/auth/login',
@@ -82,7 +91,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       const user = userByIdentity(ctx.db, identity);
       // One account is limited as one, whether it is named by its e-mail or by its phone.
       const account = user ? `user:${user.id}` : `identity:${identity}`;
-      const pair = `${account}|${request.ip}`;
+      const address = addressKey(request.ip);
+      const pair = `${account}|${address}`;
       // The pair limit stops a guesser at one address without touching the owner elsewhere; the much
       // higher account and address ceilings stop guessing spread over many addresses or many accounts.
       // An owner signing in from an address they signed in from before is held only by the pair limit,
@@ -91,7 +101,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       const wait = Math.max(
         ctx.loginFailuresByPair.retryAfter(pair),
         knownPlace ? 0 : ctx.loginFailuresByAccount.retryAfter(account),
-        knownPlace ? 0 : ctx.loginFailuresByAddress.retryAfter(request.ip),
+        knownPlace ? 0 : ctx.loginFailuresByAddress.retryAfter(address),
       );
       if (wait > 0) {
         throw new ServiceError(429, 'Too many sign-in attempts. Please wait a few minutes and try again.', {
@@ -102,20 +112,23 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       const marks = [
         [ctx.loginFailuresByPair, pair],
         [ctx.loginFailuresByAccount, account],
-        [ctx.loginFailuresByAddress, request.ip],
+        [ctx.loginFailuresByAddress, address],
       ] as const;
       const marked = marks.map(([limiter, key]) => limiter.recordFailure(key));
-      const forgive = () => marks.forEach(([limiter, key], index) => limiter.forgive(key, marked[index]!));
+      const forgive = (count: number = marks.length) =>
+        marks.slice(0, count).forEach(([limiter, key], index) => limiter.forgive(key, marked[index]!));
       let valid: boolean;
       try {
-        valid = await ctx.hashing.run(async () => {
+        valid = await ctx.hashing.run(hashClaims(ctx, address, account), async () => {
           if (user) return verifyPassword(request.body.password, user.password_hash);
           ctx.dummyHash ??= hashPassword(randomBytes(16).toString('hex'), dummyCost(ctx));
           await verifyPassword(request.body.password, await ctx.dummyHash);
           return false;
         });
       } catch (error) {
-        forgive(); // refused as busy: no attempt was made
+        // Refused as busy: still an attempt of the address, so a flood meets the address's ceiling, but
+        // not one of the account, whose owner did not fill the line.
+        forgive(2);
         throw error;
       }
       if (!user || !valid) {
@@ -149,7 +162,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       },
     },
     async (request, reply) => {
-      const registrationWait = ctx.registrationsByAddress.retryAfter(request.ip);
+      const address = addressKey(request.ip);
+      const registrationWait = ctx.registrationsByAddress.retryAfter(address);
       if (registrationWait > 0) {
         throw new ServiceError(
           429,
@@ -178,14 +192,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
         throw new ServiceError(409, 'An account with this phone number already exists.');
       }
       // Counted before the slow hash, so a burst of parallel sign-ups cannot all slip past the limit.
-      const mark = ctx.registrationsByAddress.recordFailure(request.ip);
-      let passwordHash: string;
-      try {
-        passwordHash = await ctx.hashing.run(() => hashPassword(request.body.password, ctx.settings.scryptN));
-      } catch (error) {
-        ctx.registrationsByAddress.forgive(request.ip, mark);
-        throw error;
-      }
+      // A sign-up refused as busy still counts: a flood of them meets the limit.
+      ctx.registrationsByAddress.recordFailure(address);
+      const passwordHash = await ctx.hashing.run(hashClaims(ctx, address, `email:${email}`), () =>
+        hashPassword(request.body.password, ctx.settings.scryptN),
+      );
       const user = createUser(ctx.db, now(ctx), {
         name,
         email,
@@ -197,7 +208,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       });
       const token = issueToken(ctx.db, user.id, now(ctx), ctx.settings.tokenTtlDays);
       request.callerId = user.id;
-      ctx.signInsByPair.add(`user:${user.id}|${request.ip}`);
+      ctx.signInsByPair.add(`user:${user.id}|${address}`);
       return ok(
         reply,
         `Your account is ready. ${formatKyat(WELCOME_CREDIT)} welcome credit has been added to your wallet.`,

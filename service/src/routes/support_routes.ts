@@ -5,12 +5,18 @@ import { openTicket, userTickets, type Priority } from '../domain/tickets.ts';
 import { requireCaller } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
+import { pagedItems, pageOf } from '../http/paging.ts';
 import { body, text } from '../http/validation.ts';
+
+/** Tickets on a page unless the caller asks for another size; the app reads only the first. */
+const TICKETS_PAGE = 50;
 
 export function registerSupportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/support/tickets', async (request, reply) => {
     const caller = requireCaller(ctx, request);
-    return ok(reply, 'These are your support tickets.', userTickets(ctx.db, caller.user.id));
+    const page = pageOf(request, TICKETS_PAGE);
+    const rows = userTickets(ctx.db, caller.user.id, page.before, page.limit + 1);
+    return ok(reply, 'These are your support tickets.', pagedItems(reply, '/support/tickets', page, rows));
   });
 
   app.post<{ Body: { subject: string; priority: Priority; message: string } }>(
@@ -43,7 +49,7 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: ServiceContext)
         subject,
         priority: request.body.priority,
         message,
-      });
+      }, ctx.settings.ticketsPerUser);
       return ok(reply, `Ticket ${ticket.ticket_no} has been opened. Our team will reply soon.`, ticket, 201);
     },
   );

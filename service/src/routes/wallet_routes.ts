@@ -3,15 +3,23 @@ import type { FastifyInstance } from 'fastify';
 
 import { referenceKey } from '../domain/canonical.ts';
 import { activePaymentMethod, listPaymentMethods, paymentMethodJson } from '../domain/catalogue.ts';
-import { recentTransactions } from '../domain/ledger.ts';
+import { recentTransactions, TRANSACTIONS_PAGE } from '../domain/ledger.ts';
 import { formatKyat } from '../domain/money.ts';
 import { ServiceError } from '../domain/service_error.ts';
 import { SlipStore } from '../domain/slip_store.ts';
-import { createTopup, pendingCount, pendingLimitMessage, userTopups } from '../domain/topups.ts';
+import {
+  createTopup,
+  pendingCount,
+  pendingLimitMessage,
+  TOPUPS_PAGE,
+  userTopups,
+  type UserTopupRow,
+} from '../domain/topups.ts';
 import { requireCaller } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
 import { hasStoredAnswer, idempotencyKey, once, send } from '../http/idempotency.ts';
+import { pagedItems, pageOf } from '../http/paging.ts';
 import { readTopupForm, SLIP_EXTENSIONS } from '../http/slip_upload.ts';
 
 /** Whole kyat only: "3000" and "3000.00" are accepted, "250.50", "-5", "1e3" and "abc" are not. */
@@ -29,6 +37,19 @@ export function parseAmount(raw: string | undefined, max: number): number {
   return amount;
 }
 
+function topupRequestJson(topup: UserTopupRow) {
+  return {
+    id: topup.id,
+    amount: topup.amount,
+    payment_method_id: topup.payment_method_id,
+    payment_name: topup.payment_name,
+    transaction_id: topup.reference,
+    status: topup.status,
+    reject_reason: topup.reject_reason,
+    created_at: topup.created_at,
+  };
+}
+
 export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/wallet/info', async (request, reply) => {
     const caller = requireCaller(ctx, request);
@@ -36,17 +57,23 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext):
       balance: caller.user.wallet_balance,
       payment_methods: listPaymentMethods(ctx.db).map(paymentMethodJson),
       recent_transactions: recentTransactions(ctx.db, caller.user.id),
-      topup_requests: userTopups(ctx.db, caller.user.id).map((topup) => ({
-        id: topup.id,
-        amount: topup.amount,
-        payment_method_id: topup.payment_method_id,
-        payment_name: topup.payment_name,
-        transaction_id: topup.reference,
-        status: topup.status,
-        reject_reason: topup.reject_reason,
-        created_at: topup.created_at,
-      })),
+      topup_requests: userTopups(ctx.db, caller.user.id).map(topupRequestJson),
     });
+  });
+
+  // The wallet lists the newest of each; these page further back (`?before=<last id shown>`).
+  app.get('/wallet/transactions', async (request, reply) => {
+    const caller = requireCaller(ctx, request);
+    const page = pageOf(request, TRANSACTIONS_PAGE);
+    const rows = recentTransactions(ctx.db, caller.user.id, page.limit + 1, page.before);
+    return ok(reply, 'Your wallet is up to date.', pagedItems(reply, '/wallet/transactions', page, rows));
+  });
+
+  app.get('/wallet/topup-requests', async (request, reply) => {
+    const caller = requireCaller(ctx, request);
+    const page = pageOf(request, TOPUPS_PAGE);
+    const rows = userTopups(ctx.db, caller.user.id, page.limit + 1, page.before).map(topupRequestJson);
+    return ok(reply, 'Your wallet is up to date.', pagedItems(reply, '/wallet/topup-requests', page, rows));
   });
 
   // The form plugin in a scope of its own: its hooks (two promises and a listener per request) run only
