@@ -33,7 +33,12 @@ export function pageOf(request: FastifyRequest, firstPage: number): Page {
  * Sends the page, newest first. `rows` holds up to one more item than the page: when it is there, a
  * `Link` header names the next page (RFC 8288), so the reply's `data` stays the plain list.
  */
-export function pagedItems<T extends { id: number }>(reply: FastifyReply, path: string, page: Page, rows: T[]): T[] {
+export function pagedItems<T extends { id: number }>(
+  reply: FastifyReply,
+  path: string,
+  page: Page,
+  rows: T[],
+): T[] {
   const items = rows.slice(0, page.limit);
   if (rows.length > page.limit) {
     const last = items[items.length - 1]!.id;

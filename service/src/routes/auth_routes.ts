@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
+import { whenUnlocked } from '../db/busy_retry.ts';
 import {
   createUser,
   identityKey,
@@ -139,7 +140,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       forgive();
       ctx.loginFailuresByPair.clear(pair);
       ctx.signInsByPair.add(pair);
-      const token = issueToken(ctx.db, user.id, now(ctx), ctx.settings.tokenTtlDays);
+      const token = await whenUnlocked(ctx.settings.writeRetryMs, () =>
+        issueToken(ctx.db, user.id, now(ctx), ctx.settings.tokenTtlDays),
+      );
       request.callerId = user.id;
       return ok(reply, `Welcome back, ${user.name}.`, { token, user: userJson(ctx.db, user, now(ctx)) });
     },
@@ -197,16 +200,20 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       const passwordHash = await ctx.hashing.run(hashClaims(ctx, address, `email:${email}`), () =>
         hashPassword(request.body.password, ctx.settings.scryptN),
       );
-      const user = createUser(ctx.db, now(ctx), {
-        name,
-        email,
-        phone,
-        role: 'customer',
-        passwordHash,
-        agentCode,
-        welcomeCredit: true,
-      });
-      const token = issueToken(ctx.db, user.id, now(ctx), ctx.settings.tokenTtlDays);
+      const user = await whenUnlocked(ctx.settings.writeRetryMs, () =>
+        createUser(ctx.db, now(ctx), {
+          name,
+          email,
+          phone,
+          role: 'customer',
+          passwordHash,
+          agentCode,
+          welcomeCredit: true,
+        }),
+      );
+      const token = await whenUnlocked(ctx.settings.writeRetryMs, () =>
+        issueToken(ctx.db, user.id, now(ctx), ctx.settings.tokenTtlDays),
+      );
       request.callerId = user.id;
       ctx.signInsByPair.add(`user:${user.id}|${address}`);
       return ok(
@@ -232,7 +239,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   app.post('/auth/logout', async (request, reply) => {
     const caller = requireCaller(ctx, request);
-    revokeToken(ctx.db, caller.tokenId, now(ctx));
+    await whenUnlocked(ctx.settings.writeRetryMs, () => revokeToken(ctx.db, caller.tokenId, now(ctx)));
     return ok(reply, 'You have been signed out.');
   });
 }

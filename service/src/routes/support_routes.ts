@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { whenUnlocked } from '../db/busy_retry.ts';
 import { ServiceError } from '../domain/service_error.ts';
 import { openTicket, userTickets, type Priority } from '../domain/tickets.ts';
 import { requireCaller } from '../http/auth.ts';
@@ -44,12 +45,19 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: ServiceContext)
       if ([...message].length > 5000) {
         throw new ServiceError(422, 'The description can be at most 5000 characters long.');
       }
-      const ticket = openTicket(ctx.db, now(ctx), {
-        userId: caller.user.id,
-        subject,
-        priority: request.body.priority,
-        message,
-      }, ctx.settings.ticketsPerUser);
+      const ticket = await whenUnlocked(ctx.settings.writeRetryMs, () =>
+        openTicket(
+          ctx.db,
+          now(ctx),
+          {
+            userId: caller.user.id,
+            subject,
+            priority: request.body.priority,
+            message,
+          },
+          ctx.settings.ticketsPerUser,
+        ),
+      );
       return ok(reply, `Ticket ${ticket.ticket_no} has been opened. Our team will reply soon.`, ticket, 201);
     },
   );

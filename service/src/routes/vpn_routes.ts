@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { whenUnlocked } from '../db/busy_retry.ts';
 import { listServers, serverJson } from '../domain/catalogue.ts';
 import { ServiceError } from '../domain/service_error.ts';
 import { activeSubscription, subscriptionJson } from '../domain/subscriptions.ts';
@@ -40,7 +41,9 @@ export function registerVpnRoutes(app: FastifyInstance, ctx: ServiceContext): vo
       const wait = ctx.vpnConnectsByUser.retryAfter(key);
       if (wait > 0) throw new ServiceError(429, TOO_MANY, { 'Retry-After': String(wait) });
       ctx.vpnConnectsByUser.recordFailure(key);
-      const session = connect(ctx.db, caller, request.body.server_id ?? null, now(ctx));
+      const session = await whenUnlocked(ctx.settings.writeRetryMs, () =>
+        connect(ctx.db, caller, request.body.server_id ?? null, now(ctx)),
+      );
       const devices = session.maxDevices === 1 ? 'one device' : `${session.maxDevices} devices`;
       const message =
         session.endedOthers > 0
@@ -72,15 +75,17 @@ export function registerVpnRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     },
     async (request, reply) => {
       const caller = requireCaller(ctx, request);
-      const result = disconnect(
-        ctx.db,
-        caller.user.id,
-        {
-          sessionId: request.body.subscription_id,
-          durationSeconds: request.body.session_duration_seconds,
-          bytesUsed: request.body.bytes_used,
-        },
-        now(ctx),
+      const result = await whenUnlocked(ctx.settings.writeRetryMs, () =>
+        disconnect(
+          ctx.db,
+          caller.user.id,
+          {
+            sessionId: request.body.subscription_id,
+            durationSeconds: request.body.session_duration_seconds,
+            bytesUsed: request.body.bytes_used,
+          },
+          now(ctx),
+        ),
       );
       return ok(
         reply,

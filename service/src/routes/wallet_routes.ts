@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { whenUnlocked } from '../db/busy_retry.ts';
 import { referenceKey } from '../domain/canonical.ts';
 import { activePaymentMethod, listPaymentMethods, paymentMethodJson } from '../domain/catalogue.ts';
 import { recentTransactions, TRANSACTIONS_PAGE } from '../domain/ledger.ts';
@@ -87,6 +88,24 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext):
   });
 }
 
+/**
+ * Takes an upload slot. When all are taken, the slowest upload below the minimum rate is cut off to make
+ * room, so uploads trickled on purpose cannot keep real ones out.
+ */
+function enterUpload(ctx: ServiceContext, request: FastifyRequest, userId: number): () => void {
+  let leave: () => void;
+  try {
+    leave = ctx.uploads.enter(userId);
+  } catch (error) {
+    const full = error instanceof ServiceError && error.statusCode === 503;
+    if (!full || !ctx.slowBodies.evictSlowUpload(Math.min(2000, ctx.settings.minBodyRate.graceMs)))
+      throw error;
+    leave = ctx.uploads.enter(userId);
+  }
+  ctx.slowBodies.holdsUploadSlot(request.raw, leave);
+  return leave;
+}
+
 function registerTopupRoute(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/wallet/topup', async (request, reply) => {
     const caller = requireCaller(ctx, request);
@@ -101,7 +120,7 @@ function registerTopupRoute(app: FastifyInstance, ctx: ServiceContext): void {
     ) {
       throw new ServiceError(409, pendingLimitMessage(max));
     }
-    const leave = ctx.uploads.enter(userId);
+    const leave = enterUpload(ctx, request, userId);
     const slip = ctx.slips.begin();
     let committed = false;
     try {
@@ -126,26 +145,33 @@ function registerTopupRoute(app: FastifyInstance, ctx: ServiceContext): void {
       const slipSize = form.slip.size;
       const file = SlipStore.finalName(slip, SLIP_EXTENSIONS[type]);
       const fingerprint = `topup:${method.id}:${amount}:${referenceKey(reference)}`;
-      const answer = once(ctx.db, userId, key, fingerprint, now(ctx), () => {
-        const topup = createTopup(ctx.db, now(ctx), {
-          userId,
-          paymentMethodId: method.id,
-          amount,
-          reference,
-          slipFile: file,
-          slipType: type,
-          slipSize,
-          maxPending: max,
-        });
-        return {
-          status: 201,
-          body: {
-            success: true,
-            message: `Your top-up of ${formatKyat(amount)} has been sent for review. The credit will appear once it is approved.`,
-            data: { id: topup.id, amount: topup.amount, status: topup.status, created_at: topup.created_at },
-          },
-        };
-      });
+      const answer = await whenUnlocked(ctx.settings.writeRetryMs, () =>
+        once(ctx.db, userId, key, fingerprint, now(ctx), () => {
+          const topup = createTopup(ctx.db, now(ctx), {
+            userId,
+            paymentMethodId: method.id,
+            amount,
+            reference,
+            slipFile: file,
+            slipType: type,
+            slipSize,
+            maxPending: max,
+          });
+          return {
+            status: 201,
+            body: {
+              success: true,
+              message: `Your top-up of ${formatKyat(amount)} has been sent for review. The credit will appear once it is approved.`,
+              data: {
+                id: topup.id,
+                amount: topup.amount,
+                status: topup.status,
+                created_at: topup.created_at,
+              },
+            },
+          };
+        }),
+      );
       if (!answer.replayed) {
         committed = true;
         // Committed: the file goes into place now. Should the process die first, the next start does it.

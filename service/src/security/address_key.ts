@@ -18,7 +18,9 @@ export function addressKey(address: string): string {
     const restLength = rest.reduce((sum, group) => sum + (group.includes('.') ? 2 : 1), 0);
     groups.push(...Array<string>(Math.max(0, 8 - groups.length - restLength)).fill('0'), ...rest);
   }
-  const prefix = groups.slice(0, 4).map((group) => (group.includes('.') ? '0' : parseInt(group, 16).toString(16)));
+  const prefix = groups
+    .slice(0, 4)
+    .map((group) => (group.includes('.') ? '0' : parseInt(group, 16).toString(16)));
   while (prefix.length < 4) prefix.push('0');
   return `${prefix.join(':')}::/64`;
 }
