@@ -111,7 +111,7 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     connectionsPerAddress: 64,
     minBodyRate: { bytesPerSecond: 1024, graceMs: 10_000 },
     busyTimeoutMs: 20,
-    writeRetryMs: 5_000,
+    writeRetryMs: 10_000,
     logPathChars: 200,
     notFoundLogsPerSecond: 5,
     uploadsPerUser: 2,

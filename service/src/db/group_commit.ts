@@ -37,7 +37,7 @@ export class GroupCommit {
   constructor(
     private readonly db: Db,
     private readonly maxGroup = 64,
-    private readonly lockWaitMs = 5_000,
+    private readonly lockWaitMs = 10_000,
   ) {
     this.begin = db.prepare('BEGIN IMMEDIATE');
     this.commit = db.prepare('COMMIT');

@@ -67,6 +67,11 @@ export class SlotCounter {
     private readonly messages: { perKey: string; total: string },
   ) {}
 
+  /** Slots taken now, for tests and measurements. */
+  get inUse(): number {
+    return this.total;
+  }
+
   enter(key: number): () => void {
     const mine = this.perKey.get(key) ?? 0;
     if (mine >= this.maxPerKey) throw new ServiceError(429, this.messages.perKey, { 'Retry-After': '5' });
