@@ -501,7 +501,12 @@ const sections = {
   // disk, the write lock).
   async hashing() {
     await withService(
-      { TAVRIN_SCRYPT_N: PROD_SCRYPT_N, TAVRIN_HASH_QUEUE: '16', TAVRIN_REGISTRATIONS_PER_ADDRESS: '1000' },
+      {
+        TAVRIN_SCRYPT_N: PROD_SCRYPT_N,
+        TAVRIN_HASH_QUEUE: '16',
+        TAVRIN_HASHES_PER_ADDRESS: '4',
+        TAVRIN_REGISTRATIONS_PER_ADDRESS: '1000',
+      },
       async (service) => {
         const base = service.baseUrl;
         const customers = [];
@@ -615,11 +620,11 @@ const sections = {
   },
 
   async trickle() {
-    await withService({}, async (service) => {
+    await withService({ TAVRIN_CONNECTIONS_PER_ADDRESS: '64' }, async (service) => {
       const { port } = new URL(service.url);
       const head =
         'POST /api/support/tickets HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
-        'Content-Length: 100000\r\n\r\n{';
+        'Content-Length: 10000\r\n\r\n{';
       const open = new Set();
       const start = (from) => {
         const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress: from });
@@ -639,21 +644,23 @@ const sections = {
       for (let n = 0; n < 4000; n++) sockets.push(start(`127.0.8.${1 + (n % 100)}`));
       const started = Date.now();
       const health = [];
-      let openAt2 = null;
-      while (Date.now() - started < 16_000) {
+      const held = {};
+      // Before the 15 s after which a connection that sends nothing at all is closed anyway.
+      while (Date.now() - started < 12_500) {
         health.push((await call(service.baseUrl, 'GET', '/health')).status);
-        if (openAt2 === null && Date.now() - started > 2000) openAt2 = open.size;
+        for (const at of [2, 12])
+          if (held[at] === undefined && Date.now() - started > at * 1000) held[at] = open.size;
         await new Promise((resolve) => setTimeout(resolve, 400));
       }
-      figure('8,000 requests trickling their bodies (4,000 from one address)', 'held after 2 s', openAt2);
-      figure('', 'held after 16 s', open.size);
+      figure('8,000 requests trickling their bodies (4,000 from one address)', 'held after 2 s', held[2]);
+      figure('', 'held after 12 s', held[12]);
       figure('', 'health checks meanwhile', tally(health));
       for (const socket of sockets) socket.destroy();
     });
   },
 
   async slowUploads() {
-    await withService({}, async (service) => {
+    await withService({ TAVRIN_CONNECTIONS_PER_ADDRESS: '64' }, async (service) => {
       const { port } = new URL(service.url);
       const holders = [];
       for (let n = 0; n < 8; n++) holders.push(await service.createUser());
