@@ -645,15 +645,14 @@ const sections = {
       const started = Date.now();
       const health = [];
       const held = {};
-      // Before the 15 s after which a connection that sends nothing at all is closed anyway.
-      while (Date.now() - started < 12_500) {
+      while (Date.now() - started < 20_500) {
         health.push((await call(service.baseUrl, 'GET', '/health')).status);
-        for (const at of [2, 12])
+        for (const at of [2, 20])
           if (held[at] === undefined && Date.now() - started > at * 1000) held[at] = open.size;
         await new Promise((resolve) => setTimeout(resolve, 400));
       }
       figure('8,000 requests trickling their bodies (4,000 from one address)', 'held after 2 s', held[2]);
-      figure('', 'held after 12 s', held[12]);
+      figure('', 'held after 20 s', held[20]);
       figure('', 'health checks meanwhile', tally(health));
       for (const socket of sockets) socket.destroy();
     });
