@@ -208,14 +208,14 @@ describe('lists that grow', () => {
     );
     const transactions = await server.call('GET', '/api/wallet/transactions', { token: customer.token });
     assert.deepEqual(transactions.data, wallet.data.recent_transactions);
-    const topups = await server.call('GET', '/api/wallet/topup-requests', { token: customer.token });
+    const topups = await server.call('GET', '/api/wallet/topups', { token: customer.token });
     assert.deepEqual(topups.data, wallet.data.topup_requests);
   });
 
   const lists: [string, number][] = [
     ['/api/support/tickets', 5],
     ['/api/wallet/transactions', 4], // the welcome credit and three top-ups
-    ['/api/wallet/topup-requests', 3],
+    ['/api/wallet/topups', 3],
   ];
   for (const [url, total] of lists) {
     it(`pages ${url} newest first, each item once`, async () => {

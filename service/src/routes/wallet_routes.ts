@@ -70,11 +70,11 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext):
     return ok(reply, 'Your wallet is up to date.', pagedItems(reply, '/wallet/transactions', page, rows));
   });
 
-  app.get('/wallet/topup-requests', async (request, reply) => {
+  app.get('/wallet/topups', async (request, reply) => {
     const caller = requireCaller(ctx, request);
     const page = pageOf(request, TOPUPS_PAGE);
     const rows = userTopups(ctx.db, caller.user.id, page.limit + 1, page.before).map(topupRequestJson);
-    return ok(reply, 'Your wallet is up to date.', pagedItems(reply, '/wallet/topup-requests', page, rows));
+    return ok(reply, 'Your wallet is up to date.', pagedItems(reply, '/wallet/topups', page, rows));
   });
 
   // The form plugin in a scope of its own: its hooks (two promises and a listener per request) run only
