@@ -83,7 +83,8 @@ class RequestLog extends LogController {
     reply: FastifyReply,
   ): void {
     let skipped: number | undefined;
-    if (reply.statusCode === 404) {
+    // No route matched: a missing address, or a page of the web app answered by its index.
+    if (reply.statusCode === 404 || request.routeOptions.url === undefined) {
       const second = Math.floor(performance.now() / 1000);
       if (second !== this.notFoundSecond) {
         this.notFoundSecond = second;
