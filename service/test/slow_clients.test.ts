@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 
 import type * as Waiting from '../testing/wait_until.d.ts';
 
-import { multipartBody, PLACEHOLDER_SLIP, startServer, type TestServer } from './helpers.ts';
+import { countRows, multipartBody, PLACEHOLDER_SLIP, startServer, type TestServer } from './helpers.ts';
 
 const { waitUntil } = createRequire(import.meta.url)('../testing/wait_until.cjs') as typeof Waiting;
 
@@ -229,6 +229,18 @@ describe('another process holding the write lock', () => {
     outside.exec('COMMIT');
     assert.equal((await ticket).status, 201);
     assert.equal((await purchase).status, 200);
+  });
+
+  it('keeps audit rows that could not be written while it was held', async () => {
+    const customer = await server.register();
+    const audited = () =>
+      countRows(server.db, `SELECT COUNT(*) AS n FROM audit_log WHERE actor_id = ?`, customer.id);
+    outside.exec('BEGIN IMMEDIATE');
+    const refused = await server.call('GET', '/api/admin/pending-topups', { token: customer.token });
+    assert.equal(refused.status, 403);
+    server.app.tavrin.audit.flush();
+    outside.exec('COMMIT');
+    await waitUntil(() => audited() === 1, { what: 'the refusal audited once the lock is free' });
   });
 
   it('answers 503 with Retry-After when the lock is held past the wait', async () => {
