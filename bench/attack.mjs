@@ -496,6 +496,249 @@ const sections = {
       );
     });
   },
+
+  // Availability: one caller must not take what everyone needs (the hashing line, connections, the
+  // disk, the write lock).
+  async hashing() {
+    await withService(
+      {
+        TAVRIN_SCRYPT_N: PROD_SCRYPT_N,
+        TAVRIN_HASH_QUEUE: '16',
+        TAVRIN_HASHES_PER_ADDRESS: '4',
+        TAVRIN_REGISTRATIONS_PER_ADDRESS: '1000',
+      },
+      async (service) => {
+        const base = service.baseUrl;
+        const customers = [];
+        for (let n = 0; n < 6; n++) customers.push(await service.createUser());
+        let stop = false;
+        const attacker = [];
+        const flood = async (worker) => {
+          for (let n = 0; !stop; n++) {
+            const reply = await call(base, 'POST', '/auth/login', {
+              json: { identity: `nobody${worker}-${n}@example.com`, password: 'guess', fcm_token: null },
+              from: '127.0.3.1',
+            });
+            attacker.push(reply.status);
+          }
+        };
+        const workers = Array.from({ length: 24 }, (_, worker) => flood(worker));
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const signIns = [];
+        const signUps = [];
+        const until = Date.now() + 15_000;
+        for (let n = 0; Date.now() < until; n++) {
+          const customer = customers[n % customers.length];
+          const signIn = await call(base, 'POST', '/auth/login', {
+            json: { identity: customer.email, password: customer.password, fcm_token: null },
+            from: `127.0.4.${1 + (n % 200)}`,
+          });
+          signIns.push(signIn.status);
+          const signUp = await call(base, 'POST', '/auth/register', {
+            json: {
+              name: `Real ${n}`,
+              email: `real${n}-${crypto.randomBytes(3).toString('hex')}@example.com`,
+              phone: `09${String(crypto.randomInt(0, 1e9)).padStart(9, '0')}`,
+              password: 'secret-real',
+              agent_code: null,
+            },
+            from: `127.0.5.${1 + (n % 200)}`,
+          });
+          signUps.push(signUp.status);
+        }
+        stop = true;
+        await Promise.all(workers);
+        figure('one address keeps 24 sign-ins in flight (15 s, 2^17)', 'customer sign-ins', tally(signIns));
+        figure('', 'sign-ups from other addresses', tally(signUps));
+        figure('', "the address's own answers", tally(attacker));
+      },
+    );
+  },
+
+  async logs() {
+    await withService({ TAVRIN_LOG_LEVEL: 'info' }, async (service) => {
+      let logged = 0;
+      service.process.stdout.on('data', (chunk) => (logged += chunk.length));
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+      const path15k = `/${'x'.repeat(15 * 1024)}`;
+      const until = Date.now() + 10_000;
+      let sent = 0;
+      const worker = async () => {
+        while (Date.now() < until) {
+          sent += 1;
+          await call(service.baseUrl, 'GET', path15k, { agent, from: '127.0.6.1' });
+        }
+      };
+      await Promise.all(Array.from({ length: 16 }, worker));
+      agent.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      figure(
+        '10 s of requests with 15 KB unknown paths',
+        'requests / log growth',
+        `${sent} / ${(logged / 1024).toFixed(0)} KB`,
+      );
+    });
+  },
+
+  async tickets() {
+    await withService({}, async (service) => {
+      const base = service.baseUrl;
+      const customer = await service.createUser();
+      const size = () =>
+        ['', '-wal'].reduce((sum, suffix) => {
+          try {
+            return sum + fs.statSync(`${service.dbPath}${suffix}`).size;
+          } catch {
+            return sum;
+          }
+        }, 0);
+      const before = size();
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
+      const until = Date.now() + 10_000;
+      const statuses = [];
+      const worker = async () => {
+        while (Date.now() < until) {
+          const reply = await call(base, 'POST', '/support/tickets', {
+            token: customer.token,
+            agent,
+            json: { subject: 'Flood', priority: 'low', message: 'x'.repeat(4000) },
+          });
+          statuses.push(reply.status);
+        }
+      };
+      await Promise.all(Array.from({ length: 8 }, worker));
+      agent.destroy();
+      const list = await call(base, 'GET', '/support/tickets', { token: customer.token });
+      figure('one customer opens tickets for 10 s', 'answers', tally(statuses));
+      figure('', 'database growth', `${((size() - before) / 1024).toFixed(0)} KB`);
+      figure(
+        '',
+        'ticket list: items / bytes',
+        `${list.envelope?.data?.length} / ${JSON.stringify(list.envelope).length}`,
+      );
+    });
+  },
+
+  async trickle() {
+    await withService({ TAVRIN_CONNECTIONS_PER_ADDRESS: '64' }, async (service) => {
+      const { port } = new URL(service.url);
+      const head =
+        'POST /api/support/tickets HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 10000\r\n\r\n{';
+      const open = new Set();
+      const start = (from) => {
+        const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress: from });
+        socket.on('connect', () => socket.write(head));
+        socket.on('error', () => {});
+        const timer = setInterval(() => socket.writable && socket.write(' '), 5000);
+        open.add(socket);
+        socket.on('close', () => {
+          clearInterval(timer);
+          open.delete(socket);
+        });
+        return socket;
+      };
+      const sockets = [];
+      // 4,000 from one address, then 4,000 spread over 100 addresses (40 each, under the cap).
+      for (let n = 0; n < 4000; n++) sockets.push(start('127.0.7.1'));
+      for (let n = 0; n < 4000; n++) sockets.push(start(`127.0.8.${1 + (n % 100)}`));
+      const started = Date.now();
+      const health = [];
+      const held = {};
+      while (Date.now() - started < 20_500) {
+        health.push((await call(service.baseUrl, 'GET', '/health')).status);
+        for (const at of [2, 20])
+          if (held[at] === undefined && Date.now() - started > at * 1000) held[at] = open.size;
+        await new Promise((resolve) => setTimeout(resolve, 400));
+      }
+      figure('8,000 requests trickling their bodies (4,000 from one address)', 'held after 2 s', held[2]);
+      figure('', 'held after 20 s', held[20]);
+      figure('', 'health checks meanwhile', tally(health));
+      for (const socket of sockets) socket.destroy();
+    });
+  },
+
+  async slowUploads() {
+    await withService({ TAVRIN_CONNECTIONS_PER_ADDRESS: '64' }, async (service) => {
+      const { port } = new URL(service.url);
+      const holders = [];
+      for (let n = 0; n < 8; n++) holders.push(await service.createUser());
+      const real = [];
+      for (let n = 0; n < 3; n++) real.push(await service.createUser());
+      const sockets = [];
+      for (const [index, holder] of holders.entries()) {
+        for (let k = 0; k < 2; k++) {
+          const form = topupForm(Buffer.concat([PLACEHOLDER_SLIP, crypto.randomBytes(100_000)]));
+          const socket = net.connect({
+            port: Number(port),
+            host: '127.0.0.1',
+            localAddress: `127.0.9.${1 + index}`,
+          });
+          socket.on('error', () => {});
+          socket.on('connect', () =>
+            socket.write(
+              Buffer.concat([
+                Buffer.from(
+                  `POST /api/wallet/topup HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${holder.token}\r\n` +
+                    `Content-Type: ${form.contentType}\r\nContent-Length: ${form.payload.length}\r\n\r\n`,
+                ),
+                form.payload.subarray(0, 400),
+              ]),
+            ),
+          );
+          const timer = setInterval(() => socket.writable && socket.write('x'), 5000);
+          socket.on('close', () => clearInterval(timer));
+          sockets.push(socket);
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const statuses = [];
+      for (let n = 0; n < 15; n++) {
+        const reply = await call(service.baseUrl, 'POST', '/wallet/topup', {
+          token: real[n % real.length].token,
+          form: topupForm(),
+          from: '127.0.10.1',
+        });
+        statuses.push(reply.status);
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+      }
+      figure(
+        '8 accounts trickle 2 slip uploads each (1 byte / 5 s)',
+        '15 real top-ups in 30 s',
+        tally(statuses),
+      );
+      for (const socket of sockets) socket.destroy();
+    });
+  },
+
+  async lock() {
+    await withService({}, async (service) => {
+      const base = service.baseUrl;
+      const customer = await service.createUser();
+      const Database = require(require.resolve('better-sqlite3', { paths: [path.resolve(options.service)] }));
+      const outside = new Database(service.dbPath);
+      outside.exec('BEGIN IMMEDIATE');
+      const ticket = call(base, 'POST', '/support/tickets', {
+        token: customer.token,
+        json: { subject: 'Locked', priority: 'low', message: 'During a backup.' },
+      });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const reads = [];
+      for (const url of ['/health', '/servers/list', '/auth/profile']) {
+        reads.push(await call(base, 'GET', url, { token: customer.token }));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 5800));
+      outside.exec('COMMIT');
+      outside.close();
+      const written = await ticket;
+      figure(
+        'another process holds the write lock for 6 s',
+        'health / servers / profile',
+        reads.map((reply) => `${reply.ms.toFixed(0)} ms (${reply.status})`).join(', '),
+      );
+      figure('', 'a ticket written meanwhile', `${(written.ms / 1000).toFixed(1)} s (${written.status})`);
+    });
+  },
 };
 
 for (const [name, run] of Object.entries(sections)) {

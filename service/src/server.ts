@@ -24,8 +24,9 @@ import { PROFILE_TABLES, ProfileReads } from './domain/profile.ts';
 import { ServiceError } from './domain/service_error.ts';
 import { SlipStore } from './domain/slip_store.ts';
 import type { ServiceContext } from './http/context.ts';
-import { failure, GENERIC_FAILURE } from './http/envelope.ts';
+import { failure, GENERIC_FAILURE, rawFailure } from './http/envelope.ts';
 import { isResourceFailure } from './http/slip_upload.ts';
+import { capConnectionsPerAddress, proxyList, SlowBodies } from './http/slow_clients.ts';
 import { validationMessage } from './http/validation.ts';
 import { replyLanguage, translateMessage } from './i18n/reply_language.ts';
 import { registerAdminRoutes } from './routes/admin_routes.ts';
@@ -60,8 +61,20 @@ function pathOf(url: string): string {
   return query === -1 ? url : url.slice(0, query);
 }
 
-/** One line per request: no headers, no bodies, and no query (slip links carry their grant there). */
+/**
+ * One line per request: no headers, no bodies, and no query (slip links carry their grant there). The
+ * path is cut to a length and unknown addresses are logged only a few times a second, so a flood of
+ * long or made-up addresses cannot fill the disk with log lines.
+ */
 class RequestLog extends LogController {
+  private notFoundSecond = 0;
+  private notFoundLogged = 0;
+  private notFoundSkipped = 0;
+
+  constructor(private readonly limits: { logPathChars: number; notFoundLogsPerSecond: number }) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(
@@ -69,13 +82,34 @@ class RequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    let skipped: number | undefined;
+    // No route matched: a missing address, or a page of the web app answered by its index.
+    if (reply.statusCode === 404 || request.routeOptions.url === undefined) {
+      const second = Math.floor(performance.now() / 1000);
+      if (second !== this.notFoundSecond) {
+        this.notFoundSecond = second;
+        this.notFoundLogged = 0;
+      }
+      if (this.notFoundLogged >= this.limits.notFoundLogsPerSecond) {
+        this.notFoundSkipped += 1;
+        return;
+      }
+      this.notFoundLogged += 1;
+      if (this.notFoundSkipped > 0) skipped = this.notFoundSkipped;
+      this.notFoundSkipped = 0;
+    }
+    const path = pathOf(request.url);
+    const max = this.limits.logPathChars;
     reply.log.info(
       {
         method: request.method,
-        path: pathOf(request.url),
+        path: path.length > max ? `${path.slice(0, max)}…` : path,
+        ...(path.length > max ? { path_length: path.length } : {}),
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
         user: request.callerId,
+        // Unknown addresses not logged since the last one that was.
+        ...(skipped ? { not_found_skipped: skipped } : {}),
       },
       'request',
     );
@@ -100,15 +134,6 @@ function connectionLimit(settings: ServiceSettings): number {
     // Not Linux: fall back to a bound that fits the usual default limits.
   }
   return 900;
-}
-
-/** The reply to a malformed HTTP request that never reached a route, as the envelope. */
-function rawFailure(status: number, reason: string, message: string): string {
-  const body = JSON.stringify(failure(message));
-  return (
-    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
-  );
 }
 
 /**
@@ -169,13 +194,16 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     db.close();
     throw error;
   }
+  // The start may wait for another process's lock; from now on a wait would stop every request, so
+  // writes wait by timer instead (whenUnlocked, GroupCommit).
+  db.pragma(`busy_timeout = ${settings.busyTimeoutMs}`);
   const ctx: ServiceContext = {
     db,
     settings,
     linkKey: linkKey(db),
     catalogue: new TableWatch(db, 'catalogue', ['servers', 'packages'], settings.now),
     profiles: new ProfileReads(db, new TableWatch(db, 'profile', PROFILE_TABLES, settings.now, 0)),
-    writes: new GroupCommit(db),
+    writes: new GroupCommit(db, 64, settings.writeRetryMs),
     guard,
     slips,
     audit: new AuditQueue(db, (error) => app.log.error({ err: error }, 'audit rows could not be written')),
@@ -187,18 +215,20 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     registrationsByAddress: new FailureLimiter(settings.registrationsPerAddress, settings.monotonicNow),
     staffRefusalsByAddress: new FailureLimiter(settings.staffRefusalsPerAddress, settings.monotonicNow),
     staffRefusalsByUser: new FailureLimiter(settings.staffRefusalsPerUser, settings.monotonicNow),
+    vpnConnectsByUser: new FailureLimiter(settings.vpnConnectsPerUser, settings.monotonicNow),
     hashing: new WorkGate(settings.hashConcurrency, settings.hashQueue),
     uploads: new SlotCounter(settings.uploadsPerUser, settings.uploadsTotal, {
       perKey: 'Another top-up from your account is still being sent. Please wait for it to finish.',
       total: BUSY,
     }),
+    slowBodies: new SlowBodies(settings.minBodyRate),
     dummyHash: null,
   };
   let closing = false;
 
   const app = Fastify({
     logger: { level: settings.logLevel, ...(settings.logStream ? { stream: settings.logStream } : {}) },
-    logController: new RequestLog(),
+    logController: new RequestLog(settings),
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     requestTimeout: settings.requestTimeoutMs,
@@ -232,6 +262,8 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     },
   }) as unknown as TavrinServer;
   app.server.maxConnections = connectionLimit(settings);
+  capConnectionsPerAddress(app.server, settings.connectionsPerAddress, proxyList(settings.trustedProxies));
+  ctx.slowBodies.attach(app.server);
   app.decorate('tavrin', ctx);
   app.decorateRequest('callerId', null);
 
@@ -403,6 +435,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     closing = true;
   });
   app.addHook('onClose', async () => {
+    ctx.slowBodies.close();
     ctx.writes.flush();
     ctx.audit.flush();
     db.close();

@@ -45,6 +45,23 @@ export interface ServiceSettings {
   /** Password hashes computed at once, and waiting; beyond both: 503. */
   hashConcurrency: number;
   hashQueue: number;
+  /** Password hashes running or waiting for one address, and for one account; beyond them: 429. */
+  hashesPerAddress: number;
+  hashesPerAccount: number;
+  /** Tickets one customer may open, and VPN connections one customer may make, per window. */
+  ticketsPerUser: LimitWindow;
+  vpnConnectsPerUser: LimitWindow;
+  /** Open connections from one address (a trusted proxy's own are not counted). */
+  connectionsPerAddress: number;
+  /** A request body must arrive at least this fast once `graceMs` have passed, or it is cut off. */
+  minBodyRate: { bytesPerSecond: number; graceMs: number };
+  /** How long one statement may wait for another process's write lock, blocking everything meanwhile. */
+  busyTimeoutMs: number;
+  /** How long a write keeps retrying, without blocking, while another process holds the lock. */
+  writeRetryMs: number;
+  /** Logged paths are cut to this many characters; not-found addresses are logged this often a second. */
+  logPathChars: number;
+  notFoundLogsPerSecond: number;
   uploadsPerUser: number;
   uploadsTotal: number;
   pendingTopupsPerUser: number;
@@ -97,6 +114,16 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     registrationsPerAddress: { max: 10, windowSeconds: 60 * 60 },
     hashConcurrency: 2,
     hashQueue: 16,
+    hashesPerAddress: 4,
+    hashesPerAccount: 2,
+    ticketsPerUser: { max: 10, windowSeconds: 60 * 60 },
+    vpnConnectsPerUser: { max: 20, windowSeconds: 60 },
+    connectionsPerAddress: 64,
+    minBodyRate: { bytesPerSecond: 1024, graceMs: 10_000 },
+    busyTimeoutMs: 20,
+    writeRetryMs: 10_000,
+    logPathChars: 200,
+    notFoundLogsPerSecond: 5,
     uploadsPerUser: 2,
     uploadsTotal: 16,
     pendingTopupsPerUser: 5,
@@ -199,6 +226,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     },
     hashConcurrency: whole(env, 'TAVRIN_HASH_CONCURRENCY', 2, 1, 64),
     hashQueue: whole(env, 'TAVRIN_HASH_QUEUE', 16, 0, 10_000),
+    hashesPerAddress: whole(env, 'TAVRIN_HASHES_PER_ADDRESS', 4, 1, 10_000),
+    ticketsPerUser: { max: whole(env, 'TAVRIN_TICKETS_PER_HOUR', 10, 1, 10_000), windowSeconds: 60 * 60 },
+    vpnConnectsPerUser: {
+      max: whole(env, 'TAVRIN_VPN_CONNECTS_PER_MINUTE', 20, 1, 10_000),
+      windowSeconds: 60,
+    },
+    connectionsPerAddress: whole(env, 'TAVRIN_CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000),
+    minBodyRate: {
+      bytesPerSecond: whole(env, 'TAVRIN_MIN_BODY_RATE', 1024, 0, 1_000_000_000),
+      graceMs: 10_000,
+    },
     uploadsPerUser: whole(env, 'TAVRIN_UPLOADS_PER_USER', 2, 1, 100),
     uploadsTotal: whole(env, 'TAVRIN_UPLOADS_TOTAL', 16, 1, 10_000),
     pendingTopupsPerUser: whole(env, 'TAVRIN_PENDING_TOPUPS', 5, 1, 1000),

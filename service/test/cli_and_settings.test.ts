@@ -195,7 +195,9 @@ describe('settings', () => {
       assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
       assert.equal(db.pragma('synchronous', { simple: true }), 2);
       assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
-      assert.ok(Number(db.pragma('busy_timeout', { simple: true })) >= 5000);
+      // Short: the wait blocks every request; longer waits for a lock are timers (the lock tests).
+      const busyTimeout = Number(db.pragma('busy_timeout', { simple: true }));
+      assert.ok(busyTimeout > 0 && busyTimeout <= 100, `busy timeout ${busyTimeout} ms`);
       assert.throws(() => db.prepare('UPDATE users SET wallet_balance = -1').run(), /CHECK constraint/);
     } finally {
       await server.close();

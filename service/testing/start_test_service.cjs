@@ -140,6 +140,9 @@ async function startTestService(options = {}) {
     // Suites register many customers from one loopback address and hash in bursts.
     TAVRIN_REGISTRATIONS_PER_ADDRESS: '1000000',
     TAVRIN_HASH_QUEUE: '10000',
+    TAVRIN_HASHES_PER_ADDRESS: '10000',
+    // Every suite and browser connects from the one loopback address.
+    TAVRIN_CONNECTIONS_PER_ADDRESS: '100000',
     TAVRIN_LOG_LEVEL: 'warn',
     TAVRIN_PARENT_PID: String(process.pid),
     ...(options.webDir ? { TAVRIN_WEB_DIR: path.resolve(options.webDir) } : {}),

@@ -1,9 +1,12 @@
 import type Database from 'better-sqlite3';
 
+import { isBusy, retryDelayMs } from './busy_retry.ts';
 import type { Db } from './database.ts';
 
 interface Pending {
   work: () => unknown;
+  /** Until then the group waits, by timer, for a write lock another process holds. */
+  deadline: number;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
@@ -21,6 +24,7 @@ type Outcome = { done: true; value: unknown } | { done: false; error: unknown };
 export class GroupCommit {
   private queue: Pending[] = [];
   private scheduled = false;
+  private busyAttempts = 0;
   private readonly begin: Database.Statement<[]>;
   private readonly commit: Database.Statement<[]>;
   private readonly rollback: Database.Statement<[]>;
@@ -33,6 +37,7 @@ export class GroupCommit {
   constructor(
     private readonly db: Db,
     private readonly maxGroup = 64,
+    private readonly lockWaitMs = 10_000,
   ) {
     this.begin = db.prepare('BEGIN IMMEDIATE');
     this.commit = db.prepare('COMMIT');
@@ -45,24 +50,47 @@ export class GroupCommit {
   /** Runs `work` (synchronous, inside the group's transaction) and resolves once its commit is durable. */
   run<T>(work: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.queue.push({
+        work,
+        deadline: performance.now() + this.lockWaitMs,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
       if (!this.scheduled) {
         this.scheduled = true;
-        setImmediate(() => this.flush());
+        setImmediate(() => this.flush(false));
       }
     });
   }
 
-  /** Commits what is queued now; the service calls it before it closes the database. */
-  flush(): void {
+  /**
+   * Commits what is queued now; the service calls it before it closes the database. While another
+   * process holds the write lock the group waits by timer (the event loop stays free), until the
+   * oldest write's deadline; at the close it fails at once.
+   */
+  flush(closing = true): void {
     this.scheduled = false;
-    while (this.queue.length > 0) this.commitGroup(this.queue.splice(0, this.maxGroup));
+    while (this.queue.length > 0) {
+      const group = this.queue.splice(0, this.maxGroup);
+      if (this.commitGroup(group, closing) === 'locked') {
+        this.queue.unshift(...group);
+        this.scheduled = true;
+        setTimeout(() => this.flush(false), retryDelayMs(this.busyAttempts++));
+        return;
+      }
+      this.busyAttempts = 0;
+    }
   }
 
-  private commitGroup(group: Pending[]): void {
+  private commitGroup(group: Pending[], closing: boolean): 'locked' | 'done' {
     const outcomes: Outcome[] = [];
     try {
-      this.begin.run();
+      try {
+        this.begin.run();
+      } catch (error) {
+        if (!closing && isBusy(error) && performance.now() < group[0]!.deadline) return 'locked';
+        throw error;
+      }
       for (const pending of group) outcomes.push(this.attempt(pending));
       this.commit.run();
     } catch (failure) {
@@ -75,7 +103,7 @@ export class GroupCommit {
       }
       const error = failure instanceof TransactionLost ? failure.error : failure;
       for (const pending of group) pending.reject(error);
-      return;
+      return 'done';
     }
     this.stats.groups += 1;
     this.stats.writes += group.length;
@@ -84,6 +112,7 @@ export class GroupCommit {
       if (outcome.done) pending.resolve(outcome.value);
       else pending.reject(outcome.error);
     });
+    return 'done';
   }
 
   /** One write in its own savepoint: kept, or undone alone when it throws. */

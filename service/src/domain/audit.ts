@@ -1,3 +1,4 @@
+import { isBusy } from '../db/busy_retry.ts';
 import type { Db } from '../db/database.ts';
 import { Batcher } from '../support/batcher.ts';
 
@@ -32,6 +33,8 @@ export function audit(db: Db, at: string, entry: AuditEntry): void {
  * transaction, and so one sync to disk, per batch instead of one per row. A batch goes out 100 ms after
  * its first row, at 200 rows, and when the service stops.
  */
+const MAX_WAITING_ROWS = 10_000;
+
 export class AuditQueue {
   private readonly batch: Batcher<{ at: string; entry: AuditEntry }>;
 
@@ -44,6 +47,11 @@ export class AuditQueue {
         try {
           write(rows);
         } catch (error) {
+          // Another process holds the write lock: the rows go out with a later batch (within a bound).
+          if (isBusy(error) && rows.length <= MAX_WAITING_ROWS) {
+            setTimeout(() => rows.forEach((row) => this.batch.push(row)), maxDelayMs).unref();
+            return;
+          }
           onFailure(error);
         }
       },

@@ -75,11 +75,19 @@ export interface TransactionJson {
   created_at: string;
 }
 
-export function recentTransactions(db: Db, userId: number, limit = 50): TransactionJson[] {
+export const TRANSACTIONS_PAGE = 50;
+
+/** Newest first: `limit` of them, below the id `before` when it is given. */
+export function recentTransactions(
+  db: Db,
+  userId: number,
+  limit = TRANSACTIONS_PAGE,
+  before: number | null = null,
+): TransactionJson[] {
   return db
     .prepare(
       `SELECT id, direction, amount, kind, description, balance_after, created_at
-       FROM wallet_transactions WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
+       FROM wallet_transactions WHERE user_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
     )
-    .all(userId, limit) as TransactionJson[];
+    .all(userId, before ?? Number.MAX_SAFE_INTEGER, limit) as TransactionJson[];
 }

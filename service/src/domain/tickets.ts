@@ -1,5 +1,8 @@
 import type { Db } from '../db/database.ts';
 import { immediate } from '../db/database.ts';
+import type { LimitWindow } from '../settings.ts';
+
+import { ServiceError } from './service_error.ts';
 
 export type Priority = 'low' | 'medium' | 'high';
 
@@ -17,21 +20,41 @@ export interface TicketJson {
 const TICKET_COLUMNS = `t.id, t.ticket_no, t.subject, t.priority, t.status, t.created_at, t.updated_at,
   (SELECT COUNT(*) FROM ticket_messages m WHERE m.ticket_id = t.id) AS reply_count`;
 
-export function userTickets(db: Db, userId: number): TicketJson[] {
+/** The caller's tickets, newest first: `limit` of them, below the id `before` when it is given. */
+export function userTickets(db: Db, userId: number, before: number | null, limit: number): TicketJson[] {
   return db
     .prepare(
-      `SELECT ${TICKET_COLUMNS} FROM support_tickets t WHERE t.user_id = ? ORDER BY t.created_at DESC, t.id DESC`,
+      `SELECT ${TICKET_COLUMNS} FROM support_tickets t WHERE t.user_id = ? AND t.id < ?
+       ORDER BY t.id DESC LIMIT ?`,
     )
-    .all(userId) as TicketJson[];
+    .all(userId, before ?? Number.MAX_SAFE_INTEGER, limit) as TicketJson[];
+}
+
+export function ticketLimitMessage(max: number): string {
+  return `You have opened ${max} tickets in the last hour. Please wait a while before opening another one.`;
 }
 
 export function openTicket(
   db: Db,
   now: Date,
   input: { userId: number; subject: string; priority: Priority; message: string },
+  limit: LimitWindow,
 ): TicketJson {
   const at = now.toISOString();
   return immediate(db, () => {
+    // Counted inside the write, so parallel requests cannot all slip under the limit.
+    const since = new Date(now.getTime() - limit.windowSeconds * 1000).toISOString();
+    const recent = db
+      .prepare(
+        `SELECT created_at FROM support_tickets WHERE user_id = ? AND created_at > ?
+         ORDER BY created_at DESC LIMIT 1 OFFSET ?`,
+      )
+      .get(input.userId, since, limit.max - 1) as { created_at: string } | undefined;
+    if (recent) {
+      const freeAt = Date.parse(recent.created_at) + limit.windowSeconds * 1000;
+      const wait = Math.max(1, Math.ceil((freeAt - now.getTime()) / 1000));
+      throw new ServiceError(429, ticketLimitMessage(limit.max), { 'Retry-After': String(wait) });
+    }
     const id = Number(
       db
         .prepare(

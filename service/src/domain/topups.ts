@@ -111,14 +111,22 @@ export interface UserTopupRow extends TopupRow {
   payment_name: string;
 }
 
-export function userTopups(db: Db, userId: number, limit = 20): UserTopupRow[] {
+export const TOPUPS_PAGE = 20;
+
+/** Newest first: `limit` of them, below the id `before` when it is given. */
+export function userTopups(
+  db: Db,
+  userId: number,
+  limit = TOPUPS_PAGE,
+  before: number | null = null,
+): UserTopupRow[] {
   return db
     .prepare(
       `SELECT t.*, p.name AS payment_name
        FROM topup_requests t JOIN payment_methods p ON p.id = t.payment_method_id
-       WHERE t.user_id = ? ORDER BY t.id DESC LIMIT ?`,
+       WHERE t.user_id = ? AND t.id < ? ORDER BY t.id DESC LIMIT ?`,
     )
-    .all(userId, limit) as UserTopupRow[];
+    .all(userId, before ?? Number.MAX_SAFE_INTEGER, limit) as UserTopupRow[];
 }
 
 export function topupById(db: Db, id: number): TopupRow | null {

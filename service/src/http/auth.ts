@@ -2,13 +2,14 @@ import type { FastifyRequest } from 'fastify';
 
 import { callerByToken, STAFF_ROLES, type Caller, type UserRow } from '../domain/accounts.ts';
 import { ServiceError } from '../domain/service_error.ts';
+import { addressKey } from '../security/address_key.ts';
 import { bearerToken } from '../security/tokens.ts';
+import { TOO_MANY } from '../security/work_limits.ts';
 
 import { now, type ServiceContext } from './context.ts';
 
 const SIGN_IN = 'Please sign in to continue.';
 const SESSION_ENDED = 'Your session has ended. Please sign in again.';
-const TOO_MANY = 'Too many requests. Please wait a minute and try again.';
 
 export function requireCaller(ctx: ServiceContext, request: FastifyRequest): Caller {
   return requireSignedIn(ctx, request, (token, at) => callerByToken(ctx.db, token, at));
@@ -50,7 +51,7 @@ export function requireStaff(ctx: ServiceContext, request: FastifyRequest): Call
   try {
     caller = requireCaller(ctx, request);
   } catch (error) {
-    const wait = refusalWait(ctx.staffRefusalsByAddress, request.ip);
+    const wait = refusalWait(ctx.staffRefusalsByAddress, addressKey(request.ip));
     if (wait > 0) throw new ServiceError(429, TOO_MANY, { 'Retry-After': String(wait) });
     throw error;
   }

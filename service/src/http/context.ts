@@ -9,6 +9,8 @@ import type { FailureLimiter, RecentSuccesses } from '../security/rate_limiter.t
 import type { SlotCounter, WorkGate } from '../security/work_limits.ts';
 import type { ServiceSettings } from '../settings.ts';
 
+import type { SlowBodies } from './slow_clients.ts';
+
 export interface ServiceContext {
   db: Db;
   settings: ServiceSettings;
@@ -32,9 +34,12 @@ export interface ServiceContext {
   registrationsByAddress: FailureLimiter;
   staffRefusalsByAddress: FailureLimiter;
   staffRefusalsByUser: FailureLimiter;
+  vpnConnectsByUser: FailureLimiter;
   /** Every password hash and check runs through it, so hashing can never take all the threads. */
   hashing: WorkGate;
   uploads: SlotCounter;
+  /** Request bodies as they arrive: the ones too slow are cut off, slow uploads give way. */
+  slowBodies: SlowBodies;
   /** Compared against when the identity is unknown, so both failures take the same time. */
   dummyHash: Promise<string> | null;
 }

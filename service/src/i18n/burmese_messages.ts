@@ -73,6 +73,8 @@ export const burmeseMessages: Readonly<Record<string, string>> = {
   'You have been signed out.': 'အကောင့်မှ ထွက်ပြီးပါပြီ။',
   'These are the available packages.': 'ဝယ်နိုင်သော ပက်ကေ့ချ်များ ဖြစ်သည်။',
   'These are your support tickets.': 'သင်၏ အကူအညီ လက်မှတ်များ ဖြစ်သည်။',
+  'You have opened {0} tickets in the last hour. Please wait a while before opening another one.':
+    'လွန်ခဲ့သော တစ်နာရီအတွင်း အကူအညီ လက်မှတ် {0} ခု ဖွင့်ပြီးပါပြီ။ နောက်တစ်ခု မဖွင့်မီ ခဏ စောင့်ပါ။',
   'Please enter a subject for your ticket.': 'လက်မှတ်အတွက် ခေါင်းစဉ် ထည့်ပါ။',
   'The subject can be at most 150 characters long.': 'ခေါင်းစဉ်သည် အများဆုံး စာလုံး ၁၅၀ သာ ရှိရမည်။',
   'Please describe the problem.': 'ပြဿနာကို ရေးပြပါ။',

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
+import { whenUnlocked } from '../db/busy_retry.ts';
 import { STAFF_ROLES, userById } from '../domain/accounts.ts';
 import { ServiceError } from '../domain/service_error.ts';
 import { pendingTopups, reviewTopup, topupById } from '../domain/topups.ts';
@@ -70,16 +71,18 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
     },
     async (request, reply) => {
       const reviewer = requireStaff(ctx, request);
-      const message = reviewTopup(
-        ctx.db,
-        now(ctx),
-        reviewer,
-        {
-          requestId: request.body.request_id,
-          decision: request.body.decision,
-          reason: request.body.reject_reason?.trim() ?? '',
-        },
-        request.ip,
+      const message = await whenUnlocked(ctx.settings.writeRetryMs, () =>
+        reviewTopup(
+          ctx.db,
+          now(ctx),
+          reviewer,
+          {
+            requestId: request.body.request_id,
+            decision: request.body.decision,
+            reason: request.body.reject_reason?.trim() ?? '',
+          },
+          request.ip,
+        ),
       );
       return ok(reply, message, {
         request_id: request.body.request_id,

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
+import { whenUnlocked } from '../db/busy_retry.ts';
 import {
   createUser,
   identityKey,
@@ -22,6 +23,7 @@ import { requireCaller, requireSignedIn } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
 import { body, text, textOrNull } from '../http/validation.ts';
+import { addressKey } from '../security/address_key.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { WELCOME_CREDIT } from '../settings.ts';
 
@@ -69,6 +71,14 @@ export function dummyCost(ctx: ServiceContext): number {
     : ctx.settings.scryptN;
 }
 
+/** One address, and one account, may have only a few hashes running or waiting: the line stays open to others. */
+function hashClaims(ctx: ServiceContext, address: string, account: string) {
+  return [
+    { key: `address:${address}`, max: ctx.settings.hashesPerAddress },
+    { key: account, max: ctx.settings.hashesPerAccount },
+  ];
+}
+
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<{ Body: LoginBody }>(
     '/auth/login',
@@ -88,10 +98,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       const user = shared ? null : userByIdentity(ctx.db, identity);
       // One account is limited as one, whether it is named by its e-mail or by its phone.
       const account = user ? `user:${user.id}` : `identity:${identity}`;
+      const address = addressKey(request.ip);
       // The per-address brake is keyed by the identity as typed, so that failures under an account's
       // e-mail say nothing about its phone: an unknown identity and a known one answer alike.
-      const pair = `${identity}|${request.ip}`;
-      const place = `${account}|${request.ip}`;
+      const pair = `${identity}|${address}`;
+      const place = `${account}|${address}`;
       // The pair limit stops a guesser at one address without touching the owner elsewhere. The account
       // brake slows guessing spread over many addresses; while it is on, the addresses that guessed at
       // the account are held, and new places wait only for a short hold after its latest failure, so
@@ -106,7 +117,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
           ? ctx.loginFailuresByAccount.retryAfterLatest(account, ctx.settings.loginAccountHoldSeconds)
           : 0,
         braked ? ctx.loginFailuresByPlace.retryAfter(place) : 0,
-        knownPlace ? 0 : ctx.loginFailuresByAddress.retryAfter(request.ip),
+        knownPlace ? 0 : ctx.loginFailuresByAddress.retryAfter(address),
       );
       if (wait > 0) {
         throw new ServiceError(429, 'Too many sign-in attempts. Please wait a few minutes and try again.', {
@@ -117,23 +128,27 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       const marks = [
         [ctx.loginFailuresByPair, pair],
         [ctx.loginFailuresByAccount, account],
-        [ctx.loginFailuresByAddress, request.ip],
         [ctx.loginFailuresByPlace, place],
+        // Last: a refusal as busy forgives every mark but this one.
+        [ctx.loginFailuresByAddress, address],
       ] as const;
       const marked = marks.map(([limiter, key]) => limiter.recordFailure(key));
-      const forgive = () => marks.forEach(([limiter, key], index) => limiter.forgive(key, marked[index]!));
+      const forgive = (count: number = marks.length) =>
+        marks.slice(0, count).forEach(([limiter, key], index) => limiter.forgive(key, marked[index]!));
       // Counted like a failure, so that asking after numbers this way is bounded as guessing is.
       if (shared) throw new ServiceError(409, SHARED_PHONE);
       let valid: boolean;
       try {
-        valid = await ctx.hashing.run(async () => {
+        valid = await ctx.hashing.run(hashClaims(ctx, address, account), async () => {
           if (user) return verifyPassword(request.body.password, user.password_hash);
           ctx.dummyHash ??= hashPassword(randomBytes(16).toString('hex'), dummyCost(ctx));
           await verifyPassword(request.body.password, await ctx.dummyHash);
           return false;
         });
       } catch (error) {
-        forgive(); // refused as busy: no attempt was made
+        // Refused as busy: still an attempt of the address, so a flood meets the address's ceiling, but
+        // not one of the account, whose owner did not fill the line.
+        forgive(marks.length - 1);
         throw error;
       }
       if (!user || !valid) {
@@ -144,7 +159,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       forgive();
       ctx.loginFailuresByPair.clear(pair);
       ctx.signInsByPair.add(place);
-      const token = issueToken(ctx.db, user.id, now(ctx), ctx.settings.tokenTtlDays);
+      const token = await whenUnlocked(ctx.settings.writeRetryMs, () =>
+        issueToken(ctx.db, user.id, now(ctx), ctx.settings.tokenTtlDays),
+      );
       request.callerId = user.id;
       return ok(reply, `Welcome back, ${user.name}.`, { token, user: userJson(ctx.db, user, now(ctx)) });
     },
@@ -167,7 +184,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       },
     },
     async (request, reply) => {
-      const registrationWait = ctx.registrationsByAddress.retryAfter(request.ip);
+      const address = addressKey(request.ip);
+      const registrationWait = ctx.registrationsByAddress.retryAfter(address);
       if (registrationWait > 0) {
         throw new ServiceError(
           429,
@@ -193,7 +211,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       // Counted before anything is looked up: a sign-up that finds the e-mail or phone taken counts too,
       // so that asking which numbers have accounts is bounded like signing up; and before the slow hash,
       // so a burst of parallel sign-ups cannot all slip past the limit.
-      const mark = ctx.registrationsByAddress.recordFailure(request.ip);
+      // A sign-up refused as busy still counts: a flood of them meets the limit.
+      ctx.registrationsByAddress.recordFailure(address);
       // Checked again inside the insert; this only spares the slow hash for a taken address.
       if (userByIdentity(ctx.db, email)) {
         throw new ServiceError(409, 'An account with this e-mail address already exists.');
@@ -201,25 +220,25 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       if (userByIdentity(ctx.db, phone)) {
         throw new ServiceError(409, 'An account with this phone number already exists.');
       }
-      let passwordHash: string;
-      try {
-        passwordHash = await ctx.hashing.run(() => hashPassword(request.body.password, ctx.settings.scryptN));
-      } catch (error) {
-        ctx.registrationsByAddress.forgive(request.ip, mark);
-        throw error;
-      }
-      const user = createUser(ctx.db, now(ctx), {
-        name,
-        email,
-        phone,
-        role: 'customer',
-        passwordHash,
-        agentCode,
-        welcomeCredit: true,
-      });
-      const token = issueToken(ctx.db, user.id, now(ctx), ctx.settings.tokenTtlDays);
+      const passwordHash = await ctx.hashing.run(hashClaims(ctx, address, `email:${email}`), () =>
+        hashPassword(request.body.password, ctx.settings.scryptN),
+      );
+      const user = await whenUnlocked(ctx.settings.writeRetryMs, () =>
+        createUser(ctx.db, now(ctx), {
+          name,
+          email,
+          phone,
+          role: 'customer',
+          passwordHash,
+          agentCode,
+          welcomeCredit: true,
+        }),
+      );
+      const token = await whenUnlocked(ctx.settings.writeRetryMs, () =>
+        issueToken(ctx.db, user.id, now(ctx), ctx.settings.tokenTtlDays),
+      );
       request.callerId = user.id;
-      ctx.signInsByPair.add(`user:${user.id}|${request.ip}`);
+      ctx.signInsByPair.add(`user:${user.id}|${address}`);
       return ok(
         reply,
         `Your account is ready. ${formatKyat(WELCOME_CREDIT)} welcome credit has been added to your wallet.`,
@@ -243,7 +262,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   app.post('/auth/logout', async (request, reply) => {
     const caller = requireCaller(ctx, request);
-    revokeToken(ctx.db, caller.tokenId, now(ctx));
+    await whenUnlocked(ctx.settings.writeRetryMs, () => revokeToken(ctx.db, caller.tokenId, now(ctx)));
     return ok(reply, 'You have been signed out.');
   });
 }

@@ -1,17 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 
+import { whenUnlocked } from '../db/busy_retry.ts';
 import { ServiceError } from '../domain/service_error.ts';
 import { shownTextProblem } from '../domain/text_rules.ts';
 import { openTicket, userTickets, type Priority } from '../domain/tickets.ts';
 import { requireCaller } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
+import { pagedItems, pageOf } from '../http/paging.ts';
 import { body, text } from '../http/validation.ts';
+
+/** Tickets on a page unless the caller asks for another size; the app reads only the first. */
+const TICKETS_PAGE = 50;
 
 export function registerSupportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/support/tickets', async (request, reply) => {
     const caller = requireCaller(ctx, request);
-    return ok(reply, 'These are your support tickets.', userTickets(ctx.db, caller.user.id));
+    const page = pageOf(request, TICKETS_PAGE);
+    const rows = userTickets(ctx.db, caller.user.id, page.before, page.limit + 1);
+    return ok(reply, 'These are your support tickets.', pagedItems(reply, '/support/tickets', page, rows));
   });
 
   app.post<{ Body: { subject: string; priority: Priority; message: string } }>(
@@ -41,12 +48,19 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: ServiceContext)
       if ([...message].length > 5000) {
         throw new ServiceError(422, 'The description can be at most 5000 characters long.');
       }
-      const ticket = openTicket(ctx.db, now(ctx), {
-        userId: caller.user.id,
-        subject,
-        priority: request.body.priority,
-        message,
-      });
+      const ticket = await whenUnlocked(ctx.settings.writeRetryMs, () =>
+        openTicket(
+          ctx.db,
+          now(ctx),
+          {
+            userId: caller.user.id,
+            subject,
+            priority: request.body.priority,
+            message,
+          },
+          ctx.settings.ticketsPerUser,
+        ),
+      );
       return ok(reply, `Ticket ${ticket.ticket_no} has been opened. Our team will reply soon.`, ticket, 201);
     },
   );

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
+import { whenUnlocked } from '../db/busy_retry.ts';
 import { listServers, serverJson } from '../domain/catalogue.ts';
+import { ServiceError } from '../domain/service_error.ts';
 import { activeSubscription, subscriptionJson } from '../domain/subscriptions.ts';
 import { connect, disconnect } from '../domain/vpn.ts';
 import { requireCaller } from '../http/auth.ts';
@@ -8,6 +10,7 @@ import { now, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
 import { KeptReply } from '../http/kept_reply.ts';
 import { body, count, id } from '../http/validation.ts';
+import { TOO_MANY } from '../security/work_limits.ts';
 
 const TEN_YEARS_SECONDS = 10 * 366 * 24 * 60 * 60;
 
@@ -33,7 +36,14 @@ export function registerVpnRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     { schema: { body: body({ server_id: id }, []) } },
     async (request, reply) => {
       const caller = requireCaller(ctx, request);
-      const session = connect(ctx.db, caller, request.body.server_id ?? null, now(ctx));
+      // Each connection writes a session and may end another: a loop of them is stopped here.
+      const key = `user:${caller.user.id}`;
+      const wait = ctx.vpnConnectsByUser.retryAfter(key);
+      if (wait > 0) throw new ServiceError(429, TOO_MANY, { 'Retry-After': String(wait) });
+      ctx.vpnConnectsByUser.recordFailure(key);
+      const session = await whenUnlocked(ctx.settings.writeRetryMs, () =>
+        connect(ctx.db, caller, request.body.server_id ?? null, now(ctx)),
+      );
       const devices = session.maxDevices === 1 ? 'one device' : `${session.maxDevices} devices`;
       const message =
         session.endedOthers > 0
@@ -65,15 +75,17 @@ export function registerVpnRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     },
     async (request, reply) => {
       const caller = requireCaller(ctx, request);
-      const result = disconnect(
-        ctx.db,
-        caller.user.id,
-        {
-          sessionId: request.body.subscription_id,
-          durationSeconds: request.body.session_duration_seconds,
-          bytesUsed: request.body.bytes_used,
-        },
-        now(ctx),
+      const result = await whenUnlocked(ctx.settings.writeRetryMs, () =>
+        disconnect(
+          ctx.db,
+          caller.user.id,
+          {
+            sessionId: request.body.subscription_id,
+            durationSeconds: request.body.session_duration_seconds,
+            bytesUsed: request.body.bytes_used,
+          },
+          now(ctx),
+        ),
       );
       return ok(
         reply,

@@ -1,18 +1,27 @@
 import multipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { whenUnlocked } from '../db/busy_retry.ts';
 import { referenceKey } from '../domain/canonical.ts';
 import { activePaymentMethod, listPaymentMethods, paymentMethodJson } from '../domain/catalogue.ts';
-import { recentTransactions } from '../domain/ledger.ts';
+import { recentTransactions, TRANSACTIONS_PAGE } from '../domain/ledger.ts';
 import { formatKyat } from '../domain/money.ts';
 import { ServiceError } from '../domain/service_error.ts';
 import { SlipStore } from '../domain/slip_store.ts';
 import { shownTextProblem } from '../domain/text_rules.ts';
-import { createTopup, pendingCount, pendingLimitMessage, userTopups } from '../domain/topups.ts';
+import {
+  createTopup,
+  pendingCount,
+  pendingLimitMessage,
+  TOPUPS_PAGE,
+  userTopups,
+  type UserTopupRow,
+} from '../domain/topups.ts';
 import { requireCaller } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
 import { hasStoredAnswer, idempotencyKey, once, send } from '../http/idempotency.ts';
+import { pagedItems, pageOf } from '../http/paging.ts';
 import { readTopupForm, SLIP_EXTENSIONS } from '../http/slip_upload.ts';
 
 /** Whole kyat only: "3000" and "3000.00" are accepted, "250.50", "-5", "1e3" and "abc" are not. */
@@ -30,6 +39,19 @@ export function parseAmount(raw: string | undefined, max: number): number {
   return amount;
 }
 
+function topupRequestJson(topup: UserTopupRow) {
+  return {
+    id: topup.id,
+    amount: topup.amount,
+    payment_method_id: topup.payment_method_id,
+    payment_name: topup.payment_name,
+    transaction_id: topup.reference,
+    status: topup.status,
+    reject_reason: topup.reject_reason,
+    created_at: topup.created_at,
+  };
+}
+
 export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/wallet/info', async (request, reply) => {
     const caller = requireCaller(ctx, request);
@@ -37,17 +59,23 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext):
       balance: caller.user.wallet_balance,
       payment_methods: listPaymentMethods(ctx.db).map(paymentMethodJson),
       recent_transactions: recentTransactions(ctx.db, caller.user.id),
-      topup_requests: userTopups(ctx.db, caller.user.id).map((topup) => ({
-        id: topup.id,
-        amount: topup.amount,
-        payment_method_id: topup.payment_method_id,
-        payment_name: topup.payment_name,
-        transaction_id: topup.reference,
-        status: topup.status,
-        reject_reason: topup.reject_reason,
-        created_at: topup.created_at,
-      })),
+      topup_requests: userTopups(ctx.db, caller.user.id).map(topupRequestJson),
     });
+  });
+
+  // The wallet lists the newest of each; these page further back (`?before=<last id shown>`).
+  app.get('/wallet/transactions', async (request, reply) => {
+    const caller = requireCaller(ctx, request);
+    const page = pageOf(request, TRANSACTIONS_PAGE);
+    const rows = recentTransactions(ctx.db, caller.user.id, page.limit + 1, page.before);
+    return ok(reply, 'Your wallet is up to date.', pagedItems(reply, '/wallet/transactions', page, rows));
+  });
+
+  app.get('/wallet/topups', async (request, reply) => {
+    const caller = requireCaller(ctx, request);
+    const page = pageOf(request, TOPUPS_PAGE);
+    const rows = userTopups(ctx.db, caller.user.id, page.limit + 1, page.before).map(topupRequestJson);
+    return ok(reply, 'Your wallet is up to date.', pagedItems(reply, '/wallet/topups', page, rows));
   });
 
   // The form plugin in a scope of its own: its hooks (two promises and a listener per request) run only
@@ -59,6 +87,24 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext):
     });
     registerTopupRoute(forms, ctx);
   });
+}
+
+/**
+ * Takes an upload slot. When all are taken, the slowest upload below the minimum rate is cut off to make
+ * room, so uploads trickled on purpose cannot keep real ones out.
+ */
+function enterUpload(ctx: ServiceContext, request: FastifyRequest, userId: number): () => void {
+  let leave: () => void;
+  try {
+    leave = ctx.uploads.enter(userId);
+  } catch (error) {
+    const full = error instanceof ServiceError && error.statusCode === 503;
+    if (!full || !ctx.slowBodies.evictSlowUpload(Math.min(2000, ctx.settings.minBodyRate.graceMs)))
+      throw error;
+    leave = ctx.uploads.enter(userId);
+  }
+  ctx.slowBodies.holdsUploadSlot(request.raw, leave);
+  return leave;
 }
 
 function registerTopupRoute(app: FastifyInstance, ctx: ServiceContext): void {
@@ -75,7 +121,7 @@ function registerTopupRoute(app: FastifyInstance, ctx: ServiceContext): void {
     ) {
       throw new ServiceError(409, pendingLimitMessage(max));
     }
-    const leave = ctx.uploads.enter(userId);
+    const leave = enterUpload(ctx, request, userId);
     const slip = ctx.slips.begin();
     let committed = false;
     try {
@@ -102,26 +148,33 @@ function registerTopupRoute(app: FastifyInstance, ctx: ServiceContext): void {
       const slipSize = form.slip.size;
       const file = SlipStore.finalName(slip, SLIP_EXTENSIONS[type]);
       const fingerprint = `topup:${method.id}:${amount}:${referenceKey(reference)}`;
-      const answer = once(ctx.db, userId, key, fingerprint, now(ctx), () => {
-        const topup = createTopup(ctx.db, now(ctx), {
-          userId,
-          paymentMethodId: method.id,
-          amount,
-          reference,
-          slipFile: file,
-          slipType: type,
-          slipSize,
-          maxPending: max,
-        });
-        return {
-          status: 201,
-          body: {
-            success: true,
-            message: `Your top-up of ${formatKyat(amount)} has been sent for review. The credit will appear once it is approved.`,
-            data: { id: topup.id, amount: topup.amount, status: topup.status, created_at: topup.created_at },
-          },
-        };
-      });
+      const answer = await whenUnlocked(ctx.settings.writeRetryMs, () =>
+        once(ctx.db, userId, key, fingerprint, now(ctx), () => {
+          const topup = createTopup(ctx.db, now(ctx), {
+            userId,
+            paymentMethodId: method.id,
+            amount,
+            reference,
+            slipFile: file,
+            slipType: type,
+            slipSize,
+            maxPending: max,
+          });
+          return {
+            status: 201,
+            body: {
+              success: true,
+              message: `Your top-up of ${formatKyat(amount)} has been sent for review. The credit will appear once it is approved.`,
+              data: {
+                id: topup.id,
+                amount: topup.amount,
+                status: topup.status,
+                created_at: topup.created_at,
+              },
+            },
+          };
+        }),
+      );
       if (!answer.replayed) {
         committed = true;
         // Committed: the file goes into place now. Should the process die first, the next start does it.

@@ -2,13 +2,18 @@ import { ServiceError } from '../domain/service_error.ts';
 
 export const BUSY = 'The service is busy right now. Please try again in a moment.';
 
+export const TOO_MANY = 'Too many requests. Please wait a minute and try again.';
+
 /**
  * At most `maxRunning` jobs at once and `maxWaiting` in line; beyond that a caller is refused at once
- * with 503 and Retry-After instead of queueing without end.
+ * with 503 and Retry-After instead of queueing without end. Each job names the keys it runs for (its
+ * address, its account), each with the most jobs it may have running or waiting (429 beyond), so one
+ * caller cannot fill the line and shut everyone else out.
  */
 export class WorkGate {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
+  private readonly inFlight = new Map<string, number>();
   /** The most jobs that ever ran at once, for tests and measurements. */
   peak = 0;
 
@@ -18,23 +23,35 @@ export class WorkGate {
     private readonly retryAfterSeconds = 2,
   ) {}
 
-  async run<T>(job: () => Promise<T>): Promise<T> {
-    if (this.running >= this.maxRunning) {
-      if (this.waiting.length >= this.maxWaiting) {
-        throw new ServiceError(503, BUSY, { 'Retry-After': String(this.retryAfterSeconds) });
-      }
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.running += 1;
+  async run<T>(claims: readonly { key: string; max: number }[], job: () => Promise<T>): Promise<T> {
+    if (claims.some(({ key, max }) => (this.inFlight.get(key) ?? 0) >= max)) {
+      throw new ServiceError(429, TOO_MANY, { 'Retry-After': String(this.retryAfterSeconds) });
     }
-    this.peak = Math.max(this.peak, this.running);
+    if (this.running >= this.maxRunning && this.waiting.length >= this.maxWaiting) {
+      throw new ServiceError(503, BUSY, { 'Retry-After': String(this.retryAfterSeconds) });
+    }
+    for (const { key } of claims) this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
     try {
-      return await job();
+      if (this.running >= this.maxRunning) {
+        await new Promise<void>((resolve) => this.waiting.push(resolve));
+      } else {
+        this.running += 1;
+      }
+      this.peak = Math.max(this.peak, this.running);
+      try {
+        return await job();
+      } finally {
+        // The slot passes straight to the next in line, so `running` never drops below what runs.
+        const next = this.waiting.shift();
+        if (next) next();
+        else this.running -= 1;
+      }
     } finally {
-      // The slot passes straight to the next in line, so `running` never drops below what runs.
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running -= 1;
+      for (const { key } of claims) {
+        const count = (this.inFlight.get(key) ?? 1) - 1;
+        if (count === 0) this.inFlight.delete(key);
+        else this.inFlight.set(key, count);
+      }
     }
   }
 }
@@ -49,6 +66,11 @@ export class SlotCounter {
     private readonly maxTotal: number,
     private readonly messages: { perKey: string; total: string },
   ) {}
+
+  /** Slots taken now, for tests and measurements. */
+  get inUse(): number {
+    return this.total;
+  }
 
   enter(key: number): () => void {
     const mine = this.perKey.get(key) ?? 0;
