@@ -18,6 +18,7 @@ import { useTexts } from '../../core/i18n/use_texts';
 import { MessageColors, failureText, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
+import { hasDefiniteAnswer } from '../../core/network/api_client';
 import { Connectivity } from '../../core/network/connectivity';
 import { LoadedCopies } from '../../core/storage/loaded_copies';
 import { AppFormatters } from '../../core/utils/app_formatters';
@@ -75,14 +76,16 @@ export function PackagesScreen() {
   const _executePurchase = async (pkg: PackageModel): Promise<void> => {
     setIsLoading(true);
     try {
-      const message = await PackageService.buy(pkg);
+      const message = await PackageService.buy(pkg, view);
       if (!isShown()) return;
       showMessage(message, { color: MessageColors.success });
       void _loadData();
     } catch (error) {
       if (!isShown()) return;
       showMessage(failureText(error), { color: MessageColors.failure });
-      setIsLoading(false);
+      // Without a definite answer the balance and plan shown may be out of date: they are loaded again.
+      if (hasDefiniteAnswer(error)) setIsLoading(false);
+      else void _loadData();
     }
   };
 
