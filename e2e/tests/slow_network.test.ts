@@ -93,6 +93,68 @@ async function fillTopup(page: Page, reference: string): Promise<void> {
   await page.getByLabel('Transaction ID / Reference Number').fill(reference);
 }
 
+/** A phone's screenshot of a bank app's receipt: 1440 x 3200, lines of small text on white. */
+async function receiptScreenshot(page: Page): Promise<Buffer> {
+  const bytes = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1440;
+    canvas.height = 3200;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, 1440, 3200);
+    context.fillStyle = '#111827';
+    context.font = '30px sans-serif';
+    for (let line = 0; line < 70; line++) {
+      context.fillText(
+        `${line + 1}. Transfer ID 0918 2390 ${1923 + line} · 3,000 Ks · 21 Dec 2026 10:${line % 60}`,
+        60,
+        120 + line * 42,
+      );
+    }
+    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((made) => resolve(made!), 'image/png'));
+    return Array.from(new Uint8Array(await blob.arrayBuffer()));
+  });
+  return Buffer.from(bytes);
+}
+
+/**
+ * How far two pictures differ once both are drawn as the staff preview draws them (its long side at
+ * most 624 points at 2 pixels a point): the mean difference of grey levels, and the share of pixels
+ * more than 48 levels apart.
+ */
+async function differenceAtPreview(page: Page, original: Buffer, reduced: Buffer) {
+  return page.evaluate(
+    async ({ first, second }) => {
+      const grey = async (bytes: number[], type: string) => {
+        const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)], { type }));
+        const scale = 1248 / Math.max(bitmap.width, bitmap.height);
+        const canvas = document.createElement('canvas');
+        canvas.width = Math.round(bitmap.width * scale);
+        canvas.height = Math.round(bitmap.height * scale);
+        const context = canvas.getContext('2d')!;
+        context.imageSmoothingQuality = 'high';
+        context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+        const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+        const levels = new Float32Array(data.length / 4);
+        for (let i = 0; i < levels.length; i++)
+          levels[i] = (data[i * 4]! + data[i * 4 + 1]! + data[i * 4 + 2]!) / 3;
+        return levels;
+      };
+      const a = await grey(first, 'image/png');
+      const b = await grey(second, 'image/jpeg');
+      let sum = 0;
+      let far = 0;
+      for (let i = 0; i < a.length; i++) {
+        const difference = Math.abs(a[i]! - b[i]!);
+        sum += difference;
+        if (difference > 48) far += 1;
+      }
+      return { mean: sum / a.length, farShare: far / a.length, pixels: a.length === b.length };
+    },
+    { first: Array.from(original), second: Array.from(reduced) },
+  );
+}
+
 test.describe('on a slow and flaky link', () => {
   test('a 4 MB phone photo is made small, sent with its progress shown and received within 20 s', async ({
     page,
@@ -136,6 +198,38 @@ test.describe('on a slow and flaky link', () => {
     const slip = Buffer.from(await (await page.request.get(pending[0]!.screenshot_url)).body());
     expect(jpegSize(slip)).toEqual({ width: 1600, height: 1200 });
     expect(slip.length).toBeLessThan(800_000);
+  });
+
+  test('a screenshot of small text is sent reduced and stays readable at the staff preview', async ({
+    page,
+    service,
+  }) => {
+    const customer = await service.createUser();
+    const owner = await service.createUser({ role: 'owner' });
+    const reference = `AYA-${Date.now()}`;
+    await openSignedIn(page, customer, '/topup');
+    await fillTopup(page, reference);
+    const screenshot = await receiptScreenshot(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Tap to attach payment screenshot' }).click();
+    await (await chooser).setFiles({ name: 'Screenshot_AYA.png', mimeType: 'image/png', buffer: screenshot });
+    await page.getByRole('button', { name: 'Submit Top-up Slip for Verification' }).click();
+    await expect(page.getByRole('alert').filter({ hasText: 'has been sent for review' })).toBeVisible();
+
+    const pending = (
+      await apiGet<(TopupRequest & { screenshot_url: string })[]>(
+        page.request,
+        `${service.baseUrl}/admin/pending-topups`,
+        owner.token,
+      )
+    ).find((topup) => topup.transaction_id === reference);
+    const slip = Buffer.from(await (await page.request.get(pending!.screenshot_url)).body());
+    expect(jpegSize(slip)).toEqual({ width: 720, height: 1600 });
+    expect(slip.length).toBeLessThan(screenshot.length);
+    const difference = await differenceAtPreview(page, screenshot, slip);
+    expect(difference.pixels).toBe(true);
+    expect(difference.mean).toBeLessThan(3);
+    expect(difference.farShare).toBeLessThan(0.01);
   });
 
   test('a purchase whose reply is lost, tapped again, debits once', async ({ page, service }) => {

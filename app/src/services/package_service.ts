@@ -1,5 +1,5 @@
 import { AppTexts } from '../core/i18n/app_texts';
-import { ApiClient, hasDefiniteAnswer } from '../core/network/api_client';
+import { ApiClient, hasDefiniteAnswer, mayHaveBeenDone } from '../core/network/api_client';
 import { ActionKey } from '../core/network/idempotency_key';
 import { type JsonObject, JsonTypeError, isJsonObject } from '../core/utils/json';
 import { PackageModel } from '../models/package_model';
@@ -93,10 +93,8 @@ export const PackageService = {
       purchaseKey.settle();
       return reply.message;
     } catch (error) {
-      if (hasDefiniteAnswer(error)) {
-        purchaseKey.settle();
-        throw error;
-      }
+      if (hasDefiniteAnswer(error)) purchaseKey.settle();
+      if (!mayHaveBeenDone(error)) throw error;
       let after: { walletBalance: number; plan: SubscriptionModel | null };
       try {
         after = await profileState();

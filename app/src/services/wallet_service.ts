@@ -1,6 +1,12 @@
 import { AppTexts } from '../core/i18n/app_texts';
 import type { TextKey } from '../core/i18n/english_texts';
-import { ApiClient, ApiException, hasDefiniteAnswer, type UploadFile } from '../core/network/api_client';
+import {
+  ApiClient,
+  ApiException,
+  hasDefiniteAnswer,
+  mayHaveBeenDone,
+  type UploadFile,
+} from '../core/network/api_client';
 import { ActionKey } from '../core/network/idempotency_key';
 import { FileStore } from '../core/platform/file_store';
 import { fileNameOf, uriScheme } from '../core/platform/file_store_path';
@@ -251,9 +257,8 @@ export const WalletService = {
       return response.message;
     } catch (error) {
       if (hasDefiniteAnswer(error)) topupKey.settle();
-      if (hasDefiniteAnswer(error) || (error instanceof ApiException && error.kind === 'cancelled')) {
-        throw error;
-      }
+      // A Cancel is the user's own: the same report sent again gets the first answer, if there was one.
+      if (!mayHaveBeenDone(error)) throw error;
       let requests: JsonObject[];
       try {
         requests = (await WalletService.loadWallet())?.topupRequests ?? [];

@@ -17,7 +17,7 @@ import { FileStore } from '../platform/file_store';
 import { AppStorage } from '../storage/app_storage';
 import { isWrittenAsReal, markAsReal, type JsonObject, type JsonValue } from '../utils/json';
 
-import { ApiClient, ApiException, hasDefiniteAnswer, type ExpectedData } from './api_client';
+import { ApiClient, ApiException, hasDefiniteAnswer, mayHaveBeenDone, type ExpectedData } from './api_client';
 import { newIdempotencyKey } from './idempotency_key';
 
 let server: CraftedReplyServer;
@@ -542,7 +542,7 @@ describe('ApiClient.multipartPost', () => {
   });
 });
 
-describe('hasDefiniteAnswer', () => {
+describe('hasDefiniteAnswer and mayHaveBeenDone', () => {
   it.each([
     ['a refusal', new ApiException('No', { kind: 'refused', status: 409 }), true],
     ['a 2xx reply with success false', new ApiException('No', { kind: 'refused', status: 200 }), true],
@@ -552,8 +552,15 @@ describe('hasDefiniteAnswer', () => {
     ['a time-out', new ApiException('Slow', { kind: 'timeout' }), false],
     ['a cancel', new ApiException('Stop', { kind: 'cancelled' }), false],
     ['another error', new Error('x'), false],
-  ])('%s: %s', (_case, error, answered) => {
+  ])('%s: answered %s', (_case, error, answered) => {
     expect(hasDefiniteAnswer(error)).toBe(answered);
+    // Whatever was not answered may have been done, unless it never went out or the user stopped it.
+    const stayedHere = !(error instanceof ApiException) || error.kind === 'cancelled';
+    expect(mayHaveBeenDone(error)).toBe(!answered && !stayedHere);
+  });
+
+  it('takes a failure on the device as not done', () => {
+    expect(mayHaveBeenDone(new ApiException('File not found', { kind: 'device' }))).toBe(false);
   });
 });
 

@@ -108,6 +108,16 @@ export function hasDefiniteAnswer(error: unknown): boolean {
 }
 
 /**
+ * True when a request that failed may still have been done by the service: it went out and no
+ * definite answer came back (not a failure on the device, a refusal or the user's own Cancel).
+ */
+export function mayHaveBeenDone(error: unknown): boolean {
+  if (!(error instanceof ApiException)) return false;
+  if (error.kind === 'refused') return !hasDefiniteAnswer(error);
+  return error.kind === 'network' || error.kind === 'timeout' || error.kind === 'invalidReply';
+}
+
+/**
  * A file to upload: where its bytes are (an app path such as "/tmp/demo_slip.png", or the URI the image
  * chooser gave) and the name it is sent under.
  */
