@@ -224,14 +224,15 @@ export function TopupScreen() {
 
         <View style={styles.submit}>
           <OfflineReason offline={!online} reason={t('loadedCopies.topupOffline')} />
+          {/* Above the busy button, which the user has just tapped, so that it is in view. */}
+          {_isSubmitting && _upload !== null && (
+            <UploadProgress upload={_upload} onCancel={() => uploadAbort.current?.abort()} />
+          )}
           <CustomButton
             text={t('topup.submit')}
             onPressed={online ? _handleSubmit : undefined}
             isLoading={_isSubmitting}
           />
-          {_isSubmitting && _upload !== null && (
-            <UploadProgress upload={_upload} onCancel={() => uploadAbort.current?.abort()} />
-          )}
         </View>
       </Form>
     </Screen>
@@ -317,9 +318,17 @@ function UploadProgress({ upload, onCancel }: { upload: UploadStage; onCancel: (
   const percent = upload.stage === 'sending' ? upload.percent : 0;
   return (
     <View style={styles.progress} testID="upload-progress">
-      <AppText style={styles.progressText} aria-live="polite">
-        {upload.stage === 'sending' ? t('topup.sending', { percent }) : t('topup.preparing')}
-      </AppText>
+      <View style={styles.progressTop}>
+        <AppText style={styles.progressText} aria-live="polite">
+          {upload.stage === 'sending' ? t('topup.sending', { percent }) : t('topup.preparing')}
+        </AppText>
+        <RaisedButton
+          text={t('common.cancel')}
+          label={t('topup.cancelUpload')}
+          color={AppColors.textMain}
+          onPress={onCancel}
+        />
+      </View>
       <View
         style={styles.track}
         accessible
@@ -330,14 +339,6 @@ function UploadProgress({ upload, onCancel }: { upload: UploadStage; onCancel: (
         aria-valuenow={percent}
       >
         <View style={[styles.fill, { width: `${percent}%` }]} />
-      </View>
-      <View style={styles.cancelRow}>
-        <RaisedButton
-          text={t('common.cancel')}
-          label={t('topup.cancelUpload')}
-          color={AppColors.textSecondary}
-          onPress={onCancel}
-        />
       </View>
     </View>
   );
@@ -365,9 +366,9 @@ const styles = StyleSheet.create({
   slipAttachedText: { fontSize: 14, fontWeight: '700', color: AppColors.primaryDark, textAlign: 'center' },
   slipName: { fontSize: 12, color: AppColors.textSecondary, maxWidth: '100%' },
   submit: { marginTop: 10, gap: 8 },
-  progress: { gap: 8, marginTop: 4 },
-  progressText: { fontSize: 14, color: AppColors.textMain },
+  progress: { gap: 10, marginBottom: 4 },
+  progressTop: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12 },
+  progressText: { flex: 1, minWidth: 160, fontSize: 14, fontWeight: '600', color: AppColors.textMain },
   track: { height: 8, borderRadius: 4, backgroundColor: AppColors.surfaceMuted, overflow: 'hidden' },
   fill: { height: 8, borderRadius: 4, backgroundColor: AppColors.primary },
-  cancelRow: { flexDirection: 'row', justifyContent: 'flex-end' },
 });
