@@ -7,6 +7,7 @@ jest.mock('expo-file-system', () => jest.requireActual('./fakes/expo_file_system
 jest.mock('expo-crypto', () => jest.requireActual('./fakes/expo_crypto'));
 jest.mock('expo-screen-capture', () => jest.requireActual('./fakes/expo_screen_capture'));
 jest.mock('expo-image-picker', () => jest.requireActual('./fakes/expo_image_picker'));
+jest.mock('expo-image-manipulator', () => jest.requireActual('./fakes/expo_image_manipulator'));
 jest.mock('expo-clipboard', () => jest.requireActual('./fakes/expo_clipboard'));
 jest.mock('expo-notifications', () => jest.requireActual('./fakes/expo_notifications'));
 jest.mock('@react-native-community/netinfo', () => jest.requireActual('./fakes/netinfo'));
@@ -24,6 +25,18 @@ jest.mock('expo-localization', () => jest.requireActual('./fakes/expo_localizati
   } else if (Symbol.for('expo.builtin') in globalThis.fetch) {
     throw new Error("expo/fetch replaced fetch and Node's own fetch was not kept");
   }
+}
+
+// React Native's XMLHttpRequest (used for uploads) runs on its native networking module; under Node one
+// over the http module sends the same requests to the servers on loopback.
+{
+  const { NodeXmlHttpRequest } =
+    jest.requireActual<typeof import('./fakes/xml_http_request')>('./fakes/xml_http_request');
+  Object.defineProperty(globalThis, 'XMLHttpRequest', {
+    value: NodeXmlHttpRequest,
+    writable: true,
+    configurable: true,
+  });
 }
 
 // The safe-area provider waits for the native inset measurement, which never comes under Node.

@@ -21,7 +21,7 @@ export function routeNames() {
  * in), each naming its control and the title of the screen it opens; the last tap is the measured one.
  * The sign-in and home screens are the first screens of a start: the start-up figures cover them.
  */
-const WAYS = {
+export const WAYS = {
   '/register': { signedIn: false, taps: [{ text: 'Register Here', title: 'Create Account' }] },
   '/servers': { taps: [{ button: 'Location', title: 'Select Location' }] },
   '/packages': { taps: [{ button: 'Server', title: 'VPN Packages & Plans' }] },
@@ -49,7 +49,7 @@ const WAYS = {
 };
 const FIRST_SCREENS = new Set(['/login', '/home']);
 
-function control(page, tap) {
+export function control(page, tap) {
   if (tap.button || tap.label) {
     const name = tap.button ?? tap.label;
     const exact = tap.button !== undefined;
@@ -67,7 +67,7 @@ function control(page, tap) {
  * Runs in the page: from the next tap (pointer down) until a heading `title` is on display and no loading
  * indicator is, checked every frame; resolves with the milliseconds between, one frame after it is shown.
  */
-function timeNextTap(title) {
+export function timeNextTap(title) {
   return new Promise((resolve) => {
     const shown = () => {
       const visible = (el) => {

@@ -9,7 +9,7 @@ export const CPU_SLOWDOWN = 4;
  * whose own text is `text`, laid out with a size, and not inside a disabled or inert element. One frame after it is
  * there, it notes the time since navigation and the resources that had been received by then.
  */
-function watchFirstScreen(text) {
+export function watchFirstScreen(text) {
   const state = { done: false };
   const isReady = () => {
     const found = document.evaluate(

@@ -185,24 +185,85 @@ describe('PackageService.buy', () => {
       headers: { 'Content-Type': 'application/json' },
       body: '{"success": true, "message": "Premium is active until 5 Apr 2025.", "data": {"wallet_balance": 0}}',
     });
-    await expect(PackageService.buy(pkg)).resolves.toBe('Premium is active until 5 Apr 2025.');
+    await expect(PackageService.buy(pkg, earlier)).resolves.toBe('Premium is active until 5 Apr 2025.');
     expect(stub.rawBodies()).toEqual(['{"package_id":4}']);
   });
 
-  it('sends a fresh idempotency key with each purchase', async () => {
-    const keys: unknown[] = [];
-    stub.on('POST /packages/buy', (request) => {
-      keys.push(request.headers['idempotency-key']);
-      return okReply('{}');
-    });
-    await PackageService.buy(pkg);
-    await PackageService.buy(pkg);
-    expect(keys).toEqual([expect.stringMatching(/^[0-9a-f]{32}$/), expect.stringMatching(/^[0-9a-f]{32}$/)]);
-    expect(keys[0]).not.toBe(keys[1]);
+  it('sends a fresh idempotency key with each purchase the service answered', async () => {
+    stub.on(
+      'POST /packages/buy',
+      okReply('{}'),
+      refusedReply('Insufficient wallet balance.', 422),
+      okReply('{}'),
+    );
+    await PackageService.buy(pkg, earlier);
+    await PackageService.buy(pkg, earlier).catch(() => {});
+    await PackageService.buy(pkg, earlier);
+    const keys = stub.received().map((request) => request.headers['idempotency-key']);
+    expect(keys).toEqual(Array(3).fill(expect.stringMatching(/^[0-9a-f]{32}$/)));
+    expect(new Set(keys).size).toBe(3);
   });
 
   it("fails with the service's refusal", async () => {
     stub.on('POST /packages/buy', refusedReply('Insufficient wallet balance.', 422));
-    await expect(PackageService.buy(pkg)).rejects.toEqual(new ApiException('Insufficient wallet balance.'));
+    await expect(PackageService.buy(pkg, earlier)).rejects.toEqual(
+      new ApiException('Insufficient wallet balance.'),
+    );
+  });
+});
+
+describe('PackageService.buy without a definite answer', () => {
+  const pkg = PackageModel.fromJson({ id: 4, name: 'Premium', price_credit: 1000 });
+  // The service did the work, but its reply never reaches the app.
+  const lost = { status: 200, headers: { 'Content-Length': '200' }, body: '{"succ', cutOff: true };
+  const unchanged = profile('{"wallet_balance": 100}', '{"id": 3, "package_name": "Earlier"}');
+  const keysSent = () =>
+    stub
+      .received()
+      .filter((request) => request.url.endsWith('/packages/buy'))
+      .map((request) => request.headers['idempotency-key']);
+
+  it.each([
+    ['a longer plan', profile('{"wallet_balance": 100}', '{"id": 3, "expire_date": "2027-02-01T00:00:00Z"}')],
+    ['a new plan', profile('{"wallet_balance": 100}', '{"id": 12, "package_name": "Premium"}')],
+    ['the price paid', profile('{"wallet_balance": -900}', '{"id": 3, "package_name": "Earlier"}')],
+  ])('counts a purchase the profile then shows (%s) as done', async (_case, after) => {
+    stub.on('POST /packages/buy', lost).on('GET /auth/profile', after);
+    await expect(PackageService.buy(pkg, earlier)).resolves.toBe('Your purchase went through.');
+  });
+
+  it.each([
+    ['a lost reply', lost],
+    ['a 503', refusedReply('Busy, try again.', 503)],
+    ['an HTML 502 page', { status: 502, body: '<html></html>' }],
+  ])('after %s the profile decides, and the retry is the same purchase', async (_case, failure) => {
+    stub.on('POST /packages/buy', failure, okReply('{}')).on('GET /auth/profile', unchanged);
+    await expect(PackageService.buy(pkg, earlier)).rejects.toThrow(
+      'The purchase did not go through. Please try again.',
+    );
+    await PackageService.buy(pkg, earlier);
+    // Answered now: the next purchase is a new one.
+    await PackageService.buy(pkg, earlier);
+    const keys = keysSent();
+    expect(keys[0]).toBe(keys[1]);
+    expect(keys[2]).not.toBe(keys[1]);
+  });
+
+  it('reports the network failure when the service cannot be asked either, and keeps the key', async () => {
+    stub.on('POST /packages/buy', lost, okReply('{}')).on('GET /auth/profile', lost);
+    await expect(PackageService.buy(pkg, earlier)).rejects.toThrow(
+      'Network connection failed. Please check internet.',
+    );
+    await PackageService.buy(pkg, earlier);
+    const keys = keysSent();
+    expect(keys[0]).toBe(keys[1]);
+  });
+
+  it('starts a new purchase for another package', async () => {
+    stub.on('POST /packages/buy', lost, okReply('{}')).on('GET /auth/profile', unchanged);
+    await PackageService.buy(pkg, earlier).catch(() => {});
+    await PackageService.buy(PackageModel.fromJson({ id: 5, name: 'Other' }), earlier);
+    const keys = keysSent();
+    expect(keys[0]).not.toBe(keys[1]);
   });
 });

@@ -1,5 +1,6 @@
-import { ApiClient } from '../core/network/api_client';
-import { newIdempotencyKey } from '../core/network/idempotency_key';
+import { AppTexts } from '../core/i18n/app_texts';
+import { ApiClient, hasDefiniteAnswer, mayHaveBeenDone } from '../core/network/api_client';
+import { ActionKey } from '../core/network/idempotency_key';
 import { type JsonObject, JsonTypeError, isJsonObject } from '../core/utils/json';
 import { PackageModel } from '../models/package_model';
 import { SubscriptionModel } from '../models/subscription_model';
@@ -23,6 +24,21 @@ export type PackagesUpdate = Partial<PackagesView>;
 function balanceOf(user: JsonObject): number {
   const value = user.wallet_balance;
   return typeof value === 'number' ? value : 0;
+}
+
+// One purchase is one action until the service answers it: a retry after a lost reply buys nothing twice.
+const purchaseKey = new ActionKey();
+
+/** Whether the profile after an unanswered purchase shows it done: a new or longer plan, or the price paid. */
+function purchaseShows(
+  before: Pick<PackagesView, 'walletBalance' | 'activeSubscription'>,
+  after: { walletBalance: number; plan: SubscriptionModel | null },
+  pkg: PackageModel,
+): boolean {
+  const was = before.activeSubscription;
+  const now = after.plan;
+  if (now !== null && (was === null || now.id !== was.id || now.expireDate !== was.expireDate)) return true;
+  return pkg.priceCredit > 0 && before.walletBalance - after.walletBalance >= pkg.priceCredit;
 }
 
 /** The package catalogue and its purchase with wallet credit. */
@@ -62,13 +78,56 @@ export const PackageService = {
   },
 
   /**
-   * Buys `pkg` with wallet credit; resolves with the service's message, fails with ApiException.
-   * Each call is one purchase with a key of its own.
+   * Buys `pkg` with wallet credit; resolves with the service's message, fails with ApiException. A
+   * purchase tried again after an attempt without a definite answer is the same purchase (the same
+   * key), so the service answers it with its first answer. Before such a failure is reported, the
+   * profile is asked whether the purchase went through (`before` is what the screen showed): then it
+   * counts as done.
    */
-  async buy(pkg: PackageModel): Promise<string> {
-    const reply = await ApiClient.post('/packages/buy', { package_id: pkg.id }, 'object', {
-      idempotencyKey: newIdempotencyKey(),
-    });
-    return reply.message;
+  async buy(pkg: PackageModel, before: Pick<PackagesView, 'walletBalance' | 'activeSubscription'>) {
+    const key = purchaseKey.for(String(pkg.id));
+    try {
+      const reply = await ApiClient.post('/packages/buy', { package_id: pkg.id }, 'object', {
+        idempotencyKey: key,
+      });
+      purchaseKey.settle();
+      return reply.message;
+    } catch (error) {
+      if (hasDefiniteAnswer(error)) purchaseKey.settle();
+      if (!mayHaveBeenDone(error)) throw error;
+      let after: { walletBalance: number; plan: SubscriptionModel | null };
+      try {
+        after = await profileState();
+      } catch {
+        // The service cannot be reached either: the first failure is the one to report.
+        throw error;
+      }
+      if (!purchaseShows(before, after, pkg)) throw new PurchaseMissing(error);
+      purchaseKey.settle();
+      return AppTexts.t('packages.purchaseConfirmed');
+    }
   },
 };
+
+/** The balance and plan of "/auth/profile"; fails like any request when the service cannot be reached. */
+async function profileState(): Promise<{ walletBalance: number; plan: SubscriptionModel | null }> {
+  const { data } = await ApiClient.get('/auth/profile', 'object');
+  const user = data?.user;
+  if (!isJsonObject(user)) throw new JsonTypeError('"user"', 'an object', user ?? null);
+  const plan = data?.active_subscription;
+  return {
+    walletBalance: balanceOf(user),
+    plan: isJsonObject(plan) ? SubscriptionModel.fromJson(plan) : null,
+  };
+}
+
+/**
+ * The service answered the check after an unanswered purchase, and the purchase is not there: it did
+ * not go through, and trying again (with the same key) is safe.
+ */
+export class PurchaseMissing extends Error {
+  constructor(readonly failure: unknown) {
+    super(AppTexts.t('packages.purchaseMissing'));
+    this.name = 'PurchaseMissing';
+  }
+}

@@ -64,7 +64,7 @@ describe('ReminderService against the service', () => {
 
     const { packages } = await PackageService.load(vpn);
     const paid = packages!.find((pkg) => pkg.priceCredit > 0 && pkg.durationDays > 0)!;
-    await PackageService.buy(paid);
+    await PackageService.buy(paid, { walletBalance: 0, activeSubscription: null });
     await PackageService.load(vpn);
     await reminders!.refresh();
     const newEnd = new Date(endsAt.getTime() + paid.durationDays * dayMs);

@@ -1,9 +1,16 @@
 import { AppTexts } from '../core/i18n/app_texts';
 import type { TextKey } from '../core/i18n/english_texts';
-import { ApiClient, type UploadFile } from '../core/network/api_client';
-import { newIdempotencyKey } from '../core/network/idempotency_key';
+import {
+  ApiClient,
+  ApiException,
+  hasDefiniteAnswer,
+  mayHaveBeenDone,
+  type UploadFile,
+} from '../core/network/api_client';
+import { ActionKey } from '../core/network/idempotency_key';
 import { FileStore } from '../core/platform/file_store';
 import { fileNameOf, uriScheme } from '../core/platform/file_store_path';
+import { SlipImage } from '../core/platform/slip_image';
 import { AppFormatters } from '../core/utils/app_formatters';
 import {
   arrayMember,
@@ -102,6 +109,50 @@ const statusTexts: Record<Exclude<TopupStatus, 'other'>, TextKey> = {
   rejected: 'wallet.rejected',
 };
 
+/** What a submission may report while it runs, and how it is stopped. */
+export interface TopupProgress {
+  /** Aborts the upload (Cancel, or the screen closing). */
+  signal?: AbortSignal;
+  /** The slip is being made small enough to send. */
+  onPreparing?: () => void;
+  /** Bytes of the request sent so far, and its size. */
+  onProgress?: (sent: number, total: number) => void;
+}
+
+// One report of a transfer is one action until the service answers it: sent again after a lost reply,
+// it is answered with the first answer and makes no second request.
+const topupKey = new ActionKey();
+// The last slip made small, so that sending the same report again does not reduce it again.
+let lastReduced: { source: string; slip: UploadFile } | null = null;
+
+async function reducedSlip(file: UploadFile): Promise<UploadFile> {
+  if (lastReduced?.source === file.location) return lastReduced.slip;
+  const slip = await SlipImage.reduce(file);
+  lastReduced = { source: file.location, slip };
+  return slip;
+}
+
+/**
+ * A reference as the service compares references: compatibility-normalised, digits of any script read
+ * as digits, case and everything but letters and digits ignored.
+ */
+function referenceKey(reference: string): string {
+  return foldMyanmarDigits(reference.normalize('NFKC'))
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]/gu, '');
+}
+
+/**
+ * The service answered the check after an unanswered top-up, and the request is not among the
+ * customer's: it did not arrive, and sending it again (with the same key) is safe.
+ */
+export class TopupMissing extends Error {
+  constructor(readonly failure: unknown) {
+    super(AppTexts.t('topup.notReceived'));
+    this.name = 'TopupMissing';
+  }
+}
+
 /** The wallet's requests and how their items read. */
 export const WalletService = {
   /** The wallet; null when the reply carries no data, so that the screen keeps what it shows. */
@@ -168,30 +219,64 @@ export const WalletService = {
 
   /**
    * Sends a top-up request with its slip and gives the service's message. A slip at one of the fixed
-   * paths gets the placeholder when no file is there yet; an existing file is sent unchanged. Each call
-   * is one report of a transfer, with a key of its own.
+   * paths gets the placeholder when no file is there yet; an existing file is sent unchanged; a chosen
+   * picture is made small first (SlipImage). The same channel, amount, reference and slip sent again
+   * after an attempt without a definite answer is the same report (the same key). Before such a
+   * failure is reported, the customer's own requests are asked for its reference: when it is there,
+   * the report was received.
    */
   async submitTopup(
     method: JsonObject,
     amount: string,
     transactionId: string,
     slip: UploadFile | null,
+    progress: TopupProgress = {},
   ): Promise<string> {
     const file = slip ?? { location: demoSlipPath, fileName: fileNameOf(demoSlipPath) };
     if (uriScheme(file.location) === null && !(await FileStore.exists(file.location))) {
       await FileStore.writeBytes(file.location, placeholderSlip);
     }
-    const response = await ApiClient.multipartPost(
-      '/wallet/topup',
-      {
-        payment_method_id: shownText(method, 'id'),
-        amount: foldMyanmarDigits(amount.trim()),
-        transaction_id: await ZawgyiText.toUnicode(foldMyanmarDigits(transactionId.trim())),
-      },
-      file,
-      { idempotencyKey: newIdempotencyKey() },
-    );
-    return response.message;
+    const fields = {
+      payment_method_id: shownText(method, 'id'),
+      amount: foldMyanmarDigits(amount.trim()),
+      transaction_id: await ZawgyiText.toUnicode(foldMyanmarDigits(transactionId.trim())),
+    };
+    const key = topupKey.for(JSON.stringify([fields, file.location, file.fileName]));
+    progress.onPreparing?.();
+    const upload = await reducedSlip(file);
+    if (progress.signal?.aborted) {
+      throw new ApiException(AppTexts.t('network.cancelled'), { kind: 'cancelled' });
+    }
+    try {
+      const response = await ApiClient.multipartPost('/wallet/topup', fields, upload, {
+        idempotencyKey: key,
+        signal: progress.signal,
+        onProgress: progress.onProgress,
+      });
+      topupKey.settle();
+      return response.message;
+    } catch (error) {
+      if (hasDefiniteAnswer(error)) topupKey.settle();
+      // A Cancel is the user's own: the same report sent again gets the first answer, if there was one.
+      if (!mayHaveBeenDone(error)) throw error;
+      let requests: JsonObject[];
+      try {
+        requests = (await WalletService.loadWallet())?.topupRequests ?? [];
+      } catch {
+        // The service cannot be reached either: the first failure is the one to report.
+        throw error;
+      }
+      const reference = referenceKey(fields.transaction_id);
+      const received = requests.some(
+        (request) =>
+          shownText(request, 'status') === 'pending' &&
+          shownText(request, 'payment_method_id') === fields.payment_method_id &&
+          referenceKey(shownText(request, 'transaction_id')) === reference,
+      );
+      if (!received) throw new TopupMissing(error);
+      topupKey.settle();
+      return AppTexts.t('topup.received');
+    }
   },
 };
 

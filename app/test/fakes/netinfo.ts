@@ -19,4 +19,11 @@ function addEventListener(listener: Listener): () => void {
   return () => listeners.delete(listener);
 }
 
-export default { addEventListener, fetch: () => Promise.resolve(state()) };
+/** The settings the app last gave, as NetInfo.configure takes them. */
+export const netInfoConfig: { current: Record<string, unknown> | null } = { current: null };
+
+function configure(config: Record<string, unknown>): void {
+  netInfoConfig.current = config;
+}
+
+export default { addEventListener, configure, fetch: () => Promise.resolve(state()) };

@@ -37,7 +37,7 @@ describe('the service base address', () => {
 
   it('defaults to the local stand-in service', () => {
     expect(defaultApiBaseUrl).toBe('http://localhost:8787/api');
-    expect(AppConfig).toMatchObject({ requestTimeoutMs: 15_000, uploadTimeoutMs: 30_000 });
+    expect(AppConfig).toMatchObject({ requestTimeoutMs: 15_000, uploadIdleMs: 30_000 });
     expect(() => assertApiBaseUrl()).not.toThrow();
   });
 

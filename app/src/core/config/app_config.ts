@@ -11,8 +11,11 @@ export const AppConfig = {
   apiBaseUrl: configuredApiBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL),
   /** Limit on the whole reply of a JSON request. */
   requestTimeoutMs: 15_000,
-  /** Limit on the status and headers of an upload; its body is then read without a limit. */
-  uploadTimeoutMs: 30_000,
+  /**
+   * An upload is given up after this long without a byte sent or received: on a slow link a slip takes
+   * longer than any fixed limit on the whole transfer, and keeps moving all the while.
+   */
+  uploadIdleMs: 30_000,
   /** After this long a connect counts as slow: the user is told it is still trying and may cancel it. */
   slowConnectMs: 8_000,
 };

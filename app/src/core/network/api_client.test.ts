@@ -1,3 +1,6 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import * as fc from 'fast-check';
 
 import {
@@ -14,7 +17,7 @@ import { FileStore } from '../platform/file_store';
 import { AppStorage } from '../storage/app_storage';
 import { isWrittenAsReal, markAsReal, type JsonObject, type JsonValue } from '../utils/json';
 
-import { ApiClient, ApiException, type ExpectedData } from './api_client';
+import { ApiClient, ApiException, hasDefiniteAnswer, mayHaveBeenDone, type ExpectedData } from './api_client';
 import { newIdempotencyKey } from './idempotency_key';
 
 let server: CraftedReplyServer;
@@ -242,24 +245,22 @@ describe('ApiClient requests', () => {
     );
   });
 
-  it('gives up after the limit on the whole reply, body included, and ignores the late reply', async () => {
+  it('gives up after the limit on the whole reply, body included, and aborts the request', async () => {
     AppConfig.requestTimeoutMs = 150;
+    const timedOut = 'The service did not answer in time. Please check your connection and try again.';
     server.reply = { ...jsonReply(200, { success: true }), bodyDelayMs: 600 };
     const settledBefore = server.settled;
     const started = Date.now();
-    expect(await messageOf(ApiClient.get('/vpn/status', 'object'))).toBe(
-      'The request did not complete within 0.15 seconds',
-    );
+    expect(await messageOf(ApiClient.get('/vpn/status', 'object'))).toBe(timedOut);
     expect(Date.now() - started).toBeLessThan(500);
     server.reply = { ...jsonReply(200, { success: true }), delayMs: 600 };
-    expect(await messageOf(ApiClient.post('/vpn/connect', { server_id: 1 }, 'object'))).toBe(
-      'The request did not complete within 0.15 seconds',
-    );
-    // The late replies go out while no one waits for them.
-    await waitUntil(() => server.settled >= settledBefore + 2, { what: 'the two late replies' });
+    expect(await messageOf(ApiClient.post('/vpn/connect', { server_id: 1 }, 'object'))).toBe(timedOut);
+    // Both connections are closed by the app well before the late replies were due.
+    await waitUntil(() => server.settled >= settledBefore + 2, { what: 'the two aborted requests' });
+    expect(Date.now() - started).toBeLessThan(600);
   });
 
-  it('fails a reply cut off in the middle with the failure text, not the network message', async () => {
+  it('fails a reply cut off in the middle with the network message, not the platform text', async () => {
     server.reply = {
       status: 200,
       headers: { 'Content-Type': 'application/json', 'Content-Length': '100' },
@@ -267,7 +268,24 @@ describe('ApiClient requests', () => {
       cutOff: true,
     };
     const message = await messageOf(ApiClient.get('/wallet/info', 'object'));
-    expect(message).toMatch(/other side closed/);
+    expect(message).toBe('Cannot reach VPN server. Please check internet connection.');
+  });
+
+  it('stops a request whose signal aborts, on the wire too, as cancelled', async () => {
+    server.reply = { hang: true };
+    const settledBefore = server.settled;
+    for (const call of [
+      (signal: AbortSignal) => ApiClient.get('/wallet/info', 'object', { signal }),
+      (signal: AbortSignal) => ApiClient.post('/packages/buy', { package_id: 1 }, 'object', { signal }),
+    ]) {
+      const controller = new AbortController();
+      const failure = failureOf(call(controller.signal));
+      await waitUntil(() => server.requests.length > 0, { what: 'the request' });
+      server.requests.length = 0;
+      controller.abort();
+      expect(await failure).toMatchObject({ kind: 'cancelled', message: 'Sending was cancelled.' });
+    }
+    await waitUntil(() => server.settled >= settledBefore + 2, { what: 'both connections closed' });
   });
 });
 
@@ -295,7 +313,7 @@ describe('ApiClient failure kinds', () => {
     ['no reply in time', { hang: true }, 'timeout', null],
   ] as const)('%s is told apart by its kind and status', async (_case, reply, kind, status) => {
     AppConfig.requestTimeoutMs = 150;
-    AppConfig.uploadTimeoutMs = 150;
+    AppConfig.uploadIdleMs = 150;
     await FileStore.writeBytes(slipPath, new Uint8Array([1, 2, 3]));
     server.reply = reply;
     for (const call of Object.values(calls)) {
@@ -436,7 +454,7 @@ describe('ApiClient.multipartPost', () => {
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(jpeg);
   });
 
-  it('fails with the text of the failure for a missing file, a refused connection and a refusal', async () => {
+  it('fails with the file failure, the network message or the refusal', async () => {
     expect(await messageOf(ApiClient.multipartPost('/wallet/topup', {}, '/tmp/missing.png'))).toBe(
       'File not found: /tmp/missing.png',
     );
@@ -449,25 +467,100 @@ describe('ApiClient.multipartPost', () => {
     );
 
     AppConfig.apiBaseUrl = `http://127.0.0.1:${await closedPort()}/api`;
-    expect(await messageOf(ApiClient.multipartPost('/wallet/topup', {}, '/tmp/demo_slip.png'))).toMatch(
-      /ECONNREFUSED/,
+    expect(await messageOf(ApiClient.multipartPost('/wallet/topup', {}, '/tmp/demo_slip.png'))).toBe(
+      'Network connection failed. Please check internet.',
     );
   });
 
-  it('limits only the wait for the headers, not the reading of the body', async () => {
+  it('gives up only when nothing moves for the idle limit, however long the whole upload takes', async () => {
     await FileStore.writeBytes('/tmp/demo_slip.png', slip);
-    AppConfig.uploadTimeoutMs = 150;
-    server.reply = { ...jsonReply(200, { success: true, message: 'Slow body' }), bodyDelayMs: 400 };
-    expect((await ApiClient.multipartPost('/wallet/topup', {}, '/tmp/demo_slip.png')).message).toBe(
-      'Slow body',
-    );
+    AppConfig.uploadIdleMs = 250;
+    // A reply that trickles in over far more than the limit, a piece at a time, goes through.
+    const dripping = http.createServer((request, response) => {
+      request.resume();
+      request.on('end', () => {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        const pieces = ['{"success": true, ', '"message": ', '"Slow', ' but', ' moving"}'];
+        const timer = setInterval(() => {
+          const piece = pieces.shift();
+          if (piece === undefined) {
+            clearInterval(timer);
+            response.end();
+          } else response.write(piece);
+        }, 120);
+      });
+    });
+    await new Promise<void>((resolve) => dripping.listen(0, '127.0.0.1', resolve));
+    AppConfig.apiBaseUrl = `http://127.0.0.1:${(dripping.address() as AddressInfo).port}/api`;
+    try {
+      const started = Date.now();
+      const reply = await ApiClient.multipartPost('/wallet/topup', {}, '/tmp/demo_slip.png');
+      expect(reply.message).toBe('Slow but moving');
+      expect(Date.now() - started).toBeGreaterThan(500);
+    } finally {
+      dripping.closeAllConnections();
+      await new Promise<void>((resolve) => dripping.close(() => resolve()));
+    }
 
-    server.reply = { ...jsonReply(200, { success: true }), delayMs: 400 };
+    // A service that takes the body and then says nothing is given up, and its connection closed.
+    AppConfig.apiBaseUrl = `${server.url}/api`;
+    server.reply = { hang: true };
     const settledBefore = server.settled;
-    expect(await messageOf(ApiClient.multipartPost('/wallet/topup', {}, '/tmp/demo_slip.png'))).toBe(
-      'The upload did not complete within 0.15 seconds',
+    expect(await failureOf(ApiClient.multipartPost('/wallet/topup', {}, '/tmp/demo_slip.png'))).toMatchObject(
+      {
+        kind: 'timeout',
+        message: 'The upload stopped moving for 30 seconds. Please check your connection and try again.',
+      },
     );
-    await waitUntil(() => server.settled >= settledBefore + 1, { what: 'the late reply' });
+    await waitUntil(() => server.settled >= settledBefore + 1, { what: 'the aborted upload' });
+  });
+
+  it('reports the bytes sent until the whole body is out, and stops on its signal', async () => {
+    const big = new Uint8Array(300 * 1024).fill(7);
+    await FileStore.writeBytes('/tmp/big_slip.png', big);
+    server.reply = jsonReply(200, { success: true, message: 'Received' });
+    const seen: [number, number][] = [];
+    await ApiClient.multipartPost('/wallet/topup', { amount: '1' }, '/tmp/big_slip.png', {
+      onProgress: (sent, total) => seen.push([sent, total]),
+    });
+    const total = seen[0]![1];
+    expect(total).toBeGreaterThan(big.length);
+    expect(seen.every(([, each]) => each === total)).toBe(true);
+    expect(seen.map(([sent]) => sent)).toEqual([...seen.map(([sent]) => sent)].sort((a, b) => a - b));
+    expect(seen.filter(([sent]) => sent > 0 && sent < total).length).toBeGreaterThan(2);
+    expect(seen.at(-1)).toEqual([total, total]);
+
+    server.reply = { hang: true };
+    server.requests.length = 0;
+    const controller = new AbortController();
+    const failure = failureOf(
+      ApiClient.multipartPost('/wallet/topup', {}, '/tmp/big_slip.png', { signal: controller.signal }),
+    );
+    await waitUntil(() => server.requests.length > 0, { what: 'the upload' });
+    controller.abort();
+    expect(await failure).toMatchObject({ kind: 'cancelled' });
+  });
+});
+
+describe('hasDefiniteAnswer and mayHaveBeenDone', () => {
+  it.each([
+    ['a refusal', new ApiException('No', { kind: 'refused', status: 409 }), true],
+    ['a 2xx reply with success false', new ApiException('No', { kind: 'refused', status: 200 }), true],
+    ['a 503 refusal', new ApiException('Busy', { kind: 'refused', status: 503 }), false],
+    ['an HTML 502 page', new ApiException('Bad', { kind: 'invalidReply', status: 502 }), false],
+    ['no reply', new ApiException('Gone', { kind: 'network' }), false],
+    ['a time-out', new ApiException('Slow', { kind: 'timeout' }), false],
+    ['a cancel', new ApiException('Stop', { kind: 'cancelled' }), false],
+    ['another error', new Error('x'), false],
+  ])('%s: answered %s', (_case, error, answered) => {
+    expect(hasDefiniteAnswer(error)).toBe(answered);
+    // Whatever was not answered may have been done, unless it never went out or the user stopped it.
+    const stayedHere = !(error instanceof ApiException) || error.kind === 'cancelled';
+    expect(mayHaveBeenDone(error)).toBe(!answered && !stayedHere);
+  });
+
+  it('takes a failure on the device as not done', () => {
+    expect(mayHaveBeenDone(new ApiException('File not found', { kind: 'device' }))).toBe(false);
   });
 });
 

@@ -1,5 +1,6 @@
 import { AppConfig } from '../config/app_config';
 import { AppTexts } from '../i18n/app_texts';
+import type { TextKey } from '../i18n/english_texts';
 import { fileNameOf } from '../platform/file_store_path';
 import { AppStorage } from '../storage/app_storage';
 import {
@@ -18,7 +19,8 @@ import {
 
 import { decodeBody } from './charset';
 import { encodeMultipartBody } from './multipart_body';
-import { failureText, isSocketFailure, TransportFailure } from './transport_failure';
+import { failureText, TransportFailure } from './transport_failure';
+import { sendUpload, UploadFailure } from './upload_request';
 
 /** The JSON type a caller expects in the reply's "data". */
 export type ExpectedData = 'object' | 'array' | 'any';
@@ -37,6 +39,14 @@ export interface RequestOptions {
    * fresh one with `newIdempotencyKey` for each user action, and reuse it only to resend that action.
    */
   idempotencyKey?: string;
+  /** Aborts the request: it fails with the kind `cancelled`. */
+  signal?: AbortSignal;
+}
+
+/** What an upload may add: besides the options of every request, how far its body has got. */
+export interface UploadOptions extends RequestOptions {
+  /** Bytes of the body sent so far, and the body's size. */
+  onProgress?: (sent: number, total: number) => void;
 }
 
 function withOptions(headers: Record<string, string>, options: RequestOptions): Record<string, string> {
@@ -58,9 +68,10 @@ export interface ApiResponse<T> {
  * - `timeout`: no reply within the time limit;
  * - `refused`: the service answered with a failure (a status outside 2xx or "success" not true);
  * - `invalidReply`: a reply that is not the envelope, or whose data is not what was asked for;
- * - `device`: a failure on the device itself, such as a file that cannot be read.
+ * - `device`: a failure on the device itself, such as a file that cannot be read;
+ * - `cancelled`: the app gave the request up (a Cancel, or the screen that waited for it closed).
  */
-export type ApiFailureKind = 'network' | 'timeout' | 'refused' | 'invalidReply' | 'device';
+export type ApiFailureKind = 'network' | 'timeout' | 'refused' | 'invalidReply' | 'device' | 'cancelled';
 
 export interface ApiFailureDetails {
   /** `invalidReply` when absent. */
@@ -88,12 +99,33 @@ export class ApiException extends Error {
 }
 
 /**
+ * True when the service gave a definite answer to the request (a success or a refusal): only then is
+ * it known whether the action happened. Without one (no reply, a time-out, a 5xx, a reply that is not
+ * the envelope) the service may have done it all the same.
+ */
+export function hasDefiniteAnswer(error: unknown): boolean {
+  return error instanceof ApiException && error.kind === 'refused' && (error.status ?? 0) < 500;
+}
+
+/**
+ * True when a request that failed may still have been done by the service: it went out and no
+ * definite answer came back (not a failure on the device, a refusal or the user's own Cancel).
+ */
+export function mayHaveBeenDone(error: unknown): boolean {
+  if (!(error instanceof ApiException)) return false;
+  if (error.kind === 'refused') return !hasDefiniteAnswer(error);
+  return error.kind === 'network' || error.kind === 'timeout' || error.kind === 'invalidReply';
+}
+
+/**
  * A file to upload: where its bytes are (an app path such as "/tmp/demo_slip.png", or the URI the image
  * chooser gave) and the name it is sent under.
  */
 export interface UploadFile {
   location: string;
   fileName: string;
+  /** The file's size in bytes, when known. */
+  byteSize?: number;
 }
 
 /** A reply as read from the network, before decoding. */
@@ -105,30 +137,47 @@ export interface HttpReply {
 }
 
 class TimeoutError extends Error {
-  constructor(what: string, ms: number) {
-    super(`${what} did not complete within ${ms / 1000} seconds`);
+  constructor() {
+    super('The request did not complete in time');
     this.name = 'TimeoutError';
   }
 }
 
+class CancelledError extends Error {
+  constructor() {
+    super('The request was cancelled');
+    this.name = 'CancelledError';
+  }
+}
+
 /**
- * Settles with `work`, or fails once `ms` have passed. The request goes on; its
- * late result (or failure) is dropped.
+ * Runs `work` with a signal that aborts it once `ms` have passed or `outer` aborts, so that a request
+ * given up is also stopped on the wire: the service never completes what the app reported as failed.
  */
-function withinLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutError(what, ms)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+async function withinLimit<T>(
+  work: (signal: AbortSignal) => Promise<T>,
+  ms: number,
+  outer: AbortSignal | undefined,
+): Promise<T> {
+  const controller = new AbortController();
+  let reason: TimeoutError | CancelledError | null = null;
+  const stop = (why: TimeoutError | CancelledError) => {
+    reason ??= why;
+    controller.abort();
+  };
+  const onOuterAbort = () => stop(new CancelledError());
+  if (outer?.aborted) throw new CancelledError();
+  outer?.addEventListener('abort', onOuterAbort);
+  const timer = setTimeout(() => stop(new TimeoutError()), ms);
+  try {
+    return await new Promise<T>((resolve, reject) => {
+      controller.signal.addEventListener('abort', () => reject(reason ?? new CancelledError()));
+      work(controller.signal).then(resolve, reject);
+    });
+  } finally {
+    clearTimeout(timer);
+    outer?.removeEventListener('abort', onOuterAbort);
+  }
 }
 
 async function startRequest(url: string, init: RequestInit): Promise<Response> {
@@ -160,18 +209,28 @@ class ReadFailure extends Error {
   }
 }
 
-/** The ApiException for any failure of a call; `networkMessage` replaces socket-level failures. */
-function toApiException(error: unknown, networkMessage: string | null): ApiException {
+/**
+ * The ApiException for any failure of a call. A failure of the network is shown by the app's own
+ * message in the user's language, never by the platform's text ("Failed to fetch", "Network request
+ * failed", a Java exception), which says nothing to a customer.
+ */
+function toApiException(error: unknown, networkMessage: TextKey): ApiException {
   if (error instanceof ApiException) return error;
-  if (error instanceof TransportFailure) {
-    const socket = isSocketFailure(error.failure);
-    return new ApiException(networkMessage !== null && socket ? networkMessage : error.message, {
-      kind: 'network',
-    });
-  }
+  if (error instanceof TransportFailure)
+    return new ApiException(AppTexts.t(networkMessage), { kind: 'network' });
   if (error instanceof ReadFailure)
-    return new ApiException(error.message, { kind: 'network', status: error.status });
-  if (error instanceof TimeoutError) return new ApiException(error.message, { kind: 'timeout' });
+    return new ApiException(AppTexts.t(networkMessage), { kind: 'network', status: error.status });
+  if (error instanceof TimeoutError)
+    return new ApiException(AppTexts.t('network.timedOut'), { kind: 'timeout' });
+  if (error instanceof CancelledError)
+    return new ApiException(AppTexts.t('network.cancelled'), { kind: 'cancelled' });
+  if (error instanceof UploadFailure) {
+    if (error.kind === 'stalled')
+      return new ApiException(AppTexts.t('network.uploadStalled'), { kind: 'timeout' });
+    if (error.kind === 'cancelled')
+      return new ApiException(AppTexts.t('network.cancelled'), { kind: 'cancelled' });
+    return new ApiException(AppTexts.t(networkMessage), { kind: 'network', status: error.status });
+  }
   if (error instanceof JsonTypeError) return new ApiException(error.message, { kind: 'invalidReply' });
   return new ApiException(failureText(error), { kind: 'device' });
 }
@@ -208,12 +267,24 @@ export class ApiClient {
   private constructor() {}
 
   /** GET base + endpoint; the whole reply must arrive within the request limit. */
-  static get(endpoint: string, expect: 'object'): Promise<ApiResponse<JsonObject>>;
-  static get(endpoint: string, expect: 'array'): Promise<ApiResponse<JsonArray>>;
-  static get(endpoint: string, expect?: ExpectedData): Promise<ApiResponse<JsonValue>>;
-  static get<T extends JsonValue>(endpoint: string, expect: ExpectFor<T>): Promise<ApiResponse<T>>;
-  static get(endpoint: string, expect: ExpectedData = 'any'): Promise<ApiResponse<JsonValue>> {
-    return ApiClient.send('GET', endpoint, undefined, expect, 'network.getFailed');
+  static get(endpoint: string, expect: 'object', options?: RequestOptions): Promise<ApiResponse<JsonObject>>;
+  static get(endpoint: string, expect: 'array', options?: RequestOptions): Promise<ApiResponse<JsonArray>>;
+  static get(
+    endpoint: string,
+    expect?: ExpectedData,
+    options?: RequestOptions,
+  ): Promise<ApiResponse<JsonValue>>;
+  static get<T extends JsonValue>(
+    endpoint: string,
+    expect: ExpectFor<T>,
+    options?: RequestOptions,
+  ): Promise<ApiResponse<T>>;
+  static get(
+    endpoint: string,
+    expect: ExpectedData = 'any',
+    options: RequestOptions = {},
+  ): Promise<ApiResponse<JsonValue>> {
+    return ApiClient.send('GET', endpoint, undefined, expect, 'network.getFailed', options);
   }
 
   /** POST base + endpoint with `body` as JSON (no body when undefined). */
@@ -253,14 +324,14 @@ export class ApiClient {
   /**
    * POST base + endpoint as multipart/form-data: the text fields in their order,
    * then the file as the part "screenshot"; a file given by its path alone is sent
-   * under the path's last segment. The status and headers must arrive within the
-   * upload limit; the body is then read without one.
+   * under the path's last segment. It is given up (and aborted) only when no byte
+   * has moved either way for the upload's idle limit.
    */
   static async multipartPost(
     endpoint: string,
     fields: Readonly<Record<string, string>>,
     file: string | UploadFile,
-    options: RequestOptions = {},
+    options: UploadOptions = {},
   ): Promise<ApiResponse<JsonValue>> {
     const token = AppStorage.getToken();
     try {
@@ -277,14 +348,17 @@ export class ApiClient {
       headers['Accept-Language'] = AppTexts.language.value;
       headers['Content-Type'] = form.contentType;
       withOptions(headers, options);
-      const response = await withinLimit(
-        startRequest(AppConfig.apiBaseUrl + endpoint, { method: 'POST', headers, body: form.body }),
-        AppConfig.uploadTimeoutMs,
-        'The upload',
-      );
-      return ApiClient._handleResponse(await readReply(response), 'any');
+      const reply = await sendUpload({
+        url: AppConfig.apiBaseUrl + endpoint,
+        headers,
+        body: form.body,
+        idleLimitMs: AppConfig.uploadIdleMs,
+        signal: options.signal,
+        onProgress: options.onProgress,
+      });
+      return ApiClient._handleResponse(reply, 'any');
     } catch (error) {
-      throw reported(toApiException(error, null), token);
+      throw reported(toApiException(error, 'network.postFailed'), token);
     }
   }
 
@@ -348,16 +422,20 @@ export class ApiClient {
   ): Promise<ApiResponse<JsonValue>> {
     const token = AppStorage.getToken();
     try {
-      const init: RequestInit = { method, headers: withOptions(ApiClient._buildHeaders(), options) };
-      if (body !== undefined) init.body = stringifyJson(body);
+      const headers = withOptions(ApiClient._buildHeaders(), options);
+      const url = AppConfig.apiBaseUrl + endpoint;
       const reply = await withinLimit(
-        startRequest(AppConfig.apiBaseUrl + endpoint, init).then(readReply),
+        (signal) => {
+          const init: RequestInit = { method, headers, signal };
+          if (body !== undefined) init.body = stringifyJson(body);
+          return startRequest(url, init).then(readReply);
+        },
         AppConfig.requestTimeoutMs,
-        'The request',
+        options.signal,
       );
       return ApiClient._handleResponse(reply, expect);
     } catch (error) {
-      throw reported(toApiException(error, AppTexts.t(networkMessage)), token);
+      throw reported(toApiException(error, networkMessage), token);
     }
   }
 }

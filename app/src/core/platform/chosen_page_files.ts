@@ -12,6 +12,11 @@ export function keepChosenFile(file: File): string {
   return uri;
 }
 
+/** A kept file, or undefined when the address names none. */
+export function chosenFile(uri: string): File | undefined {
+  return files.get(uri);
+}
+
 /** The bytes of a kept file; fails when the address names none (e.g. after a reload). */
 export async function readChosenFile(uri: string): Promise<Uint8Array> {
   const file = files.get(uri);

@@ -20,7 +20,7 @@ export const ImageChooser: ImageChooserApi = {
   async choose(): Promise<ImageChoice> {
     let result;
     try {
-      // The original file, not a re-encoded copy: staff must be able to read the slip.
+      // The original file: the slip is reduced on its own terms before it is sent (SlipImage).
       result = await launchImageLibraryAsync({ mediaTypes: ['images'], allowsMultipleSelection: false });
     } catch (error) {
       // No picker activity on this device, or the module is missing from the build; any other
@@ -32,7 +32,11 @@ export const ImageChooser: ImageChooserApi = {
     if (asset === undefined) return { kind: 'cancelled' };
     return {
       kind: 'chosen',
-      image: { uri: asset.uri, fileName: nameOfChosen(asset.fileName, asset.uri, 'slip') },
+      image: {
+        uri: asset.uri,
+        fileName: nameOfChosen(asset.fileName, asset.uri, 'slip'),
+        ...(typeof asset.fileSize === 'number' ? { byteSize: asset.fileSize } : {}),
+      },
     };
   },
 };

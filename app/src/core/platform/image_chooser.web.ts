@@ -33,7 +33,10 @@ export const ImageChooser: ImageChooserApi = {
           return;
         }
         const uri = keepChosenFile(file);
-        finish({ kind: 'chosen', image: { uri, fileName: nameOfChosen(file.name, uri, 'slip') } });
+        finish({
+          kind: 'chosen',
+          image: { uri, fileName: nameOfChosen(file.name, uri, 'slip'), byteSize: file.size },
+        });
       });
       // Kept in the page while open: some browsers do not open the chooser of a detached input.
       document.body.appendChild(input);

@@ -3,6 +3,8 @@ export interface ChosenImage {
   /** A file or content URI on the phone, the page's own address of the file in the browser; FileStore reads both. */
   uri: string;
   fileName: string;
+  /** The file's size in bytes, when the platform tells it. */
+  byteSize?: number;
 }
 
 /**

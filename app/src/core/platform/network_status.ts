@@ -1,5 +1,7 @@
 import NetInfo from '@react-native-community/netinfo';
 
+import { AppConfig } from '../config/app_config';
+
 import type { NetworkRestoredWatch, OnlineWatch } from './platform_apis';
 
 /**
@@ -11,8 +13,22 @@ export const onNetworkRestored: NetworkRestoredWatch = (listener) => {
   return () => {};
 };
 
-/** The phone's network state (NetInfo): offline when it has no connection, or one known to reach nothing. */
-export const watchOnline: OnlineWatch = (listener) =>
-  NetInfo.addEventListener((state) =>
+/** The service's own health address: what counts is whether the service answers, not some other site. */
+function reachabilityConfig() {
+  return {
+    reachabilityUrl: `${AppConfig.apiBaseUrl}/health`,
+    reachabilityTest: (response: Response) => Promise.resolve(response.status === 200),
+  };
+}
+
+/**
+ * The phone's network state (NetInfo): offline when it has no connection, or one known not to reach the
+ * service. Its reachability check asks the service's health address: a third-party address (NetInfo's
+ * default) may be blocked where the service is not, and the app's actions would be disabled for nothing.
+ */
+export const watchOnline: OnlineWatch = (listener) => {
+  NetInfo.configure(reachabilityConfig());
+  return NetInfo.addEventListener((state) =>
     listener(state.isConnected !== false && state.isInternetReachable !== false),
   );
+};

@@ -23,6 +23,7 @@ const sameExports = [
   same<typeof import('./screen_reader'), typeof import('./screen_reader.web')>(),
   same<typeof import('./script_font'), typeof import('./script_font.web')>(),
   same<typeof import('./secure_store'), typeof import('./secure_store.web')>(),
+  same<typeof import('./slip_image'), typeof import('./slip_image.web')>(),
   same<typeof import('./status_bar'), typeof import('./status_bar.web')>(),
   same<
     typeof import('../../components/gradient_fill'),

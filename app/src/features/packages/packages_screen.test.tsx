@@ -363,29 +363,38 @@ describe('PackagesScreen purchase', () => {
     expect(messageBar()).toHaveTextContent(shown, { exact: true });
   });
 
-  it.each<[string, Responder | 'unreachable', string]>([
-    ['a refusal', refusedReply('Insufficient wallet balance.', 422), 'Insufficient wallet balance.'],
+  const opened = ['GET /packages/list', 'GET /auth/profile'];
+  it.each<[string, Responder | 'unreachable', string, string[]]>([
+    [
+      'a refusal',
+      refusedReply('Insufficient wallet balance.', 422),
+      'Insufficient wallet balance.',
+      [...opened, 'POST /packages/buy'],
+    ],
+    // Without a definite answer the profile is asked whether it went through, and the screen reloaded.
     [
       'a reply that is not JSON',
       { status: 502, body: '<html>Bad gateway</html>' },
-      'Server returned invalid response (HTTP 502)',
+      'The purchase did not go through. Please try again.',
+      [...opened, 'POST /packages/buy', 'GET /auth/profile', ...opened],
     ],
-    ['an unreachable service', 'unreachable', 'Network connection failed. Please check internet.'],
-  ])('shows %s on red and keeps the screen as it was', async (_case, reply, shown) => {
+    ['an unreachable service', 'unreachable', 'Network connection failed. Please check internet.', opened],
+  ])('shows %s on red and keeps the screen as it was', async (_case, reply, shown, routes) => {
     if (reply !== 'unreachable') stub.on('POST /packages/buy', reply);
     await openPackages();
     await loaded(2);
     await buy('Starter 7 Days');
     if (reply === 'unreachable') AppConfig.apiBaseUrl = `http://127.0.0.1:${await closedPort()}/api`;
     await user().press(screen.getByRole('button', { name: 'Confirm Purchase' }));
-    await until(() => screen.queryAllByRole('alert').length > 0 && heading() !== null);
+    await until(
+      () =>
+        screen.queryAllByRole('alert').length > 0 &&
+        heading() !== null &&
+        (reply === 'unreachable' || stub.routes().length === routes.length),
+    );
     expect(messageBar()).toHaveStyle({ backgroundColor: MessageColors.failure });
     expect(messageBar()).toHaveTextContent(shown);
-    expect(stub.routes()).toEqual(
-      reply === 'unreachable'
-        ? ['GET /packages/list', 'GET /auth/profile']
-        : ['GET /packages/list', 'GET /auth/profile', 'POST /packages/buy'],
-    );
+    expect(stub.routes()).toEqual(routes);
     expect(screen.getAllByRole('button', { name: /^Buy Now/ })).toHaveLength(2);
   });
 

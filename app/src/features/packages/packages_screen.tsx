@@ -18,12 +18,18 @@ import { useTexts } from '../../core/i18n/use_texts';
 import { MessageColors, failureText, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
+import { mayHaveBeenDone } from '../../core/network/api_client';
 import { Connectivity } from '../../core/network/connectivity';
 import { LoadedCopies } from '../../core/storage/loaded_copies';
 import { AppFormatters } from '../../core/utils/app_formatters';
 import type { PackageModel } from '../../models/package_model';
 import type { SubscriptionModel } from '../../models/subscription_model';
-import { emptyPackagesView, PackageService, type PackagesView } from '../../services/package_service';
+import {
+  emptyPackagesView,
+  PackageService,
+  PurchaseMissing,
+  type PackagesView,
+} from '../../services/package_service';
 
 type PurchaseAnswer = 'buy' | 'topup';
 
@@ -75,14 +81,17 @@ export function PackagesScreen() {
   const _executePurchase = async (pkg: PackageModel): Promise<void> => {
     setIsLoading(true);
     try {
-      const message = await PackageService.buy(pkg);
+      const message = await PackageService.buy(pkg, view);
       if (!isShown()) return;
       showMessage(message, { color: MessageColors.success });
       void _loadData();
     } catch (error) {
       if (!isShown()) return;
       showMessage(failureText(error), { color: MessageColors.failure });
-      setIsLoading(false);
+      // When it may have been done after all, the balance and plan shown may be out of date: they are
+      // loaded again.
+      if (error instanceof PurchaseMissing || mayHaveBeenDone(error)) void _loadData();
+      else setIsLoading(false);
     }
   };
 

@@ -287,3 +287,125 @@ describe('TopupScreen', () => {
     });
   });
 });
+
+describe('TopupScreen on a flaky network', () => {
+  // The service did the work, but its reply never reaches the app.
+  const lost: CraftedReply = {
+    status: 201,
+    headers: { 'Content-Length': '300' },
+    body: '{"succ',
+    cutOff: true,
+  };
+  const pendingRequest = (reference: string, methodId = 7) =>
+    `{"id": 31, "amount": 3000, "payment_method_id": ${methodId}, "transaction_id": "${reference}", "status": "pending"}`;
+  /** Channels for the screen's load; the later looks of the wallet (the check after a failure) get `later`. */
+  const walletAnswers = (later: string) => {
+    let looks = 0;
+    return () => {
+      looks += 1;
+      return Promise.resolve(
+        looks === 1 ? okReply(`{"payment_methods": ${channels}}`) : okReply(`{"topup_requests": [${later}]}`),
+      );
+    };
+  };
+  const keysSent = () => uploads().map((request) => request.headers['idempotency-key']);
+
+  it.each([
+    ['the same reference', 'KBZ-77', 'Your top-up request was received', MessageColors.success],
+    ['another spelling of it', 'kbz 77', 'Your top-up request was received', MessageColors.success],
+    [
+      'no such request',
+      'KBZ-12',
+      'The top-up request did not reach the service. Please send it again.',
+      MessageColors.failure,
+    ],
+  ])('after a lost reply looks among the own requests, and finds %s', async (_case, listed, text, color) => {
+    await openTopup(walletAnswers(pendingRequest(listed)), lost);
+    const user = userEvent.setup();
+    await user.type(referenceField(), 'KBZ-77');
+    await user.press(submit());
+    await waitFor(() => expect(messageCenter.current.value).toMatchObject({ text, color }));
+    const received = color === MessageColors.success;
+    expect(stackNames()).toEqual(received ? ['/home', '/wallet'] : ['/home', '/wallet', '/topup']);
+  });
+
+  it('sends the same report again with the same key, and a changed one with a new key', async () => {
+    let attempt = 0;
+    const upload = () => {
+      attempt += 1;
+      return Promise.resolve(attempt === 3 ? envelope(null, 201, 'Sent for review.') : lost);
+    };
+    await openTopup(walletAnswers(''), upload);
+    const user = userEvent.setup();
+    await user.type(referenceField(), 'KBZ-78');
+    await user.press(submit());
+    await waitFor(() => expect(messageCenter.current.value?.text).toMatch(/did not reach the service/));
+    await waitFor(() => expect(submit()).not.toBeBusy());
+    await user.press(submit());
+    await waitFor(() => expect(uploads()).toHaveLength(2));
+    await waitFor(() => expect(submit()).not.toBeBusy());
+    // A corrected amount is another report.
+    await user.clear(amountField());
+    await user.type(amountField(), '3500');
+    await user.press(submit());
+    await waitFor(() => expect(stackNames()).toEqual(['/home', '/wallet']));
+    const [first, second, third] = keysSent();
+    expect(second).toBe(first);
+    expect(third).not.toBe(first);
+  });
+
+  it('shows the network message, never the platform text, when the service cannot be asked either', async () => {
+    let looks = 0;
+    service.server.reply = (request) => {
+      if (request.url !== '/api/wallet/info') return lost;
+      looks += 1;
+      return looks === 1 ? okReply(`{"payment_methods": ${channels}}`) : lost;
+    };
+    await AppStorage.saveToken('tok');
+    await openApp(screens);
+    await act(async () => AppNavigation.push(Routes.wallet));
+    await act(async () => AppNavigation.push(Routes.topup));
+    await screen.findByText('1. Select Transfer Channel');
+    const user = userEvent.setup();
+    await user.type(referenceField(), 'KBZ-79');
+    await user.press(submit());
+    await waitFor(() =>
+      expect(messageCenter.current.value).toMatchObject({
+        text: 'Network connection failed. Please check internet.',
+        color: MessageColors.failure,
+      }),
+    );
+  });
+
+  it('shows how far the slip has got, and Cancel stops it on the wire and keeps the form', async () => {
+    await openTopup(okReply(`{"payment_methods": ${channels}}`), { hang: true });
+    const user = userEvent.setup();
+    await user.type(referenceField(), 'KBZ-80');
+    const settledBefore = service.server.settled;
+    await user.press(submit());
+    const bar = await screen.findByRole('progressbar', { name: 'Slip sent' });
+    await waitFor(() => expect(bar).toHaveAccessibilityValue({ now: 100 }));
+    expect(screen.getByText('Sending the slip: 100%')).toBeOnTheScreen();
+    await user.press(screen.getByRole('button', { name: 'Cancel sending' }));
+
+    await waitFor(() => expect(submit()).not.toBeBusy());
+    expect(messageCenter.current.value).toMatchObject({
+      text: 'Sending was cancelled. Nothing was lost: you can send it again.',
+    });
+    expect(screen.queryByTestId('upload-progress')).toBeNull();
+    expect(referenceField()).toHaveDisplayValue('KBZ-80');
+    await waitFor(() => expect(service.server.settled).toBeGreaterThan(settledBefore));
+  });
+
+  it('aborts the upload when the screen is closed while it runs', async () => {
+    await openTopup(okReply(`{"payment_methods": ${channels}}`), { hang: true });
+    const user = userEvent.setup();
+    await user.type(referenceField(), 'KBZ-81');
+    const settledBefore = service.server.settled;
+    await user.press(submit());
+    await waitFor(() => expect(uploads()).toHaveLength(1));
+    await act(async () => AppNavigation.pop());
+    await waitFor(() => expect(service.server.settled).toBeGreaterThan(settledBefore));
+    expect(stackNames()).toEqual(['/home', '/wallet']);
+  });
+});

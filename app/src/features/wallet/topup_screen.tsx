@@ -11,6 +11,7 @@ import { Icon } from '../../components/icon';
 import { IconButton } from '../../components/icon_button';
 import { LoadedAtNote, OfflineReason } from '../../components/loaded_copy_notes';
 import { LoadingView } from '../../components/loading_view';
+import { RaisedButton } from '../../components/raised_button';
 import { Screen } from '../../components/screen';
 import { useFormSubmit } from '../../components/use_form_submit';
 import { AppColors } from '../../core/constants/app_theme';
@@ -20,7 +21,7 @@ import { AppTexts } from '../../core/i18n/app_texts';
 import { useTexts } from '../../core/i18n/use_texts';
 import { failureText, MessageColors, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
-import type { UploadFile } from '../../core/network/api_client';
+import { ApiException, type UploadFile } from '../../core/network/api_client';
 import { Connectivity } from '../../core/network/connectivity';
 import { fileNameOf } from '../../core/platform/file_store_path';
 import { ImageChooser } from '../../core/platform/image_chooser';
@@ -38,6 +39,9 @@ const monospace = Platform.select({
 });
 
 const channelName = (method: JsonObject) => WalletService.paymentMethod(method).name;
+
+/** Where a submission is: making the slip small, or sending it (with the percent sent). */
+type UploadStage = { stage: 'preparing' } | { stage: 'sending'; percent: number };
 
 /** Reporting a transfer to one of the payment accounts: channel, amount, reference and the payment slip. */
 export function TopupScreen() {
@@ -58,6 +62,11 @@ export function TopupScreen() {
   const referenceField = useRef<CustomTextFieldHandle>(null);
   // A second tap while the chooser is opening must not open another one.
   const choosing = useRef(false);
+  const [_upload, setUpload] = useState<UploadStage | null>(null);
+  // The running submission's abort: Cancel uses it, and so does closing the screen, so that the
+  // service never completes a report the app no longer waits for.
+  const uploadAbort = useRef<AbortController | null>(null);
+  useEffect(() => () => uploadAbort.current?.abort(), []);
 
   const _loadMethods = useCallback(
     (): Promise<void> =>
@@ -124,13 +133,40 @@ export function TopupScreen() {
       showMessage(AppTexts.t('topup.chooseMethod'), { color: MessageColors.notice, seconds: 4 });
       return;
     }
-    void submit(
-      () => WalletService.submitTopup(method, _amount, _transactionId, _slipFile),
-      (message) => {
-        showMessage(message, { color: MessageColors.success, seconds: 4 });
-        AppNavigation.pop();
-      },
-    );
+    const controller = new AbortController();
+    const send = async (): Promise<string | null> => {
+      uploadAbort.current = controller;
+      let percent = -1;
+      try {
+        return await WalletService.submitTopup(method, _amount, _transactionId, _slipFile, {
+          signal: controller.signal,
+          onPreparing: () => {
+            if (isShown()) setUpload({ stage: 'preparing' });
+          },
+          onProgress: (sent, total) => {
+            const now = total > 0 ? Math.min(100, Math.floor((sent / total) * 100)) : 0;
+            if (now === percent || !isShown()) return;
+            percent = now;
+            setUpload({ stage: 'sending', percent: now });
+          },
+        });
+      } catch (error) {
+        // The user's own Cancel is no failure: nothing is lost, and the same report can be sent again.
+        if (error instanceof ApiException && error.kind === 'cancelled') return null;
+        throw error;
+      } finally {
+        if (uploadAbort.current === controller) uploadAbort.current = null;
+        if (isShown()) setUpload(null);
+      }
+    };
+    void submit(send, (message) => {
+      if (message === null) {
+        showMessage(AppTexts.t('topup.cancelled'), { color: MessageColors.notice, seconds: 4 });
+        return;
+      }
+      showMessage(message, { color: MessageColors.success, seconds: 4 });
+      AppNavigation.pop();
+    });
   };
 
   const appBar = { title: t('topup.title') };
@@ -188,6 +224,10 @@ export function TopupScreen() {
 
         <View style={styles.submit}>
           <OfflineReason offline={!online} reason={t('loadedCopies.topupOffline')} />
+          {/* Above the busy button, which the user has just tapped, so that it is in view. */}
+          {_isSubmitting && _upload !== null && (
+            <UploadProgress upload={_upload} onCancel={() => uploadAbort.current?.abort()} />
+          )}
           <CustomButton
             text={t('topup.submit')}
             onPressed={online ? _handleSubmit : undefined}
@@ -272,6 +312,38 @@ function ScreenshotPicker({ slip, onPress }: { slip: UploadFile | null; onPress:
   );
 }
 
+/** How far the slip has got, with the Cancel that stops it. */
+function UploadProgress({ upload, onCancel }: { upload: UploadStage; onCancel: () => void }) {
+  const t = useTexts();
+  const percent = upload.stage === 'sending' ? upload.percent : 0;
+  return (
+    <View style={styles.progress} testID="upload-progress">
+      <View style={styles.progressTop}>
+        <AppText style={styles.progressText} aria-live="polite">
+          {upload.stage === 'sending' ? t('topup.sending', { percent }) : t('topup.preparing')}
+        </AppText>
+        <RaisedButton
+          text={t('common.cancel')}
+          label={t('topup.cancelUpload')}
+          color={AppColors.textMain}
+          onPress={onCancel}
+        />
+      </View>
+      <View
+        style={styles.track}
+        accessible
+        role="progressbar"
+        aria-label={t('topup.progress')}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+      >
+        <View style={[styles.fill, { width: `${percent}%` }]} />
+      </View>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   content: { padding: 20, paddingBottom: 32, gap: 14, width: '100%', maxWidth: 560, alignSelf: 'center' },
   heading: { fontSize: 16, fontWeight: '700', color: AppColors.textMain, marginTop: 6 },
@@ -294,4 +366,9 @@ const styles = StyleSheet.create({
   slipAttachedText: { fontSize: 14, fontWeight: '700', color: AppColors.primaryDark, textAlign: 'center' },
   slipName: { fontSize: 12, color: AppColors.textSecondary, maxWidth: '100%' },
   submit: { marginTop: 10, gap: 8 },
+  progress: { gap: 10, marginBottom: 4 },
+  progressTop: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12 },
+  progressText: { flex: 1, minWidth: 160, fontSize: 14, fontWeight: '600', color: AppColors.textMain },
+  track: { height: 8, borderRadius: 4, backgroundColor: AppColors.surfaceMuted, overflow: 'hidden' },
+  fill: { height: 8, borderRadius: 4, backgroundColor: AppColors.primary },
 });
