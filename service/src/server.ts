@@ -102,6 +102,11 @@ function connectionLimit(settings: ServiceSettings): number {
   return 900;
 }
 
+/** Temporary slips older than this belong to no running upload: no request may take that long. */
+export function temporarySlipAge(settings: ServiceSettings): number {
+  return Math.max(10 * 60_000, 2 * settings.requestTimeoutMs);
+}
+
 /** The reply to a malformed HTTP request that never reached a route, as the envelope. */
 function rawFailure(status: number, reason: string, message: string): string {
   const body = JSON.stringify(failure(message));
@@ -161,10 +166,11 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
   const guard = new DatabaseGuard(db, settings.dbPath, (problem) => {
     app.log.error({ problem }, 'database problem');
   });
+  let tidied: ReturnType<SlipStore['recover']>;
   try {
     guard.prepare();
     if (settings.seedDemo) seedDemo(db);
-    slips.recover(db);
+    tidied = slips.recover(db, settings.now(), temporarySlipAge(settings));
   } catch (error) {
     db.close();
     throw error;
@@ -231,6 +237,13 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     },
   }) as unknown as TavrinServer;
   app.server.maxConnections = connectionLimit(settings);
+  if (tidied.quarantined > 0) {
+    app.log.warn(
+      { quarantined: tidied.quarantined, folder: slips.quarantineDir },
+      'slips that no request names were moved to the quarantine folder',
+    );
+  }
+  if (tidied.completed > 0) app.log.info({ completed: tidied.completed }, 'committed slips moved into place');
   app.decorate('tavrin', ctx);
   app.decorateRequest('callerId', null);
 
