@@ -99,11 +99,16 @@ export class SlipStore {
       if (slip && named.get(slip[1]!) !== name) orphans.push(name);
     }
     if (orphans.length > 0) {
-      const batch = path.join(this.quarantineDir, batchName(at));
+      const batch = this.quarantineBatch(at);
       fs.mkdirSync(batch, { recursive: true });
       for (const name of orphans) fs.renameSync(path.join(this.dir, name), path.join(batch, name));
     }
     return { completed, quarantined: orphans.length, removed };
+  }
+
+  /** The quarantine folder for files set aside at `at`. */
+  quarantineBatch(at: Date): string {
+    return path.join(this.quarantineDir, batchName(at));
   }
 
   /** Removes temporary files older than `maxAgeMs`: uploads that died without their request. */
