@@ -5,11 +5,9 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
-  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
-  type FastifyRequest,
   type preValidationHookHandler,
 } from 'fastify';
 
@@ -25,6 +23,10 @@ import { ServiceError } from './domain/service_error.ts';
 import { SlipStore } from './domain/slip_store.ts';
 import type { ServiceContext } from './http/context.ts';
 import { failure, GENERIC_FAILURE } from './http/envelope.ts';
+import { registerHealth } from './http/health.ts';
+import { ServiceMetrics } from './http/metrics.ts';
+import { registerMetricsRoute } from './http/metrics_route.ts';
+import { pathOf, RequestLog, requestIds } from './http/request_log.ts';
 import { isResourceFailure } from './http/slip_upload.ts';
 import { validationMessage } from './http/validation.ts';
 import { replyLanguage, translateMessage } from './i18n/reply_language.ts';
@@ -53,34 +55,6 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
   FST_PROTO_VIOLATION: [400, 'The form contains a field that is not accepted.'],
   FST_INVALID_MULTIPART_CONTENT_TYPE: [400, 'The form could not be read. Please try again.'],
 };
-
-/** The path of a request address, without its query. */
-function pathOf(url: string): string {
-  const query = url.indexOf('?');
-  return query === -1 ? url : url.slice(0, query);
-}
-
-/** One line per request: no headers, no bodies, and no query (slip links carry their grant there). */
-class RequestLog extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(
-    _error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    reply.log.info(
-      {
-        method: request.method,
-        path: pathOf(request.url),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-        user: request.callerId,
-      },
-      'request',
-    );
-  }
-}
 
 export interface TavrinServer extends FastifyInstance {
   tavrin: ServiceContext;
@@ -164,6 +138,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
   checkBeforeOpen(settings.dbPath, slips.holdsSlips(), settings.allowNewDatabase);
   const db = openDatabase(settings.dbPath);
   const guard = new DatabaseGuard(db, settings.dbPath, (problem) => {
+    metrics.databaseErrors.inc();
     app.log.error({ problem }, 'database problem');
   });
   let tidied: ReturnType<SlipStore['recover']>;
@@ -175,8 +150,11 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     db.close();
     throw error;
   }
+  const hashing = new WorkGate(settings.hashConcurrency, settings.hashQueue);
+  const metrics = new ServiceMetrics(db, hashing);
   const ctx: ServiceContext = {
     db,
+    metrics,
     settings,
     linkKey: linkKey(db),
     catalogue: new TableWatch(db, 'catalogue', ['servers', 'packages'], settings.now),
@@ -192,18 +170,20 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     registrationsByAddress: new FailureLimiter(settings.registrationsPerAddress, settings.now),
     staffRefusalsByAddress: new FailureLimiter(settings.staffRefusalsPerAddress, settings.now),
     staffRefusalsByUser: new FailureLimiter(settings.staffRefusalsPerUser, settings.now),
-    hashing: new WorkGate(settings.hashConcurrency, settings.hashQueue),
+    hashing,
     uploads: new SlotCounter(settings.uploadsPerUser, settings.uploadsTotal, {
       perKey: 'Another top-up from your account is still being sent. Please wait for it to finish.',
       total: BUSY,
     }),
     dummyHash: null,
   };
+
   let closing = false;
 
   const app = Fastify({
     logger: { level: settings.logLevel, ...(settings.logStream ? { stream: settings.logStream } : {}) },
-    logController: new RequestLog(),
+    logController: new RequestLog((request, reply, route) => metrics.observe(request, reply, route)),
+    genReqId: requestIds(settings.trustedProxies),
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     requestTimeout: settings.requestTimeoutMs,
@@ -287,8 +267,8 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
       done(new ServiceError(503, 'The service is restarting. Please try again in a moment.'));
       return;
     }
-    // Writes, and the health check, refuse at once when the database is gone or cannot be written.
-    if (request.method === 'POST' || pathOf(request.url) === '/api/health') {
+    // Writes refuse at once when the database is gone or cannot be written.
+    if (request.method === 'POST') {
       const problem = guard.problem();
       if (problem) {
         done(new ServiceError(503, UNAVAILABLE, { 'Retry-After': '30' }));
@@ -317,6 +297,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
   });
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('X-Request-Id', request.id);
     const pathname = pathOf(request.url);
     if (pathname === '/api' || pathname.startsWith('/api/')) {
       // Replies carry tokens, balances and slips: no cache anywhere may keep them.
@@ -341,6 +322,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     if (known) return reply.code(known[0]).send(failure(known[1]));
     if (isResourceFailure(error)) {
       guard.noteFailure(error);
+      if (String(error.code).startsWith('SQLITE')) metrics.databaseErrors.inc();
       request.log.error({ err: error }, 'out of resources');
       return reply.code(503).header('Retry-After', '5').send(failure(BUSY));
     }
@@ -370,15 +352,12 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
       registerWalletRoutes(api, ctx);
       registerSupportRoutes(api, ctx);
       registerAdminRoutes(api, ctx);
-      // The onRequest hook has already answered 503 when the database is gone or read-only.
-      api.get('/health', async () => ({
-        success: true,
-        message: 'The service is running.',
-        data: { status: 'ok' },
-      }));
+      registerHealth(api, ctx);
     },
     { prefix: '/api' },
   );
+
+  registerMetricsRoute(app, metrics, settings.metricsAllow);
 
   if (webDir) {
     app.register(fastifyStatic, {

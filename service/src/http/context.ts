@@ -9,6 +9,8 @@ import type { FailureLimiter, RecentSuccesses } from '../security/rate_limiter.t
 import type { SlotCounter, WorkGate } from '../security/work_limits.ts';
 import type { ServiceSettings } from '../settings.ts';
 
+import type { ServiceMetrics } from './metrics.ts';
+
 export interface ServiceContext {
   db: Db;
   settings: ServiceSettings;
@@ -35,6 +37,7 @@ export interface ServiceContext {
   uploads: SlotCounter;
   /** Compared against when the identity is unknown, so both failures take the same time. */
   dummyHash: Promise<string> | null;
+  metrics: ServiceMetrics;
 }
 
 export function now(ctx: ServiceContext): Date {
