@@ -19,6 +19,7 @@ import { createUser, normalizeEmail, passwordProblem, userByIdentity } from './d
 import { AuditQueue } from './domain/audit.ts';
 import { seedDemo } from './domain/demo_seed.ts';
 import { PROFILE_TABLES, ProfileReads } from './domain/profile.ts';
+import { purgeExpired, schedulePurges } from './domain/retention.ts';
 import { ServiceError } from './domain/service_error.ts';
 import { SlipStore } from './domain/slip_store.ts';
 import type { ServiceContext } from './http/context.ts';
@@ -145,7 +146,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
   try {
     guard.prepare();
     if (settings.seedDemo) seedDemo(db);
-    tidied = slips.recover(db, settings.now(), temporarySlipAge(settings));
+    tidied = slips.recover(db, new Date(), temporarySlipAge(settings));
   } catch (error) {
     db.close();
     throw error;
@@ -387,11 +388,17 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     return reply.code(404).send(failure('This address does not exist.'));
   });
 
+  let purges: { stop(): void } | null = null;
   app.addHook('onReady', async () => {
     await ensureOwner(ctx);
+    purges = schedulePurges(
+      () => purgeExpired(db, slips, settings, settings.now(), temporarySlipAge(settings)),
+      app.log,
+    );
   });
   app.addHook('preClose', async () => {
     closing = true;
+    purges?.stop();
   });
   app.addHook('onClose', async () => {
     ctx.writes.flush();

@@ -45,7 +45,14 @@ async function run(argv: string[]): Promise<void> {
       if (!values.to) throw new UsageError('--to DIR is required.');
       const started = Date.now();
       const to = fromCaller(values.to);
-      const manifest = await takeBackup({ dbPath: settings.dbPath, uploadsDir: settings.uploadsDir, to });
+      const retention = settings.slipRetentionDays;
+      const manifest = await takeBackup({
+        dbPath: settings.dbPath,
+        uploadsDir: settings.uploadsDir,
+        to,
+        slipsPurgedBefore:
+          retention === null ? null : new Date(Date.now() - retention * 86_400_000).toISOString(),
+      });
       const bytes = manifest.slips.reduce((sum, slip) => sum + slip.size, manifest.database.size);
       console.log(
         `Backed up ${settings.dbPath} (${manifest.database.topups} top-up requests) and ` +

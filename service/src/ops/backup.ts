@@ -40,10 +40,11 @@ async function entry(file: string, name = path.basename(file)): Promise<FileEntr
   return { name, size: (await fs.promises.stat(file)).size, sha256: await sha256(file) };
 }
 
-function namedSlips(db: Database.Database): string[] {
-  return (
-    db.prepare('SELECT slip_file FROM topup_requests ORDER BY id').all() as { slip_file: string }[]
-  ).map((row) => row.slip_file);
+function namedSlips(db: Database.Database): { slip_file: string; reviewed_at: string | null }[] {
+  return db.prepare('SELECT slip_file, reviewed_at FROM topup_requests ORDER BY id').all() as {
+    slip_file: string;
+    reviewed_at: string | null;
+  }[];
 }
 
 function fsyncFile(file: string): void {
@@ -73,8 +74,11 @@ export async function takeBackup(options: {
   dbPath: string;
   uploadsDir: string;
   to: string;
+  /** Slips of requests reviewed before this time may have been purged by the retention setting. */
+  slipsPurgedBefore?: string | null;
 }): Promise<Manifest> {
   const { dbPath, uploadsDir, to } = options;
+  const purgedBefore = options.slipsPurgedBefore ?? null;
   if (!fs.existsSync(dbPath)) throw new OperationError(`There is no database at ${dbPath} to back up.`);
   if (fs.existsSync(to) && fs.readdirSync(to).length > 0) {
     throw new OperationError(`${to} is not empty: give a new folder for each backup.`);
@@ -88,7 +92,7 @@ export async function takeBackup(options: {
     source.close();
   }
   const db = new Database(copy, { readonly: true, fileMustExist: true });
-  let names: string[];
+  let names: { slip_file: string; reviewed_at: string | null }[];
   let id: string | null;
   let schema: number;
   try {
@@ -105,10 +109,18 @@ export async function takeBackup(options: {
   fsyncFile(copy);
   const slips: FileEntry[] = [];
   const missing: string[] = [];
-  for (const name of names) {
+  for (const { slip_file: name, reviewed_at: reviewedAt } of names) {
     const target = path.join(to, SLIPS, name);
-    if (await copySlip(path.join(uploadsDir, name), target)) slips.push(await entry(target));
-    else missing.push(name);
+    const purged = purgedBefore !== null && reviewedAt !== null && reviewedAt < purgedBefore;
+    if (
+      purged
+        ? await copyOnce(path.join(uploadsDir, name), target)
+        : await copySlip(path.join(uploadsDir, name), target)
+    ) {
+      slips.push(await entry(target));
+    } else if (!purged) {
+      missing.push(name);
+    }
   }
   const manifest: Manifest = {
     format: 1,
@@ -119,6 +131,16 @@ export async function takeBackup(options: {
   };
   writeWhole(path.join(to, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
   return manifest;
+}
+
+async function copyOnce(from: string, to: string): Promise<boolean> {
+  try {
+    await fs.promises.copyFile(from, to);
+    return true;
+  } catch (error) {
+    if ((error as { code?: string }).code === 'ENOENT') return false;
+    throw error;
+  }
 }
 
 /**
