@@ -5,11 +5,10 @@ import type { GroupCommit } from '../db/group_commit.ts';
 import type { AuditQueue } from '../domain/audit.ts';
 import type { ProfileReads } from '../domain/profile.ts';
 import type { SlipStore } from '../domain/slip_store.ts';
+import type { ServiceMetrics } from '../ops/metrics.ts';
 import type { FailureLimiter, RecentSuccesses } from '../security/rate_limiter.ts';
 import type { SlotCounter, WorkGate } from '../security/work_limits.ts';
 import type { ServiceSettings } from '../settings.ts';
-
-import type { ServiceMetrics } from './metrics.ts';
 
 export interface ServiceContext {
   db: Db;

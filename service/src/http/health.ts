@@ -1,6 +1,6 @@
-import fs from 'node:fs';
+import type { FastifyInstance } from 'fastify';
 
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { ProblemLog, slipFolderProblem } from '../ops/slip_folder.ts';
 
 import type { ServiceContext } from './context.ts';
 
@@ -11,51 +11,6 @@ export interface HealthReport {
   slips: 'ok' | 'failing';
   /** Bytes free for the service on the disk of the slip folder (null when it cannot be read). */
   free_bytes: number | null;
-}
-
-/** Why the slip folder cannot take a slip, or null when it can. */
-export function slipFolderProblem(ctx: ServiceContext): { problem: string | null; freeBytes: number | null } {
-  const dir = ctx.settings.uploadsDir;
-  try {
-    if (!fs.statSync(dir).isDirectory())
-      return { problem: `The slip folder ${dir} is not a folder.`, freeBytes: null };
-    fs.accessSync(dir, fs.constants.W_OK);
-  } catch {
-    return { problem: `The slip folder ${dir} is missing or cannot be written.`, freeBytes: null };
-  }
-  let freeBytes: number | null = null;
-  try {
-    const disk = fs.statfsSync(dir);
-    freeBytes = disk.bavail * disk.bsize;
-  } catch {
-    return { problem: null, freeBytes };
-  }
-  if (freeBytes < ctx.settings.minFreeBytes) {
-    return {
-      problem: `The disk of the slip folder ${dir} has only ${Math.floor(freeBytes / 1024 / 1024)} MB free.`,
-      freeBytes,
-    };
-  }
-  return { problem: null, freeBytes };
-}
-
-/**
- * Logs a problem when it appears and when it clears, not on every check: a monitor polling health
- * every few seconds must not flood the log with one fault.
- */
-class ProblemLog {
-  private last: string | null = null;
-  constructor(
-    private readonly log: FastifyBaseLogger,
-    private readonly what: string,
-  ) {}
-
-  note(problem: string | null): void {
-    if (problem === this.last) return;
-    if (problem) this.log.error({ problem }, `${this.what} failing`);
-    else this.log.info(`${this.what} ok again`);
-    this.last = problem;
-  }
 }
 
 /**
@@ -75,7 +30,7 @@ export function registerHealth(api: FastifyInstance, ctx: ServiceContext): void 
         database = `The database does not answer: ${(error as Error).message}`;
       }
     }
-    const slips = slipFolderProblem(ctx);
+    const slips = slipFolderProblem(ctx.settings);
     databaseLog.note(database);
     slipLog.note(slips.problem);
     const data: HealthReport = {

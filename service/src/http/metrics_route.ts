@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
+import type { ServiceMetrics } from '../ops/metrics.ts';
+
 import { AddressList } from './address_list.ts';
 import { failure } from './envelope.ts';
-import type { ServiceMetrics } from './metrics.ts';
 
 /**
  * `/metrics` for the monitoring scraper, answered only to the addresses in the setting (loopback by

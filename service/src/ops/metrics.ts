@@ -1,9 +1,8 @@
 import client from 'prom-client';
 
 import type { Db } from '../db/database.ts';
+import type { RequestObserver } from '../http/request_log.ts';
 import type { WorkGate } from '../security/work_limits.ts';
-
-import type { RequestObserver } from './request_log.ts';
 
 const SIGN_IN = '/api/auth/login';
 const PURCHASE = '/api/packages/buy';
