@@ -168,6 +168,17 @@ describe('backup and restore', () => {
       } finally {
         await app.close();
       }
+      const listed = await operate(['quarantine'], server);
+      assert.equal(listed.code, 0, listed.output);
+      assert.match(listed.output, new RegExp(`^\\S+Z  ${sent.size - backedUp.slips.length} slips, `, 'm'));
+      const young = await operate(['quarantine', '--purge-older-than', '1'], server);
+      assert.match(young.output, /Deleted 0 quarantined slips in 0 batches/);
+      const purged = await operate(['quarantine', '--purge-older-than', '0'], server);
+      assert.match(
+        purged.output,
+        new RegExp(`Deleted ${sent.size - backedUp.slips.length} quarantined slips in 1 batches`),
+      );
+      assert.match((await operate(['quarantine'], server)).output, /is empty/);
     } finally {
       fs.rmSync(server.dir, { recursive: true, force: true });
     }
