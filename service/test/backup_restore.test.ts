@@ -176,7 +176,7 @@ describe('backup and restore', () => {
       const purged = await operate(['quarantine', '--purge-older-than', '0'], server);
       assert.match(
         purged.output,
-        new RegExp(`Deleted ${sent.size - backedUp.slips.length} quarantined slips in 1 batches`),
+        new RegExp(`Deleted ${sent.size - backedUp.slips.length} quarantined slips in 1 batch `),
       );
       assert.match((await operate(['quarantine'], server)).output, /is empty/);
     } finally {

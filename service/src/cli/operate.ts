@@ -91,7 +91,7 @@ async function run(argv: string[]): Promise<void> {
         const purged = slips.purgeQuarantine(new Date(Date.now() - Number(days) * 86_400_000));
         const files = purged.reduce((sum, batch) => sum + batch.files.length, 0);
         console.log(
-          `Deleted ${files} quarantined slips in ${purged.length} batches older than ${days} days.`,
+          `Deleted ${files} quarantined slips in ${purged.length} ${purged.length === 1 ? 'batch' : 'batches'} older than ${days} days.`,
         );
         return;
       }
