@@ -40,6 +40,40 @@ async function entry(file: string, name = path.basename(file)): Promise<FileEntr
   return { name, size: (await fs.promises.stat(file)).size, sha256: await sha256(file) };
 }
 
+/** A slip (at most a few MB) is read once, whole: hashed and written from the same bytes. */
+function bytesEntry(name: string, bytes: Buffer): FileEntry {
+  return { name, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+}
+
+async function readIfThere(file: string): Promise<Buffer | null> {
+  try {
+    return await fs.promises.readFile(file);
+  } catch (error) {
+    if ((error as { code?: string }).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** Runs `work` over `items`, `limit` at a time: thousands of small files go much faster side by side. */
+async function inParallel<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+const FILES_AT_ONCE = 16;
+
 function namedSlips(db: Database.Database): { slip_file: string; reviewed_at: string | null }[] {
   return db.prepare('SELECT slip_file, reviewed_at FROM topup_requests ORDER BY id').all() as {
     slip_file: string;
@@ -107,21 +141,19 @@ export async function takeBackup(options: {
     db.close();
   }
   fsyncFile(copy);
-  const slips: FileEntry[] = [];
-  const missing: string[] = [];
-  for (const { slip_file: name, reviewed_at: reviewedAt } of names) {
-    const target = path.join(to, SLIPS, name);
-    const purged = purgedBefore !== null && reviewedAt !== null && reviewedAt < purgedBefore;
-    if (
-      purged
-        ? await copyOnce(path.join(uploadsDir, name), target)
-        : await copySlip(path.join(uploadsDir, name), target)
-    ) {
-      slips.push(await entry(target));
-    } else if (!purged) {
-      missing.push(name);
-    }
-  }
+  const copied = await inParallel(
+    names,
+    FILES_AT_ONCE,
+    async ({ slip_file: name, reviewed_at: reviewedAt }) => {
+      const purged = purgedBefore !== null && reviewedAt !== null && reviewedAt < purgedBefore;
+      const bytes = await readSlip(path.join(uploadsDir, name), purged ? 1 : 20);
+      if (bytes === null) return { name, entry: null, purged };
+      await fs.promises.writeFile(path.join(to, SLIPS, name), bytes);
+      return { name, entry: bytesEntry(name, bytes), purged };
+    },
+  );
+  const slips = copied.flatMap((slip) => (slip.entry ? [slip.entry] : []));
+  const missing = copied.filter((slip) => !slip.entry && !slip.purged).map((slip) => slip.name);
   const manifest: Manifest = {
     format: 1,
     created_at: new Date().toISOString(),
@@ -133,31 +165,16 @@ export async function takeBackup(options: {
   return manifest;
 }
 
-async function copyOnce(from: string, to: string): Promise<boolean> {
-  try {
-    await fs.promises.copyFile(from, to);
-    return true;
-  } catch (error) {
-    if ((error as { code?: string }).code === 'ENOENT') return false;
-    throw error;
-  }
-}
-
 /**
- * Copies one slip. A request committed just before the backup may still have its slip under the
+ * Reads one slip. A request committed just before the backup may still have its slip under the
  * temporary name for a moment (the service moves it into place right after the commit).
  */
-async function copySlip(from: string, to: string): Promise<boolean> {
-  for (let attempt = 0; attempt < 20; attempt++) {
-    try {
-      await fs.promises.copyFile(from, to);
-      return true;
-    } catch (error) {
-      if ((error as { code?: string }).code !== 'ENOENT') throw error;
-    }
+async function readSlip(file: string, attempts: number): Promise<Buffer | null> {
+  for (let attempt = 1; ; attempt++) {
+    const bytes = await readIfThere(file);
+    if (bytes !== null || attempt >= attempts) return bytes;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  return false;
 }
 
 function readManifest(from: string): Manifest {
@@ -178,19 +195,23 @@ function readManifest(from: string): Manifest {
 export async function verifyBackup(from: string): Promise<Manifest> {
   const manifest = readManifest(from);
   const problems: string[] = [];
-  const compare = async (file: string, expected: FileEntry) => {
+  const compare = async (file: string, expected: FileEntry, whole = false) => {
     if (!fs.existsSync(file)) {
       problems.push(`${expected.name} is missing`);
       return;
     }
-    const found = await entry(file, expected.name);
+    const found = whole
+      ? bytesEntry(expected.name, await fs.promises.readFile(file))
+      : await entry(file, expected.name);
     if (found.size !== expected.size || found.sha256 !== expected.sha256) {
       problems.push(`${expected.name} differs from the manifest`);
     }
   };
   const copy = path.join(from, DATABASE);
   await compare(copy, manifest.database);
-  for (const slip of manifest.slips) await compare(path.join(from, SLIPS, slip.name), slip);
+  await inParallel(manifest.slips, FILES_AT_ONCE, (slip) =>
+    compare(path.join(from, SLIPS, slip.name), slip, true),
+  );
   if (problems.length === 0) {
     const db = new Database(copy, { readonly: true, fileMustExist: true });
     try {
@@ -279,10 +300,11 @@ export async function restoreBackup(options: {
   let copiedSlips = 0;
   let replacedSlips = 0;
   const quarantine = slips.quarantineBatch(at);
-  for (const slip of manifest.slips) {
+  await inParallel(manifest.slips, FILES_AT_ONCE, async (slip) => {
     const target = path.join(uploadsDir, slip.name);
-    if (fs.existsSync(target)) {
-      if ((await sha256(target)) === slip.sha256) continue;
+    const present = await readIfThere(target);
+    if (present !== null) {
+      if (bytesEntry(slip.name, present).sha256 === slip.sha256) return;
       fs.mkdirSync(quarantine, { recursive: true });
       fs.renameSync(target, path.join(quarantine, slip.name));
       replacedSlips += 1;
@@ -291,6 +313,6 @@ export async function restoreBackup(options: {
     await fs.promises.copyFile(path.join(from, SLIPS, slip.name), temp);
     fs.renameSync(temp, target);
     copiedSlips += 1;
-  }
+  });
   return { manifest, setAside, copiedSlips, replacedSlips };
 }
