@@ -10,7 +10,7 @@ import { StartupError } from '../src/db/database_guard.ts';
 import { buildServer } from '../src/server.ts';
 import { defaultSettings, type ServiceSettings } from '../src/settings.ts';
 
-import { PLACEHOLDER_SLIP } from './helpers.ts';
+import { multipartBody, PLACEHOLDER_SLIP } from './helpers.ts';
 
 /** A folder with a database made by a first start, one slip no request names, and the start's settings. */
 async function installed(): Promise<{ dir: string; settings: ServiceSettings; slip: string }> {
@@ -117,6 +117,43 @@ describe('checks at start, before anything is tidied', () => {
       }
     });
   }
+
+  it('stops when the slip folder is gone but the database names slips, instead of making it anew', async () => {
+    const { dir, settings } = await installed();
+    try {
+      const app = buildServer(settings);
+      await app.ready();
+      const user = await app.inject({
+        method: 'POST',
+        url: '/api/auth/register',
+        payload: {
+          name: 'Slip',
+          email: 'slip@example.com',
+          phone: '09420000002',
+          password: 'secret1',
+          agent_code: null,
+        },
+      });
+      const form = multipartBody(
+        { payment_method_id: '1', amount: '3000', transaction_id: 'GONE1' },
+        PLACEHOLDER_SLIP,
+      );
+      const topup = await app.inject({
+        method: 'POST',
+        url: '/api/wallet/topup',
+        headers: { authorization: `Bearer ${user.json().data.token}`, 'content-type': form.contentType },
+        payload: form.payload,
+      });
+      assert.equal(topup.statusCode, 201);
+      await app.close();
+      // The mount is gone.
+      fs.rmSync(settings.uploadsDir, { recursive: true });
+      assert.throws(() => buildServer(settings), /slip folder .* is missing, but the database names 1 slips/);
+      assert.equal(fs.existsSync(settings.uploadsDir), false, 'the folder was not made anew');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   it('starts afresh on an emptied file only when told to, and then owns the marker', async () => {
     const { dir, settings } = await installed();

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { Db } from '../db/database.ts';
+import { StartupError } from '../db/database_guard.ts';
 
 const FINAL = /^([0-9a-f]{32})\.(png|jpg|webp)$/;
 const TEMP = /^([0-9a-f]{32})\.(\d+)\.part$/;
@@ -72,6 +73,16 @@ export class SlipStore {
     at: Date,
     tempMaxAgeMs: number,
   ): { completed: number; quarantined: number; removed: number } {
+    if (!fs.existsSync(this.dir)) {
+      // A folder gone with its mount must not be made anew on the disk below, where slips would land unseen.
+      const named = (db.prepare('SELECT COUNT(*) AS n FROM topup_requests').get() as { n: number }).n;
+      if (named > 0) {
+        throw new StartupError(
+          `The slip folder ${this.dir} is missing, but the database names ${named} slips. Mount the folder ` +
+            '(or restore it from a backup, npm run service:restore) and start again.',
+        );
+      }
+    }
     fs.mkdirSync(this.dir, { recursive: true });
     const files = fs.readdirSync(this.dir);
     const named = new Map<string, string>();
