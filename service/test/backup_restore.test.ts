@@ -132,11 +132,30 @@ describe('backup and restore', () => {
       assert.notEqual(refused.code, 0);
       assert.match(refused.output, /is in use: stop the service/);
       await server.app.close();
+      // The service was killed after more writes: their -wal is still beside the database.
+      const killed = new Database(server.settings.dbPath);
+      killed.pragma('wal_autocheckpoint = 0');
+      killed.prepare(`UPDATE users SET name = 'After the backup'`).run();
+      const staleWal = fs.readFileSync(`${server.settings.dbPath}-wal`);
+      killed.close();
+      fs.writeFileSync(`${server.settings.dbPath}-wal`, staleWal);
 
       const restored = await operate(['restore', '--from', backupDir], server);
       assert.equal(restored.code, 0, restored.output);
       assert.match(restored.output, /kept in .*before-restore-/);
-      assert.ok(fs.readdirSync(server.dir).some((name) => name.startsWith('before-restore-')));
+      const setAside = fs.readdirSync(server.dir).find((name) => name.startsWith('before-restore-'));
+      assert.ok(setAside);
+      assert.deepEqual(
+        fs.readdirSync(path.join(server.dir, setAside)).sort(),
+        ['tavrin.db', 'tavrin.db-wal', 'tavrin.db.id'],
+        'the old database, its -wal and its marker are kept aside',
+      );
+      assert.deepEqual(
+        fs.readFileSync(path.join(server.dir, setAside, 'tavrin.db-wal')),
+        staleWal,
+        'as it was',
+      );
+      assert.equal(fs.existsSync(`${server.settings.dbPath}-wal`), false);
 
       const app = buildServer(server.settings);
       await app.ready();

@@ -260,8 +260,8 @@ export interface RestoreResult {
 
 /**
  * Puts a verified backup in place while the service is stopped. The database, its `-wal` and `-shm`
- * and its marker that were there are moved aside into one folder, never deleted: a `-wal` left beside
- * the restored file would be read as part of it and spoil it. Slips already in the folder stay; one
+ * and its marker that were there are kept, as they were, in one folder beside it and taken out of the
+ * way: a `-wal` left beside the restored file would be read as part of it and spoil it. Slips already in the folder stay; one
  * under a backed-up name with other contents is quarantined before the backup's copy takes its place.
  */
 export async function restoreBackup(options: {
@@ -273,21 +273,25 @@ export async function restoreBackup(options: {
   const { from, dbPath, uploadsDir } = options;
   const at = options.at ?? new Date();
   const manifest = await verifyBackup(from);
-  if (inUse(dbPath)) {
-    throw new OperationError(
-      `The database ${dbPath} is in use: stop the service (and any staff command) before restoring. Nothing was changed.`,
-    );
-  }
   fs.mkdirSync(path.dirname(dbPath), { recursive: true });
   const present = [dbPath, `${dbPath}-wal`, `${dbPath}-shm`, markerPath(dbPath)].filter((file) =>
     fs.existsSync(file),
   );
+  // Copied aside as they are before the check below looks at the database: its connection may fold a
+  // `-wal` left by a killed process into the file when it closes.
   let setAside: string | null = null;
   if (present.length > 0) {
     setAside = path.join(path.dirname(dbPath), `before-restore-${at.toISOString().replace(/:/g, '-')}`);
     fs.mkdirSync(setAside, { recursive: true });
-    for (const file of present) fs.renameSync(file, path.join(setAside, path.basename(file)));
+    for (const file of present) fs.copyFileSync(file, path.join(setAside, path.basename(file)));
   }
+  if (inUse(dbPath)) {
+    if (setAside) fs.rmSync(setAside, { recursive: true, force: true });
+    throw new OperationError(
+      `The database ${dbPath} is in use: stop the service (and any staff command) before restoring. Nothing was changed.`,
+    );
+  }
+  for (const file of present) fs.rmSync(file, { force: true });
   const incoming = `${dbPath}.restoring`;
   fs.copyFileSync(path.join(from, DATABASE), incoming);
   fsyncFile(incoming);
