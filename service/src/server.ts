@@ -26,7 +26,7 @@ import type { ServiceContext } from './http/context.ts';
 import { failure, GENERIC_FAILURE } from './http/envelope.ts';
 import { registerHealth } from './http/health.ts';
 import { registerMetricsRoute } from './http/metrics_route.ts';
-import { pathOf, RequestLog, requestIds } from './http/request_log.ts';
+import { pathOf, RequestLog, requestIds, untrustedProxyWarning } from './http/request_log.ts';
 import { isResourceFailure } from './http/slip_upload.ts';
 import { validationMessage } from './http/validation.ts';
 import { replyLanguage, translateMessage } from './i18n/reply_language.ts';
@@ -262,7 +262,9 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
       own === undefined ? [emptyBody] : [emptyBody, ...(Array.isArray(own) ? own : [own])];
   });
 
+  const proxyWarning = untrustedProxyWarning(settings.trustedProxies);
   app.addHook('onRequest', (request, reply, done) => {
+    proxyWarning?.(request);
     if (closing) {
       reply.header('Connection', 'close').header('Retry-After', '5');
       done(new ServiceError(503, 'The service is restarting. Please try again in a moment.'));

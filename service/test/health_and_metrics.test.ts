@@ -130,6 +130,23 @@ describe('metrics and request ids', () => {
     }
   });
 
+  it('says once in the log that a proxy is in front but not trusted', async () => {
+    const { server, lines } = await loggedServer();
+    try {
+      for (let i = 0; i < 3; i++) {
+        await server.call('GET', '/api/servers/list', {
+          remoteAddress: '127.0.0.1',
+          headers: { 'x-forwarded-for': `203.0.113.${i}` },
+        });
+      }
+      const warnings = lines().filter((line) => /TAVRIN_TRUSTED_PROXIES is not set/.test(String(line.msg)));
+      assert.equal(warnings.length, 1);
+      assert.equal(warnings[0]!.proxy, '127.0.0.1');
+    } finally {
+      await server.close();
+    }
+  });
+
   it("takes the trusted proxy's request id and makes a fresh one for everyone else", async () => {
     const server = await startServer({ trustedProxies: ['10.0.0.1'] });
     try {

@@ -75,3 +75,24 @@ export class RequestLog extends LogController {
     );
   }
 }
+
+/**
+ * Without TAVRIN_TRUSTED_PROXIES every caller behind a proxy counts as the proxy's one address (one
+ * registration limit for the whole country). The first request that arrives with X-Forwarded-For says
+ * so in the log, once.
+ */
+export function untrustedProxyWarning(
+  trustedProxies: readonly string[],
+): ((request: FastifyRequest) => void) | null {
+  if (trustedProxies.length > 0) return null;
+  let warned = false;
+  return (request) => {
+    if (warned || request.headers['x-forwarded-for'] === undefined) return;
+    warned = true;
+    request.log.warn(
+      { proxy: request.ip },
+      'a request came with X-Forwarded-For but TAVRIN_TRUSTED_PROXIES is not set: every caller behind ' +
+        'that proxy counts as its one address for the limits; set it to the proxy address',
+    );
+  };
+}
