@@ -185,11 +185,13 @@ describe('behind the shipped nginx site', { skip: nginx ? false : 'nginx is not 
       siteForTest(dir, { https: port, http: await freePort(), service: servicePort }),
     );
     fs.writeFileSync(`${dir}/nginx.conf`, mainConfig(dir));
+    // -e: also the log of the start itself stays in the folder, so this runs without root.
+    const nginxPaths = ['-p', dir, '-e', `${dir}/start-error.log`, '-c', `${dir}/nginx.conf`];
     for (const name of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) fs.mkdirSync(`${dir}/${name}`);
-    const check = spawnSync(nginx!, ['-t', '-q', '-p', dir, '-c', `${dir}/nginx.conf`], { encoding: 'utf8' });
+    const check = spawnSync(nginx!, ['-t', '-q', ...nginxPaths], { encoding: 'utf8' });
     assert.equal(check.status, 0, `nginx -t refused the site: ${check.stderr}`);
 
-    proxy = spawn(nginx!, ['-p', dir, '-c', `${dir}/nginx.conf`], { stdio: ['ignore', 'ignore', 'pipe'] });
+    proxy = spawn(nginx!, nginxPaths, { stdio: ['ignore', 'ignore', 'pipe'] });
     let proxyErrors = '';
     proxy.stderr!.setEncoding('utf8').on('data', (chunk: string) => (proxyErrors += chunk));
     await waitUntil(
