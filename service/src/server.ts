@@ -334,6 +334,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
         .code(error.statusCode)
         .send(failure('The request could not be read. Please check it and try again.'));
     }
+    if (String(error.code).startsWith('SQLITE')) metrics.databaseErrors.inc();
     request.log.error({ err: error }, 'unexpected failure');
     return reply.code(500).send(failure(GENERIC_FAILURE));
   });
