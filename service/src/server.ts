@@ -178,7 +178,6 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     }),
     dummyHash: null,
   };
-
   let closing = false;
 
   const app = Fastify({
