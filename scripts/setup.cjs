@@ -216,6 +216,31 @@ async function ensureChromium(env) {
   return chromium;
 }
 
+const NGINX_CANDIDATES = ['/usr/sbin/nginx', '/usr/bin/nginx'];
+
+/**
+ * The service's tests run the shipped nginx site in front of it. nginx comes through apt where this
+ * runs as root; elsewhere, without it, that one test is skipped (the others need no nginx).
+ */
+async function ensureNginx() {
+  const found = () => NGINX_CANDIDATES.some((file) => fs.existsSync(file));
+  if (found()) return;
+  const root = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (!root || process.platform !== 'linux' || !fs.existsSync('/usr/bin/apt-get')) {
+    console.log(
+      'nginx is not installed: the test of the nginx site in front of the service will be skipped.',
+    );
+    return;
+  }
+  console.log('Installing nginx for the test of the shipped nginx site (apt-get install nginx) ...');
+  const aptEnv = Object.assign({}, process.env, { DEBIAN_FRONTEND: 'noninteractive' });
+  let code = await run('apt-get', ['update', '-qq'], { env: aptEnv });
+  if (code === 0) code = await run('apt-get', ['install', '-y', '-qq', 'nginx-light'], { env: aptEnv });
+  if (code !== 0) code = await run('apt-get', ['install', '-y', '-qq', 'nginx'], { env: aptEnv });
+  if (code !== 0 || !found())
+    console.log('Installing nginx failed: the test of the nginx site will be skipped.');
+}
+
 async function main() {
   const command = process.argv[2];
   if (COMMANDS.indexOf(command) === -1) {
@@ -238,7 +263,10 @@ async function main() {
     `node ${quietly('node', ['-v'], env)}${nodeDir ? ' (from .tools/)' : ''}, npm ${quietly('npm', ['-v'], env)}`,
   );
 
-  if (command === 'test') env.CHROMIUM_PATH = await ensureChromium(env);
+  if (command === 'test') {
+    env.CHROMIUM_PATH = await ensureChromium(env);
+    await ensureNginx();
+  }
 
   const reason = installReason(ROOT);
   if (reason) {

@@ -1,3 +1,4 @@
+import { StartupError } from './db/database_guard.ts';
 import { BatchedLogStream } from './http/log_stream.ts';
 import { buildServer } from './server.ts';
 import { settingsFromEnv, SettingsError } from './settings.ts';
@@ -56,6 +57,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  if (error instanceof StartupError) {
+    // The database or the slip folder needs the operator: a supervisor restarting us cannot help.
+    console.error(`Tavrin service could not start: ${error.message}`);
+    process.exit(3);
+  }
   console.error('Tavrin service could not start:', error instanceof Error ? error.message : error);
   process.exit(1);
 });

@@ -5,11 +5,9 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
-  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
-  type FastifyRequest,
   type preValidationHookHandler,
 } from 'fastify';
 
@@ -21,14 +19,19 @@ import { createUser, normalizeEmail, passwordProblem, userByIdentity } from './d
 import { AuditQueue } from './domain/audit.ts';
 import { seedDemo } from './domain/demo_seed.ts';
 import { PROFILE_TABLES, ProfileReads } from './domain/profile.ts';
+import { purgeExpired, schedulePurges } from './domain/retention.ts';
 import { ServiceError } from './domain/service_error.ts';
 import { SlipStore } from './domain/slip_store.ts';
 import type { ServiceContext } from './http/context.ts';
 import { failure, GENERIC_FAILURE, rawFailure } from './http/envelope.ts';
+import { registerHealth } from './http/health.ts';
+import { registerMetricsRoute } from './http/metrics_route.ts';
+import { pathOf, RequestLog, requestIds, untrustedProxyWarning } from './http/request_log.ts';
 import { isResourceFailure } from './http/slip_upload.ts';
 import { capConnectionsPerAddress, proxyList, SlowBodies } from './http/slow_clients.ts';
 import { validationMessage } from './http/validation.ts';
 import { replyLanguage, translateMessage } from './i18n/reply_language.ts';
+import { ServiceMetrics } from './ops/metrics.ts';
 import { registerAdminRoutes } from './routes/admin_routes.ts';
 import { registerAuthRoutes } from './routes/auth_routes.ts';
 import { registerPackageRoutes } from './routes/package_routes.ts';
@@ -55,67 +58,6 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: [400, 'The form could not be read. Please try again.'],
 };
 
-/** The path of a request address, without its query. */
-function pathOf(url: string): string {
-  const query = url.indexOf('?');
-  return query === -1 ? url : url.slice(0, query);
-}
-
-/**
- * One line per request: no headers, no bodies, and no query (slip links carry their grant there). The
- * path is cut to a length and unknown addresses are logged only a few times a second, so a flood of
- * long or made-up addresses cannot fill the disk with log lines.
- */
-class RequestLog extends LogController {
-  private notFoundSecond = 0;
-  private notFoundLogged = 0;
-  private notFoundSkipped = 0;
-
-  constructor(private readonly limits: { logPathChars: number; notFoundLogsPerSecond: number }) {
-    super();
-  }
-
-  override incomingRequest(): void {}
-
-  override requestCompleted(
-    _error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    let skipped: number | undefined;
-    // No route matched: a missing address, or a page of the web app answered by its index.
-    if (reply.statusCode === 404 || request.routeOptions.url === undefined) {
-      const second = Math.floor(performance.now() / 1000);
-      if (second !== this.notFoundSecond) {
-        this.notFoundSecond = second;
-        this.notFoundLogged = 0;
-      }
-      if (this.notFoundLogged >= this.limits.notFoundLogsPerSecond) {
-        this.notFoundSkipped += 1;
-        return;
-      }
-      this.notFoundLogged += 1;
-      if (this.notFoundSkipped > 0) skipped = this.notFoundSkipped;
-      this.notFoundSkipped = 0;
-    }
-    const path = pathOf(request.url);
-    const max = this.limits.logPathChars;
-    reply.log.info(
-      {
-        method: request.method,
-        path: path.length > max ? `${path.slice(0, max)}…` : path,
-        ...(path.length > max ? { path_length: path.length } : {}),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-        user: request.callerId,
-        // Unknown addresses not logged since the last one that was.
-        ...(skipped ? { not_found_skipped: skipped } : {}),
-      },
-      'request',
-    );
-  }
-}
-
 export interface TavrinServer extends FastifyInstance {
   tavrin: ServiceContext;
 }
@@ -134,6 +76,11 @@ function connectionLimit(settings: ServiceSettings): number {
     // Not Linux: fall back to a bound that fits the usual default limits.
   }
   return 900;
+}
+
+/** Temporary slips older than this belong to no running upload: no request may take that long. */
+export function temporarySlipAge(settings: ServiceSettings): number {
+  return Math.max(10 * 60_000, 2 * settings.requestTimeoutMs);
 }
 
 /**
@@ -184,12 +131,14 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
   checkBeforeOpen(settings.dbPath, slips.holdsSlips(), settings.allowNewDatabase);
   const db = openDatabase(settings.dbPath);
   const guard = new DatabaseGuard(db, settings.dbPath, (problem) => {
+    metrics.databaseErrors.inc();
     app.log.error({ problem }, 'database problem');
   });
+  let tidied: ReturnType<SlipStore['recover']>;
   try {
     guard.prepare();
     if (settings.seedDemo) seedDemo(db);
-    slips.recover(db);
+    tidied = slips.recover(db, new Date(), temporarySlipAge(settings));
   } catch (error) {
     db.close();
     throw error;
@@ -197,8 +146,11 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
   // The start may wait for another process's lock; from now on a wait would stop every request, so
   // writes wait by timer instead (whenUnlocked, GroupCommit).
   db.pragma(`busy_timeout = ${settings.busyTimeoutMs}`);
+  const hashing = new WorkGate(settings.hashConcurrency, settings.hashQueue);
+  const metrics = new ServiceMetrics(db, hashing);
   const ctx: ServiceContext = {
     db,
+    metrics,
     settings,
     linkKey: linkKey(db),
     catalogue: new TableWatch(db, 'catalogue', ['servers', 'packages'], settings.now),
@@ -216,7 +168,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     staffRefusalsByAddress: new FailureLimiter(settings.staffRefusalsPerAddress, settings.monotonicNow),
     staffRefusalsByUser: new FailureLimiter(settings.staffRefusalsPerUser, settings.monotonicNow),
     vpnConnectsByUser: new FailureLimiter(settings.vpnConnectsPerUser, settings.monotonicNow),
-    hashing: new WorkGate(settings.hashConcurrency, settings.hashQueue),
+    hashing,
     uploads: new SlotCounter(settings.uploadsPerUser, settings.uploadsTotal, {
       perKey: 'Another top-up from your account is still being sent. Please wait for it to finish.',
       total: BUSY,
@@ -228,7 +180,10 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
 
   const app = Fastify({
     logger: { level: settings.logLevel, ...(settings.logStream ? { stream: settings.logStream } : {}) },
-    logController: new RequestLog(settings),
+    logController: new RequestLog(settings, (request, reply, route) =>
+      metrics.observe(request, reply, route),
+    ),
+    genReqId: requestIds(settings.trustedProxies),
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     requestTimeout: settings.requestTimeoutMs,
@@ -264,6 +219,13 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
   app.server.maxConnections = connectionLimit(settings);
   capConnectionsPerAddress(app.server, settings.connectionsPerAddress, proxyList(settings.trustedProxies));
   ctx.slowBodies.attach(app.server);
+  if (tidied.quarantined > 0) {
+    app.log.warn(
+      { quarantined: tidied.quarantined, folder: slips.quarantineDir },
+      'slips that no request names were moved to the quarantine folder',
+    );
+  }
+  if (tidied.completed > 0) app.log.info({ completed: tidied.completed }, 'committed slips moved into place');
   app.decorate('tavrin', ctx);
   app.decorateRequest('callerId', null);
 
@@ -301,14 +263,16 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
       own === undefined ? [emptyBody] : [emptyBody, ...(Array.isArray(own) ? own : [own])];
   });
 
+  const proxyWarning = untrustedProxyWarning(settings.trustedProxies);
   app.addHook('onRequest', (request, reply, done) => {
+    proxyWarning?.(request);
     if (closing) {
       reply.header('Connection', 'close').header('Retry-After', '5');
       done(new ServiceError(503, 'The service is restarting. Please try again in a moment.'));
       return;
     }
-    // Writes, and the health check, refuse at once when the database is gone or cannot be written.
-    if (request.method === 'POST' || pathOf(request.url) === '/api/health') {
+    // Writes refuse at once when the database is gone or cannot be written.
+    if (request.method === 'POST') {
       const problem = guard.problem();
       if (problem) {
         done(new ServiceError(503, UNAVAILABLE, { 'Retry-After': '30' }));
@@ -337,6 +301,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
   });
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('X-Request-Id', request.id);
     const pathname = pathOf(request.url);
     if (pathname === '/api' || pathname.startsWith('/api/')) {
       // Replies carry tokens, balances and slips: no cache anywhere may keep them.
@@ -361,6 +326,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     if (known) return reply.code(known[0]).send(failure(known[1]));
     if (isResourceFailure(error)) {
       guard.noteFailure(error);
+      if (String(error.code).startsWith('SQLITE')) metrics.databaseErrors.inc();
       request.log.error({ err: error }, 'out of resources');
       return reply.code(503).header('Retry-After', '5').send(failure(BUSY));
     }
@@ -369,6 +335,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
         .code(error.statusCode)
         .send(failure('The request could not be read. Please check it and try again.'));
     }
+    if (String(error.code).startsWith('SQLITE')) metrics.databaseErrors.inc();
     request.log.error({ err: error }, 'unexpected failure');
     return reply.code(500).send(failure(GENERIC_FAILURE));
   });
@@ -390,15 +357,12 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
       registerWalletRoutes(api, ctx);
       registerSupportRoutes(api, ctx);
       registerAdminRoutes(api, ctx);
-      // The onRequest hook has already answered 503 when the database is gone or read-only.
-      api.get('/health', async () => ({
-        success: true,
-        message: 'The service is running.',
-        data: { status: 'ok' },
-      }));
+      registerHealth(api, ctx);
     },
     { prefix: '/api' },
   );
+
+  registerMetricsRoute(app, metrics, settings.metricsAllow);
 
   if (webDir) {
     app.register(fastifyStatic, {
@@ -428,11 +392,17 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     return reply.code(404).send(failure('This address does not exist.'));
   });
 
+  let purges: { stop(): void } | null = null;
   app.addHook('onReady', async () => {
     await ensureOwner(ctx);
+    purges = schedulePurges(
+      () => purgeExpired(db, slips, settings, settings.now(), temporarySlipAge(settings)),
+      app.log,
+    );
   });
   app.addHook('preClose', async () => {
     closing = true;
+    purges?.stop();
   });
   app.addHook('onClose', async () => {
     ctx.slowBodies.close();

@@ -59,8 +59,7 @@ export interface ServiceSettings {
   busyTimeoutMs: number;
   /** How long a write keeps retrying, without blocking, while another process holds the lock. */
   writeRetryMs: number;
-  /** Logged paths are cut to this many characters; not-found addresses are logged this often a second. */
-  logPathChars: number;
+  /** Requests to addresses no route knows are logged at most this often a second. */
   notFoundLogsPerSecond: number;
   uploadsPerUser: number;
   uploadsTotal: number;
@@ -78,6 +77,16 @@ export interface ServiceSettings {
   maxConnections: number | null;
   /** Create a new database even where one evidently existed (its marker or its slips are there). */
   allowNewDatabase: boolean;
+  /** Addresses and CIDR ranges that may read /metrics. */
+  metricsAllow: string[];
+  /** Below this many free bytes on the slip folder's disk, health fails. */
+  minFreeBytes: number;
+  /** Ended VPN sessions and expired or revoked sign-ins are deleted this many days after they ended. */
+  sessionRetentionDays: number;
+  /** Audit rows are deleted after this many days; null: kept for ever. */
+  auditRetentionDays: number | null;
+  /** Slips of reviewed requests are deleted this many days after the review; null: kept for ever. */
+  slipRetentionDays: number | null;
   topupMaxAmount: number;
   slipMaxBytes: number;
   slipLinkTtlSeconds: number;
@@ -122,7 +131,6 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     minBodyRate: { bytesPerSecond: 1024, graceMs: 10_000 },
     busyTimeoutMs: 20,
     writeRetryMs: 10_000,
-    logPathChars: 200,
     notFoundLogsPerSecond: 5,
     uploadsPerUser: 2,
     uploadsTotal: 16,
@@ -135,6 +143,11 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     idleTimeoutMs: 15_000,
     maxConnections: null,
     allowNewDatabase: false,
+    metricsAllow: ['127.0.0.0/8', '::1'],
+    minFreeBytes: 200 * 1024 * 1024,
+    sessionRetentionDays: 90,
+    auditRetentionDays: null,
+    slipRetentionDays: null,
     topupMaxAmount: 1_000_000,
     slipMaxBytes: 5 * 1024 * 1024,
     slipLinkTtlSeconds: 60 * 60,
@@ -168,19 +181,24 @@ function list(env: NodeJS.ProcessEnv, key: string): string[] {
 }
 
 /** Addresses or CIDR ranges, e.g. "127.0.0.1" or "10.0.0.0/8". */
-function proxies(items: string[]): string[] {
+function addresses(items: string[], key: string): string[] {
   for (const item of items) {
     const [address = '', bits, ...rest] = item.split('/');
     const family = isIP(address);
     const maxBits = family === 6 ? 128 : 32;
     const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
     if (family === 0 || rest.length > 0 || !bitsOk) {
-      throw new SettingsError(
-        'TAVRIN_TRUSTED_PROXIES must list addresses or CIDR ranges, e.g. 127.0.0.1,10.0.0.0/8.',
-      );
+      throw new SettingsError(`${key} must list addresses or CIDR ranges, e.g. 127.0.0.1,10.0.0.0/8.`);
     }
   }
   return items;
+}
+
+/** A number of days, or null for "for ever" (unset, or `forever`). */
+function days(env: NodeJS.ProcessEnv, key: string): number | null {
+  const value = text(env, key);
+  if (value === null || value.toLowerCase() === 'forever') return null;
+  return whole(env, key, 0, 1, 100_000);
 }
 
 function flag(env: NodeJS.ProcessEnv, key: string): boolean {
@@ -219,7 +237,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     seedDemo: flag(env, 'TAVRIN_SEED_DEMO'),
     scryptN,
     logLevel: text(env, 'TAVRIN_LOG_LEVEL') ?? 'info',
-    trustedProxies: proxies(list(env, 'TAVRIN_TRUSTED_PROXIES')),
+    trustedProxies: addresses(list(env, 'TAVRIN_TRUSTED_PROXIES'), 'TAVRIN_TRUSTED_PROXIES'),
+    ...(text(env, 'TAVRIN_METRICS_ALLOW')
+      ? { metricsAllow: addresses(list(env, 'TAVRIN_METRICS_ALLOW'), 'TAVRIN_METRICS_ALLOW') }
+      : {}),
+    minFreeBytes: whole(env, 'TAVRIN_MIN_FREE_MB', 200, 0, 10_000_000) * 1024 * 1024,
+    sessionRetentionDays: whole(env, 'TAVRIN_SESSION_RETENTION_DAYS', 90, 1, 100_000),
+    auditRetentionDays: days(env, 'TAVRIN_AUDIT_RETENTION_DAYS'),
+    slipRetentionDays: days(env, 'TAVRIN_SLIP_RETENTION_DAYS'),
     registrationsPerAddress: {
       max: whole(env, 'TAVRIN_REGISTRATIONS_PER_ADDRESS', 10, 1, 1_000_000),
       windowSeconds: 60 * 60,

@@ -53,6 +53,23 @@ describe('staff command', () => {
     }
   });
 
+  it('refuses a database path where none exists unless told to create one', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-cli-'));
+    try {
+      const dbPath = path.join(dir, 'typo.db');
+      const env = { TAVRIN_DB: dbPath, TAVRIN_UPLOADS: path.join(dir, 'uploads') };
+      const refused = await cli(['list'], env);
+      assert.equal(refused.code, 1);
+      assert.match(refused.output, /There is no database at .*typo\.db.*--create/s);
+      assert.equal(fs.existsSync(dbPath), false, 'nothing was created');
+      const created = await cli(['list', '--create'], env);
+      assert.equal(created.code, 0, created.output);
+      assert.equal(fs.existsSync(dbPath), true);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('adds a staff member with the password read from standard input, who can then sign in', async () => {
     const result = await cli(
       [

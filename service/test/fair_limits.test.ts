@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import { after, before, describe, it } from 'node:test';
 
+import { UNMATCHED_PATH_CHARS } from '../src/http/request_log.ts';
 import { addressKey } from '../src/security/address_key.ts';
 import type * as Waiting from '../testing/wait_until.d.ts';
 
@@ -258,10 +259,7 @@ describe('the request log', () => {
   it('cuts a long path', async () => {
     await server.call('GET', `/api/${'x'.repeat(15_000)}`);
     const line = requests().at(-1)!;
-    assert.ok(
-      String(line.path).length <= server.settings.logPathChars + 1,
-      `${String(line.path).length} characters`,
-    );
+    assert.ok(String(line.path).length <= UNMATCHED_PATH_CHARS + 1, `${String(line.path).length} characters`);
     assert.equal(line.path_length, 15_005);
   });
 

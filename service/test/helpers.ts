@@ -114,6 +114,7 @@ export async function startServer(overrides: Partial<ServiceSettings> = {}): Pro
     // Suites register many customers from one address; the limits have tests of their own.
     registrationsPerAddress: { max: 1_000_000, windowSeconds: 3600 },
     hashQueue: 10_000,
+    hashesPerAddress: 10_000,
     ...overrides,
   });
   const app = buildServer(settings);

@@ -9,8 +9,11 @@ import ts from 'typescript';
 
 const sourceRoot = path.join(import.meta.dirname, '../src');
 // The staff command line and start-up talk to an operator in a terminal, the database guard's problems
-// are logged (replies say UNAVAILABLE), and the demo records are data, not replies.
-const skipped = ['cli', 'db', 'main.ts', 'domain/demo_seed.ts'].map((part) => path.join(sourceRoot, part));
+// are logged (replies say UNAVAILABLE), the operator's tools (backups, metrics, the slip folder's
+// checks) speak in the log and the terminal, and the demo records are data, not replies.
+const skipped = ['cli', 'db', 'ops', 'main.ts', 'domain/demo_seed.ts'].map((part) =>
+  path.join(sourceRoot, part),
+);
 
 function sourceFiles(folder: string): string[] {
   return fs.readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -141,7 +140,7 @@ describe('slip uploads under load', () => {
 });
 
 describe('the slip folder at start', () => {
-  it('finishes committed moves and removes files no request names', async () => {
+  it('finishes committed moves, quarantines slips no request names and removes only old temporary files', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-slips-'));
     const settings = defaultSettings({
       dbPath: path.join(dir, 'tavrin.db'),
@@ -189,21 +188,30 @@ describe('the slip folder at start', () => {
         .run(register.json().data.user.id, `${unmovedId}.png`, new Date().toISOString());
       await app.close();
 
-      const dead = spawnSync(process.execPath, ['-e', '0']).pid;
       const uploads = settings.uploadsDir;
-      const write = (name: string) => fs.writeFileSync(path.join(uploads, name), PLACEHOLDER_SLIP);
-      write(`${unmovedId}.${dead}.part`);
-      write(`${'b'.repeat(32)}.${dead}.part`); // an upload that died before its commit
+      const hourAgo = new Date(Date.now() - 60 * 60_000);
+      const write = (name: string, old = false) => {
+        fs.writeFileSync(path.join(uploads, name), PLACEHOLDER_SLIP);
+        if (old) fs.utimesSync(path.join(uploads, name), hourAgo, hourAgo);
+      };
+      // Process ids say nothing (a container's pid 1 is alive in every run): only age counts.
+      write(`${unmovedId}.${process.pid}.part`);
+      write(`${'b'.repeat(32)}.${process.pid}.part`, true); // an upload that died before its commit
       write(`${'c'.repeat(32)}.png`); // a slip without a request
-      write(`${'d'.repeat(32)}.${process.ppid}.part`); // still being written by a live process
+      write(`${'d'.repeat(32)}.1.part`); // young: may still be being written
       write('README.txt'); // not the service's
 
       app = buildServer(settings);
       await app.ready();
       assert.deepEqual(
         fs.readdirSync(uploads).sort(),
-        [`${unmovedId}.png`, `${'d'.repeat(32)}.${process.ppid}.part`, 'README.txt', keptFile].sort(),
+        [`${unmovedId}.png`, `${'d'.repeat(32)}.1.part`, 'README.txt', keptFile, 'quarantine'].sort(),
       );
+      const [batch, ...more] = app.tavrin.slips.quarantine();
+      assert.ok(batch);
+      assert.equal(more.length, 0);
+      assert.deepEqual(batch.files, [`${'c'.repeat(32)}.png`]);
+      assert.deepEqual(fs.readFileSync(path.join(batch.dir, batch.files[0]!)), PLACEHOLDER_SLIP);
       await app.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

@@ -225,7 +225,7 @@ describe('web build, CORS and failures', () => {
     assert.doesNotMatch(lines[0]!, /very-secret-token-value|hunter2-password|secret-signature/);
   });
 
-  it('logs each request once with its method, path, status, time and caller, kept answers too', async () => {
+  it('logs each request once with its method, route, status, time, caller, address and id, kept answers too', async () => {
     const registered = await app.inject({
       method: 'POST',
       url: '/api/auth/register',
@@ -249,8 +249,11 @@ describe('web build, CORS and failures', () => {
       ['/api/servers/list', {}, 200, null],
     ];
     logs.length = 0;
+    const ids: unknown[] = [];
     for (const [url, headers, status] of calls) {
-      assert.equal((await app.inject({ method: 'GET', url, headers })).statusCode, status, url);
+      const reply = await app.inject({ method: 'GET', url, headers, remoteAddress: '203.0.113.9' });
+      assert.equal(reply.statusCode, status, url);
+      ids.push(reply.headers['x-request-id']);
     }
     const lines = logs.map((line) => JSON.parse(line) as Record<string, unknown>);
     assert.equal(lines.length, calls.length, logs.join(''));
@@ -258,14 +261,35 @@ describe('web build, CORS and failures', () => {
       const [path, , status, caller] = calls[index]!;
       assert.deepEqual(
         Object.keys(line).sort(),
-        ['hostname', 'level', 'method', 'ms', 'msg', 'path', 'pid', 'reqId', 'status', 'time', 'user'].sort(),
+        [
+          'hostname',
+          'ip',
+          'level',
+          'method',
+          'ms',
+          'msg',
+          'path',
+          'pid',
+          'request_id',
+          'status',
+          'time',
+          'user',
+        ].sort(),
       );
       assert.deepEqual(
-        { method: line.method, path: line.path, status: line.status, user: line.user, msg: line.msg },
-        { method: 'GET', path, status, user: caller, msg: 'request' },
+        {
+          method: line.method,
+          path: line.path,
+          status: line.status,
+          user: line.user,
+          msg: line.msg,
+          ip: line.ip,
+        },
+        { method: 'GET', path, status, user: caller, msg: 'request', ip: '203.0.113.9' },
       );
+      assert.equal(line.request_id, ids[index], 'the reply names the id its log line has');
       assert.equal(typeof line.ms, 'number');
     });
-    assert.equal(new Set(lines.map((line) => line.reqId)).size, calls.length);
+    assert.equal(new Set(lines.map((line) => line.request_id)).size, calls.length);
   });
 });

@@ -3,6 +3,8 @@
 //   set-role --email E --role R
 //   adjust --email E --amount=N --reason TEXT                       (N may be negative)
 //   list
+// Each refuses a TAVRIN_DB where no database exists unless given --create.
+import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 
 import { immediate, openDatabase, type Db } from '../db/database.ts';
@@ -29,12 +31,14 @@ const USAGE = `Usage:
       The password is read from TAVRIN_USER_PASSWORD or, when that is not set, from standard input.
   npm run service:user -- set-role --email E --role owner|admin|support|customer
   npm run service:user -- adjust --email E --amount=N --reason TEXT
-  npm run service:user -- list`;
+  npm run service:user -- list
+Every command works on the database in TAVRIN_DB and refuses when there is none; add --create to make one.`;
 
 class UsageError extends Error {}
 
-function required(values: Record<string, string | undefined>, name: string): string {
-  const value = values[name]?.trim();
+function required(values: Record<string, string | boolean | undefined>, name: string): string {
+  const given = values[name];
+  const value = typeof given === 'string' ? given.trim() : '';
   if (!value) throw new UsageError(`--${name} is required.`);
   return value;
 }
@@ -101,6 +105,7 @@ async function run(argv: string[]): Promise<void> {
       name: { type: 'string' },
       amount: { type: 'string' },
       reason: { type: 'string' },
+      create: { type: 'boolean' },
     },
     strict: true,
     allowPositionals: false,
@@ -112,6 +117,13 @@ async function run(argv: string[]): Promise<void> {
     new SlipStore(settings.uploadsDir).holdsSlips(),
     settings.allowNewDatabase,
   );
+  // A mistyped or unset TAVRIN_DB must not quietly make a database of its own that the service never reads.
+  if (!fs.existsSync(settings.dbPath) && !values.create) {
+    throw new UsageError(
+      `There is no database at ${settings.dbPath}. Set TAVRIN_DB to the service's database, or add --create ` +
+        'to make a new one there.',
+    );
+  }
   const db = openDatabase(settings.dbPath);
   const at = new Date();
   try {

@@ -5,6 +5,7 @@ import type { GroupCommit } from '../db/group_commit.ts';
 import type { AuditQueue } from '../domain/audit.ts';
 import type { ProfileReads } from '../domain/profile.ts';
 import type { SlipStore } from '../domain/slip_store.ts';
+import type { ServiceMetrics } from '../ops/metrics.ts';
 import type { FailureLimiter, RecentSuccesses } from '../security/rate_limiter.ts';
 import type { SlotCounter, WorkGate } from '../security/work_limits.ts';
 import type { ServiceSettings } from '../settings.ts';
@@ -42,6 +43,7 @@ export interface ServiceContext {
   slowBodies: SlowBodies;
   /** Compared against when the identity is unknown, so both failures take the same time. */
   dummyHash: Promise<string> | null;
+  metrics: ServiceMetrics;
 }
 
 export function now(ctx: ServiceContext): Date {

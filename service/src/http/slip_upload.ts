@@ -7,6 +7,8 @@ import type { FastifyRequest } from 'fastify';
 import { ServiceError } from '../domain/service_error.ts';
 import type { SlipType } from '../domain/topups.ts';
 
+import { SLIPS_UNAVAILABLE } from './health.ts';
+
 export const TOPUP_FIELDS = ['payment_method_id', 'amount', 'transaction_id'] as const;
 export type TopupField = (typeof TOPUP_FIELDS)[number];
 
@@ -41,12 +43,15 @@ export async function readTopupForm(
   request: FastifyRequest,
   slipMaxBytes: number,
   tempPath: string,
+  onStorageFailure: () => void = () => {},
 ): Promise<TopupForm> {
   if (!request.isMultipart()) {
     throw new ServiceError(400, 'Please send the top-up request as a form with the payment slip attached.');
   }
   const form: TopupForm = { fields: {}, slip: null };
   let problem: string | null = null;
+  // A failure of the slip folder (gone with its mount, read-only, full) is the service's, not the upload's.
+  let storageFailure: Error | null = null;
   try {
     const parts = request.parts({
       limits: {
@@ -72,7 +77,12 @@ export async function readTopupForm(
           if (size < HEAD_BYTES) head.push(chunk);
           size += chunk.length;
         });
-        await pipeline(part.file, fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }));
+        const out = fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o600 });
+        out.once('error', (error: NodeJS.ErrnoException) => {
+          // The file's own failures name their system call; a cut-off form only passes its error on.
+          if (error.syscall !== undefined) storageFailure ??= error;
+        });
+        await pipeline(part.file, out);
         if (part.file.truncated) throw new ServiceError(413, SLIP_TOO_LARGE);
         form.slip = { size, type: slipType(Buffer.concat(head).subarray(0, HEAD_BYTES)) };
         continue;
@@ -84,6 +94,11 @@ export async function readTopupForm(
       else form.fields[name] = String(part.value);
     }
   } catch (error) {
+    if (storageFailure) {
+      request.log.error({ err: storageFailure }, 'a slip could not be written to the slip folder');
+      onStorageFailure();
+      throw new ServiceError(503, SLIPS_UNAVAILABLE, { 'Retry-After': '30' });
+    }
     if (error instanceof ServiceError) throw error;
     // The parser's own limit errors carry a 4xx status and are answered by the error handler; a full
     // disk or a lack of file handles is the service's trouble and answered as such.

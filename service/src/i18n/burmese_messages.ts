@@ -112,6 +112,8 @@ export const burmeseMessages: Readonly<Record<string, string>> = {
   'The form has more parts than expected.': 'ဖောင်တွင် အပိုင်း များလွန်းသည်။',
   'The form could not be read. Please try again.': 'ဖောင်ကို ဖတ်၍မရပါ။ ထပ်စမ်းပါ။',
   'This address is not valid.': 'ဤလိပ်စာ မမှန်ပါ။',
+  'Payment slips cannot be saved right now. Please try again later.':
+    'ယခု ငွေလွှဲ ပြေစာများကို သိမ်း၍မရပါ။ နောက်မှ ထပ်စမ်းပါ။',
   'The service cannot save anything right now. Please try again later.':
     'ယခု ဝန်ဆောင်မှုက မည်သည့်အရာမျှ သိမ်း၍မရပါ။ နောက်မှ ထပ်စမ်းပါ။',
   'Another top-up from your account is still being sent. Please wait for it to finish.':

@@ -125,7 +125,9 @@ function registerTopupRoute(app: FastifyInstance, ctx: ServiceContext): void {
     const slip = ctx.slips.begin();
     let committed = false;
     try {
-      const form = await readTopupForm(request, ctx.settings.slipMaxBytes, slip.tempPath);
+      const form = await readTopupForm(request, ctx.settings.slipMaxBytes, slip.tempPath, () =>
+        ctx.metrics.slipErrors.inc(),
+      );
       const methodText = (form.fields.payment_method_id ?? '').trim();
       const method = /^\d{1,15}$/.test(methodText) ? activePaymentMethod(ctx.db, Number(methodText)) : null;
       if (!method) throw new ServiceError(422, 'Please choose one of the listed payment accounts.');
@@ -179,6 +181,7 @@ function registerTopupRoute(app: FastifyInstance, ctx: ServiceContext): void {
         committed = true;
         // Committed: the file goes into place now. Should the process die first, the next start does it.
         await ctx.slips.commit(slip, file).catch((error: unknown) => {
+          ctx.metrics.slipErrors.inc();
           request.log.error({ err: error }, 'a committed slip could not be moved into place');
         });
       }

@@ -23,6 +23,14 @@ export class WorkGate {
     private readonly retryAfterSeconds = 2,
   ) {}
 
+  get runningCount(): number {
+    return this.running;
+  }
+
+  get waitingCount(): number {
+    return this.waiting.length;
+  }
+
   async run<T>(claims: readonly { key: string; max: number }[], job: () => Promise<T>): Promise<T> {
     if (claims.some(({ key, max }) => (this.inFlight.get(key) ?? 0) >= max)) {
       throw new ServiceError(429, TOO_MANY, { 'Retry-After': String(this.retryAfterSeconds) });

@@ -1,0 +1,53 @@
+import type { FastifyInstance } from 'fastify';
+
+import { ProblemLog, slipFolderProblem } from '../ops/slip_folder.ts';
+
+import type { ServiceContext } from './context.ts';
+
+export const SLIPS_UNAVAILABLE = 'Payment slips cannot be saved right now. Please try again later.';
+
+export interface HealthReport {
+  database: 'ok' | 'failing';
+  slips: 'ok' | 'failing';
+  /** Bytes free for the service on the disk of the slip folder (null when it cannot be read). */
+  free_bytes: number | null;
+}
+
+/**
+ * `/api/health`: the database is in place and answers, the slip folder can be written and its disk has
+ * room. Any failing answers 503, so a monitor or a load balancer sees the fault; the details (paths)
+ * stay in the log.
+ */
+export function registerHealth(api: FastifyInstance, ctx: ServiceContext): void {
+  const databaseLog = new ProblemLog(api.log, 'database');
+  const slipLog = new ProblemLog(api.log, 'slip folder');
+  api.get('/health', async (_request, reply) => {
+    let database = ctx.guard.problem();
+    if (!database) {
+      try {
+        ctx.db.prepare('SELECT 1').get();
+      } catch (error) {
+        database = `The database does not answer: ${(error as Error).message}`;
+      }
+    }
+    const slips = slipFolderProblem(ctx.settings);
+    databaseLog.note(database);
+    slipLog.note(slips.problem);
+    const data: HealthReport = {
+      database: database ? 'failing' : 'ok',
+      slips: slips.problem ? 'failing' : 'ok',
+      free_bytes: slips.freeBytes,
+    };
+    if (database || slips.problem) {
+      reply.code(503).header('Retry-After', '30');
+      return {
+        success: false,
+        message: database
+          ? 'The service cannot save anything right now. Please try again later.'
+          : SLIPS_UNAVAILABLE,
+        data: { status: 'failing', ...data },
+      };
+    }
+    return { success: true, message: 'The service is running.', data: { status: 'ok', ...data } };
+  });
+}
