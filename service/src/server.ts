@@ -39,6 +39,8 @@ import { FailureLimiter, RecentSuccesses } from './security/rate_limiter.ts';
 import { linkKey } from './security/signed_links.ts';
 import { BUSY, SlotCounter, WorkGate } from './security/work_limits.ts';
 import type { ServiceSettings } from './settings.ts';
+import { tesseractRecognizer } from './slip_reading/recognizer.ts';
+import { SlipReader } from './slip_reading/slip_reader.ts';
 
 const JSON_BODY_LIMIT = 64 * 1024;
 
@@ -178,6 +180,19 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     writes: new GroupCommit(db),
     guard,
     slips,
+    slipReader: settings.slipReading
+      ? new SlipReader(
+          db,
+          tesseractRecognizer({ burmeseDir: settings.slipBurmeseData, idleMs: 60_000, timeoutMs: 30_000 }),
+          {
+            uploadsDir: settings.uploadsDir,
+            maxQueued: settings.slipReadingQueue,
+            maxPixels: 25_000_000,
+            now: settings.now,
+            onError: (error, topupId) => app.log.warn({ err: error, topupId }, 'a slip could not be read'),
+          },
+        )
+      : null,
     audit: new AuditQueue(db, (error) => app.log.error({ err: error }, 'audit rows could not be written')),
     loginFailuresByPair: new FailureLimiter(settings.loginFailuresPerPair, settings.now),
     loginFailuresByAccount: new FailureLimiter(settings.loginFailuresPerAccount, settings.now),
@@ -397,11 +412,13 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
 
   app.addHook('onReady', async () => {
     await ensureOwner(ctx);
+    ctx.slipReader?.resume();
   });
   app.addHook('preClose', async () => {
     closing = true;
   });
   app.addHook('onClose', async () => {
+    await ctx.slipReader?.close();
     ctx.writes.flush();
     ctx.audit.flush();
     db.close();

@@ -1,5 +1,8 @@
+import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
+
+import { burmeseDataDir } from './slip_reading/tessdata.ts';
 
 export interface LimitWindow {
   /** Attempts allowed inside one window. */
@@ -58,6 +61,12 @@ export interface ServiceSettings {
   topupMaxAmount: number;
   slipMaxBytes: number;
   slipLinkTtlSeconds: number;
+  /** Read stored slips (amount, reference, date, account) for staff. */
+  slipReading: boolean;
+  /** Slips waiting to be read at most. */
+  slipReadingQueue: number;
+  /** A folder with Burmese recognition data (mya.traineddata); null: English only. */
+  slipBurmeseData: string | null;
   now: () => Date;
 }
 
@@ -101,6 +110,9 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     topupMaxAmount: 1_000_000,
     slipMaxBytes: 5 * 1024 * 1024,
     slipLinkTtlSeconds: 60 * 60,
+    slipReading: true,
+    slipReadingQueue: 200,
+    slipBurmeseData: null,
     now: () => new Date(),
     ...overrides,
   };
@@ -164,6 +176,18 @@ function publicUrl(value: string | null): string | null {
   return value.replace(/\/+$/, '');
 }
 
+/** The folder named, "none" for English only, or by default Debian's tesseract-ocr-mya where installed. */
+function burmeseData(value: string | null): string | null {
+  if (value === null) return burmeseDataDir();
+  if (value.toLowerCase() === 'none') return null;
+  if (!fs.existsSync(path.join(value, 'mya.traineddata'))) {
+    throw new SettingsError(
+      'TAVRIN_SLIP_BURMESE_DATA must name a folder holding mya.traineddata, or be none.',
+    );
+  }
+  return path.resolve(value);
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
   const scryptN = whole(env, 'TAVRIN_SCRYPT_N', DEFAULT_SCRYPT_N, 2, 2 ** 20);
   if ((scryptN & (scryptN - 1)) !== 0) throw new SettingsError('TAVRIN_SCRYPT_N must be a power of two.');
@@ -195,5 +219,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
       ? whole(env, 'TAVRIN_MAX_CONNECTIONS', 0, 1, 1_000_000)
       : null,
     allowNewDatabase: flag(env, 'TAVRIN_ALLOW_NEW_DATABASE'),
+    slipReading: text(env, 'TAVRIN_SLIP_READING') === null || flag(env, 'TAVRIN_SLIP_READING'),
+    slipReadingQueue: whole(env, 'TAVRIN_SLIP_READING_QUEUE', 200, 1, 100_000),
+    slipBurmeseData: burmeseData(text(env, 'TAVRIN_SLIP_BURMESE_DATA')),
   });
 }

@@ -10,6 +10,7 @@ import { now, publicBase, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
 import { body, id, textOrNull } from '../http/validation.ts';
 import { signature, signatureMatches } from '../security/signed_links.ts';
+import { pendingReadings, slipReadingJson } from '../slip_reading/slip_reader.ts';
 
 interface ReviewBody {
   request_id: number;
@@ -29,6 +30,7 @@ export function slipUrl(ctx: ServiceContext, topupId: number): string {
 export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/admin/pending-topups', async (request, reply) => {
     requireStaff(ctx, request);
+    const readings = pendingReadings(ctx.db);
     return ok(
       reply,
       'These are the top-ups waiting for review.',
@@ -45,6 +47,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
         screenshot_url: slipUrl(ctx, topup.id),
         status: topup.status,
         created_at: topup.created_at,
+        slip_reading: slipReadingJson(readings.get(topup.id)),
       })),
     );
   });

@@ -99,6 +99,7 @@ function registerTopupRoute(app: FastifyInstance, ctx: ServiceContext): void {
       const slipSize = form.slip.size;
       const file = SlipStore.finalName(slip, SLIP_EXTENSIONS[type]);
       const fingerprint = `topup:${method.id}:${amount}:${referenceKey(reference)}`;
+      let topupId: number | null = null;
       const answer = once(ctx.db, userId, key, fingerprint, now(ctx), () => {
         const topup = createTopup(ctx.db, now(ctx), {
           userId,
@@ -110,6 +111,7 @@ function registerTopupRoute(app: FastifyInstance, ctx: ServiceContext): void {
           slipSize,
           maxPending: max,
         });
+        topupId = topup.id;
         return {
           status: 201,
           body: {
@@ -125,6 +127,7 @@ function registerTopupRoute(app: FastifyInstance, ctx: ServiceContext): void {
         await ctx.slips.commit(slip, file).catch((error: unknown) => {
           request.log.error({ err: error }, 'a committed slip could not be moved into place');
         });
+        if (topupId !== null) ctx.slipReader?.enqueue(topupId);
       }
       return send(reply, answer);
     } finally {
