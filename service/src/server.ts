@@ -183,7 +183,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     slipReader: settings.slipReading
       ? new SlipReader(
           db,
-          tesseractRecognizer({ burmeseDir: settings.slipBurmeseData, idleMs: 60_000, timeoutMs: 30_000 }),
+          tesseractRecognizer({ burmeseFile: settings.slipBurmeseData, idleMs: 60_000, timeoutMs: 30_000 }),
           {
             uploadsDir: settings.uploadsDir,
             maxQueued: settings.slipReadingQueue,

@@ -1,8 +1,7 @@
-import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 
-import { burmeseDataDir } from './slip_reading/tessdata.ts';
+import { burmeseData, languageFile } from './slip_reading/tessdata.ts';
 
 export interface LimitWindow {
   /** Attempts allowed inside one window. */
@@ -65,7 +64,7 @@ export interface ServiceSettings {
   slipReading: boolean;
   /** Slips waiting to be read at most. */
   slipReadingQueue: number;
-  /** A folder with Burmese recognition data (mya.traineddata); null: English only. */
+  /** The Burmese recognition data (mya.traineddata, compressed or not); null: English only. */
   slipBurmeseData: string | null;
   now: () => Date;
 }
@@ -176,16 +175,17 @@ function publicUrl(value: string | null): string | null {
   return value.replace(/\/+$/, '');
 }
 
-/** The folder named, "none" for English only, or by default Debian's tesseract-ocr-mya where installed. */
-function burmeseData(value: string | null): string | null {
-  if (value === null) return burmeseDataDir();
+/** The data in the folder named, none for English only, or by default the installed Burmese data. */
+function burmeseSetting(value: string | null): string | null {
+  if (value === null) return burmeseData();
   if (value.toLowerCase() === 'none') return null;
-  if (!fs.existsSync(path.join(value, 'mya.traineddata'))) {
+  const file = languageFile(path.resolve(value), 'mya');
+  if (!file) {
     throw new SettingsError(
       'TAVRIN_SLIP_BURMESE_DATA must name a folder holding mya.traineddata, or be none.',
     );
   }
-  return path.resolve(value);
+  return file;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
@@ -221,6 +221,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     allowNewDatabase: flag(env, 'TAVRIN_ALLOW_NEW_DATABASE'),
     slipReading: text(env, 'TAVRIN_SLIP_READING') === null || flag(env, 'TAVRIN_SLIP_READING'),
     slipReadingQueue: whole(env, 'TAVRIN_SLIP_READING_QUEUE', 200, 1, 100_000),
-    slipBurmeseData: burmeseData(text(env, 'TAVRIN_SLIP_BURMESE_DATA')),
+    slipBurmeseData: burmeseSetting(text(env, 'TAVRIN_SLIP_BURMESE_DATA')),
   });
 }

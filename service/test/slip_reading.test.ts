@@ -307,8 +307,8 @@ describe('the test slip set', () => {
   it('reads amount and reference on at least 90 % of the slips, never matching a wrong value', async () => {
     const measure = await measureSlips();
     const misses = measure.outcomes.filter((o) => !o.hit).map((o) => o.slip.file);
-    // Myanmar digits are read only with the Burmese data installed; the rate counts the slips it can read.
-    assert.ok(measure.readableHitRate >= 0.9, `${measure.languages}: missed ${misses.join(', ')}`);
+    assert.equal(measure.languages, 'eng+mya', 'the Burmese data is installed with the service');
+    assert.ok(measure.hitRate >= 0.9, `missed ${misses.join(', ')}`);
     assert.equal(
       measure.falseMatches,
       0,

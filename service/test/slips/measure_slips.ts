@@ -10,7 +10,7 @@ import { referenceKey } from '../../src/domain/canonical.ts';
 import { tesseractRecognizer } from '../../src/slip_reading/recognizer.ts';
 import { checkSlip, type CheckResult } from '../../src/slip_reading/slip_checks.ts';
 import { readSlipText } from '../../src/slip_reading/slip_text.ts';
-import { burmeseDataDir } from '../../src/slip_reading/tessdata.ts';
+import { burmeseData } from '../../src/slip_reading/tessdata.ts';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 
@@ -71,8 +71,8 @@ const FAULT_CHECK = { amount: 'amount', reference: 'reference', old: 'date', acc
 
 export async function measureSlips(options: { englishOnly?: boolean } = {}): Promise<SlipMeasure> {
   const { drawnAt, slips } = knownSlips();
-  const burmeseDir = options.englishOnly ? null : burmeseDataDir();
-  const recognizer = tesseractRecognizer({ burmeseDir, idleMs: 60_000, timeoutMs: 60_000 });
+  const burmeseFile = options.englishOnly ? null : burmeseData();
+  const recognizer = tesseractRecognizer({ burmeseFile, idleMs: 60_000, timeoutMs: 60_000 });
   const outcomes: SlipOutcome[] = [];
   try {
     // One unmeasured reading starts the worker, as the service's first slip of the day would.
@@ -114,7 +114,7 @@ export async function measureSlips(options: { englishOnly?: boolean } = {}): Pro
   } finally {
     await recognizer.close();
   }
-  const readable = outcomes.filter((o) => burmeseDir !== null || o.slip.digits === 'latin');
+  const readable = outcomes.filter((o) => burmeseFile !== null || o.slip.digits === 'latin');
   const times = outcomes.map((o) => o.ms);
   return {
     languages: recognizer.languages,
