@@ -219,7 +219,7 @@ export const burmeseTexts: Record<TextKey, string> = {
   'slipCheck.referenceMatched': 'ငွေလွှဲအမှတ် ✓ {reference}',
   'slipCheck.referenceDiffers': 'ငွေလွှဲအမှတ် ≠ ပြေစာတွင် {reference}',
   'slipCheck.referenceMissing': 'ပြေစာတွင် ငွေလွှဲအမှတ် မတွေ့ပါ',
-  'slipCheck.dateToday': 'နေ့စွဲ- ယနေ့',
+  'slipCheck.dateToday': 'နေ့စွဲ- တစ်ရက် မပြည့်သေး',
   'slipCheck.dateAge': '{days, plural, other {နေ့စွဲ- # ရက် ကြာပြီ}}',
   'slipCheck.dateOld': '{days, plural, other {နေ့စွဲ ≠ # ရက် ကြာပြီ}}',
   'slipCheck.dateBeforePrevious': 'နေ့စွဲ ≠ ဖောက်သည်၏ နောက်ဆုံး အတည်ပြုထားသော ပြေစာထက် စောသည်',

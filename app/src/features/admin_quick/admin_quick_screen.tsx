@@ -162,7 +162,7 @@ function RequestCard({ item, reviewing, online, onSlip, onReview }: RequestCardP
       <AppText style={styles.phoneLine}>{card.phoneLine}</AppText>
       <AppText style={styles.referenceLine}>{card.referenceLine}</AppText>
       {badges.length > 0 && (
-        // What the slip says; later signals about the request sit in this row beside it.
+        // What the slip says; later signals about the request (warnings) take rows of their own here.
         <View style={styles.signals}>
           <SlipCheckBadges badges={badges} />
         </View>
@@ -309,7 +309,8 @@ const styles = StyleSheet.create({
   phoneLine: { fontSize: 12, color: AppColors.textSecondary },
   referenceLine: { fontSize: 13, fontWeight: '700', color: AppColors.textMain, fontFamily: monoFontFamily },
   notice: { fontSize: 12, color: AppColors.error },
-  signals: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 4 },
+  // One wrapping row of badges per kind of signal, one under the other.
+  signals: { gap: 6, marginTop: 4 },
   divider: { height: 1, backgroundColor: AppColors.border, marginVertical: 8 },
   actions: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8 },
   spacer: { flex: 1 },

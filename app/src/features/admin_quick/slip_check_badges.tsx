@@ -57,7 +57,7 @@ export function SlipCheckBadges({ badges, full = false, onDark = false }: SlipCh
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, alignSelf: 'stretch' },
   badge: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3, maxWidth: '100%' },
   onDark: { backgroundColor: AppColors.white },
   text: { fontSize: 12, fontWeight: '600' },

@@ -214,7 +214,7 @@ export const messages: Messages = {
   'slipCheck.referenceMatched': ['Reference ✓ ', ['reference']],
   'slipCheck.referenceDiffers': ['Reference ≠ slip says ', ['reference']],
   'slipCheck.referenceMissing': ['Reference not found on the slip'],
-  'slipCheck.dateToday': ['Date: today'],
+  'slipCheck.dateToday': ['Date: under a day old'],
   'slipCheck.dateAge': [
     ['days', 'plural', { one: ['Date: ', '#', ' day old'], other: ['Date: ', '#', ' days old'] }],
   ],
