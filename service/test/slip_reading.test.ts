@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Db } from '../src/db/database.ts';
+import { settingsFromEnv, SettingsError } from '../src/settings.ts';
 import type { SlipRecognizer } from '../src/slip_reading/recognizer.ts';
 import { checkSlip, type TypedRequest } from '../src/slip_reading/slip_checks.ts';
 import { SlipReader } from '../src/slip_reading/slip_reader.ts';
@@ -221,6 +222,31 @@ describe('the slip queue', () => {
     await next.close();
   });
 
+  it('queues at start the pending requests sent while reading was off, as far as its bound allows', async () => {
+    const own = await startServer({ slipReading: false });
+    try {
+      const { token } = await own.register();
+      const first = (await own.topup(token, {}, slip)).data.id as number;
+      const second = (await own.topup(token, {}, slip)).data.id as number;
+      const held = heldRecognizer();
+      const reader = new SlipReader(own.db, held.recognizer, {
+        uploadsDir: own.settings.uploadsDir,
+        maxQueued: 1,
+        maxPixels: 25_000_000,
+        now: () => new Date(),
+        onError: () => {},
+      });
+      reader.resume();
+      await waitFor(() => held.started.length === 1);
+      assert.equal(readingOf(own.db, first)?.state, 'reading');
+      assert.equal(readingOf(own.db, second), undefined);
+      await reader.close();
+      assert.equal(readingOf(own.db, first)?.state, 'queued', 'stopped mid-reading: read at the next start');
+    } finally {
+      await own.close();
+    }
+  });
+
   it('does not read what is not an image, and forgets requests reviewed before their turn', async () => {
     const { token } = await server.register();
     const placeholder = (await server.topup(token)).data.id as number;
@@ -251,6 +277,17 @@ async function waitFor(check: () => boolean): Promise<void> {
   const { waitUntil } = await import('../testing/wait_until.cjs');
   await waitUntil(check, { what: 'the slip queue' });
 }
+
+describe('slip reading settings', () => {
+  it('reads slips unless turned off, in Burmese too unless told none, and refuses a folder without the data', () => {
+    assert.equal(settingsFromEnv({}).slipReading, true);
+    assert.equal(settingsFromEnv({ TAVRIN_SLIP_READING: '0' }).slipReading, false);
+    assert.match(settingsFromEnv({}).slipBurmeseData ?? '', /mya\.traineddata(\.gz)?$/);
+    assert.equal(settingsFromEnv({ TAVRIN_SLIP_BURMESE_DATA: 'none' }).slipBurmeseData, null);
+    assert.throws(() => settingsFromEnv({ TAVRIN_SLIP_BURMESE_DATA: FIXTURES }), SettingsError);
+    assert.throws(() => settingsFromEnv({ TAVRIN_SLIP_READING_QUEUE: '0' }), SettingsError);
+  });
+});
 
 describe('slips read by the service', () => {
   let server: TestServer;

@@ -111,9 +111,23 @@ export class SlipReader {
     });
   }
 
-  /** At start: slips cut off mid-reading are read again, and waiting ones are taken up. */
+  /**
+   * At start: slips cut off mid-reading are read again, waiting ones are taken up, and pending requests
+   * that were never queued (sent while reading was off) join the queue as far as its bound allows.
+   */
   resume(): void {
     this.db.prepare(`UPDATE slip_readings SET state = 'queued' WHERE state = 'reading'`).run();
+    const waiting = (
+      this.db.prepare(`SELECT COUNT(*) AS n FROM slip_readings WHERE state = 'queued'`).get() as { n: number }
+    ).n;
+    this.db
+      .prepare(
+        `INSERT INTO slip_readings (topup_id, state, queued_at)
+         SELECT t.id, 'queued', ? FROM topup_requests t
+         WHERE t.status = 'pending' AND NOT EXISTS (SELECT 1 FROM slip_readings r WHERE r.topup_id = t.id)
+         ORDER BY t.id LIMIT ?`,
+      )
+      .run(this.options.now().toISOString(), Math.max(0, this.options.maxQueued - waiting));
     this.pump();
   }
 
