@@ -224,6 +224,7 @@ const SCREENS = [
   { width: 360, height: 800, scale: 2 }, // 720 x 1600
   { width: 412, height: 915, scale: 2.625 }, // 1080 x 2400
   { width: 393, height: 851, scale: 2.75 }, // 1080 x 2340
+  { width: 360, height: 800, scale: 1.5 }, // 540 x 1200, as a chat app passes a screenshot on
 ];
 
 /** A small deterministic generator, so the set is the same on every machine. */
@@ -320,7 +321,7 @@ async function main() {
       await page.screenshot({
         path: path.join(OUT, slip.file),
         type: slip.format,
-        ...(slip.format === 'jpeg' ? { quality: 72 } : {}),
+        ...(slip.format === 'jpeg' ? { quality: slip.screen.scale < 2 ? 60 : 72 } : {}),
       });
       await page.close();
     }
