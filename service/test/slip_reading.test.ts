@@ -247,9 +247,14 @@ describe('the slip queue', () => {
     }
   });
 
-  it('does not read what is not an image, and forgets requests reviewed before their turn', async () => {
+  it('does not read what is not an image or too large to decode, and forgets requests reviewed before their turn', async () => {
     const { token } = await server.register();
     const placeholder = (await server.topup(token)).data.id as number;
+    // A small file whose header claims 20,000 x 20,000 pixels: decoding it would take gigabytes.
+    const huge = Buffer.from(slip);
+    huge.writeUInt32BE(20_000, 16);
+    huge.writeUInt32BE(20_000, 20);
+    const tooLarge = (await server.topup(token, {}, huge)).data.id as number;
     const [reviewed] = await topups(1);
     const held = heldRecognizer();
     const reader = new SlipReader(server.db, held.recognizer, {
@@ -262,11 +267,11 @@ describe('the slip queue', () => {
     server.db
       .prepare(`UPDATE topup_requests SET status = 'rejected', reviewed_at = ? WHERE id = ?`)
       .run(new Date().toISOString(), reviewed);
-    reader.enqueue(placeholder);
-    reader.enqueue(reviewed!);
-    await waitFor(() => readingOf(server.db, placeholder)?.state === 'failed');
+    for (const id of [placeholder, tooLarge, reviewed!]) reader.enqueue(id);
+    await waitFor(() => readingOf(server.db, tooLarge)?.state === 'failed');
     await reader.idle();
     assert.equal(readingOf(server.db, placeholder)?.problem, 'unreadable');
+    assert.equal(readingOf(server.db, tooLarge)?.problem, 'too_large');
     assert.equal(readingOf(server.db, reviewed!), undefined);
     assert.equal(held.started.length, 0);
     await reader.close();
