@@ -159,7 +159,7 @@ function heldRecognizer() {
 
 describe('the slip queue', () => {
   let server: TestServer;
-  const slip = fs.readFileSync(path.join(FIXTURES, 'slip_07_kbz_en_light.png'));
+  const slip = fs.readFileSync(path.join(FIXTURES, 'slip_01_kbz_en_light.png'));
   before(async () => {
     server = await startServer({ slipReading: false });
   });

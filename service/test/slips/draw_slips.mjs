@@ -262,8 +262,9 @@ export function slipPlan() {
       bank,
       language: burmese ? 'my' : 'en',
       theme: Math.floor(index / 3) % 2 === 1 ? 'dark' : 'light',
-      screen: SCREENS[index % SCREENS.length],
-      format: index % 2 === 0 ? 'png' : 'jpeg',
+      screen: SCREENS[Math.floor(index / 2) % SCREENS.length],
+      // Shrunk screenshots come as JPEG; the others as taken (PNG) or shared (JPEG).
+      format: Math.floor(index / 2) % SCREENS.length === 3 || index % 2 === 1 ? 'jpeg' : 'png',
       // Some Burmese slips write their figures in Myanmar digits.
       digits: burmese && index % 8 === 7 ? 'myanmar' : 'latin',
       unit: layout === 'wave' && index % 5 === 1 ? 'mmk' : burmese && layout === 'kbz' ? 'mya' : 'ks',
