@@ -58,7 +58,7 @@ export interface SlipReaderOptions {
   /** Larger images are not read: decoding them would take more memory than a slip is worth. */
   maxPixels: number;
   now: () => Date;
-  onError: (error: unknown, topupId: number) => void;
+  onError: (error: unknown, topupId: number | null) => void;
 }
 
 interface TopupForReading {
@@ -80,6 +80,8 @@ export class SlipReader {
   private running: Promise<void> | null = null;
   private closed = false;
   private waiters: (() => void)[] = [];
+  /** Slips handed over whose rows are not written yet. */
+  private scheduled = 0;
 
   constructor(
     private readonly db: Db,
@@ -89,7 +91,9 @@ export class SlipReader {
 
   /** Queues the slip of a committed request; returns at once, the row is written on the next turn. */
   enqueue(topupId: number): void {
+    this.scheduled += 1;
     setImmediate(() => {
+      this.scheduled -= 1;
       if (this.closed) return;
       try {
         const waiting = (
@@ -105,7 +109,6 @@ export class SlipReader {
           .run(topupId, full ? 'failed' : 'queued', full ? 'busy' : null, this.options.now().toISOString());
       } catch (error) {
         this.options.onError(error, topupId);
-        return;
       }
       this.pump();
     });
@@ -133,7 +136,7 @@ export class SlipReader {
 
   /** Resolves once nothing is queued or being read. */
   idle(): Promise<void> {
-    if (!this.running && !this.nextQueued()) return Promise.resolve();
+    if (!this.running && this.scheduled === 0 && !this.nextQueued()) return Promise.resolve();
     return new Promise((resolve) => this.waiters.push(resolve));
   }
 
@@ -141,6 +144,7 @@ export class SlipReader {
     this.closed = true;
     await this.recognizer.close();
     await this.running;
+    for (const resolve of this.waiters.splice(0)) resolve();
   }
 
   private nextQueued(): number | null {
@@ -152,18 +156,26 @@ export class SlipReader {
 
   private pump(): void {
     if (this.running || this.closed) return;
-    this.running = (async () => {
-      for (let id = this.nextQueued(); id !== null && !this.closed; id = this.nextQueued()) {
+    this.running = this.drain()
+      .catch((error: unknown) => this.options.onError(error, null))
+      .finally(() => {
+        this.running = null;
+        // Slips handed over meanwhile start the next round themselves.
+        if (this.scheduled === 0) for (const resolve of this.waiters.splice(0)) resolve();
+      });
+  }
+
+  /** Reads queued slips until none is left; a slip added meanwhile is seen by the next look. */
+  private async drain(): Promise<void> {
+    for (let id = this.nextQueued(); id !== null && !this.closed; id = this.nextQueued()) {
+      try {
         await this.readOne(id);
+      } catch (error) {
+        // A database failure mid-reading: reported, and the slip taken off the queue so it cannot stall it.
+        this.options.onError(error, id);
+        this.finish(id, 'failed', 'unreadable');
       }
-    })().finally(() => {
-      this.running = null;
-      if (!this.closed && this.nextQueued() !== null) {
-        this.pump();
-        return;
-      }
-      for (const resolve of this.waiters.splice(0)) resolve();
-    });
+    }
   }
 
   private finish(
