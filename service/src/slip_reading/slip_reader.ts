@@ -205,6 +205,11 @@ export class SlipReader {
   }
 
   private async readOne(id: number): Promise<void> {
+    // Claimed first: another service on the same database may be looking at the same queue.
+    const claimed = this.db
+      .prepare(`UPDATE slip_readings SET state = 'reading' WHERE topup_id = ? AND state = 'queued'`)
+      .run(id).changes;
+    if (claimed !== 1) return;
     const topup = this.db
       .prepare(
         'SELECT id, user_id, amount, reference, slip_file, status, created_at FROM topup_requests WHERE id = ?',
@@ -215,7 +220,6 @@ export class SlipReader {
       this.db.prepare('DELETE FROM slip_readings WHERE topup_id = ?').run(id);
       return;
     }
-    this.db.prepare(`UPDATE slip_readings SET state = 'reading' WHERE topup_id = ?`).run(id);
     let image: Buffer;
     try {
       image = await fs.promises.readFile(path.join(this.options.uploadsDir, path.basename(topup.slip_file)));
