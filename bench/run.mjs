@@ -1,7 +1,7 @@
 // `npm run bench`: start-up, JavaScript size and memory of the app beside a blank Expo app, and the
 // service's throughput beside a bare Fastify server, in one run. It measures and never fails on a figure.
 //
-//   npm run bench -- [--loads N] [--seconds S] [--rounds R] [--only app|service|slow] [--app DIR]
+//   npm run bench -- [--loads N] [--seconds S] [--rounds R] [--only app|service|slow|slips] [--app DIR]
 //                    [--service DIR] [--memory-minutes M]   (the service's memory under mixed load; 0 leaves it out)
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -18,6 +18,7 @@ import { measureScreens } from './lib/screens.mjs';
 import { ROUNDS as SERVICE_ROUNDS, benchService, startBareFastify } from './lib/service_bench.mjs';
 import { serviceMemory } from './lib/service_memory.mjs';
 import { LINK, measureSlowLink } from './lib/slow_link.mjs';
+import { measureSlipReading } from './lib/slip_bench.mjs';
 import { CPU_SLOWDOWN, VIEWPORT, measureStartup } from './lib/startup.mjs';
 import { REPO_ROOT, freePort, kb, ms, printTable, ratio, verdict } from './lib/util.mjs';
 import { exportWeb } from './lib/web_export.mjs';
@@ -42,9 +43,10 @@ const ROUNDS = Math.max(2, Number(options.rounds));
 const MEMORY_SECONDS = Math.max(0, Number(options['memory-minutes']) * 60);
 const SLOW_LOADS = Math.max(1, Number(options['slow-loads']));
 // `--only slow`: the slow-link figures alone (they need the app's web build and its service too).
-const RUN_APP = options.only !== 'service';
+const RUN_APP = options.only === undefined || options.only === 'app' || options.only === 'slow';
 const RUN_APP_FIGURES = RUN_APP && options.only !== 'slow';
-const RUN_SERVICE = options.only !== 'app' && options.only !== 'slow';
+const RUN_SERVICE = options.only === undefined || options.only === 'service';
+const RUN_SLIPS = options.only === undefined || options.only === 'slips';
 
 const TARGET = {
   start: 1.5,
@@ -60,6 +62,8 @@ const TARGET = {
   profileShare: 0.4,
   purchases: 2000,
   serviceMemory: 0.1,
+  slipHits: 0.9,
+  slipMs: 2000,
 };
 const APP_MARKER = options['app-marker'];
 const BLANK_MARKER = 'Blank app';
@@ -394,6 +398,48 @@ function printServiceMemory(memory) {
   ]);
 }
 
+function printSlips(measure) {
+  const pct = (share) => `${(share * 100).toFixed(1)}%`;
+  const slips = measure.outcomes.length;
+  const hits = measure.outcomes.filter((o) => o.hit).length;
+  console.log(
+    `\nSlip reading: ${slips} drawn slips (service/test/slips), recognition ${measure.languages}, one at a time`,
+  );
+  printTable(
+    ['figure', 'value', 'target', ''],
+    [
+      [
+        'amount and reference read',
+        `${hits} of ${slips}, ${pct(measure.hitRate)}`,
+        `>= ${pct(TARGET.slipHits)}`,
+        verdict(measure.hitRate >= TARGET.slipHits),
+      ],
+      ['  of slips its languages can read', pct(measure.readableHitRate), '', ''],
+      ['"matched" for a wrong value', String(measure.falseMatches), '0', verdict(measure.falseMatches === 0)],
+      [
+        'time per slip, mean',
+        ms(measure.meanMs),
+        `<= ${ms(TARGET.slipMs)}`,
+        verdict(measure.meanMs <= TARGET.slipMs),
+      ],
+      ['time per slip, slowest', ms(measure.maxMs), '', ''],
+    ],
+  );
+  const missed = measure.outcomes.filter((o) => !o.hit).map((o) => o.slip.file);
+  if (missed.length > 0) console.log(`  missed: ${missed.join(', ')}`);
+  verdicts.push([
+    'slips read (amount and reference)',
+    measure.hitRate >= TARGET.slipHits,
+    `${pct(measure.hitRate)} (target >= ${pct(TARGET.slipHits)})`,
+  ]);
+  verdicts.push(['wrong values matched', measure.falseMatches === 0, `${measure.falseMatches} (target 0)`]);
+  verdicts.push([
+    'time per slip',
+    measure.meanMs <= TARGET.slipMs,
+    `${ms(measure.meanMs)} (target <= ${ms(TARGET.slipMs)})`,
+  ]);
+}
+
 async function main() {
   const started = Date.now();
   const work = await fsp.mkdtemp(path.join(os.tmpdir(), 'tavrin-bench-'));
@@ -486,6 +532,11 @@ async function main() {
       printServiceMemory(await serviceMemory({ service: fresh, seconds: MEMORY_SECONDS, log }));
       await fresh.stop();
     }
+  }
+
+  if (RUN_SLIPS) {
+    log('reading the test slips...');
+    printSlips(await measureSlipReading());
   }
 
   console.log('\nTargets');

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import type { Browser, Page } from '@playwright/test';
 
 import { expect, openSignedIn, signInThroughUi, test, type TestUser } from '../harness/fixtures';
@@ -186,5 +189,59 @@ test.describe('staff review of top-ups', () => {
     await expect(page.getByText(other.user.name)).toBeHidden();
     await expect(page.getByTestId(/^pending-topup/)).toHaveCount(0);
     await expect(page.getByRole('alert')).toHaveCount(0);
+  });
+
+  test('staff see what the customer’s slip says beside what was typed', async ({
+    page,
+    service,
+    browser,
+    baseURL,
+    consoleErrors,
+  }) => {
+    test.slow();
+    const customer = await service.createUser({ name: `Read Slip Customer ${newReference()}` });
+    const staff = await service.createUser({ role: 'admin' });
+    // A KBZPay slip of 1,000 Ks, reported as 10,000 Ks with its own reference.
+    const slip = fs.readFileSync(
+      path.join(__dirname, '..', '..', 'service', 'test', 'slips', 'fixtures', 'slip_01_kbz_en_light.png'),
+    );
+    const known = JSON.parse(
+      fs.readFileSync(
+        path.join(__dirname, '..', '..', 'service', 'test', 'slips', 'fixtures', 'slips.json'),
+        'utf8',
+      ),
+    ) as { slips: { file: string; reference: string }[] };
+    const reference = known.slips.find((s) => s.file === 'slip_01_kbz_en_light.png')!.reference;
+    await openSignedIn(page, customer, '/wallet');
+    await expect(page.getByText('Available Credits')).toBeVisible();
+    const id = await reportTopup(page, 10000, reference, slip);
+
+    // The slip is read after the reply; the queue shows it once read.
+    const headers = { Authorization: `Bearer ${staff.token}`, Accept: 'application/json' };
+    await expect
+      .poll(
+        async () => {
+          const queue = (await (
+            await fetch(`${service.baseUrl}/admin/pending-topups`, { headers })
+          ).json()) as {
+            data: { id: number; slip_reading: { state: string } | null }[];
+          };
+          return queue.data.find((item) => item.id === id)?.slip_reading?.state;
+        },
+        { timeout: 60_000 },
+      )
+      .toBe('read');
+    const staffPage = await pageFor(browser, baseURL ?? service.url, consoleErrors);
+    await openQueueAsStaff(staffPage, staff);
+    const shown = card(staffPage, id);
+    await expect(shown.getByText('Amount ≠ slip says 1,000 Ks')).toBeVisible();
+    await expect(shown.getByText('Reference ✓ 0100', { exact: false })).toBeVisible();
+    await expect(shown.getByText('Account ✓ KBZPay 09 7800 11223')).toBeVisible();
+    // Staff still decide: the buttons are there as before.
+    await expect(shown.getByRole('button', { name: 'Approve' })).toBeEnabled();
+    await shown.getByRole('button', { name: 'Slip' }).click();
+    await expect(staffPage.getByText(`Reference ✓ ${reference}`)).toBeVisible();
+    await staffPage.getByRole('button', { name: 'Close Preview' }).click();
+    await staffPage.context().close();
   });
 });

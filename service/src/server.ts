@@ -43,6 +43,8 @@ import { FailureLimiter, RecentSuccesses } from './security/rate_limiter.ts';
 import { linkKey } from './security/signed_links.ts';
 import { BUSY, SlotCounter, WorkGate } from './security/work_limits.ts';
 import type { ServiceSettings } from './settings.ts';
+import { tesseractRecognizer } from './slip_reading/recognizer.ts';
+import { SlipReader } from './slip_reading/slip_reader.ts';
 
 const JSON_BODY_LIMIT = 64 * 1024;
 
@@ -158,6 +160,19 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     writes: new GroupCommit(db, 64, settings.writeRetryMs),
     guard,
     slips,
+    slipReader: settings.slipReading
+      ? new SlipReader(
+          db,
+          tesseractRecognizer({ burmeseFile: settings.slipBurmeseData, idleMs: 60_000, timeoutMs: 30_000 }),
+          {
+            uploadsDir: settings.uploadsDir,
+            maxQueued: settings.slipReadingQueue,
+            maxPixels: 25_000_000,
+            now: settings.now,
+            onError: (error, topupId) => app.log.warn({ err: error, topupId }, 'a slip could not be read'),
+          },
+        )
+      : null,
     audit: new AuditQueue(db, (error) => app.log.error({ err: error }, 'audit rows could not be written')),
     loginFailuresByPair: new FailureLimiter(settings.loginFailuresPerPair, settings.monotonicNow),
     loginFailuresByAccount: new FailureLimiter(settings.loginFailuresPerAccount, settings.monotonicNow),
@@ -399,6 +414,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
       () => purgeExpired(db, slips, settings, settings.now(), temporarySlipAge(settings)),
       app.log,
     );
+    ctx.slipReader?.resume();
   });
   app.addHook('preClose', async () => {
     closing = true;
@@ -406,6 +422,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
   });
   app.addHook('onClose', async () => {
     ctx.slowBodies.close();
+    await ctx.slipReader?.close();
     ctx.writes.flush();
     ctx.audit.flush();
     db.close();

@@ -1,6 +1,8 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 
+import { burmeseData, languageFile } from './slip_reading/tessdata.ts';
+
 export interface LimitWindow {
   /** Attempts allowed inside one window. */
   max: number;
@@ -90,6 +92,12 @@ export interface ServiceSettings {
   topupMaxAmount: number;
   slipMaxBytes: number;
   slipLinkTtlSeconds: number;
+  /** Read stored slips (amount, reference, date, account) for staff. */
+  slipReading: boolean;
+  /** Slips waiting to be read at most. */
+  slipReadingQueue: number;
+  /** The Burmese recognition data (mya.traineddata, compressed or not); null: English only. */
+  slipBurmeseData: string | null;
   now: () => Date;
   /** Milliseconds from a clock that never goes back, for every limit kept in memory. */
   monotonicNow: () => number;
@@ -151,6 +159,9 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     topupMaxAmount: 1_000_000,
     slipMaxBytes: 5 * 1024 * 1024,
     slipLinkTtlSeconds: 60 * 60,
+    slipReading: true,
+    slipReadingQueue: 200,
+    slipBurmeseData: null,
     now: () => new Date(),
     monotonicNow: () => performance.now(),
     ...overrides,
@@ -220,6 +231,19 @@ function publicUrl(value: string | null): string | null {
   return value.replace(/\/+$/, '');
 }
 
+/** The data in the folder named, none for English only, or by default the installed Burmese data. */
+function burmeseSetting(value: string | null): string | null {
+  if (value === null) return burmeseData();
+  if (value.toLowerCase() === 'none') return null;
+  const file = languageFile(path.resolve(value), 'mya');
+  if (!file) {
+    throw new SettingsError(
+      'TAVRIN_SLIP_BURMESE_DATA must name a folder holding mya.traineddata, or be none.',
+    );
+  }
+  return file;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
   const scryptN = whole(env, 'TAVRIN_SCRYPT_N', DEFAULT_SCRYPT_N, 2, 2 ** 20);
   if ((scryptN & (scryptN - 1)) !== 0) throw new SettingsError('TAVRIN_SCRYPT_N must be a power of two.');
@@ -269,5 +293,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
       ? whole(env, 'TAVRIN_MAX_CONNECTIONS', 0, 1, 1_000_000)
       : null,
     allowNewDatabase: flag(env, 'TAVRIN_ALLOW_NEW_DATABASE'),
+    slipReading: text(env, 'TAVRIN_SLIP_READING') === null || flag(env, 'TAVRIN_SLIP_READING'),
+    slipReadingQueue: whole(env, 'TAVRIN_SLIP_READING_QUEUE', 200, 1, 100_000),
+    slipBurmeseData: burmeseSetting(text(env, 'TAVRIN_SLIP_BURMESE_DATA')),
   });
 }

@@ -269,4 +269,17 @@ export const MIGRATIONS: readonly Migration[] = [
   `,
   canonicalKeys,
   lookAlikeReferences,
+  `
+  CREATE TABLE slip_readings (
+    topup_id INTEGER PRIMARY KEY REFERENCES topup_requests(id),
+    state TEXT NOT NULL CHECK (state IN ('queued', 'reading', 'read', 'failed')),
+    problem TEXT CHECK (problem IN ('busy', 'unreadable', 'too_large', 'missing')),
+    facts TEXT,
+    checks TEXT,
+    reading_ms INTEGER,
+    queued_at TEXT NOT NULL,
+    read_at TEXT
+  );
+  CREATE INDEX slip_readings_state ON slip_readings(state, topup_id);
+  `,
 ];

@@ -9,6 +9,7 @@ import type { ServiceMetrics } from '../ops/metrics.ts';
 import type { FailureLimiter, RecentSuccesses } from '../security/rate_limiter.ts';
 import type { SlotCounter, WorkGate } from '../security/work_limits.ts';
 import type { ServiceSettings } from '../settings.ts';
+import type { SlipReader } from '../slip_reading/slip_reader.ts';
 
 import type { SlowBodies } from './slow_clients.ts';
 
@@ -24,6 +25,8 @@ export interface ServiceContext {
   writes: GroupCommit;
   guard: DatabaseGuard;
   slips: SlipStore;
+  /** Reads committed slips off the request path; null when slip reading is off. */
+  slipReader: SlipReader | null;
   audit: AuditQueue;
   loginFailuresByPair: FailureLimiter;
   loginFailuresByAccount: FailureLimiter;

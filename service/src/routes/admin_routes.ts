@@ -12,6 +12,7 @@ import { now, publicBase, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
 import { body, id, textOrNull } from '../http/validation.ts';
 import { signature, signatureMatches } from '../security/signed_links.ts';
+import { pendingReadings, slipReadingJson } from '../slip_reading/slip_reader.ts';
 
 interface ReviewBody {
   request_id: number;
@@ -35,6 +36,7 @@ export function slipUrl(ctx: ServiceContext, topupId: number, staffId: number): 
 export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/admin/pending-topups', async (request, reply) => {
     const staff = requireStaff(ctx, request);
+    const readings = pendingReadings(ctx.db);
     return ok(
       reply,
       'These are the top-ups waiting for review.',
@@ -51,6 +53,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
         screenshot_url: slipUrl(ctx, topup.id, staff.user.id),
         status: topup.status,
         created_at: topup.created_at,
+        slip_reading: slipReadingJson(readings.get(topup.id)),
       })),
     );
   });

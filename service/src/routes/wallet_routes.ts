@@ -150,6 +150,7 @@ function registerTopupRoute(app: FastifyInstance, ctx: ServiceContext): void {
       const slipSize = form.slip.size;
       const file = SlipStore.finalName(slip, SLIP_EXTENSIONS[type]);
       const fingerprint = `topup:${method.id}:${amount}:${referenceKey(reference)}`;
+      let topupId: number | null = null;
       const answer = await whenUnlocked(ctx.settings.writeRetryMs, () =>
         once(ctx.db, userId, key, fingerprint, now(ctx), () => {
           const topup = createTopup(ctx.db, now(ctx), {
@@ -162,6 +163,7 @@ function registerTopupRoute(app: FastifyInstance, ctx: ServiceContext): void {
             slipSize,
             maxPending: max,
           });
+          topupId = topup.id;
           return {
             status: 201,
             body: {
@@ -184,6 +186,7 @@ function registerTopupRoute(app: FastifyInstance, ctx: ServiceContext): void {
           ctx.metrics.slipErrors.inc();
           request.log.error({ err: error }, 'a committed slip could not be moved into place');
         });
+        if (topupId !== null) ctx.slipReader?.enqueue(topupId);
       }
       return send(reply, answer);
     } finally {

@@ -353,6 +353,93 @@ describe('AdminQuickScreen against crafted replies', () => {
   });
 });
 
+describe('AdminQuickScreen slip checks', () => {
+  let stub: RoutedService;
+
+  beforeEach(async () => {
+    stub = await RoutedService.start();
+    AppConfig.apiBaseUrl = stub.baseUrl;
+    await AppStorage.init();
+    await AppStorage.saveToken('staff-token');
+  });
+
+  afterEach(async () => {
+    await waitFor(() => expect(loading()).toBeNull());
+    await stub.close();
+  });
+
+  const read = (checks: Record<string, unknown>) => ({
+    slip_reading: { state: 'read', problem: null, read_at: '2026-12-21T09:00:00.000Z', checks },
+  });
+  const badgeTexts = (within_: ReturnType<typeof within>) =>
+    within_.queryAllByTestId(/^slip-check-/).map((badge) => within(badge).getByText(/.+/).props.children);
+
+  it('shows each check of a read slip beside what the customer typed', async () => {
+    stub.on(
+      'GET /admin/pending-topups',
+      queueOf(
+        request(
+          read({
+            amount: { result: 'differs', slip: 30000, typed: 3000 },
+            reference: { result: 'matched', slip: '0100200808702389830', typed: '0100200808702389830' },
+            date: { result: 'matched', slip: '2026-12-18T08:00:00.000Z', days_old: 3, problem: null },
+            account: { result: 'matched', slip: '09 7800 11223', channel: 'KBZPay' },
+          }),
+        ),
+        request({
+          id: 43,
+          ...read({
+            amount: { result: 'not_found', slip: null, typed: 3000 },
+            reference: { result: 'differs', slip: '61003458921170036512', typed: '0123456789' },
+            date: { result: 'differs', slip: '2026-12-01T08:00:00.000Z', days_old: 20, problem: 'old' },
+            account: { result: 'differs', slip: 'Golden Lotus Mobile 09 4455 60218', channel: null },
+          }),
+        }),
+      ),
+    );
+    await openQueue();
+    const first = within(await screen.findByTestId('pending-topup-42'));
+    expect(badgeTexts(first)).toEqual([
+      'Amount ≠ slip says 30,000 Ks',
+      'Reference ✓ 0100200808…',
+      'Date: 3 days old',
+      'Account ✓ KBZPay 09 7800 11223',
+    ]);
+    expect(first.getByText('Amount ≠ slip says 30,000 Ks')).toHaveStyle({ color: '#EF4444' });
+    expect(first.getByText('Date: 3 days old')).toHaveStyle({ color: '#059669' });
+    expect(badgeTexts(within(card(43)))).toEqual([
+      'Amount not found on the slip',
+      'Reference ≠ slip says 6100345892…',
+      'Date ≠ 20 days old',
+      'Account ≠ slip says Golden Lotus Mobile 09 4455 60218',
+    ]);
+    // The slip view gives the values whole, beside the image.
+    await press('Slip', 43);
+    await screen.findByRole('button', { name: 'Close Preview' });
+    expect(screen.getByText('Reference ≠ slip says 61003458921170036512')).toBeOnTheScreen();
+    expect(screen.getByText('Date ≠ 20 days old (1 Dec 2026)')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['waiting', { state: 'queued', problem: null, checks: null }, ['Reading the slip…']],
+    ['being read', { state: 'reading', problem: null, checks: null }, ['Reading the slip…']],
+    ['unreadable', { state: 'failed', problem: 'unreadable', checks: null }, ['The slip could not be read']],
+    [
+      'not read for the queue',
+      { state: 'failed', problem: 'busy', checks: null },
+      ['Slip not read: too many were waiting'],
+    ],
+    ['absent', null, []],
+    ['in an unknown form', { state: 'later', checks: 3 }, []],
+  ])('says so when the reading is %s', async (_, slipReading, expected) => {
+    stub.on('GET /admin/pending-topups', queueOf(request({ slip_reading: slipReading })));
+    await openQueue();
+    expect(badgeTexts(within(await screen.findByTestId('pending-topup-42')))).toEqual(expected);
+    // Staff decide as before: every button is there and enabled.
+    expect(within(card()).getByRole('button', { name: 'Approve' })).toBeEnabled();
+  });
+});
+
 /** A customer's top-up report, sent the way the top-up screen sends it. */
 async function reportTopup(service: TestService, token: string, amount: number, reference: string) {
   const headers = { Authorization: `Bearer ${token}`, Accept: 'application/json' };

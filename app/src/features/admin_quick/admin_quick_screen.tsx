@@ -26,6 +26,9 @@ import {
   type ReviewDecision,
   topupRequestCard,
 } from '../../services/admin_service';
+import { type SlipBadge, slipBadges } from '../../services/slip_badges';
+
+import { SlipCheckBadges } from './slip_check_badges';
 
 const emptyQueue: JsonArray = [];
 const fetchQueue = () => AdminService.fetchPendingTopups();
@@ -75,10 +78,10 @@ export function AdminQuickScreen() {
     [isShown, _loadQueue],
   );
 
-  const _showSlipDialog = useCallback((url: string) => {
+  const _showSlipDialog = useCallback((url: string, badges: readonly SlipBadge[] = []) => {
     void showDialog({
       label: AppTexts.t('admin.slip'),
-      render: (close) => <SlipPreview url={url} onClose={() => close()} />,
+      render: (close) => <SlipPreview url={url} badges={badges} onClose={() => close()} />,
     });
   }, []);
 
@@ -138,13 +141,14 @@ interface RequestCardProps {
   reviewing: ReadonlyMap<number, ReviewDecision>;
   /** Offline a decision cannot be sent: Approve and Reject are disabled. */
   online: boolean;
-  onSlip: (url: string) => void;
+  onSlip: (url: string, badges: readonly SlipBadge[]) => void;
   onReview: (id: number, decision: ReviewDecision) => void;
 }
 
 function RequestCard({ item, reviewing, online, onSlip, onReview }: RequestCardProps) {
   const t = useTexts();
   const card = topupRequestCard(item);
+  const badges = slipBadges(item);
   const id = card.requestId;
   const busy = id === null ? undefined : reviewing.get(id);
   const review = (decision: ReviewDecision) =>
@@ -157,6 +161,12 @@ function RequestCard({ item, reviewing, online, onSlip, onReview }: RequestCardP
       </View>
       <AppText style={styles.phoneLine}>{card.phoneLine}</AppText>
       <AppText style={styles.referenceLine}>{card.referenceLine}</AppText>
+      {badges.length > 0 && (
+        // What the slip says; later signals about the request (warnings) take rows of their own here.
+        <View style={styles.signals}>
+          <SlipCheckBadges badges={badges} />
+        </View>
+      )}
       {id === null && (
         <AppText style={styles.notice}>{card.readable ? t('admin.noId') : t('admin.unreadable')}</AppText>
       )}
@@ -166,7 +176,7 @@ function RequestCard({ item, reviewing, online, onSlip, onReview }: RequestCardP
           label={t('admin.slipButton')}
           icon={{ name: 'receipt', variant: 'rounded' }}
           look="outlined"
-          onPress={() => onSlip(card.slipUrl)}
+          onPress={() => onSlip(card.slipUrl, badges)}
         />
         <View style={styles.spacer} />
         <CardButton
@@ -228,14 +238,23 @@ type SlipState = 'loading' | 'loaded' | 'failed';
  * The slip image on a black panel, whole and in its proportions, with "Close Preview" below. An
  * address that is empty or cannot be loaded shows the fallback text instead.
  */
-function SlipPreview({ url, onClose }: { url: string; onClose: () => void }) {
+function SlipPreview({
+  url,
+  badges,
+  onClose,
+}: {
+  url: string;
+  badges: readonly SlipBadge[];
+  onClose: () => void;
+}) {
   const t = useTexts();
   const window = useWindowDimensions();
   const [state, setState] = useState<SlipState>(url === '' ? 'failed' : 'loading');
   const [ratio, setRatio] = useState(3 / 4);
   const panelWidth = Math.min(window.width - 80, 520);
   const imageWidth = panelWidth - 32;
-  const maxImageHeight = Math.max(160, window.height - 220);
+  // The badges below the image take about two lines of the panel.
+  const maxImageHeight = Math.max(160, window.height - 220 - (badges.length > 0 ? 96 : 0));
   const imageHeight = Math.min(imageWidth / ratio, maxImageHeight);
 
   const onLoad = (event: ImageLoadEvent) => {
@@ -271,6 +290,7 @@ function SlipPreview({ url, onClose }: { url: string; onClose: () => void }) {
           ]}
         />
       )}
+      <SlipCheckBadges badges={badges} full onDark />
       <ButtonFrame label={t('admin.closePreview')} onPress={onClose} style={styles.closePreview}>
         <AppText style={styles.closePreviewLabel}>{t('admin.closePreview')}</AppText>
       </ButtonFrame>
@@ -289,6 +309,8 @@ const styles = StyleSheet.create({
   phoneLine: { fontSize: 12, color: AppColors.textSecondary },
   referenceLine: { fontSize: 13, fontWeight: '700', color: AppColors.textMain, fontFamily: monoFontFamily },
   notice: { fontSize: 12, color: AppColors.error },
+  // One wrapping row of badges per kind of signal, one under the other.
+  signals: { gap: 6, marginTop: 4 },
   divider: { height: 1, backgroundColor: AppColors.border, marginVertical: 8 },
   actions: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8 },
   spacer: { flex: 1 },
