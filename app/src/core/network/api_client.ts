@@ -37,6 +37,11 @@ export interface RequestOptions {
    * fresh one with `newIdempotencyKey` for each user action, and reuse it only to resend that action.
    */
   idempotencyKey?: string;
+  /**
+   * Sign-in and registration: sent without the stored token, so that a 401 refuses the credentials
+   * typed, never the session the device still holds.
+   */
+  credentials?: boolean;
 }
 
 function withOptions(headers: Record<string, string>, options: RequestOptions): Record<string, string> {
@@ -289,14 +294,13 @@ export class ApiClient {
   }
 
   /** The headers of every JSON request; the token is read afresh each time. */
-  static _buildHeaders(): Record<string, string> {
+  static _buildHeaders(token: string | null = AppStorage.getToken()): Record<string, string> {
     const headers: Record<string, string> = {
       Accept: 'application/json',
       'Content-Type': 'application/json',
       // The service answers in the language the app shows.
       'Accept-Language': AppTexts.language.value,
     };
-    const token = AppStorage.getToken();
     if (token !== null && token !== '') headers.Authorization = `Bearer ${token}`;
     return headers;
   }
@@ -346,9 +350,9 @@ export class ApiClient {
     networkMessage: 'network.getFailed' | 'network.postFailed',
     options: RequestOptions = {},
   ): Promise<ApiResponse<JsonValue>> {
-    const token = AppStorage.getToken();
+    const token = options.credentials === true ? null : AppStorage.getToken();
     try {
-      const init: RequestInit = { method, headers: withOptions(ApiClient._buildHeaders(), options) };
+      const init: RequestInit = { method, headers: withOptions(ApiClient._buildHeaders(token), options) };
       if (body !== undefined) init.body = stringifyJson(body);
       const reply = await withinLimit(
         startRequest(AppConfig.apiBaseUrl + endpoint, init).then(readReply),

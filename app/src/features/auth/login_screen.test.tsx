@@ -12,6 +12,7 @@ import {
 import { closedPort } from '../../../test/crafted_reply_server';
 import { AppConfig } from '../../core/config/app_config';
 import { MessageColors, messageCenter } from '../../core/messages/message_center';
+import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
 import { AppStorage } from '../../core/storage/app_storage';
 
@@ -112,6 +113,23 @@ describe('LoginScreen', () => {
     expect(screen.getByText('Sign In')).toBeOnTheScreen();
     expect(identityField().props.value).toBe('aung@example.com');
     expect(stackNames()).toEqual([Routes.login]);
+  });
+
+  it.each([
+    ['a wrong password', 401, 'The e-mail, phone number or password is incorrect.'],
+    ['a locked account', 403, 'This account is locked.'],
+  ])('keeps the stored session when %s is refused, and shows the refusal', async (_case, status, message) => {
+    await AppStorage.saveToken('still-valid');
+    service.server.reply = envelope(null, status, message);
+    await openApp(screens);
+    expect(await screen.findByText('home screen')).toBeOnTheScreen();
+    await act(async () => AppNavigation.push(Routes.login));
+    await fill('aung@example.com', 'wrong');
+    await userEvent.setup().press(signIn());
+    expect(await screen.findByText(message)).toBeOnTheScreen();
+    expect(service.server.requests[0]?.headers.authorization).toBeUndefined();
+    expect(AppStorage.getToken()).toBe('still-valid');
+    expect(stackNames()).toEqual([Routes.home, Routes.login]);
   });
 
   it('shows the network failure when the service cannot be reached', async () => {
