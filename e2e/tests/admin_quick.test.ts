@@ -110,7 +110,7 @@ test.describe('staff review of top-ups', () => {
     const approved = card(staffPage, approvedId);
     await expect(approved.getByText(customer.user.name)).toBeVisible();
     await expect(approved.getByText('3,000 Ks')).toHaveCSS('color', 'rgb(5, 150, 105)');
-    await expect(approved.getByText(`Phone: ${customer.user.phone} &bull; `, { exact: false })).toBeVisible();
+    await expect(approved.getByText(`Phone: ${customer.user.phone} • `, { exact: false })).toBeVisible();
 
     // The preview loads the very image the customer chose, from the service's signed link.
     await approved.getByRole('button', { name: 'Slip' }).click();

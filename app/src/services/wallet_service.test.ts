@@ -249,6 +249,7 @@ describe('how the items read', () => {
     ],
     ['incoming without amount', '{"direction": "in", "amount": "300"}', { incoming: true, amount: '+0 Ks' }],
     ['with an unreadable date', '{"created_at": "yesterday"}', { date: 'yesterday' }],
+    ['with an empty date', '{"created_at": ""}', { date: '-' }],
     [
       'with a null description and date',
       '{"description": null, "created_at": null}',
@@ -263,19 +264,25 @@ describe('how the items read', () => {
       'complete',
       '{"id": 1, "name": "KBZ Pay", "account_name": "Tavrin Co", "account_number": "09 450 000 111", "instructions": "Add your phone"}',
       { name: 'KBZ Pay', accountNumber: '09 450 000 111', instructions: 'Add your phone' },
-      'Tavrin Co &bull; 09 450 000 111',
+      'Tavrin Co • 09 450 000 111',
     ],
     [
       'a number as account number',
       '{"name": "AYA", "account_name": "Tavrin", "account_number": 20012345678}',
       { accountNumber: '20012345678', instructions: '' },
-      'Tavrin &bull; 20012345678',
+      'Tavrin • 20012345678',
     ],
     [
       'without holder or name',
       '{"account_number": "123", "instructions": "  "}',
       { name: '', accountName: '', instructions: '' },
-      '123',
+      ' • 123',
+    ],
+    [
+      'with an empty holder',
+      '{"name": "Wave", "account_name": "", "account_number": "55"}',
+      { accountName: '', accountNumber: '55' },
+      ' • 55',
     ],
     [
       'without number',

@@ -78,6 +78,11 @@ function shownText(json: JsonObject, key: string, fallback = ''): string {
   return fallback;
 }
 
+/** No date line without a date; a date sent empty reads as none ("-"). */
+function dateLine(json: JsonObject, createdAt: string): string {
+  return json.created_at === undefined || json.created_at === null ? '' : AppFormatters.formatDate(createdAt);
+}
+
 /** A number member as it came; anything else counts as 0. */
 function numberOr0(json: JsonObject, key: string): number {
   const value = json[key];
@@ -134,9 +139,11 @@ export const WalletService = {
     };
   },
 
-  /** "Holder &bull; number", leaving out a part that is missing. */
+  /** "Holder • number", also with an empty holder (" • 55"); the holder alone when there is no number. */
   accountLine(method: PaymentMethodView): string {
-    return [method.accountName, method.accountNumber].filter((part) => part !== '').join(' &bull; ');
+    return method.accountNumber === ''
+      ? method.accountName
+      : `${method.accountName} • ${method.accountNumber}`;
   },
 
   transaction(json: JsonObject): TransactionView {
@@ -145,7 +152,7 @@ export const WalletService = {
     return {
       incoming,
       description: shownText(json, 'description', AppTexts.t('wallet.transaction')),
-      date: createdAt === '' ? '' : AppFormatters.formatDate(createdAt),
+      date: dateLine(json, createdAt),
       amount: `${incoming ? '+' : '-'}${AppFormatters.formatCurrency(numberOr0(json, 'amount'))}`,
     };
   },
@@ -159,7 +166,7 @@ export const WalletService = {
       amount: AppFormatters.formatCurrency(numberOr0(json, 'amount')),
       channel: shownText(json, 'payment_name'),
       reference: shownText(json, 'transaction_id'),
-      date: createdAt === '' ? '' : AppFormatters.formatDate(createdAt),
+      date: dateLine(json, createdAt),
       status,
       statusText: status === 'other' ? word : AppTexts.t(statusTexts[status]),
       rejectReason: status === 'rejected' ? shownText(json, 'reject_reason') : '',

@@ -224,8 +224,8 @@ class JsonParser {
 const integerText = /^[+-]?\d+$/;
 const realText = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
-/** The text form of a JSON value, as the rules parse it. */
-function textForm(json: JsonObject, key: string): string {
+/** The text form of a JSON value, as the rules parse it (42.0 stays "42.0"). */
+export function textForm(json: JsonObject, key: string): string {
   const value = json[key];
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'number')

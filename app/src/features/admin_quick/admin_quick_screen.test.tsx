@@ -103,7 +103,7 @@ describe('AdminQuickScreen against crafted replies', () => {
     const first = await screen.findByTestId('pending-topup-42');
     expect(within(first).getByText('Aung Kyaw Moe')).toBeOnTheScreen();
     expect(within(first).getByText('25,000 Ks')).toHaveStyle({ color: '#059669' });
-    expect(within(first).getByText('Phone: 09450000001 &bull; KBZ Pay')).toBeOnTheScreen();
+    expect(within(first).getByText('Phone: 09450000001 • KBZ Pay')).toBeOnTheScreen();
     expect(within(first).getByText('Txn ID: 0123456789')).toBeOnTheScreen();
     const buttons = within(first)
       .getAllByRole('button')
@@ -142,7 +142,7 @@ describe('AdminQuickScreen against crafted replies', () => {
   ])('writes phone, channel and reference that are %s', async (_, fields, phone, channel, reference) => {
     stub.on('GET /admin/pending-topups', queueOf(request(fields)));
     await openQueue();
-    expect(await screen.findByText(`Phone: ${phone} &bull; ${channel}`)).toBeOnTheScreen();
+    expect(await screen.findByText(`Phone: ${phone} • ${channel}`)).toBeOnTheScreen();
     expect(screen.getByText(`Txn ID: ${reference}`)).toBeOnTheScreen();
   });
 

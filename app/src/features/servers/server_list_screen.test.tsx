@@ -91,7 +91,7 @@ describe('ServerListScreen', () => {
     await act(async () => held.release());
     expect(await screen.findByText('Germany')).toBeOnTheScreen();
     expect(serverRows()).toEqual(['Germany, Munchen', 'Singapore, Singapore', 'United States, Dallas']);
-    expect(screen.getByText('Munchen &bull; 198.51.100.1')).toBeOnTheScreen();
+    expect(screen.getByText('Munchen • 198.51.100.1')).toBeOnTheScreen();
     expect(screen.getAllByText('25% Load')).toHaveLength(2);
     expect(screen.getByText('71% Load')).toBeOnTheScreen();
     expect(screen.getByText('SG')).toBeOnTheScreen();

@@ -264,7 +264,7 @@ export const ServerRow = memo(function ServerRow({ server, isChosen, suggestion,
         <AppText style={[styles.country, available ? null : styles.countryUnavailable]}>
           {shownRecordText(server.countryName)}
         </AppText>
-        <AppText style={styles.place}>{`${shownRecordText(server.city)} &bull; ${server.serverIp}`}</AppText>
+        <AppText style={styles.place}>{`${shownRecordText(server.city)} • ${server.serverIp}`}</AppText>
       </View>
       {unavailableText === null ? (
         <View style={styles.figures}>
