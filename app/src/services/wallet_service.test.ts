@@ -188,7 +188,7 @@ describe('WalletService with crafted replies', () => {
   ])('sends the fields in order with %s, and the slip under its name', async (_case, method, idText) => {
     service.on('POST /wallet/topup', okReply('{"id": 1}'));
     fileSystemEntries.files.set('content://media/picker/0/9', jpeg);
-    const message = await WalletService.submitTopup(json(method), '  250.50 ', ' T-1 ', {
+    const message = await WalletService.submitTopup(json(method), '  1,250.50 ', ' T-1 ', {
       location: 'content://media/picker/0/9',
       fileName: 'Screenshot 1.png',
     });
@@ -199,7 +199,7 @@ describe('WalletService with crafted replies', () => {
     expect([...form.keys()]).toEqual(['payment_method_id', 'amount', 'transaction_id', 'screenshot']);
     expect([form.get('payment_method_id'), form.get('amount'), form.get('transaction_id')]).toEqual([
       idText,
-      '250.50',
+      '1250.50',
       'T-1',
     ]);
     const file = form.get('screenshot') as File;
@@ -350,6 +350,13 @@ describe('TopupValidators', () => {
     ['၃၀၀၀', null],
     ['၂၅၀.၅၀', null],
     ['၀', 'Enter a valid amount'],
+    ['3,000', null],
+    ['12,500.50', null],
+    ['1,000,000', null],
+    ['၃,၀၀၀', null],
+    ['3,00', 'Enter a valid amount'],
+    ['30,00,0', 'Enter a valid amount'],
+    [',300', 'Enter a valid amount'],
   ])('amount %p gives %p', (text, message) => {
     expect(TopupValidators.amount(text)).toBe(message);
   });

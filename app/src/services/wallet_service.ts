@@ -192,7 +192,7 @@ export const WalletService = {
       '/wallet/topup',
       {
         payment_method_id: shownText(method, 'id'),
-        amount: foldMyanmarDigits(amount.trim()),
+        amount: typedAmount(amount),
         transaction_id: await ZawgyiText.toUnicode(foldMyanmarDigits(transactionId.trim())),
       },
       file,
@@ -202,11 +202,20 @@ export const WalletService = {
   },
 };
 
+/**
+ * An amount as typed, in the form it is checked and sent in: trimmed, Myanmar digits read as 0-9, and the
+ * thousands separators the app itself writes ("3,000") dropped when they stand every three digits.
+ */
+export function typedAmount(text: string): string {
+  const folded = foldMyanmarDigits(text.trim());
+  return /^\+?\d{1,3}(?:,\d{3})+(?:\.\d*)?$/.test(folded) ? folded.replace(/,/g, '') : folded;
+}
+
 /** The checks of the top-up form, run when it is submitted. */
 export const TopupValidators = {
   amount(text: string): string | null {
     if (text.length === 0) return AppTexts.t('wallet.amountMissing');
-    const trimmed = foldMyanmarDigits(text.trim());
+    const trimmed = typedAmount(text);
     if (!/^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(trimmed))
       return AppTexts.t('wallet.amountInvalid');
     const value = Number(trimmed);
