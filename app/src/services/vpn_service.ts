@@ -84,6 +84,8 @@ export class VpnService {
   readonly currentSpeed = new Observable<number>(0);
   readonly selectedServer = new Observable<ServerModel | null>(null);
   readonly activeSubscription = new Observable<SubscriptionModel | null>(null);
+  /** Whether the service says the user can still start the free trial; false until it said so. */
+  readonly trialAvailable = new Observable<boolean>(false);
   /** True while a connect has waited `slowConnectMs` or longer for its reply. */
   readonly connectIsSlow = new Observable<boolean>(false);
 
@@ -124,6 +126,7 @@ export class VpnService {
       if (data !== null && data.has_active === true) {
         this.activeSubscription.value = SubscriptionModel.fromJson(data);
       }
+      this.trialAvailable.value = data !== null && data.has_active !== true && data.trial_available === true;
       if (this.selectedServer.value !== null) return;
       const servers = await ServerService.fetchServers();
       // Another caller may have chosen a server while the list was on its way.
@@ -279,6 +282,7 @@ export class VpnService {
     await this.disconnect();
     this.activeSubscription.value = null;
     this.selectedServer.value = null;
+    this.trialAvailable.value = false;
   }
 
   private _startTimer(): void {

@@ -223,6 +223,13 @@ function LiveReminderBanner() {
   return <ReminderBanner title={text.title} body={text.body} onPress={openPackages} />;
 }
 
+/** The trial offer, only to a user without a plan who can still take the trial. */
+function TrialBanner({ vpn }: { vpn: VpnService }) {
+  const canTakeTrial = useObservable(vpn.trialAvailable);
+  const plan = useObservable(vpn.activeSubscription);
+  return canTakeTrial && plan === null ? <PremiumBanner onTap={openPackages} /> : null;
+}
+
 /** Redraws when the plan changes. */
 function LivePlanStrip() {
   return <PlanStrip plan={useObservable(ReminderService.instance.plan)} onPress={openPackages} />;
@@ -246,7 +253,7 @@ function DisconnectedView({ vpn, onToggle, takeFocus, state }: BodyProps & { sta
       <AppText style={styles.caption}>{t('home.selectLocation')}</AppText>
       <ServerCard server={server} onTap={openServers} isConnected={false} />
       <LivePlanStrip />
-      <PremiumBanner onTap={openPackages} />
+      <TrialBanner vpn={vpn} />
     </>
   );
 }
