@@ -89,7 +89,7 @@ describe('HomeScreen', () => {
     expect(stub.bodies()[2]).toEqual({ server_id: 4 });
     expect(screen.getByText('00:00')).toBeOnTheScreen();
     expect(screen.getByText('68.4')).toBeOnTheScreen();
-    expect(screen.getByText('Weak')).toBeOnTheScreen();
+    expect(screen.getAllByText('Good')).toHaveLength(3);
     expect(messageCenter.current.value).toBeNull();
   });
 

@@ -269,7 +269,7 @@ function ConnectedView({ vpn, onToggle, takeFocus }: BodyProps) {
       <ServerCard server={server} onTap={openServers} isConnected />
       <LivePlanStrip />
       <LiveSpeedGauge vpn={vpn} />
-      <MetricsRow />
+      <LiveMetricsRow vpn={vpn} />
       <Pressable role="button" ref={disconnectRef} onPress={onToggle} style={styles.disconnect} hitSlop={8}>
         <AppText style={styles.disconnectText}>{t('home.disconnectNow')}</AppText>
       </Pressable>
@@ -285,6 +285,11 @@ function LiveTimerBadge({ vpn }: { vpn: VpnService }) {
 /** The three-second sample redraws this gauge alone, and only when it changes. */
 function LiveSpeedGauge({ vpn }: { vpn: VpnService }) {
   return <SpeedGauge speed={useObservable(vpn.currentSpeed)} />;
+}
+
+/** The ratings follow the same sample as the gauge. */
+function LiveMetricsRow({ vpn }: { vpn: VpnService }) {
+  return <MetricsRow speedMbps={useObservable(vpn.currentSpeed)} />;
 }
 
 const navigationItems: { icon: IconSpec; label: TextKey; route: RouteName | null }[] = [
