@@ -16,6 +16,7 @@ export const englishTexts = {
   'auth.showPassword': 'Show password',
   'auth.hidePassword': 'Hide password',
 
+  'language.switchTo': 'Show the app in {language}',
   'login.title': 'Welcome to Tavrin',
   'login.subtitle': 'Fast, Private & Secure Internet for Myanmar',
   'login.identity': 'Email or Mobile Phone',

@@ -17,6 +17,7 @@ import { Routes } from '../../core/navigation/routes';
 import { AppStorage } from '../../core/storage/app_storage';
 
 import { LoginScreen } from './login_screen';
+import { RegisterScreen } from './register_screen';
 
 const service = craftedServiceForEachTest();
 
@@ -148,6 +149,25 @@ describe('LoginScreen', () => {
     await userEvent.setup().press(screen.getByRole('button', { name: 'Hide password' }));
     expect(passwordField().props.secureTextEntry).toBe(true);
   });
+
+  it.each([
+    [Routes.login, 'Welcome to Tavrin', 'Tavrin မှ ကြိုဆိုပါသည်'],
+    [Routes.register, 'Create Account', 'အကောင့်ဖွင့်ရန်'],
+  ])(
+    'switches %s to Burmese and back from its title area, keeping the choice',
+    async (route, english, burmese) => {
+      await openApp({ ...screens, [Routes.register]: RegisterScreen });
+      if (route === Routes.register) await act(async () => AppNavigation.push(Routes.register));
+      const user = userEvent.setup();
+      expect(await screen.findByText(english)).toBeOnTheScreen();
+      await user.press(screen.getByRole('button', { name: 'Show the app in မြန်မာ' }));
+      expect(await screen.findByText(burmese)).toBeOnTheScreen();
+      expect(AppStorage.getLanguage()).toBe('my');
+      await user.press(screen.getByRole('button', { name: 'အက်ပ်ကို English ဖြင့် ပြမည်' }));
+      expect(await screen.findByText(english)).toBeOnTheScreen();
+      expect(AppStorage.getLanguage()).toBe('en');
+    },
+  );
 
   it('opens the register screen above itself', async () => {
     await openApp(screens);

@@ -7,6 +7,7 @@ import { CustomTextField, type CustomTextFieldHandle } from '../../components/cu
 import { Form, useForm } from '../../components/form';
 import { GradientFill } from '../../components/gradient_fill';
 import { Icon } from '../../components/icon';
+import { LanguageSwitch } from '../../components/language_switch';
 import { Screen } from '../../components/screen';
 import { useFormSubmit } from '../../components/use_form_submit';
 import { AppColors, withAlpha } from '../../core/constants/app_theme';
@@ -44,6 +45,7 @@ export function LoginScreen() {
 
   return (
     <Screen avoidKeyboard contentStyle={styles.content}>
+      <LanguageSwitch />
       <View style={styles.logo} aria-hidden>
         <GradientFill
           from={AppColors.secondary}

@@ -14,6 +14,7 @@ export const messages: Messages = {
   'auth.profileFailure': ['ကိုယ်ရေးအချက်အလက်ကို ယူ၍မရပါ။'],
   'auth.showPassword': ['စကားဝှက်ကို ပြပါ'],
   'auth.hidePassword': ['စကားဝှက်ကို ဖျောက်ပါ'],
+  'language.switchTo': ['အက်ပ်ကို ', ['language'], ' ဖြင့် ပြမည်'],
   'login.title': ['Tavrin မှ ကြိုဆိုပါသည်'],
   'login.subtitle': ['မြန်မာနိုင်ငံအတွက် မြန်ဆန်၊ လုံခြုံသော အင်တာနက်'],
   'login.identity': ['အီးမေးလ် သို့မဟုတ် ဖုန်းနံပါတ်'],

@@ -14,6 +14,7 @@ export const messages: Messages = {
   'auth.profileFailure': ['Failed to retrieve user profile.'],
   'auth.showPassword': ['Show password'],
   'auth.hidePassword': ['Hide password'],
+  'language.switchTo': ['Show the app in ', ['language']],
   'login.title': ['Welcome to Tavrin'],
   'login.subtitle': ['Fast, Private & Secure Internet for Myanmar'],
   'login.identity': ['Email or Mobile Phone'],
