@@ -119,6 +119,18 @@ export const burmeseMessages: Readonly<Record<string, string>> = {
   'The service is restarting. Please try again in a moment.': 'ဝန်ဆောင်မှု ပြန်စနေသည်။ ခဏနေမှ ထပ်စမ်းပါ။',
   'The service is running.': 'ဝန်ဆောင်မှု အလုပ်လုပ်နေသည်။',
   'This address does not exist.': 'ဤလိပ်စာ မရှိပါ။',
+  '{0} is active until {1}.': '{0} ကို {1} အထိ သုံးနိုင်ပါပြီ။',
+  '{0} added. Your plan now runs until {1}.': '{0} ထည့်ပြီးပါပြီ။ သင့်ပလန်ကို {1} အထိ သုံးနိုင်ပါသည်။',
+};
+
+/**
+ * The descriptions the service writes itself on wallet movements, in Burmese; a package's name in them
+ * stays as staff typed it.
+ */
+export const burmeseDescriptions: Readonly<Record<string, string>> = {
+  'Welcome bonus': 'ကြိုဆိုလက်ဆောင်',
+  'Wallet top-up': 'ပိုက်ဆံအိတ် ငွေဖြည့်',
+  '{0} package': '{0} ပက်ကေ့ချ်',
 };
 
 /** The words the service puts into its sentences (field names, decisions), in Burmese. */

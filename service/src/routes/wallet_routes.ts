@@ -13,6 +13,7 @@ import { now, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
 import { hasStoredAnswer, idempotencyKey, once, send } from '../http/idempotency.ts';
 import { readTopupForm, SLIP_EXTENSIONS } from '../http/slip_upload.ts';
+import { replyLanguage, translateDescription } from '../i18n/reply_language.ts';
 
 /** Whole kyat only: "3000" and "3000.00" are accepted, "250.50", "-5", "1e3" and "abc" are not. */
 export function parseAmount(raw: string | undefined, max: number): number {
@@ -32,10 +33,16 @@ export function parseAmount(raw: string | undefined, max: number): number {
 export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/wallet/info', async (request, reply) => {
     const caller = requireCaller(ctx, request);
+    const language = replyLanguage(request.headers['accept-language']);
     return ok(reply, 'Your wallet is up to date.', {
       balance: caller.user.wallet_balance,
       payment_methods: listPaymentMethods(ctx.db).map(paymentMethodJson),
-      recent_transactions: recentTransactions(ctx.db, caller.user.id),
+      // The descriptions the service wrote itself in the reply's language; a correction's reason as typed.
+      recent_transactions: recentTransactions(ctx.db, caller.user.id).map((entry) =>
+        entry.kind === 'adjustment'
+          ? entry
+          : { ...entry, description: translateDescription(entry.description, language) },
+      ),
       topup_requests: userTopups(ctx.db, caller.user.id).map((topup) => ({
         id: topup.id,
         amount: topup.amount,
