@@ -1,4 +1,5 @@
 import { AppTexts } from '../core/i18n/app_texts';
+import { shownTicketStatus } from '../core/i18n/record_texts';
 import { ApiClient } from '../core/network/api_client';
 import { AppFormatters } from '../core/utils/app_formatters';
 import {
@@ -71,7 +72,7 @@ export function ticketCard(item: JsonValue): TicketCard {
     typeof replies === 'number' ? textForm(record, 'reply_count') : String(intRule(record, 'reply_count', 1));
   return {
     ticketNo: shownText(record, 'ticket_no', ''),
-    status: status.toUpperCase(),
+    status: shownTicketStatus(status),
     isOpen: record.status === 'open',
     subject: isJsonObject(item) ? shownText(record, 'subject', '') : AppTexts.t('support.unreadable'),
     summary: AppTexts.t('support.summary', { date, count }),

@@ -1,5 +1,6 @@
 import { AppTexts } from '../core/i18n/app_texts';
 import type { TextKey } from '../core/i18n/english_texts';
+import { shownRejectReason, shownTransaction } from '../core/i18n/record_texts';
 import { ApiClient, type UploadFile } from '../core/network/api_client';
 import { newIdempotencyKey } from '../core/network/idempotency_key';
 import { FileStore } from '../core/platform/file_store';
@@ -151,7 +152,10 @@ export const WalletService = {
     const createdAt = shownText(json, 'created_at');
     return {
       incoming,
-      description: shownText(json, 'description', AppTexts.t('wallet.transaction')),
+      description: shownTransaction(
+        shownText(json, 'kind'),
+        shownText(json, 'description', AppTexts.t('wallet.transaction')),
+      ),
       date: dateLine(json, createdAt),
       amount: `${incoming ? '+' : '-'}${AppFormatters.formatCurrency(numberOr0(json, 'amount'))}`,
     };
@@ -169,7 +173,7 @@ export const WalletService = {
       date: dateLine(json, createdAt),
       status,
       statusText: status === 'other' ? word : AppTexts.t(statusTexts[status]),
-      rejectReason: status === 'rejected' ? shownText(json, 'reject_reason') : '',
+      rejectReason: status === 'rejected' ? shownRejectReason(shownText(json, 'reject_reason')) : '',
     };
   },
 

@@ -13,7 +13,7 @@ import { useObservable } from '../../core/hooks/use_observable';
 import { useStillShown } from '../../core/hooks/use_still_shown';
 import { AppTexts } from '../../core/i18n/app_texts';
 import type { TextKey } from '../../core/i18n/english_texts';
-import { shownRecordText } from '../../core/i18n/record_texts';
+import { shownCountryName, shownRecordText } from '../../core/i18n/record_texts';
 import { useTexts } from '../../core/i18n/use_texts';
 import { MessageColors, failureText, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
@@ -121,7 +121,7 @@ async function _offerAlternative(
     title: homeTexts.alternativeTitle,
     body: homeTexts.alternativeBody(
       shownRecordText(refused.city),
-      shownRecordText(best.countryName),
+      shownCountryName(best.countryCode, best.countryName),
       shownRecordText(best.city),
       best.pingMs,
     ),
@@ -185,7 +185,7 @@ function useStateAnnouncement(vpn: VpnService): string {
           server === null
             ? AppTexts.t('home.announceConnected')
             : AppTexts.t('home.announceConnectedTo', {
-                country: shownRecordText(server.countryName),
+                country: shownCountryName(server.countryCode, server.countryName),
                 city: shownRecordText(server.city),
               }),
         );

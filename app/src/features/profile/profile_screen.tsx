@@ -13,7 +13,7 @@ import { useObservable } from '../../core/hooks/use_observable';
 import { useStillShown } from '../../core/hooks/use_still_shown';
 import { type AppLanguage, AppTexts, appLanguages, languageNames } from '../../core/i18n/app_texts';
 import { LanguageChoice } from '../../core/i18n/language_choice';
-import { shownRecordText } from '../../core/i18n/record_texts';
+import { shownRecordText, shownRole } from '../../core/i18n/record_texts';
 import { useTexts } from '../../core/i18n/use_texts';
 import { MessageColors, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
@@ -185,11 +185,14 @@ export function ProfileScreen() {
             <AppText style={styles.name} numberOfLines={1}>
               {view.name}
             </AppText>
-            <View style={[styles.badge, badge]} aria-label={t('profile.role', { role: view.role })}>
+            <View
+              style={[styles.badge, badge]}
+              aria-label={t('profile.role', { role: shownRole(view.role) })}
+            >
               <AppText
                 style={[styles.badgeText, view.isStaff ? styles.staffBadgeText : styles.customerBadgeText]}
               >
-                {view.role.toUpperCase()}
+                {shownRole(view.role)}
               </AppText>
             </View>
           </View>

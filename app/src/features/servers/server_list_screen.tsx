@@ -13,7 +13,7 @@ import { AppColors } from '../../core/constants/app_theme';
 import { useObservable } from '../../core/hooks/use_observable';
 import { useStillShown } from '../../core/hooks/use_still_shown';
 import { AppTexts } from '../../core/i18n/app_texts';
-import { shownRecordText } from '../../core/i18n/record_texts';
+import { shownCountryName, shownRecordText } from '../../core/i18n/record_texts';
 import { useTexts } from '../../core/i18n/use_texts';
 import { MessageColors, failureText, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
@@ -242,9 +242,9 @@ export const ServerRow = memo(function ServerRow({ server, isChosen, suggestion,
       disabled={!available}
       aria-label={
         unavailableText === null
-          ? `${shownRecordText(server.countryName)}, ${shownRecordText(server.city)}`
+          ? `${shownCountryName(server.countryCode, server.countryName)}, ${shownRecordText(server.city)}`
           : t('servers.unavailableLabel', {
-              country: shownRecordText(server.countryName),
+              country: shownCountryName(server.countryCode, server.countryName),
               city: shownRecordText(server.city),
               status: unavailableText,
             })
@@ -262,7 +262,7 @@ export const ServerRow = memo(function ServerRow({ server, isChosen, suggestion,
       </View>
       <View style={styles.middle}>
         <AppText style={[styles.country, available ? null : styles.countryUnavailable]}>
-          {shownRecordText(server.countryName)}
+          {shownCountryName(server.countryCode, server.countryName)}
         </AppText>
         <AppText style={styles.place}>{`${shownRecordText(server.city)} • ${server.serverIp}`}</AppText>
       </View>
@@ -294,7 +294,7 @@ export const ServerRow = memo(function ServerRow({ server, isChosen, suggestion,
       {row}
       <ButtonFrame
         label={t('servers.useInsteadLabel', {
-          country: shownRecordText(suggestion.countryName),
+          country: shownCountryName(suggestion.countryCode, suggestion.countryName),
           city: shownRecordText(suggestion.city),
         })}
         onPress={() => onChoose(suggestion)}

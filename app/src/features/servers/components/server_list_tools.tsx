@@ -5,7 +5,7 @@ import { AppText } from '../../../components/app_text';
 import { CustomTextField } from '../../../components/custom_text_field';
 import { IconButton } from '../../../components/icon_button';
 import { AppColors } from '../../../core/constants/app_theme';
-import { shownRecordText } from '../../../core/i18n/record_texts';
+import { shownCountryName, shownRecordText } from '../../../core/i18n/record_texts';
 import { useTexts } from '../../../core/i18n/use_texts';
 import type { ServerModel } from '../../../models/server_model';
 import { type ServerSort, serverSorts } from '../../../models/server_ordering';
@@ -69,7 +69,7 @@ export const FavouriteStar = memo(function FavouriteStar({
   onToggle,
 }: FavouriteStarProps) {
   useTexts();
-  const place = `${shownRecordText(server.countryName)}, ${shownRecordText(server.city)}`;
+  const place = `${shownCountryName(server.countryCode, server.countryName)}, ${shownRecordText(server.city)}`;
   return (
     <IconButton
       icon={{ name: 'star', variant: 'rounded', fill: isFavourite }}
