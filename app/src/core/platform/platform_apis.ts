@@ -79,6 +79,9 @@ export type OnlineWatch = (listener: (online: boolean) => void) => () => void;
 /** Props that make Enter and the space bar activate a link drawn by the app. */
 export type KeyActivation = (onPress: () => void) => object;
 
+/** Props that move through a group of options with the arrow keys: `step` is 1 (right, down) or -1. */
+export type ArrowKeys = (onStep: (step: 1 | -1) => void) => object;
+
 export interface ScreenReaderApi {
   /**
    * Says `text` through the platform's own announcement where it has one; the browser build reads the

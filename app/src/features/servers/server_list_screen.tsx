@@ -19,6 +19,7 @@ import { MessageColors, failureText, showMessage } from '../../core/messages/mes
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { ApiException } from '../../core/network/api_client';
 import { Connectivity } from '../../core/network/connectivity';
+import { spaceActivates } from '../../core/platform/keyboard_activation';
 import { LoadedCopies } from '../../core/storage/loaded_copies';
 import type { ServerModel } from '../../models/server_model';
 import { type ServerSort, arrangeServers, bestOnlineServer } from '../../models/server_ordering';
@@ -250,6 +251,7 @@ export const ServerRow = memo(function ServerRow({ server, isChosen, suggestion,
             })
       }
       onPress={() => onChoose(server)}
+      {...spaceActivates(() => onChoose(server))}
       style={({ pressed }) => [
         styles.row,
         isChosen ? styles.rowChosen : null,
