@@ -2,6 +2,7 @@ import {
   forwardRef,
   type ReactNode,
   useCallback,
+  useId,
   useImperativeHandle,
   useLayoutEffect,
   useMemo,
@@ -132,6 +133,7 @@ export const CustomTextField = forwardRef<CustomTextFieldHandle, CustomTextField
     const inputRef = useRef<TextInput>(null);
     const [focused, setFocused] = useState(false);
     const [error, setError] = useState<string | null>(null);
+    const errorId = useId();
 
     const latest = useRef({ value, validator });
     latest.current = { value, validator };
@@ -141,7 +143,10 @@ export const CustomTextField = forwardRef<CustomTextFieldHandle, CustomTextField
         validate() {
           const message = latest.current.validator?.(latest.current.value) ?? null;
           setError(message);
-          return message === null;
+          return message;
+        },
+        focus() {
+          inputRef.current?.focus();
         },
       }),
       [],
@@ -226,6 +231,7 @@ export const CustomTextField = forwardRef<CustomTextFieldHandle, CustomTextField
             ref={inputRef}
             testID={testID}
             aria-label={label}
+            {...describedBy(error, errorId)}
             value={value}
             onChangeText={onChangeText}
             placeholder={hint}
@@ -266,7 +272,7 @@ export const CustomTextField = forwardRef<CustomTextFieldHandle, CustomTextField
           )}
         </View>
         {error !== null && (
-          <AppText style={styles.error} role="alert">
+          <AppText style={styles.error} nativeID={errorId} testID="field-error">
             {error}
           </AppText>
         )}
@@ -274,6 +280,17 @@ export const CustomTextField = forwardRef<CustomTextFieldHandle, CustomTextField
     );
   },
 );
+
+/**
+ * A field with a message is invalid and described by the message: the browser links the two; the phone's
+ * reader says the message after the field's name.
+ */
+function describedBy(error: string | null, errorId: string): object {
+  if (error === null) return {};
+  return Platform.OS === 'web'
+    ? { 'aria-invalid': true, 'aria-describedby': errorId }
+    : { accessibilityHint: error };
+}
 
 /** The frame every form field shares: a full-width column with the label above the input. */
 export const fieldFrame = StyleSheet.create({

@@ -57,7 +57,7 @@ describe('LoginScreen', () => {
     await fill(identity, password);
     await userEvent.setup().press(signIn());
     for (const message of messages) expect(screen.getByText(message)).toBeOnTheScreen();
-    expect(screen.getAllByRole('alert')).toHaveLength(messages.length);
+    expect(screen.getAllByTestId('field-error')).toHaveLength(messages.length);
     expect(service.server.requests).toHaveLength(0);
   });
 
