@@ -102,3 +102,10 @@ export type ScriptFontPrepare = (language: string) => Promise<void>;
 
 /** The language codes of the device's preferred languages, most preferred first ("my", "en", ...). */
 export type DeviceLanguageCodes = () => string[];
+
+export interface ContrastPreferenceApi {
+  /** Whether the system asks for more contrast, when that can be known at once (the browser); else null. */
+  known(): boolean | null;
+  /** Whether the system asks for more contrast (the phone's high-contrast text setting). Never fails. */
+  ask(): Promise<boolean>;
+}

@@ -11,6 +11,7 @@ function same<A, B>(..._different: Same<A, B> extends true ? [] : [never]): true
 }
 
 const sameExports = [
+  same<typeof import('./contrast_preference'), typeof import('./contrast_preference.web')>(),
   same<typeof import('./device_language'), typeof import('./device_language.web')>(),
   same<typeof import('./file_store'), typeof import('./file_store.web')>(),
   same<typeof import('./image_chooser'), typeof import('./image_chooser.web')>(),
