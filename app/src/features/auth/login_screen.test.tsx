@@ -14,6 +14,7 @@ import { AppConfig } from '../../core/config/app_config';
 import { MessageColors, messageCenter } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
+import { ScreenReader } from '../../core/platform/screen_reader';
 import { AppStorage } from '../../core/storage/app_storage';
 
 import { LoginScreen } from './login_screen';
@@ -168,6 +169,23 @@ describe('LoginScreen', () => {
       expect(AppStorage.getLanguage()).toBe('en');
     },
   );
+
+  it('moves the focus to the title of each screen it opens and of the one it comes back to', async () => {
+    const focus = jest.spyOn(ScreenReader, 'focus');
+    const focusedTitles = () =>
+      focus.mock.calls.map(([target]) => (target as { props: { children: unknown } } | null)?.props.children);
+    await openApp({ ...screens, [Routes.register]: RegisterScreen });
+    expect(focusedTitles().at(-1)).toBe('Welcome to Tavrin');
+    await userEvent.setup().press(screen.getByRole('link', { name: 'Register Here' }));
+    await screen.findByText('Create Account');
+    expect(focusedTitles().at(-1)).toBe('Create Account');
+    await act(async () => AppNavigation.pop());
+    expect(focusedTitles().at(-1)).toBe('Welcome to Tavrin');
+    expect(screen.getAllByRole('heading').map((heading) => heading.props.children)).toEqual([
+      'Welcome to Tavrin',
+    ]);
+    focus.mockRestore();
+  });
 
   it('opens the register screen above itself', async () => {
     await openApp(screens);

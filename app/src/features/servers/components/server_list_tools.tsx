@@ -115,7 +115,7 @@ export const FavouriteStar = memo(function FavouriteStar({
 
 export function SectionTitle({ text }: { text: string }) {
   return (
-    <AppText style={styles.section} role="heading">
+    <AppText style={styles.section} level={2}>
       {text}
     </AppText>
   );
