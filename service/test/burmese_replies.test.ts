@@ -114,8 +114,13 @@ describe('replies in the asked language', () => {
     );
     const { token } = await server.register();
     await fund(server, token, 1000);
-    const bought = await server.call('POST', '/api/packages/buy', { token, body: { package_id: 2 } });
+    const bought = await server.call('POST', '/api/packages/buy', {
+      token,
+      body: { package_id: 2 },
+      headers: { 'accept-language': 'my' },
+    });
     assert.equal(bought.status, 200);
+    assert.match(bought.body.message, /^Starter 7 Days ကို .+ အထိ သုံးနိုင်ပါပြီ။$/);
     const wallet = await server.call('GET', '/api/wallet/info', {
       token,
       headers: { 'accept-language': 'my' },

@@ -2,6 +2,7 @@ import { type ReactNode, type Ref } from 'react';
 import { Platform, StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
 
 import { fontFamily } from '../core/constants/app_theme';
+import { relativeTextSizes } from '../core/platform/text_sizes';
 
 const myanmarLetter = /[\u1000-\u109f]/;
 
@@ -43,7 +44,7 @@ export interface AppTextProps extends TextProps {
 
 export function AppText({ style, level, ...props }: AppTextProps) {
   const lines = hasMyanmar(props.children) ? myanmarLines(style) : null;
-  return <Text {...props} {...headingProps(level)} style={[styles.text, style, lines]} />;
+  return <Text {...props} {...headingProps(level)} style={relativeTextSizes([styles.text, style, lines])} />;
 }
 
 /** The heading role with its level; the browser needs the level (a heading is h1 without it). */

@@ -20,6 +20,7 @@ import {
 } from 'react-native';
 
 import { AppTheme, type BorderData, fontFamily } from '../core/constants/app_theme';
+import { relativeTextSizes } from '../core/platform/text_sizes';
 
 import { AppText, hasMyanmar, myanmarLineHeight } from './app_text';
 import { type FormField, useFormField } from './form';
@@ -255,7 +256,7 @@ export const CustomTextField = forwardRef<CustomTextFieldHandle, CustomTextField
             cursorColor={AppTheme.lightTheme.colors.primary}
             selectionColor={AppTheme.lightTheme.colors.secondary}
             underlineColorAndroid="transparent"
-            style={[
+            style={relativeTextSizes([
               styles.input,
               value.length === 0 ? styles.hintText : null,
               {
@@ -263,7 +264,7 @@ export const CustomTextField = forwardRef<CustomTextFieldHandle, CustomTextField
                 lineHeight,
                 height: multiline ? maxLines * lineHeight + 2 * (input.paddingVertical - inset) : undefined,
               },
-            ]}
+            ])}
           />
           {suffixIcon !== undefined && (
             <View style={styles.suffix} {...keepFocusProps}>

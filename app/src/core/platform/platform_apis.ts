@@ -109,3 +109,9 @@ export interface ContrastPreferenceApi {
   /** Whether the system asks for more contrast (the phone's high-contrast text setting). Never fails. */
   ask(): Promise<boolean>;
 }
+
+/**
+ * A text style as the platform sizes text: the browser's sizes relative to its root font size, so that
+ * they follow the reader's text-size setting; the phone's as they are (it scales them itself).
+ */
+export type RelativeTextSizes = <S>(style: S) => S;

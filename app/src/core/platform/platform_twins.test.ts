@@ -25,6 +25,7 @@ const sameExports = [
   same<typeof import('./script_font'), typeof import('./script_font.web')>(),
   same<typeof import('./secure_store'), typeof import('./secure_store.web')>(),
   same<typeof import('./status_bar'), typeof import('./status_bar.web')>(),
+  same<typeof import('./text_sizes'), typeof import('./text_sizes.web')>(),
   same<
     typeof import('../../components/gradient_fill'),
     typeof import('../../components/gradient_fill.web')

@@ -182,9 +182,7 @@ export function ProfileScreen() {
         </View>
         <View style={styles.identity}>
           <View style={styles.nameLine}>
-            <AppText style={styles.name} numberOfLines={1}>
-              {view.name}
-            </AppText>
+            <AppText style={styles.name}>{view.name}</AppText>
             <View
               style={[styles.badge, badge]}
               aria-label={t('profile.role', { role: shownRole(view.role) })}
@@ -267,7 +265,8 @@ const styles = StyleSheet.create({
   },
   initial: { fontSize: 24, fontWeight: '800', color: AppColors.primaryDark },
   identity: { flex: 1, gap: 4 },
-  nameLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  // On a narrow phone the badge goes under a long name rather than cutting it off.
+  nameLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
   name: { flexShrink: 1, fontSize: 17, fontWeight: '700', color: AppColors.textMain },
   badge: { paddingHorizontal: 8, paddingVertical: 2, borderRadius: 6 },
   staffBadge: { backgroundColor: AppColors.indigoLight },
