@@ -114,6 +114,10 @@ test.describe('accessibility of every screen when the system asks for more contr
 
   test('draws with the darker shades', async ({ page }) => {
     await page.goto('/login');
+    // Opening a screen and coming back take the focus to its title.
+    await page.getByRole('link', { name: 'Register Here' }).click();
+    await expect(page.getByRole('heading', { name: 'Create Account' })).toBeFocused();
+    await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('heading', { name: 'Welcome to Tavrin' })).toBeFocused();
     // The brand green darkened from #10B981 to #047857, so that white on it reads at 5.5:1.
     await expect(page.getByRole('button', { name: 'Sign In' })).toHaveCSS(

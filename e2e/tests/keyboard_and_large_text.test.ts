@@ -113,16 +113,19 @@ test.describe('large text and zoom', () => {
     service,
   }) => {
     // A reader who set the browser's text size to twice the usual: the root font size is 32 px.
-    await page.addInitScript(() => {
-      document.documentElement.style.fontSize = '32px';
-    });
+    const largeText = () =>
+      page.evaluate(() => {
+        document.documentElement.style.fontSize = '32px';
+      });
     await page.goto('/login');
+    await largeText();
     const title = page.getByRole('heading', { name: 'Welcome to Tavrin' });
     await expect(title).toHaveCSS('font-size', '48px');
     const signIn = page.getByRole('button', { name: 'Sign In' });
     expect(await drawnWhole(signIn.getByText('Sign In'), signIn)).toBe(true);
 
     await openSignedIn(page, await service.createUser({ name: 'Daw Khin Khin Htwe Aung' }), '/packages');
+    await largeText();
     const heading = page.getByRole('heading', { name: 'VPN Packages & Plans', level: 1 });
     await expect(heading).toHaveCSS('font-size', '36px');
     expect(await drawnWhole(heading, page.getByRole('banner'))).toBe(true);

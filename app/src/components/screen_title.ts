@@ -15,8 +15,15 @@ export function useScreenTitleFocus() {
   useEffect(() => {
     if (navigation === undefined) return;
     const take = () => ScreenReader.focus(ref.current);
-    if (navigation.isFocused()) take();
+    if (navigation.isFocused()) {
+      // The first screen of a start is announced by the system with the app or the page.
+      if (started) take();
+      started = true;
+    }
     return navigation.addListener('focus', take);
   }, [navigation]);
   return ref;
 }
+
+/** Whether a screen has been shown since the app started. */
+let started = false;

@@ -175,7 +175,6 @@ describe('LoginScreen', () => {
     const focusedTitles = () =>
       focus.mock.calls.map(([target]) => (target as { props: { children: unknown } } | null)?.props.children);
     await openApp({ ...screens, [Routes.register]: RegisterScreen });
-    expect(focusedTitles().at(-1)).toBe('Welcome to Tavrin');
     await userEvent.setup().press(screen.getByRole('link', { name: 'Register Here' }));
     await screen.findByText('Create Account');
     expect(focusedTitles().at(-1)).toBe('Create Account');
