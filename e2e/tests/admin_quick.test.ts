@@ -113,7 +113,7 @@ test.describe('staff review of top-ups', () => {
     await expect(approved.getByText(`Phone: ${customer.user.phone} • `, { exact: false })).toBeVisible();
 
     // The preview loads the very image the customer chose, from the service's signed link.
-    await approved.getByRole('button', { name: 'Slip' }).click();
+    await approved.getByRole('button', { name: /^Slip, / }).click();
     const image = staffPage.getByTestId('slip-image').locator('img');
     await expect
       .poll(() =>
@@ -162,7 +162,9 @@ test.describe('staff review of top-ups', () => {
       route.fulfill({ status: 403, contentType: 'application/json', body: '{"success":false}' }),
     );
     await openQueueAsStaff(page, staff);
-    await card(page, id).getByRole('button', { name: 'Slip' }).click();
+    await card(page, id)
+      .getByRole('button', { name: /^Slip, / })
+      .click();
     await expect(page.getByText('Slip Image Preview (Local Test)')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Close Preview' })).toBeVisible();
     // A tap outside the panel closes it too.
