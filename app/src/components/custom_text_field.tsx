@@ -262,7 +262,10 @@ export const CustomTextField = forwardRef<CustomTextFieldHandle, CustomTextField
               {
                 paddingVertical: input.paddingVertical - inset,
                 lineHeight,
-                height: multiline ? maxLines * lineHeight + 2 * (input.paddingVertical - inset) : undefined,
+                // In the browser the box's rows follow the text size; a height in pixels would not.
+                [Platform.OS === 'web' ? 'minHeight' : 'height']: multiline
+                  ? maxLines * lineHeight + 2 * (input.paddingVertical - inset)
+                  : undefined,
               },
             ])}
           />
