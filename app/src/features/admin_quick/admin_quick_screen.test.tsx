@@ -152,6 +152,18 @@ describe('AdminQuickScreen against crafted replies', () => {
     expect(screen.getByText(`Txn ID: ${reference}`)).toBeOnTheScreen();
   });
 
+  it('takes an id written as a real (42.0) for none, also once the names went through the Zawgyi check', async () => {
+    const record = JSON.stringify(request({ user_name: 'ေအာင္ေက်ာ္မိုး' })).replace('"id":42,', '"id":42.0,');
+    stub.on('GET /admin/pending-topups', okReply(`[${record}]`));
+    await openQueue();
+    const shown = await screen.findByTestId('pending-topup');
+    expect(within(shown).getByText('အောင်ကျော်မိုး')).toBeOnTheScreen();
+    expect(within(shown).getByRole('button', { name: button('Approve') })).toBeDisabled();
+    expect(
+      within(shown).getByText('This request has no usable id and cannot be reviewed here.'),
+    ).toBeOnTheScreen();
+  });
+
   it('shows requests it cannot review, with why, and reviews none of them', async () => {
     stub.on(
       'GET /admin/pending-topups',
