@@ -154,6 +154,19 @@ describe('WalletService with crafted replies', () => {
     });
   });
 
+  it('sends the id of a payment account written as a real as the service wrote it', async () => {
+    service.on(
+      'GET /wallet/info',
+      okReply('{"payment_methods": [{"id": 7.0, "name": "KBZPay", "account_name": "ေအာင္ေက်ာ္မိုး"}]}'),
+    );
+    service.on('POST /wallet/topup', okReply('{"id": 1}'));
+    const [method] = (await WalletService.loadPaymentMethods())!;
+    expect(method!.account_name).toBe('အောင်ကျော်မိုး');
+    await WalletService.submitTopup(method!, '3,000', 'T-7', null);
+    const form = await receivedForm(service.received().at(-1)!);
+    expect([form.get('payment_method_id'), form.get('amount')]).toEqual(['7.0', '3000']);
+  });
+
   it('gives nothing for a reply without data', async () => {
     service.on('GET /wallet/info', okReply('null'));
     expect(await WalletService.loadWallet()).toBeNull();
