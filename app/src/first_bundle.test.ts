@@ -3,12 +3,14 @@ import path from 'node:path';
 
 /**
  * In the browser the sign-in screen is drawn before the navigator's code has loaded (tavrin_app.web.tsx).
- * This follows the static imports from the entry, as the web bundler does (browser files first, `import()`
- * and type imports left out), and lists the packages the first file would bring in.
+ * This follows the static imports and plain requires from the entry, as the web bundler does (browser
+ * files first, `import()` and type imports left out), and lists the packages the first file would bring in.
  */
 const sourceRoot = __dirname;
 const extensions = ['.web.tsx', '.web.ts', '.tsx', '.ts', '.web.js', '.js'];
 const staticImport = /^\s*(?:import|export)\s+(?!type\s)(?:[^'";]*?\sfrom\s+)?['"]([^'"]+)['"]/gm;
+// A plain require() is bundled into the same file; only its module runs later.
+const plainRequire = /\brequire\(\s*['"]([^'"]+)['"]\s*\)/g;
 
 function resolve(from: string, specifier: string): string | null {
   const base = path.resolve(path.dirname(from), specifier);
@@ -30,7 +32,7 @@ function firstBundle(entry: string): { files: Set<string>; packages: Map<string,
     if (files.has(file)) continue;
     files.add(file);
     const source = fs.readFileSync(file, 'utf8');
-    for (const [, specifier] of source.matchAll(staticImport)) {
+    for (const [, specifier] of [...source.matchAll(staticImport), ...source.matchAll(plainRequire)]) {
       if (specifier === undefined) continue;
       if (specifier.startsWith('.')) {
         const target = resolve(file, specifier);

@@ -1,21 +1,33 @@
 import { registerRootComponent } from 'expo';
-import { type ComponentType, Suspense, use } from 'react';
+import { type ComponentType, Suspense, lazy, use } from 'react';
 import { Platform } from 'react-native';
 
 import { assertApiBaseUrl } from './core/config/app_config';
+import { chooseHighContrastColors } from './core/constants/app_theme';
 import { AppTexts } from './core/i18n/app_texts';
 import { LanguageChoice } from './core/i18n/language_choice';
+import { ContrastPreference } from './core/platform/contrast_preference';
 import { Orientation } from './core/platform/orientation';
 import { prepareScriptFont } from './core/platform/script_font';
 import { StatusBarControl } from './core/platform/status_bar';
 import { AppStorage } from './core/storage/app_storage';
-import { TavrinApp } from './tavrin_app';
 
 /**
- * Everything the first screen needs, in order: the session store opened (so the synchronous reads of
+ * The root object, loaded only once the colours are chosen: each screen and control takes its colours
+ * when its module first runs. (Required here, the bundler still puts it in the first file.)
+ */
+function loadApp(): ComponentType {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('./tavrin_app') as typeof import('./tavrin_app')).TavrinApp;
+}
+
+/**
+ * Everything the first screen needs, in order: the colours chosen, the session store opened (so the synchronous reads of
  * the token see what is stored), the language chosen (its texts loaded), portrait orientation applied, the status bar set.
  */
 export async function startUp(): Promise<void> {
+  // The phone tells its high-contrast setting only asynchronously; the browser's is applied already.
+  if (ContrastPreference.known() === null && (await ContrastPreference.ask())) chooseHighContrastColors();
   try {
     await AppStorage.init();
   } catch (error) {
@@ -40,7 +52,7 @@ interface AppRootProps {
 }
 
 /** Shows nothing until start-up has finished, then the root object. */
-export function AppRoot({ ready, app = TavrinApp }: AppRootProps) {
+export function AppRoot({ ready, app }: AppRootProps) {
   return (
     <Suspense fallback={null}>
       <AfterStartUp ready={ready} app={app} />
@@ -48,7 +60,10 @@ export function AppRoot({ ready, app = TavrinApp }: AppRootProps) {
   );
 }
 
-function AfterStartUp({ ready, app: App }: Required<AppRootProps>) {
+/** The app's own root object, loaded when first drawn, which is after start-up. */
+const LoadedApp = lazy(() => Promise.resolve({ default: loadApp() }));
+
+function AfterStartUp({ ready, app: App = LoadedApp }: AppRootProps) {
   use(ready);
   return <App />;
 }
@@ -62,7 +77,7 @@ export function main(): void {
   if (Platform.OS === 'web') {
     // The page already shows the sign-in screen drawn into it at build time (scripts/finish_web_export.mjs):
     // drawing only once start-up is done puts the real screen in its place with nothing blank between.
-    void ready.then(() => registerRootComponent(TavrinApp));
+    void ready.then(() => registerRootComponent(loadApp()));
     return;
   }
   registerRootComponent(() => <AppRoot ready={ready} />);

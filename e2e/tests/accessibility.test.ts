@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 
 import type { Page } from '@playwright/test';
 
-import { expect, openSignedIn, test, type TestUser } from '../harness/fixtures';
+import { expect, openSignedIn, type ServiceHandle, test, type TestUser } from '../harness/fixtures';
 
 // Run through the browser's debugging channel: the page's Content Security Policy refuses inline scripts.
 const axeSource = readFileSync(createRequire(__filename).resolve('axe-core/axe.min.js'), 'utf8');
@@ -16,18 +16,19 @@ interface AxeViolation {
 }
 
 /**
- * Every axe-core finding on the page as it is now, colour contrast aside (the product's palette stays;
- * the shades it leaves open are checked by their own figures).
+ * Every axe-core finding on the page as it is now; colour contrast only with `contrast` (the product's
+ * palette stays by default; the high-contrast one, which the system's request for more contrast
+ * chooses, must pass it).
  */
-async function axeViolations(page: Page): Promise<string[]> {
+async function axeViolations(page: Page, { contrast = false } = {}): Promise<string[]> {
   await page.evaluate(axeSource);
-  const violations = await page.evaluate(async () => {
+  const violations = await page.evaluate(async (checkContrast) => {
     const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } }).axe;
     const result = (await axe.run(document, {
-      rules: { 'color-contrast': { enabled: false } },
+      rules: { 'color-contrast': { enabled: checkContrast } },
     })) as { violations: AxeViolation[] };
     return result.violations;
-  });
+  }, contrast);
   return violations.map(
     (violation) =>
       `${violation.id} (${violation.impact}): ${violation.help} at ${violation.nodes
@@ -68,19 +69,27 @@ async function settled(page: Page): Promise<void> {
   await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
 }
 
+async function openScreen(
+  page: Page,
+  service: ServiceHandle,
+  entry: (typeof screens)[number],
+): Promise<void> {
+  if (entry.user === undefined) {
+    await page.goto(entry.path);
+  } else {
+    const user: TestUser = await service.createUser(
+      entry.user === 'owner' ? { role: 'owner' } : { activePlan: true },
+    );
+    await openSignedIn(page, user, entry.path);
+  }
+  await entry.ready(page);
+  await settled(page);
+}
+
 test.describe('accessibility of every screen', () => {
   for (const entry of screens) {
     test(`axe-core finds nothing on ${entry.path}`, async ({ page, service }) => {
-      if (entry.user === undefined) {
-        await page.goto(entry.path);
-      } else {
-        const user: TestUser = await service.createUser(
-          entry.user === 'owner' ? { role: 'owner' } : { activePlan: true },
-        );
-        await openSignedIn(page, user, entry.path);
-      }
-      await entry.ready(page);
-      await settled(page);
+      await openScreen(page, service, entry);
       expect(await axeViolations(page)).toEqual([]);
     });
   }
@@ -98,4 +107,29 @@ test.describe('accessibility of every screen', () => {
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
   });
+});
+
+test.describe('accessibility of every screen when the system asks for more contrast', () => {
+  test.use({ contrast: 'more' });
+
+  test('draws with the darker shades', async ({ page }) => {
+    await page.goto('/login');
+    // Opening a screen and coming back take the focus to its title.
+    await page.getByRole('link', { name: 'Register Here' }).click();
+    await expect(page.getByRole('heading', { name: 'Create Account' })).toBeFocused();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('heading', { name: 'Welcome to Tavrin' })).toBeFocused();
+    // The brand green darkened from #10B981 to #047857, so that white on it reads at 5.5:1.
+    await expect(page.getByRole('button', { name: 'Sign In' })).toHaveCSS(
+      'background-color',
+      'rgb(4, 120, 87)',
+    );
+  });
+
+  for (const entry of screens) {
+    test(`axe-core finds nothing on ${entry.path}, colour contrast included`, async ({ page, service }) => {
+      await openScreen(page, service, entry);
+      expect(await axeViolations(page, { contrast: true })).toEqual([]);
+    });
+  }
 });

@@ -113,10 +113,10 @@ test.describe('staff review of top-ups', () => {
     const approved = card(staffPage, approvedId);
     await expect(approved.getByText(customer.user.name)).toBeVisible();
     await expect(approved.getByText('3,000 Ks')).toHaveCSS('color', 'rgb(5, 150, 105)');
-    await expect(approved.getByText(`Phone: ${customer.user.phone} &bull; `, { exact: false })).toBeVisible();
+    await expect(approved.getByText(`Phone: ${customer.user.phone} • `, { exact: false })).toBeVisible();
 
     // The preview loads the very image the customer chose, from the service's signed link.
-    await approved.getByRole('button', { name: 'Slip' }).click();
+    await approved.getByRole('button', { name: /^Slip, / }).click();
     const image = staffPage.getByTestId('slip-image').locator('img');
     await expect
       .poll(() =>
@@ -165,7 +165,9 @@ test.describe('staff review of top-ups', () => {
       route.fulfill({ status: 403, contentType: 'application/json', body: '{"success":false}' }),
     );
     await openQueueAsStaff(page, staff);
-    await card(page, id).getByRole('button', { name: 'Slip' }).click();
+    await card(page, id)
+      .getByRole('button', { name: /^Slip, / })
+      .click();
     await expect(page.getByText('Slip Image Preview (Local Test)')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Close Preview' })).toBeVisible();
     // A tap outside the panel closes it too.

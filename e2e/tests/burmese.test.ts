@@ -123,6 +123,25 @@ test.describe('Burmese', () => {
     expect(await page.locator('[dir="auto"]').allInnerTexts()).toEqual(englishTexts);
   });
 
+  test('an English reader switches to Burmese on the sign-in screen, and coded records read Burmese too', async ({
+    page,
+    service,
+  }) => {
+    await page.goto('/login');
+    await page.getByRole('button', { name: 'Show the app in မြန်မာ' }).click();
+    await expect(page.getByRole('heading', { name: 'Tavrin မှ ကြိုဆိုပါသည်' })).toBeVisible();
+
+    // The choice is kept: signed in, the service's codes and its own texts read Burmese.
+    await openSignedIn(page, await service.createUser(), '/wallet');
+    await expect(page.getByText('ကြိုဆိုလက်ဆောင်', { exact: true })).toBeVisible();
+    await expect(page.getByText('Welcome bonus')).toHaveCount(0);
+    await page.goto('/servers');
+    await expect(page.getByText('စင်ကာပူ', { exact: true })).toBeVisible();
+    await expect(page.getByText('ဂျပန်', { exact: true })).toBeVisible();
+    await page.goto('/profile');
+    await expect(page.getByText('ဖောက်သည်', { exact: true })).toBeVisible();
+  });
+
   test('the service refuses in Burmese', async ({ page, service }) => {
     const user = await service.createUser();
     await openSignedIn(page, user, '/profile');

@@ -26,7 +26,7 @@ test.describe('failures the user sees', () => {
     await expect(page.getByRole('heading', { name: 'Welcome to Tavrin' })).toBeVisible();
   });
 
-  test('a server that is not online is marked unavailable, and a refused move says why in the red bar', async ({
+  test('a server that is not online cannot be chosen; its row offers the best online one, and the move keeps the session', async ({
     page,
     service,
   }) => {
@@ -41,12 +41,15 @@ test.describe('failures the user sees', () => {
     });
     await expect(hongKong).toBeVisible();
     await expect(hongKong.getByText('ms', { exact: false })).toHaveCount(0);
-    await hongKong.click();
+    await expect(hongKong).toBeDisabled();
+    await hongKong.click({ force: true });
+    await expect(page.getByRole('heading', { name: 'Select Location' })).toBeVisible();
 
-    const bar = page.getByRole('alert');
-    await expect(bar).toBeVisible();
-    await expect(bar).toHaveCSS('background-color', 'rgb(239, 68, 68)');
-    await expect(page.getByText('Status : Not Connected')).toBeVisible();
+    // Bangkok answers fastest of the online servers.
+    await page.getByRole('button', { name: 'Use Thailand, Bangkok instead' }).click();
+    await expect(page.getByTestId('server-card').getByText('Bangkok')).toBeVisible();
+    await expect(page.getByText('You are connected')).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveCount(0);
   });
 
   test('a message bar sits above the bottom bar and lets its taps through', async ({ page, service }) => {

@@ -108,6 +108,52 @@ test.describe('large text and zoom', () => {
     }
   });
 
+  test("text follows the browser's text size, and titles wrap instead of being cut", async ({
+    page,
+    service,
+  }) => {
+    // A reader who set the browser's text size to twice the usual: the root font size is 32 px.
+    const largeText = () =>
+      page.evaluate(() => {
+        document.documentElement.style.fontSize = '32px';
+      });
+    await page.goto('/login');
+    await largeText();
+    const title = page.getByRole('heading', { name: 'Welcome to Tavrin' });
+    await expect(title).toHaveCSS('font-size', '48px');
+    const signIn = page.getByRole('button', { name: 'Sign In' });
+    expect(await drawnWhole(signIn.getByText('Sign In'), signIn)).toBe(true);
+
+    await openSignedIn(page, await service.createUser({ name: 'Daw Khin Khin Htwe Aung' }), '/packages');
+    await largeText();
+    const heading = page.getByRole('heading', { name: 'VPN Packages & Plans', level: 1 });
+    await expect(heading).toHaveCSS('font-size', '36px');
+    expect(await drawnWhole(heading, page.getByRole('banner'))).toBe(true);
+  });
+
+  test('at 320 px the profile shows the whole name beside or above the role badge', async ({
+    page,
+    service,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await openSignedIn(page, await service.createUser({ name: 'Daw Khin Khin Htwe Aung Myint' }), '/profile');
+    const name = page.getByText('Daw Khin Khin Htwe Aung Myint', { exact: true });
+    await expect(name).toBeVisible();
+    expect(await name.evaluate((element) => element.scrollWidth <= element.clientWidth + 1)).toBe(true);
+    const [nameBox, badgeBox] = [
+      await name.boundingBox(),
+      await page.getByLabel('Role CUSTOMER').boundingBox(),
+    ];
+    const overlaps =
+      nameBox !== null &&
+      badgeBox !== null &&
+      nameBox.x < badgeBox.x + badgeBox.width &&
+      badgeBox.x < nameBox.x + nameBox.width &&
+      nameBox.y < badgeBox.y + badgeBox.height &&
+      badgeBox.y < nameBox.y + nameBox.height;
+    expect(overlaps).toBe(false);
+  });
+
   test('the sign-out dialog fits the window at 200 % zoom', async ({ page, service }) => {
     // 200 % zoom of the 390 by 844 window: half as many CSS pixels.
     await page.setViewportSize({ width: 195, height: 422 });

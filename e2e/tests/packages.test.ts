@@ -69,10 +69,10 @@ test.describe('buying a package', () => {
   }
 
   test('the promotion banner and the profile entry open the plans too', async ({ page, service }) => {
-    const user = await service.createUser({ activePlan: true });
+    const user = await service.createUser();
     await openSignedIn(page, user);
     await page.getByRole('button', { name: 'Start your free 3 days trial' }).click();
-    await expect(page.getByTestId('active-plan').getByText('ACTIVE PLAN')).toBeVisible();
+    await expect(page.getByText('Available Subscription Plans')).toBeVisible();
     await page.getByRole('button', { name: 'Back' }).click();
 
     await page.getByRole('tab', { name: 'Profile' }).click();

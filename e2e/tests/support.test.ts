@@ -55,7 +55,7 @@ test.describe('helpdesk', () => {
     const badge = page.getByLabel('Status OPEN');
     await expect(badge).toHaveCSS('background-color', 'rgb(254, 243, 199)');
     await expect(badge.getByText('OPEN')).toHaveCSS('color', 'rgb(180, 83, 9)');
-    await expect(page.getByText(/^Submitted on \d{1,2} \w{3} \d{4} &bull; 1 message\(s\)$/)).toBeVisible();
+    await expect(page.getByText(/^Submitted on \d{1,2} \w{3} \d{4} • 1 message\(s\)$/)).toBeVisible();
   });
 
   test('the sheet closes on Escape, a tap outside, a drag down and its close icon, and keeps the focus', async ({

@@ -23,9 +23,24 @@ test('showing and hiding the password keeps the focus and the caret where they w
 
 test('a form validates only when its button is tapped', async ({ page }) => {
   await page.goto('/login');
-  await page.getByLabel('Email or Mobile Phone').fill('   ');
-  await expect(page.getByText('Please enter your email or phone number')).toHaveCount(0);
+  const identity = page.getByLabel('Email or Mobile Phone');
+  await identity.fill('   ');
+  const identityError = page.getByText('Please enter your email or phone number', { exact: true });
+  await expect(identityError).toHaveCount(0);
+  await expect(identity).not.toHaveAttribute('aria-invalid', 'true');
   await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page.getByText('Please enter your email or phone number')).toBeVisible();
-  await expect(page.getByText('Please enter your password')).toBeVisible();
+  await expect(identityError).toBeVisible();
+  await expect(page.getByText('Please enter your password', { exact: true })).toBeVisible();
+
+  // The first invalid field takes the focus, each is described by its message, and one announcement says both.
+  await expect(identity).toBeFocused();
+  await expect(identity).toHaveAttribute('aria-invalid', 'true');
+  await expect(identity).toHaveAccessibleDescription('Please enter your email or phone number');
+  await expect(page.getByLabel('Password', { exact: true })).toHaveAccessibleDescription(
+    'Please enter your password',
+  );
+  await expect(page.getByTestId('form-announcement')).toHaveText(
+    'Please enter your email or phone number\nPlease enter your password',
+  );
+  await expect(page.getByRole('alert')).toHaveCount(0);
 });

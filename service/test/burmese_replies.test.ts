@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { burmeseMessages, burmeseWords } from '../src/i18n/burmese_messages.ts';
 import { replyLanguage, translateMessage } from '../src/i18n/reply_language.ts';
 
-import { startServer, type TestServer } from './helpers.ts';
+import { fund, startServer, type TestServer } from './helpers.ts';
 import { serviceMessages } from './service_messages.ts';
 
 const myanmarLetter = /[\u1000-\u109f]/;
@@ -102,6 +102,39 @@ describe('replies in the asked language', () => {
     server = await startServer();
   });
   after(() => server.close());
+
+  it('writes the purchase messages and its own wallet descriptions in Burmese', async () => {
+    assert.equal(
+      translateMessage('Basic 30 Days is active until 5 Mar 2026.', 'my'),
+      'Basic 30 Days ကို 5 Mar 2026 အထိ သုံးနိုင်ပါပြီ။',
+    );
+    assert.match(
+      translateMessage('Basic 30 Days added. Your plan now runs until 5 Apr 2026.', 'my'),
+      myanmarLetter,
+    );
+    const { token } = await server.register();
+    await fund(server, token, 1000);
+    const bought = await server.call('POST', '/api/packages/buy', {
+      token,
+      body: { package_id: 2 },
+      headers: { 'accept-language': 'my' },
+    });
+    assert.equal(bought.status, 200);
+    assert.match(bought.body.message, /^Starter 7 Days ကို .+ အထိ သုံးနိုင်ပါပြီ။$/);
+    const wallet = await server.call('GET', '/api/wallet/info', {
+      token,
+      headers: { 'accept-language': 'my' },
+    });
+    const descriptions = wallet.data.recent_transactions.map(
+      (entry: { description: string }) => entry.description,
+    );
+    assert.deepEqual(descriptions, ['Starter 7 Days ပက်ကေ့ချ်', 'ပိုက်ဆံအိတ် ငွေဖြည့်', 'ကြိုဆိုလက်ဆောင်']);
+    const english = await server.call('GET', '/api/wallet/info', { token });
+    assert.deepEqual(
+      english.data.recent_transactions.map((entry: { description: string }) => entry.description),
+      ['Starter 7 Days package', 'Wallet top-up', 'Welcome bonus'],
+    );
+  });
 
   const languages: [string, string, string][] = [
     ['en', 'The e-mail, phone number or password is incorrect.', 'Please enter your name.'],

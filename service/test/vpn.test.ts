@@ -26,10 +26,23 @@ describe('VPN sessions', () => {
   it('answers the status without a plan, and refuses to connect', async () => {
     const { token } = await server.register();
     const status = await server.call('GET', '/api/vpn/status', { token });
-    assert.deepEqual(status.data, { has_active: false });
+    assert.deepEqual(status.data, { has_active: false, trial_available: true });
     const connect = await server.call('POST', '/api/vpn/connect', { token, body: { server_id: 1 } });
     assert.equal(connect.status, 403);
     assert.match(connect.body.message, /active plan/);
+  });
+
+  it('says the trial is no longer available once it was taken, also after it ended', async () => {
+    const user = await customerWithPlan();
+    const during = await server.call('GET', '/api/vpn/status', { token: user.token });
+    assert.equal(during.data.trial_available, undefined, 'a running plan needs no offer');
+    server.db
+      .prepare(
+        "UPDATE subscriptions SET start_date = '1999-12-01T00:00:00.000Z', expire_date = '2000-01-01T00:00:00.000Z' WHERE user_id = ?",
+      )
+      .run(user.id);
+    const after = await server.call('GET', '/api/vpn/status', { token: user.token });
+    assert.deepEqual(after.data, { has_active: false, trial_available: false });
   });
 
   it('answers the subscription fields with their types', async () => {

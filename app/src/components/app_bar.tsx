@@ -8,6 +8,7 @@ import { AppNavigation } from '../core/navigation/app_navigation';
 import { AppText } from './app_text';
 import type { IconSpec } from './icon';
 import { IconButton } from './icon_button';
+import { useScreenTitleFocus } from './screen_title';
 
 export interface AppBarAction {
   icon: IconSpec;
@@ -32,6 +33,7 @@ const slot = 48;
 export function AppBar({ title, back, leading, actions = [] }: AppBarProps) {
   const t = useTexts();
   const insets = useSafeAreaInsets();
+  const titleRef = useScreenTitleFocus();
   const showBack = leading === undefined && (back ?? AppNavigation.canGoBack());
   const start: AppBarAction | undefined =
     leading ??
@@ -50,7 +52,7 @@ export function AppBar({ title, back, leading, actions = [] }: AppBarProps) {
         <View style={[styles.side, { width: sideWidth }]}>
           {start !== undefined && <BarButton action={start} />}
         </View>
-        <AppText style={styles.title} role="heading" numberOfLines={1}>
+        <AppText ref={titleRef} style={styles.title} level={1}>
           {title}
         </AppText>
         <View style={[styles.side, styles.end, { width: sideWidth }]}>
@@ -77,7 +79,8 @@ function BarButton({ action }: { action: AppBarAction }) {
 
 const styles = StyleSheet.create({
   bar: { backgroundColor: bar.background, elevation: bar.elevation },
-  row: { height: bar.height, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  // A long title (Burmese, or large text) wraps and the bar grows with it, rather than cutting it off.
+  row: { minHeight: bar.height, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   side: { flexDirection: 'row', alignItems: 'center' },
   end: { justifyContent: 'flex-end' },
   title: { ...bar.title, flex: 1, textAlign: 'center' },

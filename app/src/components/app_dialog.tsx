@@ -144,7 +144,7 @@ function DialogView({ dialog }: { dialog: OpenDialog }) {
         ) : (
           <View style={styles.panel}>
             {options.title !== undefined && (
-              <AppText style={styles.title} role="heading">
+              <AppText style={styles.title} level={2}>
                 {options.title}
               </AppText>
             )}

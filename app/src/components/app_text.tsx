@@ -1,7 +1,8 @@
-import { type ReactNode } from 'react';
-import { StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
+import { type ReactNode, type Ref } from 'react';
+import { Platform, StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
 
 import { fontFamily } from '../core/constants/app_theme';
+import { relativeTextSizes } from '../core/platform/text_sizes';
 
 const myanmarLetter = /[\u1000-\u109f]/;
 
@@ -32,9 +33,27 @@ function myanmarLines(style: TextProps['style']) {
  * The app's text: the theme's font family under the caller's style. Every screen writes text
  * with this, so the family is set in one place.
  */
-export function AppText({ style, ...props }: TextProps) {
+/** The element an AppText draws, for refs. */
+export type AppTextElement = Text;
+
+export interface AppTextProps extends TextProps {
+  /** A heading's level: 1 for the screen's title (which can take the focus), 2 for its sections. */
+  level?: 1 | 2 | 3;
+  ref?: Ref<Text>;
+}
+
+export function AppText({ style, level, ...props }: AppTextProps) {
   const lines = hasMyanmar(props.children) ? myanmarLines(style) : null;
-  return <Text {...props} style={[styles.text, style, lines]} />;
+  return <Text {...props} {...headingProps(level)} style={relativeTextSizes([styles.text, style, lines])} />;
+}
+
+/** The heading role with its level; the browser needs the level (a heading is h1 without it). */
+function headingProps(level: AppTextProps['level']): object {
+  if (level === undefined) return {};
+  if (Platform.OS !== 'web') return { role: 'heading' };
+  return level === 1
+    ? { role: 'heading', 'aria-level': 1, tabIndex: -1 }
+    : { role: 'heading', 'aria-level': level };
 }
 
 const styles = StyleSheet.create({

@@ -193,7 +193,7 @@ export function BottomSheet({ visible, title, onClose, children }: BottomSheetPr
           >
             <View style={styles.grip} aria-hidden />
             <View style={styles.titleRow}>
-              <AppText style={styles.title} role="heading">
+              <AppText style={styles.title} level={2}>
                 {title}
               </AppText>
               <IconButton

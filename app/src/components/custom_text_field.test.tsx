@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { AccessibilityInfo, StyleSheet, Text, TextInput } from 'react-native';
 
 import { AppColors } from '../core/constants/app_theme';
 
@@ -42,6 +42,30 @@ function borderOf(testID: string) {
 }
 
 describe('CustomTextField in a form', () => {
+  it('on a failed submit focuses the first invalid field, describes each by its message and says them once', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    const focus = jest.spyOn(TextInput.prototype, 'focus');
+    const focused = () =>
+      focus.mock.contexts.map((input) => (input as { props: { 'aria-label': string } }).props['aria-label']);
+    const user = userEvent.setup();
+    await render(<SignInForm onValid={() => {}} />);
+    await user.type(screen.getByLabelText('Password'), 'abc');
+    await user.press(screen.getByRole('button', { name: 'Go' }));
+    expect(screen.getByLabelText('Identity').props.accessibilityHint).toBe('Enter your identity');
+    expect(screen.getByLabelText('Password').props.accessibilityHint).toBe('Too short');
+    expect(focused()).toEqual(['Identity']);
+    expect(announce.mock.calls).toEqual([['Enter your identity\nToo short']]);
+
+    // The same failure again is said again; a field put right is no longer described by its message.
+    await user.type(screen.getByLabelText('Identity'), 'ann');
+    await user.press(screen.getByRole('button', { name: 'Go' }));
+    expect(screen.getByLabelText('Identity').props.accessibilityHint).toBeUndefined();
+    expect(focused()).toEqual(['Identity', 'Password']);
+    expect(announce.mock.calls).toEqual([['Enter your identity\nToo short'], ['Too short']]);
+    announce.mockRestore();
+    focus.mockRestore();
+  });
+
   it('validates only when the button is tapped, then shows every message with the error border', async () => {
     const user = userEvent.setup();
     const onValid = jest.fn();
@@ -70,7 +94,7 @@ describe('CustomTextField in a form', () => {
     await user.type(screen.getByLabelText('Identity'), 'ann');
     await user.press(screen.getByRole('button', { name: 'Go' }));
     expect(onValid).toHaveBeenCalledTimes(1);
-    expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('field-error')).not.toBeOnTheScreen();
   });
 
   it('draws the 1.5 px green border while focused and the plain one after', async () => {

@@ -2,6 +2,7 @@ import {
   forwardRef,
   type ReactNode,
   useCallback,
+  useId,
   useImperativeHandle,
   useLayoutEffect,
   useMemo,
@@ -19,6 +20,7 @@ import {
 } from 'react-native';
 
 import { AppTheme, type BorderData, fontFamily } from '../core/constants/app_theme';
+import { relativeTextSizes } from '../core/platform/text_sizes';
 
 import { AppText, hasMyanmar, myanmarLineHeight } from './app_text';
 import { type FormField, useFormField } from './form';
@@ -132,6 +134,7 @@ export const CustomTextField = forwardRef<CustomTextFieldHandle, CustomTextField
     const inputRef = useRef<TextInput>(null);
     const [focused, setFocused] = useState(false);
     const [error, setError] = useState<string | null>(null);
+    const errorId = useId();
 
     const latest = useRef({ value, validator });
     latest.current = { value, validator };
@@ -141,7 +144,10 @@ export const CustomTextField = forwardRef<CustomTextFieldHandle, CustomTextField
         validate() {
           const message = latest.current.validator?.(latest.current.value) ?? null;
           setError(message);
-          return message === null;
+          return message;
+        },
+        focus() {
+          inputRef.current?.focus();
         },
       }),
       [],
@@ -226,6 +232,7 @@ export const CustomTextField = forwardRef<CustomTextFieldHandle, CustomTextField
             ref={inputRef}
             testID={testID}
             aria-label={label}
+            {...describedBy(error, errorId)}
             value={value}
             onChangeText={onChangeText}
             placeholder={hint}
@@ -249,15 +256,18 @@ export const CustomTextField = forwardRef<CustomTextFieldHandle, CustomTextField
             cursorColor={AppTheme.lightTheme.colors.primary}
             selectionColor={AppTheme.lightTheme.colors.secondary}
             underlineColorAndroid="transparent"
-            style={[
+            style={relativeTextSizes([
               styles.input,
               value.length === 0 ? styles.hintText : null,
               {
                 paddingVertical: input.paddingVertical - inset,
                 lineHeight,
-                height: multiline ? maxLines * lineHeight + 2 * (input.paddingVertical - inset) : undefined,
+                // In the browser the box's rows follow the text size; a height in pixels would not.
+                [Platform.OS === 'web' ? 'minHeight' : 'height']: multiline
+                  ? maxLines * lineHeight + 2 * (input.paddingVertical - inset)
+                  : undefined,
               },
-            ]}
+            ])}
           />
           {suffixIcon !== undefined && (
             <View style={styles.suffix} {...keepFocusProps}>
@@ -266,7 +276,7 @@ export const CustomTextField = forwardRef<CustomTextFieldHandle, CustomTextField
           )}
         </View>
         {error !== null && (
-          <AppText style={styles.error} role="alert">
+          <AppText style={styles.error} nativeID={errorId} testID="field-error">
             {error}
           </AppText>
         )}
@@ -274,6 +284,17 @@ export const CustomTextField = forwardRef<CustomTextFieldHandle, CustomTextField
     );
   },
 );
+
+/**
+ * A field with a message is invalid and described by the message: the browser links the two; the phone's
+ * reader says the message after the field's name.
+ */
+function describedBy(error: string | null, errorId: string): object {
+  if (error === null) return {};
+  return Platform.OS === 'web'
+    ? { 'aria-invalid': true, 'aria-describedby': errorId }
+    : { accessibilityHint: error };
+}
 
 /** The frame every form field shares: a full-width column with the label above the input. */
 export const fieldFrame = StyleSheet.create({

@@ -29,7 +29,7 @@ export function EmptyView({ icon, title, subtitle, action, tone = 'primary' }: E
       <View style={[styles.badge, muted ? styles.mutedBadge : null]} aria-hidden>
         <Icon {...icon} size={40} color={muted ? AppColors.textHint : AppColors.primary} />
       </View>
-      <AppText style={styles.title} role="heading">
+      <AppText style={styles.title} level={2}>
         {title}
       </AppText>
       {subtitle !== undefined && <AppText style={styles.subtitle}>{subtitle}</AppText>}

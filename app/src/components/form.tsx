@@ -1,8 +1,23 @@
 import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-/** What a field hands to its form: run the validator and show or clear the message. */
+import { useObservable } from '../core/hooks/use_observable';
+import { ScreenReader } from '../core/platform/screen_reader';
+import { Observable } from '../core/utils/observable';
+
+import { AppText } from './app_text';
+
+/** What a field hands to its form: run the validator and show or clear the message; take the focus. */
 export interface FormField {
-  validate(): boolean;
+  /** Shows or clears the field's message and gives it, or null when the field is valid. */
+  validate(): string | null;
+  focus(): void;
+}
+
+/** One announcement of a failed submit; `count` tells two equal ones apart. */
+interface FormAnnouncement {
+  text: string;
+  count: number;
 }
 
 /**
@@ -11,6 +26,8 @@ export interface FormField {
  */
 export class FormController {
   private readonly fields = new Set<FormField>();
+  /** What the last failed submit said to screen readers: every message, once, in the fields' order. */
+  readonly announcement = new Observable<FormAnnouncement>({ text: '', count: 0 });
 
   /** Called by a field while it is shown; returns the function that removes it. */
   register(field: FormField): () => void {
@@ -20,12 +37,25 @@ export class FormController {
     };
   }
 
-  /** Runs every field's validator, shows each message and tells whether all fields passed. */
+  /**
+   * Runs every field's validator and shows each message; when one fails, the focus moves to the first
+   * field that failed and one announcement lists the messages. Tells whether all fields passed.
+   */
   validate(): boolean {
-    let valid = true;
+    const failed: { field: FormField; message: string }[] = [];
     // Every field runs, so that all messages show at once, not only the first.
-    for (const field of [...this.fields]) valid = field.validate() && valid;
-    return valid;
+    for (const field of [...this.fields]) {
+      const message = field.validate();
+      if (message !== null) failed.push({ field, message });
+    }
+    const [first] = failed;
+    if (first === undefined) return true;
+    first.field.focus();
+    this.announcement.value = {
+      text: failed.map(({ message }) => message).join('\n'),
+      count: this.announcement.value.count + 1,
+    };
+    return false;
   }
 }
 
@@ -39,7 +69,27 @@ const FormContext = createContext<FormController | null>(null);
 
 /** Places fields in a form: every field below registers its validator with `form`. */
 export function Form({ form, children }: { form: FormController; children: ReactNode }) {
-  return <FormContext.Provider value={form}>{children}</FormContext.Provider>;
+  return (
+    <FormContext.Provider value={form}>
+      {children}
+      <FormAnnouncer form={form} />
+    </FormContext.Provider>
+  );
+}
+
+/** Says a failed submit's messages: the phone's reader by itself, the browser's through a live region. */
+function FormAnnouncer({ form }: { form: FormController }) {
+  const { text, count } = useObservable(form.announcement);
+  useEffect(() => {
+    if (text !== '' && ScreenReader.announcesItself) ScreenReader.announce(text);
+  }, [text, count]);
+  if (ScreenReader.announcesItself) return null;
+  return (
+    <View style={styles.offScreen} aria-live="assertive" testID="form-announcement">
+      {/* A new element for each failure, so that the same messages are said again. */}
+      {text === '' ? null : <AppText key={count}>{text}</AppText>}
+    </View>
+  );
 }
 
 /** Registers a field with the enclosing form, if any, while the field is shown. */
@@ -47,3 +97,7 @@ export function useFormField(field: FormField): void {
   const form = useContext(FormContext);
   useEffect(() => form?.register(field), [form, field]);
 }
+
+const styles = StyleSheet.create({
+  offScreen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+});

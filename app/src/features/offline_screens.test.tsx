@@ -147,7 +147,7 @@ const cases: [string, Case][] = [
       route: Routes.adminQuick,
       path: '/api/admin/pending-topups',
       shown: 'Aung Kyaw Moe',
-      action: { name: 'Approve', reason: 'You are offline: approving or rejecting needs the network.' },
+      action: { name: /^Approve, /, reason: 'You are offline: approving or rejecting needs the network.' },
     },
   ],
   ['profile', { route: Routes.profile, path: '/api/auth/profile', shown: 'Hla Hla' }],

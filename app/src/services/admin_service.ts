@@ -26,7 +26,7 @@ export interface TopupRequestCard {
   requestId: number | null;
   customerName: string;
   amount: string;
-  /** "Phone: <phone> &bull; <channel>". */
+  /** "Phone: <phone> • <channel>". */
   phoneLine: string;
   /** "Txn ID: <reference>". */
   referenceLine: string;

@@ -37,6 +37,7 @@ export const AuthService = {
       '/auth/login',
       { identity: signInIdentity(identity), password, fcm_token: null },
       'object',
+      { credentials: true },
     );
     return startSession(response.data, 'auth.loginParseFailure');
   },
@@ -58,6 +59,7 @@ export const AuthService = {
         agent_code: agentCode ?? null,
       },
       'object',
+      { credentials: true },
     );
     return startSession(response.data, 'auth.registerParseFailure');
   },

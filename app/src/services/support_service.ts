@@ -1,7 +1,15 @@
 import { AppTexts } from '../core/i18n/app_texts';
+import { shownTicketStatus } from '../core/i18n/record_texts';
 import { ApiClient } from '../core/network/api_client';
 import { AppFormatters } from '../core/utils/app_formatters';
-import { intRule, isJsonObject, type JsonArray, type JsonObject, type JsonValue } from '../core/utils/json';
+import {
+  intRule,
+  isJsonObject,
+  textForm,
+  type JsonArray,
+  type JsonObject,
+  type JsonValue,
+} from '../core/utils/json';
 import { shownText } from '../core/utils/shown_text';
 import { ZawgyiText } from '../core/utils/zawgyi_text';
 
@@ -46,7 +54,7 @@ export interface TicketCard {
   /** Whether the status is exactly "open", the one status drawn in amber. */
   isOpen: boolean;
   subject: string;
-  /** "Submitted on <date> &bull; <count> message(s)". */
+  /** "Submitted on <date> • <count> message(s)". */
   summary: string;
   /** False for an element that is not a ticket object at all. */
   readable: boolean;
@@ -58,10 +66,13 @@ export function ticketCard(item: JsonValue): TicketCard {
   const status = shownText(record, 'status', 'open');
   const createdAt = record.created_at;
   const date = AppFormatters.formatDate(typeof createdAt === 'string' ? createdAt : null);
-  const count = intRule(record, 'reply_count', 1);
+  // A count is shown as the service wrote it, also one that is not whole.
+  const replies = record.reply_count;
+  const count =
+    typeof replies === 'number' ? textForm(record, 'reply_count') : String(intRule(record, 'reply_count', 1));
   return {
     ticketNo: shownText(record, 'ticket_no', ''),
-    status: status.toUpperCase(),
+    status: shownTicketStatus(status),
     isOpen: record.status === 'open',
     subject: isJsonObject(item) ? shownText(record, 'subject', '') : AppTexts.t('support.unreadable'),
     summary: AppTexts.t('support.summary', { date, count }),

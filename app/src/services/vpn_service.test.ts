@@ -441,9 +441,16 @@ describe('selectServer', () => {
     expect(stub.routes()).toEqual([]);
   });
 
-  it('while connected moves the session to the new server', async () => {
+  const serverList = (us2Status: string) =>
+    ok(
+      `[{"id": 1, "country_code": "DE", "server_ip": "198.51.100.1"},` +
+        ` {"id": 2, "country_code": "US", "server_ip": "198.51.100.2", "status": "${us2Status}"}]`,
+    );
+
+  it('while connected moves the session to the new server once a fresh list says it is online', async () => {
     stub.on('POST /vpn/connect', connectOk('1'), connectOk('2'));
     stub.on('POST /vpn/disconnect', ok('null'));
+    stub.on('GET /servers/list', serverList('online'));
     vpn.selectedServer.value = de1;
     await vpn.connect();
     // One sample at second 0 of the clock: 65.0.
@@ -453,6 +460,7 @@ describe('selectServer', () => {
     await vpn.selectServer(us2);
     expect(stub.routes().map((route, i) => [route, stub.bodies()[i]])).toEqual([
       ['POST /vpn/connect', { server_id: 1 }],
+      ['GET /servers/list', null],
       [
         'POST /vpn/disconnect',
         { subscription_id: 1, session_duration_seconds: 4, bytes_used: estimateBytes(65.0, 4) },
@@ -465,13 +473,29 @@ describe('selectServer', () => {
       VpnState.connecting,
       VpnState.connected,
     ]);
-    expect(vpn.selectedServer.value).toBe(us2);
+    expect(vpn.selectedServer.value?.id).toBe(2);
     expect(vpn.subscriptionId).toBe(2);
+  });
+
+  it.each([
+    ['under maintenance', serverList('maintenance')],
+    ['gone from the list', ok('[{"id": 1}]')],
+    ['not known because the list fails', refused('Busy')],
+  ])('keeps the running session when the new server is %s', async (_case, listReply) => {
+    stub.on('POST /vpn/connect', connectOk('1'));
+    stub.on('GET /servers/list', listReply);
+    vpn.selectedServer.value = de1;
+    await vpn.connect();
+    await expect(vpn.selectServer(us2)).rejects.toBeInstanceOf(ApiException);
+    expect(stub.routes()).toEqual(['POST /vpn/connect', 'GET /servers/list']);
+    expect(vpn.vpnState.value).toBe(VpnState.connected);
+    expect(vpn.selectedServer.value).toBe(de1);
   });
 
   it('passes on the failure of the reconnect', async () => {
     stub.on('POST /vpn/connect', connectOk('1'), refused('Server is full'));
     stub.on('POST /vpn/disconnect', ok('null'));
+    stub.on('GET /servers/list', serverList('online'));
     await vpn.connect();
     await expect(vpn.selectServer(us2)).rejects.toEqual(new ApiException('Server is full'));
     expect(vpn.vpnState.value).toBe(VpnState.disconnected);

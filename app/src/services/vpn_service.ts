@@ -1,5 +1,6 @@
 import { AppConfig } from '../core/config/app_config';
 import { AppTexts } from '../core/i18n/app_texts';
+import { shownRecordText } from '../core/i18n/record_texts';
 import { ApiClient, ApiException } from '../core/network/api_client';
 import { type JsonObject, JsonTypeError, isWrittenAsReal, textRule } from '../core/utils/json';
 import { Observable } from '../core/utils/observable';
@@ -83,6 +84,8 @@ export class VpnService {
   readonly currentSpeed = new Observable<number>(0);
   readonly selectedServer = new Observable<ServerModel | null>(null);
   readonly activeSubscription = new Observable<SubscriptionModel | null>(null);
+  /** Whether the service says the user can still start the free trial; false until it said so. */
+  readonly trialAvailable = new Observable<boolean>(false);
   /** True while a connect has waited `slowConnectMs` or longer for its reply. */
   readonly connectIsSlow = new Observable<boolean>(false);
 
@@ -123,6 +126,7 @@ export class VpnService {
       if (data !== null && data.has_active === true) {
         this.activeSubscription.value = SubscriptionModel.fromJson(data);
       }
+      this.trialAvailable.value = data !== null && data.has_active !== true && data.trial_available === true;
       if (this.selectedServer.value !== null) return;
       const servers = await ServerService.fetchServers();
       // Another caller may have chosen a server while the list was on its way.
@@ -246,12 +250,27 @@ export class VpnService {
     this.currentSpeed.value = 0;
   }
 
-  /** Chooses the server of the next connect; moves a running session to it. */
+  /**
+   * Chooses the server of the next connect; moves a running session to it. The running session ends
+   * only once a fresh list says the new server takes connections: otherwise (or when the list cannot
+   * be had) this fails and the session and the choice stay as they were.
+   */
   async selectServer(server: ServerModel): Promise<void> {
-    this.selectedServer.value = server;
+    if (!this.isConnected) {
+      this.selectedServer.value = server;
+      return;
+    }
+    const fresh = (await ServerService.fetchServers()).find((candidate) => candidate.id === server.id);
+    if (fresh === undefined || !fresh.isAvailable) {
+      throw new ApiException(AppTexts.t('servers.moveRefused', { city: shownRecordText(server.city) }), {
+        kind: 'refused',
+      });
+    }
+    this.selectedServer.value = fresh;
+    // The session may have ended while the list was on its way.
     if (!this.isConnected) return;
     await this.disconnect();
-    await this.connect({ targetServer: server });
+    await this.connect({ targetServer: fresh });
   }
 
   /**
@@ -263,6 +282,7 @@ export class VpnService {
     await this.disconnect();
     this.activeSubscription.value = null;
     this.selectedServer.value = null;
+    this.trialAvailable.value = false;
   }
 
   private _startTimer(): void {

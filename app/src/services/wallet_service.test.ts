@@ -154,6 +154,19 @@ describe('WalletService with crafted replies', () => {
     });
   });
 
+  it('sends the id of a payment account written as a real as the service wrote it', async () => {
+    service.on(
+      'GET /wallet/info',
+      okReply('{"payment_methods": [{"id": 7.0, "name": "KBZPay", "account_name": "ေအာင္ေက်ာ္မိုး"}]}'),
+    );
+    service.on('POST /wallet/topup', okReply('{"id": 1}'));
+    const [method] = (await WalletService.loadPaymentMethods())!;
+    expect(method!.account_name).toBe('အောင်ကျော်မိုး');
+    await WalletService.submitTopup(method!, '3,000', 'T-7', null);
+    const form = await receivedForm(service.received().at(-1)!);
+    expect([form.get('payment_method_id'), form.get('amount')]).toEqual(['7.0', '3000']);
+  });
+
   it('gives nothing for a reply without data', async () => {
     service.on('GET /wallet/info', okReply('null'));
     expect(await WalletService.loadWallet()).toBeNull();
@@ -188,7 +201,7 @@ describe('WalletService with crafted replies', () => {
   ])('sends the fields in order with %s, and the slip under its name', async (_case, method, idText) => {
     service.on('POST /wallet/topup', okReply('{"id": 1}'));
     fileSystemEntries.files.set('content://media/picker/0/9', jpeg);
-    const message = await WalletService.submitTopup(json(method), '  250.50 ', ' T-1 ', {
+    const message = await WalletService.submitTopup(json(method), '  1,250.50 ', ' T-1 ', {
       location: 'content://media/picker/0/9',
       fileName: 'Screenshot 1.png',
     });
@@ -199,7 +212,7 @@ describe('WalletService with crafted replies', () => {
     expect([...form.keys()]).toEqual(['payment_method_id', 'amount', 'transaction_id', 'screenshot']);
     expect([form.get('payment_method_id'), form.get('amount'), form.get('transaction_id')]).toEqual([
       idText,
-      '250.50',
+      '1250.50',
       'T-1',
     ]);
     const file = form.get('screenshot') as File;
@@ -249,6 +262,7 @@ describe('how the items read', () => {
     ],
     ['incoming without amount', '{"direction": "in", "amount": "300"}', { incoming: true, amount: '+0 Ks' }],
     ['with an unreadable date', '{"created_at": "yesterday"}', { date: 'yesterday' }],
+    ['with an empty date', '{"created_at": ""}', { date: '-' }],
     [
       'with a null description and date',
       '{"description": null, "created_at": null}',
@@ -263,19 +277,25 @@ describe('how the items read', () => {
       'complete',
       '{"id": 1, "name": "KBZ Pay", "account_name": "Tavrin Co", "account_number": "09 450 000 111", "instructions": "Add your phone"}',
       { name: 'KBZ Pay', accountNumber: '09 450 000 111', instructions: 'Add your phone' },
-      'Tavrin Co &bull; 09 450 000 111',
+      'Tavrin Co • 09 450 000 111',
     ],
     [
       'a number as account number',
       '{"name": "AYA", "account_name": "Tavrin", "account_number": 20012345678}',
       { accountNumber: '20012345678', instructions: '' },
-      'Tavrin &bull; 20012345678',
+      'Tavrin • 20012345678',
     ],
     [
       'without holder or name',
       '{"account_number": "123", "instructions": "  "}',
       { name: '', accountName: '', instructions: '' },
-      '123',
+      ' • 123',
+    ],
+    [
+      'with an empty holder',
+      '{"name": "Wave", "account_name": "", "account_number": "55"}',
+      { accountName: '', accountNumber: '55' },
+      ' • 55',
     ],
     [
       'without number',
@@ -343,6 +363,13 @@ describe('TopupValidators', () => {
     ['၃၀၀၀', null],
     ['၂၅၀.၅၀', null],
     ['၀', 'Enter a valid amount'],
+    ['3,000', null],
+    ['12,500.50', null],
+    ['1,000,000', null],
+    ['၃,၀၀၀', null],
+    ['3,00', 'Enter a valid amount'],
+    ['30,00,0', 'Enter a valid amount'],
+    [',300', 'Enter a valid amount'],
   ])('amount %p gives %p', (text, message) => {
     expect(TopupValidators.amount(text)).toBe(message);
   });

@@ -1,5 +1,6 @@
 import { AppTexts } from '../core/i18n/app_texts';
 import type { TextKey } from '../core/i18n/english_texts';
+import { shownRejectReason, shownTransaction } from '../core/i18n/record_texts';
 import {
   ApiClient,
   ApiException,
@@ -83,6 +84,11 @@ function shownText(json: JsonObject, key: string, fallback = ''): string {
     return isWrittenAsReal(json, key) && Number.isInteger(value) ? `${value}.0` : String(value);
   if (typeof value === 'boolean') return String(value);
   return fallback;
+}
+
+/** No date line without a date; a date sent empty reads as none ("-"). */
+function dateLine(json: JsonObject, createdAt: string): string {
+  return json.created_at === undefined || json.created_at === null ? '' : AppFormatters.formatDate(createdAt);
 }
 
 /** A number member as it came; anything else counts as 0. */
@@ -185,9 +191,11 @@ export const WalletService = {
     };
   },
 
-  /** "Holder &bull; number", leaving out a part that is missing. */
+  /** "Holder • number", also with an empty holder (" • 55"); the holder alone when there is no number. */
   accountLine(method: PaymentMethodView): string {
-    return [method.accountName, method.accountNumber].filter((part) => part !== '').join(' &bull; ');
+    return method.accountNumber === ''
+      ? method.accountName
+      : `${method.accountName} • ${method.accountNumber}`;
   },
 
   transaction(json: JsonObject): TransactionView {
@@ -195,8 +203,11 @@ export const WalletService = {
     const createdAt = shownText(json, 'created_at');
     return {
       incoming,
-      description: shownText(json, 'description', AppTexts.t('wallet.transaction')),
-      date: createdAt === '' ? '' : AppFormatters.formatDate(createdAt),
+      description: shownTransaction(
+        shownText(json, 'kind'),
+        shownText(json, 'description', AppTexts.t('wallet.transaction')),
+      ),
+      date: dateLine(json, createdAt),
       amount: `${incoming ? '+' : '-'}${AppFormatters.formatCurrency(numberOr0(json, 'amount'))}`,
     };
   },
@@ -210,10 +221,10 @@ export const WalletService = {
       amount: AppFormatters.formatCurrency(numberOr0(json, 'amount')),
       channel: shownText(json, 'payment_name'),
       reference: shownText(json, 'transaction_id'),
-      date: createdAt === '' ? '' : AppFormatters.formatDate(createdAt),
+      date: dateLine(json, createdAt),
       status,
       statusText: status === 'other' ? word : AppTexts.t(statusTexts[status]),
-      rejectReason: status === 'rejected' ? shownText(json, 'reject_reason') : '',
+      rejectReason: status === 'rejected' ? shownRejectReason(shownText(json, 'reject_reason')) : '',
     };
   },
 
@@ -238,7 +249,7 @@ export const WalletService = {
     }
     const fields = {
       payment_method_id: shownText(method, 'id'),
-      amount: foldMyanmarDigits(amount.trim()),
+      amount: typedAmount(amount),
       transaction_id: await ZawgyiText.toUnicode(foldMyanmarDigits(transactionId.trim())),
     };
     const key = topupKey.for(JSON.stringify([fields, file.location, file.fileName]));
@@ -280,11 +291,20 @@ export const WalletService = {
   },
 };
 
+/**
+ * An amount as typed, in the form it is checked and sent in: trimmed, Myanmar digits read as 0-9, and the
+ * thousands separators the app itself writes ("3,000") dropped when they stand every three digits.
+ */
+export function typedAmount(text: string): string {
+  const folded = foldMyanmarDigits(text.trim());
+  return /^\+?\d{1,3}(?:,\d{3})+(?:\.\d*)?$/.test(folded) ? folded.replace(/,/g, '') : folded;
+}
+
 /** The checks of the top-up form, run when it is submitted. */
 export const TopupValidators = {
   amount(text: string): string | null {
     if (text.length === 0) return AppTexts.t('wallet.amountMissing');
-    const trimmed = foldMyanmarDigits(text.trim());
+    const trimmed = typedAmount(text);
     if (!/^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(trimmed))
       return AppTexts.t('wallet.amountInvalid');
     const value = Number(trimmed);

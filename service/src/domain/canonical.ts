@@ -24,7 +24,7 @@ const PHONE = /^\+?[0-9]{6,15}$/;
 
 /**
  * A phone number in the one form it is stored and compared in: separators dropped, digits folded, and
- * a Myanmar number written nationally ("09…") whether it was typed as +959…, 00959…, 959… or 9….
+ * a Myanmar number written nationally ("09…") whether it was typed as +959…, +9509…, 00959…, 959… or 9….
  * Other international numbers keep their "+". Null when it is not a phone number.
  */
 export function canonicalPhone(phone: string): string | null {
@@ -32,8 +32,9 @@ export function canonicalPhone(phone: string): string | null {
     .trim()
     .replace(/[\s\-().]/g, '');
   if (value.startsWith('00')) value = `+${value.slice(2)}`;
-  if (value.startsWith('+95')) value = `0${value.slice(3)}`;
-  else if (/^95\d{7,10}$/.test(value)) value = `0${value.slice(2)}`;
+  // The national 0 kept after the country code ("+95 09…") is a common slip: it is read as 09….
+  if (value.startsWith('+95')) value = `0${value.slice(3).replace(/^0(?=9)/, '')}`;
+  else if (/^95\d{7,11}$/.test(value)) value = `0${value.slice(2).replace(/^0(?=9)/, '')}`;
   else if (/^9\d{7,9}$/.test(value)) value = `0${value}`;
   return PHONE.test(value) ? value : null;
 }

@@ -113,6 +113,19 @@ export interface PurchaseResult {
   extended: boolean;
 }
 
+/** Whether the user can still start the free trial: one is on sale and the user never bought one. */
+export function trialAvailable(db: Db, userId: number): boolean {
+  const onSale = db.prepare('SELECT 1 FROM packages WHERE is_trial = 1 AND active = 1').get();
+  if (!onSale) return false;
+  const used = db
+    .prepare(
+      `SELECT 1 FROM purchases JOIN packages ON packages.id = purchases.package_id
+       WHERE purchases.user_id = ? AND packages.is_trial = 1`,
+    )
+    .get(userId);
+  return !used;
+}
+
 /**
  * Debits the wallet and starts or extends the plan in one IMMEDIATE transaction. A plan still running is
  * extended: the new days are added after its end, the allowances add up, and unlimited stays unlimited.

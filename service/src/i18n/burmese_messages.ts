@@ -128,6 +128,18 @@ export const burmeseMessages: Readonly<Record<string, string>> = {
   'The {0} may not contain characters that change the text direction.':
     '{0} တွင် စာကြောင်း ဦးတည်ရာကို ပြောင်းသော စာလုံးများ မပါရပါ။',
   'The {0} has too many marks on one letter.': '{0} ရှိ စာလုံးတစ်လုံးပေါ်တွင် အမှတ်အသား များလွန်းသည်။',
+  '{0} is active until {1}.': '{0} ကို {1} အထိ သုံးနိုင်ပါပြီ။',
+  '{0} added. Your plan now runs until {1}.': '{0} ထည့်ပြီးပါပြီ။ သင့်ပလန်ကို {1} အထိ သုံးနိုင်ပါသည်။',
+};
+
+/**
+ * The descriptions the service writes itself on wallet movements, in Burmese; a package's name in them
+ * stays as staff typed it.
+ */
+export const burmeseDescriptions: Readonly<Record<string, string>> = {
+  'Welcome bonus': 'ကြိုဆိုလက်ဆောင်',
+  'Wallet top-up': 'ပိုက်ဆံအိတ် ငွေဖြည့်',
+  '{0} package': '{0} ပက်ကေ့ချ်',
 };
 
 /** The words the service puts into its sentences (field names, decisions), in Burmese. */

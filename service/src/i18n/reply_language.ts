@@ -1,4 +1,4 @@
-import { burmeseMessages, burmeseWords } from './burmese_messages.ts';
+import { burmeseDescriptions, burmeseMessages, burmeseWords } from './burmese_messages.ts';
 
 /** The languages replies are written in; English is the service's own. */
 export type ReplyLanguage = 'en' | 'my';
@@ -45,6 +45,7 @@ function patternsOf(table: Readonly<Record<string, string>>): Pattern[] {
 
 const messagePatterns = patternsOf(burmeseMessages);
 const wordPatterns = patternsOf(burmeseWords);
+const descriptionPatterns = patternsOf(burmeseDescriptions);
 
 function lookUp(
   text: string,
@@ -73,4 +74,13 @@ function word(value: string): string {
 export function translateMessage(message: string, language: ReplyLanguage): string {
   if (language === 'en') return message;
   return lookUp(message, burmeseMessages, messagePatterns, word) ?? message;
+}
+
+/**
+ * A wallet movement's description the service wrote itself ("Welcome bonus"), as a reader of `language`
+ * should see it; any other text (a correction's reason typed by staff) as it is.
+ */
+export function translateDescription(description: string, language: ReplyLanguage): string {
+  if (language === 'en') return description;
+  return lookUp(description, burmeseDescriptions, descriptionPatterns, (name) => name) ?? description;
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { whenUnlocked } from '../db/busy_retry.ts';
 import { listServers, serverJson } from '../domain/catalogue.ts';
 import { ServiceError } from '../domain/service_error.ts';
-import { activeSubscription, subscriptionJson } from '../domain/subscriptions.ts';
+import { activeSubscription, subscriptionJson, trialAvailable } from '../domain/subscriptions.ts';
 import { connect, disconnect } from '../domain/vpn.ts';
 import { requireCaller } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
@@ -27,7 +27,12 @@ export function registerVpnRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     const caller = requireCaller(ctx, request);
     const at = now(ctx);
     const plan = activeSubscription(ctx.db, caller.user.id, at);
-    if (!plan) return ok(reply, 'You have no active plan.', { has_active: false });
+    if (!plan) {
+      return ok(reply, 'You have no active plan.', {
+        has_active: false,
+        trial_available: trialAvailable(ctx.db, caller.user.id),
+      });
+    }
     return ok(reply, 'Your plan is active.', { has_active: true, ...subscriptionJson(ctx.db, plan, at) });
   });
 

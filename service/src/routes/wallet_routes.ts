@@ -23,6 +23,7 @@ import { ok } from '../http/envelope.ts';
 import { hasStoredAnswer, idempotencyKey, once, send } from '../http/idempotency.ts';
 import { pagedItems, pageOf } from '../http/paging.ts';
 import { readTopupForm, SLIP_EXTENSIONS } from '../http/slip_upload.ts';
+import { replyLanguage, translateDescription, type ReplyLanguage } from '../i18n/reply_language.ts';
 
 /** Whole kyat only: "3000" and "3000.00" are accepted, "250.50", "-5", "1e3" and "abc" are not. */
 export function parseAmount(raw: string | undefined, max: number): number {
@@ -52,13 +53,26 @@ function topupRequestJson(topup: UserTopupRow) {
   };
 }
 
+/** The descriptions the service wrote itself, in the reply's language; a correction's reason as typed. */
+function transactionJson<T extends { kind: string; description: string }>(
+  entry: T,
+  language: ReplyLanguage,
+): T {
+  return entry.kind === 'adjustment'
+    ? entry
+    : { ...entry, description: translateDescription(entry.description, language) };
+}
+
 export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/wallet/info', async (request, reply) => {
     const caller = requireCaller(ctx, request);
+    const language = replyLanguage(request.headers['accept-language']);
     return ok(reply, 'Your wallet is up to date.', {
       balance: caller.user.wallet_balance,
       payment_methods: listPaymentMethods(ctx.db).map(paymentMethodJson),
-      recent_transactions: recentTransactions(ctx.db, caller.user.id),
+      recent_transactions: recentTransactions(ctx.db, caller.user.id).map((entry) =>
+        transactionJson(entry, language),
+      ),
       topup_requests: userTopups(ctx.db, caller.user.id).map(topupRequestJson),
     });
   });
@@ -67,7 +81,10 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext):
   app.get('/wallet/transactions', async (request, reply) => {
     const caller = requireCaller(ctx, request);
     const page = pageOf(request, TRANSACTIONS_PAGE);
-    const rows = recentTransactions(ctx.db, caller.user.id, page.limit + 1, page.before);
+    const language = replyLanguage(request.headers['accept-language']);
+    const rows = recentTransactions(ctx.db, caller.user.id, page.limit + 1, page.before).map((entry) =>
+      transactionJson(entry, language),
+    );
     return ok(reply, 'Your wallet is up to date.', pagedItems(reply, '/wallet/transactions', page, rows));
   });
 

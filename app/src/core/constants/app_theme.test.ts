@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { AppColors, withAlpha } from './app_theme';
+import { AppColors, type ColorName, highContrastColors, usesHighContrast, withAlpha } from './app_theme';
 
 describe('withAlpha', () => {
   it.each([
@@ -50,5 +50,80 @@ describe('shades the palette leaves open', () => {
     expect(page).toMatch(
       new RegExp(`:focus-visible\\s*\\{[^}]*outline: 2px solid ${AppColors.focusRing}`, 'i'),
     );
+  });
+});
+
+describe('the high-contrast colours', () => {
+  const shade = (name: ColorName) => highContrastColors[name] ?? AppColors[name];
+  // Every pair the screens draw with these colours: text on its surface (4.5:1), and large text, icons
+  // and borders (3:1).
+  const pairs: [ColorName, ColorName, 'text' | 'large'][] = [
+    ['white', 'primary', 'text'], // buttons, the success bar, the timer badge
+    ['white', 'mint', 'large'], // the promotion banner's title on its gradient's light end
+    ['whiteSoft', 'primary', 'text'],
+    ['white', 'error', 'text'], // the failure bar
+    ['white', 'warning', 'text'], // the staff queue's rejection bar
+    ['white', 'indigo', 'text'],
+    ['primary', 'white', 'text'], // links, good ping times, ratings
+    ['primary', 'background', 'text'],
+    ['primary', 'primaryLight', 'text'],
+    ['primaryDark', 'white', 'text'],
+    ['primaryDark', 'primaryLight', 'text'],
+    ['secondary', 'white', 'large'],
+    ['textMain', 'background', 'text'],
+    ['textSecondary', 'white', 'text'],
+    ['textSecondary', 'background', 'text'],
+    ['textSecondary', 'surfaceMuted', 'text'],
+    ['textHint', 'white', 'text'], // hints, placeholders, the movements' dates
+    ['textHint', 'background', 'text'],
+    ['amber', 'white', 'text'], // slower ping times
+    ['amberText', 'amberLight', 'text'],
+    ['amberDark', 'amberLight', 'large'],
+    ['warningDark', 'warningLight', 'text'],
+    ['error', 'white', 'text'], // field messages, the sign-out entry
+    ['error', 'background', 'text'],
+    ['error', 'errorLight', 'text'],
+    ['errorSoft', 'white', 'large'], // the weak rating's dots
+    ['indigo', 'white', 'text'],
+    ['indigoDark', 'indigoLight', 'text'],
+    ['disabledText', 'disabledFill', 'text'],
+    ['disabledText', 'surfaceMuted', 'text'],
+    ['border', 'white', 'large'], // the edges of fields and option chips
+    ['focusRing', 'primary', 'large'],
+  ];
+
+  it.each(pairs)('draw %s on %s at WCAG AA', (foreground, background, size) => {
+    expect(contrast(shade(foreground), shade(background))).toBeGreaterThanOrEqual(size === 'text' ? 4.5 : 3);
+  });
+
+  it('are darker shades of the colours they replace, which stay the default', () => {
+    expect(usesHighContrast()).toBe(false);
+    expect([AppColors.primary, AppColors.textHint, AppColors.amber]).toEqual([
+      '#10B981',
+      '#94A3B8',
+      '#FBBF24',
+    ]);
+    for (const [name, replacement] of Object.entries(highContrastColors) as [ColorName, string][]) {
+      expect([name, contrast(replacement, '#FFFFFF') >= contrast(AppColors[name], '#FFFFFF')]).toEqual([
+        name,
+        true,
+      ]);
+    }
+  });
+
+  it('are chosen at start when the phone asks for high-contrast text', async () => {
+    const { AccessibilityInfo } = jest.requireActual<typeof import('react-native')>('react-native');
+    const asked = jest.spyOn(AccessibilityInfo, 'isHighTextContrastEnabled').mockResolvedValue(true);
+    try {
+      await jest.isolateModulesAsync(async () => {
+        const { startUp } = await import('../../main');
+        const theme = await import('./app_theme');
+        await startUp();
+        expect(theme.usesHighContrast()).toBe(true);
+        expect(theme.AppTheme.lightTheme.button.background).toBe('#047857');
+      });
+    } finally {
+      asked.mockRestore();
+    }
   });
 });

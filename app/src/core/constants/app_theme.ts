@@ -1,7 +1,9 @@
 import { Platform } from 'react-native';
 
+import { ContrastPreference } from '../platform/contrast_preference';
+
 /** Named colours of the one light theme; screens draw with the same values. */
-export const AppColors = {
+const defaultColors = {
   primary: '#10B981',
   secondary: '#34D399',
   primaryDark: '#059669',
@@ -46,6 +48,53 @@ export const AppColors = {
   // The keyboard focus ring of the browser build (index.html), 3:1 or more against every surface.
   focusRing: '#0F172A',
 } as const;
+
+export type ColorName = keyof typeof defaultColors;
+
+/**
+ * The darker shades used when the system asks for more contrast: each text reaches 4.5:1 on what it is
+ * drawn on (3:1 for large text, icons and borders). The other colours stay.
+ */
+export const highContrastColors: Readonly<Partial<Record<ColorName, string>>> = {
+  primary: '#047857',
+  secondary: '#047857',
+  primaryDark: '#065F46',
+  mint: '#047857',
+  error: '#B91C1C',
+  errorSoft: '#B91C1C',
+  warningDark: '#92400E',
+  warning: '#B45309',
+  amber: '#B45309',
+  amberDark: '#92400E',
+  amberText: '#92400E',
+  indigo: '#4338CA',
+  indigoDark: '#3730A3',
+  textSecondary: '#475569',
+  textHint: '#475569',
+  border: '#64748B',
+  greyMuted: '#64748B',
+  whiteSoft: '#FFFFFF',
+  disabledText: '#334155',
+};
+
+/** The colours screens draw with: the default ones, or the high-contrast ones once chosen at start. */
+export const AppColors: Readonly<Record<ColorName, string>> = { ...defaultColors };
+
+/** The palette in use, for the one check of it (tests). */
+export function usesHighContrast(): boolean {
+  return AppColors.primary === highContrastColors.primary;
+}
+
+/**
+ * Switches to the high-contrast shades. Screens take their colours when their module is first run, so
+ * this is called at start, before the app's screens are loaded.
+ */
+export function chooseHighContrastColors(): void {
+  Object.assign(AppColors as Record<ColorName, string>, highContrastColors);
+}
+
+// In the browser the preference is known before any screen's module runs.
+if (ContrastPreference.known() === true) chooseHighContrastColors();
 
 /** The colours of the simplified flags drawn for server locations. */
 export const FlagColors = {

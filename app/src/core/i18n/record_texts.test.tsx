@@ -7,7 +7,14 @@ import { SubscriptionModel } from '../../models/subscription_model';
 import { UserModel } from '../../models/user_model';
 
 import { AppTexts } from './app_texts';
-import { shownRecordText } from './record_texts';
+import {
+  shownCountryName,
+  shownRecordText,
+  shownRejectReason,
+  shownRole,
+  shownTicketStatus,
+  shownTransaction,
+} from './record_texts';
 
 afterEach(async () => {
   await AppTexts.show('en');
@@ -51,4 +58,48 @@ describe('a record fallback text', () => {
     expect(screen.getByText('မြူးနစ်')).toBeOnTheScreen();
     expect(screen.queryByText('Germany')).toBeNull();
   });
+});
+
+describe('a record the service names by a code', () => {
+  // Each lookup, the code the service sends, and what a reader of English and of Burmese sees.
+  const cases: [string, () => string, string, string][] = [
+    ['a country by its code', () => shownCountryName('SG', 'Singapore'), 'Singapore', 'စင်ကာပူ'],
+    ['a country named by the service its own way', () => shownCountryName('JP', 'Nippon'), 'Japan', 'ဂျပန်'],
+    ['a country whose code is a fallback', () => shownCountryName('DE', 'Thailand'), 'Thailand', 'ထိုင်း'],
+    [
+      'a country without a code',
+      () => shownCountryName(null, 'United Kingdom'),
+      'United Kingdom',
+      'ယူနိုက်တက်ကင်းဒမ်း',
+    ],
+    ['a country the app does not know', () => shownCountryName('ZZ', 'Atlantis'), 'Atlantis', 'Atlantis'],
+    ['a role', () => shownRole('customer'), 'CUSTOMER', 'ဖောက်သည်'],
+    ['an unknown role', () => shownRole('auditor'), 'AUDITOR', 'AUDITOR'],
+    ['a ticket status', () => shownTicketStatus('open'), 'OPEN', 'ဖွင့်ထားဆဲ'],
+    ['an unknown ticket status', () => shownTicketStatus('on hold'), 'ON HOLD', 'ON HOLD'],
+    ['the welcome credit', () => shownTransaction('welcome', 'Welcome bonus'), 'Welcome bonus', 'ကြိုဆိုလက်ဆောင်'],
+    ['a top-up', () => shownTransaction('topup', 'Wallet top-up'), 'Wallet top-up', 'ပိုက်ဆံအိတ် ငွေဖြည့်'],
+    [
+      'a purchase, written by the service',
+      () => shownTransaction('purchase', 'Basic package'),
+      'Basic package',
+      'Basic package',
+    ],
+    [
+      'the quick rejection',
+      () => shownRejectReason('Slip unverified'),
+      'Slip unverified',
+      'ငွေလွှဲ ပြေစာကို အတည်ပြု၍ မရပါ',
+    ],
+    ['a reason staff typed', () => shownRejectReason('Wrong amount'), 'Wrong amount', 'Wrong amount'],
+  ];
+
+  it.each(cases)(
+    'shows %s through the catalogue, the service text only as fallback',
+    async (_, shown, english, burmese) => {
+      expect(shown()).toBe(english);
+      await AppTexts.show('my');
+      expect(shown()).toBe(burmese);
+    },
+  );
 });

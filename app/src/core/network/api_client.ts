@@ -39,6 +39,11 @@ export interface RequestOptions {
    * fresh one with `newIdempotencyKey` for each user action, and reuse it only to resend that action.
    */
   idempotencyKey?: string;
+  /**
+   * Sign-in and registration: sent without the stored token, so that a 401 refuses the credentials
+   * typed, never the session the device still holds.
+   */
+  credentials?: boolean;
   /** Aborts the request: it fails with the kind `cancelled`. */
   signal?: AbortSignal;
 }
@@ -363,14 +368,13 @@ export class ApiClient {
   }
 
   /** The headers of every JSON request; the token is read afresh each time. */
-  static _buildHeaders(): Record<string, string> {
+  static _buildHeaders(token: string | null = AppStorage.getToken()): Record<string, string> {
     const headers: Record<string, string> = {
       Accept: 'application/json',
       'Content-Type': 'application/json',
       // The service answers in the language the app shows.
       'Accept-Language': AppTexts.language.value,
     };
-    const token = AppStorage.getToken();
     if (token !== null && token !== '') headers.Authorization = `Bearer ${token}`;
     return headers;
   }
@@ -420,9 +424,9 @@ export class ApiClient {
     networkMessage: 'network.getFailed' | 'network.postFailed',
     options: RequestOptions = {},
   ): Promise<ApiResponse<JsonValue>> {
-    const token = AppStorage.getToken();
+    const token = options.credentials === true ? null : AppStorage.getToken();
     try {
-      const headers = withOptions(ApiClient._buildHeaders(), options);
+      const headers = withOptions(ApiClient._buildHeaders(token), options);
       const url = AppConfig.apiBaseUrl + endpoint;
       const reply = await withinLimit(
         (signal) => {

@@ -1,4 +1,4 @@
-import type { KeyActivation } from './platform_apis';
+import type { ArrowKeys, KeyActivation } from './platform_apis';
 
 /**
  * Props that make Enter and the space bar activate a link drawn by the app: the browser build needs
@@ -6,5 +6,17 @@ import type { KeyActivation } from './platform_apis';
  */
 export const keysActivate: KeyActivation = (onPress) => {
   void onPress;
+  return {};
+};
+
+/** The space bar choosing a radio option in the browser build; the phone's controls need nothing. */
+export const spaceActivates: KeyActivation = (onPress) => {
+  void onPress;
+  return {};
+};
+
+/** Arrow keys moving through a radio group in the browser build; the phone has no arrow keys to use. */
+export const arrowKeys: ArrowKeys = (onStep) => {
+  void onStep;
   return {};
 };

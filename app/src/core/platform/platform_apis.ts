@@ -79,6 +79,9 @@ export type OnlineWatch = (listener: (online: boolean) => void) => () => void;
 /** Props that make Enter and the space bar activate a link drawn by the app. */
 export type KeyActivation = (onPress: () => void) => object;
 
+/** Props that move through a group of options with the arrow keys: `step` is 1 (right, down) or -1. */
+export type ArrowKeys = (onStep: (step: 1 | -1) => void) => object;
+
 export interface ScreenReaderApi {
   /**
    * Says `text` through the platform's own announcement where it has one; the browser build reads the
@@ -99,3 +102,16 @@ export type ScriptFontPrepare = (language: string) => Promise<void>;
 
 /** The language codes of the device's preferred languages, most preferred first ("my", "en", ...). */
 export type DeviceLanguageCodes = () => string[];
+
+export interface ContrastPreferenceApi {
+  /** Whether the system asks for more contrast, when that can be known at once (the browser); else null. */
+  known(): boolean | null;
+  /** Whether the system asks for more contrast (the phone's high-contrast text setting). Never fails. */
+  ask(): Promise<boolean>;
+}
+
+/**
+ * A text style as the platform sizes text: the browser's sizes relative to its root font size, so that
+ * they follow the reader's text-size setting; the phone's as they are (it scales them itself).
+ */
+export type RelativeTextSizes = <S>(style: S) => S;

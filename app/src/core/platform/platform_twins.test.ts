@@ -11,6 +11,7 @@ function same<A, B>(..._different: Same<A, B> extends true ? [] : [never]): true
 }
 
 const sameExports = [
+  same<typeof import('./contrast_preference'), typeof import('./contrast_preference.web')>(),
   same<typeof import('./device_language'), typeof import('./device_language.web')>(),
   same<typeof import('./file_store'), typeof import('./file_store.web')>(),
   same<typeof import('./image_chooser'), typeof import('./image_chooser.web')>(),
@@ -25,6 +26,7 @@ const sameExports = [
   same<typeof import('./secure_store'), typeof import('./secure_store.web')>(),
   same<typeof import('./slip_image'), typeof import('./slip_image.web')>(),
   same<typeof import('./status_bar'), typeof import('./status_bar.web')>(),
+  same<typeof import('./text_sizes'), typeof import('./text_sizes.web')>(),
   same<
     typeof import('../../components/gradient_fill'),
     typeof import('../../components/gradient_fill.web')

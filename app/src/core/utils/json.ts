@@ -40,6 +40,17 @@ export function isWrittenAsReal(container: JsonObject | JsonArray, key: string |
   return wholeReals.get(container)?.has(String(key)) ?? false;
 }
 
+/**
+ * A shallow copy of `record` that keeps the marks of the members written as reals: a copy made with
+ * `{ ...record }` reads 42.0 as the integer 42.
+ */
+export function copyRecord<T extends object>(record: T): T {
+  const copy = { ...record };
+  const keys = wholeReals.get(record);
+  if (keys !== undefined) wholeReals.set(copy, new Set(keys));
+  return copy;
+}
+
 /** Marks `container[key]` as a real, so that `stringifyJson` writes a whole value as 500.0. */
 export function markAsReal(container: JsonObject | JsonArray, key: string | number): void {
   let keys = wholeReals.get(container);
@@ -213,8 +224,8 @@ class JsonParser {
 const integerText = /^[+-]?\d+$/;
 const realText = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
-/** The text form of a JSON value, as the rules parse it. */
-function textForm(json: JsonObject, key: string): string {
+/** The text form of a JSON value, as the rules parse it (42.0 stays "42.0"). */
+export function textForm(json: JsonObject, key: string): string {
   const value = json[key];
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'number')

@@ -12,7 +12,7 @@ const phoneShape = /^\+?[0-9]{6,15}$/;
 
 /**
  * A phone number in its stored form: digits folded, spaces, dashes, dots and brackets dropped, and a
- * Myanmar number typed as +959…, 00959…, 959… or 9… written nationally as 09…. Other international
+ * Myanmar number typed as +959…, +9509…, 00959…, 959… or 9… written nationally as 09…. Other international
  * numbers keep their "+". Null when the text is not a phone number.
  */
 export function canonicalPhone(text: string): string | null {
@@ -20,8 +20,9 @@ export function canonicalPhone(text: string): string | null {
     .trim()
     .replace(/[\s\-().]/g, '');
   if (value.startsWith('00')) value = `+${value.slice(2)}`;
-  if (value.startsWith('+95')) value = `0${value.slice(3)}`;
-  else if (/^95\d{7,10}$/.test(value)) value = `0${value.slice(2)}`;
+  // The national 0 kept after the country code ("+95 09…") is a common slip: it is read as 09….
+  if (value.startsWith('+95')) value = `0${value.slice(3).replace(/^0(?=9)/, '')}`;
+  else if (/^95\d{7,11}$/.test(value)) value = `0${value.slice(2).replace(/^0(?=9)/, '')}`;
   else if (/^9\d{7,9}$/.test(value)) value = `0${value}`;
   return phoneShape.test(value) ? value : null;
 }

@@ -1,3 +1,4 @@
+import { type JsonObject, intRule, isWrittenAsReal, parseJson, stringifyJson } from './json';
 import { ZawgyiText } from './zawgyi_text';
 
 describe('ZawgyiText.toUnicode', () => {
@@ -25,6 +26,29 @@ describe('ZawgyiText.toUnicode', () => {
     ['empty text', ''],
   ])('leaves %s alone', async (_, text) => {
     expect(await ZawgyiText.toUnicode(text)).toBe(text);
+  });
+
+  it.each([
+    ['sentence', 'VPN ချိတ်လို့ မရပါ။ ေငြျဖည့္ၿပီး မေရာက္ေသးပါ', 'VPN ချိတ်လို့ မရပါ။ ငွေဖြည့်ပြီး မရောက်သေးပါ'],
+    ['line', 'ချိတ်လို့ မရပါ\nေငြျဖည့္ၿပီး မေရာက္ေသးပါ\n', 'ချိတ်လို့ မရပါ\nငွေဖြည့်ပြီး မရောက်သေးပါ\n'],
+    ['line, Zawgyi first', 'ေငြျဖည့္ၿပီး မေရာက္ေသးပါ။\n\nချိတ်လို့ မရပါ', 'ငွေဖြည့်ပြီး မရောက်သေးပါ။\n\nချိတ်လို့ မရပါ'],
+  ])(
+    'decides each %s of mixed text on its own, leaving the Unicode ones alone',
+    async (_, mixed, unicode) => {
+      expect(await ZawgyiText.toUnicode(mixed)).toBe(unicode);
+    },
+  );
+
+  it('keeps the marks of whole numbers written as reals in the records it copies', async () => {
+    const [record] = parseJson('[{"id": 42.0, "channel_id": 7.0, "count": 3, "name": "ေအာင္ေက်ာ္မိုး"}]') as [
+      JsonObject,
+    ];
+    const copy = await ZawgyiText.recordToUnicode(record, ['name']);
+    expect(copy.name).toBe('အောင်ကျော်မိုး');
+    expect([isWrittenAsReal(copy, 'id'), isWrittenAsReal(copy, 'channel_id')]).toEqual([true, true]);
+    expect(isWrittenAsReal(copy, 'count')).toBe(false);
+    expect(intRule(copy, 'id', 0)).toBe(0);
+    expect(stringifyJson(copy)).toBe('{"id":42.0,"channel_id":7.0,"count":3,"name":"အောင်ကျော်မိုး"}');
   });
 
   it('converts only the listed texts of a record', async () => {

@@ -1,3 +1,5 @@
+import { copyRecord } from './json';
+
 // Many phones in Myanmar still type and show Burmese in the Zawgyi font encoding, which reads as
 // garbage beside Unicode text. The app keeps and sends Unicode only.
 
@@ -10,6 +12,26 @@ interface ZawgyiTools {
 export const zawgyiThreshold = 0.95;
 
 const myanmarLetter = /[\u1000-\u109f]/;
+
+/**
+ * `text` cut after each line break and each Burmese full stop (။), the pieces joined giving `text`: one
+ * message may hold a sentence typed in Unicode beside one typed in Zawgyi.
+ */
+function runsOf(text: string): string[] {
+  const runs: string[] = [];
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i];
+    const next = text[i + 1];
+    const ends = char === '\n' || char === '\u104b';
+    if (ends && next !== '\n' && next !== '\u104b') {
+      runs.push(text.slice(start, i + 1));
+      start = i + 1;
+    }
+  }
+  if (start < text.length) runs.push(text.slice(start));
+  return runs;
+}
 
 let tools: Promise<ZawgyiTools> | null = null;
 
@@ -58,13 +80,17 @@ export class ZawgyiText {
   }
 
   /**
-   * `text` in Unicode: converted when the detector finds it Zawgyi with high probability, otherwise
-   * (English, Unicode Burmese, too little to tell) exactly as given.
+   * `text` in Unicode, line by line and sentence by sentence: a run is converted when the detector finds
+   * it Zawgyi with high probability, otherwise (English, Unicode Burmese, too little to tell) kept as given.
    */
   static async toUnicode(text: string): Promise<string> {
     if (!ZawgyiText.hasMyanmar(text)) return text;
     const { probability, toUnicode } = await loadTools();
-    return probability(text) >= zawgyiThreshold ? toUnicode(text) : text;
+    return runsOf(text)
+      .map((run) =>
+        ZawgyiText.hasMyanmar(run) && probability(run) >= zawgyiThreshold ? toUnicode(run) : run,
+      )
+      .join('');
   }
 
   /** Each object of `items` with the texts listed in `keys` in Unicode; other elements as they are. */
@@ -83,7 +109,7 @@ export class ZawgyiText {
     record: T,
     keys: readonly string[],
   ): Promise<T> {
-    const copy: Record<string, unknown> = { ...record };
+    const copy: Record<string, unknown> = copyRecord(record);
     for (const key of keys) {
       const value = copy[key];
       if (typeof value === 'string') copy[key] = await ZawgyiText.toUnicode(value);

@@ -66,8 +66,10 @@ async function stillQueued(id: number): Promise<boolean> {
 const card = (id: number | null = 42) =>
   screen.getByTestId(id === null ? 'pending-topup' : `pending-topup-${id}`);
 const bar = () => screen.getByRole('alert');
-const press = (name: string, id: number | null = 42) =>
-  user().press(within(card(id)).getByRole('button', { name }));
+/** A card's button by the word it shows; its name also says whose request it is. */
+const button = (word: string) => new RegExp(`^${word}, `);
+const press = (word: string, id: number | null = 42) =>
+  user().press(within(card(id)).getByRole('button', { name: button(word) }));
 
 afterEach(async () => {
   AppConfig.apiBaseUrl = defaultBase;
@@ -103,14 +105,18 @@ describe('AdminQuickScreen against crafted replies', () => {
     const first = await screen.findByTestId('pending-topup-42');
     expect(within(first).getByText('Aung Kyaw Moe')).toBeOnTheScreen();
     expect(within(first).getByText('25,000 Ks')).toHaveStyle({ color: '#059669' });
-    expect(within(first).getByText('Phone: 09450000001 &bull; KBZ Pay')).toBeOnTheScreen();
+    expect(within(first).getByText('Phone: 09450000001 • KBZ Pay')).toBeOnTheScreen();
     expect(within(first).getByText('Txn ID: 0123456789')).toBeOnTheScreen();
     const buttons = within(first)
       .getAllByRole('button')
       .map((button) => button.props.accessibilityLabel);
-    expect(buttons).toEqual(['Slip', 'Reject', 'Approve']);
+    expect(buttons).toEqual([
+      'Slip, Aung Kyaw Moe, 25,000 Ks',
+      'Reject, Aung Kyaw Moe, 25,000 Ks',
+      'Approve, Aung Kyaw Moe, 25,000 Ks',
+    ]);
     expect(within(first).getByText('Reject')).toHaveStyle({ color: '#EF4444' });
-    expect(within(first).getByRole('button', { name: 'Approve' })).toHaveStyle({
+    expect(within(first).getByRole('button', { name: button('Approve') })).toHaveStyle({
       backgroundColor: '#10B981',
     });
     expect(within(card(43)).getByText('Su Su')).toBeOnTheScreen();
@@ -142,8 +148,20 @@ describe('AdminQuickScreen against crafted replies', () => {
   ])('writes phone, channel and reference that are %s', async (_, fields, phone, channel, reference) => {
     stub.on('GET /admin/pending-topups', queueOf(request(fields)));
     await openQueue();
-    expect(await screen.findByText(`Phone: ${phone} &bull; ${channel}`)).toBeOnTheScreen();
+    expect(await screen.findByText(`Phone: ${phone} • ${channel}`)).toBeOnTheScreen();
     expect(screen.getByText(`Txn ID: ${reference}`)).toBeOnTheScreen();
+  });
+
+  it('takes an id written as a real (42.0) for none, also once the names went through the Zawgyi check', async () => {
+    const record = JSON.stringify(request({ user_name: 'ေအာင္ေက်ာ္မိုး' })).replace('"id":42,', '"id":42.0,');
+    stub.on('GET /admin/pending-topups', okReply(`[${record}]`));
+    await openQueue();
+    const shown = await screen.findByTestId('pending-topup');
+    expect(within(shown).getByText('အောင်ကျော်မိုး')).toBeOnTheScreen();
+    expect(within(shown).getByRole('button', { name: button('Approve') })).toBeDisabled();
+    expect(
+      within(shown).getByText('This request has no usable id and cannot be reviewed here.'),
+    ).toBeOnTheScreen();
   });
 
   it('shows requests it cannot review, with why, and reviews none of them', async () => {
@@ -162,9 +180,9 @@ describe('AdminQuickScreen against crafted replies', () => {
     const unreviewable = screen.getAllByTestId('pending-topup');
     expect(unreviewable).toHaveLength(4);
     for (const shown of unreviewable) {
-      expect(within(shown).getByRole('button', { name: 'Approve' })).toBeDisabled();
-      expect(within(shown).getByRole('button', { name: 'Reject' })).toBeDisabled();
-      expect(within(shown).getByRole('button', { name: 'Slip' })).toBeEnabled();
+      expect(within(shown).getByRole('button', { name: button('Approve') })).toBeDisabled();
+      expect(within(shown).getByRole('button', { name: button('Reject') })).toBeDisabled();
+      expect(within(shown).getByRole('button', { name: button('Slip') })).toBeEnabled();
     }
     expect(screen.getAllByText('This request has no usable id and cannot be reviewed here.')).toHaveLength(3);
     expect(
@@ -232,10 +250,10 @@ describe('AdminQuickScreen against crafted replies', () => {
     await press('Approve');
     await press('Reject');
     await waitFor(() => expect(reviews()).toHaveLength(1));
-    expect(within(card()).getByRole('button', { name: 'Approve' })).toBeBusy();
-    expect(within(card()).getByRole('button', { name: 'Reject' })).toBeDisabled();
+    expect(within(card()).getByRole('button', { name: button('Approve') })).toBeBusy();
+    expect(within(card()).getByRole('button', { name: button('Reject') })).toBeDisabled();
     // Another request can be reviewed meanwhile.
-    expect(within(card(43)).getByRole('button', { name: 'Approve' })).toBeEnabled();
+    expect(within(card(43)).getByRole('button', { name: button('Approve') })).toBeEnabled();
     await act(async () => reply.release());
     expect(await screen.findByText('Top-up approved')).toBeOnTheScreen();
     expect(JSON.parse(reviews()[0]!)).toMatchObject({ request_id: 42, decision: 'approve' });
@@ -266,7 +284,7 @@ describe('AdminQuickScreen against crafted replies', () => {
     expect(await screen.findByText('Network connection failed. Please check internet.')).toBeOnTheScreen();
     expect(bar()).toHaveStyle({ backgroundColor: '#EF4444' });
     expect(await screen.findByTestId('pending-topup-42')).toBeOnTheScreen();
-    expect(within(card()).getByRole('button', { name: 'Reject' })).toBeEnabled();
+    expect(within(card()).getByRole('button', { name: button('Reject') })).toBeEnabled();
   });
 
   it.each([
@@ -494,7 +512,7 @@ describe('AdminQuickScreen against the service', () => {
     expect(within(shown).getByText('Quick Tap Customer')).toBeOnTheScreen();
     expect(within(shown).getByText('3,000 Ks')).toBeOnTheScreen();
     // A second tap right after the first, while the first review is on its way.
-    const approve = within(shown).getByRole('button', { name: 'Approve' });
+    const approve = within(shown).getByRole('button', { name: button('Approve') });
     await fireEvent.press(approve);
     await fireEvent.press(approve);
     expect(

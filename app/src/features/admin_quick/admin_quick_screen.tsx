@@ -153,6 +153,8 @@ function RequestCard({ item, reviewing, online, onSlip, onReview }: RequestCardP
   const busy = id === null ? undefined : reviewing.get(id);
   const review = (decision: ReviewDecision) =>
     id === null || busy !== undefined || !online ? undefined : () => onReview(id, decision);
+  // Each card has the same three buttons: their names say whose request they act on.
+  const whose = { name: card.customerName, amount: card.amount };
   return (
     <Card style={styles.card} testID={id === null ? 'pending-topup' : `pending-topup-${id}`}>
       <View style={styles.headline}>
@@ -174,6 +176,7 @@ function RequestCard({ item, reviewing, online, onSlip, onReview }: RequestCardP
       <View style={styles.actions}>
         <CardButton
           label={t('admin.slipButton')}
+          name={t('admin.slipFor', whose)}
           icon={{ name: 'receipt', variant: 'rounded' }}
           look="outlined"
           onPress={() => onSlip(card.slipUrl, badges)}
@@ -181,12 +184,14 @@ function RequestCard({ item, reviewing, online, onSlip, onReview }: RequestCardP
         <View style={styles.spacer} />
         <CardButton
           label={t('admin.reject')}
+          name={t('admin.rejectFor', whose)}
           look="danger"
           onPress={review('reject')}
           busy={busy === 'reject'}
         />
         <CardButton
           label={t('admin.approve')}
+          name={t('admin.approveFor', whose)}
           look="filled"
           onPress={review('approve')}
           busy={busy === 'approve'}
@@ -200,6 +205,8 @@ type CardButtonLook = 'outlined' | 'danger' | 'filled';
 
 interface CardButtonProps {
   label: string;
+  /** The name screen readers say; the label when absent. */
+  name?: string;
   look: CardButtonLook;
   icon?: IconSpec;
   /** Without it the button is disabled. */
@@ -214,11 +221,11 @@ const lookColours: Record<CardButtonLook, { text: string; border: string; fill: 
   filled: { text: AppColors.white, border: AppColors.primary, fill: AppColors.primary },
 };
 
-function CardButton({ label, look, icon, onPress, busy = false }: CardButtonProps) {
+function CardButton({ label, name = label, look, icon, onPress, busy = false }: CardButtonProps) {
   const colours = lookColours[look];
   return (
     <ButtonFrame
-      label={label}
+      label={name}
       onPress={onPress}
       busy={busy}
       spinner={{ color: colours.text }}

@@ -12,10 +12,13 @@ import {
 import { closedPort } from '../../../test/crafted_reply_server';
 import { AppConfig } from '../../core/config/app_config';
 import { MessageColors, messageCenter } from '../../core/messages/message_center';
+import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
+import { ScreenReader } from '../../core/platform/screen_reader';
 import { AppStorage } from '../../core/storage/app_storage';
 
 import { LoginScreen } from './login_screen';
+import { RegisterScreen } from './register_screen';
 
 const service = craftedServiceForEachTest();
 
@@ -55,7 +58,7 @@ describe('LoginScreen', () => {
     await fill(identity, password);
     await userEvent.setup().press(signIn());
     for (const message of messages) expect(screen.getByText(message)).toBeOnTheScreen();
-    expect(screen.getAllByRole('alert')).toHaveLength(messages.length);
+    expect(screen.getAllByTestId('field-error')).toHaveLength(messages.length);
     expect(service.server.requests).toHaveLength(0);
   });
 
@@ -114,6 +117,23 @@ describe('LoginScreen', () => {
     expect(stackNames()).toEqual([Routes.login]);
   });
 
+  it.each([
+    ['a wrong password', 401, 'The e-mail, phone number or password is incorrect.'],
+    ['a locked account', 403, 'This account is locked.'],
+  ])('keeps the stored session when %s is refused, and shows the refusal', async (_case, status, message) => {
+    await AppStorage.saveToken('still-valid');
+    service.server.reply = envelope(null, status, message);
+    await openApp(screens);
+    expect(await screen.findByText('home screen')).toBeOnTheScreen();
+    await act(async () => AppNavigation.push(Routes.login));
+    await fill('aung@example.com', 'wrong');
+    await userEvent.setup().press(signIn());
+    expect(await screen.findByText(message)).toBeOnTheScreen();
+    expect(service.server.requests[0]?.headers.authorization).toBeUndefined();
+    expect(AppStorage.getToken()).toBe('still-valid');
+    expect(stackNames()).toEqual([Routes.home, Routes.login]);
+  });
+
   it('shows the network failure when the service cannot be reached', async () => {
     AppConfig.apiBaseUrl = `http://127.0.0.1:${await closedPort()}/api`;
     await openApp(screens);
@@ -129,6 +149,41 @@ describe('LoginScreen', () => {
     expect(passwordField().props.secureTextEntry).toBe(false);
     await userEvent.setup().press(screen.getByRole('button', { name: 'Hide password' }));
     expect(passwordField().props.secureTextEntry).toBe(true);
+  });
+
+  it.each([
+    [Routes.login, 'Welcome to Tavrin', 'Tavrin မှ ကြိုဆိုပါသည်'],
+    [Routes.register, 'Create Account', 'အကောင့်ဖွင့်ရန်'],
+  ])(
+    'switches %s to Burmese and back from its title area, keeping the choice',
+    async (route, english, burmese) => {
+      await openApp({ ...screens, [Routes.register]: RegisterScreen });
+      if (route === Routes.register) await act(async () => AppNavigation.push(Routes.register));
+      const user = userEvent.setup();
+      expect(await screen.findByText(english)).toBeOnTheScreen();
+      await user.press(screen.getByRole('button', { name: 'Show the app in မြန်မာ' }));
+      expect(await screen.findByText(burmese)).toBeOnTheScreen();
+      expect(AppStorage.getLanguage()).toBe('my');
+      await user.press(screen.getByRole('button', { name: 'အက်ပ်ကို English ဖြင့် ပြမည်' }));
+      expect(await screen.findByText(english)).toBeOnTheScreen();
+      expect(AppStorage.getLanguage()).toBe('en');
+    },
+  );
+
+  it('moves the focus to the title of each screen it opens and of the one it comes back to', async () => {
+    const focus = jest.spyOn(ScreenReader, 'focus');
+    const focusedTitles = () =>
+      focus.mock.calls.map(([target]) => (target as { props: { children: unknown } } | null)?.props.children);
+    await openApp({ ...screens, [Routes.register]: RegisterScreen });
+    await userEvent.setup().press(screen.getByRole('link', { name: 'Register Here' }));
+    await screen.findByText('Create Account');
+    expect(focusedTitles().at(-1)).toBe('Create Account');
+    await act(async () => AppNavigation.pop());
+    expect(focusedTitles().at(-1)).toBe('Welcome to Tavrin');
+    expect(screen.getAllByRole('heading').map((heading) => heading.props.children)).toEqual([
+      'Welcome to Tavrin',
+    ]);
+    focus.mockRestore();
   });
 
   it('opens the register screen above itself', async () => {

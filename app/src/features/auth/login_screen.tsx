@@ -7,7 +7,9 @@ import { CustomTextField, type CustomTextFieldHandle } from '../../components/cu
 import { Form, useForm } from '../../components/form';
 import { GradientFill } from '../../components/gradient_fill';
 import { Icon } from '../../components/icon';
+import { LanguageSwitch } from '../../components/language_switch';
 import { Screen } from '../../components/screen';
+import { useScreenTitleFocus } from '../../components/screen_title';
 import { useFormSubmit } from '../../components/use_form_submit';
 import { AppColors, withAlpha } from '../../core/constants/app_theme';
 import { AppTexts } from '../../core/i18n/app_texts';
@@ -29,6 +31,7 @@ function validatePassword(text: string): string | null {
 /** Sign-in by e-mail address or mobile number. */
 export function LoginScreen() {
   const t = useTexts();
+  const titleRef = useScreenTitleFocus();
   const form = useForm();
   const [identity, setIdentity] = useState('');
   const [password, setPassword] = useState('');
@@ -44,6 +47,7 @@ export function LoginScreen() {
 
   return (
     <Screen avoidKeyboard contentStyle={styles.content}>
+      <LanguageSwitch />
       <View style={styles.logo} aria-hidden>
         <GradientFill
           from={AppColors.secondary}
@@ -53,7 +57,7 @@ export function LoginScreen() {
         />
         <Icon name="vpn_key" variant="rounded" size={36} color={AppColors.white} />
       </View>
-      <AppText style={styles.title} role="heading">
+      <AppText ref={titleRef} style={styles.title} level={1}>
         {t('login.title')}
       </AppText>
       <AppText style={styles.subtitle}>{t('login.subtitle')}</AppText>

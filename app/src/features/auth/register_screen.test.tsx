@@ -67,7 +67,7 @@ describe('RegisterScreen', () => {
     expect(field('email').props.keyboardType).toBe('email-address');
     expect(field('phone').props.keyboardType).toBe('phone-pad');
     expect(field('password').props.autoComplete).toBe('new-password');
-    expect(screen.queryAllByRole('alert')).toHaveLength(0);
+    expect(screen.queryAllByTestId('field-error')).toHaveLength(0);
   });
 
   it.each<[string, Partial<Record<FieldName, string>>, string[]]>([
@@ -92,7 +92,7 @@ describe('RegisterScreen', () => {
     await openRegister();
     await fill(values);
     await userEvent.setup().press(createAccount());
-    expect(screen.getAllByRole('alert').map((element) => element.props.children)).toEqual(messages);
+    expect(screen.getAllByTestId('field-error').map((element) => element.props.children)).toEqual(messages);
     expect(service.server.requests).toHaveLength(0);
   });
 

@@ -6,6 +6,7 @@ import { Card } from '../../components/card';
 import { CustomButton } from '../../components/custom_button';
 import { CustomTextField, type CustomTextFieldHandle } from '../../components/custom_text_field';
 import { Form, useForm } from '../../components/form';
+import { LanguageSwitch } from '../../components/language_switch';
 import { Screen } from '../../components/screen';
 import { useFormSubmit } from '../../components/use_form_submit';
 import { AppColors } from '../../core/constants/app_theme';
@@ -67,6 +68,7 @@ export function RegisterScreen() {
 
   return (
     <Screen appBar={{ title: t('register.title'), back: true }} avoidKeyboard contentStyle={styles.content}>
+      <LanguageSwitch />
       <Card tone="green" style={styles.banner}>
         <AppText style={styles.gift} aria-hidden>
           🎁

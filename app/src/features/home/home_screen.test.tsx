@@ -63,6 +63,20 @@ async function showHome() {
 }
 
 describe('HomeScreen', () => {
+  it.each([
+    ['can still take the trial', '{"has_active": false, "trial_available": true}', true],
+    ['has used the trial', '{"has_active": false, "trial_available": false}', false],
+    ['has a paid plan', '{"has_active": true, "package_name": "Monthly"}', false],
+    ['is told nothing about the trial', '{"has_active": false}', false],
+  ])('offers the free trial only to a customer who %s', async (_case, status, shown) => {
+    stub.on('GET /vpn/status', okReply(status));
+    await showHome();
+    await found(() => screen.getByText('198.51.100.4'));
+    const banner = screen.queryByRole('button', { name: /^Start your free 3 days trial/ });
+    if (shown) expect(banner).toBeOnTheScreen();
+    else expect(banner).toBeNull();
+  });
+
   it('picks the default server at start and connects to it', async () => {
     stub.on('POST /vpn/connect', connectOk);
     await showHome();
@@ -75,7 +89,7 @@ describe('HomeScreen', () => {
     expect(stub.bodies()[2]).toEqual({ server_id: 4 });
     expect(screen.getByText('00:00')).toBeOnTheScreen();
     expect(screen.getByText('68.4')).toBeOnTheScreen();
-    expect(screen.getByText('Weak')).toBeOnTheScreen();
+    expect(screen.getAllByText('Good')).toHaveLength(3);
     expect(messageCenter.current.value).toBeNull();
   });
 

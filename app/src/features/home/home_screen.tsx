@@ -13,7 +13,7 @@ import { useObservable } from '../../core/hooks/use_observable';
 import { useStillShown } from '../../core/hooks/use_still_shown';
 import { AppTexts } from '../../core/i18n/app_texts';
 import type { TextKey } from '../../core/i18n/english_texts';
-import { shownRecordText } from '../../core/i18n/record_texts';
+import { shownCountryName, shownRecordText } from '../../core/i18n/record_texts';
 import { useTexts } from '../../core/i18n/use_texts';
 import { MessageColors, failureText, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
@@ -121,7 +121,7 @@ async function _offerAlternative(
     title: homeTexts.alternativeTitle,
     body: homeTexts.alternativeBody(
       shownRecordText(refused.city),
-      shownRecordText(best.countryName),
+      shownCountryName(best.countryCode, best.countryName),
       shownRecordText(best.city),
       best.pingMs,
     ),
@@ -185,7 +185,7 @@ function useStateAnnouncement(vpn: VpnService): string {
           server === null
             ? AppTexts.t('home.announceConnected')
             : AppTexts.t('home.announceConnectedTo', {
-                country: shownRecordText(server.countryName),
+                country: shownCountryName(server.countryCode, server.countryName),
                 city: shownRecordText(server.city),
               }),
         );
@@ -223,6 +223,13 @@ function LiveReminderBanner() {
   return <ReminderBanner title={text.title} body={text.body} onPress={openPackages} />;
 }
 
+/** The trial offer, only to a user without a plan who can still take the trial. */
+function TrialBanner({ vpn }: { vpn: VpnService }) {
+  const canTakeTrial = useObservable(vpn.trialAvailable);
+  const plan = useObservable(vpn.activeSubscription);
+  return canTakeTrial && plan === null ? <PremiumBanner onTap={openPackages} /> : null;
+}
+
 /** Redraws when the plan changes. */
 function LivePlanStrip() {
   return <PlanStrip plan={useObservable(ReminderService.instance.plan)} onPress={openPackages} />;
@@ -246,7 +253,7 @@ function DisconnectedView({ vpn, onToggle, takeFocus, state }: BodyProps & { sta
       <AppText style={styles.caption}>{t('home.selectLocation')}</AppText>
       <ServerCard server={server} onTap={openServers} isConnected={false} />
       <LivePlanStrip />
-      <PremiumBanner onTap={openPackages} />
+      <TrialBanner vpn={vpn} />
     </>
   );
 }
@@ -262,7 +269,7 @@ function ConnectedView({ vpn, onToggle, takeFocus }: BodyProps) {
       <ServerCard server={server} onTap={openServers} isConnected />
       <LivePlanStrip />
       <LiveSpeedGauge vpn={vpn} />
-      <MetricsRow />
+      <LiveMetricsRow vpn={vpn} />
       <Pressable role="button" ref={disconnectRef} onPress={onToggle} style={styles.disconnect} hitSlop={8}>
         <AppText style={styles.disconnectText}>{t('home.disconnectNow')}</AppText>
       </Pressable>
@@ -278,6 +285,11 @@ function LiveTimerBadge({ vpn }: { vpn: VpnService }) {
 /** The three-second sample redraws this gauge alone, and only when it changes. */
 function LiveSpeedGauge({ vpn }: { vpn: VpnService }) {
   return <SpeedGauge speed={useObservable(vpn.currentSpeed)} />;
+}
+
+/** The ratings follow the same sample as the gauge. */
+function LiveMetricsRow({ vpn }: { vpn: VpnService }) {
+  return <MetricsRow speedMbps={useObservable(vpn.currentSpeed)} />;
 }
 
 const navigationItems: { icon: IconSpec; label: TextKey; route: RouteName | null }[] = [

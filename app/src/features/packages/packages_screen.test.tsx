@@ -134,14 +134,14 @@ describe('PackagesScreen loading', () => {
     expect(card.getByText('ACTIVE PLAN')).toBeOnTheScreen();
     expect(card.getByText('12 Days Left')).toBeOnTheScreen();
     expect(card.getByText('Basic 30 Days')).toBeOnTheScreen();
-    expect(card.getByText('Node: Munich Fast Node #1 &bull; Expires: 5 Mar 2025')).toBeOnTheScreen();
+    expect(card.getByText('Node: Munich Fast Node #1 • Expires: 5 Mar 2025')).toBeOnTheScreen();
     expect(card.getByText('1.00 GB / 5.00 GB')).toBeOnTheScreen();
     expect(card.getByRole('progressbar', { name: 'Data used' })).toHaveAccessibilityValue({ now: 20 });
     expect(vpn.activeSubscription.value?.packageName).toBe('Basic 30 Days');
 
-    expect(screen.getByText('7 Days &bull; 10.0 GB')).toBeOnTheScreen();
+    expect(screen.getByText('7 Days • 10.0 GB')).toBeOnTheScreen();
     expect(screen.getByText('1,000 Ks')).toHaveStyle({ color: '#059669' });
-    expect(screen.getByText('30 Days &bull; Unlimited')).toBeOnTheScreen();
+    expect(screen.getByText('30 Days • Unlimited')).toBeOnTheScreen();
     expect(screen.getByText('6,000 Ks')).toBeOnTheScreen();
     expect(
       screen.getAllByRole('button', { name: /^Buy Now, / }).map((b) => b.props.accessibilityLabel),

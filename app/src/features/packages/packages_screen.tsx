@@ -142,7 +142,7 @@ export function PackagesScreen() {
     <Screen appBar={appBar} onRefresh={() => void _loadData()} contentStyle={styles.content}>
       <LoadedAtNote at={_copiedAt} />
       {_buildActiveSubscriptionCard()}
-      <AppText style={styles.heading} role="heading">
+      <AppText style={styles.heading} level={2}>
         {t('packages.heading')}
       </AppText>
       <OfflineReason offline={!online} reason={t('loadedCopies.buyOffline')} />

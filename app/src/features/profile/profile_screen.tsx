@@ -13,7 +13,7 @@ import { useObservable } from '../../core/hooks/use_observable';
 import { useStillShown } from '../../core/hooks/use_still_shown';
 import { type AppLanguage, AppTexts, appLanguages, languageNames } from '../../core/i18n/app_texts';
 import { LanguageChoice } from '../../core/i18n/language_choice';
-import { shownRecordText } from '../../core/i18n/record_texts';
+import { shownRecordText, shownRole } from '../../core/i18n/record_texts';
 import { useTexts } from '../../core/i18n/use_texts';
 import { MessageColors, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
@@ -182,14 +182,15 @@ export function ProfileScreen() {
         </View>
         <View style={styles.identity}>
           <View style={styles.nameLine}>
-            <AppText style={styles.name} numberOfLines={1}>
-              {view.name}
-            </AppText>
-            <View style={[styles.badge, badge]} aria-label={t('profile.role', { role: view.role })}>
+            <AppText style={styles.name}>{view.name}</AppText>
+            <View
+              style={[styles.badge, badge]}
+              aria-label={t('profile.role', { role: shownRole(view.role) })}
+            >
               <AppText
                 style={[styles.badgeText, view.isStaff ? styles.staffBadgeText : styles.customerBadgeText]}
               >
-                {view.role.toUpperCase()}
+                {shownRole(view.role)}
               </AppText>
             </View>
           </View>
@@ -264,7 +265,8 @@ const styles = StyleSheet.create({
   },
   initial: { fontSize: 24, fontWeight: '800', color: AppColors.primaryDark },
   identity: { flex: 1, gap: 4 },
-  nameLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  // On a narrow phone the badge goes under a long name rather than cutting it off.
+  nameLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
   name: { flexShrink: 1, fontSize: 17, fontWeight: '700', color: AppColors.textMain },
   badge: { paddingHorizontal: 8, paddingVertical: 2, borderRadius: 6 },
   staffBadge: { backgroundColor: AppColors.indigoLight },

@@ -91,7 +91,7 @@ describe('ServerListScreen', () => {
     await act(async () => held.release());
     expect(await screen.findByText('Germany')).toBeOnTheScreen();
     expect(serverRows()).toEqual(['Germany, Munchen', 'Singapore, Singapore', 'United States, Dallas']);
-    expect(screen.getByText('Munchen &bull; 198.51.100.1')).toBeOnTheScreen();
+    expect(screen.getByText('Munchen • 198.51.100.1')).toBeOnTheScreen();
     expect(screen.getAllByText('25% Load')).toHaveLength(2);
     expect(screen.getByText('71% Load')).toBeOnTheScreen();
     expect(screen.getByText('SG')).toBeOnTheScreen();
@@ -134,6 +134,49 @@ describe('ServerListScreen', () => {
     expect(screen.queryByText('61 ms')).toBeNull();
     expect(screen.getByText('99 ms')).toBeOnTheScreen();
     expect(screen.getByText('Hong Kong')).toHaveStyle({ color: '#475569' });
+  });
+
+  it('cannot choose a server under maintenance; its row offers the best online one instead', async () => {
+    const hongKong = { id: 9, country_code: 'HK', country_name: 'Hong Kong', city: 'Kowloon' };
+    const list = [servers[0], servers[1], { ...hongKong, status: 'maintenance' }];
+    stub.on('GET /servers/list', okReply(JSON.stringify(list)));
+    await act(async () => {
+      vpn.selectedServer.value = ServerModel.fromJson({ id: 2 });
+    });
+    await openList();
+    await screen.findByText('Hong Kong');
+    const closed = row('Hong Kong, Kowloon, unavailable: Under maintenance');
+    expect(closed).toBeDisabled();
+    await user().press(closed);
+    expect(screen.getByText('Select Location')).toBeOnTheScreen();
+    expect(vpn.selectedServer.value?.id).toBe(2);
+    // Germany answers fastest: 99 ms against 100.
+    expect(screen.getAllByRole('button', { name: /instead$/ })).toHaveLength(1);
+    await user().press(screen.getByRole('button', { name: 'Use Germany, Munchen instead' }));
+    expect(screen.getByText('home screen')).toBeOnTheScreen();
+    expect(vpn.selectedServer.value?.id).toBe(1);
+  });
+
+  it('keeps a running session when the chosen server went into maintenance meanwhile', async () => {
+    const underMaintenance = servers.map((s) => (s.id === 2 ? { ...s, status: 'maintenance' } : s));
+    stub.on('GET /servers/list', listReply, okReply(JSON.stringify(underMaintenance)));
+    stub.on('POST /vpn/connect', okReply('{"subscription_id": 5}'));
+    await act(async () => {
+      vpn.selectedServer.value = ServerModel.fromJson({ id: 1 });
+      await vpn.connect();
+    });
+    await openList();
+    await user().press(await screen.findByText('Singapore'));
+    expect(screen.getByText('home screen')).toBeOnTheScreen();
+    await waitUntil(() => messageCenter.current.value !== null, { what: 'the message bar' });
+    expect(messageCenter.current.value).toMatchObject({
+      text: 'The Singapore server is not available right now. You are still connected.',
+      color: MessageColors.failure,
+    });
+    expect(vpn.vpnState.value).toBe(VpnState.connected);
+    expect(vpn.selectedServer.value?.id).toBe(1);
+    expect(stub.routes()).toEqual(['POST /vpn/connect', 'GET /servers/list', 'GET /servers/list']);
+    await act(async () => messageCenter.hide());
   });
 
   it('shows the refusal of a move while connected in the red bar, since the user is left disconnected', async () => {
@@ -200,10 +243,11 @@ describe('ServerListScreen', () => {
     expect(stub.routes()).toEqual([
       'POST /vpn/connect',
       'GET /servers/list',
+      'GET /servers/list',
       'POST /vpn/disconnect',
       'POST /vpn/connect',
     ]);
-    expect(stub.bodies()[3]).toEqual({ server_id: 1 });
+    expect(stub.bodies()[4]).toEqual({ server_id: 1 });
     expect(vpn.vpnState.value).toBe(VpnState.connected);
   });
 

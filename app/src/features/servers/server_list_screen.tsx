@@ -2,6 +2,7 @@ import { Fragment, memo, useCallback, useEffect, useMemo, useState } from 'react
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../components/app_text';
+import { ButtonFrame } from '../../components/button_frame';
 import { cardSurface } from '../../components/card';
 import { ErrorView } from '../../components/error_view';
 import { Icon } from '../../components/icon';
@@ -12,15 +13,16 @@ import { AppColors } from '../../core/constants/app_theme';
 import { useObservable } from '../../core/hooks/use_observable';
 import { useStillShown } from '../../core/hooks/use_still_shown';
 import { AppTexts } from '../../core/i18n/app_texts';
-import { shownRecordText } from '../../core/i18n/record_texts';
+import { shownCountryName, shownRecordText } from '../../core/i18n/record_texts';
 import { useTexts } from '../../core/i18n/use_texts';
 import { MessageColors, failureText, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { ApiException } from '../../core/network/api_client';
 import { Connectivity } from '../../core/network/connectivity';
+import { spaceActivates } from '../../core/platform/keyboard_activation';
 import { LoadedCopies } from '../../core/storage/loaded_copies';
 import type { ServerModel } from '../../models/server_model';
-import { type ServerSort, arrangeServers } from '../../models/server_ordering';
+import { type ServerSort, arrangeServers, bestOnlineServer } from '../../models/server_ordering';
 import { ServerPreferences } from '../../services/server_preferences';
 import { ServerService } from '../../services/server_service';
 import { VpnService } from '../../services/vpn_service';
@@ -139,6 +141,8 @@ function ServerList({ vpn, servers, onRefresh }: ServerListProps) {
 
   const onChoose = useCallback(
     (server: ServerModel) => {
+      // A server that takes no connections now cannot be chosen; its row offers another one.
+      if (!server.isAvailable) return;
       void preferences.recordUse(server);
       // The move of a running session goes on after this screen has closed: the home screen beneath
       // shows its refusal, since the user is left disconnected. A refused sign-in has its own message.
@@ -154,6 +158,8 @@ function ServerList({ vpn, servers, onRefresh }: ServerListProps) {
     (server: ServerModel) => void preferences.toggleFavourite(server),
     [preferences],
   );
+  // What a row of a server that takes no connections offers instead.
+  const suggestion = useMemo(() => bestOnlineServer(servers, null), [servers]);
   const arranged = useMemo(
     () => arrangeServers(servers, { query, sort, favourites }),
     [servers, query, sort, favourites],
@@ -171,6 +177,7 @@ function ServerList({ vpn, servers, onRefresh }: ServerListProps) {
           <ServerRow
             server={item.server}
             isChosen={chosen !== null && chosen.id === item.server.id}
+            suggestion={item.server.isAvailable ? null : suggestion}
             onChoose={onChoose}
           />
         </View>
@@ -211,6 +218,8 @@ function Separator() {
 interface ServerRowProps {
   server: ServerModel;
   isChosen: boolean;
+  /** For a server that takes no connections now: the online one its row offers instead. */
+  suggestion: ServerModel | null;
   onChoose: (server: ServerModel) => void;
 }
 
@@ -221,25 +230,28 @@ function statusInWords(status: string): string {
   return `${status.charAt(0).toUpperCase()}${status.slice(1)}`;
 }
 
-export const ServerRow = memo(function ServerRow({ server, isChosen, onChoose }: ServerRowProps) {
+export const ServerRow = memo(function ServerRow({ server, isChosen, suggestion, onChoose }: ServerRowProps) {
   const t = useTexts();
   const pingColor = server.pingMs < goodPingMs ? AppColors.primary : AppColors.amber;
   const available = server.isAvailable;
   const unavailableText = available ? null : statusInWords(server.status);
-  return (
+  const row = (
     <Pressable
       role="radio"
       aria-checked={isChosen}
+      aria-disabled={!available}
+      disabled={!available}
       aria-label={
         unavailableText === null
-          ? `${shownRecordText(server.countryName)}, ${shownRecordText(server.city)}`
+          ? `${shownCountryName(server.countryCode, server.countryName)}, ${shownRecordText(server.city)}`
           : t('servers.unavailableLabel', {
-              country: shownRecordText(server.countryName),
+              country: shownCountryName(server.countryCode, server.countryName),
               city: shownRecordText(server.city),
               status: unavailableText,
             })
       }
       onPress={() => onChoose(server)}
+      {...spaceActivates(() => onChoose(server))}
       style={({ pressed }) => [
         styles.row,
         isChosen ? styles.rowChosen : null,
@@ -252,9 +264,9 @@ export const ServerRow = memo(function ServerRow({ server, isChosen, onChoose }:
       </View>
       <View style={styles.middle}>
         <AppText style={[styles.country, available ? null : styles.countryUnavailable]}>
-          {shownRecordText(server.countryName)}
+          {shownCountryName(server.countryCode, server.countryName)}
         </AppText>
-        <AppText style={styles.place}>{`${shownRecordText(server.city)} &bull; ${server.serverIp}`}</AppText>
+        <AppText style={styles.place}>{`${shownRecordText(server.city)} • ${server.serverIp}`}</AppText>
       </View>
       {unavailableText === null ? (
         <View style={styles.figures}>
@@ -277,6 +289,25 @@ export const ServerRow = memo(function ServerRow({ server, isChosen, onChoose }:
         color={isChosen ? AppColors.primary : AppColors.textHint}
       />
     </Pressable>
+  );
+  if (suggestion === null) return row;
+  return (
+    <View>
+      {row}
+      <ButtonFrame
+        label={t('servers.useInsteadLabel', {
+          country: shownCountryName(suggestion.countryCode, suggestion.countryName),
+          city: shownRecordText(suggestion.city),
+        })}
+        onPress={() => onChoose(suggestion)}
+        style={styles.instead}
+      >
+        <Icon name="chevron_right" variant="rounded" size={16} color={AppColors.primaryDark} />
+        <AppText style={styles.insteadText}>
+          {t('servers.useInstead', { city: shownRecordText(suggestion.city) })}
+        </AppText>
+      </ButtonFrame>
+    </View>
   );
 });
 
@@ -315,5 +346,14 @@ const styles = StyleSheet.create({
   ping: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   pingText: { fontSize: 13, fontWeight: '600' },
   load: { fontSize: 11, color: AppColors.textHint, marginTop: 2 },
+  instead: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: 6,
+    minHeight: 44,
+    paddingHorizontal: 12,
+  },
+  insteadText: { fontSize: 13, fontWeight: '600', color: AppColors.primaryDark },
   unavailable: { fontSize: 12, fontWeight: '600', color: AppColors.disabledText, textAlign: 'right' },
 });

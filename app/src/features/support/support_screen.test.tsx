@@ -100,13 +100,11 @@ describe('SupportScreen against crafted replies', () => {
   });
 
   it.each([
-    ['a date and a count of 3', { reply_count: 3 }, 'Submitted on 5 Mar 2025 &bull; 3 message(s)'],
-    ['a count of 1', { reply_count: 1 }, 'Submitted on 5 Mar 2025 &bull; 1 message(s)'],
-    [
-      'no date and no count',
-      { created_at: null, reply_count: undefined },
-      'Submitted on - &bull; 1 message(s)',
-    ],
+    ['a date and a count of 3', { reply_count: 3 }, 'Submitted on 5 Mar 2025 • 3 message(s)'],
+    ['a count of 1', { reply_count: 1 }, 'Submitted on 5 Mar 2025 • 1 message(s)'],
+    ['a count that is not whole', { reply_count: 2.5 }, 'Submitted on 5 Mar 2025 • 2.5 message(s)'],
+    ['a count sent as text', { reply_count: '4' }, 'Submitted on 5 Mar 2025 • 4 message(s)'],
+    ['no date and no count', { created_at: null, reply_count: undefined }, 'Submitted on - • 1 message(s)'],
   ])('writes the line under a ticket with %s', async (_, fields, line) => {
     stub.on('GET /support/tickets', listOf(ticket(fields)));
     await openHelpdesk();
@@ -129,7 +127,7 @@ describe('SupportScreen against crafted replies', () => {
     expect(await screen.findByText('Newest')).toBeOnTheScreen();
     const numbers = screen.getAllByText(/^(TKT-\d+|42)$/).map((node) => node.props.children);
     expect(numbers).toEqual(['TKT-000009', '42', 'TKT-000001']);
-    expect(screen.getByText('Submitted on - &bull; 4 message(s)')).toBeOnTheScreen();
+    expect(screen.getByText('Submitted on - • 4 message(s)')).toBeOnTheScreen();
     expect(screen.getByText('This ticket cannot be shown')).toBeOnTheScreen();
     expect(screen.getByText('Oldest')).toBeOnTheScreen();
   });
@@ -184,7 +182,7 @@ describe('SupportScreen against crafted replies', () => {
     expect(posts()).toEqual([
       '{"subject":"Germany node","priority":"medium","message":"It drops every minute."}',
     ]);
-    expect(screen.getByText('Submitted on 5 Mar 2025 &bull; 1 message(s)')).toBeOnTheScreen();
+    expect(screen.getByText('Submitted on 5 Mar 2025 • 1 message(s)')).toBeOnTheScreen();
   });
 
   it.each([
@@ -328,9 +326,7 @@ describe('SupportScreen against the service', () => {
     expect(await screen.findByText('Cannot connect to Germany node')).toBeOnTheScreen();
     expect(screen.getByText(/^TKT-\d{6}$/)).toBeOnTheScreen();
     expect(within(screen.getByLabelText('Status OPEN')).getByText('OPEN')).toHaveStyle({ color: '#B45309' });
-    expect(
-      screen.getByText(/^Submitted on \d{1,2} [A-Z][a-z]{2} \d{4} &bull; 1 message\(s\)$/),
-    ).toBeOnTheScreen();
+    expect(screen.getByText(/^Submitted on \d{1,2} [A-Z][a-z]{2} \d{4} • 1 message\(s\)$/)).toBeOnTheScreen();
     await waitFor(() => expect(sheet()).toBeNull());
   });
 });

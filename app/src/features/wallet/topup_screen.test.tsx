@@ -158,7 +158,7 @@ describe('TopupScreen', () => {
       if (amount !== '') await user.type(amountField(), amount);
       if (reference !== '') await user.type(referenceField(), reference);
       await user.press(submit());
-      expect(screen.getAllByRole('alert').map((alert) => alert.props.children)).toEqual(messages);
+      expect(screen.getAllByTestId('field-error').map((alert) => alert.props.children)).toEqual(messages);
       expect(uploads()).toHaveLength(0);
       expect(stackNames()).toEqual(['/home', '/wallet', '/topup']);
     },
@@ -177,7 +177,7 @@ describe('TopupScreen', () => {
 
     // Invalid inputs speak first; the channel is asked for only once they are right.
     await user.press(submit());
-    expect(screen.getAllByRole('alert').map((alert) => alert.props.children)).toEqual([
+    expect(screen.getAllByTestId('field-error').map((alert) => alert.props.children)).toEqual([
       'Transaction ID is required',
     ]);
     expect(messageCenter.current.value).toBeNull();

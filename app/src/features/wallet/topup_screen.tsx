@@ -181,13 +181,13 @@ export function TopupScreen() {
     <Screen appBar={appBar} avoidKeyboard contentStyle={styles.content}>
       <Form form={form}>
         <LoadedAtNote at={_copiedAt} />
-        <AppText style={styles.heading} role="heading">
+        <AppText style={styles.heading} level={2}>
           {t('topup.step1')}
         </AppText>
         {_buildMethodDropdown(_paymentMethods, _selectedMethod, setSelectedMethod)}
         {_selectedMethod !== null && _buildSelectedMethodCard(_selectedMethod)}
 
-        <AppText style={styles.heading} role="heading">
+        <AppText style={styles.heading} level={2}>
           {t('topup.step2')}
         </AppText>
         <CustomTextField
@@ -217,7 +217,7 @@ export function TopupScreen() {
           autoCorrect={false}
         />
 
-        <AppText style={styles.heading} role="heading">
+        <AppText style={styles.heading} level={2}>
           {t('topup.step3')}
         </AppText>
         <ScreenshotPicker slip={_slipFile} onPress={_attachSlip} />

@@ -87,8 +87,8 @@ describe('WalletScreen', () => {
           .map((text) => text.props.children),
       ),
     ).toEqual([
-      ['KBZPay', 'Tavrin Digital &bull; 09 7800 11223'],
-      ['AYA Bank', '2001234567'],
+      ['KBZPay', 'Tavrin Digital • 09 7800 11223'],
+      ['AYA Bank', ' • 2001234567'],
     ]);
     const movements = screen.getAllByTestId('transaction');
     expect(

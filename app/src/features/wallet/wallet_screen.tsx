@@ -122,11 +122,11 @@ export function WalletScreen() {
       <LoadedAtNote at={state._copiedAt} />
       {_buildBalanceCard(state._balance, () => void openTopup())}
       {_buildTopupRequests(state._topupRequests)}
-      <AppText style={styles.heading} role="heading">
+      <AppText style={styles.heading} level={2}>
         {t('wallet.accounts')}
       </AppText>
       {_buildPaymentChannels(state._paymentMethods)}
-      <AppText style={styles.heading} role="heading">
+      <AppText style={styles.heading} level={2}>
         {t('wallet.recent')}
       </AppText>
       {_buildTransactionsList(state._recentTransactions)}
@@ -165,7 +165,7 @@ function _buildTopupRequests(requests: JsonObject[]) {
   if (requests.length === 0) return null;
   return (
     <View style={styles.section}>
-      <AppText style={styles.heading} role="heading">
+      <AppText style={styles.heading} level={2}>
         {AppTexts.t('wallet.requests')}
       </AppText>
       {requests.map((json, index) => {

@@ -4,26 +4,46 @@ import { StyleSheet, View } from 'react-native';
 import { AppText } from '../../../components/app_text';
 import { cardSurface } from '../../../components/card';
 import { AppColors } from '../../../core/constants/app_theme';
+import type { TextKey } from '../../../core/i18n/english_texts';
 import { useTexts } from '../../../core/i18n/use_texts';
+import {
+  type QualityRating,
+  type QualityUse,
+  qualityRating,
+  qualityUses,
+} from '../../../models/connection_quality';
 
-// Fixed ratings: no measurement chooses them.
-const items = [
-  { label: 'home.streaming', rating: 'home.weak', color: AppColors.errorSoft },
-  { label: 'home.browsing', rating: 'home.good', color: AppColors.primary },
-  { label: 'home.gaming', rating: 'home.average', color: AppColors.amber },
-] as const;
+const labels = {
+  streaming: 'home.streaming',
+  browsing: 'home.browsing',
+  gaming: 'home.gaming',
+} as const satisfies Record<QualityUse, TextKey>;
 
-/** The card of three quality ratings in the connected view. */
-export const MetricsRow = memo(function MetricsRow() {
+const ratings = {
+  weak: { text: 'home.weak', color: AppColors.errorSoft },
+  average: { text: 'home.average', color: AppColors.amber },
+  good: { text: 'home.good', color: AppColors.primary },
+} as const satisfies Record<QualityRating, { text: TextKey; color: string }>;
+
+export interface MetricsRowProps {
+  /** The current (simulated) speed the ratings are taken from, in Mbps. */
+  speedMbps: number;
+}
+
+/** The card of three quality ratings in the connected view, each taken from the current speed. */
+export const MetricsRow = memo(function MetricsRow({ speedMbps }: MetricsRowProps) {
   const t = useTexts();
   return (
     <View style={styles.card}>
-      {items.map((item, index) => (
-        <Fragment key={item.label}>
-          {index > 0 && <View style={styles.divider} />}
-          {_buildItem(t(item.label), t(item.rating), item.color)}
-        </Fragment>
-      ))}
+      {qualityUses.map((use, index) => {
+        const rating = ratings[qualityRating(use, speedMbps)];
+        return (
+          <Fragment key={use}>
+            {index > 0 && <View style={styles.divider} />}
+            {_buildItem(t(labels[use]), t(rating.text), rating.color)}
+          </Fragment>
+        );
+      })}
     </View>
   );
 });

@@ -19,13 +19,13 @@ describe('ServerCard', () => {
   });
 
   it.each([
-    ['DE', 'flag-DE'],
-    ['US', 'flag-US'],
-    ['SG', 'flag-SG'],
-    ['de', 'flag-generic'],
-    ['FR', 'flag-generic'],
-    ['', 'flag-generic'],
-  ])('paints the code %j as %s', async (code, flag) => {
+    ['DE', 'flag-DE', 'Germany'],
+    ['US', 'flag-US', 'United States'],
+    ['SG', 'flag-SG', 'Singapore'],
+    ['de', 'flag-generic', 'Somewhere'],
+    ['FR', 'flag-generic', 'France'],
+    ['', 'flag-generic', 'Somewhere'],
+  ])('paints the code %j as %s, named %s', async (code, flag, country) => {
     await render(
       <ServerCard
         server={server({ country_code: code, country_name: 'Somewhere', city: 'Town' })}
@@ -34,7 +34,7 @@ describe('ServerCard', () => {
       />,
     );
     expect(screen.getByTestId(flag)).toBeOnTheScreen();
-    expect(screen.getByText('Somewhere')).toBeOnTheScreen();
+    expect(screen.getByText(country)).toBeOnTheScreen();
     expect(screen.getByText('Town')).toBeOnTheScreen();
   });
 

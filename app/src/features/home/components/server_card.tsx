@@ -5,7 +5,7 @@ import { AppText } from '../../../components/app_text';
 import { cardSurface } from '../../../components/card';
 import { Icon } from '../../../components/icon';
 import { AppColors, FlagColors } from '../../../core/constants/app_theme';
-import { shownRecordText } from '../../../core/i18n/record_texts';
+import { shownCountryName, shownRecordText } from '../../../core/i18n/record_texts';
 import { useTexts } from '../../../core/i18n/use_texts';
 import type { ServerModel } from '../../../models/server_model';
 
@@ -19,7 +19,7 @@ export interface ServerCardProps {
 /** The chosen location with its painted flag; opens the server list. */
 export const ServerCard = memo(function ServerCard({ server, onTap, isConnected }: ServerCardProps) {
   useTexts();
-  const countryName = shownRecordText(server?.countryName ?? 'Germany');
+  const countryName = shownCountryName(server?.countryCode ?? null, server?.countryName ?? 'Germany');
   const city = shownRecordText(server?.city ?? 'Munchen');
   const countryCode = server?.countryCode ?? 'DE';
   return (

@@ -1,12 +1,14 @@
-import { memo } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../../components/app_text';
 import { CustomTextField } from '../../../components/custom_text_field';
 import { IconButton } from '../../../components/icon_button';
 import { AppColors } from '../../../core/constants/app_theme';
-import { shownRecordText } from '../../../core/i18n/record_texts';
+import { shownCountryName, shownRecordText } from '../../../core/i18n/record_texts';
 import { useTexts } from '../../../core/i18n/use_texts';
+import { arrowKeys, spaceActivates } from '../../../core/platform/keyboard_activation';
+import { ScreenReader } from '../../../core/platform/screen_reader';
 import type { ServerModel } from '../../../models/server_model';
 import { type ServerSort, serverSorts } from '../../../models/server_ordering';
 import { serverListTexts as texts } from '../server_list_texts';
@@ -21,6 +23,13 @@ export interface ServerSearchProps {
 /** The search field and the choice of order above the list. */
 export function ServerSearch({ query, onQueryChange, sort, onSortChange }: ServerSearchProps) {
   useTexts();
+  // The arrow keys choose the next order and move the focus with it; only the chosen one is a tab stop.
+  const [stepped, setStepped] = useState(false);
+  const step = (from: ServerSort, by: 1 | -1) => {
+    const index = serverSorts.indexOf(from);
+    setStepped(true);
+    onSortChange(serverSorts[(index + by + serverSorts.length) % serverSorts.length] ?? from);
+  };
   return (
     <View style={styles.tools}>
       <CustomTextField
@@ -35,25 +44,49 @@ export function ServerSearch({ query, onQueryChange, sort, onSortChange }: Serve
       />
       <View style={styles.sortRow} role="radiogroup" aria-label={texts.sortLabel}>
         <AppText style={styles.sortLabel}>{texts.sortLabel}</AppText>
-        {serverSorts.map((key) => {
-          const selected = key === sort;
-          return (
-            <Pressable
-              key={key}
-              role="radio"
-              aria-checked={selected}
-              aria-label={texts.sorts[key]}
-              onPress={() => onSortChange(key)}
-              style={[styles.chip, selected ? styles.chipSelected : null]}
-            >
-              <AppText style={[styles.chipText, selected ? styles.chipTextSelected : null]}>
-                {texts.sorts[key]}
-              </AppText>
-            </Pressable>
-          );
-        })}
+        {serverSorts.map((key) => (
+          <SortOption
+            key={key}
+            text={texts.sorts[key]}
+            selected={key === sort}
+            takeFocus={stepped && key === sort}
+            onChoose={() => onSortChange(key)}
+            onStep={(by) => step(key, by)}
+          />
+        ))}
       </View>
     </View>
+  );
+}
+
+interface SortOptionProps {
+  text: string;
+  selected: boolean;
+  /** Moves the focus here once chosen by an arrow key. */
+  takeFocus: boolean;
+  onChoose: () => void;
+  onStep: (by: 1 | -1) => void;
+}
+
+function SortOption({ text, selected, takeFocus, onChoose, onStep }: SortOptionProps) {
+  const ref = useRef<View>(null);
+  useEffect(() => {
+    if (takeFocus) ScreenReader.focus(ref.current);
+  }, [takeFocus]);
+  return (
+    <Pressable
+      ref={ref}
+      role="radio"
+      aria-checked={selected}
+      aria-label={text}
+      focusable={selected}
+      onPress={onChoose}
+      {...spaceActivates(onChoose)}
+      {...arrowKeys(onStep)}
+      style={[styles.chip, selected ? styles.chipSelected : null]}
+    >
+      <AppText style={[styles.chipText, selected ? styles.chipTextSelected : null]}>{text}</AppText>
+    </Pressable>
   );
 }
 
@@ -69,7 +102,7 @@ export const FavouriteStar = memo(function FavouriteStar({
   onToggle,
 }: FavouriteStarProps) {
   useTexts();
-  const place = `${shownRecordText(server.countryName)}, ${shownRecordText(server.city)}`;
+  const place = `${shownCountryName(server.countryCode, server.countryName)}, ${shownRecordText(server.city)}`;
   return (
     <IconButton
       icon={{ name: 'star', variant: 'rounded', fill: isFavourite }}
@@ -82,7 +115,7 @@ export const FavouriteStar = memo(function FavouriteStar({
 
 export function SectionTitle({ text }: { text: string }) {
   return (
-    <AppText style={styles.section} role="heading">
+    <AppText style={styles.section} level={2}>
       {text}
     </AppText>
   );
