@@ -240,8 +240,8 @@ test.describe('staff review of top-ups', () => {
     await expect(shown.getByText('Reference ✓ 0100', { exact: false })).toBeVisible();
     await expect(shown.getByText('Account ✓ KBZPay 09 7800 11223')).toBeVisible();
     // Staff still decide: the buttons are there as before.
-    await expect(shown.getByRole('button', { name: 'Approve' })).toBeEnabled();
-    await shown.getByRole('button', { name: 'Slip' }).click();
+    await expect(shown.getByRole('button', { name: /^Approve, / })).toBeEnabled();
+    await shown.getByRole('button', { name: /^Slip, / }).click();
     await expect(staffPage.getByText(`Reference ✓ ${reference}`)).toBeVisible();
     await staffPage.getByRole('button', { name: 'Close Preview' }).click();
     await staffPage.context().close();

@@ -454,7 +454,7 @@ describe('AdminQuickScreen slip checks', () => {
     await openQueue();
     expect(badgeTexts(within(await screen.findByTestId('pending-topup-42')))).toEqual(expected);
     // Staff decide as before: every button is there and enabled.
-    expect(within(card()).getByRole('button', { name: 'Approve' })).toBeEnabled();
+    expect(within(card()).getByRole('button', { name: button('Approve') })).toBeEnabled();
   });
 });
 
