@@ -23,6 +23,7 @@ import { seedDemo } from './domain/demo_seed.ts';
 import { PROFILE_TABLES, ProfileReads } from './domain/profile.ts';
 import { ServiceError } from './domain/service_error.ts';
 import { SlipStore } from './domain/slip_store.ts';
+import { enforceAccess } from './http/auth.ts';
 import type { ServiceContext } from './http/context.ts';
 import { failure, GENERIC_FAILURE } from './http/envelope.ts';
 import { isResourceFailure } from './http/slip_upload.ts';
@@ -352,6 +353,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
 
   app.register(
     async (api) => {
+      enforceAccess(api, ctx);
       registerAuthRoutes(api, ctx);
       registerVpnRoutes(api, ctx);
       registerPackageRoutes(api, ctx);
@@ -359,7 +361,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
       registerSupportRoutes(api, ctx);
       registerAdminRoutes(api, ctx);
       // The onRequest hook has already answered 503 when the database is gone or read-only.
-      api.get('/health', async () => ({
+      api.get('/health', { config: { access: 'public' } }, async () => ({
         success: true,
         message: 'The service is running.',
         data: { status: 'ok' },

@@ -24,6 +24,19 @@ export const ROLES = ['customer', 'support', 'admin', 'owner'] as const;
 export type Role = (typeof ROLES)[number];
 export const STAFF_ROLES: readonly Role[] = ['support', 'admin', 'owner'];
 
+/** What a staff member may do; a role holds a set of rights. */
+export type StaffRight = 'topups.review';
+const ROLE_RIGHTS: Readonly<Record<Role, readonly StaffRight[]>> = {
+  customer: [],
+  support: ['topups.review'],
+  admin: ['topups.review'],
+  owner: ['topups.review'],
+};
+
+export function hasRight(role: Role, right: StaffRight): boolean {
+  return ROLE_RIGHTS[role].includes(right);
+}
+
 export interface UserRow {
   id: number;
   name: string;

@@ -3,10 +3,10 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import { STAFF_ROLES, userById } from '../domain/accounts.ts';
+import { hasRight, userById } from '../domain/accounts.ts';
 import { ServiceError } from '../domain/service_error.ts';
 import { pendingTopups, reviewTopup, topupById } from '../domain/topups.ts';
-import { requireStaff } from '../http/auth.ts';
+import { callerOf } from '../http/auth.ts';
 import { now, publicBase, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
 import { body, id, textOrNull } from '../http/validation.ts';
@@ -32,31 +32,36 @@ export function slipUrl(ctx: ServiceContext, topupId: number, staffId: number): 
 }
 
 export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get('/admin/pending-topups', async (request, reply) => {
-    const staff = requireStaff(ctx, request);
-    return ok(
-      reply,
-      'These are the top-ups waiting for review.',
-      pendingTopups(ctx.db).map((topup) => ({
-        id: topup.id,
-        user_id: topup.user_id,
-        user_name: topup.user_name,
-        user_phone: topup.user_phone ?? '',
-        user_email: topup.user_email,
-        amount: topup.amount,
-        payment_method_id: topup.payment_method_id,
-        payment_name: topup.payment_name,
-        transaction_id: topup.reference,
-        screenshot_url: slipUrl(ctx, topup.id, staff.user.id),
-        status: topup.status,
-        created_at: topup.created_at,
-      })),
-    );
-  });
+  app.get(
+    '/admin/pending-topups',
+    { config: { access: { right: 'topups.review' } } },
+    async (request, reply) => {
+      const staff = callerOf(request);
+      return ok(
+        reply,
+        'These are the top-ups waiting for review.',
+        pendingTopups(ctx.db).map((topup) => ({
+          id: topup.id,
+          user_id: topup.user_id,
+          user_name: topup.user_name,
+          user_phone: topup.user_phone ?? '',
+          user_email: topup.user_email,
+          amount: topup.amount,
+          payment_method_id: topup.payment_method_id,
+          payment_name: topup.payment_name,
+          transaction_id: topup.reference,
+          screenshot_url: slipUrl(ctx, topup.id, staff.user.id),
+          status: topup.status,
+          created_at: topup.created_at,
+        })),
+      );
+    },
+  );
 
   app.post<{ Body: ReviewBody }>(
     '/admin/review-topup',
     {
+      config: { access: { right: 'topups.review' } },
       schema: {
         body: body(
           {
@@ -69,7 +74,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
       },
     },
     async (request, reply) => {
-      const reviewer = requireStaff(ctx, request);
+      const reviewer = callerOf(request);
       const message = reviewTopup(
         ctx.db,
         now(ctx),
@@ -92,6 +97,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
   app.get<{ Params: { id: string }; Querystring: { expires: string; sig: string; staff: string } }>(
     '/admin/slips/:id',
     {
+      // The signed link is the grant, checked below: images load without the Authorization header.
+      config: { access: 'public' },
       schema: {
         params: {
           type: 'object',
@@ -122,7 +129,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
       }
       // The role as it is now: a link handed out before its holder stopped being staff no longer opens.
       const holder = userById(ctx.db, staffId);
-      if (!holder || !STAFF_ROLES.includes(holder.role)) throw new ServiceError(403, LINK_REFUSED);
+      if (!holder || !hasRight(holder.role, 'topups.review')) throw new ServiceError(403, LINK_REFUSED);
       const topup = topupById(ctx.db, topupId);
       if (!topup || !SLIP_FILE.test(topup.slip_file)) throw new ServiceError(404, 'This slip was not found.');
       const file = path.join(ctx.settings.uploadsDir, topup.slip_file);

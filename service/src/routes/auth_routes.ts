@@ -18,7 +18,7 @@ import { formatKyat } from '../domain/money.ts';
 import { ServiceError } from '../domain/service_error.ts';
 import { subscriptionJson } from '../domain/subscriptions.ts';
 import { shownTextProblem } from '../domain/text_rules.ts';
-import { requireCaller, requireSignedIn } from '../http/auth.ts';
+import { callerOf, profileOf } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
 import { body, text, textOrNull } from '../http/validation.ts';
@@ -73,6 +73,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
   app.post<{ Body: LoginBody }>(
     '/auth/login',
     {
+      config: { access: 'public' },
       schema: {
         body: body({ identity: text(254), password: text(1024), fcm_token: textOrNull(4096) }, [
           'identity',
@@ -153,6 +154,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
   app.post<{ Body: RegisterBody }>(
     '/auth/register',
     {
+      config: { access: 'public' },
       schema: {
         body: body(
           {
@@ -231,9 +233,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   // A plain handler, as the app asks for the profile more than for anything else: an async one costs a
   // promise and a turn of the microtask queue on every request.
-  const readProfile = (token: string, at: Date) => ctx.profiles.read(token, at);
-  app.get('/auth/profile', (request, reply) => {
-    const { user, plan, server } = requireSignedIn(ctx, request, readProfile);
+  app.get('/auth/profile', { config: { access: 'signed-in', readsProfile: true } }, (request, reply) => {
+    const { user, plan, server } = profileOf(request);
     const at = now(ctx);
     return ok(reply, 'Your profile is up to date.', {
       user: userJson(ctx.db, user, at, plan),
@@ -241,8 +242,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     });
   });
 
-  app.post('/auth/logout', async (request, reply) => {
-    const caller = requireCaller(ctx, request);
+  app.post('/auth/logout', { config: { access: 'signed-in' } }, async (request, reply) => {
+    const caller = callerOf(request);
     revokeToken(ctx.db, caller.tokenId, now(ctx));
     return ok(reply, 'You have been signed out.');
   });

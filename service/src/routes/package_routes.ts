@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { listPackages, packageJson } from '../domain/catalogue.ts';
 import { formatDay } from '../domain/money.ts';
 import { purchasePackage, subscriptionJson } from '../domain/subscriptions.ts';
-import { requireCaller } from '../http/auth.ts';
+import { callerOf } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
 import { idempotencyKey, once, send } from '../http/idempotency.ts';
 import { KeptReply } from '../http/kept_reply.ts';
@@ -14,15 +14,15 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: ServiceContext)
     listPackages(ctx.db).map(packageJson),
   );
   // A plain handler: an async one costs a promise and a turn of the microtask queue on every request.
-  app.get('/packages/list', (request, reply) => {
+  app.get('/packages/list', { config: { access: 'public' } }, (request, reply) => {
     packageList.send(request, reply);
   });
 
   app.post<{ Body: { package_id: number } }>(
     '/packages/buy',
-    { schema: { body: body({ package_id: id }, ['package_id']) } },
+    { config: { access: 'signed-in' }, schema: { body: body({ package_id: id }, ['package_id']) } },
     async (request, reply) => {
-      const caller = requireCaller(ctx, request);
+      const caller = callerOf(request);
       const key = idempotencyKey(request);
       const at = now(ctx);
       const answer = await ctx.writes.run(() =>

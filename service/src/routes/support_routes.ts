@@ -3,20 +3,21 @@ import type { FastifyInstance } from 'fastify';
 import { ServiceError } from '../domain/service_error.ts';
 import { shownTextProblem } from '../domain/text_rules.ts';
 import { openTicket, userTickets, type Priority } from '../domain/tickets.ts';
-import { requireCaller } from '../http/auth.ts';
+import { callerOf } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
 import { body, text } from '../http/validation.ts';
 
 export function registerSupportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get('/support/tickets', async (request, reply) => {
-    const caller = requireCaller(ctx, request);
+  app.get('/support/tickets', { config: { access: 'signed-in' } }, async (request, reply) => {
+    const caller = callerOf(request);
     return ok(reply, 'These are your support tickets.', userTickets(ctx.db, caller.user.id));
   });
 
   app.post<{ Body: { subject: string; priority: Priority; message: string } }>(
     '/support/tickets',
     {
+      config: { access: 'signed-in' },
       schema: {
         body: body(
           {
@@ -29,7 +30,7 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: ServiceContext)
       },
     },
     async (request, reply) => {
-      const caller = requireCaller(ctx, request);
+      const caller = callerOf(request);
       const subject = request.body.subject.trim();
       const message = request.body.message.trim();
       if (!subject) throw new ServiceError(422, 'Please enter a subject for your ticket.');

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { listServers, serverJson } from '../domain/catalogue.ts';
 import { activeSubscription, subscriptionJson } from '../domain/subscriptions.ts';
 import { connect, disconnect } from '../domain/vpn.ts';
-import { requireCaller } from '../http/auth.ts';
+import { callerOf } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
 import { KeptReply } from '../http/kept_reply.ts';
@@ -16,12 +16,12 @@ export function registerVpnRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     listServers(ctx.db).map(serverJson),
   );
   // A plain handler: an async one costs a promise and a turn of the microtask queue on every request.
-  app.get('/servers/list', (request, reply) => {
+  app.get('/servers/list', { config: { access: 'public' } }, (request, reply) => {
     serverList.send(request, reply);
   });
 
-  app.get('/vpn/status', async (request, reply) => {
-    const caller = requireCaller(ctx, request);
+  app.get('/vpn/status', { config: { access: 'signed-in' } }, async (request, reply) => {
+    const caller = callerOf(request);
     const at = now(ctx);
     const plan = activeSubscription(ctx.db, caller.user.id, at);
     if (!plan) return ok(reply, 'You have no active plan.', { has_active: false });
@@ -30,9 +30,9 @@ export function registerVpnRoutes(app: FastifyInstance, ctx: ServiceContext): vo
 
   app.post<{ Body: { server_id?: number } }>(
     '/vpn/connect',
-    { schema: { body: body({ server_id: id }, []) } },
+    { config: { access: 'signed-in' }, schema: { body: body({ server_id: id }, []) } },
     async (request, reply) => {
-      const caller = requireCaller(ctx, request);
+      const caller = callerOf(request);
       const session = connect(ctx.db, caller, request.body.server_id ?? null, now(ctx));
       const devices = session.maxDevices === 1 ? 'one device' : `${session.maxDevices} devices`;
       const message =
@@ -52,6 +52,7 @@ export function registerVpnRoutes(app: FastifyInstance, ctx: ServiceContext): vo
   app.post<{ Body: { subscription_id: number; session_duration_seconds: number; bytes_used: number } }>(
     '/vpn/disconnect',
     {
+      config: { access: 'signed-in' },
       schema: {
         body: body(
           {
@@ -64,7 +65,7 @@ export function registerVpnRoutes(app: FastifyInstance, ctx: ServiceContext): vo
       },
     },
     async (request, reply) => {
-      const caller = requireCaller(ctx, request);
+      const caller = callerOf(request);
       const result = disconnect(
         ctx.db,
         caller.user.id,

@@ -9,7 +9,7 @@ import { ServiceError } from '../domain/service_error.ts';
 import { SlipStore } from '../domain/slip_store.ts';
 import { shownTextProblem } from '../domain/text_rules.ts';
 import { createTopup, pendingCount, pendingLimitMessage, userTopups } from '../domain/topups.ts';
-import { requireCaller } from '../http/auth.ts';
+import { callerOf } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
 import { hasStoredAnswer, idempotencyKey, once, send } from '../http/idempotency.ts';
@@ -31,8 +31,8 @@ export function parseAmount(raw: string | undefined, max: number): number {
 }
 
 export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get('/wallet/info', async (request, reply) => {
-    const caller = requireCaller(ctx, request);
+  app.get('/wallet/info', { config: { access: 'signed-in' } }, async (request, reply) => {
+    const caller = callerOf(request);
     return ok(reply, 'Your wallet is up to date.', {
       balance: caller.user.wallet_balance,
       payment_methods: listPaymentMethods(ctx.db).map(paymentMethodJson),
@@ -62,8 +62,8 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext):
 }
 
 function registerTopupRoute(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post('/wallet/topup', async (request, reply) => {
-    const caller = requireCaller(ctx, request);
+  app.post('/wallet/topup', { config: { access: 'signed-in' } }, async (request, reply) => {
+    const caller = callerOf(request);
     const key = idempotencyKey(request);
     const userId = caller.user.id;
     // Checked before the slip is read, so a customer at the limit does not send 5 MiB for nothing; a
