@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -354,12 +355,13 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
   app.register(
     async (api) => {
       enforceAccess(api, ctx);
-      registerAuthRoutes(api, ctx);
-      registerVpnRoutes(api, ctx);
-      registerPackageRoutes(api, ctx);
-      registerWalletRoutes(api, ctx);
-      registerSupportRoutes(api, ctx);
-      registerAdminRoutes(api, ctx);
+      const routes = api.withTypeProvider<JsonSchemaToTsProvider>();
+      registerAuthRoutes(routes, ctx);
+      registerVpnRoutes(routes, ctx);
+      registerPackageRoutes(routes, ctx);
+      registerWalletRoutes(routes, ctx);
+      registerSupportRoutes(routes, ctx);
+      registerAdminRoutes(routes, ctx);
       // The onRequest hook has already answered 503 when the database is gone or read-only.
       api.get('/health', { config: { access: 'public' } }, async () => ({
         success: true,

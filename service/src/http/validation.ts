@@ -1,4 +1,21 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
 import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
+
+/** A scope whose routes take their body types from their schemas: each body is written once. */
+export type Api = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  JsonSchemaToTsProvider
+>;
 
 const LABELS: Record<string, string> = {
   identity: 'e-mail address or phone number',
@@ -54,6 +71,9 @@ export const count = { type: 'integer', minimum: 0, maximum: SAFE_MAX } as const
 export const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 export const textOrNull = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
 
-export function body(properties: Record<string, object>, required: string[]) {
+export function body<
+  const Properties extends Record<string, object>,
+  const Required extends readonly (keyof Properties & string)[],
+>(properties: Properties, required: Required) {
   return { type: 'object', additionalProperties: false, properties, required } as const;
 }

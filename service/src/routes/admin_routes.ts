@@ -1,22 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { FastifyInstance } from 'fastify';
-
 import { hasRight, userById } from '../domain/accounts.ts';
 import { ServiceError } from '../domain/service_error.ts';
 import { pendingTopups, reviewTopup, topupById } from '../domain/topups.ts';
 import { callerOf } from '../http/auth.ts';
 import { now, publicBase, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
-import { body, id, textOrNull } from '../http/validation.ts';
+import { body, id, textOrNull, type Api } from '../http/validation.ts';
 import { signature, signatureMatches } from '../security/signed_links.ts';
-
-interface ReviewBody {
-  request_id: number;
-  decision: 'approve' | 'reject';
-  reject_reason?: string | null;
-}
 
 const SLIP_FILE = /^[0-9a-f]{32}\.(png|jpg|webp)$/;
 const LINK_REFUSED = 'This slip link is not valid or has expired. Please reload the queue.';
@@ -31,7 +23,7 @@ export function slipUrl(ctx: ServiceContext, topupId: number, staffId: number): 
   return `${publicBase(ctx)}/api/admin/slips/${topupId}?expires=${expires}&sig=${sig}&staff=${staffId}`;
 }
 
-export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export function registerAdminRoutes(app: Api, ctx: ServiceContext): void {
   app.get(
     '/admin/pending-topups',
     { config: { access: { right: 'topups.review' } } },
@@ -58,7 +50,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
     },
   );
 
-  app.post<{ Body: ReviewBody }>(
+  app.post(
     '/admin/review-topup',
     {
       config: { access: { right: 'topups.review' } },
@@ -94,7 +86,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
   );
 
   // Images load without the Authorization header, so the link itself carries a signed, expiring grant.
-  app.get<{ Params: { id: string }; Querystring: { expires: string; sig: string; staff: string } }>(
+  app.get(
     '/admin/slips/:id',
     {
       // The signed link is the grant, checked below: images load without the Authorization header.
@@ -104,7 +96,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
           type: 'object',
           properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
           required: ['id'],
-        },
+        } as const,
         querystring: {
           type: 'object',
           additionalProperties: false,
@@ -114,7 +106,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
             staff: { type: 'string', pattern: '^[0-9]{1,15}$' },
           },
           required: ['expires', 'sig', 'staff'],
-        },
+        } as const,
       },
     },
     async (request, reply) => {

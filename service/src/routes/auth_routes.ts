@@ -1,7 +1,5 @@
 import { randomBytes } from 'node:crypto';
 
-import type { FastifyInstance } from 'fastify';
-
 import {
   createUser,
   identityKey,
@@ -21,23 +19,9 @@ import { shownTextProblem } from '../domain/text_rules.ts';
 import { callerOf, profileOf } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
-import { body, text, textOrNull } from '../http/validation.ts';
+import { body, text, textOrNull, type Api } from '../http/validation.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { WELCOME_CREDIT } from '../settings.ts';
-
-interface LoginBody {
-  identity: string;
-  password: string;
-  fcm_token?: string | null;
-}
-
-interface RegisterBody {
-  name: string;
-  email: string;
-  phone: string;
-  password: string;
-  agent_code?: string | null;
-}
 
 const WRONG_CREDENTIALS = 'The e-mail, phone number or password is incorrect.';
 const SHARED_PHONE =
@@ -69,8 +53,8 @@ export function dummyCost(ctx: ServiceContext): number {
     : ctx.settings.scryptN;
 }
 
-export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post<{ Body: LoginBody }>(
+export function registerAuthRoutes(app: Api, ctx: ServiceContext): void {
+  app.post(
     '/auth/login',
     {
       config: { access: 'public' },
@@ -151,7 +135,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     },
   );
 
-  app.post<{ Body: RegisterBody }>(
+  app.post(
     '/auth/register',
     {
       config: { access: 'public' },

@@ -1,5 +1,3 @@
-import type { FastifyInstance } from 'fastify';
-
 import { listPackages, packageJson } from '../domain/catalogue.ts';
 import { formatDay } from '../domain/money.ts';
 import { purchasePackage, subscriptionJson } from '../domain/subscriptions.ts';
@@ -7,9 +5,9 @@ import { callerOf } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
 import { idempotencyKey, once, send } from '../http/idempotency.ts';
 import { KeptReply } from '../http/kept_reply.ts';
-import { body, id } from '../http/validation.ts';
+import { body, id, type Api } from '../http/validation.ts';
 
-export function registerPackageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export function registerPackageRoutes(app: Api, ctx: ServiceContext): void {
   const packageList = new KeptReply(ctx.catalogue, 'These are the available packages.', () =>
     listPackages(ctx.db).map(packageJson),
   );
@@ -18,7 +16,7 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: ServiceContext)
     packageList.send(request, reply);
   });
 
-  app.post<{ Body: { package_id: number } }>(
+  app.post(
     '/packages/buy',
     { config: { access: 'signed-in' }, schema: { body: body({ package_id: id }, ['package_id']) } },
     async (request, reply) => {

@@ -1,20 +1,18 @@
-import type { FastifyInstance } from 'fastify';
-
 import { ServiceError } from '../domain/service_error.ts';
 import { shownTextProblem } from '../domain/text_rules.ts';
-import { openTicket, userTickets, type Priority } from '../domain/tickets.ts';
+import { openTicket, userTickets } from '../domain/tickets.ts';
 import { callerOf } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
-import { body, text } from '../http/validation.ts';
+import { body, text, type Api } from '../http/validation.ts';
 
-export function registerSupportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export function registerSupportRoutes(app: Api, ctx: ServiceContext): void {
   app.get('/support/tickets', { config: { access: 'signed-in' } }, async (request, reply) => {
     const caller = callerOf(request);
     return ok(reply, 'These are your support tickets.', userTickets(ctx.db, caller.user.id));
   });
 
-  app.post<{ Body: { subject: string; priority: Priority; message: string } }>(
+  app.post(
     '/support/tickets',
     {
       config: { access: 'signed-in' },

@@ -1,5 +1,3 @@
-import type { FastifyInstance } from 'fastify';
-
 import { listServers, serverJson } from '../domain/catalogue.ts';
 import { activeSubscription, subscriptionJson } from '../domain/subscriptions.ts';
 import { connect, disconnect } from '../domain/vpn.ts';
@@ -7,11 +5,11 @@ import { callerOf } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
 import { KeptReply } from '../http/kept_reply.ts';
-import { body, count, id } from '../http/validation.ts';
+import { body, count, id, type Api } from '../http/validation.ts';
 
 const TEN_YEARS_SECONDS = 10 * 366 * 24 * 60 * 60;
 
-export function registerVpnRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export function registerVpnRoutes(app: Api, ctx: ServiceContext): void {
   const serverList = new KeptReply(ctx.catalogue, 'These are the available locations.', () =>
     listServers(ctx.db).map(serverJson),
   );
@@ -28,7 +26,7 @@ export function registerVpnRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     return ok(reply, 'Your plan is active.', { has_active: true, ...subscriptionJson(ctx.db, plan, at) });
   });
 
-  app.post<{ Body: { server_id?: number } }>(
+  app.post(
     '/vpn/connect',
     { config: { access: 'signed-in' }, schema: { body: body({ server_id: id }, []) } },
     async (request, reply) => {
@@ -49,7 +47,7 @@ export function registerVpnRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     },
   );
 
-  app.post<{ Body: { subscription_id: number; session_duration_seconds: number; bytes_used: number } }>(
+  app.post(
     '/vpn/disconnect',
     {
       config: { access: 'signed-in' },

@@ -14,6 +14,7 @@ import { now, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
 import { hasStoredAnswer, idempotencyKey, once, send } from '../http/idempotency.ts';
 import { readTopupForm, SLIP_EXTENSIONS } from '../http/slip_upload.ts';
+import type { Api } from '../http/validation.ts';
 
 /** Whole kyat only: "3000" and "3000.00" are accepted, "250.50", "-5", "1e3" and "abc" are not. */
 export function parseAmount(raw: string | undefined, max: number): number {
@@ -30,7 +31,7 @@ export function parseAmount(raw: string | undefined, max: number): number {
   return amount;
 }
 
-export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export function registerWalletRoutes(app: Api, ctx: ServiceContext): void {
   app.get('/wallet/info', { config: { access: 'signed-in' } }, async (request, reply) => {
     const caller = callerOf(request);
     return ok(reply, 'Your wallet is up to date.', {
