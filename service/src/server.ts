@@ -26,10 +26,10 @@ import { ServiceError } from './domain/service_error.ts';
 import { SlipStore } from './domain/slip_store.ts';
 import { enforceAccess } from './http/auth.ts';
 import type { ServiceContext } from './http/context.ts';
-import { failure, GENERIC_FAILURE } from './http/envelope.ts';
+import { failure, GENERIC_FAILURE, REFUSAL_STATUS, writtenFailure } from './http/envelope.ts';
 import { isResourceFailure } from './http/slip_upload.ts';
 import { validationMessage } from './http/validation.ts';
-import { replyLanguage, translateMessage } from './i18n/reply_language.ts';
+import { isMessage, render, replyLanguage, say, type Message } from './i18n/reply_language.ts';
 import { registerAdminRoutes } from './routes/admin_routes.ts';
 import { registerAuthRoutes } from './routes/auth_routes.ts';
 import { registerPackageRoutes } from './routes/package_routes.ts';
@@ -44,16 +44,16 @@ import type { ServiceSettings } from './settings.ts';
 
 const JSON_BODY_LIMIT = 64 * 1024;
 
-const CLIENT_ERRORS: Record<string, [number, string]> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'The request is too large.'],
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'This kind of request body is not accepted. Please send JSON.'],
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'The request could not be read. Please try again.'],
-  FST_REQ_FILE_TOO_LARGE: [413, 'The payment slip is too large. Please attach a smaller image.'],
-  FST_FILES_LIMIT: [413, 'Please attach only one payment slip.'],
-  FST_FIELDS_LIMIT: [413, 'The form has more fields than expected.'],
-  FST_PARTS_LIMIT: [413, 'The form has more parts than expected.'],
-  FST_PROTO_VIOLATION: [400, 'The form contains a field that is not accepted.'],
-  FST_INVALID_MULTIPART_CONTENT_TYPE: [400, 'The form could not be read. Please try again.'],
+const CLIENT_ERRORS: Record<string, [number, Message]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, say('The request is too large.')],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, say('This kind of request body is not accepted. Please send JSON.')],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, say('The request could not be read. Please try again.')],
+  FST_REQ_FILE_TOO_LARGE: [413, say('The payment slip is too large. Please attach a smaller image.')],
+  FST_FILES_LIMIT: [413, say('Please attach only one payment slip.')],
+  FST_FIELDS_LIMIT: [413, say('The form has more fields than expected.')],
+  FST_PARTS_LIMIT: [413, say('The form has more parts than expected.')],
+  FST_PROTO_VIOLATION: [400, say('The form contains a field that is not accepted.')],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [400, say('The form could not be read. Please try again.')],
 };
 
 /** The path of a request address, without its query. */
@@ -88,8 +88,8 @@ export interface TavrinServer extends FastifyInstance {
   tavrin: ServiceContext;
 }
 
-const BAD_ADDRESS = 'This address is not valid.';
-const UNAVAILABLE = 'The service cannot save anything right now. Please try again later.';
+const BAD_ADDRESS = say('This address is not valid.');
+const UNAVAILABLE = say('The service cannot save anything right now. Please try again later.');
 
 /** The most connections the process can hold: its open-file limit less a reserve for files. */
 function connectionLimit(settings: ServiceSettings): number {
@@ -105,8 +105,8 @@ function connectionLimit(settings: ServiceSettings): number {
 }
 
 /** The reply to a malformed HTTP request that never reached a route, as the envelope. */
-function rawFailure(status: number, reason: string, message: string): string {
-  const body = JSON.stringify(failure(message));
+function rawFailure(status: number, reason: string, message: Message): string {
+  const body = JSON.stringify(writtenFailure(message, 'en'));
   return (
     `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
     `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
@@ -191,7 +191,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     staffRefusalsByUser: new FailureLimiter(settings.staffRefusalsPerUser, settings.monotonicNow),
     hashing: new WorkGate(settings.hashConcurrency, settings.hashQueue),
     uploads: new SlotCounter(settings.uploadsPerUser, settings.uploadsTotal, {
-      perKey: 'Another top-up from your account is still being sent. Please wait for it to finish.',
+      perKey: say('Another top-up from your account is still being sent. Please wait for it to finish.'),
       total: BUSY,
     }),
     dummyHash: null,
@@ -219,17 +219,18 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     },
     frameworkErrors: (_error, _request, reply) => {
       // The default answer repeats the address it could not read; this one says nothing of it.
-      void (reply as FastifyReply).code(400).send(failure(BAD_ADDRESS));
+      // Sent past the serialization hooks, so written here (in English, as the request could not be read).
+      void (reply as FastifyReply).code(400).send(writtenFailure(BAD_ADDRESS, 'en'));
     },
     clientErrorHandler: (error, socket) => {
       if (!socket.writable) return;
       const code = (error as { code?: string }).code;
       const reply =
         code === 'HPE_HEADER_OVERFLOW'
-          ? rawFailure(431, 'Request Header Fields Too Large', 'The request headers are too large.')
+          ? rawFailure(431, 'Request Header Fields Too Large', say('The request headers are too large.'))
           : code === 'ERR_HTTP_REQUEST_TIMEOUT'
-            ? rawFailure(408, 'Request Timeout', 'The request took too long. Please try again.')
-            : rawFailure(400, 'Bad Request', 'The request could not be read. Please try again.');
+            ? rawFailure(408, 'Request Timeout', say('The request took too long. Please try again.'))
+            : rawFailure(400, 'Bad Request', say('The request could not be read. Please try again.'));
       socket.end(reply);
     },
   }) as unknown as TavrinServer;
@@ -250,7 +251,12 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
       }
       parseJson(request, String(raw), (error, value) =>
         error
-          ? done(new ServiceError(400, 'The request could not be read. Please check it and try again.'))
+          ? done(
+              new ServiceError(
+                'malformed',
+                say('The request could not be read. Please check it and try again.'),
+              ),
+            )
           : done(null, value),
       );
     },
@@ -274,14 +280,14 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
   app.addHook('onRequest', (request, reply, done) => {
     if (closing) {
       reply.header('Connection', 'close').header('Retry-After', '5');
-      done(new ServiceError(503, 'The service is restarting. Please try again in a moment.'));
+      done(new ServiceError('busy', say('The service is restarting. Please try again in a moment.')));
       return;
     }
     // Writes, and the health check, refuse at once when the database is gone or cannot be written.
     if (request.method === 'POST' || pathOf(request.url) === '/api/health') {
       const problem = guard.problem();
       if (problem) {
-        done(new ServiceError(503, UNAVAILABLE, { 'Retry-After': '30' }));
+        done(new ServiceError('busy', UNAVAILABLE, 30));
         return;
       }
     }
@@ -297,13 +303,14 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
       done(null, payload);
       return;
     }
+    // A stored answer from before messages were kept by id holds its English text: it is sent as it is.
     const { message } = payload as { message: unknown };
-    if (typeof message !== 'string') {
+    if (!isMessage(message)) {
       done(null, payload);
       return;
     }
     const language = replyLanguage(request.headers['accept-language']);
-    done(null, language === 'en' ? payload : { ...payload, message: translateMessage(message, language) });
+    done(null, { ...payload, message: render(message, language) });
   });
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -321,8 +328,9 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
   });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ServiceError) {
-      reply.code(error.statusCode).headers(error.headers);
-      return reply.send(failure(error.message));
+      reply.code(REFUSAL_STATUS[error.code]);
+      if (error.retryAfterSeconds !== null) reply.header('Retry-After', String(error.retryAfterSeconds));
+      return reply.send(failure(error.refusal));
     }
     if (error.validation) {
       return reply.code(400).send(failure(validationMessage(error.validation)));
@@ -337,7 +345,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return reply
         .code(error.statusCode)
-        .send(failure('The request could not be read. Please check it and try again.'));
+        .send(failure(say('The request could not be read. Please check it and try again.')));
     }
     request.log.error({ err: error }, 'unexpected failure');
     return reply.code(500).send(failure(GENERIC_FAILURE));
@@ -365,7 +373,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
       // The onRequest hook has already answered 503 when the database is gone or read-only.
       api.get('/health', { config: { access: 'public' } }, async () => ({
         success: true,
-        message: 'The service is running.',
+        message: say('The service is running.'),
         data: { status: 'ok' },
       }));
     },
@@ -397,7 +405,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
       // Routes of the single-page app ("/login", "/home") reload into its index; a missing file stays missing.
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
-    return reply.code(404).send(failure('This address does not exist.'));
+    return reply.code(404).send(failure(say('This address does not exist.')));
   });
 
   app.addHook('onReady', async () => {
@@ -421,7 +429,7 @@ async function ensureOwner(ctx: ServiceContext): Promise<void> {
   const email = normalizeEmail(ownerEmail);
   if (!email) throw new Error('TAVRIN_OWNER_EMAIL is not a valid e-mail address.');
   const problem = passwordProblem(ownerPassword);
-  if (problem) throw new Error(`TAVRIN_OWNER_PASSWORD: ${problem}`);
+  if (problem) throw new Error(`TAVRIN_OWNER_PASSWORD: ${render(problem, 'en')}`);
   if (userByIdentity(ctx.db, email)) return;
   createUser(ctx.db, ctx.settings.now(), {
     name: 'Owner',

@@ -3,13 +3,14 @@ import type { FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fas
 import { callerByToken, hasRight, type Caller, type StaffRight, type UserRow } from '../domain/accounts.ts';
 import type { Profile } from '../domain/profile.ts';
 import { ServiceError } from '../domain/service_error.ts';
+import { say } from '../i18n/reply_language.ts';
 import { bearerToken } from '../security/tokens.ts';
 
 import { now, type ServiceContext } from './context.ts';
 
-const SIGN_IN = 'Please sign in to continue.';
-const SESSION_ENDED = 'Your session has ended. Please sign in again.';
-const TOO_MANY = 'Too many requests. Please wait a minute and try again.';
+const SIGN_IN = say('Please sign in to continue.');
+const SESSION_ENDED = say('Your session has ended. Please sign in again.');
+const TOO_MANY = say('Too many requests. Please wait a minute and try again.');
 
 /**
  * Who may call a route: anyone, a signed-in caller, or a staff member holding a right. Every route under
@@ -52,10 +53,10 @@ function signedIn<T extends { user: UserRow }>(
   read: (token: string, now: Date) => T | null,
 ): T {
   const header = request.headers.authorization;
-  if (!header) throw new ServiceError(401, SIGN_IN);
+  if (!header) throw new ServiceError('unauthenticated', SIGN_IN);
   const token = bearerToken(header);
   const caller = token ? read(token, now(ctx)) : null;
-  if (!caller) throw new ServiceError(401, SESSION_ENDED);
+  if (!caller) throw new ServiceError('unauthenticated', SESSION_ENDED);
   request.callerId = caller.user.id;
   return caller;
 }
@@ -80,12 +81,12 @@ function staffCaller(ctx: ServiceContext, request: FastifyRequest, right: StaffR
     caller = signedIn(ctx, request, (token, at) => callerByToken(ctx.db, token, at));
   } catch (error) {
     const wait = refusalWait(ctx.staffRefusalsByAddress, request.ip);
-    if (wait > 0) throw new ServiceError(429, TOO_MANY, { 'Retry-After': String(wait) });
+    if (wait > 0) throw new ServiceError('too_many', TOO_MANY, wait);
     throw error;
   }
   if (!hasRight(caller.user.role, right)) {
     const wait = refusalWait(ctx.staffRefusalsByUser, `user:${caller.user.id}`);
-    if (wait > 0) throw new ServiceError(429, TOO_MANY, { 'Retry-After': String(wait) });
+    if (wait > 0) throw new ServiceError('too_many', TOO_MANY, wait);
     ctx.audit.push(now(ctx).toISOString(), {
       actorId: caller.user.id,
       actorRole: caller.user.role,
@@ -93,7 +94,7 @@ function staffCaller(ctx: ServiceContext, request: FastifyRequest, right: StaffR
       detail: `${request.method} ${path}`,
       address: request.ip,
     });
-    throw new ServiceError(403, 'This part of the app is only for Tavrin staff.');
+    throw new ServiceError('forbidden', say('This part of the app is only for Tavrin staff.'));
   }
   return caller;
 }

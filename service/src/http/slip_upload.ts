@@ -6,6 +6,7 @@ import type { FastifyRequest } from 'fastify';
 
 import { ServiceError } from '../domain/service_error.ts';
 import type { SlipType } from '../domain/topups.ts';
+import { say, type Message } from '../i18n/reply_language.ts';
 
 export const TOPUP_FIELDS = ['payment_method_id', 'amount', 'transaction_id'] as const;
 export type TopupField = (typeof TOPUP_FIELDS)[number];
@@ -24,7 +25,7 @@ export interface TopupForm {
 
 const FIELD_BYTES = 256;
 const HEAD_BYTES = 12;
-export const SLIP_TOO_LARGE = 'The payment slip is too large. Please attach a smaller image.';
+export const SLIP_TOO_LARGE = say('The payment slip is too large. Please attach a smaller image.');
 
 /** Reads a file part to its end and drops it, so the parser can see the rest of the form. */
 async function drain(stream: NodeJS.ReadableStream): Promise<void> {
@@ -43,10 +44,13 @@ export async function readTopupForm(
   tempPath: string,
 ): Promise<TopupForm> {
   if (!request.isMultipart()) {
-    throw new ServiceError(400, 'Please send the top-up request as a form with the payment slip attached.');
+    throw new ServiceError(
+      'malformed',
+      say('Please send the top-up request as a form with the payment slip attached.'),
+    );
   }
   const form: TopupForm = { fields: {}, slip: null };
-  let problem: string | null = null;
+  let problem: Message | null = null;
   try {
     const parts = request.parts({
       limits: {
@@ -62,7 +66,7 @@ export async function readTopupForm(
     for await (const part of parts) {
       if (part.type === 'file') {
         if (part.fieldname !== 'screenshot') {
-          problem ??= 'The form contains a file that is not accepted.';
+          problem ??= say('The form contains a file that is not accepted.');
           await drain(part.file);
           continue;
         }
@@ -73,14 +77,14 @@ export async function readTopupForm(
           size += chunk.length;
         });
         await pipeline(part.file, fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }));
-        if (part.file.truncated) throw new ServiceError(413, SLIP_TOO_LARGE);
+        if (part.file.truncated) throw new ServiceError('too_large', SLIP_TOO_LARGE);
         form.slip = { size, type: slipType(Buffer.concat(head).subarray(0, HEAD_BYTES)) };
         continue;
       }
       const name = part.fieldname as TopupField;
-      if (!TOPUP_FIELDS.includes(name)) problem ??= 'The form contains a field that is not accepted.';
-      else if (part.valueTruncated) problem ??= 'One of the form fields is too long.';
-      else if (form.fields[name] !== undefined) problem ??= 'The form contains a field more than once.';
+      if (!TOPUP_FIELDS.includes(name)) problem ??= say('The form contains a field that is not accepted.');
+      else if (part.valueTruncated) problem ??= say('One of the form fields is too long.');
+      else if (form.fields[name] !== undefined) problem ??= say('The form contains a field more than once.');
       else form.fields[name] = String(part.value);
     }
   } catch (error) {
@@ -90,9 +94,9 @@ export async function readTopupForm(
     const status = (error as { statusCode?: number }).statusCode;
     if (status !== undefined && status >= 400 && status < 500) throw error;
     if (isResourceFailure(error)) throw error;
-    throw new ServiceError(400, 'The upload could not be read. Please try again.');
+    throw new ServiceError('malformed', say('The upload could not be read. Please try again.'));
   }
-  if (problem) throw new ServiceError(400, problem);
+  if (problem) throw new ServiceError('malformed', problem);
   return form;
 }
 

@@ -8,10 +8,11 @@ import { callerOf } from '../http/auth.ts';
 import { now, publicBase, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
 import { body, id, textOrNull, type Api } from '../http/validation.ts';
+import { say } from '../i18n/reply_language.ts';
 import { signature, signatureMatches } from '../security/signed_links.ts';
 
 const SLIP_FILE = /^[0-9a-f]{32}\.(png|jpg|webp)$/;
-const LINK_REFUSED = 'This slip link is not valid or has expired. Please reload the queue.';
+const LINK_REFUSED = say('This slip link is not valid or has expired. Please reload the queue.');
 
 /**
  * A link to a slip for one staff member: it names them, so that it stops working as soon as they are no
@@ -31,7 +32,7 @@ export function registerAdminRoutes(app: Api, ctx: ServiceContext): void {
       const staff = callerOf(request);
       return ok(
         reply,
-        'These are the top-ups waiting for review.',
+        say('These are the top-ups waiting for review.'),
         pendingTopups(ctx.db).map((topup) => ({
           id: topup.id,
           user_id: topup.user_id,
@@ -117,19 +118,21 @@ export function registerAdminRoutes(app: Api, ctx: ServiceContext): void {
         !signatureMatches(ctx.linkKey, `slip:${topupId}:${staffId}`, expires, request.query.sig) ||
         expires * 1000 < now(ctx).getTime()
       ) {
-        throw new ServiceError(403, LINK_REFUSED);
+        throw new ServiceError('forbidden', LINK_REFUSED);
       }
       // The role as it is now: a link handed out before its holder stopped being staff no longer opens.
       const holder = userById(ctx.db, staffId);
-      if (!holder || !hasRight(holder.role, 'topups.review')) throw new ServiceError(403, LINK_REFUSED);
+      if (!holder || !hasRight(holder.role, 'topups.review'))
+        throw new ServiceError('forbidden', LINK_REFUSED);
       const topup = topupById(ctx.db, topupId);
-      if (!topup || !SLIP_FILE.test(topup.slip_file)) throw new ServiceError(404, 'This slip was not found.');
+      if (!topup || !SLIP_FILE.test(topup.slip_file))
+        throw new ServiceError('not_found', say('This slip was not found.'));
       const file = path.join(ctx.settings.uploadsDir, topup.slip_file);
       let data: Buffer;
       try {
         data = await fs.promises.readFile(file);
       } catch {
-        throw new ServiceError(404, 'This slip was not found.');
+        throw new ServiceError('not_found', say('This slip was not found.'));
       }
       return reply
         .header('Content-Type', topup.slip_type)

@@ -20,12 +20,14 @@ import { callerOf, profileOf } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
 import { body, text, textOrNull, type Api } from '../http/validation.ts';
+import { say } from '../i18n/reply_language.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { WELCOME_CREDIT } from '../settings.ts';
 
-const WRONG_CREDENTIALS = 'The e-mail, phone number or password is incorrect.';
-const SHARED_PHONE =
-  'This phone number belongs to more than one account. Please sign in with your e-mail address.';
+const WRONG_CREDENTIALS = say('The e-mail, phone number or password is incorrect.');
+const SHARED_PHONE = say(
+  'This phone number belongs to more than one account. Please sign in with your e-mail address.',
+);
 
 /** How long a failed sign-in is held when its account has seen `failures` failures in the window. */
 export function failureDelayMs(
@@ -67,7 +69,8 @@ export function registerAuthRoutes(app: Api, ctx: ServiceContext): void {
     },
     async (request, reply) => {
       const identity = identityKey(request.body.identity);
-      if (!identity) throw new ServiceError(422, 'Please enter your e-mail address or phone number.');
+      if (!identity)
+        throw new ServiceError('invalid', say('Please enter your e-mail address or phone number.'));
       // A number that two old accounts hold in two spellings names neither of them.
       const shared = !identity.includes('@') && isSharedPhone(ctx.db, identity);
       const user = shared ? null : userByIdentity(ctx.db, identity);
@@ -94,9 +97,11 @@ export function registerAuthRoutes(app: Api, ctx: ServiceContext): void {
         knownPlace ? 0 : ctx.loginFailuresByAddress.retryAfter(request.ip),
       );
       if (wait > 0) {
-        throw new ServiceError(429, 'Too many sign-in attempts. Please wait a few minutes and try again.', {
-          'Retry-After': String(wait),
-        });
+        throw new ServiceError(
+          'too_many',
+          say('Too many sign-in attempts. Please wait a few minutes and try again.'),
+          wait,
+        );
       }
       // Counted before the slow check, so parallel guesses cannot all slip past the limit.
       const marks = [
@@ -108,7 +113,7 @@ export function registerAuthRoutes(app: Api, ctx: ServiceContext): void {
       const marked = marks.map(([limiter, key]) => limiter.recordFailure(key));
       const forgive = () => marks.forEach(([limiter, key], index) => limiter.forgive(key, marked[index]!));
       // Counted like a failure, so that asking after numbers this way is bounded as guessing is.
-      if (shared) throw new ServiceError(409, SHARED_PHONE);
+      if (shared) throw new ServiceError('conflict', SHARED_PHONE);
       let valid: boolean;
       try {
         valid = await ctx.hashing.run(async () => {
@@ -124,14 +129,17 @@ export function registerAuthRoutes(app: Api, ctx: ServiceContext): void {
       if (!user || !valid) {
         const delay = failureDelayMs(ctx.settings.loginDelay, ctx.loginFailuresByAccount.count(account));
         if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
-        throw new ServiceError(401, WRONG_CREDENTIALS);
+        throw new ServiceError('unauthenticated', WRONG_CREDENTIALS);
       }
       forgive();
       ctx.loginFailuresByPair.clear(pair);
       ctx.signInsByPair.add(place);
       const token = issueToken(ctx.db, user.id, now(ctx), ctx.settings.tokenTtlDays);
       request.callerId = user.id;
-      return ok(reply, `Welcome back, ${user.name}.`, { token, user: userJson(ctx.db, user, now(ctx)) });
+      return ok(reply, say('Welcome back, {0}.', user.name), {
+        token,
+        user: userJson(ctx.db, user, now(ctx)),
+      });
     },
   );
 
@@ -156,25 +164,26 @@ export function registerAuthRoutes(app: Api, ctx: ServiceContext): void {
       const registrationWait = ctx.registrationsByAddress.retryAfter(request.ip);
       if (registrationWait > 0) {
         throw new ServiceError(
-          429,
-          'Too many new accounts were made from this network. Please try again later.',
-          { 'Retry-After': String(registrationWait) },
+          'too_many',
+          say('Too many new accounts were made from this network. Please try again later.'),
+          registrationWait,
         );
       }
       const name = request.body.name.trim();
-      if (!name) throw new ServiceError(422, 'Please enter your name.');
-      if ([...name].length > 100) throw new ServiceError(422, 'The name can be at most 100 characters long.');
+      if (!name) throw new ServiceError('invalid', say('Please enter your name.'));
+      if ([...name].length > 100)
+        throw new ServiceError('invalid', say('The name can be at most 100 characters long.'));
       const nameProblem = shownTextProblem(name, 'name');
-      if (nameProblem) throw new ServiceError(422, nameProblem);
+      if (nameProblem) throw new ServiceError('invalid', nameProblem);
       const email = normalizeEmail(request.body.email);
-      if (!email) throw new ServiceError(422, 'Please enter a valid e-mail address.');
+      if (!email) throw new ServiceError('invalid', say('Please enter a valid e-mail address.'));
       const phone = normalizePhone(request.body.phone);
-      if (!phone) throw new ServiceError(422, 'Please enter a valid phone number.');
+      if (!phone) throw new ServiceError('invalid', say('Please enter a valid phone number.'));
       const problem = passwordProblem(request.body.password);
-      if (problem) throw new ServiceError(422, problem);
+      if (problem) throw new ServiceError('invalid', problem);
       const agentCode = request.body.agent_code?.trim() || null;
       if (agentCode !== null && agentCode.length > 32) {
-        throw new ServiceError(422, 'The agent code can be at most 32 characters long.');
+        throw new ServiceError('invalid', say('The agent code can be at most 32 characters long.'));
       }
       // Counted before anything is looked up: a sign-up that finds the e-mail or phone taken counts too,
       // so that asking which numbers have accounts is bounded like signing up; and before the slow hash,
@@ -182,10 +191,10 @@ export function registerAuthRoutes(app: Api, ctx: ServiceContext): void {
       const mark = ctx.registrationsByAddress.recordFailure(request.ip);
       // Checked again inside the insert; this only spares the slow hash for a taken address.
       if (userByIdentity(ctx.db, email)) {
-        throw new ServiceError(409, 'An account with this e-mail address already exists.');
+        throw new ServiceError('conflict', say('An account with this e-mail address already exists.'));
       }
       if (userByIdentity(ctx.db, phone)) {
-        throw new ServiceError(409, 'An account with this phone number already exists.');
+        throw new ServiceError('conflict', say('An account with this phone number already exists.'));
       }
       let passwordHash: string;
       try {
@@ -208,7 +217,10 @@ export function registerAuthRoutes(app: Api, ctx: ServiceContext): void {
       ctx.signInsByPair.add(`user:${user.id}|${request.ip}`);
       return ok(
         reply,
-        `Your account is ready. ${formatKyat(WELCOME_CREDIT)} welcome credit has been added to your wallet.`,
+        say(
+          'Your account is ready. {0} welcome credit has been added to your wallet.',
+          formatKyat(WELCOME_CREDIT),
+        ),
         { token, user: userJson(ctx.db, user, now(ctx)) },
         201,
       );
@@ -220,7 +232,7 @@ export function registerAuthRoutes(app: Api, ctx: ServiceContext): void {
   app.get('/auth/profile', { config: { access: 'signed-in', readsProfile: true } }, (request, reply) => {
     const { user, plan, server } = profileOf(request);
     const at = now(ctx);
-    return ok(reply, 'Your profile is up to date.', {
+    return ok(reply, say('Your profile is up to date.'), {
       user: userJson(ctx.db, user, at, plan),
       active_subscription: plan ? subscriptionJson(ctx.db, plan, at, server) : null,
     });
@@ -229,6 +241,6 @@ export function registerAuthRoutes(app: Api, ctx: ServiceContext): void {
   app.post('/auth/logout', { config: { access: 'signed-in' } }, async (request, reply) => {
     const caller = callerOf(request);
     revokeToken(ctx.db, caller.tokenId, now(ctx));
-    return ok(reply, 'You have been signed out.');
+    return ok(reply, say('You have been signed out.'));
   });
 }

@@ -6,9 +6,10 @@ import { now, type ServiceContext } from '../http/context.ts';
 import { idempotencyKey, once, send } from '../http/idempotency.ts';
 import { KeptReply } from '../http/kept_reply.ts';
 import { body, id, type Api } from '../http/validation.ts';
+import { say } from '../i18n/reply_language.ts';
 
 export function registerPackageRoutes(app: Api, ctx: ServiceContext): void {
-  const packageList = new KeptReply(ctx.catalogue, 'These are the available packages.', () =>
+  const packageList = new KeptReply(ctx.catalogue, say('These are the available packages.'), () =>
     listPackages(ctx.db).map(packageJson),
   );
   // A plain handler: an async one costs a promise and a turn of the microtask queue on every request.
@@ -32,8 +33,8 @@ export function registerPackageRoutes(app: Api, ctx: ServiceContext): void {
             body: {
               success: true,
               message: result.extended
-                ? `${result.pkg.name} added. Your plan now runs until ${until}.`
-                : `${result.pkg.name} is active until ${until}.`,
+                ? say('{0} added. Your plan now runs until {1}.', result.pkg.name, until)
+                : say('{0} is active until {1}.', result.pkg.name, until),
               data: {
                 wallet_balance: result.balance,
                 subscription: subscriptionJson(ctx.db, result.plan, at),

@@ -5,11 +5,12 @@ import { callerOf } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
 import { body, text, type Api } from '../http/validation.ts';
+import { say } from '../i18n/reply_language.ts';
 
 export function registerSupportRoutes(app: Api, ctx: ServiceContext): void {
   app.get('/support/tickets', { config: { access: 'signed-in' } }, async (request, reply) => {
     const caller = callerOf(request);
-    return ok(reply, 'These are your support tickets.', userTickets(ctx.db, caller.user.id));
+    return ok(reply, say('These are your support tickets.'), userTickets(ctx.db, caller.user.id));
   });
 
   app.post(
@@ -31,14 +32,14 @@ export function registerSupportRoutes(app: Api, ctx: ServiceContext): void {
       const caller = callerOf(request);
       const subject = request.body.subject.trim();
       const message = request.body.message.trim();
-      if (!subject) throw new ServiceError(422, 'Please enter a subject for your ticket.');
+      if (!subject) throw new ServiceError('invalid', say('Please enter a subject for your ticket.'));
       if ([...subject].length > 150)
-        throw new ServiceError(422, 'The subject can be at most 150 characters long.');
+        throw new ServiceError('invalid', say('The subject can be at most 150 characters long.'));
       const subjectProblem = shownTextProblem(subject, 'subject');
-      if (subjectProblem) throw new ServiceError(422, subjectProblem);
-      if (!message) throw new ServiceError(422, 'Please describe the problem.');
+      if (subjectProblem) throw new ServiceError('invalid', subjectProblem);
+      if (!message) throw new ServiceError('invalid', say('Please describe the problem.'));
       if ([...message].length > 5000) {
-        throw new ServiceError(422, 'The description can be at most 5000 characters long.');
+        throw new ServiceError('invalid', say('The description can be at most 5000 characters long.'));
       }
       const ticket = openTicket(ctx.db, now(ctx), {
         userId: caller.user.id,
@@ -46,7 +47,12 @@ export function registerSupportRoutes(app: Api, ctx: ServiceContext): void {
         priority: request.body.priority,
         message,
       });
-      return ok(reply, `Ticket ${ticket.ticket_no} has been opened. Our team will reply soon.`, ticket, 201);
+      return ok(
+        reply,
+        say('Ticket {0} has been opened. Our team will reply soon.', ticket.ticket_no),
+        ticket,
+        201,
+      );
     },
   );
 }

@@ -6,11 +6,12 @@ import { now, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
 import { KeptReply } from '../http/kept_reply.ts';
 import { body, count, id, type Api } from '../http/validation.ts';
+import { say, word } from '../i18n/reply_language.ts';
 
 const TEN_YEARS_SECONDS = 10 * 366 * 24 * 60 * 60;
 
 export function registerVpnRoutes(app: Api, ctx: ServiceContext): void {
-  const serverList = new KeptReply(ctx.catalogue, 'These are the available locations.', () =>
+  const serverList = new KeptReply(ctx.catalogue, say('These are the available locations.'), () =>
     listServers(ctx.db).map(serverJson),
   );
   // A plain handler: an async one costs a promise and a turn of the microtask queue on every request.
@@ -22,8 +23,11 @@ export function registerVpnRoutes(app: Api, ctx: ServiceContext): void {
     const caller = callerOf(request);
     const at = now(ctx);
     const plan = activeSubscription(ctx.db, caller.user.id, at);
-    if (!plan) return ok(reply, 'You have no active plan.', { has_active: false });
-    return ok(reply, 'Your plan is active.', { has_active: true, ...subscriptionJson(ctx.db, plan, at) });
+    if (!plan) return ok(reply, say('You have no active plan.'), { has_active: false });
+    return ok(reply, say('Your plan is active.'), {
+      has_active: true,
+      ...subscriptionJson(ctx.db, plan, at),
+    });
   });
 
   app.post(
@@ -32,11 +36,15 @@ export function registerVpnRoutes(app: Api, ctx: ServiceContext): void {
     async (request, reply) => {
       const caller = callerOf(request);
       const session = connect(ctx.db, caller, request.body.server_id ?? null, now(ctx));
-      const devices = session.maxDevices === 1 ? 'one device' : `${session.maxDevices} devices`;
+      const devices = session.maxDevices === 1 ? word('one device') : word('{0} devices', session.maxDevices);
       const message =
         session.endedOthers > 0
-          ? `Connected to ${session.server.city}. Your plan allows ${devices} at a time, so the connection on your other device was ended.`
-          : `Connected to ${session.server.city}.`;
+          ? say(
+              'Connected to {0}. Your plan allows {1} at a time, so the connection on your other device was ended.',
+              session.server.city,
+              devices,
+            )
+          : say('Connected to {0}.', session.server.city);
       return ok(reply, message, {
         subscription_id: session.sessionId,
         access_url: session.accessUrl,
@@ -76,7 +84,7 @@ export function registerVpnRoutes(app: Api, ctx: ServiceContext): void {
       );
       return ok(
         reply,
-        result.alreadyEnded ? 'This session had already ended.' : 'You are now disconnected.',
+        result.alreadyEnded ? say('This session had already ended.') : say('You are now disconnected.'),
         {
           bytes_used: result.bytesUsed,
           duration_seconds: result.durationSeconds,

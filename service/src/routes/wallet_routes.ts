@@ -15,26 +15,29 @@ import { ok } from '../http/envelope.ts';
 import { hasStoredAnswer, idempotencyKey, once, send } from '../http/idempotency.ts';
 import { readTopupForm, SLIP_EXTENSIONS } from '../http/slip_upload.ts';
 import type { Api } from '../http/validation.ts';
+import { say } from '../i18n/reply_language.ts';
 
 /** Whole kyat only: "3000" and "3000.00" are accepted, "250.50", "-5", "1e3" and "abc" are not. */
 export function parseAmount(raw: string | undefined, max: number): number {
   const value = (raw ?? '').trim();
-  if (!value) throw new ServiceError(422, 'Please enter the amount you transferred.');
+  if (!value) throw new ServiceError('invalid', say('Please enter the amount you transferred.'));
   const match = /^(\d+)(?:\.(\d+))?$/.exec(value);
-  if (!match) throw new ServiceError(422, 'Please enter the amount as a number of kyat, for example 3000.');
+  if (!match)
+    throw new ServiceError('invalid', say('Please enter the amount as a number of kyat, for example 3000.'));
   if (match[2] && /[^0]/.test(match[2]))
-    throw new ServiceError(422, 'Please enter the amount in whole kyat.');
+    throw new ServiceError('invalid', say('Please enter the amount in whole kyat.'));
   const digits = match[1]!.replace(/^0+(?=\d)/, '');
   const amount = digits.length > 15 ? Infinity : Number(digits);
-  if (amount <= 0) throw new ServiceError(422, 'The amount must be more than 0 Ks.');
-  if (amount > max) throw new ServiceError(422, `The amount can be at most ${formatKyat(max)} per request.`);
+  if (amount <= 0) throw new ServiceError('invalid', say('The amount must be more than 0 Ks.'));
+  if (amount > max)
+    throw new ServiceError('invalid', say('The amount can be at most {0} per request.', formatKyat(max)));
   return amount;
 }
 
 export function registerWalletRoutes(app: Api, ctx: ServiceContext): void {
   app.get('/wallet/info', { config: { access: 'signed-in' } }, async (request, reply) => {
     const caller = callerOf(request);
-    return ok(reply, 'Your wallet is up to date.', {
+    return ok(reply, say('Your wallet is up to date.'), {
       balance: caller.user.wallet_balance,
       payment_methods: listPaymentMethods(ctx.db).map(paymentMethodJson),
       recent_transactions: recentTransactions(ctx.db, caller.user.id),
@@ -74,7 +77,7 @@ function registerTopupRoute(app: FastifyInstance, ctx: ServiceContext): void {
       pendingCount(ctx.db, userId) >= max &&
       !(key !== null && hasStoredAnswer(ctx.db, userId, key, now(ctx)))
     ) {
-      throw new ServiceError(409, pendingLimitMessage(max));
+      throw new ServiceError('conflict', pendingLimitMessage(max));
     }
     const leave = ctx.uploads.enter(userId);
     const slip = ctx.slips.begin();
@@ -83,23 +86,26 @@ function registerTopupRoute(app: FastifyInstance, ctx: ServiceContext): void {
       const form = await readTopupForm(request, ctx.settings.slipMaxBytes, slip.tempPath);
       const methodText = (form.fields.payment_method_id ?? '').trim();
       const method = /^\d{1,15}$/.test(methodText) ? activePaymentMethod(ctx.db, Number(methodText)) : null;
-      if (!method) throw new ServiceError(422, 'Please choose one of the listed payment accounts.');
+      if (!method)
+        throw new ServiceError('invalid', say('Please choose one of the listed payment accounts.'));
       const amount = parseAmount(form.fields.amount, ctx.settings.topupMaxAmount);
       const reference = (form.fields.transaction_id ?? '').trim();
       if (!reference || !referenceKey(reference)) {
-        throw new ServiceError(422, 'Please enter the transaction ID of your transfer.');
+        throw new ServiceError('invalid', say('Please enter the transaction ID of your transfer.'));
       }
       if (reference.length > 64 || !/^[\p{L}\p{N}\p{M} ._/#-]+$/u.test(reference)) {
         throw new ServiceError(
-          422,
-          'The transaction ID may have at most 64 letters, digits, spaces or dashes.',
+          'invalid',
+          say('The transaction ID may have at most 64 letters, digits, spaces or dashes.'),
         );
       }
       const referenceProblem = shownTextProblem(reference, 'transaction ID');
-      if (referenceProblem) throw new ServiceError(422, referenceProblem);
-      if (!form.slip || form.slip.size === 0) throw new ServiceError(422, 'Please attach the payment slip.');
+      if (referenceProblem) throw new ServiceError('invalid', referenceProblem);
+      if (!form.slip || form.slip.size === 0)
+        throw new ServiceError('invalid', say('Please attach the payment slip.'));
       const type = form.slip.type;
-      if (!type) throw new ServiceError(422, 'The payment slip must be a PNG, JPEG or WebP image.');
+      if (!type)
+        throw new ServiceError('invalid', say('The payment slip must be a PNG, JPEG or WebP image.'));
       const slipSize = form.slip.size;
       const file = SlipStore.finalName(slip, SLIP_EXTENSIONS[type]);
       const fingerprint = `topup:${method.id}:${amount}:${referenceKey(reference)}`;
@@ -118,7 +124,10 @@ function registerTopupRoute(app: FastifyInstance, ctx: ServiceContext): void {
           status: 201,
           body: {
             success: true,
-            message: `Your top-up of ${formatKyat(amount)} has been sent for review. The credit will appear once it is approved.`,
+            message: say(
+              'Your top-up of {0} has been sent for review. The credit will appear once it is approved.',
+              formatKyat(amount),
+            ),
             data: { id: topup.id, amount: topup.amount, status: topup.status, created_at: topup.created_at },
           },
         };

@@ -1,6 +1,7 @@
 import { ServiceError } from '../domain/service_error.ts';
+import { say, type Message } from '../i18n/reply_language.ts';
 
-export const BUSY = 'The service is busy right now. Please try again in a moment.';
+export const BUSY = say('The service is busy right now. Please try again in a moment.');
 
 /**
  * At most `maxRunning` jobs at once and `maxWaiting` in line; beyond that a caller is refused at once
@@ -21,7 +22,7 @@ export class WorkGate {
   async run<T>(job: () => Promise<T>): Promise<T> {
     if (this.running >= this.maxRunning) {
       if (this.waiting.length >= this.maxWaiting) {
-        throw new ServiceError(503, BUSY, { 'Retry-After': String(this.retryAfterSeconds) });
+        throw new ServiceError('busy', BUSY, this.retryAfterSeconds);
       }
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     } else {
@@ -47,13 +48,13 @@ export class SlotCounter {
   constructor(
     private readonly maxPerKey: number,
     private readonly maxTotal: number,
-    private readonly messages: { perKey: string; total: string },
+    private readonly messages: { perKey: Message; total: Message },
   ) {}
 
   enter(key: number): () => void {
     const mine = this.perKey.get(key) ?? 0;
-    if (mine >= this.maxPerKey) throw new ServiceError(429, this.messages.perKey, { 'Retry-After': '5' });
-    if (this.total >= this.maxTotal) throw new ServiceError(503, this.messages.total, { 'Retry-After': '5' });
+    if (mine >= this.maxPerKey) throw new ServiceError('too_many', this.messages.perKey, 5);
+    if (this.total >= this.maxTotal) throw new ServiceError('busy', this.messages.total, 5);
     this.perKey.set(key, mine + 1);
     this.total += 1;
     let left = false;
