@@ -34,7 +34,8 @@ import { registerPackageRoutes } from './routes/package_routes.ts';
 import { registerSupportRoutes } from './routes/support_routes.ts';
 import { registerVpnRoutes } from './routes/vpn_routes.ts';
 import { registerWalletRoutes } from './routes/wallet_routes.ts';
-import { FailureLimiter, RecentSuccesses } from './security/rate_limiter.ts';
+import { FailureLimiter } from './security/rate_limiter.ts';
+import { SignInLimits } from './security/sign_in_limits.ts';
 import { linkKey } from './security/signed_links.ts';
 import { BUSY, SlotCounter, WorkGate } from './security/work_limits.ts';
 import type { ServiceSettings } from './settings.ts';
@@ -105,11 +106,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     guard,
     slips,
     audit: new AuditQueue(db, (error) => app.log.error({ err: error }, 'audit rows could not be written')),
-    loginFailuresByPair: new FailureLimiter(settings.loginFailuresPerPair, settings.monotonicNow),
-    loginFailuresByAccount: new FailureLimiter(settings.loginFailuresPerAccount, settings.monotonicNow),
-    loginFailuresByAddress: new FailureLimiter(settings.loginFailuresPerAddress, settings.monotonicNow),
-    loginFailuresByPlace: new FailureLimiter(settings.loginFailuresPerPlace, settings.monotonicNow),
-    signInsByPair: new RecentSuccesses(30 * 24 * 60 * 60 * 1000, settings.monotonicNow),
+    signIns: new SignInLimits(settings),
     registrationsByAddress: new FailureLimiter(settings.registrationsPerAddress, settings.monotonicNow),
     staffRefusalsByAddress: new FailureLimiter(settings.staffRefusalsPerAddress, settings.monotonicNow),
     staffRefusalsByUser: new FailureLimiter(settings.staffRefusalsPerUser, settings.monotonicNow),

@@ -29,15 +29,6 @@ const SHARED_PHONE = say(
   'This phone number belongs to more than one account. Please sign in with your e-mail address.',
 );
 
-/** How long a failed sign-in is held when its account has seen `failures` failures in the window. */
-export function failureDelayMs(
-  delay: { afterFailures: number; firstMs: number; maxMs: number },
-  failures: number,
-): number {
-  if (failures <= delay.afterFailures) return 0;
-  return Math.min(delay.maxMs, delay.firstMs * 2 ** Math.min(30, failures - delay.afterFailures - 1));
-}
-
 /**
  * The cost of the dummy hash: the one most stored hashes have, so an unknown account takes as long as
  * a real one even after the cost setting changed; the setting when there are no users yet.
@@ -69,49 +60,16 @@ export function registerAuthRoutes(app: Api, ctx: ServiceContext): void {
     },
     async (request, reply) => {
       const identity = identityKey(request.body.identity);
-      if (!identity)
+      if (!identity) {
         throw new ServiceError('invalid', say('Please enter your e-mail address or phone number.'));
+      }
       // A number that two old accounts hold in two spellings names neither of them.
       const shared = !identity.includes('@') && isSharedPhone(ctx.db, identity);
       const user = shared ? null : userByIdentity(ctx.db, identity);
       // One account is limited as one, whether it is named by its e-mail or by its phone.
       const account = user ? `user:${user.id}` : `identity:${identity}`;
-      // The per-address brake is keyed by the identity as typed, so that failures under an account's
-      // e-mail say nothing about its phone: an unknown identity and a known one answer alike.
-      const pair = `${identity}|${request.ip}`;
-      const place = `${account}|${request.ip}`;
-      // The pair limit stops a guesser at one address without touching the owner elsewhere. The account
-      // brake slows guessing spread over many addresses; while it is on, the addresses that guessed at
-      // the account are held, and new places wait only for a short hold after its latest failure, so
-      // the owner is never kept out for long. The address ceiling stops spraying many accounts. An
-      // owner signing in from an address they signed in from before is held only by the pair limit, so
-      // no flood from elsewhere, or from others behind a shared carrier address, locks them out.
-      const knownPlace = ctx.signInsByPair.has(place);
-      const braked = !knownPlace && ctx.loginFailuresByAccount.retryAfter(account) > 0;
-      const wait = Math.max(
-        ctx.loginFailuresByPair.retryAfter(pair),
-        braked
-          ? ctx.loginFailuresByAccount.retryAfterLatest(account, ctx.settings.loginAccountHoldSeconds)
-          : 0,
-        braked ? ctx.loginFailuresByPlace.retryAfter(place) : 0,
-        knownPlace ? 0 : ctx.loginFailuresByAddress.retryAfter(request.ip),
-      );
-      if (wait > 0) {
-        throw new ServiceError(
-          'too_many',
-          say('Too many sign-in attempts. Please wait a few minutes and try again.'),
-          wait,
-        );
-      }
-      // Counted before the slow check, so parallel guesses cannot all slip past the limit.
-      const marks = [
-        [ctx.loginFailuresByPair, pair],
-        [ctx.loginFailuresByAccount, account],
-        [ctx.loginFailuresByAddress, request.ip],
-        [ctx.loginFailuresByPlace, place],
-      ] as const;
-      const marked = marks.map(([limiter, key]) => limiter.recordFailure(key));
-      const forgive = () => marks.forEach(([limiter, key], index) => limiter.forgive(key, marked[index]!));
+      // Counted before the slow check; 429 while a brake holds the attempt.
+      const attempt = ctx.signIns.begin(account, identity, request.ip);
       // Counted like a failure, so that asking after numbers this way is bounded as guessing is.
       if (shared) throw new ServiceError('conflict', SHARED_PHONE);
       let valid: boolean;
@@ -123,17 +81,15 @@ export function registerAuthRoutes(app: Api, ctx: ServiceContext): void {
           return false;
         });
       } catch (error) {
-        forgive(); // refused as busy: no attempt was made
+        attempt.forgive(); // refused as busy: no attempt was made
         throw error;
       }
       if (!user || !valid) {
-        const delay = failureDelayMs(ctx.settings.loginDelay, ctx.loginFailuresByAccount.count(account));
+        const delay = attempt.failureDelayMs();
         if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
         throw new ServiceError('unauthenticated', WRONG_CREDENTIALS);
       }
-      forgive();
-      ctx.loginFailuresByPair.clear(pair);
-      ctx.signInsByPair.add(place);
+      attempt.succeeded();
       const token = issueToken(ctx.db, user.id, now(ctx), ctx.settings.tokenTtlDays);
       request.callerId = user.id;
       return ok(reply, say('Welcome back, {0}.', user.name), {
@@ -214,7 +170,7 @@ export function registerAuthRoutes(app: Api, ctx: ServiceContext): void {
       });
       const token = issueToken(ctx.db, user.id, now(ctx), ctx.settings.tokenTtlDays);
       request.callerId = user.id;
-      ctx.signInsByPair.add(`user:${user.id}|${request.ip}`);
+      ctx.signIns.remember(`user:${user.id}`, request.ip);
       return ok(
         reply,
         say(
