@@ -26,6 +26,8 @@ const EXPECTED: Record<string, Access> = {
   'GET /api/packages/list': 'public',
   'POST /api/packages/buy': 'signed-in',
   'GET /api/wallet/info': 'signed-in',
+  'GET /api/wallet/transactions': 'signed-in',
+  'GET /api/wallet/topups': 'signed-in',
   'POST /api/wallet/topup': 'signed-in',
   'GET /api/support/tickets': 'signed-in',
   'POST /api/support/tickets': 'signed-in',
@@ -33,10 +35,12 @@ const EXPECTED: Record<string, Access> = {
   'POST /api/admin/review-topup': STAFF,
   'GET /api/admin/slips/:id': 'public',
   'GET /api/health': 'public',
+  // Answers only the addresses of its setting, checked by the route.
+  'GET /metrics': 'public',
 };
 
 describe('route access', () => {
-  it('every route under /api declares who may call it', async () => {
+  it('every route of the service declares who may call it', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-access-'));
     const app = buildServer(
       defaultSettings({
@@ -48,7 +52,8 @@ describe('route access', () => {
     const declared = new Map<string, unknown>();
     // Walks every route as it is added, in every scope, so a route added anywhere is seen.
     app.addHook('onRoute', (route) => {
-      if (!route.url.startsWith('/api')) return;
+      // The web build's files are the only routes outside /api and /metrics.
+      if (!route.url.startsWith('/api') && route.url !== '/metrics') return;
       for (const method of [route.method].flat()) {
         if (method !== 'HEAD') declared.set(`${method} ${route.url}`, route.config?.access);
       }
