@@ -68,8 +68,34 @@ module.exports = defineConfig([
             },
             {
               target: 'service/src/domain',
-              from: ['service/src/http', 'service/src/routes'],
+              from: ['service/src/http', 'service/src/routes', 'service/src/plugins'],
               message: 'The domain knows nothing of HTTP.',
+            },
+            {
+              target: ['service/src/i18n', 'service/src/db'],
+              from: [
+                'service/src/domain',
+                'service/src/security',
+                'service/src/http',
+                'service/src/routes',
+                'service/src/plugins',
+              ],
+              message: 'Messages and the database layer know nothing of the domain or HTTP.',
+            },
+            {
+              target: 'service/src/security',
+              from: ['service/src/http', 'service/src/routes', 'service/src/plugins'],
+              message: 'Security rules know nothing of HTTP.',
+            },
+            {
+              target: 'service/src/http',
+              from: ['service/src/routes', 'service/src/plugins'],
+              message: 'HTTP helpers know no routes or plugins.',
+            },
+            {
+              target: 'service/src/routes',
+              from: ['service/src/plugins'],
+              message: 'Routes know no plugins.',
             },
           ],
         },

@@ -1,71 +1,52 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type preValidationHookHandler,
-} from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import Fastify, { type FastifyInstance } from 'fastify';
 
 import { TableWatch } from './db/change_watch.ts';
 import { openDatabase } from './db/database.ts';
 import { checkBeforeOpen, DatabaseGuard } from './db/database_guard.ts';
 import { GroupCommit } from './db/group_commit.ts';
-import { createUser, normalizeEmail, passwordProblem, userByIdentity } from './domain/accounts.ts';
 import { AuditQueue } from './domain/audit.ts';
 import { seedDemo } from './domain/demo_seed.ts';
 import { PROFILE_TABLES, ProfileReads } from './domain/profile.ts';
 import { purgeExpired, schedulePurges } from './domain/retention.ts';
 import { ServiceError } from './domain/service_error.ts';
 import { SlipStore } from './domain/slip_store.ts';
+import { enforceAccess } from './http/auth.ts';
 import type { ServiceContext } from './http/context.ts';
-import { failure, GENERIC_FAILURE, rawFailure } from './http/envelope.ts';
 import { registerHealth } from './http/health.ts';
 import { registerMetricsRoute } from './http/metrics_route.ts';
-import { pathOf, RequestLog, requestIds, untrustedProxyWarning } from './http/request_log.ts';
-import { isResourceFailure } from './http/slip_upload.ts';
+import { RequestLog, requestIds, untrustedProxyWarning } from './http/request_log.ts';
 import { capConnectionsPerAddress, proxyList, SlowBodies } from './http/slow_clients.ts';
-import { validationMessage } from './http/validation.ts';
-import { replyLanguage, translateMessage } from './i18n/reply_language.ts';
+import { say } from './i18n/reply_language.ts';
 import { ServiceMetrics } from './ops/metrics.ts';
+import { bodyParsing, JSON_BODY_LIMIT } from './plugins/body_parsing.ts';
+import { clientErrorHandler, errorReplies, frameworkErrors } from './plugins/error_replies.ts';
+import { ownerAccount } from './plugins/owner_account.ts';
+import { replyMessages } from './plugins/reply_messages.ts';
+import { securityHeaders } from './plugins/security_headers.ts';
+import { webApp, webBuild } from './plugins/web_app.ts';
 import { registerAdminRoutes } from './routes/admin_routes.ts';
 import { registerAuthRoutes } from './routes/auth_routes.ts';
 import { registerPackageRoutes } from './routes/package_routes.ts';
 import { registerSupportRoutes } from './routes/support_routes.ts';
 import { registerVpnRoutes } from './routes/vpn_routes.ts';
 import { registerWalletRoutes } from './routes/wallet_routes.ts';
-import { hashPassword } from './security/passwords.ts';
-import { FailureLimiter, RecentSuccesses } from './security/rate_limiter.ts';
+import { FailureLimiter } from './security/rate_limiter.ts';
+import { SignInLimits } from './security/sign_in_limits.ts';
 import { linkKey } from './security/signed_links.ts';
 import { BUSY, SlotCounter, WorkGate } from './security/work_limits.ts';
 import type { ServiceSettings } from './settings.ts';
 import { tesseractRecognizer } from './slip_reading/recognizer.ts';
 import { SlipReader } from './slip_reading/slip_reader.ts';
 
-const JSON_BODY_LIMIT = 64 * 1024;
-
-const CLIENT_ERRORS: Record<string, [number, string]> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'The request is too large.'],
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'This kind of request body is not accepted. Please send JSON.'],
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'The request could not be read. Please try again.'],
-  FST_REQ_FILE_TOO_LARGE: [413, 'The payment slip is too large. Please attach a smaller image.'],
-  FST_FILES_LIMIT: [413, 'Please attach only one payment slip.'],
-  FST_FIELDS_LIMIT: [413, 'The form has more fields than expected.'],
-  FST_PARTS_LIMIT: [413, 'The form has more parts than expected.'],
-  FST_PROTO_VIOLATION: [400, 'The form contains a field that is not accepted.'],
-  FST_INVALID_MULTIPART_CONTENT_TYPE: [400, 'The form could not be read. Please try again.'],
-};
-
 export interface TavrinServer extends FastifyInstance {
   tavrin: ServiceContext;
 }
 
-const BAD_ADDRESS = 'This address is not valid.';
-const UNAVAILABLE = 'The service cannot save anything right now. Please try again later.';
+const UNAVAILABLE = say('The service cannot save anything right now. Please try again later.');
 
 /** The most connections the process can hold: its open-file limit less a reserve for files. */
 function connectionLimit(settings: ServiceSettings): number {
@@ -83,49 +64,6 @@ function connectionLimit(settings: ServiceSettings): number {
 /** Temporary slips older than this belong to no running upload: no request may take that long. */
 export function temporarySlipAge(settings: ServiceSettings): number {
   return Math.max(10 * 60_000, 2 * settings.requestTimeoutMs);
-}
-
-/**
- * The web app's policy: its scripts come only from here (the export has no inline scripts); styles may
- * be inline, as React Native for Web writes them; it calls and shows images from this service only, and
- * no other site may frame it.
- */
-/**
- * The 'sha256-…' sources of the inline scripts in the web build's index.html (the build writes one that
- * decides, before the first paint, whether the sign-in screen drawn into the page is shown), so that the
- * policy allows exactly those and no other inline script.
- */
-function inlineScriptHashes(webDir: string | null): string[] {
-  if (!webDir) return [];
-  const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
-  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
-    ([, body]) =>
-      `'sha256-${crypto
-        .createHash('sha256')
-        .update(body ?? '', 'utf8')
-        .digest('base64')}'`,
-  );
-}
-
-function webPolicy(settings: ServiceSettings, scriptHashes: readonly string[]): string {
-  const origins = new Set(["'self'"]);
-  if (settings.publicUrl) origins.add(new URL(settings.publicUrl).origin);
-  // `npm start` builds for localhost; the page may be opened as 127.0.0.1 too.
-  origins.add(`http://localhost:${settings.port}`);
-  origins.add(`http://127.0.0.1:${settings.port}`);
-  const here = [...origins].join(' ');
-  return [
-    "default-src 'self'",
-    ["script-src 'self'", ...scriptHashes].join(' '),
-    "style-src 'self' 'unsafe-inline'",
-    `img-src ${here} data: blob:`,
-    "font-src 'self' data:",
-    `connect-src ${here}`,
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
 }
 
 export function buildServer(settings: ServiceSettings): TavrinServer {
@@ -174,18 +112,14 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
         )
       : null,
     audit: new AuditQueue(db, (error) => app.log.error({ err: error }, 'audit rows could not be written')),
-    loginFailuresByPair: new FailureLimiter(settings.loginFailuresPerPair, settings.monotonicNow),
-    loginFailuresByAccount: new FailureLimiter(settings.loginFailuresPerAccount, settings.monotonicNow),
-    loginFailuresByAddress: new FailureLimiter(settings.loginFailuresPerAddress, settings.monotonicNow),
-    loginFailuresByPlace: new FailureLimiter(settings.loginFailuresPerPlace, settings.monotonicNow),
-    signInsByPair: new RecentSuccesses(30 * 24 * 60 * 60 * 1000, settings.monotonicNow),
+    signIns: new SignInLimits(settings),
     registrationsByAddress: new FailureLimiter(settings.registrationsPerAddress, settings.monotonicNow),
     staffRefusalsByAddress: new FailureLimiter(settings.staffRefusalsPerAddress, settings.monotonicNow),
     staffRefusalsByUser: new FailureLimiter(settings.staffRefusalsPerUser, settings.monotonicNow),
     vpnConnectsByUser: new FailureLimiter(settings.vpnConnectsPerUser, settings.monotonicNow),
     hashing,
     uploads: new SlotCounter(settings.uploadsPerUser, settings.uploadsTotal, {
-      perKey: 'Another top-up from your account is still being sent. Please wait for it to finish.',
+      perKey: say('Another top-up from your account is still being sent. Please wait for it to finish.'),
       total: BUSY,
     }),
     slowBodies: new SlowBodies(settings.minBodyRate),
@@ -215,21 +149,8 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
     },
-    frameworkErrors: (_error, _request, reply) => {
-      // The default answer repeats the address it could not read; this one says nothing of it.
-      void (reply as FastifyReply).code(400).send(failure(BAD_ADDRESS));
-    },
-    clientErrorHandler: (error, socket) => {
-      if (!socket.writable) return;
-      const code = (error as { code?: string }).code;
-      const reply =
-        code === 'HPE_HEADER_OVERFLOW'
-          ? rawFailure(431, 'Request Header Fields Too Large', 'The request headers are too large.')
-          : code === 'ERR_HTTP_REQUEST_TIMEOUT'
-            ? rawFailure(408, 'Request Timeout', 'The request took too long. Please try again.')
-            : rawFailure(400, 'Bad Request', 'The request could not be read. Please try again.');
-      socket.end(reply);
-    },
+    frameworkErrors,
+    clientErrorHandler,
   }) as unknown as TavrinServer;
   app.server.maxConnections = connectionLimit(settings);
   capConnectionsPerAddress(app.server, settings.connectionsPerAddress, proxyList(settings.trustedProxies));
@@ -244,116 +165,31 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
   app.decorate('tavrin', ctx);
   app.decorateRequest('callerId', null);
 
-  // The app sends "Content-Type: application/json" also on requests without a body.
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser(
-    'application/json',
-    { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT },
-    (request, raw, done) => {
-      if (String(raw).trim() === '') {
-        done(null, {});
-        return;
-      }
-      parseJson(request, String(raw), (error, value) =>
-        error
-          ? done(new ServiceError(400, 'The request could not be read. Please check it and try again.'))
-          : done(null, value),
-      );
-    },
-  );
-  // The hooks below run on every request: callback hooks cost less than async ones, which each add
-  // a promise and a turn of the microtask queue.
-  // A POST without a body gets an empty one. A form keeps none: the top-up route reads its parts. Only
-  // that route's scope reads forms, so elsewhere `isMultipart` is not there (and a form is refused
-  // before this hook as an unknown type). A hook of the POST routes alone, so no GET runs it.
-  const emptyBody: preValidationHookHandler = (request, _reply, done) => {
-    if (request.body === undefined && request.isMultipart?.() !== true) request.body = {};
-    done();
-  };
-  app.addHook('onRoute', (route) => {
-    if (![route.method].flat().includes('POST')) return;
-    const own = route.preValidation;
-    route.preValidation =
-      own === undefined ? [emptyBody] : [emptyBody, ...(Array.isArray(own) ? own : [own])];
-  });
+  app.register(bodyParsing);
 
   const proxyWarning = untrustedProxyWarning(settings.trustedProxies);
   app.addHook('onRequest', (request, reply, done) => {
     proxyWarning?.(request);
     if (closing) {
       reply.header('Connection', 'close').header('Retry-After', '5');
-      done(new ServiceError(503, 'The service is restarting. Please try again in a moment.'));
+      done(new ServiceError('busy', say('The service is restarting. Please try again in a moment.')));
       return;
     }
     // Writes refuse at once when the database is gone or cannot be written.
     if (request.method === 'POST') {
       const problem = guard.problem();
       if (problem) {
-        done(new ServiceError(503, UNAVAILABLE, { 'Retry-After': '30' }));
+        done(new ServiceError('busy', UNAVAILABLE, 30));
         return;
       }
     }
     done();
   });
 
-  const webDir =
-    settings.webDir && fs.existsSync(path.join(settings.webDir, 'index.html')) ? settings.webDir : null;
-  const policy = webPolicy(settings, inlineScriptHashes(webDir));
-  // Every reply's message in the language the app shows (Accept-Language), English unless it asks otherwise.
-  app.addHook('preSerialization', (request, _reply, payload, done) => {
-    if (typeof payload !== 'object' || payload === null || !('message' in payload)) {
-      done(null, payload);
-      return;
-    }
-    const { message } = payload as { message: unknown };
-    if (typeof message !== 'string') {
-      done(null, payload);
-      return;
-    }
-    const language = replyLanguage(request.headers['accept-language']);
-    done(null, language === 'en' ? payload : { ...payload, message: translateMessage(message, language) });
-  });
-  app.addHook('onSend', (request, reply, payload, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('X-Request-Id', request.id);
-    const pathname = pathOf(request.url);
-    if (pathname === '/api' || pathname.startsWith('/api/')) {
-      // Replies carry tokens, balances and slips: no cache anywhere may keep them.
-      if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
-      reply.header('Vary', 'Accept-Language');
-    } else {
-      reply.header('Content-Security-Policy', policy);
-      reply.header('X-Frame-Options', 'DENY');
-      reply.header('Referrer-Policy', 'no-referrer');
-    }
-    done(null, payload);
-  });
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ServiceError) {
-      reply.code(error.statusCode).headers(error.headers);
-      return reply.send(failure(error.message));
-    }
-    if (error.validation) {
-      return reply.code(400).send(failure(validationMessage(error.validation)));
-    }
-    const known = error.code ? CLIENT_ERRORS[error.code] : undefined;
-    if (known) return reply.code(known[0]).send(failure(known[1]));
-    if (isResourceFailure(error)) {
-      guard.noteFailure(error);
-      if (String(error.code).startsWith('SQLITE')) metrics.databaseErrors.inc();
-      request.log.error({ err: error }, 'out of resources');
-      return reply.code(503).header('Retry-After', '5').send(failure(BUSY));
-    }
-    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
-      return reply
-        .code(error.statusCode)
-        .send(failure('The request could not be read. Please check it and try again.'));
-    }
-    if (String(error.code).startsWith('SQLITE')) metrics.databaseErrors.inc();
-    request.log.error({ err: error }, 'unexpected failure');
-    return reply.code(500).send(failure(GENERIC_FAILURE));
-  });
+  const webDir = webBuild(settings.webDir);
+  app.register(replyMessages);
+  app.register(securityHeaders, { settings, webDir });
+  app.register(errorReplies, { guard, metrics });
 
   if (settings.corsOrigins.length > 0) {
     app.register(cors, {
@@ -366,50 +202,29 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
 
   app.register(
     async (api) => {
-      registerAuthRoutes(api, ctx);
-      registerVpnRoutes(api, ctx);
-      registerPackageRoutes(api, ctx);
-      registerWalletRoutes(api, ctx);
-      registerSupportRoutes(api, ctx);
-      registerAdminRoutes(api, ctx);
-      registerHealth(api, ctx);
+      enforceAccess(api, ctx);
+      const routes = api.withTypeProvider<JsonSchemaToTsProvider>();
+      registerAuthRoutes(routes, ctx);
+      registerVpnRoutes(routes, ctx);
+      registerPackageRoutes(routes, ctx);
+      registerWalletRoutes(routes, ctx);
+      registerSupportRoutes(routes, ctx);
+      registerAdminRoutes(routes, ctx);
+      registerHealth(routes, ctx);
     },
     { prefix: '/api' },
   );
-
-  registerMetricsRoute(app, metrics, settings.metricsAllow);
-
-  if (webDir) {
-    app.register(fastifyStatic, {
-      root: webDir,
-      prefix: '/',
-      wildcard: true,
-      index: ['index.html'],
-      // The build writes FILE.br and FILE.gz beside each text file; the one the browser accepts is sent.
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders(res, file) {
-        // Bundles under _expo/static carry a content hash in their names; everything else may change.
-        const hashed = file.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
-        res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  }
-
-  app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split('?')[0] ?? '/';
-    const isApi = pathname === '/api' || pathname.startsWith('/api/');
-    const looksLikeFile = /\.[^/]*$/.test(pathname);
-    if (webDir && !isApi && !looksLikeFile && (request.method === 'GET' || request.method === 'HEAD')) {
-      // Routes of the single-page app ("/login", "/home") reload into its index; a missing file stays missing.
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-    }
-    return reply.code(404).send(failure('This address does not exist.'));
+  // Outside /api, for the monitoring; it declares its access like every route.
+  app.register(async (ops) => {
+    enforceAccess(ops, ctx);
+    registerMetricsRoute(ops, metrics, settings.metricsAllow);
   });
 
+  app.register(webApp, { webDir });
+
+  app.register(ownerAccount, { ctx });
   let purges: { stop(): void } | null = null;
   app.addHook('onReady', async () => {
-    await ensureOwner(ctx);
     purges = schedulePurges(
       () => purgeExpired(db, slips, settings, settings.now(), temporarySlipAge(settings)),
       app.log,
@@ -428,24 +243,4 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     db.close();
   });
   return app;
-}
-
-/** Creates the owner named by the settings when no such user exists; nothing happens without both values. */
-async function ensureOwner(ctx: ServiceContext): Promise<void> {
-  const { ownerEmail, ownerPassword, scryptN } = ctx.settings;
-  if (!ownerEmail || !ownerPassword) return;
-  const email = normalizeEmail(ownerEmail);
-  if (!email) throw new Error('TAVRIN_OWNER_EMAIL is not a valid e-mail address.');
-  const problem = passwordProblem(ownerPassword);
-  if (problem) throw new Error(`TAVRIN_OWNER_PASSWORD: ${problem}`);
-  if (userByIdentity(ctx.db, email)) return;
-  createUser(ctx.db, ctx.settings.now(), {
-    name: 'Owner',
-    email,
-    phone: null,
-    role: 'owner',
-    passwordHash: await hashPassword(ownerPassword, scryptN),
-    agentCode: null,
-    welcomeCredit: false,
-  });
 }

@@ -2,9 +2,18 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { burmeseMessages, burmeseWords } from '../src/i18n/burmese_messages.ts';
-import { replyLanguage, translateMessage } from '../src/i18n/reply_language.ts';
+import {
+  isMessage,
+  render,
+  replyLanguage,
+  say,
+  word,
+  type MessageId,
+  type ReplyLanguage,
+  type Word,
+} from '../src/i18n/reply_language.ts';
 
-import { fund, startServer, type TestServer } from './helpers.ts';
+import { fund, multipartBody, PLACEHOLDER_SLIP, startServer, type TestServer } from './helpers.ts';
 import { serviceMessages } from './service_messages.ts';
 
 const myanmarLetter = /[\u1000-\u109f]/;
@@ -25,6 +34,14 @@ const keptInLatin = new Set([
 
 /** The sentence with every {n} filled in, as the service would write it. */
 const filled = (sentence: string) => sentence.replace(/\{(\d)\}/g, (_, index: string) => `X${index}`);
+const messages: Readonly<Record<string, string>> = burmeseMessages;
+const words: Readonly<Record<string, string>> = burmeseWords;
+
+/** The sentence of `id` with X0, X1, ... in its places, in `language`. */
+function written(id: string, language: ReplyLanguage): string {
+  const parts = [...id.matchAll(/\{(\d)\}/g)].map((match) => `X${match[1]}`);
+  return render(say(id as MessageId, ...parts), language);
+}
 
 describe('Burmese replies', () => {
   const { sentences, labels } = serviceMessages();
@@ -38,10 +55,10 @@ describe('Burmese replies', () => {
   });
 
   it('has a Burmese text for every English message, with the same variable parts', () => {
-    const missing = [...sentences].filter((sentence) => burmeseMessages[sentence] === undefined);
+    const missing = [...sentences].filter((sentence) => messages[sentence] === undefined);
     assert.deepEqual(missing, []);
     for (const sentence of sentences) {
-      const burmese = translateMessage(filled(sentence), 'my');
+      const burmese = written(sentence, 'my');
       assert.match(burmese, myanmarLetter, sentence);
       const parts = [...sentence.matchAll(/\{(\d)\}/g)].map((match) => `X${match[1]}`);
       for (const part of parts) assert.ok(burmese.includes(part), `${sentence} loses ${part}`);
@@ -54,17 +71,21 @@ describe('Burmese replies', () => {
 
   it('has a Burmese word for every field name put into a sentence', () => {
     assert.deepEqual(
-      [...labels].filter((label) => burmeseWords[label] === undefined),
+      [...labels].filter((label) => words[label] === undefined),
       [],
     );
-    assert.equal(translateMessage('Please provide the phone number.', 'my'), 'ဖုန်းနံပါတ် ထည့်ပါ။');
+    assert.equal(render(say('Please provide the {0}.', word('phone number')), 'my'), 'ဖုန်းနံပါတ် ထည့်ပါ။');
     assert.equal(
-      translateMessage('This top-up request has already been rejected.', 'my'),
+      render(say('This top-up request has already been {0}.', word('rejected' satisfies Word)), 'my'),
       'ဤငွေဖြည့်မှုကို ပယ်ချ ပြီးပါပြီ။',
     );
     assert.equal(
-      translateMessage(
-        'Connected to Yangon. Your plan allows 2 devices at a time, so the connection on your other device was ended.',
+      render(
+        say(
+          'Connected to {0}. Your plan allows {1} at a time, so the connection on your other device was ended.',
+          'Yangon',
+          word('{0} devices', 2),
+        ),
         'my',
       ),
       'Yangon နှင့် ချိတ်ဆက်ပြီးပါပြီ။ သင့်ပလန်သည် တစ်ပြိုင်နက် ဖုန်း 2 လုံး သာ ခွင့်ပြုသဖြင့် အခြား ဖုန်းရှိ ချိတ်ဆက်မှုကို ရပ်လိုက်ပါပြီ။',
@@ -72,9 +93,10 @@ describe('Burmese replies', () => {
   });
 
   it('leaves English and unknown messages as they are', () => {
-    for (const sentence of sentences)
-      assert.equal(translateMessage(filled(sentence), 'en'), filled(sentence));
-    assert.equal(translateMessage('A message nobody wrote.', 'my'), 'A message nobody wrote.');
+    for (const sentence of sentences) assert.equal(written(sentence, 'en'), filled(sentence));
+    // A reply whose message is not one of the service's (a stored answer kept as text) is sent as it is.
+    assert.equal(isMessage({ id: 'A message nobody wrote.', params: [] }), false);
+    assert.equal(isMessage('A message nobody wrote.'), false);
   });
 
   it('reads the language from Accept-Language', () => {
@@ -105,11 +127,11 @@ describe('replies in the asked language', () => {
 
   it('writes the purchase messages and its own wallet descriptions in Burmese', async () => {
     assert.equal(
-      translateMessage('Basic 30 Days is active until 5 Mar 2026.', 'my'),
+      render(say('{0} is active until {1}.', 'Basic 30 Days', '5 Mar 2026'), 'my'),
       'Basic 30 Days ကို 5 Mar 2026 အထိ သုံးနိုင်ပါပြီ။',
     );
     assert.match(
-      translateMessage('Basic 30 Days added. Your plan now runs until 5 Apr 2026.', 'my'),
+      render(say('{0} added. Your plan now runs until {1}.', 'Basic 30 Days', '5 Apr 2026'), 'my'),
       myanmarLetter,
     );
     const { token } = await server.register();
@@ -169,5 +191,40 @@ describe('replies in the asked language', () => {
     assert.equal(profile.body.message, 'ကိုယ်ရေးအချက်အလက် နောက်ဆုံးအခြေအနေ ဖြစ်သည်။');
     const signedOut = await server.call('GET', '/api/auth/profile', { headers });
     assert.equal(signedOut.body.message, 'ဆက်လုပ်ရန် အကောင့်ဝင်ပါ။');
+  });
+
+  it('answers a repeated request in the language of the repeat, and an answer stored as text as it stands', async () => {
+    const { token, id } = await server.register();
+    const form = multipartBody(
+      { payment_method_id: '1', amount: '3000', transaction_id: 'LANG-1' },
+      PLACEHOLDER_SLIP,
+    );
+    const send = (language: string) =>
+      server.call('POST', '/api/wallet/topup', {
+        token,
+        rawBody: form.payload,
+        headers: {
+          'content-type': form.contentType,
+          'idempotency-key': 'lang-key',
+          'accept-language': language,
+        },
+      });
+    const first = await send('en');
+    assert.equal(first.status, 201, first.body.message);
+    assert.equal(
+      first.body.message,
+      'Your top-up of 3,000 Ks has been sent for review. The credit will appear once it is approved.',
+    );
+    const again = await send('my');
+    assert.equal(again.headers['idempotent-replayed'], 'true');
+    assert.equal(again.body.message, '3,000 Ks ငွေဖြည့်မှုကို စစ်ဆေးရန် ပို့ပြီးပါပြီ။ အတည်ပြုပြီးလျှင် ပိုက်ဆံအိတ်ထဲ ရောက်ပါမည်။');
+    assert.deepEqual(again.data, first.data);
+    // An answer stored with its message as finished text is repeated as it was stored.
+    server.db
+      .prepare(
+        `UPDATE idempotent_replies SET body = json_set(body, '$.message', 'Stored text.') WHERE user_id = ?`,
+      )
+      .run(id);
+    assert.equal((await send('my')).body.message, 'Stored text.');
   });
 });

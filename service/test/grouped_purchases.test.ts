@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import { immediate, openDatabase, type Db } from '../src/db/database.ts';
 import { GroupCommit } from '../src/db/group_commit.ts';
 import { ServiceError } from '../src/domain/service_error.ts';
+import { say } from '../src/i18n/reply_language.ts';
 import type { TestService } from '../testing/start_test_service.d.ts';
 
 const require = createRequire(import.meta.url);
@@ -50,7 +51,10 @@ describe('writes sharing one commit', () => {
     db.exec('DELETE FROM notes');
     const group = new GroupCommit(db);
     const seenAtSettle: string[][] = [];
-    const refused = new ServiceError(422, 'Not enough credit.');
+    const refused = new ServiceError(
+      'invalid',
+      say('Insufficient wallet balance. Please top up your wallet first.'),
+    );
     const writes = [
       note('a'),
       note('b'),

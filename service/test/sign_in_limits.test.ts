@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { failureDelayMs } from '../src/routes/auth_routes.ts';
+import { failureDelayMs } from '../src/security/sign_in_limits.ts';
 import type { ServiceSettings } from '../src/settings.ts';
 
 import { startServer, type TestServer } from './helpers.ts';

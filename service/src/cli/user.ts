@@ -23,6 +23,7 @@ import { audit } from '../domain/audit.ts';
 import { postEntry } from '../domain/ledger.ts';
 import { SlipStore } from '../domain/slip_store.ts';
 import { shownTextProblem } from '../domain/text_rules.ts';
+import { render } from '../i18n/reply_language.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { settingsFromEnv } from '../settings.ts';
 
@@ -136,10 +137,10 @@ async function run(argv: string[]): Promise<void> {
         if (!phone) throw new UsageError('--phone is not a valid phone number.');
         const name = required(values, 'name');
         const nameProblem = shownTextProblem(name, 'name');
-        if (nameProblem) throw new UsageError(nameProblem);
+        if (nameProblem) throw new UsageError(render(nameProblem, 'en'));
         const password = await readPassword();
         const problem = passwordProblem(password);
-        if (problem) throw new UsageError(problem);
+        if (problem) throw new UsageError(render(problem, 'en'));
         const user = createUser(db, at, {
           name,
           email,

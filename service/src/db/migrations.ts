@@ -1,13 +1,13 @@
 import type Database from 'better-sqlite3';
 
-import { canonicalPhone, foldDigits, referenceKey } from '../domain/canonical.ts';
+import { canonicalPhoneOfVersion3, foldDigitsOfVersion3, referenceKeyOfVersion4 } from './migration_keys.ts';
 
 /** SQL, or a step that rewrites rows in code; it runs inside the migration's transaction. */
 export type Migration = string | ((db: Database.Database) => void);
 
 /** The reference key as version 3 made it; kept as it was, as that migration must not change. */
 function referenceKeyOfVersion3(reference: string): string {
-  return foldDigits(reference.normalize('NFKC'))
+  return foldDigitsOfVersion3(reference.normalize('NFKC'))
     .toUpperCase()
     .replace(/[^\p{L}\p{N}\p{M}]/gu, '');
 }
@@ -51,7 +51,7 @@ function canonicalKeys(db: Database.Database): void {
   }[];
   const taken = new Set(users.map((user) => user.phone));
   for (const user of users) {
-    const phone = canonicalPhone(user.phone);
+    const phone = canonicalPhoneOfVersion3(user.phone);
     if (phone === null || phone === user.phone || taken.has(phone)) continue;
     taken.delete(user.phone);
     taken.add(phone);
@@ -71,7 +71,7 @@ function lookAlikeReferences(db: Database.Database): void {
     `INSERT INTO audit_log (actor_id, actor_role, action, target_type, target_id, detail, address, created_at)
      VALUES (NULL, 'migration', 'topup_reference_repeated', 'topup_request', ?, ?, NULL, ?)`,
   );
-  rekeyReferences(db, referenceKey, (later, earlier) => {
+  rekeyReferences(db, referenceKeyOfVersion4, (later, earlier) => {
     note.run(later, `Its transaction reference matches request ${earlier}`, at);
   });
 }

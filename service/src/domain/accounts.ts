@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.ts';
 import { immediate } from '../db/database.ts';
+import { say, type Message } from '../i18n/reply_language.ts';
 import { newToken, tokenHash } from '../security/tokens.ts';
 import { WELCOME_CREDIT } from '../settings.ts';
 
@@ -13,16 +14,29 @@ export const MIN_PASSWORD = 6;
 export const MAX_PASSWORD = 128;
 
 /** The password rule of every account, whether made by sign-up or by the staff command. */
-export function passwordProblem(password: string): string | null {
+export function passwordProblem(password: string): Message | null {
   const length = [...password].length;
-  if (length < MIN_PASSWORD) return `The password must be at least ${MIN_PASSWORD} characters long.`;
-  if (length > MAX_PASSWORD) return `The password can be at most ${MAX_PASSWORD} characters long.`;
+  if (length < MIN_PASSWORD) return say('The password must be at least {0} characters long.', MIN_PASSWORD);
+  if (length > MAX_PASSWORD) return say('The password can be at most {0} characters long.', MAX_PASSWORD);
   return null;
 }
 
 export const ROLES = ['customer', 'support', 'admin', 'owner'] as const;
 export type Role = (typeof ROLES)[number];
 export const STAFF_ROLES: readonly Role[] = ['support', 'admin', 'owner'];
+
+/** What a staff member may do; a role holds a set of rights. */
+export type StaffRight = 'topups.review';
+const ROLE_RIGHTS: Readonly<Record<Role, readonly StaffRight[]>> = {
+  customer: [],
+  support: ['topups.review'],
+  admin: ['topups.review'],
+  owner: ['topups.review'],
+};
+
+export function hasRight(role: Role, right: StaffRight): boolean {
+  return ROLE_RIGHTS[role].includes(right);
+}
 
 export interface UserRow {
   id: number;
@@ -143,10 +157,10 @@ export function createUser(db: Db, now: Date, input: NewUser): UserRow {
   const at = now.toISOString();
   return immediate(db, () => {
     if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(input.email)) {
-      throw new ServiceError(409, 'An account with this e-mail address already exists.');
+      throw new ServiceError('conflict', say('An account with this e-mail address already exists.'));
     }
     if (input.phone !== null && db.prepare('SELECT 1 FROM users WHERE phone = ?').get(input.phone)) {
-      throw new ServiceError(409, 'An account with this phone number already exists.');
+      throw new ServiceError('conflict', say('An account with this phone number already exists.'));
     }
     const id = Number(
       db

@@ -1,6 +1,6 @@
 // Canonical forms of what customers type, so that one phone or one transfer reference has one spelling.
-// Pure functions: the migrations use them too. A migration must not follow a later change of one of
-// them, so a migration whose function changed keeps a frozen copy of the one it ran with.
+// Migrations never use these: each keeps a copy of the form it ran with (db/migration_keys.ts), so a
+// change here needs a new migration to rewrite stored rows.
 
 import unhomoglyph from 'unhomoglyph';
 

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts';
+import { say } from '../i18n/reply_language.ts';
 
 import { ServiceError } from './service_error.ts';
 
@@ -13,7 +14,7 @@ export interface LedgerEntry {
   referenceId?: number | null;
 }
 
-export const INSUFFICIENT_BALANCE = 'Insufficient wallet balance. Please top up your wallet first.';
+export const INSUFFICIENT_BALANCE = say('Insufficient wallet balance. Please top up your wallet first.');
 
 /**
  * Moves money into or out of one wallet and records the movement. Call it inside an IMMEDIATE
@@ -43,7 +44,7 @@ export function postEntry(
           .get(entry.amount, entry.userId, entry.amount)
   ) as { wallet_balance: number } | undefined;
   if (!row) {
-    if (entry.direction === 'out') throw new ServiceError(422, INSUFFICIENT_BALANCE);
+    if (entry.direction === 'out') throw new ServiceError('invalid', INSUFFICIENT_BALANCE);
     throw new Error(`No user ${entry.userId} to credit.`);
   }
   const inserted = db

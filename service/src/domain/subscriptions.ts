@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.ts';
 import { immediate } from '../db/database.ts';
+import { say } from '../i18n/reply_language.ts';
 
 import { listServers, packageLimitBytes, serverById, type PackageRow, type ServerRow } from './catalogue.ts';
 import { postEntry } from './ledger.ts';
@@ -135,7 +136,8 @@ export function purchasePackage(db: Db, userId: number, packageId: number, now: 
   return immediate(db, () => {
     const pkg = db.prepare('SELECT * FROM packages WHERE id = ? AND active = 1').get(packageId) as
       PackageRow | undefined;
-    if (!pkg) throw new ServiceError(404, 'This package is not available. Please choose another one.');
+    if (!pkg)
+      throw new ServiceError('not_found', say('This package is not available. Please choose another one.'));
     if (pkg.is_trial) {
       const used = db
         .prepare(
@@ -143,7 +145,7 @@ export function purchasePackage(db: Db, userId: number, packageId: number, now: 
            WHERE purchases.user_id = ? AND packages.is_trial = 1`,
         )
         .get(userId);
-      if (used) throw new ServiceError(409, 'You have already used your free trial.');
+      if (used) throw new ServiceError('conflict', say('You have already used your free trial.'));
     }
 
     let transactionId: number | null = null;

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.ts';
 import { immediate } from '../db/database.ts';
+import { say, type Message } from '../i18n/reply_language.ts';
 import type { LimitWindow } from '../settings.ts';
 
 import { ServiceError } from './service_error.ts';
@@ -30,8 +31,11 @@ export function userTickets(db: Db, userId: number, before: number | null, limit
     .all(userId, before ?? Number.MAX_SAFE_INTEGER, limit) as TicketJson[];
 }
 
-export function ticketLimitMessage(max: number): string {
-  return `You have opened ${max} tickets in the last hour. Please wait a while before opening another one.`;
+export function ticketLimitMessage(max: number): Message {
+  return say(
+    'You have opened {0} tickets in the last hour. Please wait a while before opening another one.',
+    max,
+  );
 }
 
 export function openTicket(
@@ -53,7 +57,7 @@ export function openTicket(
     if (recent) {
       const freeAt = Date.parse(recent.created_at) + limit.windowSeconds * 1000;
       const wait = Math.max(1, Math.ceil((freeAt - now.getTime()) / 1000));
-      throw new ServiceError(429, ticketLimitMessage(limit.max), { 'Retry-After': String(wait) });
+      throw new ServiceError('too_many', ticketLimitMessage(limit.max), wait);
     }
     const id = Number(
       db

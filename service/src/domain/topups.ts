@@ -1,5 +1,6 @@
 import { immediate } from '../db/database.ts';
 import type { Db } from '../db/database.ts';
+import { say, word, type Message } from '../i18n/reply_language.ts';
 
 import type { Caller } from './accounts.ts';
 import { audit } from './audit.ts';
@@ -35,13 +36,17 @@ export interface NewTopup {
   maxPending: number;
 }
 
-export const REFERENCE_USED =
-  'This transaction reference has already been submitted for this payment account.';
+export const REFERENCE_USED = say(
+  'This transaction reference has already been submitted for this payment account.',
+);
 
 export { referenceKey };
 
-export function pendingLimitMessage(max: number): string {
-  return `You already have ${max} top-ups waiting for review. Please wait until one of them has been checked before sending another.`;
+export function pendingLimitMessage(max: number): Message {
+  return say(
+    'You already have {0} top-ups waiting for review. Please wait until one of them has been checked before sending another.',
+    max,
+  );
 }
 
 export function pendingCount(db: Db, userId: number): number {
@@ -56,14 +61,14 @@ export function createTopup(db: Db, now: Date, input: NewTopup): TopupRow {
   const key = referenceKey(input.reference);
   return immediate(db, () => {
     if (pendingCount(db, input.userId) >= input.maxPending) {
-      throw new ServiceError(409, pendingLimitMessage(input.maxPending));
+      throw new ServiceError('conflict', pendingLimitMessage(input.maxPending));
     }
     if (
       db
         .prepare('SELECT 1 FROM topup_requests WHERE payment_method_id = ? AND reference_key = ?')
         .get(input.paymentMethodId, key)
     ) {
-      throw new ServiceError(409, REFERENCE_USED);
+      throw new ServiceError('conflict', REFERENCE_USED);
     }
     const id = Number(
       db
@@ -144,18 +149,24 @@ export interface Review {
  * exactly one row, so a request is credited once however many reviews race for it. The audit row is
  * written in the same transaction; a refused review is audited on its own.
  */
-export function reviewTopup(db: Db, now: Date, reviewer: Caller, review: Review, address: string): string {
+export function reviewTopup(db: Db, now: Date, reviewer: Caller, review: Review, address: string): Message {
   const at = now.toISOString();
   const actor = { actorId: reviewer.user.id, actorRole: reviewer.user.role, address };
   try {
     return immediate(db, () => {
       const request = topupById(db, review.requestId);
-      if (!request) throw new ServiceError(404, 'This top-up request was not found.');
+      if (!request) throw new ServiceError('not_found', say('This top-up request was not found.'));
       if (request.status !== 'pending') {
-        throw new ServiceError(409, `This top-up request has already been ${request.status}.`);
+        throw new ServiceError(
+          'conflict',
+          say('This top-up request has already been {0}.', word(request.status)),
+        );
       }
       if (request.user_id === reviewer.user.id) {
-        throw new ServiceError(403, 'Your own top-up requests must be reviewed by another staff member.');
+        throw new ServiceError(
+          'forbidden',
+          say('Your own top-up requests must be reviewed by another staff member.'),
+        );
       }
       const customer = db.prepare('SELECT name FROM users WHERE id = ?').get(request.user_id) as {
         name: string;
@@ -176,7 +187,8 @@ export function reviewTopup(db: Db, now: Date, reviewer: Caller, review: Review,
           )
           .run(reviewer.user.id, at, credit.transactionId, request.id).changes;
         // Throwing here rolls the credit back with the rest of the transaction.
-        if (changed !== 1) throw new ServiceError(409, 'This top-up request has already been reviewed.');
+        if (changed !== 1)
+          throw new ServiceError('conflict', say('This top-up request has already been reviewed.'));
         audit(db, at, {
           ...actor,
           action: 'topup_approved',
@@ -184,7 +196,7 @@ export function reviewTopup(db: Db, now: Date, reviewer: Caller, review: Review,
           targetId: request.id,
           detail: `Credited ${request.amount} Ks to user ${request.user_id}`,
         });
-        return `Top-up approved: ${formatKyat(request.amount)} added to ${customer.name}'s wallet.`;
+        return say("Top-up approved: {0} added to {1}'s wallet.", formatKyat(request.amount), customer.name);
       }
       const reason = review.reason || 'Transaction not verified';
       const changed = db
@@ -193,7 +205,8 @@ export function reviewTopup(db: Db, now: Date, reviewer: Caller, review: Review,
            WHERE id = ? AND status = 'pending'`,
         )
         .run(reviewer.user.id, at, reason, request.id).changes;
-      if (changed !== 1) throw new ServiceError(409, 'This top-up request has already been reviewed.');
+      if (changed !== 1)
+        throw new ServiceError('conflict', say('This top-up request has already been reviewed.'));
       audit(db, at, {
         ...actor,
         action: 'topup_rejected',
@@ -201,7 +214,7 @@ export function reviewTopup(db: Db, now: Date, reviewer: Caller, review: Review,
         targetId: request.id,
         detail: reason,
       });
-      return `Top-up of ${formatKyat(request.amount)} from ${customer.name} rejected.`;
+      return say('Top-up of {0} from {1} rejected.', formatKyat(request.amount), customer.name);
     });
   } catch (error) {
     if (error instanceof ServiceError) {

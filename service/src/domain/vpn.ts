@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { Db } from '../db/database.ts';
 import { immediate } from '../db/database.ts';
+import { say } from '../i18n/reply_language.ts';
 
 import type { Caller } from './accounts.ts';
 import { listServers, serverById, type ServerRow } from './catalogue.ts';
@@ -26,18 +27,23 @@ function elapsedSeconds(startedAt: string, now: Date): number {
 function chooseServer(db: Db, serverId: number | null, preferredId: number | null): ServerRow {
   if (serverId !== null) {
     const server = serverById(db, serverId);
-    if (!server) throw new ServiceError(404, 'This server is not available. Please choose another location.');
+    if (!server)
+      throw new ServiceError(
+        'not_found',
+        say('This server is not available. Please choose another location.'),
+      );
     if (server.status !== 'online') {
       throw new ServiceError(
-        409,
-        `The ${server.city} server is not available right now. Please choose another location.`,
+        'conflict',
+        say('The {0} server is not available right now. Please choose another location.', server.city),
       );
     }
     return server;
   }
   const servers = listServers(db).filter((server) => server.status === 'online');
   const server = servers.find((candidate) => candidate.id === preferredId) ?? servers[0];
-  if (!server) throw new ServiceError(409, 'No server is available right now. Please try again later.');
+  if (!server)
+    throw new ServiceError('conflict', say('No server is available right now. Please try again later.'));
   return server;
 }
 
@@ -59,10 +65,10 @@ export function connect(db: Db, caller: Caller, serverId: number | null, now: Da
     if (!plan) {
       const spent = unexpiredSubscription(db, caller.user.id, now);
       throw new ServiceError(
-        403,
+        'forbidden',
         spent && !dataLeft(spent)
-          ? 'Your plan has used all of its data. Please buy a package to continue.'
-          : 'You need an active plan to connect. Please buy a package first.',
+          ? say('Your plan has used all of its data. Please buy a package to continue.')
+          : say('You need an active plan to connect. Please buy a package first.'),
       );
     }
     const server = chooseServer(db, serverId, plan.server_id);
@@ -135,7 +141,7 @@ export function disconnect(
     const session = db
       .prepare('SELECT * FROM vpn_sessions WHERE id = ? AND user_id = ?')
       .get(report.sessionId, userId) as SessionRow | undefined;
-    if (!session) throw new ServiceError(404, 'This VPN session was not found.');
+    if (!session) throw new ServiceError('not_found', say('This VPN session was not found.'));
     if (session.ended_at !== null) {
       return {
         alreadyEnded: true,

@@ -1,34 +1,63 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fastify';
 
-import { callerByToken, STAFF_ROLES, type Caller, type UserRow } from '../domain/accounts.ts';
+import { callerByToken, hasRight, type Caller, type StaffRight, type UserRow } from '../domain/accounts.ts';
+import type { Profile } from '../domain/profile.ts';
 import { ServiceError } from '../domain/service_error.ts';
+import { say } from '../i18n/reply_language.ts';
 import { addressKey } from '../security/address_key.ts';
 import { bearerToken } from '../security/tokens.ts';
 import { TOO_MANY } from '../security/work_limits.ts';
 
 import { now, type ServiceContext } from './context.ts';
 
-const SIGN_IN = 'Please sign in to continue.';
-const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+const SIGN_IN = say('Please sign in to continue.');
+const SESSION_ENDED = say('Your session has ended. Please sign in again.');
 
-export function requireCaller(ctx: ServiceContext, request: FastifyRequest): Caller {
-  return requireSignedIn(ctx, request, (token, at) => callerByToken(ctx.db, token, at));
+/**
+ * Who may call a route: anyone, a signed-in caller, or a staff member holding a right. Every route under
+ * /api declares it in its `config`; one hook per route enforces it before the handler runs.
+ */
+export type Access = 'public' | 'signed-in' | { right: StaffRight };
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    access?: Access;
+    /** A signed-in caller is read with their plan and its server, from the profiles kept between requests. */
+    readsProfile?: boolean;
+  }
+  interface FastifyRequest {
+    callerId: number | null;
+    caller: Caller | null;
+    profile: Profile | null;
+  }
+}
+
+/** The caller the route's access check resolved; only routes that declare a sign-in have one. */
+export function callerOf(request: FastifyRequest): Caller {
+  if (request.caller === null) throw new Error(`${request.url} has no signed-in caller`);
+  return request.caller;
+}
+
+/** The profile of the caller, for a route that declares `readsProfile`. */
+export function profileOf(request: FastifyRequest): Profile {
+  if (request.profile === null) throw new Error(`${request.url} reads no profile`);
+  return request.profile;
 }
 
 /**
  * The caller of the request's bearer token as `read` finds it (null for a token unknown, revoked or
- * expired), for a route that reads more about the caller at the same time; 401 otherwise.
+ * expired); 401 otherwise.
  */
-export function requireSignedIn<T extends { user: UserRow }>(
+function signedIn<T extends { user: UserRow }>(
   ctx: ServiceContext,
   request: FastifyRequest,
   read: (token: string, now: Date) => T | null,
 ): T {
   const header = request.headers.authorization;
-  if (!header) throw new ServiceError(401, SIGN_IN);
+  if (!header) throw new ServiceError('unauthenticated', SIGN_IN);
   const token = bearerToken(header);
   const caller = token ? read(token, now(ctx)) : null;
-  if (!caller) throw new ServiceError(401, SESSION_ENDED);
+  if (!caller) throw new ServiceError('unauthenticated', SESSION_ENDED);
   request.callerId = caller.user.id;
   return caller;
 }
@@ -41,23 +70,24 @@ function refusalWait(limiter: ServiceContext['staffRefusalsByAddress'], key: str
 }
 
 /**
- * Staff calls answer only staff roles. A signed-in caller who is refused is audited (in batches, so a
- * flood of refusals costs no sync to disk each); callers without a sign-in are not audited, and both are
- * limited per address or per user, so refusals can never crowd out other requests.
+ * Staff calls answer only callers whose role holds the right. A signed-in caller who is refused is
+ * audited (in batches, so a flood of refusals costs no sync to disk each); callers without a sign-in are
+ * not audited, and both are limited per address or per user, so refusals can never crowd out other
+ * requests.
  */
-export function requireStaff(ctx: ServiceContext, request: FastifyRequest): Caller {
+function staffCaller(ctx: ServiceContext, request: FastifyRequest, right: StaffRight): Caller {
   const path = request.url.split('?')[0];
   let caller: Caller;
   try {
-    caller = requireCaller(ctx, request);
+    caller = signedIn(ctx, request, (token, at) => callerByToken(ctx.db, token, at));
   } catch (error) {
     const wait = refusalWait(ctx.staffRefusalsByAddress, addressKey(request.ip));
-    if (wait > 0) throw new ServiceError(429, TOO_MANY, { 'Retry-After': String(wait) });
+    if (wait > 0) throw new ServiceError('too_many', TOO_MANY, wait);
     throw error;
   }
-  if (!STAFF_ROLES.includes(caller.user.role)) {
+  if (!hasRight(caller.user.role, right)) {
     const wait = refusalWait(ctx.staffRefusalsByUser, `user:${caller.user.id}`);
-    if (wait > 0) throw new ServiceError(429, TOO_MANY, { 'Retry-After': String(wait) });
+    if (wait > 0) throw new ServiceError('too_many', TOO_MANY, wait);
     ctx.audit.push(now(ctx).toISOString(), {
       actorId: caller.user.id,
       actorRole: caller.user.role,
@@ -65,13 +95,65 @@ export function requireStaff(ctx: ServiceContext, request: FastifyRequest): Call
       detail: `${request.method} ${path}`,
       address: request.ip,
     });
-    throw new ServiceError(403, 'This part of the app is only for Tavrin staff.');
+    throw new ServiceError('forbidden', say('This part of the app is only for Tavrin staff.'));
   }
   return caller;
 }
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    callerId: number | null;
-  }
+/** The check of one declaration; none for a public route. A callback hook: it runs on most requests. */
+function accessCheck(
+  ctx: ServiceContext,
+  access: Access,
+  readsProfile: boolean,
+): preHandlerHookHandler | null {
+  if (access === 'public') return null;
+  const resolve =
+    access === 'signed-in'
+      ? readsProfile
+        ? (request: FastifyRequest) => {
+            request.profile = signedIn(ctx, request, (token, at) => ctx.profiles.read(token, at));
+          }
+        : (request: FastifyRequest) => {
+            request.caller = signedIn(ctx, request, (token, at) => callerByToken(ctx.db, token, at));
+          }
+      : (request: FastifyRequest) => {
+          request.caller = staffCaller(ctx, request, access.right);
+        };
+  return (request, _reply, done) => {
+    try {
+      resolve(request);
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    done();
+  };
+}
+
+function isAccess(value: unknown): value is Access {
+  if (value === 'public' || value === 'signed-in') return true;
+  return (
+    typeof value === 'object' && value !== null && typeof (value as { right?: unknown }).right === 'string'
+  );
+}
+
+/**
+ * Enforces the access every route of `scope` declares. A route that declares none stops the service from
+ * starting, so a new route can never be open by being forgotten.
+ */
+export function enforceAccess(scope: FastifyInstance, ctx: ServiceContext): void {
+  scope.decorateRequest('caller', null);
+  scope.decorateRequest('profile', null);
+  scope.addHook('onRoute', (route) => {
+    const access: unknown = route.config?.access;
+    if (!isAccess(access)) {
+      throw new Error(
+        `${String(route.method)} ${route.url} declares no access (public, signed-in or a right)`,
+      );
+    }
+    const check = accessCheck(ctx, access, route.config?.readsProfile === true);
+    if (check === null) return;
+    const own = route.preHandler;
+    route.preHandler = own === undefined ? [check] : [check, ...(Array.isArray(own) ? own : [own])];
+  });
 }

@@ -6,7 +6,8 @@ import type { AuditQueue } from '../domain/audit.ts';
 import type { ProfileReads } from '../domain/profile.ts';
 import type { SlipStore } from '../domain/slip_store.ts';
 import type { ServiceMetrics } from '../ops/metrics.ts';
-import type { FailureLimiter, RecentSuccesses } from '../security/rate_limiter.ts';
+import type { FailureLimiter } from '../security/rate_limiter.ts';
+import type { SignInLimits } from '../security/sign_in_limits.ts';
 import type { SlotCounter, WorkGate } from '../security/work_limits.ts';
 import type { ServiceSettings } from '../settings.ts';
 import type { SlipReader } from '../slip_reading/slip_reader.ts';
@@ -28,13 +29,7 @@ export interface ServiceContext {
   /** Reads committed slips off the request path; null when slip reading is off. */
   slipReader: SlipReader | null;
   audit: AuditQueue;
-  loginFailuresByPair: FailureLimiter;
-  loginFailuresByAccount: FailureLimiter;
-  loginFailuresByAddress: FailureLimiter;
-  /** Failures of one account from one address, under any of its identities. */
-  loginFailuresByPlace: FailureLimiter;
-  /** Account and address pairs that signed in within 30 days. */
-  signInsByPair: RecentSuccesses;
+  signIns: SignInLimits;
   registrationsByAddress: FailureLimiter;
   staffRefusalsByAddress: FailureLimiter;
   staffRefusalsByUser: FailureLimiter;

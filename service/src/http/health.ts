@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
+import { say } from '../i18n/reply_language.ts';
 import { ProblemLog, slipFolderProblem } from '../ops/slip_folder.ts';
 
 import type { ServiceContext } from './context.ts';
 
-export const SLIPS_UNAVAILABLE = 'Payment slips cannot be saved right now. Please try again later.';
+export const SLIPS_UNAVAILABLE = say('Payment slips cannot be saved right now. Please try again later.');
 
 export interface HealthReport {
   database: 'ok' | 'failing';
@@ -21,7 +22,7 @@ export interface HealthReport {
 export function registerHealth(api: FastifyInstance, ctx: ServiceContext): void {
   const databaseLog = new ProblemLog(api.log, 'database');
   const slipLog = new ProblemLog(api.log, 'slip folder');
-  api.get('/health', async (_request, reply) => {
+  api.get('/health', { config: { access: 'public' } }, async (_request, reply) => {
     let database = ctx.guard.problem();
     if (!database) {
       try {
@@ -43,11 +44,11 @@ export function registerHealth(api: FastifyInstance, ctx: ServiceContext): void 
       return {
         success: false,
         message: database
-          ? 'The service cannot save anything right now. Please try again later.'
+          ? say('The service cannot save anything right now. Please try again later.')
           : SLIPS_UNAVAILABLE,
         data: { status: 'failing', ...data },
       };
     }
-    return { success: true, message: 'The service is running.', data: { status: 'ok', ...data } };
+    return { success: true, message: say('The service is running.'), data: { status: 'ok', ...data } };
   });
 }

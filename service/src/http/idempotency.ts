@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { immediate, type Db } from '../db/database.ts';
 import { ServiceError } from '../domain/service_error.ts';
+import { say } from '../i18n/reply_language.ts';
 
 import type { Envelope } from './envelope.ts';
 
@@ -19,7 +20,7 @@ export function idempotencyKey(request: FastifyRequest): string | null {
   if (header === undefined) return null;
   const value = Array.isArray(header) ? null : header.trim();
   if (value === null || !KEY.test(value)) {
-    throw new ServiceError(400, 'The request key is not valid. Please try again.');
+    throw new ServiceError('malformed', say('The request key is not valid. Please try again.'));
   }
   return value;
 }
@@ -50,8 +51,8 @@ export function storedAnswer(
   if (!row) return null;
   if (row.fingerprint !== fingerprint) {
     throw new ServiceError(
-      422,
-      'This request was already sent with other details. Please go back and start again.',
+      'invalid',
+      say('This request was already sent with other details. Please go back and start again.'),
     );
   }
   return { status: row.status, body: JSON.parse(row.body) as Envelope };

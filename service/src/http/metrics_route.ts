@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { say } from '../i18n/reply_language.ts';
 import type { ServiceMetrics } from '../ops/metrics.ts';
 
 import { AddressList } from './address_list.ts';
@@ -16,8 +17,8 @@ export function registerMetricsRoute(
   allow: readonly string[],
 ): void {
   const allowed = new AddressList(allow);
-  app.get('/metrics', async (request, reply) => {
-    if (!allowed.has(request.ip)) return reply.code(404).send(failure('This address does not exist.'));
+  app.get('/metrics', { config: { access: 'public' } }, async (request, reply) => {
+    if (!allowed.has(request.ip)) return reply.code(404).send(failure(say('This address does not exist.')));
     const text = await metrics.text();
     return reply.header('Content-Type', metrics.contentType).header('Cache-Control', 'no-store').send(text);
   });

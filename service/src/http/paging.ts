@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { ServiceError } from '../domain/service_error.ts';
+import { say } from '../i18n/reply_language.ts';
 
 export interface Page {
   /** Only items whose id is below this one (the last id of the page before); null: from the newest. */
@@ -19,7 +20,7 @@ export function pageOf(request: FastifyRequest, firstPage: number): Page {
   const number = (value: unknown, max: number): number | null => {
     if (value === undefined) return null;
     if (typeof value !== 'string' || !/^\d{1,15}$/.test(value) || Number(value) < 1 || Number(value) > max) {
-      throw new ServiceError(400, 'This address is not valid.');
+      throw new ServiceError('malformed', say('This address is not valid.'));
     }
     return Number(value);
   };

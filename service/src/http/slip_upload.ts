@@ -6,6 +6,7 @@ import type { FastifyRequest } from 'fastify';
 
 import { ServiceError } from '../domain/service_error.ts';
 import type { SlipType } from '../domain/topups.ts';
+import { say, type Message } from '../i18n/reply_language.ts';
 
 import { SLIPS_UNAVAILABLE } from './health.ts';
 
@@ -26,7 +27,7 @@ export interface TopupForm {
 
 const FIELD_BYTES = 256;
 const HEAD_BYTES = 12;
-export const SLIP_TOO_LARGE = 'The payment slip is too large. Please attach a smaller image.';
+export const SLIP_TOO_LARGE = say('The payment slip is too large. Please attach a smaller image.');
 
 /** Reads a file part to its end and drops it, so the parser can see the rest of the form. */
 async function drain(stream: NodeJS.ReadableStream): Promise<void> {
@@ -46,10 +47,13 @@ export async function readTopupForm(
   onStorageFailure: () => void = () => {},
 ): Promise<TopupForm> {
   if (!request.isMultipart()) {
-    throw new ServiceError(400, 'Please send the top-up request as a form with the payment slip attached.');
+    throw new ServiceError(
+      'malformed',
+      say('Please send the top-up request as a form with the payment slip attached.'),
+    );
   }
   const form: TopupForm = { fields: {}, slip: null };
-  let problem: string | null = null;
+  let problem: Message | null = null;
   // A failure of the slip folder (gone with its mount, read-only, full) is the service's, not the upload's.
   let storageFailure: Error | null = null;
   try {
@@ -67,7 +71,7 @@ export async function readTopupForm(
     for await (const part of parts) {
       if (part.type === 'file') {
         if (part.fieldname !== 'screenshot') {
-          problem ??= 'The form contains a file that is not accepted.';
+          problem ??= say('The form contains a file that is not accepted.');
           await drain(part.file);
           continue;
         }
@@ -83,21 +87,21 @@ export async function readTopupForm(
           if (error.syscall !== undefined) storageFailure ??= error;
         });
         await pipeline(part.file, out);
-        if (part.file.truncated) throw new ServiceError(413, SLIP_TOO_LARGE);
+        if (part.file.truncated) throw new ServiceError('too_large', SLIP_TOO_LARGE);
         form.slip = { size, type: slipType(Buffer.concat(head).subarray(0, HEAD_BYTES)) };
         continue;
       }
       const name = part.fieldname as TopupField;
-      if (!TOPUP_FIELDS.includes(name)) problem ??= 'The form contains a field that is not accepted.';
-      else if (part.valueTruncated) problem ??= 'One of the form fields is too long.';
-      else if (form.fields[name] !== undefined) problem ??= 'The form contains a field more than once.';
+      if (!TOPUP_FIELDS.includes(name)) problem ??= say('The form contains a field that is not accepted.');
+      else if (part.valueTruncated) problem ??= say('One of the form fields is too long.');
+      else if (form.fields[name] !== undefined) problem ??= say('The form contains a field more than once.');
       else form.fields[name] = String(part.value);
     }
   } catch (error) {
     if (storageFailure) {
       request.log.error({ err: storageFailure }, 'a slip could not be written to the slip folder');
       onStorageFailure();
-      throw new ServiceError(503, SLIPS_UNAVAILABLE, { 'Retry-After': '30' });
+      throw new ServiceError('busy', SLIPS_UNAVAILABLE, 30);
     }
     if (error instanceof ServiceError) throw error;
     // The parser's own limit errors carry a 4xx status and are answered by the error handler; a full
@@ -105,9 +109,9 @@ export async function readTopupForm(
     const status = (error as { statusCode?: number }).statusCode;
     if (status !== undefined && status >= 400 && status < 500) throw error;
     if (isResourceFailure(error)) throw error;
-    throw new ServiceError(400, 'The upload could not be read. Please try again.');
+    throw new ServiceError('malformed', say('The upload could not be read. Please try again.'));
   }
-  if (problem) throw new ServiceError(400, problem);
+  if (problem) throw new ServiceError('malformed', problem);
   return form;
 }
 

@@ -1,11 +1,12 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { BlockList, isIPv6, type Socket } from 'node:net';
 
+import { say } from '../i18n/reply_language.ts';
 import { addressKey } from '../security/address_key.ts';
 
 import { rawFailure } from './envelope.ts';
 
-const TOO_SLOW = rawFailure(408, 'Request Timeout', 'The request took too long. Please try again.');
+const TOO_SLOW = rawFailure(408, 'Request Timeout', say('The request took too long. Please try again.'));
 
 /** Proxies named in the settings: their connections carry many customers and are not capped. */
 export function proxyList(items: readonly string[]): BlockList {

@@ -1,6 +1,7 @@
 // The service's messages in Burmese (Unicode), keyed by the English text exactly as the service writes
-// it. A message with variable parts is written with {0}, {1}, ... in their place. "Ks" stays as it is.
-export const burmeseMessages: Readonly<Record<string, string>> = {
+// it: that text is the message's id. A message with variable parts is written with {0}, {1}, ... in
+// their place. "Ks" stays as it is.
+export const burmeseMessages = {
   'The password must be at least {0} characters long.': 'စကားဝှက် အနည်းဆုံး {0} လုံး ရှိရမည်။',
   'The password can be at most {0} characters long.': 'စကားဝှက် အများဆုံး {0} လုံးသာ ရှိရမည်။',
   'An account with this e-mail address already exists.': 'ဤအီးမေးလ်ဖြင့် အကောင့် ရှိပြီးသား ဖြစ်သည်။',
@@ -130,7 +131,7 @@ export const burmeseMessages: Readonly<Record<string, string>> = {
   'The {0} has too many marks on one letter.': '{0} ရှိ စာလုံးတစ်လုံးပေါ်တွင် အမှတ်အသား များလွန်းသည်။',
   '{0} is active until {1}.': '{0} ကို {1} အထိ သုံးနိုင်ပါပြီ။',
   '{0} added. Your plan now runs until {1}.': '{0} ထည့်ပြီးပါပြီ။ သင့်ပလန်ကို {1} အထိ သုံးနိုင်ပါသည်။',
-};
+} as const satisfies Readonly<Record<string, string>>;
 
 /**
  * The descriptions the service writes itself on wallet movements, in Burmese; a package's name in them
@@ -143,7 +144,7 @@ export const burmeseDescriptions: Readonly<Record<string, string>> = {
 };
 
 /** The words the service puts into its sentences (field names, decisions), in Burmese. */
-export const burmeseWords: Readonly<Record<string, string>> = {
+export const burmeseWords = {
   'e-mail address or phone number': 'အီးမေးလ် သို့မဟုတ် ဖုန်းနံပါတ်',
   password: 'စကားဝှက်',
   'notification token': 'အသိပေးချက် ကုဒ်',
@@ -168,4 +169,4 @@ export const burmeseWords: Readonly<Record<string, string>> = {
   '{0} devices': 'ဖုန်း {0} လုံး',
   approved: 'အတည်ပြု',
   rejected: 'ပယ်ချ',
-};
+} as const satisfies Readonly<Record<string, string>>;

@@ -24,63 +24,74 @@ export function replyLanguage(header: string | string[] | undefined): ReplyLangu
   return ranked[0]?.language === 'my' ? 'my' : 'en';
 }
 
-interface Pattern {
-  match: RegExp;
-  text: string;
+/** A sentence of the service: its English text as the id (with {0}, {1}, ... for its parts) and the parts. */
+export interface Message {
+  readonly id: MessageId;
+  readonly params: readonly Part[];
 }
 
-function escape(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+export type MessageId = keyof typeof burmeseMessages;
+/** A word put into a sentence (a field name, a decision), written in the reply's language too. */
+export type Word = keyof typeof burmeseWords;
+export type Part = string | number | { readonly word: Word; readonly params?: readonly (string | number)[] };
+
+/** The message `id` with `params` in the places of its {0}, {1}, ... */
+export function say(id: MessageId, ...params: Part[]): Message {
+  return { id, params };
 }
 
-/** The messages with variable parts, as expressions that find the parts. */
-function patternsOf(table: Readonly<Record<string, string>>): Pattern[] {
-  return Object.entries(table)
-    .filter(([english]) => /\{\d\}/.test(english))
-    .map(([english, text]) => ({
-      match: new RegExp(`^${escape(english).replace(/\\\{(\d)\\\}/g, '(?<p$1>[\\s\\S]+?)')}$`),
-      text,
-    }));
+/** A word of a sentence, with the parts of its own. */
+export function word(id: Word, ...params: (string | number)[]): Part {
+  return params.length === 0 ? { word: id } : { word: id, params };
 }
 
-const messagePatterns = patternsOf(burmeseMessages);
-const wordPatterns = patternsOf(burmeseWords);
-const descriptionPatterns = patternsOf(burmeseDescriptions);
-
-function lookUp(
-  text: string,
-  table: Readonly<Record<string, string>>,
-  patterns: Pattern[],
-  part: (value: string) => string,
-): string | null {
-  const exact = table[text];
-  if (exact !== undefined) return exact;
-  for (const pattern of patterns) {
-    const found = pattern.match.exec(text);
-    if (found?.groups) {
-      const groups = found.groups;
-      return pattern.text.replace(/\{(\d)\}/g, (_, index: string) => part(groups[`p${index}`] ?? ''));
-    }
-  }
-  return null;
+function fill(template: string, params: readonly Part[], language: ReplyLanguage): string {
+  return template.replace(/\{(\d)\}/g, (_, index: string) => {
+    const part = params[Number(index)];
+    if (part === undefined) return '';
+    if (typeof part !== 'object') return String(part);
+    return fill(language === 'en' ? part.word : burmeseWords[part.word], part.params ?? [], language);
+  });
 }
 
-/** A word put into a sentence (a field name, "approved"), in Burmese when the service knows it. */
-function word(value: string): string {
-  return lookUp(value, burmeseWords, wordPatterns, (inner) => inner) ?? value;
+/** `message` as a reader of `language` should see it. */
+export function render(message: Message, language: ReplyLanguage): string {
+  return fill(language === 'en' ? message.id : burmeseMessages[message.id], message.params, language);
 }
 
-/** `message` as a reader of `language` should see it; the English text when no translation exists. */
-export function translateMessage(message: string, language: ReplyLanguage): string {
-  if (language === 'en') return message;
-  return lookUp(message, burmeseMessages, messagePatterns, word) ?? message;
+/** True for a message as replies carry it until they are written (also one read back from storage). */
+export function isMessage(value: unknown): value is Message {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { id?: unknown }).id === 'string' &&
+    Object.hasOwn(burmeseMessages, (value as { id: string }).id) &&
+    Array.isArray((value as { params?: unknown }).params)
+  );
 }
+
+/** A description template ("{0} package") as an expression that finds its part. */
+const descriptionPatterns = Object.entries(burmeseDescriptions)
+  .filter(([english]) => /\{\d\}/.test(english))
+  .map(([english, text]) => ({
+    match: new RegExp(
+      `^${english.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/\\\{(\d)\\\}/g, '(?<p$1>[\\s\\S]+?)')}$`,
+    ),
+    text,
+  }));
 
 /**
  * A wallet movement's description the service wrote itself ("Welcome bonus"), as a reader of `language`
- * should see it; any other text (a correction's reason typed by staff) as it is.
+ * should see it. Descriptions are stored as written, so they are read back by their English form; any
+ * other text (a correction's reason typed by staff) stays as it is.
  */
 export function translateDescription(description: string, language: ReplyLanguage): string {
   if (language === 'en') return description;
-  return lookUp(description, burmeseDescriptions, descriptionPatterns, (name) => name) ?? description;
+  const exact = burmeseDescriptions[description];
+  if (exact !== undefined) return exact;
+  for (const pattern of descriptionPatterns) {
+    const groups = pattern.match.exec(description)?.groups;
+    if (groups) return pattern.text.replace(/\{(\d)\}/g, (_, index: string) => groups[`p${index}`] ?? '');
+  }
+  return description;
 }

@@ -1,27 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { FastifyInstance } from 'fastify';
-
 import { whenUnlocked } from '../db/busy_retry.ts';
-import { STAFF_ROLES, userById } from '../domain/accounts.ts';
+import { hasRight, userById } from '../domain/accounts.ts';
 import { ServiceError } from '../domain/service_error.ts';
 import { pendingTopups, reviewTopup, topupById } from '../domain/topups.ts';
-import { requireStaff } from '../http/auth.ts';
+import { callerOf } from '../http/auth.ts';
 import { now, publicBase, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
-import { body, id, textOrNull } from '../http/validation.ts';
+import { body, id, textOrNull, type Api } from '../http/validation.ts';
+import { say } from '../i18n/reply_language.ts';
 import { signature, signatureMatches } from '../security/signed_links.ts';
 import { pendingReadings, slipReadingJson } from '../slip_reading/slip_reader.ts';
 
-interface ReviewBody {
-  request_id: number;
-  decision: 'approve' | 'reject';
-  reject_reason?: string | null;
-}
-
 const SLIP_FILE = /^[0-9a-f]{32}\.(png|jpg|webp)$/;
-const LINK_REFUSED = 'This slip link is not valid or has expired. Please reload the queue.';
+const LINK_REFUSED = say('This slip link is not valid or has expired. Please reload the queue.');
 
 /**
  * A link to a slip for one staff member: it names them, so that it stops working as soon as they are no
@@ -33,34 +26,39 @@ export function slipUrl(ctx: ServiceContext, topupId: number, staffId: number): 
   return `${publicBase(ctx)}/api/admin/slips/${topupId}?expires=${expires}&sig=${sig}&staff=${staffId}`;
 }
 
-export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get('/admin/pending-topups', async (request, reply) => {
-    const staff = requireStaff(ctx, request);
-    const readings = pendingReadings(ctx.db);
-    return ok(
-      reply,
-      'These are the top-ups waiting for review.',
-      pendingTopups(ctx.db).map((topup) => ({
-        id: topup.id,
-        user_id: topup.user_id,
-        user_name: topup.user_name,
-        user_phone: topup.user_phone ?? '',
-        user_email: topup.user_email,
-        amount: topup.amount,
-        payment_method_id: topup.payment_method_id,
-        payment_name: topup.payment_name,
-        transaction_id: topup.reference,
-        screenshot_url: slipUrl(ctx, topup.id, staff.user.id),
-        status: topup.status,
-        created_at: topup.created_at,
-        slip_reading: slipReadingJson(readings.get(topup.id)),
-      })),
-    );
-  });
+export function registerAdminRoutes(app: Api, ctx: ServiceContext): void {
+  app.get(
+    '/admin/pending-topups',
+    { config: { access: { right: 'topups.review' } } },
+    async (request, reply) => {
+      const staff = callerOf(request);
+      const readings = pendingReadings(ctx.db);
+      return ok(
+        reply,
+        say('These are the top-ups waiting for review.'),
+        pendingTopups(ctx.db).map((topup) => ({
+          id: topup.id,
+          user_id: topup.user_id,
+          user_name: topup.user_name,
+          user_phone: topup.user_phone ?? '',
+          user_email: topup.user_email,
+          amount: topup.amount,
+          payment_method_id: topup.payment_method_id,
+          payment_name: topup.payment_name,
+          transaction_id: topup.reference,
+          screenshot_url: slipUrl(ctx, topup.id, staff.user.id),
+          status: topup.status,
+          created_at: topup.created_at,
+          slip_reading: slipReadingJson(readings.get(topup.id)),
+        })),
+      );
+    },
+  );
 
-  app.post<{ Body: ReviewBody }>(
+  app.post(
     '/admin/review-topup',
     {
+      config: { access: { right: 'topups.review' } },
       schema: {
         body: body(
           {
@@ -73,7 +71,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
       },
     },
     async (request, reply) => {
-      const reviewer = requireStaff(ctx, request);
+      const reviewer = callerOf(request);
       const message = await whenUnlocked(ctx.settings.writeRetryMs, () =>
         reviewTopup(
           ctx.db,
@@ -95,15 +93,17 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
   );
 
   // Images load without the Authorization header, so the link itself carries a signed, expiring grant.
-  app.get<{ Params: { id: string }; Querystring: { expires: string; sig: string; staff: string } }>(
+  app.get(
     '/admin/slips/:id',
     {
+      // The signed link is the grant, checked below: images load without the Authorization header.
+      config: { access: 'public' },
       schema: {
         params: {
           type: 'object',
           properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
           required: ['id'],
-        },
+        } as const,
         querystring: {
           type: 'object',
           additionalProperties: false,
@@ -113,7 +113,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
             staff: { type: 'string', pattern: '^[0-9]{1,15}$' },
           },
           required: ['expires', 'sig', 'staff'],
-        },
+        } as const,
       },
     },
     async (request, reply) => {
@@ -124,19 +124,21 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
         !signatureMatches(ctx.linkKey, `slip:${topupId}:${staffId}`, expires, request.query.sig) ||
         expires * 1000 < now(ctx).getTime()
       ) {
-        throw new ServiceError(403, LINK_REFUSED);
+        throw new ServiceError('forbidden', LINK_REFUSED);
       }
       // The role as it is now: a link handed out before its holder stopped being staff no longer opens.
       const holder = userById(ctx.db, staffId);
-      if (!holder || !STAFF_ROLES.includes(holder.role)) throw new ServiceError(403, LINK_REFUSED);
+      if (!holder || !hasRight(holder.role, 'topups.review'))
+        throw new ServiceError('forbidden', LINK_REFUSED);
       const topup = topupById(ctx.db, topupId);
-      if (!topup || !SLIP_FILE.test(topup.slip_file)) throw new ServiceError(404, 'This slip was not found.');
+      if (!topup || !SLIP_FILE.test(topup.slip_file))
+        throw new ServiceError('not_found', say('This slip was not found.'));
       const file = path.join(ctx.settings.uploadsDir, topup.slip_file);
       let data: Buffer;
       try {
         data = await fs.promises.readFile(file);
       } catch {
-        throw new ServiceError(404, 'This slip was not found.');
+        throw new ServiceError('not_found', say('This slip was not found.'));
       }
       return reply
         .header('Content-Type', topup.slip_type)

@@ -1,7 +1,5 @@
 import { randomBytes } from 'node:crypto';
 
-import type { FastifyInstance } from 'fastify';
-
 import { whenUnlocked } from '../db/busy_retry.ts';
 import {
   createUser,
@@ -19,40 +17,19 @@ import { formatKyat } from '../domain/money.ts';
 import { ServiceError } from '../domain/service_error.ts';
 import { subscriptionJson } from '../domain/subscriptions.ts';
 import { shownTextProblem } from '../domain/text_rules.ts';
-import { requireCaller, requireSignedIn } from '../http/auth.ts';
+import { callerOf, profileOf } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
-import { body, text, textOrNull } from '../http/validation.ts';
+import { body, text, textOrNull, type Api } from '../http/validation.ts';
+import { say } from '../i18n/reply_language.ts';
 import { addressKey } from '../security/address_key.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { WELCOME_CREDIT } from '../settings.ts';
 
-interface LoginBody {
-  identity: string;
-  password: string;
-  fcm_token?: string | null;
-}
-
-interface RegisterBody {
-  name: string;
-  email: string;
-  phone: string;
-  password: string;
-  agent_code?: string | null;
-}
-
-const WRONG_CREDENTIALS = 'The e-mail, phone number or password is incorrect.';
-const SHARED_PHONE =
-  'This phone number belongs to more than one account. Please sign in with your e-mail address.';
-
-/** How long a failed sign-in is held when its account has seen `failures` failures in the window. */
-export function failureDelayMs(
-  delay: { afterFailures: number; firstMs: number; maxMs: number },
-  failures: number,
-): number {
-  if (failures <= delay.afterFailures) return 0;
-  return Math.min(delay.maxMs, delay.firstMs * 2 ** Math.min(30, failures - delay.afterFailures - 1));
-}
+const WRONG_CREDENTIALS = say('The e-mail, phone number or password is incorrect.');
+const SHARED_PHONE = say(
+  'This phone number belongs to more than one account. Please sign in with your e-mail address.',
+);
 
 /**
  * The cost of the dummy hash: the one most stored hashes have, so an unknown account takes as long as
@@ -79,10 +56,11 @@ function hashClaims(ctx: ServiceContext, address: string, account: string) {
   ];
 }
 
-export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post<{ Body: LoginBody }>(
+export function registerAuthRoutes(app: Api, ctx: ServiceContext): void {
+  app.post(
     '/auth/login',
     {
+      config: { access: 'public' },
       schema: {
         body: body({ identity: text(254), password: text(1024), fcm_token: textOrNull(4096) }, [
           'identity',
@@ -92,51 +70,19 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     },
     async (request, reply) => {
       const identity = identityKey(request.body.identity);
-      if (!identity) throw new ServiceError(422, 'Please enter your e-mail address or phone number.');
+      if (!identity) {
+        throw new ServiceError('invalid', say('Please enter your e-mail address or phone number.'));
+      }
       // A number that two old accounts hold in two spellings names neither of them.
       const shared = !identity.includes('@') && isSharedPhone(ctx.db, identity);
       const user = shared ? null : userByIdentity(ctx.db, identity);
       // One account is limited as one, whether it is named by its e-mail or by its phone.
       const account = user ? `user:${user.id}` : `identity:${identity}`;
       const address = addressKey(request.ip);
-      // The per-address brake is keyed by the identity as typed, so that failures under an account's
-      // e-mail say nothing about its phone: an unknown identity and a known one answer alike.
-      const pair = `${identity}|${address}`;
-      const place = `${account}|${address}`;
-      // The pair limit stops a guesser at one address without touching the owner elsewhere. The account
-      // brake slows guessing spread over many addresses; while it is on, the addresses that guessed at
-      // the account are held, and new places wait only for a short hold after its latest failure, so
-      // the owner is never kept out for long. The address ceiling stops spraying many accounts. An
-      // owner signing in from an address they signed in from before is held only by the pair limit, so
-      // no flood from elsewhere, or from others behind a shared carrier address, locks them out.
-      const knownPlace = ctx.signInsByPair.has(place);
-      const braked = !knownPlace && ctx.loginFailuresByAccount.retryAfter(account) > 0;
-      const wait = Math.max(
-        ctx.loginFailuresByPair.retryAfter(pair),
-        braked
-          ? ctx.loginFailuresByAccount.retryAfterLatest(account, ctx.settings.loginAccountHoldSeconds)
-          : 0,
-        braked ? ctx.loginFailuresByPlace.retryAfter(place) : 0,
-        knownPlace ? 0 : ctx.loginFailuresByAddress.retryAfter(address),
-      );
-      if (wait > 0) {
-        throw new ServiceError(429, 'Too many sign-in attempts. Please wait a few minutes and try again.', {
-          'Retry-After': String(wait),
-        });
-      }
-      // Counted before the slow check, so parallel guesses cannot all slip past the limit.
-      const marks = [
-        [ctx.loginFailuresByPair, pair],
-        [ctx.loginFailuresByAccount, account],
-        [ctx.loginFailuresByPlace, place],
-        // Last: a refusal as busy forgives every mark but this one.
-        [ctx.loginFailuresByAddress, address],
-      ] as const;
-      const marked = marks.map(([limiter, key]) => limiter.recordFailure(key));
-      const forgive = (count: number = marks.length) =>
-        marks.slice(0, count).forEach(([limiter, key], index) => limiter.forgive(key, marked[index]!));
+      // Counted before the slow check; 429 while a brake holds the attempt.
+      const attempt = ctx.signIns.begin(account, identity, address);
       // Counted like a failure, so that asking after numbers this way is bounded as guessing is.
-      if (shared) throw new ServiceError(409, SHARED_PHONE);
+      if (shared) throw new ServiceError('conflict', SHARED_PHONE);
       let valid: boolean;
       try {
         valid = await ctx.hashing.run(hashClaims(ctx, address, account), async () => {
@@ -146,30 +92,30 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
           return false;
         });
       } catch (error) {
-        // Refused as busy: still an attempt of the address, so a flood meets the address's ceiling, but
-        // not one of the account, whose owner did not fill the line.
-        forgive(marks.length - 1);
+        attempt.refusedAsBusy();
         throw error;
       }
       if (!user || !valid) {
-        const delay = failureDelayMs(ctx.settings.loginDelay, ctx.loginFailuresByAccount.count(account));
+        const delay = attempt.failureDelayMs();
         if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
-        throw new ServiceError(401, WRONG_CREDENTIALS);
+        throw new ServiceError('unauthenticated', WRONG_CREDENTIALS);
       }
-      forgive();
-      ctx.loginFailuresByPair.clear(pair);
-      ctx.signInsByPair.add(place);
+      attempt.succeeded();
       const token = await whenUnlocked(ctx.settings.writeRetryMs, () =>
         issueToken(ctx.db, user.id, now(ctx), ctx.settings.tokenTtlDays),
       );
       request.callerId = user.id;
-      return ok(reply, `Welcome back, ${user.name}.`, { token, user: userJson(ctx.db, user, now(ctx)) });
+      return ok(reply, say('Welcome back, {0}.', user.name), {
+        token,
+        user: userJson(ctx.db, user, now(ctx)),
+      });
     },
   );
 
-  app.post<{ Body: RegisterBody }>(
+  app.post(
     '/auth/register',
     {
+      config: { access: 'public' },
       schema: {
         body: body(
           {
@@ -188,25 +134,26 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       const registrationWait = ctx.registrationsByAddress.retryAfter(address);
       if (registrationWait > 0) {
         throw new ServiceError(
-          429,
-          'Too many new accounts were made from this network. Please try again later.',
-          { 'Retry-After': String(registrationWait) },
+          'too_many',
+          say('Too many new accounts were made from this network. Please try again later.'),
+          registrationWait,
         );
       }
       const name = request.body.name.trim();
-      if (!name) throw new ServiceError(422, 'Please enter your name.');
-      if ([...name].length > 100) throw new ServiceError(422, 'The name can be at most 100 characters long.');
+      if (!name) throw new ServiceError('invalid', say('Please enter your name.'));
+      if ([...name].length > 100)
+        throw new ServiceError('invalid', say('The name can be at most 100 characters long.'));
       const nameProblem = shownTextProblem(name, 'name');
-      if (nameProblem) throw new ServiceError(422, nameProblem);
+      if (nameProblem) throw new ServiceError('invalid', nameProblem);
       const email = normalizeEmail(request.body.email);
-      if (!email) throw new ServiceError(422, 'Please enter a valid e-mail address.');
+      if (!email) throw new ServiceError('invalid', say('Please enter a valid e-mail address.'));
       const phone = normalizePhone(request.body.phone);
-      if (!phone) throw new ServiceError(422, 'Please enter a valid phone number.');
+      if (!phone) throw new ServiceError('invalid', say('Please enter a valid phone number.'));
       const problem = passwordProblem(request.body.password);
-      if (problem) throw new ServiceError(422, problem);
+      if (problem) throw new ServiceError('invalid', problem);
       const agentCode = request.body.agent_code?.trim() || null;
       if (agentCode !== null && agentCode.length > 32) {
-        throw new ServiceError(422, 'The agent code can be at most 32 characters long.');
+        throw new ServiceError('invalid', say('The agent code can be at most 32 characters long.'));
       }
       // Counted before anything is looked up: a sign-up that finds the e-mail or phone taken counts too,
       // so that asking which numbers have accounts is bounded like signing up; and before the slow hash,
@@ -215,10 +162,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       ctx.registrationsByAddress.recordFailure(address);
       // Checked again inside the insert; this only spares the slow hash for a taken address.
       if (userByIdentity(ctx.db, email)) {
-        throw new ServiceError(409, 'An account with this e-mail address already exists.');
+        throw new ServiceError('conflict', say('An account with this e-mail address already exists.'));
       }
       if (userByIdentity(ctx.db, phone)) {
-        throw new ServiceError(409, 'An account with this phone number already exists.');
+        throw new ServiceError('conflict', say('An account with this phone number already exists.'));
       }
       const passwordHash = await ctx.hashing.run(hashClaims(ctx, address, `email:${email}`), () =>
         hashPassword(request.body.password, ctx.settings.scryptN),
@@ -238,10 +185,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
         issueToken(ctx.db, user.id, now(ctx), ctx.settings.tokenTtlDays),
       );
       request.callerId = user.id;
-      ctx.signInsByPair.add(`user:${user.id}|${address}`);
+      ctx.signIns.remember(`user:${user.id}`, address);
       return ok(
         reply,
-        `Your account is ready. ${formatKyat(WELCOME_CREDIT)} welcome credit has been added to your wallet.`,
+        say(
+          'Your account is ready. {0} welcome credit has been added to your wallet.',
+          formatKyat(WELCOME_CREDIT),
+        ),
         { token, user: userJson(ctx.db, user, now(ctx)) },
         201,
       );
@@ -250,19 +200,18 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   // A plain handler, as the app asks for the profile more than for anything else: an async one costs a
   // promise and a turn of the microtask queue on every request.
-  const readProfile = (token: string, at: Date) => ctx.profiles.read(token, at);
-  app.get('/auth/profile', (request, reply) => {
-    const { user, plan, server } = requireSignedIn(ctx, request, readProfile);
+  app.get('/auth/profile', { config: { access: 'signed-in', readsProfile: true } }, (request, reply) => {
+    const { user, plan, server } = profileOf(request);
     const at = now(ctx);
-    return ok(reply, 'Your profile is up to date.', {
+    return ok(reply, say('Your profile is up to date.'), {
       user: userJson(ctx.db, user, at, plan),
       active_subscription: plan ? subscriptionJson(ctx.db, plan, at, server) : null,
     });
   });
 
-  app.post('/auth/logout', async (request, reply) => {
-    const caller = requireCaller(ctx, request);
+  app.post('/auth/logout', { config: { access: 'signed-in' } }, async (request, reply) => {
+    const caller = callerOf(request);
     await whenUnlocked(ctx.settings.writeRetryMs, () => revokeToken(ctx.db, caller.tokenId, now(ctx)));
-    return ok(reply, 'You have been signed out.');
+    return ok(reply, say('You have been signed out.'));
   });
 }

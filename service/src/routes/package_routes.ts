@@ -1,28 +1,27 @@
-import type { FastifyInstance } from 'fastify';
-
 import { listPackages, packageJson } from '../domain/catalogue.ts';
 import { formatDay } from '../domain/money.ts';
 import { purchasePackage, subscriptionJson } from '../domain/subscriptions.ts';
-import { requireCaller } from '../http/auth.ts';
+import { callerOf } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
 import { idempotencyKey, once, send } from '../http/idempotency.ts';
 import { KeptReply } from '../http/kept_reply.ts';
-import { body, id } from '../http/validation.ts';
+import { body, id, type Api } from '../http/validation.ts';
+import { say } from '../i18n/reply_language.ts';
 
-export function registerPackageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const packageList = new KeptReply(ctx.catalogue, 'These are the available packages.', () =>
+export function registerPackageRoutes(app: Api, ctx: ServiceContext): void {
+  const packageList = new KeptReply(ctx.catalogue, say('These are the available packages.'), () =>
     listPackages(ctx.db).map(packageJson),
   );
   // A plain handler: an async one costs a promise and a turn of the microtask queue on every request.
-  app.get('/packages/list', (request, reply) => {
+  app.get('/packages/list', { config: { access: 'public' } }, (request, reply) => {
     packageList.send(request, reply);
   });
 
-  app.post<{ Body: { package_id: number } }>(
+  app.post(
     '/packages/buy',
-    { schema: { body: body({ package_id: id }, ['package_id']) } },
+    { config: { access: 'signed-in' }, schema: { body: body({ package_id: id }, ['package_id']) } },
     async (request, reply) => {
-      const caller = requireCaller(ctx, request);
+      const caller = callerOf(request);
       const key = idempotencyKey(request);
       const at = now(ctx);
       const answer = await ctx.writes.run(() =>
@@ -34,8 +33,8 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: ServiceContext)
             body: {
               success: true,
               message: result.extended
-                ? `${result.pkg.name} added. Your plan now runs until ${until}.`
-                : `${result.pkg.name} is active until ${until}.`,
+                ? say('{0} added. Your plan now runs until {1}.', result.pkg.name, until)
+                : say('{0} is active until {1}.', result.pkg.name, until),
               data: {
                 wallet_balance: result.balance,
                 subscription: subscriptionJson(ctx.db, result.plan, at),

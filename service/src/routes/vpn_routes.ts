@@ -1,59 +1,65 @@
-import type { FastifyInstance } from 'fastify';
-
 import { whenUnlocked } from '../db/busy_retry.ts';
 import { listServers, serverJson } from '../domain/catalogue.ts';
 import { ServiceError } from '../domain/service_error.ts';
 import { activeSubscription, subscriptionJson, trialAvailable } from '../domain/subscriptions.ts';
 import { connect, disconnect } from '../domain/vpn.ts';
-import { requireCaller } from '../http/auth.ts';
+import { callerOf } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
 import { KeptReply } from '../http/kept_reply.ts';
-import { body, count, id } from '../http/validation.ts';
+import { body, count, id, type Api } from '../http/validation.ts';
+import { say, word } from '../i18n/reply_language.ts';
 import { TOO_MANY } from '../security/work_limits.ts';
 
 const TEN_YEARS_SECONDS = 10 * 366 * 24 * 60 * 60;
 
-export function registerVpnRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const serverList = new KeptReply(ctx.catalogue, 'These are the available locations.', () =>
+export function registerVpnRoutes(app: Api, ctx: ServiceContext): void {
+  const serverList = new KeptReply(ctx.catalogue, say('These are the available locations.'), () =>
     listServers(ctx.db).map(serverJson),
   );
   // A plain handler: an async one costs a promise and a turn of the microtask queue on every request.
-  app.get('/servers/list', (request, reply) => {
+  app.get('/servers/list', { config: { access: 'public' } }, (request, reply) => {
     serverList.send(request, reply);
   });
 
-  app.get('/vpn/status', async (request, reply) => {
-    const caller = requireCaller(ctx, request);
+  app.get('/vpn/status', { config: { access: 'signed-in' } }, async (request, reply) => {
+    const caller = callerOf(request);
     const at = now(ctx);
     const plan = activeSubscription(ctx.db, caller.user.id, at);
     if (!plan) {
-      return ok(reply, 'You have no active plan.', {
+      return ok(reply, say('You have no active plan.'), {
         has_active: false,
         trial_available: trialAvailable(ctx.db, caller.user.id),
       });
     }
-    return ok(reply, 'Your plan is active.', { has_active: true, ...subscriptionJson(ctx.db, plan, at) });
+    return ok(reply, say('Your plan is active.'), {
+      has_active: true,
+      ...subscriptionJson(ctx.db, plan, at),
+    });
   });
 
-  app.post<{ Body: { server_id?: number } }>(
+  app.post(
     '/vpn/connect',
-    { schema: { body: body({ server_id: id }, []) } },
+    { config: { access: 'signed-in' }, schema: { body: body({ server_id: id }, []) } },
     async (request, reply) => {
-      const caller = requireCaller(ctx, request);
+      const caller = callerOf(request);
       // Each connection writes a session and may end another: a loop of them is stopped here.
       const key = `user:${caller.user.id}`;
       const wait = ctx.vpnConnectsByUser.retryAfter(key);
-      if (wait > 0) throw new ServiceError(429, TOO_MANY, { 'Retry-After': String(wait) });
+      if (wait > 0) throw new ServiceError('too_many', TOO_MANY, wait);
       ctx.vpnConnectsByUser.recordFailure(key);
       const session = await whenUnlocked(ctx.settings.writeRetryMs, () =>
         connect(ctx.db, caller, request.body.server_id ?? null, now(ctx)),
       );
-      const devices = session.maxDevices === 1 ? 'one device' : `${session.maxDevices} devices`;
+      const devices = session.maxDevices === 1 ? word('one device') : word('{0} devices', session.maxDevices);
       const message =
         session.endedOthers > 0
-          ? `Connected to ${session.server.city}. Your plan allows ${devices} at a time, so the connection on your other device was ended.`
-          : `Connected to ${session.server.city}.`;
+          ? say(
+              'Connected to {0}. Your plan allows {1} at a time, so the connection on your other device was ended.',
+              session.server.city,
+              devices,
+            )
+          : say('Connected to {0}.', session.server.city);
       return ok(reply, message, {
         subscription_id: session.sessionId,
         access_url: session.accessUrl,
@@ -64,9 +70,10 @@ export function registerVpnRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     },
   );
 
-  app.post<{ Body: { subscription_id: number; session_duration_seconds: number; bytes_used: number } }>(
+  app.post(
     '/vpn/disconnect',
     {
+      config: { access: 'signed-in' },
       schema: {
         body: body(
           {
@@ -79,7 +86,7 @@ export function registerVpnRoutes(app: FastifyInstance, ctx: ServiceContext): vo
       },
     },
     async (request, reply) => {
-      const caller = requireCaller(ctx, request);
+      const caller = callerOf(request);
       const result = await whenUnlocked(ctx.settings.writeRetryMs, () =>
         disconnect(
           ctx.db,
@@ -94,7 +101,7 @@ export function registerVpnRoutes(app: FastifyInstance, ctx: ServiceContext): vo
       );
       return ok(
         reply,
-        result.alreadyEnded ? 'This session had already ended.' : 'You are now disconnected.',
+        result.alreadyEnded ? say('This session had already ended.') : say('You are now disconnected.'),
         {
           bytes_used: result.bytesUsed,
           duration_seconds: result.durationSeconds,

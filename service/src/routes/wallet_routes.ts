@@ -17,26 +17,29 @@ import {
   userTopups,
   type UserTopupRow,
 } from '../domain/topups.ts';
-import { requireCaller } from '../http/auth.ts';
+import { callerOf } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
 import { hasStoredAnswer, idempotencyKey, once, send } from '../http/idempotency.ts';
 import { pagedItems, pageOf } from '../http/paging.ts';
 import { readTopupForm, SLIP_EXTENSIONS } from '../http/slip_upload.ts';
-import { replyLanguage, translateDescription, type ReplyLanguage } from '../i18n/reply_language.ts';
+import type { Api } from '../http/validation.ts';
+import { replyLanguage, say, translateDescription, type ReplyLanguage } from '../i18n/reply_language.ts';
 
 /** Whole kyat only: "3000" and "3000.00" are accepted, "250.50", "-5", "1e3" and "abc" are not. */
 export function parseAmount(raw: string | undefined, max: number): number {
   const value = (raw ?? '').trim();
-  if (!value) throw new ServiceError(422, 'Please enter the amount you transferred.');
+  if (!value) throw new ServiceError('invalid', say('Please enter the amount you transferred.'));
   const match = /^(\d+)(?:\.(\d+))?$/.exec(value);
-  if (!match) throw new ServiceError(422, 'Please enter the amount as a number of kyat, for example 3000.');
+  if (!match)
+    throw new ServiceError('invalid', say('Please enter the amount as a number of kyat, for example 3000.'));
   if (match[2] && /[^0]/.test(match[2]))
-    throw new ServiceError(422, 'Please enter the amount in whole kyat.');
+    throw new ServiceError('invalid', say('Please enter the amount in whole kyat.'));
   const digits = match[1]!.replace(/^0+(?=\d)/, '');
   const amount = digits.length > 15 ? Infinity : Number(digits);
-  if (amount <= 0) throw new ServiceError(422, 'The amount must be more than 0 Ks.');
-  if (amount > max) throw new ServiceError(422, `The amount can be at most ${formatKyat(max)} per request.`);
+  if (amount <= 0) throw new ServiceError('invalid', say('The amount must be more than 0 Ks.'));
+  if (amount > max)
+    throw new ServiceError('invalid', say('The amount can be at most {0} per request.', formatKyat(max)));
   return amount;
 }
 
@@ -63,11 +66,11 @@ function transactionJson<T extends { kind: string; description: string }>(
     : { ...entry, description: translateDescription(entry.description, language) };
 }
 
-export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get('/wallet/info', async (request, reply) => {
-    const caller = requireCaller(ctx, request);
+export function registerWalletRoutes(app: Api, ctx: ServiceContext): void {
+  app.get('/wallet/info', { config: { access: 'signed-in' } }, async (request, reply) => {
+    const caller = callerOf(request);
     const language = replyLanguage(request.headers['accept-language']);
-    return ok(reply, 'Your wallet is up to date.', {
+    return ok(reply, say('Your wallet is up to date.'), {
       balance: caller.user.wallet_balance,
       payment_methods: listPaymentMethods(ctx.db).map(paymentMethodJson),
       recent_transactions: recentTransactions(ctx.db, caller.user.id).map((entry) =>
@@ -78,21 +81,25 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext):
   });
 
   // The wallet lists the newest of each; these page further back (`?before=<last id shown>`).
-  app.get('/wallet/transactions', async (request, reply) => {
-    const caller = requireCaller(ctx, request);
+  app.get('/wallet/transactions', { config: { access: 'signed-in' } }, async (request, reply) => {
+    const caller = callerOf(request);
     const page = pageOf(request, TRANSACTIONS_PAGE);
     const language = replyLanguage(request.headers['accept-language']);
     const rows = recentTransactions(ctx.db, caller.user.id, page.limit + 1, page.before).map((entry) =>
       transactionJson(entry, language),
     );
-    return ok(reply, 'Your wallet is up to date.', pagedItems(reply, '/wallet/transactions', page, rows));
+    return ok(
+      reply,
+      say('Your wallet is up to date.'),
+      pagedItems(reply, '/wallet/transactions', page, rows),
+    );
   });
 
-  app.get('/wallet/topups', async (request, reply) => {
-    const caller = requireCaller(ctx, request);
+  app.get('/wallet/topups', { config: { access: 'signed-in' } }, async (request, reply) => {
+    const caller = callerOf(request);
     const page = pageOf(request, TOPUPS_PAGE);
     const rows = userTopups(ctx.db, caller.user.id, page.limit + 1, page.before).map(topupRequestJson);
-    return ok(reply, 'Your wallet is up to date.', pagedItems(reply, '/wallet/topups', page, rows));
+    return ok(reply, say('Your wallet is up to date.'), pagedItems(reply, '/wallet/topups', page, rows));
   });
 
   // The form plugin in a scope of its own: its hooks (two promises and a listener per request) run only
@@ -115,7 +122,7 @@ function enterUpload(ctx: ServiceContext, request: FastifyRequest, userId: numbe
   try {
     leave = ctx.uploads.enter(userId);
   } catch (error) {
-    const full = error instanceof ServiceError && error.statusCode === 503;
+    const full = error instanceof ServiceError && error.code === 'busy';
     if (!full || !ctx.slowBodies.evictSlowUpload(Math.min(2000, ctx.settings.minBodyRate.graceMs)))
       throw error;
     leave = ctx.uploads.enter(userId);
@@ -125,8 +132,8 @@ function enterUpload(ctx: ServiceContext, request: FastifyRequest, userId: numbe
 }
 
 function registerTopupRoute(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post('/wallet/topup', async (request, reply) => {
-    const caller = requireCaller(ctx, request);
+  app.post('/wallet/topup', { config: { access: 'signed-in' } }, async (request, reply) => {
+    const caller = callerOf(request);
     const key = idempotencyKey(request);
     const userId = caller.user.id;
     // Checked before the slip is read, so a customer at the limit does not send 5 MiB for nothing; a
@@ -136,7 +143,7 @@ function registerTopupRoute(app: FastifyInstance, ctx: ServiceContext): void {
       pendingCount(ctx.db, userId) >= max &&
       !(key !== null && hasStoredAnswer(ctx.db, userId, key, now(ctx)))
     ) {
-      throw new ServiceError(409, pendingLimitMessage(max));
+      throw new ServiceError('conflict', pendingLimitMessage(max));
     }
     const leave = enterUpload(ctx, request, userId);
     const slip = ctx.slips.begin();
@@ -147,23 +154,26 @@ function registerTopupRoute(app: FastifyInstance, ctx: ServiceContext): void {
       );
       const methodText = (form.fields.payment_method_id ?? '').trim();
       const method = /^\d{1,15}$/.test(methodText) ? activePaymentMethod(ctx.db, Number(methodText)) : null;
-      if (!method) throw new ServiceError(422, 'Please choose one of the listed payment accounts.');
+      if (!method)
+        throw new ServiceError('invalid', say('Please choose one of the listed payment accounts.'));
       const amount = parseAmount(form.fields.amount, ctx.settings.topupMaxAmount);
       const reference = (form.fields.transaction_id ?? '').trim();
       if (!reference || !referenceKey(reference)) {
-        throw new ServiceError(422, 'Please enter the transaction ID of your transfer.');
+        throw new ServiceError('invalid', say('Please enter the transaction ID of your transfer.'));
       }
       if (reference.length > 64 || !/^[\p{L}\p{N}\p{M} ._/#-]+$/u.test(reference)) {
         throw new ServiceError(
-          422,
-          'The transaction ID may have at most 64 letters, digits, spaces or dashes.',
+          'invalid',
+          say('The transaction ID may have at most 64 letters, digits, spaces or dashes.'),
         );
       }
       const referenceProblem = shownTextProblem(reference, 'transaction ID');
-      if (referenceProblem) throw new ServiceError(422, referenceProblem);
-      if (!form.slip || form.slip.size === 0) throw new ServiceError(422, 'Please attach the payment slip.');
+      if (referenceProblem) throw new ServiceError('invalid', referenceProblem);
+      if (!form.slip || form.slip.size === 0)
+        throw new ServiceError('invalid', say('Please attach the payment slip.'));
       const type = form.slip.type;
-      if (!type) throw new ServiceError(422, 'The payment slip must be a PNG, JPEG or WebP image.');
+      if (!type)
+        throw new ServiceError('invalid', say('The payment slip must be a PNG, JPEG or WebP image.'));
       const slipSize = form.slip.size;
       const file = SlipStore.finalName(slip, SLIP_EXTENSIONS[type]);
       const fingerprint = `topup:${method.id}:${amount}:${referenceKey(reference)}`;
@@ -185,7 +195,10 @@ function registerTopupRoute(app: FastifyInstance, ctx: ServiceContext): void {
             status: 201,
             body: {
               success: true,
-              message: `Your top-up of ${formatKyat(amount)} has been sent for review. The credit will appear once it is approved.`,
+              message: say(
+                'Your top-up of {0} has been sent for review. The credit will appear once it is approved.',
+                formatKyat(amount),
+              ),
               data: {
                 id: topup.id,
                 amount: topup.amount,

@@ -1,8 +1,9 @@
 import { ServiceError } from '../domain/service_error.ts';
+import { say, type Message } from '../i18n/reply_language.ts';
 
-export const BUSY = 'The service is busy right now. Please try again in a moment.';
+export const BUSY = say('The service is busy right now. Please try again in a moment.');
 
-export const TOO_MANY = 'Too many requests. Please wait a minute and try again.';
+export const TOO_MANY = say('Too many requests. Please wait a minute and try again.');
 
 /**
  * At most `maxRunning` jobs at once and `maxWaiting` in line; beyond that a caller is refused at once
@@ -33,10 +34,10 @@ export class WorkGate {
 
   async run<T>(claims: readonly { key: string; max: number }[], job: () => Promise<T>): Promise<T> {
     if (claims.some(({ key, max }) => (this.inFlight.get(key) ?? 0) >= max)) {
-      throw new ServiceError(429, TOO_MANY, { 'Retry-After': String(this.retryAfterSeconds) });
+      throw new ServiceError('too_many', TOO_MANY, this.retryAfterSeconds);
     }
     if (this.running >= this.maxRunning && this.waiting.length >= this.maxWaiting) {
-      throw new ServiceError(503, BUSY, { 'Retry-After': String(this.retryAfterSeconds) });
+      throw new ServiceError('busy', BUSY, this.retryAfterSeconds);
     }
     for (const { key } of claims) this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
     try {
@@ -72,7 +73,7 @@ export class SlotCounter {
   constructor(
     private readonly maxPerKey: number,
     private readonly maxTotal: number,
-    private readonly messages: { perKey: string; total: string },
+    private readonly messages: { perKey: Message; total: Message },
   ) {}
 
   /** Slots taken now, for tests and measurements. */
@@ -82,8 +83,8 @@ export class SlotCounter {
 
   enter(key: number): () => void {
     const mine = this.perKey.get(key) ?? 0;
-    if (mine >= this.maxPerKey) throw new ServiceError(429, this.messages.perKey, { 'Retry-After': '5' });
-    if (this.total >= this.maxTotal) throw new ServiceError(503, this.messages.total, { 'Retry-After': '5' });
+    if (mine >= this.maxPerKey) throw new ServiceError('too_many', this.messages.perKey, 5);
+    if (this.total >= this.maxTotal) throw new ServiceError('busy', this.messages.total, 5);
     this.perKey.set(key, mine + 1);
     this.total += 1;
     let left = false;

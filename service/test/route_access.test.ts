@@ -1,0 +1,79 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import Fastify from 'fastify';
+
+import { enforceAccess, type Access } from '../src/http/auth.ts';
+import type { ServiceContext } from '../src/http/context.ts';
+import { buildServer } from '../src/server.ts';
+import { defaultSettings } from '../src/settings.ts';
+
+const STAFF: Access = { right: 'topups.review' };
+
+// Who may call each route, as the README's endpoint table says.
+const EXPECTED: Record<string, Access> = {
+  'POST /api/auth/register': 'public',
+  'POST /api/auth/login': 'public',
+  'GET /api/auth/profile': 'signed-in',
+  'POST /api/auth/logout': 'signed-in',
+  'GET /api/servers/list': 'public',
+  'GET /api/vpn/status': 'signed-in',
+  'POST /api/vpn/connect': 'signed-in',
+  'POST /api/vpn/disconnect': 'signed-in',
+  'GET /api/packages/list': 'public',
+  'POST /api/packages/buy': 'signed-in',
+  'GET /api/wallet/info': 'signed-in',
+  'GET /api/wallet/transactions': 'signed-in',
+  'GET /api/wallet/topups': 'signed-in',
+  'POST /api/wallet/topup': 'signed-in',
+  'GET /api/support/tickets': 'signed-in',
+  'POST /api/support/tickets': 'signed-in',
+  'GET /api/admin/pending-topups': STAFF,
+  'POST /api/admin/review-topup': STAFF,
+  'GET /api/admin/slips/:id': 'public',
+  'GET /api/health': 'public',
+  // Answers only the addresses of its setting, checked by the route.
+  'GET /metrics': 'public',
+};
+
+describe('route access', () => {
+  it('every route of the service declares who may call it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-access-'));
+    const app = buildServer(
+      defaultSettings({
+        dbPath: path.join(dir, 'tavrin.db'),
+        uploadsDir: path.join(dir, 'uploads'),
+        logLevel: 'silent',
+      }),
+    );
+    const declared = new Map<string, unknown>();
+    // Walks every route as it is added, in every scope, so a route added anywhere is seen.
+    app.addHook('onRoute', (route) => {
+      // The web build's files are the only routes outside /api and /metrics.
+      if (!route.url.startsWith('/api') && route.url !== '/metrics') return;
+      for (const method of [route.method].flat()) {
+        if (method !== 'HEAD') declared.set(`${method} ${route.url}`, route.config?.access);
+      }
+    });
+    try {
+      await app.ready();
+      assert.deepEqual(Object.fromEntries(declared), EXPECTED);
+    } finally {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a route that declares no access keeps the service from starting', async () => {
+    const app = Fastify();
+    app.register(async (scope) => {
+      enforceAccess(scope, {} as ServiceContext);
+      scope.get('/open', async () => 'open');
+    });
+    await assert.rejects(async () => app.ready(), /GET \/open declares no access/);
+    await app.close();
+  });
+});
