@@ -31,7 +31,7 @@ import { webApp, webBuild } from './plugins/web_app.ts';
 import { registerAdminRoutes } from './routes/admin_routes.ts';
 import { registerAuthRoutes } from './routes/auth_routes.ts';
 import { registerPackageRoutes } from './routes/package_routes.ts';
-import { registerSupportRoutes } from './routes/support_routes.ts';
+import { registerStaffTicketRoutes, registerSupportRoutes } from './routes/support_routes.ts';
 import { registerVpnRoutes } from './routes/vpn_routes.ts';
 import { registerWalletRoutes } from './routes/wallet_routes.ts';
 import { FailureLimiter } from './security/rate_limiter.ts';
@@ -209,6 +209,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
       registerPackageRoutes(routes, ctx);
       registerWalletRoutes(routes, ctx);
       registerSupportRoutes(routes, ctx);
+      registerStaffTicketRoutes(routes, ctx);
       registerAdminRoutes(routes, ctx);
       registerHealth(routes, ctx);
     },

@@ -52,6 +52,8 @@ export interface ServiceSettings {
   hashesPerAccount: number;
   /** Tickets one customer may open, and VPN connections one customer may make, per window. */
   ticketsPerUser: LimitWindow;
+  /** Replies one customer may write to their tickets per window. */
+  ticketRepliesPerUser: LimitWindow;
   vpnConnectsPerUser: LimitWindow;
   /** Open connections from one address (a trusted proxy's own are not counted). */
   connectionsPerAddress: number;
@@ -134,6 +136,7 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     hashesPerAddress: 4,
     hashesPerAccount: 2,
     ticketsPerUser: { max: 10, windowSeconds: 60 * 60 },
+    ticketRepliesPerUser: { max: 30, windowSeconds: 60 * 60 },
     vpnConnectsPerUser: { max: 20, windowSeconds: 60 },
     connectionsPerAddress: 64,
     minBodyRate: { bytesPerSecond: 1024, graceMs: 10_000 },
@@ -277,6 +280,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     hashQueue: whole(env, 'TAVRIN_HASH_QUEUE', 16, 0, 10_000),
     hashesPerAddress: whole(env, 'TAVRIN_HASHES_PER_ADDRESS', 4, 1, 10_000),
     ticketsPerUser: { max: whole(env, 'TAVRIN_TICKETS_PER_HOUR', 10, 1, 10_000), windowSeconds: 60 * 60 },
+    ticketRepliesPerUser: {
+      max: whole(env, 'TAVRIN_TICKET_REPLIES_PER_HOUR', 30, 1, 10_000),
+      windowSeconds: 60 * 60,
+    },
     vpnConnectsPerUser: {
       max: whole(env, 'TAVRIN_VPN_CONNECTS_PER_MINUTE', 20, 1, 10_000),
       windowSeconds: 60,

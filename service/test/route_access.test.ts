@@ -12,6 +12,8 @@ import { buildServer } from '../src/server.ts';
 import { defaultSettings } from '../src/settings.ts';
 
 const STAFF: Access = { right: 'topups.review' };
+const READS_TICKETS: Access = { right: 'tickets.read' };
+const ANSWERS_TICKETS: Access = { right: 'tickets.answer' };
 
 // Who may call each route, as the README's endpoint table says.
 const EXPECTED: Record<string, Access> = {
@@ -31,6 +33,15 @@ const EXPECTED: Record<string, Access> = {
   'POST /api/wallet/topup': 'signed-in',
   'GET /api/support/tickets': 'signed-in',
   'POST /api/support/tickets': 'signed-in',
+  'GET /api/support/tickets/:id': 'signed-in',
+  'POST /api/support/tickets/:id/reply': 'signed-in',
+  'GET /api/me/updates': 'signed-in',
+  'GET /api/admin/tickets': READS_TICKETS,
+  'GET /api/admin/tickets/:id': READS_TICKETS,
+  'POST /api/admin/tickets/:id/reply': ANSWERS_TICKETS,
+  'POST /api/admin/tickets/:id/note': ANSWERS_TICKETS,
+  'POST /api/admin/tickets/:id/status': ANSWERS_TICKETS,
+  'POST /api/admin/tickets/:id/assign': ANSWERS_TICKETS,
   'GET /api/admin/pending-topups': STAFF,
   'POST /api/admin/review-topup': STAFF,
   'GET /api/admin/slips/:id': 'public',

@@ -282,4 +282,14 @@ export const MIGRATIONS: readonly Migration[] = [
   );
   CREATE INDEX slip_readings_state ON slip_readings(state, topup_id);
   `,
+  `
+  ALTER TABLE ticket_messages ADD COLUMN internal INTEGER NOT NULL DEFAULT 0 CHECK (internal IN (0, 1));
+  ALTER TABLE support_tickets ADD COLUMN assigned_to INTEGER REFERENCES users(id);
+  ALTER TABLE support_tickets ADD COLUMN customer_read_id INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX ticket_messages_ticket_id ON ticket_messages(ticket_id, id);
+  CREATE INDEX ticket_messages_author ON ticket_messages(author_id, created_at);
+  CREATE INDEX ticket_messages_created ON ticket_messages(created_at);
+  CREATE INDEX support_tickets_status ON support_tickets(status, id);
+  CREATE INDEX topup_requests_user_reviewed ON topup_requests(user_id, reviewed_at);
+  `,
 ];

@@ -26,12 +26,13 @@ export type Role = (typeof ROLES)[number];
 export const STAFF_ROLES: readonly Role[] = ['support', 'admin', 'owner'];
 
 /** What a staff member may do; a role holds a set of rights. */
-export type StaffRight = 'topups.review';
+export type StaffRight = 'topups.review' | 'tickets.read' | 'tickets.answer';
+const ALL_STAFF_RIGHTS: readonly StaffRight[] = ['topups.review', 'tickets.read', 'tickets.answer'];
 const ROLE_RIGHTS: Readonly<Record<Role, readonly StaffRight[]>> = {
   customer: [],
-  support: ['topups.review'],
-  admin: ['topups.review'],
-  owner: ['topups.review'],
+  support: ALL_STAFF_RIGHTS,
+  admin: ALL_STAFF_RIGHTS,
+  owner: ALL_STAFF_RIGHTS,
 };
 
 export function hasRight(role: Role, right: StaffRight): boolean {

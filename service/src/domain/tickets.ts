@@ -1,9 +1,12 @@
 import type { Db } from '../db/database.ts';
 import { immediate } from '../db/database.ts';
-import { say, type Message } from '../i18n/reply_language.ts';
+import { say, word, type Message } from '../i18n/reply_language.ts';
 import type { LimitWindow } from '../settings.ts';
 
+import type { Caller } from './accounts.ts';
+import { audit } from './audit.ts';
 import { ServiceError } from './service_error.ts';
+import { shownTextProblem } from './text_rules.ts';
 
 export type Priority = 'low' | 'medium' | 'high';
 
@@ -16,10 +19,17 @@ export interface TicketJson {
   created_at: string;
   updated_at: string;
   reply_count: number;
+  /** Staff answers the customer has not opened yet. */
+  unread: number;
 }
 
+export type TicketStatus = 'open' | 'answered' | 'closed';
+
+// Internal notes are staff's own: they never count, show or mark anything for the customer.
 const TICKET_COLUMNS = `t.id, t.ticket_no, t.subject, t.priority, t.status, t.created_at, t.updated_at,
-  (SELECT COUNT(*) FROM ticket_messages m WHERE m.ticket_id = t.id) AS reply_count`;
+  (SELECT COUNT(*) FROM ticket_messages m WHERE m.ticket_id = t.id AND m.internal = 0) AS reply_count,
+  (SELECT COUNT(*) FROM ticket_messages m WHERE m.ticket_id = t.id AND m.internal = 0
+     AND m.author_id <> t.user_id AND m.id > t.customer_read_id) AS unread`;
 
 /** The caller's tickets, newest first: `limit` of them, below the id `before` when it is given. */
 export function userTickets(db: Db, userId: number, before: number | null, limit: number): TicketJson[] {
@@ -76,4 +86,349 @@ export function openTicket(
     ).run(id, input.userId, input.message, at);
     return db.prepare(`SELECT ${TICKET_COLUMNS} FROM support_tickets t WHERE t.id = ?`).get(id) as TicketJson;
   });
+}
+
+/** The longest reply or note, in characters (the opening description has the same limit). */
+export const MAX_MESSAGE = 5000;
+
+export interface CustomerMessageJson {
+  id: number;
+  /** "customer" or "staff": a customer never learns which staff member wrote. */
+  from: 'customer' | 'staff';
+  body: string;
+  created_at: string;
+}
+
+export interface StaffMessageJson extends CustomerMessageJson {
+  internal: boolean;
+  author_name: string;
+}
+
+export interface StaffTicketJson extends TicketJson {
+  customer_id: number;
+  customer_name: string;
+  customer_phone: string;
+  customer_email: string;
+  assigned_to: { id: number; name: string } | null;
+}
+
+interface TicketRow {
+  id: number;
+  user_id: number;
+  ticket_no: string;
+  status: TicketStatus;
+}
+
+interface MessageRow {
+  id: number;
+  author_id: number;
+  author_name: string;
+  body: string;
+  internal: number;
+  created_at: string;
+}
+
+const NOT_FOUND = say('This ticket was not found.');
+
+function ticketRow(db: Db, ticketId: number): TicketRow | undefined {
+  return db
+    .prepare('SELECT id, user_id, ticket_no, status FROM support_tickets WHERE id = ?')
+    .get(ticketId) as TicketRow | undefined;
+}
+
+function messageRows(db: Db, ticketId: number, withNotes: boolean): MessageRow[] {
+  return db
+    .prepare(
+      `SELECT m.id, m.author_id, u.name AS author_name, m.body, m.internal, m.created_at
+       FROM ticket_messages m JOIN users u ON u.id = m.author_id
+       WHERE m.ticket_id = ? ${withNotes ? '' : 'AND m.internal = 0'} ORDER BY m.id`,
+    )
+    .all(ticketId) as MessageRow[];
+}
+
+/** A trimmed reply or note, or the refusal of it. */
+export function messageText(raw: string): string {
+  const message = raw.trim();
+  if (!message) throw new ServiceError('invalid', say('Please write a message.'));
+  if ([...message].length > MAX_MESSAGE) {
+    throw new ServiceError('invalid', say('The message can be at most {0} characters long.', MAX_MESSAGE));
+  }
+  const problem = shownTextProblem(message, 'message');
+  if (problem) throw new ServiceError('invalid', problem);
+  return message;
+}
+
+/** One of the customer's own tickets with its messages; opening it marks the staff answers as read. */
+export function customerTicket(
+  db: Db,
+  userId: number,
+  ticketId: number,
+): TicketJson & { messages: CustomerMessageJson[] } {
+  const row = ticketRow(db, ticketId);
+  // Another customer's ticket is answered like one that does not exist.
+  if (!row || row.user_id !== userId) throw new ServiceError('not_found', NOT_FOUND);
+  const messages = messageRows(db, ticketId, false);
+  const last = messages[messages.length - 1];
+  if (last) {
+    db.prepare('UPDATE support_tickets SET customer_read_id = ? WHERE id = ? AND customer_read_id < ?').run(
+      last.id,
+      ticketId,
+      last.id,
+    );
+  }
+  const ticket = db
+    .prepare(`SELECT ${TICKET_COLUMNS} FROM support_tickets t WHERE t.id = ?`)
+    .get(ticketId) as TicketJson;
+  return {
+    ...ticket,
+    messages: messages.map((m) => ({
+      id: m.id,
+      from: m.author_id === row.user_id ? 'customer' : 'staff',
+      body: m.body,
+      created_at: m.created_at,
+    })),
+  };
+}
+
+/** A customer's reply: it reopens an answered or closed ticket. Counted against the hourly limit. */
+export function customerReply(
+  db: Db,
+  now: Date,
+  input: { userId: number; ticketId: number; message: string },
+  limit: LimitWindow,
+): void {
+  const at = now.toISOString();
+  const row = ticketRow(db, input.ticketId);
+  if (!row || row.user_id !== input.userId) throw new ServiceError('not_found', NOT_FOUND);
+  const since = new Date(now.getTime() - limit.windowSeconds * 1000).toISOString();
+  const recent = db
+    .prepare(
+      `SELECT created_at FROM ticket_messages WHERE author_id = ? AND created_at > ?
+       ORDER BY created_at DESC LIMIT 1 OFFSET ?`,
+    )
+    .get(input.userId, since, limit.max - 1) as { created_at: string } | undefined;
+  if (recent) {
+    const freeAt = Date.parse(recent.created_at) + limit.windowSeconds * 1000;
+    const wait = Math.max(1, Math.ceil((freeAt - now.getTime()) / 1000));
+    throw new ServiceError(
+      'too_many',
+      say(
+        'You have sent {0} messages in the last hour. Please wait a while before sending another.',
+        limit.max,
+      ),
+      wait,
+    );
+  }
+  const id = Number(
+    db
+      .prepare('INSERT INTO ticket_messages (ticket_id, author_id, body, created_at) VALUES (?, ?, ?, ?)')
+      .run(input.ticketId, input.userId, input.message, at).lastInsertRowid,
+  );
+  db.prepare(
+    `UPDATE support_tickets SET status = 'open', updated_at = ?, customer_read_id = MAX(customer_read_id, ?)
+     WHERE id = ?`,
+  ).run(at, id, input.ticketId);
+}
+
+const STAFF_COLUMNS = `${TICKET_COLUMNS}, u.id AS customer_id, u.name AS customer_name,
+  COALESCE(u.phone, '') AS customer_phone, u.email AS customer_email,
+  a.id AS assigned_id, a.name AS assigned_name`;
+const STAFF_FROM = `support_tickets t JOIN users u ON u.id = t.user_id LEFT JOIN users a ON a.id = t.assigned_to`;
+
+type StaffRow = Omit<StaffTicketJson, 'assigned_to'> & {
+  assigned_id: number | null;
+  assigned_name: string | null;
+};
+
+function staffJson(row: StaffRow): StaffTicketJson {
+  const { assigned_id, assigned_name, ...ticket } = row;
+  return {
+    ...ticket,
+    assigned_to: assigned_id === null ? null : { id: assigned_id, name: assigned_name ?? '' },
+  };
+}
+
+/** Escapes LIKE's wildcards, so a search for "50%" looks for those characters. */
+function likeText(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * Every customer's tickets for staff: open first, then answered, then closed, newest first within each;
+ * `query` matches the ticket number, the customer's name or phone.
+ */
+export function staffTickets(
+  db: Db,
+  filter: { status: TicketStatus | null; query: string },
+  offset: number,
+  limit: number,
+): StaffTicketJson[] {
+  const where: string[] = [];
+  const params: (string | number)[] = [];
+  if (filter.status) {
+    where.push('t.status = ?');
+    params.push(filter.status);
+  }
+  const query = filter.query.trim();
+  if (query) {
+    const number = /^(?:TKT-?)?0*(\d{1,15})$/i.exec(query);
+    const digits = query.replace(/[\s-]/g, '');
+    const parts = [`u.name LIKE ? ESCAPE '\\'`, `u.phone LIKE ? ESCAPE '\\'`];
+    params.push(likeText(query), likeText(digits));
+    if (number) {
+      parts.push('t.id = ?');
+      params.push(Number(number[1]));
+    }
+    where.push(`(${parts.join(' OR ')})`);
+  }
+  const rows = db
+    .prepare(
+      `SELECT ${STAFF_COLUMNS} FROM ${STAFF_FROM} ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
+       ORDER BY CASE t.status WHEN 'open' THEN 0 WHEN 'answered' THEN 1 ELSE 2 END, t.id DESC
+       LIMIT ? OFFSET ?`,
+    )
+    .all(...params, limit, offset) as StaffRow[];
+  return rows.map(staffJson);
+}
+
+export function staffTicket(db: Db, ticketId: number): StaffTicketJson & { messages: StaffMessageJson[] } {
+  const row = db.prepare(`SELECT ${STAFF_COLUMNS} FROM ${STAFF_FROM} WHERE t.id = ?`).get(ticketId) as
+    StaffRow | undefined;
+  if (!row) throw new ServiceError('not_found', NOT_FOUND);
+  return {
+    ...staffJson(row),
+    messages: messageRows(db, ticketId, true).map((m) => ({
+      id: m.id,
+      from: m.author_id === row.customer_id ? 'customer' : 'staff',
+      body: m.body,
+      internal: m.internal === 1,
+      author_name: m.author_name,
+      created_at: m.created_at,
+    })),
+  };
+}
+
+export type StaffAction =
+  | { kind: 'reply'; message: string }
+  | { kind: 'note'; message: string }
+  | { kind: 'status'; status: TicketStatus }
+  | { kind: 'assign' };
+
+/** A staff member's change to a ticket, audited in the same transaction. */
+export function staffAct(
+  db: Db,
+  now: Date,
+  staff: Caller,
+  ticketId: number,
+  action: StaffAction,
+  address: string,
+): Message {
+  const at = now.toISOString();
+  const row = ticketRow(db, ticketId);
+  if (!row) throw new ServiceError('not_found', NOT_FOUND);
+  let detail = '';
+  let message: Message;
+  switch (action.kind) {
+    case 'reply':
+    case 'note':
+      db.prepare(
+        'INSERT INTO ticket_messages (ticket_id, author_id, body, internal, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(ticketId, staff.user.id, action.message, action.kind === 'note' ? 1 : 0, at);
+      if (action.kind === 'reply') {
+        db.prepare(`UPDATE support_tickets SET status = 'answered', updated_at = ? WHERE id = ?`).run(
+          at,
+          ticketId,
+        );
+        message = say('Your reply to {0} has been sent.', row.ticket_no);
+      } else {
+        message = say('The note has been added to {0}.', row.ticket_no);
+      }
+      detail = `${[...action.message].length} characters`;
+      break;
+    case 'status':
+      db.prepare('UPDATE support_tickets SET status = ?, updated_at = ? WHERE id = ?').run(
+        action.status,
+        at,
+        ticketId,
+      );
+      detail = `${row.status} -> ${action.status}`;
+      message = say('{0} is now {1}.', row.ticket_no, word(action.status));
+      break;
+    case 'assign':
+      db.prepare('UPDATE support_tickets SET assigned_to = ? WHERE id = ?').run(staff.user.id, ticketId);
+      message = say('{0} is now assigned to you.', row.ticket_no);
+      break;
+  }
+  audit(db, at, {
+    actorId: staff.user.id,
+    actorRole: staff.user.role,
+    action: `ticket_${action.kind}`,
+    targetType: 'support_ticket',
+    targetId: ticketId,
+    detail,
+    address,
+  });
+  return message;
+}
+
+export interface UpdateJson {
+  /** Unique per piece of news, so the app shows each once. */
+  key: string;
+  kind: 'ticket_answered' | 'topup_approved' | 'topup_rejected';
+  at: string;
+  ticket_id: number | null;
+  ticket_no: string | null;
+  topup_id: number | null;
+  amount: number | null;
+  reason: string | null;
+}
+
+/**
+ * What changed for the customer after `since`, oldest first, at most `limit` items: staff answers on their
+ * tickets and their reviewed top-ups. Both read through indexes on the customer's own rows.
+ */
+export function updatesSince(db: Db, userId: number, since: string, limit: number): UpdateJson[] {
+  const answers = db
+    .prepare(
+      `SELECT m.id, m.created_at AS at, t.id AS ticket_id, t.ticket_no
+       FROM support_tickets t JOIN ticket_messages m ON m.ticket_id = t.id
+       WHERE t.user_id = ? AND m.created_at > ? AND m.internal = 0 AND m.author_id <> t.user_id
+       ORDER BY m.created_at LIMIT ?`,
+    )
+    .all(userId, since, limit) as { id: number; at: string; ticket_id: number; ticket_no: string }[];
+  const topups = db
+    .prepare(
+      `SELECT id, reviewed_at AS at, status, amount, reject_reason FROM topup_requests
+       WHERE user_id = ? AND reviewed_at > ? ORDER BY reviewed_at LIMIT ?`,
+    )
+    .all(userId, since, limit) as {
+    id: number;
+    at: string;
+    status: 'approved' | 'rejected';
+    amount: number;
+    reject_reason: string | null;
+  }[];
+  const items: UpdateJson[] = [
+    ...answers.map((a) => ({
+      key: `message:${a.id}`,
+      kind: 'ticket_answered' as const,
+      at: a.at,
+      ticket_id: a.ticket_id,
+      ticket_no: a.ticket_no,
+      topup_id: null,
+      amount: null,
+      reason: null,
+    })),
+    ...topups.map((t) => ({
+      key: `topup:${t.id}`,
+      kind: t.status === 'approved' ? ('topup_approved' as const) : ('topup_rejected' as const),
+      at: t.at,
+      ticket_id: null,
+      ticket_no: null,
+      topup_id: t.id,
+      amount: t.amount,
+      reason: t.status === 'rejected' ? t.reject_reason : null,
+    })),
+  ];
+  return items.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0)).slice(0, limit);
 }

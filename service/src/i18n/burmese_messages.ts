@@ -131,6 +131,20 @@ export const burmeseMessages = {
   'The {0} has too many marks on one letter.': '{0} ရှိ စာလုံးတစ်လုံးပေါ်တွင် အမှတ်အသား များလွန်းသည်။',
   '{0} is active until {1}.': '{0} ကို {1} အထိ သုံးနိုင်ပါပြီ။',
   '{0} added. Your plan now runs until {1}.': '{0} ထည့်ပြီးပါပြီ။ သင့်ပလန်ကို {1} အထိ သုံးနိုင်ပါသည်။',
+  'This ticket was not found.': 'ဤလက်မှတ်ကို ရှာမတွေ့ပါ။',
+  'Please write a message.': 'စာ ရေးပါ။',
+  'The message can be at most {0} characters long.': 'စာသည် အများဆုံး စာလုံး {0} သာ ရှိရမည်။',
+  'You have sent {0} messages in the last hour. Please wait a while before sending another.':
+    'နောက်ဆုံး တစ်နာရီအတွင်း စာ {0} စောင် ပို့ပြီးပါပြီ။ နောက်တစ်စောင် မပို့မီ ခဏစောင့်ပါ။',
+  'Your reply to {0} has been sent.': '{0} သို့ သင့်အကြောင်းပြန်စာကို ပို့ပြီးပါပြီ။',
+  'The note has been added to {0}.': '{0} တွင် မှတ်စုကို ထည့်ပြီးပါပြီ။',
+  '{0} is now {1}.': '{0} ကို ယခု {1} အဖြစ် သတ်မှတ်ပြီးပါပြီ။',
+  '{0} is now assigned to you.': '{0} ကို ယခု သင့်ထံ တာဝန်ပေးပြီးပါပြီ။',
+  'This is your ticket {0}.': 'ဤသည်မှာ သင့်လက်မှတ် {0} ဖြစ်သည်။',
+  'Your reply has been sent.': 'သင့်အကြောင်းပြန်စာကို ပို့ပြီးပါပြီ။',
+  'These are your updates.': 'ဤသည်မှာ သင့်အတွက် သတင်းများ ဖြစ်သည်။',
+  'These are the support tickets.': 'ဤသည်မှာ အကူအညီ လက်မှတ်များ ဖြစ်သည်။',
+  'This is ticket {0}.': 'ဤသည်မှာ လက်မှတ် {0} ဖြစ်သည်။',
 } as const satisfies Readonly<Record<string, string>>;
 
 /**
@@ -169,4 +183,7 @@ export const burmeseWords = {
   '{0} devices': 'ဖုန်း {0} လုံး',
   approved: 'အတည်ပြု',
   rejected: 'ပယ်ချ',
+  open: 'ဖွင့်ထား',
+  answered: 'ဖြေကြားပြီး',
+  closed: 'ပိတ်ပြီး',
 } as const satisfies Readonly<Record<string, string>>;

@@ -1,16 +1,46 @@
+import { createHash } from 'node:crypto';
+
 import { whenUnlocked } from '../db/busy_retry.ts';
+import { immediate } from '../db/database.ts';
 import { ServiceError } from '../domain/service_error.ts';
 import { shownTextProblem } from '../domain/text_rules.ts';
-import { openTicket, userTickets } from '../domain/tickets.ts';
+import {
+  customerReply,
+  customerTicket,
+  messageText,
+  openTicket,
+  staffAct,
+  staffTicket,
+  staffTickets,
+  updatesSince,
+  userTickets,
+  type StaffAction,
+  type TicketStatus,
+} from '../domain/tickets.ts';
 import { callerOf } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
-import { pagedItems, pageOf } from '../http/paging.ts';
+import { idempotencyKey, once, send } from '../http/idempotency.ts';
+import { MAX_PAGE, pagedItems, pageOf } from '../http/paging.ts';
 import { body, text, type Api } from '../http/validation.ts';
 import { say } from '../i18n/reply_language.ts';
 
 /** Tickets on a page unless the caller asks for another size; the app reads only the first. */
 const TICKETS_PAGE = 50;
+/** Pieces of news one call answers at most; the app asks again from the last one's time. */
+export const UPDATES_PAGE = 50;
+
+const ticketParams = {
+  type: 'object',
+  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+  required: ['id'],
+} as const;
+const messageBody = body({ message: text(20000) }, ['message']);
+const ISO_TIME = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,3})?Z$';
+
+function digest(text: string): string {
+  return createHash('sha256').update(text).digest('base64url');
+}
 
 export function registerSupportRoutes(app: Api, ctx: ServiceContext): void {
   app.get('/support/tickets', { config: { access: 'signed-in' } }, async (request, reply) => {
@@ -52,25 +82,192 @@ export function registerSupportRoutes(app: Api, ctx: ServiceContext): void {
       if ([...message].length > 5000) {
         throw new ServiceError('invalid', say('The description can be at most 5000 characters long.'));
       }
-      const ticket = await whenUnlocked(ctx.settings.writeRetryMs, () =>
-        openTicket(
-          ctx.db,
-          now(ctx),
-          {
-            userId: caller.user.id,
-            subject,
-            priority: request.body.priority,
-            message,
-          },
-          ctx.settings.ticketsPerUser,
-        ),
+      const key = idempotencyKey(request);
+      const fingerprint = `ticket:${digest(JSON.stringify([subject, request.body.priority, message]))}`;
+      const answer = await whenUnlocked(ctx.settings.writeRetryMs, () =>
+        once(ctx.db, caller.user.id, key, fingerprint, now(ctx), () => {
+          const ticket = openTicket(
+            ctx.db,
+            now(ctx),
+            { userId: caller.user.id, subject, priority: request.body.priority, message },
+            ctx.settings.ticketsPerUser,
+          );
+          return {
+            status: 201,
+            body: {
+              success: true,
+              message: say('Ticket {0} has been opened. Our team will reply soon.', ticket.ticket_no),
+              data: ticket,
+            },
+          };
+        }),
       );
-      return ok(
-        reply,
-        say('Ticket {0} has been opened. Our team will reply soon.', ticket.ticket_no),
-        ticket,
-        201,
-      );
+      return send(reply, answer);
     },
   );
+
+  app.get(
+    '/support/tickets/:id',
+    { config: { access: 'signed-in' }, schema: { params: ticketParams } },
+    async (request, reply) => {
+      const caller = callerOf(request);
+      const ticket = await whenUnlocked(ctx.settings.writeRetryMs, () =>
+        customerTicket(ctx.db, caller.user.id, Number(request.params.id)),
+      );
+      return ok(reply, say('This is your ticket {0}.', ticket.ticket_no), ticket);
+    },
+  );
+
+  app.post(
+    '/support/tickets/:id/reply',
+    { config: { access: 'signed-in' }, schema: { params: ticketParams, body: messageBody } },
+    async (request, reply) => {
+      const caller = callerOf(request);
+      const ticketId = Number(request.params.id);
+      const message = messageText(request.body.message);
+      const key = idempotencyKey(request);
+      const answer = await whenUnlocked(ctx.settings.writeRetryMs, () =>
+        once(ctx.db, caller.user.id, key, `reply:${ticketId}:${digest(message)}`, now(ctx), () => {
+          customerReply(
+            ctx.db,
+            now(ctx),
+            { userId: caller.user.id, ticketId, message },
+            ctx.settings.ticketRepliesPerUser,
+          );
+          const ticket = customerTicket(ctx.db, caller.user.id, ticketId);
+          return {
+            status: 201,
+            body: { success: true, message: say('Your reply has been sent.'), data: ticket },
+          };
+        }),
+      );
+      return send(reply, answer);
+    },
+  );
+
+  app.get(
+    '/me/updates',
+    {
+      config: { access: 'signed-in' },
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { since: { type: 'string', pattern: ISO_TIME } },
+        } as const,
+      },
+    },
+    async (request, reply) => {
+      const caller = callerOf(request);
+      const at = now(ctx).toISOString();
+      // Without a starting point there is no news yet: the app starts counting from now.
+      const since = request.query.since;
+      const items = since ? updatesSince(ctx.db, caller.user.id, since, UPDATES_PAGE) : [];
+      const full = items.length === UPDATES_PAGE;
+      return ok(reply, say('These are your updates.'), {
+        updates: items,
+        // A full page goes on from its last item, so nothing between is skipped.
+        next_since: full ? items[items.length - 1]!.at : at,
+      });
+    },
+  );
+}
+
+const STAFF_PAGE = 50;
+
+export function registerStaffTicketRoutes(app: Api, ctx: ServiceContext): void {
+  const read = { config: { access: { right: 'tickets.read' as const } } };
+  const answer = { access: { right: 'tickets.answer' as const } };
+
+  app.get(
+    '/admin/tickets',
+    {
+      ...read,
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            status: { type: 'string', enum: ['open', 'answered', 'closed'] },
+            q: { type: 'string', maxLength: 100 },
+            page: { type: 'string', pattern: '^[0-9]{1,6}$' },
+            limit: { type: 'string', pattern: '^[0-9]{1,3}$' },
+          },
+        } as const,
+      },
+    },
+    async (request, reply) => {
+      const page = Math.max(1, Number(request.query.page ?? 1));
+      const limit = Math.min(MAX_PAGE, Math.max(1, Number(request.query.limit ?? STAFF_PAGE)));
+      const filter = {
+        status: (request.query.status ?? null) as TicketStatus | null,
+        query: request.query.q ?? '',
+      };
+      const rows = staffTickets(ctx.db, filter, (page - 1) * limit, limit + 1);
+      if (rows.length > limit) {
+        const next = new URLSearchParams({ ...request.query, page: String(page + 1), limit: String(limit) });
+        reply.header('Link', `</api/admin/tickets?${next.toString()}>; rel="next"`);
+      }
+      return ok(reply, say('These are the support tickets.'), rows.slice(0, limit));
+    },
+  );
+
+  app.get('/admin/tickets/:id', { ...read, schema: { params: ticketParams } }, async (request, reply) => {
+    const ticket = staffTicket(ctx.db, Number(request.params.id));
+    return ok(reply, say('This is ticket {0}.', ticket.ticket_no), ticket);
+  });
+
+  const act = (kind: 'reply' | 'note') =>
+    app.post(
+      `/admin/tickets/:id/${kind}`,
+      { config: answer, schema: { params: ticketParams, body: messageBody } },
+      async (request, reply) => {
+        const staff = callerOf(request);
+        const ticketId = Number(request.params.id);
+        const message = messageText(request.body.message);
+        const key = idempotencyKey(request);
+        const result = await whenUnlocked(ctx.settings.writeRetryMs, () =>
+          once(ctx.db, staff.user.id, key, `${kind}:${ticketId}:${digest(message)}`, now(ctx), () => {
+            const said = staffAct(ctx.db, now(ctx), staff, ticketId, { kind, message }, request.ip);
+            return {
+              status: 201,
+              body: { success: true, message: said, data: staffTicket(ctx.db, ticketId) },
+            };
+          }),
+        );
+        return send(reply, result);
+      },
+    );
+  act('reply');
+  act('note');
+
+  const change = (path: string, action: (body: { status?: TicketStatus }) => StaffAction, schema: object) =>
+    app.post(
+      `/admin/tickets/:id/${path}`,
+      { config: answer, schema: { params: ticketParams, body: schema } },
+      async (request, reply) => {
+        const staff = callerOf(request);
+        const ticketId = Number(request.params.id);
+        const result = await whenUnlocked(ctx.settings.writeRetryMs, () =>
+          immediate(ctx.db, () => {
+            const said = staffAct(
+              ctx.db,
+              now(ctx),
+              staff,
+              ticketId,
+              action((request.body ?? {}) as { status?: TicketStatus }),
+              request.ip,
+            );
+            return { said, ticket: staffTicket(ctx.db, ticketId) };
+          }),
+        );
+        return ok(reply, result.said, result.ticket);
+      },
+    );
+  change(
+    'status',
+    (b) => ({ kind: 'status', status: b.status ?? 'open' }),
+    body({ status: { type: 'string', enum: ['open', 'answered', 'closed'] } }, ['status']),
+  );
+  change('assign', () => ({ kind: 'assign' }), { type: ['object', 'null'] });
 }
