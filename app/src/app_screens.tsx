@@ -31,4 +31,10 @@ export const appScreens: ScreenTable = {
   [Routes.adminQuick]: lazyScreen(() =>
     import('./features/admin_quick/admin_quick_screen').then((m) => m.AdminQuickScreen),
   ),
+  [Routes.ticket]: lazyScreen(() =>
+    import('./features/support/ticket_conversation_screen').then((m) => m.TicketConversationScreen),
+  ),
+  [Routes.helpdesk]: lazyScreen(() =>
+    import('./features/support/staff_helpdesk_screen').then((m) => m.StaffHelpdeskScreen),
+  ),
 };

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppTheme } from '../core/constants/app_theme';
+import { AppColors, AppTheme } from '../core/constants/app_theme';
 import { useTexts } from '../core/i18n/use_texts';
 import { AppNavigation } from '../core/navigation/app_navigation';
 
@@ -15,6 +15,8 @@ export interface AppBarAction {
   /** The button's accessible name. */
   label: string;
   onPress: () => void;
+  /** A count drawn over the icon (news waiting); the label should say it too. */
+  count?: number;
 }
 
 export interface AppBarProps {
@@ -66,14 +68,22 @@ export function AppBar({ title, back, leading, actions = [] }: AppBarProps) {
 }
 
 function BarButton({ action }: { action: AppBarAction }) {
+  const count = action.count ?? 0;
   return (
-    <IconButton
-      icon={action.icon}
-      label={action.label}
-      onPress={action.onPress}
-      size={bar.iconSize}
-      color={bar.iconColor}
-    />
+    <View>
+      <IconButton
+        icon={action.icon}
+        label={action.label}
+        onPress={action.onPress}
+        size={bar.iconSize}
+        color={bar.iconColor}
+      />
+      {count > 0 && (
+        <View style={styles.count} pointerEvents="none" aria-hidden testID="app-bar-count">
+          <AppText style={styles.countText}>{count > 99 ? '99+' : String(count)}</AppText>
+        </View>
+      )}
+    </View>
   );
 }
 
@@ -84,4 +94,17 @@ const styles = StyleSheet.create({
   side: { flexDirection: 'row', alignItems: 'center' },
   end: { justifyContent: 'flex-end' },
   title: { ...bar.title, flex: 1, textAlign: 'center' },
+  count: {
+    position: 'absolute',
+    top: 4,
+    right: 2,
+    minWidth: 18,
+    height: 18,
+    paddingHorizontal: 4,
+    borderRadius: 9,
+    backgroundColor: AppColors.error,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  countText: { fontSize: 11, fontWeight: '700', color: AppColors.white },
 });

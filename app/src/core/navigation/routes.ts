@@ -1,4 +1,4 @@
-/** The ten named routes; the route table in the root object maps each to its screen. */
+/** The named routes; the route table in the root object maps each to its screen. */
 export const Routes = {
   login: '/login',
   register: '/register',
@@ -10,6 +10,8 @@ export const Routes = {
   support: '/support',
   profile: '/profile',
   adminQuick: '/admin-quick',
+  ticket: '/ticket',
+  helpdesk: '/helpdesk',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];

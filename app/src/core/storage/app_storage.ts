@@ -10,7 +10,12 @@ const languageKey = 'app_language';
  * What the app keeps on the device for the signed-in user besides the profile: names of the entries,
  * each stored under `user_data.<name>` with the id of its user, and all removed on sign-out.
  */
-export const userDataNames = ['server_favourites', 'recent_servers', 'shown_reminders'] as const;
+export const userDataNames = [
+  'server_favourites',
+  'recent_servers',
+  'shown_reminders',
+  'updates_since',
+] as const;
 export type UserDataName = (typeof userDataNames)[number];
 
 const userDataKey = (name: UserDataName) => `user_data.${name}`;

@@ -10,7 +10,14 @@ export interface LoadedCopy<T> {
 
 /** What screens keep to show while the service cannot be reached. */
 export type CopyName =
-  'servers' | 'wallet' | 'paymentMethods' | 'packages' | 'tickets' | 'pendingTopups' | 'profile';
+  | 'servers'
+  | 'wallet'
+  | 'paymentMethods'
+  | 'packages'
+  | 'tickets'
+  | 'pendingTopups'
+  | 'profile'
+  | `ticket:${number}`;
 
 const copies = new Map<CopyName, LoadedCopy<unknown>>();
 

@@ -20,11 +20,15 @@ import { AppNavigation } from '../../core/navigation/app_navigation';
 import { type RouteName, Routes } from '../../core/navigation/routes';
 import { Connectivity } from '../../core/network/connectivity';
 import { ScreenReader } from '../../core/platform/screen_reader';
+import { AppStorage } from '../../core/storage/app_storage';
 import type { ServerModel } from '../../models/server_model';
+import { UserModel } from '../../models/user_model';
 import { VpnState } from '../../models/vpn_state';
 import { alternativeAfterRefusal } from '../../services/connect_advice';
 import { ReminderService, reminderRoute } from '../../services/reminder_service';
 import { reminderTexts } from '../../services/reminder_texts';
+import { chosenTicket } from '../../services/support_service';
+import { ticketOfRoute, UpdatesService } from '../../services/updates_service';
 import { VpnService } from '../../services/vpn_service';
 
 import { ConnectButton } from './components/connect_button';
@@ -43,6 +47,13 @@ const openPackages = () => AppNavigation.push(Routes.packages);
 /** A tapped reminder opens the screen it names; reminders name only the packages screen. */
 const openReminderRoute = (route: string) => {
   if (route === reminderRoute) openPackages();
+  else if (route === Routes.wallet) AppNavigation.push(Routes.wallet);
+  else {
+    const ticket = ticketOfRoute(route);
+    if (ticket === null) return;
+    chosenTicket.value = { id: ticket, side: 'customer' };
+    AppNavigation.push(Routes.ticket);
+  }
 };
 
 /** The signed-in user's hub: the session's two views, the app bar and the bottom bar. */
@@ -60,6 +71,7 @@ export function HomeScreen() {
     reminders.start(openReminderRoute);
     // Days go by while the app sleeps: the days left and the reminders are worked out afresh.
     void reminders.refresh();
+    UpdatesService.instance.start();
   }, []);
 
   const announcement = useStateAnnouncement(vpn);
@@ -145,6 +157,8 @@ function _buildAppBar() {
 
 function HomeAppBar() {
   const t = useTexts();
+  const newReplies = useObservable(UpdatesService.instance.newReplies);
+  const isStaff = UserModel.fromCache(AppStorage.getUser()).isStaff;
   return (
     <AppBar
       title={t('home.title')}
@@ -156,8 +170,10 @@ function HomeAppBar() {
       actions={[
         {
           icon: { name: 'notifications', variant: 'rounded' },
-          label: t('home.notifications'),
-          onPress: () => AppNavigation.push(Routes.support),
+          label:
+            newReplies > 0 ? t('home.notificationsCount', { count: newReplies }) : t('home.notifications'),
+          count: newReplies,
+          onPress: () => AppNavigation.push(isStaff ? Routes.helpdesk : Routes.support),
         },
       ]}
     />

@@ -223,6 +223,14 @@ export function ProfileScreen() {
             onPress: () => AppNavigation.push(Routes.adminQuick),
             iconColor: AppColors.indigo,
           })}
+        {view.isStaff &&
+          _buildSettingsTile({
+            icon: { name: 'support_agent', variant: 'rounded' },
+            title: t('profile.staffHelpdesk'),
+            subtitle: t('profile.staffHelpdeskNote'),
+            onPress: () => AppNavigation.push(Routes.helpdesk),
+            iconColor: AppColors.indigo,
+          })}
         {_buildSettingsTile({
           icon: { name: 'support_agent', variant: 'rounded' },
           title: t('profile.helpdesk'),

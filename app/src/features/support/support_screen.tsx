@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -20,16 +20,21 @@ import { useObservable } from '../../core/hooks/use_observable';
 import { useStillShown } from '../../core/hooks/use_still_shown';
 import { useTexts } from '../../core/i18n/use_texts';
 import { failureText } from '../../core/messages/message_center';
+import { AppNavigation } from '../../core/navigation/app_navigation';
+import { Routes } from '../../core/navigation/routes';
 import { Connectivity } from '../../core/network/connectivity';
 import type { JsonArray, JsonValue } from '../../core/utils/json';
 import {
+  chosenTicket,
   defaultTicketPriority,
   type NewTicket,
   SupportService,
   ticketCard,
   ticketPriorityChoices,
   type TicketPriority,
+  ticketsWithNewReplies,
 } from '../../services/support_service';
+import { UpdatesService } from '../../services/updates_service';
 
 const noTickets: JsonArray = [];
 const fetchTickets = () => SupportService.fetchTickets();
@@ -46,6 +51,11 @@ export function SupportScreen() {
     copiedAt: _copiedAt,
   } = useLatestLoad(fetchTickets, noTickets, 'tickets');
   const online = useObservable(Connectivity.online);
+  // The bell counts what this list marks.
+  useEffect(() => {
+    if (!_isLoading && _copiedAt === null)
+      UpdatesService.instance.newReplies.value = ticketsWithNewReplies(_tickets);
+  }, [_tickets, _copiedAt, _isLoading]);
   const [sheetOpen, setSheetOpen] = useState(false);
   // Each opening of the sheet starts a fresh form; a submission closes only the sheet it came from.
   const [sheetRun, setSheetRun] = useState(0);
@@ -58,6 +68,16 @@ export function SupportScreen() {
   }, []);
 
   const closeSheet = useCallback(() => setSheetOpen(false), []);
+
+  // Back from the conversation the list is loaded again, so the "New reply" mark it read is gone.
+  const _openTicket = useCallback(
+    async (id: number) => {
+      chosenTicket.value = { id, side: 'customer' };
+      await AppNavigation.pushAndWait(Routes.ticket);
+      if (isShown()) void _loadTickets();
+    },
+    [isShown, _loadTickets],
+  );
 
   const submitTicket = useCallback(
     async (run: number, ticket: NewTicket) => {
@@ -88,7 +108,7 @@ export function SupportScreen() {
         testID="support-ticket-list"
         data={_tickets}
         keyExtractor={(_, index) => String(index)}
-        renderItem={({ item }) => <TicketCardView item={item} />}
+        renderItem={({ item }) => <TicketCardView item={item} onOpen={_openTicket} />}
         ItemSeparatorComponent={CardGap}
         // Room below the last card for the floating button.
         contentContainerStyle={[styles.list, { paddingBottom: 96 }]}
@@ -124,7 +144,7 @@ function CardGap() {
   return <View style={styles.gap} />;
 }
 
-function TicketCardView({ item }: { item: JsonValue }) {
+function TicketCardView({ item, onOpen }: { item: JsonValue; onOpen: (id: number) => Promise<void> }) {
   const t = useTexts();
   const card = ticketCard(item);
   if (!card.readable) {
@@ -134,10 +154,15 @@ function TicketCardView({ item }: { item: JsonValue }) {
       </Card>
     );
   }
+  const open = card.id > 0 ? () => void onOpen(card.id) : undefined;
   return (
-    <Card style={styles.card}>
+    <Card style={styles.card} onPress={open} testID="support-ticket-card">
       <View style={styles.cardTop}>
-        <AppText style={styles.ticketNo}>{card.ticketNo}</AppText>
+        <View style={styles.ticketNoRow}>
+          {card.hasNewReply && <View style={styles.dot} aria-hidden />}
+          <AppText style={styles.ticketNo}>{card.ticketNo}</AppText>
+          {card.hasNewReply && <AppText style={styles.newReply}>{t('support.newReply')}</AppText>}
+        </View>
         <View
           style={[styles.badge, card.isOpen ? styles.badgeOpen : styles.badgeOther]}
           aria-label={t('support.status', { status: card.status })}
@@ -241,6 +266,9 @@ const styles = StyleSheet.create({
   gap: { height: 12 },
   card: { padding: 16, gap: 8 },
   cardTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  ticketNoRow: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1, flexWrap: 'wrap' },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: AppColors.error },
+  newReply: { fontSize: 12, fontWeight: '700', color: AppColors.error },
   ticketNo: {
     flexShrink: 1,
     fontSize: 12,
