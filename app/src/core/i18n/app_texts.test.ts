@@ -20,6 +20,7 @@ const myanmarLetter = /[\u1000-\u109f]/;
 // The brand, a unit and a technical word read the same in Burmese.
 const sameInBurmese = new Set<TextKey>([
   'home.title',
+  'updates.title',
   'home.mbps',
   'servers.sortPing',
   'admin.referenceLine',
