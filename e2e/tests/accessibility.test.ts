@@ -53,6 +53,9 @@ const screens: {
   { path: '/topup', user: 'customer', ready: heading('Top-up Credit Request') },
   { path: '/support', user: 'customer', ready: heading('Support Helpdesk') },
   { path: '/admin-quick', user: 'owner', ready: heading('Staff Quick Approvals') },
+  { path: '/helpdesk', user: 'owner', ready: heading('Staff Helpdesk') },
+  // Opened by its address the conversation has no ticket chosen: it says so and leads to the helpdesk.
+  { path: '/ticket', user: 'customer', ready: button('Go to Helpdesk') },
 ];
 
 function heading(name: string) {
@@ -111,6 +114,35 @@ test.describe('accessibility of every screen', () => {
 
 test.describe('accessibility of every screen when the system asks for more contrast', () => {
   test.use({ contrast: 'more' });
+
+  test('axe-core finds nothing on a conversation with a staff note, colour contrast included', async ({
+    page,
+    service,
+  }) => {
+    const customer = await service.createUser({ name: 'Contrast Conversation' });
+    const staff = await service.createUser({ role: 'support' });
+    const post = async (token: string, path: string, body: unknown) => {
+      const reply = await fetch(`${service.baseUrl}${path}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return ((await reply.json()) as { data: { id: number } }).data;
+    };
+    const ticket = await post(customer.token, '/support/tickets', {
+      subject: 'Contrast check',
+      priority: 'low',
+      message: 'Opening words',
+    });
+    await post(staff.token, `/admin/tickets/${ticket.id}/note`, { message: 'A note for staff' });
+    await post(staff.token, `/admin/tickets/${ticket.id}/reply`, { message: 'An answer' });
+    await openSignedIn(page, staff, '/helpdesk');
+    await page.getByLabel('Search').fill('Contrast Conversation');
+    await expect(page.getByTestId('helpdesk-ticket-card')).toHaveCount(1);
+    await page.getByTestId('helpdesk-ticket-card').click();
+    await expect(page.getByTestId('ticket-note')).toBeVisible();
+    expect(await axeViolations(page, { contrast: true })).toEqual([]);
+  });
 
   test('draws with the darker shades', async ({ page }) => {
     await page.goto('/login');
