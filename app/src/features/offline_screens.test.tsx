@@ -13,11 +13,13 @@ import { found, waitUntil } from '../../test/wait_until';
 import { AppNavigation } from '../core/navigation/app_navigation';
 import { type RouteName, Routes } from '../core/navigation/routes';
 import { AppStorage } from '../core/storage/app_storage';
+import { chosenTicket } from '../services/support_service';
 
 import { AdminQuickScreen } from './admin_quick/admin_quick_screen';
 import { PackagesScreen } from './packages/packages_screen';
 import { ProfileScreen } from './profile/profile_screen';
 import { SupportScreen } from './support/support_screen';
+import { TicketConversationScreen } from './support/ticket_conversation_screen';
 import { TopupScreen } from './wallet/topup_screen';
 import { WalletScreen } from './wallet/wallet_screen';
 
@@ -29,6 +31,7 @@ const screens = {
   [Routes.topup]: TopupScreen,
   [Routes.packages]: PackagesScreen,
   [Routes.support]: SupportScreen,
+  [Routes.ticket]: TicketConversationScreen,
   [Routes.adminQuick]: AdminQuickScreen,
   [Routes.profile]: ProfileScreen,
 };
@@ -68,6 +71,14 @@ const answers: Record<string, CraftedReply> = {
       reply_count: 2,
     },
   ]),
+  '/api/support/tickets/1': envelope({
+    id: 1,
+    ticket_no: 'TKT-000001',
+    subject: 'Cannot connect',
+    priority: 'medium',
+    status: 'answered',
+    messages: [{ id: 1, from: 'staff', body: 'Still slow at night?', created_at: '2025-03-05T10:00:00Z' }],
+  }),
   '/api/admin/pending-topups': list([
     {
       id: 42,
@@ -142,6 +153,15 @@ const cases: [string, Case][] = [
     },
   ],
   [
+    'ticket conversation',
+    {
+      route: Routes.ticket,
+      path: '/api/support/tickets/1',
+      shown: 'Still slow at night?',
+      action: { name: 'Send Reply', reason: 'You are offline: replying needs the network.' },
+    },
+  ],
+  [
     'staff review',
     {
       route: Routes.adminQuick,
@@ -165,6 +185,7 @@ beforeEach(async () => {
   networkGone = false;
   service.server.reply = (request) => (networkGone ? broken : (answers[request.url] ?? envelope(null, 404)));
   await AppStorage.saveToken('token-1');
+  chosenTicket.value = { id: 1, side: 'customer' };
   await openApp(screens);
 });
 

@@ -208,7 +208,7 @@ function ReplyBox({ side, id, kind, online, onSent }: ReplyBoxProps) {
       )}
       <CustomButton
         text={t(note ? 'conversation.addNote' : 'conversation.send')}
-        onPressed={online && text.trim() !== '' ? () => void send() : undefined}
+        onPressed={online ? () => void send() : undefined}
         isLoading={isSending}
       />
     </View>
