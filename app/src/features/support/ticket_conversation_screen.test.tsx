@@ -1,4 +1,5 @@
 import { render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import { standInServiceForTests } from '../../../test/stand_in_service';
 import { Routes } from '../../core/navigation/routes';
@@ -112,5 +113,28 @@ describe('ticket conversations against the service', () => {
 
     const mine = await call(customer.token, 'GET', `/support/tickets/${ticket.id}`);
     expect(mine.data.status).toBe('closed');
+  });
+
+  it('announces a staff answer that came in while the conversation was open', async () => {
+    const customer = await stand.service.createUser();
+    const staff = await stand.service.createUser({ role: 'support' });
+    const { data: ticket } = await call(customer.token, 'POST', '/support/tickets', {
+      subject: 'Announce me',
+      priority: 'medium',
+      message: 'First words',
+    });
+    await signIn(customer.token);
+    await render(<TestApp />);
+    await user().press(await screen.findByRole('button', { name: /Announce me/ }));
+    expect(await screen.findByText('First words')).toBeOnTheScreen();
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    await call(staff.token, 'POST', `/admin/tickets/${ticket.id}/reply`, { message: 'We are on it' });
+    await user().type(screen.getByLabelText('Your reply'), 'Any news?');
+    await user().press(screen.getByRole('button', { name: 'Send Reply' }));
+    expect(await screen.findByText('We are on it')).toBeOnTheScreen();
+    expect(announce).toHaveBeenCalledWith('New message from Tavrin Support: We are on it');
+    // The customer's own message is not read out to them.
+    expect(announce).not.toHaveBeenCalledWith(expect.stringContaining('Any news?'));
+    announce.mockRestore();
   });
 });
