@@ -10,7 +10,7 @@ import { LoadedAtNote, OfflineReason } from '../../components/loaded_copy_notes'
 import { LoadingView } from '../../components/loading_view';
 import { RaisedButton } from '../../components/raised_button';
 import { Screen } from '../../components/screen';
-import { AppColors, monoFontFamily } from '../../core/constants/app_theme';
+import { AppColors } from '../../core/constants/app_theme';
 import { useLatestLoad } from '../../core/hooks/use_latest_load';
 import { useObservable } from '../../core/hooks/use_observable';
 import { useStillShown } from '../../core/hooks/use_still_shown';
@@ -279,7 +279,7 @@ const styles = StyleSheet.create({
   content: { padding: 16, gap: 12, width: '100%', maxWidth: 640, alignSelf: 'center' },
   subject: { fontSize: 18, fontWeight: '700', color: AppColors.textMain },
   meta: { fontSize: 13, color: AppColors.textSecondary },
-  customer: { fontSize: 14, fontWeight: '600', color: AppColors.textMain, fontFamily: monoFontFamily },
+  customer: { fontSize: 14, fontWeight: '600', color: AppColors.textMain },
   staff: { gap: 6 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   messages: { gap: 10 },
