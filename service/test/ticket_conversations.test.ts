@@ -234,4 +234,31 @@ describe('ticket conversations', () => {
       400,
     );
   });
+
+  it('answers at most a page of news and goes on from its last item', async () => {
+    const customer = await server.register();
+    const since = (await server.call('GET', '/api/me/updates', { token: customer.token })).data.next_since;
+    const ticket = await openTicket(server, customer.token);
+    const staffId = (server.db.prepare(`SELECT id FROM users WHERE role = 'owner'`).get() as { id: number })
+      .id;
+    const insert = server.db.prepare(
+      'INSERT INTO ticket_messages (ticket_id, author_id, body, created_at) VALUES (?, ?, ?, ?)',
+    );
+    const start = Date.parse(since) + 1000;
+    for (let i = 0; i < 55; i++)
+      insert.run(ticket.id, staffId, `answer ${i}`, new Date(start + i).toISOString());
+    const first = await server.call('GET', `/api/me/updates?since=${encodeURIComponent(since)}`, {
+      token: customer.token,
+    });
+    assert.equal(first.data.updates.length, 50);
+    assert.equal(first.data.next_since, first.data.updates[49].at);
+    const rest = await server.call(
+      'GET',
+      `/api/me/updates?since=${encodeURIComponent(first.data.next_since)}`,
+      {
+        token: customer.token,
+      },
+    );
+    assert.equal(rest.data.updates.length, 5);
+  });
 });
