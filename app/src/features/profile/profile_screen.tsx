@@ -1,4 +1,3 @@
-import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useScreenDialog } from '../../components/app_dialog';
@@ -10,6 +9,7 @@ import { LoadedAtNote } from '../../components/loaded_copy_notes';
 import { Screen } from '../../components/screen';
 import { AppColors, withAlpha } from '../../core/constants/app_theme';
 import { useObservable } from '../../core/hooks/use_observable';
+import { useScreenLoad } from '../../core/hooks/use_screen_load';
 import { useStillShown } from '../../core/hooks/use_still_shown';
 import { type AppLanguage, AppTexts, appLanguages, languageNames } from '../../core/i18n/app_texts';
 import { LanguageChoice } from '../../core/i18n/language_choice';
@@ -18,9 +18,7 @@ import { useTexts } from '../../core/i18n/use_texts';
 import { MessageColors, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
-import { Connectivity } from '../../core/network/connectivity';
 import { AppStorage } from '../../core/storage/app_storage';
-import { LoadedCopies } from '../../core/storage/loaded_copies';
 import { AppFormatters } from '../../core/utils/app_formatters';
 import type { JsonObject } from '../../core/utils/json';
 import { UserModel } from '../../models/user_model';
@@ -116,40 +114,20 @@ function LanguageCard() {
   );
 }
 
+// The cached profile is shown at once and stays when the service cannot be reached; this screen has no
+// error view.
+const fetchProfile = (): Promise<JsonObject | null> => AuthService.getProfile().then((user) => user.toJson());
+
 /** Who is signed in, the balance, the settings entries and sign-out. */
 export function ProfileScreen() {
   const t = useTexts();
   const isShown = useStillShown();
   const showDialog = useScreenDialog();
-  const [_user, setUser] = useState<JsonObject | null>(() => AppStorage.getUser());
-  /** When the profile shown was last loaded, while the service cannot be reached. */
-  const [_copiedAt, setCopiedAt] = useState<Date | null>(null);
-
-  const _refreshProfile = useCallback(
-    (): Promise<void> =>
-      AuthService.getProfile().then(
-        (user) => {
-          // Only the moment is kept: the profile itself is in the profile cache already.
-          LoadedCopies.keep('profile', null);
-          if (!isShown()) return;
-          setUser(user.toJson());
-          setCopiedAt(null);
-        },
-        (error: unknown) => {
-          // The cached profile stays on screen; this screen has no error view.
-          const copy = LoadedCopies.after<null>('profile', error);
-          if (isShown() && copy !== null) setCopiedAt(copy.at);
-        },
-      ),
-    [isShown],
-  );
-
-  useEffect(() => {
-    void _refreshProfile();
-  }, [_refreshProfile]);
-
-  // Back online: what is shown is loaded afresh.
-  useEffect(() => Connectivity.onRestored(() => void _refreshProfile()), [_refreshProfile]);
+  const {
+    value: _user,
+    copiedAt: _copiedAt,
+    load: _refreshProfile,
+  } = useScreenLoad(fetchProfile, { initial: AppStorage.getUser, startsLoading: false, copyName: 'profile' });
 
   const openWallet = async () => {
     await AppNavigation.pushAndWait(Routes.wallet);

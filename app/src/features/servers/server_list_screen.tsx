@@ -11,14 +11,13 @@ import { LoadingView } from '../../components/loading_view';
 import { Screen, pullToRefresh } from '../../components/screen';
 import { AppColors } from '../../core/constants/app_theme';
 import { useObservable } from '../../core/hooks/use_observable';
-import { useStillShown } from '../../core/hooks/use_still_shown';
+import { useScreenLoad } from '../../core/hooks/use_screen_load';
 import { AppTexts } from '../../core/i18n/app_texts';
 import { shownCountryName, shownRecordText } from '../../core/i18n/record_texts';
 import { useTexts } from '../../core/i18n/use_texts';
 import { MessageColors, failureText, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { ApiException } from '../../core/network/api_client';
-import { Connectivity } from '../../core/network/connectivity';
 import { spaceActivates } from '../../core/platform/keyboard_activation';
 import { LoadedCopies } from '../../core/storage/loaded_copies';
 import type { ServerModel } from '../../models/server_model';
@@ -30,6 +29,10 @@ import { VpnService } from '../../services/vpn_service';
 import { FavouriteStar, SectionTitle, ServerSearch } from './components/server_list_tools';
 import { serverListTexts as texts } from './server_list_texts';
 
+const noServers: ServerModel[] = [];
+const fetchServers = () => ServerService.fetchServers();
+const keptByService = () => false;
+
 /** Below this many milliseconds the ping reads as good. */
 const goodPingMs = 100;
 
@@ -39,46 +42,22 @@ export function ServerListScreen() {
   const [vpn] = useState(() => VpnService.instance);
   // The list fetched last (home fetches it at start) is shown at once while a fresh one loads.
   const [known] = useState(() => LoadedCopies.get<ServerModel[]>('servers'));
-  const [_servers, setServers] = useState<ServerModel[]>(known?.value ?? []);
-  const [_isLoading, setIsLoading] = useState(known === null);
-  const [_error, setError] = useState<string | null>(null);
-  /** When the list shown is an earlier copy, because the service could not be reached. */
-  const [_copiedAt, setCopiedAt] = useState<Date | null>(null);
-  const isShown = useStillShown();
-
-  // Each run of a load; "Retry" and pull-to-refresh start a new one.
-  const [loadRun, setLoadRun] = useState(0);
-
-  const _loadServers = useCallback(() => {
-    setIsLoading(true);
-    setError(null);
-    setLoadRun((run) => run + 1);
-  }, []);
-
-  useEffect(() => {
-    ServerService.fetchServers().then(
-      (servers) => {
-        if (!isShown()) return;
-        setServers(servers);
-        setCopiedAt(null);
-        setIsLoading(false);
-      },
-      (error: unknown) => {
-        if (!isShown()) return;
-        const copy = LoadedCopies.after<ServerModel[]>('servers', error);
-        if (copy !== null) {
-          setServers(copy.value);
-          setCopiedAt(copy.at);
-        } else {
-          setError(failureText(error));
-        }
-        setIsLoading(false);
-      },
-    );
-  }, [loadRun, isShown]);
-
-  // Back online: what is shown is loaded afresh.
-  useEffect(() => Connectivity.onRestored(_loadServers), [_loadServers]);
+  const {
+    value: _servers,
+    error: _error,
+    isLoading: _isLoading,
+    copiedAt: _copiedAt,
+    load,
+  } = useScreenLoad(fetchServers, {
+    initial: known?.value ?? noServers,
+    startsLoading: known === null,
+    copyName: 'servers',
+    // The service keeps each list it fetches.
+    keepsCopy: keptByService,
+    showsFailure: true,
+  });
+  // "Retry" and pull-to-refresh start a new load.
+  const _loadServers = useCallback(() => void load(), [load]);
 
   const _buildBody = () => {
     if (_isLoading) return <LoadingView />;

@@ -15,8 +15,8 @@ import { LoadedAtNote, OfflineReason } from '../../components/loaded_copy_notes'
 import { LoadingView } from '../../components/loading_view';
 import { pullToRefresh, Screen } from '../../components/screen';
 import { AppColors, monoFontFamily } from '../../core/constants/app_theme';
-import { useLatestLoad } from '../../core/hooks/use_latest_load';
 import { useObservable } from '../../core/hooks/use_observable';
+import { useScreenLoad } from '../../core/hooks/use_screen_load';
 import { useStillShown } from '../../core/hooks/use_still_shown';
 import { useTexts } from '../../core/i18n/use_texts';
 import { failureText } from '../../core/messages/message_center';
@@ -44,7 +44,7 @@ export function SupportScreen() {
     isLoading: _isLoading,
     load: _loadTickets,
     copiedAt: _copiedAt,
-  } = useLatestLoad(fetchTickets, noTickets, 'tickets');
+  } = useScreenLoad(fetchTickets, { initial: noTickets, copyName: 'tickets' });
   const online = useObservable(Connectivity.online);
   const [sheetOpen, setSheetOpen] = useState(false);
   // Each opening of the sheet starts a fresh form; a submission closes only the sheet it came from.

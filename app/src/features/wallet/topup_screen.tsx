@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../components/app_text';
@@ -16,6 +16,7 @@ import { Screen } from '../../components/screen';
 import { useFormSubmit } from '../../components/use_form_submit';
 import { AppColors } from '../../core/constants/app_theme';
 import { useObservable } from '../../core/hooks/use_observable';
+import { useScreenLoad } from '../../core/hooks/use_screen_load';
 import { useStillShown } from '../../core/hooks/use_still_shown';
 import { AppTexts } from '../../core/i18n/app_texts';
 import { useTexts } from '../../core/i18n/use_texts';
@@ -26,7 +27,6 @@ import { Connectivity } from '../../core/network/connectivity';
 import { fileNameOf } from '../../core/platform/file_store_path';
 import { ImageChooser } from '../../core/platform/image_chooser';
 import { useScreenCaptureBlock } from '../../core/platform/screen_capture';
-import { LoadedCopies } from '../../core/storage/loaded_copies';
 import type { JsonObject } from '../../core/utils/json';
 import { sampleSlipPath, TopupValidators, WalletService } from '../../services/wallet_service';
 
@@ -40,6 +40,13 @@ const monospace = Platform.select({
 
 const channelName = (method: JsonObject) => WalletService.paymentMethod(method).name;
 
+const noMethods: JsonObject[] = [];
+// Without channels the form says so when it is sent; this load shows no message.
+const fetchMethods = () => WalletService.loadPaymentMethods().then((methods) => ({ methods }));
+const methodsOf = (_shown: JsonObject[], reply: { methods: JsonObject[] | null }) =>
+  reply.methods ?? noMethods;
+const carriesMethods = (reply: { methods: JsonObject[] | null }) => reply.methods !== null;
+
 /** Where a submission is: making the slip small, or sending it (with the percent sent). */
 type UploadStage = { stage: 'preparing' } | { stage: 'sending'; percent: number };
 
@@ -52,12 +59,25 @@ export function TopupScreen() {
   const { isLoading: _isSubmitting, submit } = useFormSubmit(form);
   const [_amount, setAmount] = useState('3000');
   const [_transactionId, setTransactionId] = useState('');
-  const [_paymentMethods, setPaymentMethods] = useState<JsonObject[]>([]);
-  const [_selectedMethod, setSelectedMethod] = useState<JsonObject | null>(null);
-  const [_isLoadingMethods, setIsLoadingMethods] = useState(true);
+  const {
+    value: _paymentMethods,
+    isLoading: _isLoadingMethods,
+    copiedAt: _copiedAt,
+  } = useScreenLoad(fetchMethods, {
+    initial: noMethods,
+    apply: methodsOf,
+    copyName: 'paymentMethods',
+    keepsCopy: carriesMethods,
+    reloadOnReconnect: 'whileCopy',
+  });
+  // Each list of channels starts with its first one chosen.
+  const [choice, setChoice] = useState<{ from: JsonObject[]; method: JsonObject | null }>({
+    from: noMethods,
+    method: null,
+  });
+  const _selectedMethod = choice.from === _paymentMethods ? choice.method : (_paymentMethods[0] ?? null);
+  const setSelectedMethod = (method: JsonObject | null) => setChoice({ from: _paymentMethods, method });
   const [_slipFile, setSlipFile] = useState<UploadFile | null>(null);
-  /** When the channels shown are an earlier copy, because the service could not be reached. */
-  const [_copiedAt, setCopiedAt] = useState<Date | null>(null);
   const online = useObservable(Connectivity.online);
   const referenceField = useRef<CustomTextFieldHandle>(null);
   // A second tap while the chooser is opening must not open another one.
@@ -67,41 +87,6 @@ export function TopupScreen() {
   // service never completes a report the app no longer waits for.
   const uploadAbort = useRef<AbortController | null>(null);
   useEffect(() => () => uploadAbort.current?.abort(), []);
-
-  const _loadMethods = useCallback(
-    (): Promise<void> =>
-      WalletService.loadPaymentMethods()
-        .then(
-          (methods) => {
-            if (methods !== null) LoadedCopies.keep('paymentMethods', methods);
-            return { methods, copiedAt: null };
-          },
-          // Without channels the form says so when it is sent; this load shows no message.
-          (error: unknown) => {
-            const copy = LoadedCopies.after<JsonObject[]>('paymentMethods', error);
-            return { methods: copy?.value ?? null, copiedAt: copy?.at ?? null };
-          },
-        )
-        .then(({ methods, copiedAt }) => {
-          if (!isShown()) return;
-          setPaymentMethods(methods ?? []);
-          setSelectedMethod(methods?.[0] ?? null);
-          setCopiedAt(copiedAt);
-          setIsLoadingMethods(false);
-        }),
-    [isShown],
-  );
-
-  useEffect(() => {
-    void _loadMethods();
-  }, [_loadMethods]);
-
-  // Back online: channels shown from an earlier copy are loaded afresh.
-  const showsCopy = _copiedAt !== null;
-  useEffect(
-    () => (showsCopy ? Connectivity.onRestored(() => void _loadMethods()) : undefined),
-    [showsCopy, _loadMethods],
-  );
 
   const _attachSlip = async () => {
     if (choosing.current) return;

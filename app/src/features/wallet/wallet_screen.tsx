@@ -1,4 +1,3 @@
-import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../components/app_text';
@@ -11,89 +10,34 @@ import { LoadedAtNote } from '../../components/loaded_copy_notes';
 import { LoadingView } from '../../components/loading_view';
 import { Screen } from '../../components/screen';
 import { AppColors, withAlpha } from '../../core/constants/app_theme';
+import { useScreenLoad } from '../../core/hooks/use_screen_load';
 import { useStillShown } from '../../core/hooks/use_still_shown';
 import { AppTexts } from '../../core/i18n/app_texts';
 import { useTexts } from '../../core/i18n/use_texts';
-import { failureText } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
-import { Connectivity } from '../../core/network/connectivity';
 import { useScreenCaptureBlock } from '../../core/platform/screen_capture';
-import { LoadedCopies } from '../../core/storage/loaded_copies';
 import { AppFormatters } from '../../core/utils/app_formatters';
 import type { JsonObject } from '../../core/utils/json';
-import { type TopupStatus, WalletService } from '../../services/wallet_service';
+import { type TopupStatus, type WalletInfo, WalletService } from '../../services/wallet_service';
 
 import { copyWithNotice } from './copy_text';
 
-interface WalletState {
-  _balance: number;
-  _paymentMethods: JsonObject[];
-  _recentTransactions: JsonObject[];
-  _topupRequests: JsonObject[];
-  _isLoading: boolean;
-  _errorMessage: string | null;
-  /** When what is shown is an earlier copy, because the service could not be reached. */
-  _copiedAt: Date | null;
-}
-
-const initialState: WalletState = {
-  _balance: 0,
-  _paymentMethods: [],
-  _recentTransactions: [],
-  _topupRequests: [],
-  _isLoading: true,
-  _errorMessage: null,
-  _copiedAt: null,
-};
-
-type WalletInfo = NonNullable<Awaited<ReturnType<typeof WalletService.loadWallet>>>;
-
-/** What the screen shows of one load of the wallet. */
-function walletView(info: WalletInfo) {
-  return {
-    _balance: info.balance,
-    _paymentMethods: info.paymentMethods,
-    _recentTransactions: info.recentTransactions,
-    _topupRequests: info.topupRequests,
-  };
-}
+const noWallet: WalletInfo = { balance: 0, paymentMethods: [], recentTransactions: [], topupRequests: [] };
+const fetchWallet = () => WalletService.loadWallet();
 
 /** The balance, the accounts to transfer to, the user's top-up requests and the latest movements. */
 export function WalletScreen() {
   const t = useTexts();
   useScreenCaptureBlock();
   const isShown = useStillShown();
-  const [state, setState] = useState(initialState);
-
-  const _loadWallet = useCallback(async (): Promise<void> => {
-    setState((current) => ({ ...current, _isLoading: true, _errorMessage: null }));
-    try {
-      const info = await WalletService.loadWallet();
-      if (info !== null) LoadedCopies.keep('wallet', info);
-      if (!isShown()) return;
-      setState((current) =>
-        info === null
-          ? { ...current, _isLoading: false, _copiedAt: null }
-          : { ...current, ...walletView(info), _isLoading: false, _copiedAt: null },
-      );
-    } catch (error) {
-      if (!isShown()) return;
-      const copy = LoadedCopies.after<WalletInfo>('wallet', error);
-      setState((current) =>
-        copy === null
-          ? { ...current, _errorMessage: failureText(error), _isLoading: false }
-          : { ...current, ...walletView(copy.value), _isLoading: false, _copiedAt: copy.at },
-      );
-    }
-  }, [isShown]);
-
-  useEffect(() => {
-    void _loadWallet();
-  }, [_loadWallet]);
-
-  // Back online: what is shown is loaded afresh.
-  useEffect(() => Connectivity.onRestored(() => void _loadWallet()), [_loadWallet]);
+  const {
+    value: _wallet,
+    error: _errorMessage,
+    isLoading: _isLoading,
+    copiedAt: _copiedAt,
+    load: _loadWallet,
+  } = useScreenLoad(fetchWallet, { initial: noWallet, copyName: 'wallet', showsFailure: true });
 
   const openTopup = async () => {
     await AppNavigation.pushAndWait(Routes.topup);
@@ -101,35 +45,35 @@ export function WalletScreen() {
   };
 
   const appBar = { title: t('wallet.title') };
-  if (state._isLoading) {
+  if (_isLoading) {
     return (
       <Screen appBar={appBar} variant="fill">
         <LoadingView />
       </Screen>
     );
   }
-  if (state._errorMessage !== null) {
+  if (_errorMessage !== null) {
     return (
       <Screen appBar={appBar} variant="fill" contentStyle={styles.centre}>
         <AppText style={styles.errorText} role="alert">
-          {state._errorMessage}
+          {_errorMessage}
         </AppText>
       </Screen>
     );
   }
   return (
     <Screen appBar={appBar} contentStyle={styles.content} onRefresh={() => void _loadWallet()}>
-      <LoadedAtNote at={state._copiedAt} />
-      {_buildBalanceCard(state._balance, () => void openTopup())}
-      {_buildTopupRequests(state._topupRequests)}
+      <LoadedAtNote at={_copiedAt} />
+      {_buildBalanceCard(_wallet.balance, () => void openTopup())}
+      {_buildTopupRequests(_wallet.topupRequests)}
       <AppText style={styles.heading} level={2}>
         {t('wallet.accounts')}
       </AppText>
-      {_buildPaymentChannels(state._paymentMethods)}
+      {_buildPaymentChannels(_wallet.paymentMethods)}
       <AppText style={styles.heading} level={2}>
         {t('wallet.recent')}
       </AppText>
-      {_buildTransactionsList(state._recentTransactions)}
+      {_buildTransactionsList(_wallet.recentTransactions)}
     </Screen>
   );
 }
