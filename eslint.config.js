@@ -21,6 +21,12 @@ const oneTapName = {
   message: 'A tap is onPress.',
 };
 
+// Screens build presses from the shared controls (ButtonFrame and what is made on it), never by hand.
+const sharedButtons = {
+  selector: 'JSXAttribute[name.name="role"][value.value="button"]',
+  message: 'Make a press with Button, IconButton, Card or ButtonFrame (components/), not role="button".',
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -133,8 +139,13 @@ module.exports = defineConfig([
           ],
         },
       ],
-      'no-restricted-syntax': ['error', ...namedColours, oneTapName],
+      'no-restricted-syntax': ['error', ...namedColours, oneTapName, sharedButtons],
     },
+  },
+  {
+    files: ['app/src/components/**/*.tsx'],
+    ignores: ['app/src/components/**/*.test.tsx'],
+    rules: { 'no-restricted-syntax': ['error', ...namedColours, oneTapName] },
   },
   {
     files: ['app/src/components/app_text.tsx'],
@@ -152,6 +163,6 @@ module.exports = defineConfig([
       'app/src/features/home/components/premium_banner.tsx',
       'app/src/features/home/components/server_card.tsx',
     ],
-    rules: { 'no-restricted-syntax': ['error', ...namedColours] },
+    rules: { 'no-restricted-syntax': ['error', ...namedColours, sharedButtons] },
   },
 ]);

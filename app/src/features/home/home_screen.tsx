@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppBar } from '../../components/app_bar';
 import { showDialog } from '../../components/app_dialog';
 import { AppText } from '../../components/app_text';
+import { ButtonFrame } from '../../components/button_frame';
 import { Icon, type IconSpec } from '../../components/icon';
 import { Screen } from '../../components/screen';
 import { fallbackServerIp } from '../../core/constants/app_constants';
@@ -270,9 +271,15 @@ function ConnectedView({ vpn, onToggle, takeFocus }: BodyProps) {
       <LivePlanStrip />
       <LiveSpeedGauge vpn={vpn} />
       <LiveMetricsRow vpn={vpn} />
-      <Pressable role="button" ref={disconnectRef} onPress={onToggle} style={styles.disconnect} hitSlop={8}>
+      <ButtonFrame
+        ref={disconnectRef}
+        onPress={onToggle}
+        style={styles.disconnect}
+        pressedStyle={null}
+        hitSlop={8}
+      >
         <AppText style={styles.disconnectText}>{t('home.disconnectNow')}</AppText>
-      </Pressable>
+      </ButtonFrame>
     </>
   );
 }

@@ -1,7 +1,8 @@
 import { memo } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../../components/app_text';
+import { ButtonFrame } from '../../../components/button_frame';
 import { GradientFill } from '../../../components/gradient_fill';
 import { Icon } from '../../../components/icon';
 import { fallbackServerIp } from '../../../core/constants/app_constants';
@@ -68,15 +69,13 @@ export const ConnectButton = memo(function ConnectButton({
               ? homeTexts.offlineReason
               : t('home.notConnected')}
       </AppText>
-      <Pressable
-        role="button"
-        aria-label={connected ? t('home.disconnect') : slow ? homeTexts.stillTryingLabel : t('home.connect')}
-        aria-busy={busy || slow}
-        aria-disabled={busy || offline}
-        disabled={busy || offline}
+      <ButtonFrame
+        label={connected ? t('home.disconnect') : slow ? homeTexts.stillTryingLabel : t('home.connect')}
+        waiting={busy || slow}
         onPress={busy || offline ? undefined : onTap}
         ref={focusRef}
         style={styles.tapArea}
+        pressedStyle={null}
         testID="connect-button"
       >
         <View style={[styles.disc, styles.outer, { backgroundColor: colors.outer }]} />
@@ -99,7 +98,7 @@ export const ConnectButton = memo(function ConnectButton({
             </View>
           )}
         </View>
-      </Pressable>
+      </ButtonFrame>
       {slow ? <AppText style={styles.cancel}>{homeTexts.cancelConnect}</AppText> : null}
       <AppText style={styles.address}>{serverIp === '' ? fallbackServerIp : serverIp}</AppText>
     </View>

@@ -1,7 +1,8 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../../components/app_text';
+import { ButtonFrame } from '../../../components/button_frame';
 import { cardSurface } from '../../../components/card';
 import { Icon } from '../../../components/icon';
 import { AppColors, FlagColors } from '../../../core/constants/app_theme';
@@ -23,12 +24,7 @@ export const ServerCard = memo(function ServerCard({ server, onTap, isConnected 
   const city = shownRecordText(server?.city ?? 'Munchen');
   const countryCode = server?.countryCode ?? 'DE';
   return (
-    <Pressable
-      role="button"
-      onPress={onTap}
-      style={({ pressed }) => [styles.card, pressed ? styles.pressed : null]}
-      testID="server-card"
-    >
+    <ButtonFrame onPress={onTap} style={styles.card} pressedStyle={styles.pressed} testID="server-card">
       {_buildFlagCircle(countryCode)}
       <View style={styles.texts}>
         <AppText style={styles.country}>{countryName}</AppText>
@@ -40,7 +36,7 @@ export const ServerCard = memo(function ServerCard({ server, onTap, isConnected 
         size={22}
         color={AppColors.textSecondary}
       />
-    </Pressable>
+    </ButtonFrame>
   );
 });
 
