@@ -158,7 +158,6 @@ module.exports = defineConfig([
   {
     // The controls whose tap props keep their established names.
     files: [
-      'app/src/components/custom_button.tsx',
       'app/src/features/home/components/connect_button.tsx',
       'app/src/features/home/components/premium_banner.tsx',
       'app/src/features/home/components/server_card.tsx',

@@ -3,11 +3,11 @@ import { StyleSheet, View } from 'react-native';
 
 import { showDialog } from '../../components/app_dialog';
 import { AppText } from '../../components/app_text';
+import { Button } from '../../components/button';
 import { Card } from '../../components/card';
 import { Icon } from '../../components/icon';
 import { LoadedAtNote, OfflineReason } from '../../components/loaded_copy_notes';
 import { LoadingView } from '../../components/loading_view';
-import { RaisedButton } from '../../components/raised_button';
 import { Screen } from '../../components/screen';
 import { AppColors } from '../../core/constants/app_theme';
 import { useObservable } from '../../core/hooks/use_observable';
@@ -203,7 +203,8 @@ function PackageTile({ pkg, onBuy }: { pkg: PackageModel; onBuy?: () => void }) 
         </AppText>
         <AppText style={styles.tilePrice}>{AppFormatters.formatCurrency(pkg.priceCredit)}</AppText>
       </View>
-      <RaisedButton
+      <Button
+        size="compact"
         text={t('packages.buyNow')}
         label={t('packages.buyNowLabel', { name: pkg.name })}
         onPress={onBuy}

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useScreenDialog } from '../../components/app_dialog';
 import { AppText } from '../../components/app_text';
-import { ButtonFrame } from '../../components/button_frame';
+import { Button } from '../../components/button';
 import { Card } from '../../components/card';
 import { Icon, type IconSpec } from '../../components/icon';
 import { LoadedAtNote } from '../../components/loaded_copy_notes';
@@ -217,15 +217,15 @@ export function ProfileScreen() {
 
       <LanguageCard />
 
-      <ButtonFrame
-        label={t('profile.signOut')}
+      <Button
+        look="outlined"
+        size="large"
+        text={t('profile.signOut')}
+        icon={{ name: 'logout', variant: 'rounded' }}
+        color={AppColors.error}
         onPress={() => void _handleLogout()}
         style={styles.signOut}
-        pressedStyle={styles.signOutPressed}
-      >
-        <Icon name="logout" variant="rounded" size={20} color={AppColors.error} />
-        <AppText style={styles.signOutText}>{t('profile.signOut')}</AppText>
-      </ButtonFrame>
+      />
     </Screen>
   );
 }
@@ -271,17 +271,7 @@ const styles = StyleSheet.create({
   tileText: { flex: 1, gap: 2 },
   tileTitle: { fontSize: 14, fontWeight: '700', color: AppColors.textMain },
   tileSubtitle: { fontSize: 12, color: AppColors.textSecondary },
-  signOut: {
-    height: 50,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    borderColor: AppColors.errorLightBorder,
-    borderWidth: 1,
-    borderRadius: 14,
-    marginTop: 8,
-  },
+  signOut: { marginTop: 8 },
   languageCard: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 12, padding: 14 },
   languageTitle: { flex: 1, fontSize: 14, fontWeight: '700', color: AppColors.textMain },
   languageOptions: { flexDirection: 'row', gap: 8 },
@@ -296,6 +286,4 @@ const styles = StyleSheet.create({
   languageChosen: { backgroundColor: AppColors.primaryLight, borderColor: AppColors.primary },
   languageText: { fontSize: 14, color: AppColors.textSecondary },
   languageChosenText: { color: AppColors.primaryDark, fontWeight: '700' },
-  signOutPressed: { backgroundColor: withAlpha(AppColors.error, 0.06) },
-  signOutText: { fontSize: 16, fontWeight: '700', color: AppColors.error },
 });

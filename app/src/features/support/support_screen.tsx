@@ -4,9 +4,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '../../components/app_text';
 import { BottomSheet } from '../../components/bottom_sheet';
+import { Button } from '../../components/button';
 import { ButtonFrame } from '../../components/button_frame';
 import { Card } from '../../components/card';
-import { CustomButton } from '../../components/custom_button';
 import { CustomTextField, type CustomTextFieldHandle } from '../../components/custom_text_field';
 import { DropdownField } from '../../components/dropdown_field';
 import { EmptyView } from '../../components/empty_view';
@@ -227,10 +227,10 @@ function NewTicketForm({ onSubmit, online }: NewTicketFormProps) {
         </AppText>
       )}
       <OfflineReason offline={!online} reason={t('loadedCopies.ticketOffline')} />
-      <CustomButton
+      <Button
         text={t('support.submit')}
-        onPressed={online ? () => void submit() : undefined}
-        isLoading={isSubmitting}
+        onPress={online ? () => void submit() : undefined}
+        busy={isSubmitting}
       />
     </>
   );

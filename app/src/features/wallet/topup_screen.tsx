@@ -2,8 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../components/app_text';
+import { Button } from '../../components/button';
 import { Card } from '../../components/card';
-import { CustomButton } from '../../components/custom_button';
 import { CustomTextField, type CustomTextFieldHandle } from '../../components/custom_text_field';
 import { DropdownField } from '../../components/dropdown_field';
 import { Form, useForm } from '../../components/form';
@@ -11,7 +11,6 @@ import { Icon } from '../../components/icon';
 import { IconButton } from '../../components/icon_button';
 import { LoadedAtNote, OfflineReason } from '../../components/loaded_copy_notes';
 import { LoadingView } from '../../components/loading_view';
-import { RaisedButton } from '../../components/raised_button';
 import { Screen } from '../../components/screen';
 import { useFormSubmit } from '../../components/use_form_submit';
 import { AppColors } from '../../core/constants/app_theme';
@@ -213,10 +212,10 @@ export function TopupScreen() {
           {_isSubmitting && _upload !== null && (
             <UploadProgress upload={_upload} onCancel={() => uploadAbort.current?.abort()} />
           )}
-          <CustomButton
+          <Button
             text={t('topup.submit')}
-            onPressed={online ? _handleSubmit : undefined}
-            isLoading={_isSubmitting}
+            onPress={online ? _handleSubmit : undefined}
+            busy={_isSubmitting}
           />
         </View>
       </Form>
@@ -307,7 +306,8 @@ function UploadProgress({ upload, onCancel }: { upload: UploadStage; onCancel: (
         <AppText style={styles.progressText} aria-live="polite">
           {upload.stage === 'sending' ? t('topup.sending', { percent }) : t('topup.preparing')}
         </AppText>
-        <RaisedButton
+        <Button
+          size="compact"
           text={t('common.cancel')}
           label={t('topup.cancelUpload')}
           color={AppColors.textMain}

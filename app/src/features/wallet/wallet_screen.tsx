@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../components/app_text';
-import { ButtonFrame } from '../../components/button_frame';
+import { Button } from '../../components/button';
 import { Card } from '../../components/card';
 import { GradientFill } from '../../components/gradient_fill';
 import { Icon } from '../../components/icon';
@@ -89,10 +89,14 @@ function _buildBalanceCard(balance: number, onTopup: () => void) {
         </View>
       </View>
       <AppText style={styles.balance}>{AppFormatters.formatCurrency(balance)}</AppText>
-      <ButtonFrame label={AppTexts.t('wallet.topupNow')} onPress={onTopup} style={styles.topupButton}>
-        <Icon name="add_card" variant="rounded" size={20} color={AppColors.primaryDark} />
-        <AppText style={styles.topupLabel}>{AppTexts.t('wallet.topupNow')}</AppText>
-      </ButtonFrame>
+      <Button
+        look="tile"
+        size="large"
+        text={AppTexts.t('wallet.topupNow')}
+        icon={{ name: 'add_card', variant: 'rounded' }}
+        onPress={onTopup}
+        style={styles.topupButton}
+      />
     </View>
   );
 }
@@ -250,20 +254,7 @@ const styles = StyleSheet.create({
   },
   rateText: { fontSize: 11, fontWeight: '600', color: AppColors.white },
   balance: { fontSize: 34, fontWeight: '800', color: AppColors.white, letterSpacing: -0.5 },
-  topupButton: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    minHeight: 48,
-    marginTop: 6,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    borderRadius: 14,
-    backgroundColor: AppColors.white,
-    elevation: 2,
-  },
-  topupLabel: { fontSize: 15, fontWeight: '700', color: AppColors.primaryDark },
+  topupButton: { marginTop: 6 },
   heading: { fontSize: 16, fontWeight: '700', color: AppColors.textMain, marginTop: 8 },
   section: { gap: 10 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14, borderRadius: 14 },
