@@ -14,7 +14,6 @@ import { AppColors, monoFontFamily } from '../../core/constants/app_theme';
 import { useObservable } from '../../core/hooks/use_observable';
 import { useScreenLoad } from '../../core/hooks/use_screen_load';
 import { useStillShown } from '../../core/hooks/use_still_shown';
-import { AppTexts } from '../../core/i18n/app_texts';
 import { useTexts } from '../../core/i18n/use_texts';
 import { failureText, MessageColors, showMessage } from '../../core/messages/message_center';
 import { Connectivity } from '../../core/network/connectivity';
@@ -78,12 +77,15 @@ export function AdminQuickScreen() {
     [isShown, _loadQueue],
   );
 
-  const _showSlipDialog = useCallback((url: string, badges: readonly SlipBadge[] = []) => {
-    void showDialog({
-      label: AppTexts.t('admin.slip'),
-      render: (close) => <SlipPreview url={url} badges={badges} onClose={() => close()} />,
-    });
-  }, []);
+  const _showSlipDialog = useCallback(
+    (url: string, badges: readonly SlipBadge[] = []) => {
+      void showDialog({
+        label: t('admin.slip'),
+        render: (close) => <SlipPreview url={url} badges={badges} onClose={() => close()} />,
+      });
+    },
+    [t],
+  );
 
   const _buildBody = () => {
     if (_isLoading) return <LoadingView />;

@@ -56,7 +56,7 @@ export function RegisterScreen() {
       () =>
         AuthService.register(name.trim(), email.trim(), phone.trim(), password, code === '' ? null : code),
       () => {
-        showMessage(AppTexts.t('register.done'), {
+        showMessage(t('register.done'), {
           color: MessageColors.success,
           seconds: 4,
           floating: true,

@@ -92,13 +92,13 @@ export function PackagesScreen() {
     const walletBalance = view.walletBalance;
     const canAfford = PackageService.canAfford(walletBalance, pkg);
     const answer = await showDialog<PurchaseAnswer>({
-      title: AppTexts.t('packages.buyTitle', { name: pkg.name }),
+      title: t('packages.buyTitle', { name: pkg.name }),
       body: <PurchaseSummary pkg={pkg} walletBalance={walletBalance} canAfford={canAfford} />,
       actions: [
-        { label: AppTexts.t('common.cancel') },
+        { label: t('common.cancel') },
         canAfford
-          ? { label: AppTexts.t('packages.confirm'), value: 'buy', filled: true }
-          : { label: AppTexts.t('packages.topupNow'), value: 'topup', filled: true },
+          ? { label: t('packages.confirm'), value: 'buy', filled: true }
+          : { label: t('packages.topupNow'), value: 'topup', filled: true },
       ],
     });
     if (!isShown()) return;

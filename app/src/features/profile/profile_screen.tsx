@@ -14,7 +14,7 @@ import { useStillShown } from '../../core/hooks/use_still_shown';
 import { type AppLanguage, AppTexts, appLanguages, languageNames } from '../../core/i18n/app_texts';
 import { LanguageChoice } from '../../core/i18n/language_choice';
 import { shownRecordText, shownRole } from '../../core/i18n/record_texts';
-import { useTexts } from '../../core/i18n/use_texts';
+import { type Texts, useTexts } from '../../core/i18n/use_texts';
 import { MessageColors, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
@@ -69,11 +69,11 @@ function _buildSettingsTile(props: SettingsTileProps) {
   return <SettingsTile key={props.title} {...props} />;
 }
 
-function showZeroLogsDialog(showDialog: ReturnType<typeof useScreenDialog>): void {
+function showZeroLogsDialog(t: Texts, showDialog: ReturnType<typeof useScreenDialog>): void {
   void showDialog({
-    title: AppTexts.t('profile.zeroLogsTitle'),
-    body: AppTexts.t('profile.zeroLogsBody'),
-    actions: [{ label: AppTexts.t('profile.understood') }],
+    title: t('profile.zeroLogsTitle'),
+    body: t('profile.zeroLogsBody'),
+    actions: [{ label: t('profile.understood') }],
   });
 }
 
@@ -211,7 +211,7 @@ export function ProfileScreen() {
           icon: { name: 'privacy_tip', variant: 'outlined' },
           title: t('profile.privacy'),
           subtitle: t('profile.privacyNote'),
-          onPress: () => showZeroLogsDialog(showDialog),
+          onPress: () => showZeroLogsDialog(t, showDialog),
         })}
       </View>
 

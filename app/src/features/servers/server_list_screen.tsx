@@ -12,9 +12,8 @@ import { Screen, pullToRefresh } from '../../components/screen';
 import { AppColors } from '../../core/constants/app_theme';
 import { useObservable } from '../../core/hooks/use_observable';
 import { useScreenLoad } from '../../core/hooks/use_screen_load';
-import { AppTexts } from '../../core/i18n/app_texts';
 import { shownCountryName, shownRecordText } from '../../core/i18n/record_texts';
-import { useTexts } from '../../core/i18n/use_texts';
+import { type Texts, useTexts } from '../../core/i18n/use_texts';
 import { MessageColors, failureText, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { ApiException } from '../../core/network/api_client';
@@ -27,7 +26,6 @@ import { ServerService } from '../../services/server_service';
 import { VpnService } from '../../services/vpn_service';
 
 import { FavouriteStar, SectionTitle, ServerSearch } from './components/server_list_tools';
-import { serverListTexts as texts } from './server_list_texts';
 
 const noServers: ServerModel[] = [];
 const fetchServers = () => ServerService.fetchServers();
@@ -88,6 +86,7 @@ type ListItem =
 
 /** The rows under the search: the servers used last (while nothing is searched), then all that match. */
 function listItems(
+  t: Texts,
   servers: ServerModel[],
   recentIds: readonly number[],
   arranged: ServerModel[],
@@ -96,9 +95,9 @@ function listItems(
   const items: ListItem[] = [];
   const recent = query.trim() === '' ? recentIds.flatMap((id) => servers.filter((s) => s.id === id)) : [];
   if (recent.length > 0) {
-    items.push({ kind: 'title', key: 'title:recent', text: texts.recent });
+    items.push({ kind: 'title', key: 'title:recent', text: t('servers.recent') });
     recent.forEach((server) => items.push({ kind: 'server', key: `recent:${server.id}`, server }));
-    items.push({ kind: 'title', key: 'title:all', text: texts.all });
+    items.push({ kind: 'title', key: 'title:all', text: t('servers.all') });
   }
   arranged.forEach((server, index) => items.push({ kind: 'server', key: `${server.id}:${index}`, server }));
   return items;
@@ -106,7 +105,7 @@ function listItems(
 
 /** Follows the chosen server; each row redraws only when its own look changes. */
 function ServerList({ vpn, servers, onRefresh }: ServerListProps) {
-  useTexts();
+  const t = useTexts();
   const [preferences] = useState(() => ServerPreferences.instance);
   const chosen = useObservable(vpn.selectedServer);
   const favourites = useObservable(preferences.favourites);
@@ -144,8 +143,8 @@ function ServerList({ vpn, servers, onRefresh }: ServerListProps) {
     [servers, query, sort, favourites],
   );
   const items = useMemo(
-    () => listItems(servers, recentIds, arranged, query),
-    [servers, recentIds, arranged, query],
+    () => listItems(t, servers, recentIds, arranged, query),
+    [t, servers, recentIds, arranged, query],
   );
   const row = (item: ListItem) =>
     item.kind === 'title' ? (
@@ -178,7 +177,7 @@ function ServerList({ vpn, servers, onRefresh }: ServerListProps) {
         <ServerSearch query={query} onQueryChange={setQuery} sort={sort} onSortChange={setSort} />
       </View>
       {items.length === 0 && servers.length > 0 && query.trim() !== '' ? (
-        <AppText style={styles.noMatch}>{texts.noMatch(query.trim())}</AppText>
+        <AppText style={styles.noMatch}>{t('servers.noMatch', { query: query.trim() })}</AppText>
       ) : null}
       {items.map((item, index) => (
         <Fragment key={item.key}>
@@ -203,9 +202,9 @@ interface ServerRowProps {
 }
 
 /** A server's status in words, for one that takes no connections now. */
-function statusInWords(status: string): string {
-  if (status === 'maintenance') return AppTexts.t('servers.maintenance');
-  if (status === 'offline' || status === '') return AppTexts.t('servers.offline');
+function statusInWords(t: Texts, status: string): string {
+  if (status === 'maintenance') return t('servers.maintenance');
+  if (status === 'offline' || status === '') return t('servers.offline');
   return `${status.charAt(0).toUpperCase()}${status.slice(1)}`;
 }
 
@@ -213,7 +212,7 @@ export const ServerRow = memo(function ServerRow({ server, isChosen, suggestion,
   const t = useTexts();
   const pingColor = server.pingMs < goodPingMs ? AppColors.primary : AppColors.amber;
   const available = server.isAvailable;
-  const unavailableText = available ? null : statusInWords(server.status);
+  const unavailableText = available ? null : statusInWords(t, server.status);
   const row = (
     <Pressable
       role="radio"

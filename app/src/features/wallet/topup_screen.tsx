@@ -17,8 +17,7 @@ import { AppColors } from '../../core/constants/app_theme';
 import { useObservable } from '../../core/hooks/use_observable';
 import { useScreenLoad } from '../../core/hooks/use_screen_load';
 import { useStillShown } from '../../core/hooks/use_still_shown';
-import { AppTexts } from '../../core/i18n/app_texts';
-import { useTexts } from '../../core/i18n/use_texts';
+import { type Texts, useTexts } from '../../core/i18n/use_texts';
 import { failureText, MessageColors, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { ApiException, type UploadFile } from '../../core/network/api_client';
@@ -104,7 +103,7 @@ export function TopupScreen() {
           ? { location: choice.image.uri, fileName: choice.image.fileName }
           : { location: sampleSlipPath, fileName: fileNameOf(sampleSlipPath) },
       );
-      showMessage(AppTexts.t('topup.attached'), { color: MessageColors.notice, seconds: 1 });
+      showMessage(t('topup.attached'), { color: MessageColors.notice, seconds: 1 });
     } finally {
       choosing.current = false;
     }
@@ -114,7 +113,7 @@ export function TopupScreen() {
     if (!form.validate()) return;
     const method = _selectedMethod;
     if (method === null) {
-      showMessage(AppTexts.t('topup.chooseMethod'), { color: MessageColors.notice, seconds: 4 });
+      showMessage(t('topup.chooseMethod'), { color: MessageColors.notice, seconds: 4 });
       return;
     }
     const controller = new AbortController();
@@ -145,7 +144,7 @@ export function TopupScreen() {
     };
     void submit(send, (message) => {
       if (message === null) {
-        showMessage(AppTexts.t('topup.cancelled'), { color: MessageColors.notice, seconds: 4 });
+        showMessage(t('topup.cancelled'), { color: MessageColors.notice, seconds: 4 });
         return;
       }
       showMessage(message, { color: MessageColors.success, seconds: 4 });
@@ -168,8 +167,8 @@ export function TopupScreen() {
         <AppText style={styles.heading} level={2}>
           {t('topup.step1')}
         </AppText>
-        {_buildMethodDropdown(_paymentMethods, _selectedMethod, setSelectedMethod)}
-        {_selectedMethod !== null && _buildSelectedMethodCard(_selectedMethod)}
+        {_buildMethodDropdown(t, _paymentMethods, _selectedMethod, setSelectedMethod)}
+        {_selectedMethod !== null && _buildSelectedMethodCard(t, _selectedMethod)}
 
         <AppText style={styles.heading} level={2}>
           {t('topup.step2')}
@@ -224,13 +223,14 @@ export function TopupScreen() {
 }
 
 function _buildMethodDropdown(
+  t: Texts,
   methods: JsonObject[],
   selected: JsonObject | null,
   onSelect: (method: JsonObject) => void,
 ) {
   return (
     <DropdownField
-      label={AppTexts.t('topup.channel')}
+      label={t('topup.channel')}
       showLabel={false}
       items={methods}
       selected={selected}
@@ -241,7 +241,7 @@ function _buildMethodDropdown(
   );
 }
 
-function _buildSelectedMethodCard(json: JsonObject) {
+function _buildSelectedMethodCard(t: Texts, json: JsonObject) {
   const method = WalletService.paymentMethod(json);
   return (
     <Card tone="green" style={styles.channelCard} testID="channel-card">
@@ -249,17 +249,15 @@ function _buildSelectedMethodCard(json: JsonObject) {
         <AppText style={styles.channelName}>{method.name}</AppText>
         <IconButton
           icon={{ name: 'content_copy', variant: 'rounded' }}
-          label={AppTexts.t('topup.copyNumber')}
+          label={t('topup.copyNumber')}
           color={AppColors.primaryDark}
           size={20}
-          onPress={() => copyWithNotice(method.accountNumber, AppTexts.t('topup.copied'))}
+          onPress={() => copyWithNotice(method.accountNumber, t('topup.copied'))}
         />
       </View>
+      <AppText style={styles.channelLine}>{t('topup.accountName', { name: method.accountName })}</AppText>
       <AppText style={styles.channelLine}>
-        {AppTexts.t('topup.accountName', { name: method.accountName })}
-      </AppText>
-      <AppText style={styles.channelLine}>
-        {AppTexts.t('topup.accountNo')}
+        {t('topup.accountNo')}
         <AppText style={styles.accountNumber}>{method.accountNumber}</AppText>
       </AppText>
       {method.instructions !== '' && <AppText style={styles.instructions}>{method.instructions}</AppText>}

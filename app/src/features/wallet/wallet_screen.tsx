@@ -12,8 +12,7 @@ import { Screen } from '../../components/screen';
 import { AppColors, withAlpha } from '../../core/constants/app_theme';
 import { useScreenLoad } from '../../core/hooks/use_screen_load';
 import { useStillShown } from '../../core/hooks/use_still_shown';
-import { AppTexts } from '../../core/i18n/app_texts';
-import { useTexts } from '../../core/i18n/use_texts';
+import { type Texts, useTexts } from '../../core/i18n/use_texts';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
 import { useScreenCaptureBlock } from '../../core/platform/screen_capture';
@@ -64,35 +63,35 @@ export function WalletScreen() {
   return (
     <Screen appBar={appBar} contentStyle={styles.content} onRefresh={() => void _loadWallet()}>
       <LoadedAtNote at={_copiedAt} />
-      {_buildBalanceCard(_wallet.balance, () => void openTopup())}
-      {_buildTopupRequests(_wallet.topupRequests)}
+      {_buildBalanceCard(t, _wallet.balance, () => void openTopup())}
+      {_buildTopupRequests(t, _wallet.topupRequests)}
       <AppText style={styles.heading} level={2}>
         {t('wallet.accounts')}
       </AppText>
-      {_buildPaymentChannels(_wallet.paymentMethods)}
+      {_buildPaymentChannels(t, _wallet.paymentMethods)}
       <AppText style={styles.heading} level={2}>
         {t('wallet.recent')}
       </AppText>
-      {_buildTransactionsList(_wallet.recentTransactions)}
+      {_buildTransactionsList(t, _wallet.recentTransactions)}
     </Screen>
   );
 }
 
-function _buildBalanceCard(balance: number, onTopup: () => void) {
+function _buildBalanceCard(t: Texts, balance: number, onTopup: () => void) {
   return (
     <View style={styles.balanceCard} testID="balance-card">
       <GradientFill from={AppColors.secondary} to={AppColors.primaryDark} direction="diagonal" radius={20} />
       <View style={styles.balanceTop}>
-        <AppText style={styles.balanceCaption}>{AppTexts.t('wallet.available')}</AppText>
+        <AppText style={styles.balanceCaption}>{t('wallet.available')}</AppText>
         <View style={styles.ratePill}>
-          <AppText style={styles.rateText}>{AppTexts.t('wallet.rate')}</AppText>
+          <AppText style={styles.rateText}>{t('wallet.rate')}</AppText>
         </View>
       </View>
       <AppText style={styles.balance}>{AppFormatters.formatCurrency(balance)}</AppText>
       <Button
         look="tile"
         size="large"
-        text={AppTexts.t('wallet.topupNow')}
+        text={t('wallet.topupNow')}
         icon={{ name: 'add_card', variant: 'rounded' }}
         onPress={onTopup}
         style={styles.topupButton}
@@ -109,12 +108,12 @@ const statusColours: Record<TopupStatus, { text: string; fill: string }> = {
 };
 
 /** The user's own latest requests, so that a reported transfer can be followed until it is credited. */
-function _buildTopupRequests(requests: JsonObject[]) {
+function _buildTopupRequests(t: Texts, requests: JsonObject[]) {
   if (requests.length === 0) return null;
   return (
     <View style={styles.section}>
       <AppText style={styles.heading} level={2}>
-        {AppTexts.t('wallet.requests')}
+        {t('wallet.requests')}
       </AppText>
       {requests.map((json, index) => {
         const request = WalletService.topupRequest(json);
@@ -132,14 +131,14 @@ function _buildTopupRequests(requests: JsonObject[]) {
             {request.channel !== '' && <AppText style={styles.requestLine}>{request.channel}</AppText>}
             {request.reference !== '' && (
               <AppText style={styles.requestLine}>
-                {AppTexts.t('wallet.reference')}
+                {t('wallet.reference')}
                 {request.reference}
               </AppText>
             )}
             {request.date !== '' && <AppText style={styles.date}>{request.date}</AppText>}
             {request.rejectReason !== '' && (
               <AppText style={styles.rejectReason}>
-                {AppTexts.t('wallet.reason')}
+                {t('wallet.reason')}
                 {request.rejectReason}
               </AppText>
             )}
@@ -150,9 +149,9 @@ function _buildTopupRequests(requests: JsonObject[]) {
   );
 }
 
-function _buildPaymentChannels(methods: JsonObject[]) {
+function _buildPaymentChannels(t: Texts, methods: JsonObject[]) {
   if (methods.length === 0) {
-    return <AppText style={styles.noAccounts}>{AppTexts.t('wallet.noAccounts')}</AppText>;
+    return <AppText style={styles.noAccounts}>{t('wallet.noAccounts')}</AppText>;
   }
   return (
     <View style={styles.section}>
@@ -170,17 +169,12 @@ function _buildPaymentChannels(methods: JsonObject[]) {
             <IconButton
               icon={{ name: 'content_copy', variant: 'rounded' }}
               label={
-                method.name === ''
-                  ? AppTexts.t('wallet.copyNumber')
-                  : AppTexts.t('wallet.copyNumberOf', { name: method.name })
+                method.name === '' ? t('wallet.copyNumber') : t('wallet.copyNumberOf', { name: method.name })
               }
               color={AppColors.primary}
               size={20}
               onPress={() =>
-                copyWithNotice(
-                  method.accountNumber,
-                  AppTexts.t('wallet.copied', { number: method.accountNumber }),
-                )
+                copyWithNotice(method.accountNumber, t('wallet.copied', { number: method.accountNumber }))
               }
             />
           </Card>
@@ -190,11 +184,11 @@ function _buildPaymentChannels(methods: JsonObject[]) {
   );
 }
 
-function _buildTransactionsList(transactions: JsonObject[]) {
+function _buildTransactionsList(t: Texts, transactions: JsonObject[]) {
   if (transactions.length === 0) {
     return (
       <View style={styles.emptyBox}>
-        <AppText style={styles.emptyLine}>{AppTexts.t('wallet.noTransactions')}</AppText>
+        <AppText style={styles.emptyLine}>{t('wallet.noTransactions')}</AppText>
       </View>
     );
   }
@@ -212,7 +206,7 @@ function _buildTransactionsList(transactions: JsonObject[]) {
                 { backgroundColor: movement.incoming ? AppColors.primaryLight : AppColors.errorLight },
               ]}
               role="img"
-              aria-label={AppTexts.t(movement.incoming ? 'wallet.moneyIn' : 'wallet.moneyOut')}
+              aria-label={t(movement.incoming ? 'wallet.moneyIn' : 'wallet.moneyOut')}
             >
               <Icon
                 name={movement.incoming ? 'arrow_downward' : 'arrow_upward'}

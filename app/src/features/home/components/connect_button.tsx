@@ -9,7 +9,6 @@ import { fallbackServerIp } from '../../../core/constants/app_constants';
 import { AppColors, withAlpha } from '../../../core/constants/app_theme';
 import { useTexts } from '../../../core/i18n/use_texts';
 import { VpnState } from '../../../models/vpn_state';
-import { homeTexts } from '../home_texts';
 
 import { useFocusOnMount } from './use_focus_on_mount';
 
@@ -64,13 +63,13 @@ export const ConnectButton = memo(function ConnectButton({
         {connected
           ? t('home.connected')
           : slow
-            ? homeTexts.stillTrying
+            ? t('home.stillTrying')
             : offline
-              ? homeTexts.offlineReason
+              ? t('home.offlineReason')
               : t('home.notConnected')}
       </AppText>
       <ButtonFrame
-        label={connected ? t('home.disconnect') : slow ? homeTexts.stillTryingLabel : t('home.connect')}
+        label={connected ? t('home.disconnect') : slow ? t('home.stillTryingLabel') : t('home.connect')}
         waiting={busy || slow}
         onPress={busy || offline ? undefined : onTap}
         ref={focusRef}
@@ -99,7 +98,7 @@ export const ConnectButton = memo(function ConnectButton({
           )}
         </View>
       </ButtonFrame>
-      {slow ? <AppText style={styles.cancel}>{homeTexts.cancelConnect}</AppText> : null}
+      {slow ? <AppText style={styles.cancel}>{t('home.cancelConnect')}</AppText> : null}
       <AppText style={styles.address}>{serverIp === '' ? fallbackServerIp : serverIp}</AppText>
     </View>
   );

@@ -7,7 +7,7 @@ import { cardSurface } from '../../../components/card';
 import { Icon } from '../../../components/icon';
 import { AppColors, FlagColors } from '../../../core/constants/app_theme';
 import { shownCountryName, shownRecordText } from '../../../core/i18n/record_texts';
-import { useTexts } from '../../../core/i18n/use_texts';
+import { useLanguage } from '../../../core/i18n/use_texts';
 import type { ServerModel } from '../../../models/server_model';
 
 export interface ServerCardProps {
@@ -19,7 +19,7 @@ export interface ServerCardProps {
 
 /** The chosen location with its painted flag; opens the server list. */
 export const ServerCard = memo(function ServerCard({ server, onTap, isConnected }: ServerCardProps) {
-  useTexts();
+  useLanguage();
   const countryName = shownCountryName(server?.countryCode ?? null, server?.countryName ?? 'Germany');
   const city = shownRecordText(server?.city ?? 'Munchen');
   const countryCode = server?.countryCode ?? 'DE';
