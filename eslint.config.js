@@ -27,6 +27,23 @@ const sharedButtons = {
   message: 'Make a press with Button, IconButton, Card or ButtonFrame (components/), not role="button".',
 };
 
+// Every text a user reads comes from the catalogues through t(): none is written in a view or a message.
+const cataloguedTexts = [
+  {
+    selector: 'JSXText[value=/[A-Za-z\\u1000-\\u109F]/]',
+    message: "Put the text in the catalogues (core/i18n) and show it with t('key').",
+  },
+  {
+    selector: 'JSXElement > JSXExpressionContainer > Literal[value=/[A-Za-z\\u1000-\\u109F]/]',
+    message: "Put the text in the catalogues (core/i18n) and show it with t('key').",
+  },
+  {
+    selector:
+      'CallExpression[callee.name="showMessage"]:matches([arguments.0.type="Literal"], [arguments.0.type="TemplateLiteral"])',
+    message: "A message bar says a catalogued text: t('key'), or a failure's own text.",
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -139,13 +156,13 @@ module.exports = defineConfig([
           ],
         },
       ],
-      'no-restricted-syntax': ['error', ...namedColours, oneTapName, sharedButtons],
+      'no-restricted-syntax': ['error', ...namedColours, oneTapName, sharedButtons, ...cataloguedTexts],
     },
   },
   {
     files: ['app/src/components/**/*.tsx'],
     ignores: ['app/src/components/**/*.test.tsx'],
-    rules: { 'no-restricted-syntax': ['error', ...namedColours, oneTapName] },
+    rules: { 'no-restricted-syntax': ['error', ...namedColours, oneTapName, ...cataloguedTexts] },
   },
   {
     files: ['app/src/components/app_text.tsx'],
@@ -162,6 +179,6 @@ module.exports = defineConfig([
       'app/src/features/home/components/premium_banner.tsx',
       'app/src/features/home/components/server_card.tsx',
     ],
-    rules: { 'no-restricted-syntax': ['error', ...namedColours, sharedButtons] },
+    rules: { 'no-restricted-syntax': ['error', ...namedColours, sharedButtons, ...cataloguedTexts] },
   },
 ]);
