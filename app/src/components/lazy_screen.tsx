@@ -52,33 +52,6 @@ export function LoadFailureView({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-/**
- * A component whose code is loaded when it is first drawn, showing `pending` until the code is there;
- * when it cannot be loaded (offline in the browser), an error view with "Retry" that tries again.
- */
-export function lazyWithRetry<P extends object>(
-  load: () => Promise<ComponentType<P>>,
-  pending: ReactNode,
-): ComponentType<P> {
-  const loadLazily = () => lazy(() => load().then((component) => ({ default: component })));
-  let Loaded = loadLazily();
-  return function LazyComponent(props: P) {
-    const [attempt, setAttempt] = useState(0);
-    const retry = useCallback(() => {
-      // A failed load stays failed in its lazy component: a new one asks for the code again.
-      Loaded = loadLazily();
-      setAttempt((count) => count + 1);
-    }, []);
-    return (
-      <LoadFailureBoundary key={attempt} fallback={() => <LoadFailureView onRetry={retry} />}>
-        <Suspense fallback={pending}>
-          <Loaded {...props} />
-        </Suspense>
-      </LoadFailureBoundary>
-    );
-  };
-}
-
 /** A screen whose code loads when it is first opened, or before when asked to. */
 export type LazyScreen = ComponentType & {
   /** Loads the screen's code now; resolves when it is there, also when loading failed (opening retries). */

@@ -270,7 +270,7 @@ const styles = StyleSheet.create({
   fill: { height: 8, borderRadius: 4, backgroundColor: AppColors.primary },
   tile: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
   tileIcon: { width: 44, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
-  unlimitedIcon: { backgroundColor: AppColors.amberLight },
+  unlimitedIcon: { backgroundColor: AppColors.warningLight },
   limitedIcon: { backgroundColor: AppColors.primaryLight },
   tileText: { flex: 1, gap: 2 },
   tileName: { fontSize: 15, fontWeight: '700', color: AppColors.textMain },

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../components/app_text';
 import { Button } from '../../components/button';
@@ -13,7 +13,7 @@ import { LoadedAtNote, OfflineReason } from '../../components/loaded_copy_notes'
 import { LoadingView } from '../../components/loading_view';
 import { Screen } from '../../components/screen';
 import { useFormSubmit } from '../../components/use_form_submit';
-import { AppColors } from '../../core/constants/app_theme';
+import { AppColors, monoFontFamily } from '../../core/constants/app_theme';
 import { useObservable } from '../../core/hooks/use_observable';
 import { useScreenLoad } from '../../core/hooks/use_screen_load';
 import { useStillShown } from '../../core/hooks/use_still_shown';
@@ -29,12 +29,6 @@ import type { JsonObject } from '../../core/utils/json';
 import { sampleSlipPath, TopupValidators, WalletService } from '../../services/wallet_service';
 
 import { copyWithNotice } from './copy_text';
-
-const monospace = Platform.select({
-  android: 'monospace',
-  web: 'ui-monospace, "SFMono-Regular", Menlo, Consolas, "Liberation Mono", monospace',
-  default: 'Courier',
-});
 
 const channelName = (method: JsonObject) => WalletService.paymentMethod(method).name;
 
@@ -334,7 +328,7 @@ const styles = StyleSheet.create({
   channelTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   channelName: { flex: 1, fontSize: 16, fontWeight: '700', color: AppColors.primaryDark },
   channelLine: { fontSize: 14, color: AppColors.textMain },
-  accountNumber: { fontSize: 20, fontWeight: '800', fontFamily: monospace, color: AppColors.textMain },
+  accountNumber: { fontSize: 20, fontWeight: '800', fontFamily: monoFontFamily, color: AppColors.textMain },
   instructions: { fontSize: 12, color: AppColors.textSecondary, marginTop: 2 },
   slipArea: {
     minHeight: 110,
