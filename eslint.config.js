@@ -21,6 +21,29 @@ const oneTapName = {
   message: 'A tap is onPress.',
 };
 
+// Screens build presses from the shared controls (ButtonFrame and what is made on it), never by hand.
+const sharedButtons = {
+  selector: 'JSXAttribute[name.name="role"][value.value="button"]',
+  message: 'Make a press with Button, IconButton, Card or ButtonFrame (components/), not role="button".',
+};
+
+// Every text a user reads comes from the catalogues through t(): none is written in a view or a message.
+const cataloguedTexts = [
+  {
+    selector: 'JSXText[value=/[A-Za-z\\u1000-\\u109F]/]',
+    message: "Put the text in the catalogues (core/i18n) and show it with t('key').",
+  },
+  {
+    selector: 'JSXElement > JSXExpressionContainer > Literal[value=/[A-Za-z\\u1000-\\u109F]/]',
+    message: "Put the text in the catalogues (core/i18n) and show it with t('key').",
+  },
+  {
+    selector:
+      'CallExpression[callee.name="showMessage"]:matches([arguments.0.type="Literal"], [arguments.0.type="TemplateLiteral"])',
+    message: "A message bar says a catalogued text: t('key'), or a failure's own text.",
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -159,8 +182,13 @@ module.exports = defineConfig([
           ],
         },
       ],
-      'no-restricted-syntax': ['error', ...namedColours, oneTapName],
+      'no-restricted-syntax': ['error', ...namedColours, oneTapName, sharedButtons, ...cataloguedTexts],
     },
+  },
+  {
+    files: ['app/src/components/**/*.tsx'],
+    ignores: ['app/src/components/**/*.test.tsx'],
+    rules: { 'no-restricted-syntax': ['error', ...namedColours, oneTapName, ...cataloguedTexts] },
   },
   {
     files: ['app/src/components/app_text.tsx'],
@@ -173,11 +201,10 @@ module.exports = defineConfig([
   {
     // The controls whose tap props keep their established names.
     files: [
-      'app/src/components/custom_button.tsx',
       'app/src/features/home/components/connect_button.tsx',
       'app/src/features/home/components/premium_banner.tsx',
       'app/src/features/home/components/server_card.tsx',
     ],
-    rules: { 'no-restricted-syntax': ['error', ...namedColours] },
+    rules: { 'no-restricted-syntax': ['error', ...namedColours, sharedButtons, ...cataloguedTexts] },
   },
 ]);

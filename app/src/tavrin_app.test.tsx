@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { Text, View } from 'react-native';
 
-import { CustomButton } from './components/custom_button';
+import { Button } from './components/button';
 import { AppConfig } from './core/config/app_config';
 import { messageCenter, showMessage } from './core/messages/message_center';
 import { AppNavigation, navigationRef } from './core/navigation/app_navigation';
@@ -18,7 +18,7 @@ const probe = (title: string, next?: () => void) =>
     return (
       <View>
         <Text>{title}</Text>
-        {next !== undefined && <CustomButton text="Next" onPressed={next} />}
+        {next !== undefined && <Button text="Next" onPress={next} />}
       </View>
     );
   };

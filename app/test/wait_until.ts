@@ -30,3 +30,19 @@ export async function found<T>(query: () => T, options: Omit<WaitOptions, 'pause
   );
   return element as T;
 }
+
+/**
+ * Lets `forMs` pass on the real clock, redrawing meanwhile, and fails as soon as `happened` holds: for
+ * "and nothing more happens" after an answer that should end a run of requests.
+ */
+export async function nothingHappens(
+  happened: () => boolean,
+  { forMs = 250, what = String(happened) }: { forMs?: number; what?: string } = {},
+): Promise<void> {
+  const until = performance.now() + forMs;
+  while (performance.now() < until) {
+    if (happened()) throw new Error(`Expected nothing more, but ${what}`);
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 5)));
+  }
+  if (happened()) throw new Error(`Expected nothing more, but ${what}`);
+}

@@ -1,13 +1,12 @@
 import { type ReactNode, useCallback, useEffect, useRef } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { AppColors, AppTheme, withAlpha } from '../core/constants/app_theme';
+import { AppTheme } from '../core/constants/app_theme';
 import { useObservable } from '../core/hooks/use_observable';
 import { Observable } from '../core/utils/observable';
 
 import { AppText } from './app_text';
-import { ButtonFrame } from './button_frame';
-import { RaisedButton } from './raised_button';
+import { Button } from './button';
 
 export interface DialogAction<T> {
   label: string;
@@ -176,13 +175,14 @@ function DialogView({ dialog }: { dialog: OpenDialog }) {
 }
 
 function DialogButton({ action, onPress }: { action: DialogAction<unknown>; onPress: () => void }) {
-  if (action.filled) return <RaisedButton text={action.label} onPress={onPress} color={action.color} />;
   return (
-    <ButtonFrame label={action.label} onPress={onPress} style={styles.text} pressedStyle={styles.textPressed}>
-      <AppText style={[styles.textLabel, { color: action.color ?? theme.colors.primary }]}>
-        {action.label}
-      </AppText>
-    </ButtonFrame>
+    <Button
+      look={action.filled === true ? 'filled' : 'text'}
+      size="compact"
+      text={action.label}
+      onPress={onPress}
+      color={action.color ?? (action.filled === true ? undefined : theme.colors.primary)}
+    />
   );
 }
 
@@ -211,7 +211,4 @@ const styles = StyleSheet.create({
     gap: 8,
     marginTop: 24,
   },
-  text: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
-  textPressed: { backgroundColor: withAlpha(AppColors.primary, 0.1) },
-  textLabel: { fontSize: 14, fontWeight: '600' },
 });

@@ -3,14 +3,14 @@ import { useState } from 'react';
 import { DeviceEventEmitter, Text, TextInput, View } from 'react-native';
 
 import { BottomSheet } from './bottom_sheet';
-import { CustomButton } from './custom_button';
+import { Button } from './button';
 
 /** A screen with a button that opens the sheet; it counts how often the sheet asked to close. */
 function Holder({ onCloseAsked }: { onCloseAsked: () => void }) {
   const [open, setOpen] = useState(false);
   return (
     <View>
-      <CustomButton text="Open" onPressed={() => setOpen(true)} />
+      <Button text="Open" onPress={() => setOpen(true)} />
       <BottomSheet
         visible={open}
         title="Open Support Ticket"

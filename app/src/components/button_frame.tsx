@@ -1,9 +1,17 @@
-import type { ReactNode } from 'react';
-import { ActivityIndicator, Pressable, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
+import type { ReactNode, Ref } from 'react';
+import {
+  ActivityIndicator,
+  type Insets,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  type View,
+  type ViewStyle,
+} from 'react-native';
 
 export interface ButtonFrameProps {
-  /** The button's name for screen readers. */
-  label: string;
+  /** The button's name for screen readers; without it, the text inside names it. */
+  label?: string;
   /** What a tap does; without it the button is disabled. */
   onPress?: () => void;
   /** True while the button's request runs: a spinner in place of the content, and no taps. */
@@ -14,6 +22,15 @@ export interface ButtonFrameProps {
   disabledStyle?: StyleProp<ViewStyle>;
   /** Added while a finger or pointer holds the button; dimmed when absent. */
   pressedStyle?: StyleProp<ViewStyle>;
+  /**
+   * Said to screen readers as busy while the button draws its own wait and still takes taps when it
+   * has `onPress` (the connect button while a slow start goes on).
+   */
+  waiting?: boolean;
+  /** Taps this far around the button still reach it. */
+  hitSlop?: number | Insets;
+  ref?: Ref<View>;
+  testID?: string;
   children: ReactNode;
 }
 
@@ -29,6 +46,10 @@ export function ButtonFrame({
   style,
   disabledStyle,
   pressedStyle = styles.pressed,
+  waiting = false,
+  hitSlop,
+  ref,
+  testID,
   children,
 }: ButtonFrameProps) {
   // While busy the button has no action, so it is disabled and said to be so.
@@ -39,9 +60,12 @@ export function ButtonFrame({
       role="button"
       aria-label={label}
       aria-disabled={disabled}
-      aria-busy={busy}
+      aria-busy={busy || waiting}
       disabled={disabled}
       onPress={action}
+      hitSlop={hitSlop}
+      ref={ref}
+      testID={testID}
       style={({ pressed }) => [
         style,
         disabled ? disabledStyle : null,

@@ -1,7 +1,9 @@
 import type { ReactNode } from 'react';
-import { Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { AppColors, AppTheme } from '../core/constants/app_theme';
+
+import { ButtonFrame } from './button_frame';
 
 const card = AppTheme.lightTheme.card;
 
@@ -50,15 +52,15 @@ export function Card({ children, tone = 'plain', style, onPress, label, testID }
     );
   }
   return (
-    <Pressable
-      role="button"
-      aria-label={label}
+    <ButtonFrame
+      label={label}
       onPress={onPress}
       testID={testID}
-      style={({ pressed }) => [surface, style, pressed ? styles.pressed : null]}
+      style={[surface, style]}
+      pressedStyle={styles.pressed}
     >
       {children}
-    </Pressable>
+    </ButtonFrame>
   );
 }
 

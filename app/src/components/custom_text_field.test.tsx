@@ -4,7 +4,7 @@ import { AccessibilityInfo, StyleSheet, Text, TextInput } from 'react-native';
 
 import { AppColors } from '../core/constants/app_theme';
 
-import { CustomButton } from './custom_button';
+import { Button } from './button';
 import { CustomTextField } from './custom_text_field';
 import { Form, useForm } from './form';
 
@@ -31,7 +31,7 @@ function SignInForm({ onValid }: { onValid: () => void }) {
         validator={(text) => (text.length < 6 ? 'Too short' : null)}
         testID="password"
       />
-      <CustomButton text="Go" onPressed={() => form.validate() && onValid()} />
+      <Button text="Go" onPress={() => form.validate() && onValid()} />
     </Form>
   );
 }

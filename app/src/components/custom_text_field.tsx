@@ -20,6 +20,8 @@ import {
 } from 'react-native';
 
 import { AppTheme, type BorderData, fontFamily } from '../core/constants/app_theme';
+import { FieldFocus } from '../core/platform/field_focus';
+import type { CaretRange } from '../core/platform/platform_apis';
 import { relativeTextSizes } from '../core/platform/text_sizes';
 
 import { AppText, hasMyanmar, myanmarLineHeight } from './app_text';
@@ -76,33 +78,6 @@ export interface CustomTextFieldHandle {
 
 const input = AppTheme.lightTheme.input;
 const textLineHeight = 20;
-
-interface Selection {
-  start: number;
-  end: number;
-}
-
-/** The caret as the element holds it now, where the platform can tell (a browser input can). */
-function currentSelection(element: TextInput | null): Selection | null {
-  const web = element as unknown as { selectionStart?: number | null; selectionEnd?: number | null } | null;
-  if (typeof web?.selectionStart !== 'number' || typeof web.selectionEnd !== 'number') return null;
-  return { start: web.selectionStart, end: web.selectionEnd };
-}
-
-/** Puts the caret back where it was: changing the hidden state moves it on some platforms. */
-function restoreSelection(element: TextInput | null, selection: Selection): void {
-  if (element === null) return;
-  const web = element as unknown as { setSelectionRange?: (start: number, end: number) => void };
-  if (typeof element.setSelection === 'function') element.setSelection(selection.start, selection.end);
-  else if (typeof web.setSelectionRange === 'function') web.setSelectionRange(selection.start, selection.end);
-}
-
-// On web a press on the end control would take the focus from the input; keeping the mouse-down
-// from doing its default keeps the input focused with its caret while the control still reacts.
-const keepFocusProps: ViewProps =
-  Platform.OS === 'web'
-    ? ({ onMouseDown: (event: { preventDefault(): void }) => event.preventDefault() } as ViewProps)
-    : {};
 
 /** The labelled text input with validation by its form. */
 export const CustomTextField = forwardRef<CustomTextFieldHandle, CustomTextFieldProps>(
@@ -164,16 +139,16 @@ export const CustomTextField = forwardRef<CustomTextFieldHandle, CustomTextField
       [],
     );
 
-    const selection = useRef<Selection>({ start: value.length, end: value.length });
+    const selection = useRef<CaretRange>({ start: value.length, end: value.length });
     const onSelectionChange = useCallback((event: TextInputSelectionChangeEvent) => {
       selection.current = event.nativeEvent.selection;
     }, []);
     // The caret is read before the hidden state reaches the element (some browsers move it to the start
     // when an input's type changes and report that move as a selection event) and put back right after.
     const shownObscure = useRef(obscureText);
-    const caretBeforeToggle = useRef<Selection | null>(null);
+    const caretBeforeToggle = useRef<CaretRange | null>(null);
     if (shownObscure.current !== obscureText && caretBeforeToggle.current === null) {
-      caretBeforeToggle.current = currentSelection(inputRef.current) ?? selection.current;
+      caretBeforeToggle.current = FieldFocus.caretOf(inputRef.current) ?? selection.current;
     }
     useLayoutEffect(() => {
       if (shownObscure.current === obscureText) return;
@@ -182,10 +157,10 @@ export const CustomTextField = forwardRef<CustomTextFieldHandle, CustomTextField
       caretBeforeToggle.current = null;
       if (!inputRef.current?.isFocused()) return;
       selection.current = caret;
-      restoreSelection(inputRef.current, caret);
+      FieldFocus.restoreCaret(inputRef.current, caret);
       // Some browsers move the caret again when they next lay the input out with its new type.
       const frame = requestAnimationFrame(() => {
-        if (inputRef.current?.isFocused()) restoreSelection(inputRef.current, caret);
+        if (inputRef.current?.isFocused()) FieldFocus.restoreCaret(inputRef.current, caret);
       });
       return () => cancelAnimationFrame(frame);
     }, [obscureText]);
@@ -270,7 +245,7 @@ export const CustomTextField = forwardRef<CustomTextFieldHandle, CustomTextField
             ])}
           />
           {suffixIcon !== undefined && (
-            <View style={styles.suffix} {...keepFocusProps}>
+            <View style={styles.suffix} {...(FieldFocus.keepsInputFocus as ViewProps)}>
               {suffixIcon}
             </View>
           )}

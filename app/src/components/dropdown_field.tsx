@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { AppColors, AppTheme, withAlpha } from '../core/constants/app_theme';
+import { FieldFocus } from '../core/platform/field_focus';
 
 import { AppText } from './app_text';
 import { fieldFrame } from './custom_text_field';
@@ -133,10 +134,7 @@ export function DropdownField<T>({
     const count = items.length;
     optionRefs.current[((index % count) + count) % count]?.focus?.();
   };
-  const focusedIndex = () =>
-    optionRefs.current.findIndex(
-      (option) => option !== null && typeof document !== 'undefined' && option === document.activeElement,
-    );
+  const focusedIndex = () => optionRefs.current.findIndex((option) => FieldFocus.holdsFocus(option));
 
   const onMenuKey = (event: KeyEvent) => {
     const current = focusedIndex();

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { AppColors } from '../core/constants/app_theme';
 
 import { AppText } from './app_text';
-import { CustomButton } from './custom_button';
+import { Button } from './button';
 import { Icon, type IconSpec } from './icon';
 
 export interface EmptyViewAction {
@@ -35,7 +35,7 @@ export function EmptyView({ icon, title, subtitle, action, tone = 'primary' }: E
       {subtitle !== undefined && <AppText style={styles.subtitle}>{subtitle}</AppText>}
       {action !== undefined && (
         <View style={styles.action}>
-          <CustomButton text={action.label} onPressed={action.onPress} />
+          <Button text={action.label} onPress={action.onPress} />
         </View>
       )}
     </View>

@@ -4,7 +4,7 @@ import { AppColors } from '../core/constants/app_theme';
 import { useTexts } from '../core/i18n/use_texts';
 
 import { AppText } from './app_text';
-import { CustomButton } from './custom_button';
+import { Button } from './button';
 import { Icon } from './icon';
 
 export interface ErrorViewProps {
@@ -21,7 +21,7 @@ export function ErrorView({ message, onRetry }: ErrorViewProps) {
       <Icon name="error" variant="rounded" size={48} color={AppColors.error} />
       <AppText style={styles.message}>{message}</AppText>
       <View style={styles.retry}>
-        <CustomButton text={t('common.retry')} onPressed={onRetry} />
+        <Button text={t('common.retry')} onPress={onRetry} />
       </View>
     </View>
   );

@@ -1,7 +1,8 @@
-import { Pressable, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { AppColors, withAlpha } from '../core/constants/app_theme';
 
+import { ButtonFrame } from './button_frame';
 import { Icon, type IconSpec } from './icon';
 
 export interface IconButtonProps {
@@ -25,21 +26,16 @@ export function IconButton({
 }: IconButtonProps) {
   const extent = Math.max(40, size + 16);
   return (
-    <Pressable
-      role="button"
-      aria-label={label}
+    <ButtonFrame
+      label={label}
       testID={testID}
       onPress={onPress}
-      disabled={onPress === undefined}
       hitSlop={4}
-      style={({ pressed }) => [
-        styles.button,
-        { width: extent, height: extent, borderRadius: extent / 2 },
-        pressed ? styles.pressed : null,
-      ]}
+      style={[styles.button, { width: extent, height: extent, borderRadius: extent / 2 }]}
+      pressedStyle={styles.pressed}
     >
       <Icon {...icon} size={size} color={color} />
-    </Pressable>
+    </ButtonFrame>
   );
 }
 

@@ -1,13 +1,16 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { Text, View } from 'react-native';
 
+import { AppTexts } from '../core/i18n/app_texts';
 import { AppNavigation } from '../core/navigation/app_navigation';
 import { Routes } from '../core/navigation/routes';
 import { AppStorage } from '../core/storage/app_storage';
 import { createTavrinApp } from '../tavrin_app';
 
 import { AppText } from './app_text';
-import { lazyScreen, screenLoadFailure } from './lazy_screen';
+import { lazyScreen } from './lazy_screen';
+
+const screenLoadFailure = AppTexts.t('common.screenLoadFailed');
 
 function Loaded() {
   return (

@@ -11,13 +11,13 @@ import {
 import { StyleSheet, View } from 'react-native';
 
 import { AppSettings } from '../core/constants/app_settings';
+import { AppTexts } from '../core/i18n/app_texts';
+import { useTexts } from '../core/i18n/use_texts';
 import { onNetworkRestored } from '../core/platform/network_status';
 
 import { ErrorView } from './error_view';
 import { LoadingView } from './loading_view';
 import { Screen } from './screen';
-
-export const screenLoadFailure = 'This screen could not be loaded. Please check your internet connection.';
 
 interface LoadFailureBoundaryProps {
   children: ReactNode;
@@ -30,7 +30,7 @@ export class LoadFailureBoundary extends Component<LoadFailureBoundaryProps, { e
   override state: { error: unknown } = { error: null };
 
   static getDerivedStateFromError(error: unknown): { error: unknown } {
-    return { error: error ?? new Error(screenLoadFailure) };
+    return { error: error ?? new Error(AppTexts.t('common.screenLoadFailed')) };
   }
 
   override render(): ReactNode {
@@ -40,42 +40,16 @@ export class LoadFailureBoundary extends Component<LoadFailureBoundaryProps, { e
 
 /** The error view of a screen whose code did not arrive; "Retry", or the network coming back, loads again. */
 export function LoadFailureView({ onRetry }: { onRetry: () => void }) {
+  const t = useTexts();
   useEffect(() => onNetworkRestored(onRetry), [onRetry]);
   return (
     // Over whatever was drawn while the code was awaited (the browser's first screen).
     <View style={styles.cover}>
       <Screen appBar={{ title: AppSettings.title }} variant="fill">
-        <ErrorView message={screenLoadFailure} onRetry={onRetry} />
+        <ErrorView message={t('common.screenLoadFailed')} onRetry={onRetry} />
       </Screen>
     </View>
   );
-}
-
-/**
- * A component whose code is loaded when it is first drawn, showing `pending` until the code is there;
- * when it cannot be loaded (offline in the browser), an error view with "Retry" that tries again.
- */
-export function lazyWithRetry<P extends object>(
-  load: () => Promise<ComponentType<P>>,
-  pending: ReactNode,
-): ComponentType<P> {
-  const loadLazily = () => lazy(() => load().then((component) => ({ default: component })));
-  let Loaded = loadLazily();
-  return function LazyComponent(props: P) {
-    const [attempt, setAttempt] = useState(0);
-    const retry = useCallback(() => {
-      // A failed load stays failed in its lazy component: a new one asks for the code again.
-      Loaded = loadLazily();
-      setAttempt((count) => count + 1);
-    }, []);
-    return (
-      <LoadFailureBoundary key={attempt} fallback={() => <LoadFailureView onRetry={retry} />}>
-        <Suspense fallback={pending}>
-          <Loaded {...props} />
-        </Suspense>
-      </LoadFailureBoundary>
-    );
-  };
 }
 
 /** A screen whose code loads when it is first opened, or before when asked to. */

@@ -3,29 +3,22 @@ import { StyleSheet, View } from 'react-native';
 
 import { AppColors } from '../core/constants/app_theme';
 import { useObservable } from '../core/hooks/use_observable';
-import { AppTexts } from '../core/i18n/app_texts';
 import { useTexts } from '../core/i18n/use_texts';
 import { Connectivity } from '../core/network/connectivity';
 
 import { AppText } from './app_text';
 import { Icon } from './icon';
 
-export const offlineTexts = {
-  get banner() {
-    return AppTexts.t('common.offline');
-  },
-};
-
 /** The thin bar at the top of every screen while the device is offline. */
 export function OfflineBanner({ topInset = 0 }: { topInset?: number }) {
-  useTexts();
+  const t = useTexts();
   const online = useObservable(Connectivity.online);
   useEffect(() => Connectivity.start(), []);
   if (online) return null;
   return (
     <View style={[styles.bar, { paddingTop: 6 + topInset }]} role="status" testID="offline-banner">
       <Icon name="cloud_off" variant="rounded" size={16} color={AppColors.white} />
-      <AppText style={styles.text}>{offlineTexts.banner}</AppText>
+      <AppText style={styles.text}>{t('common.offline')}</AppText>
     </View>
   );
 }

@@ -74,10 +74,11 @@ export const sampleSlipPath = '/tmp/sample_slip.png';
 export const placeholderSlip = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
 
 /**
- * The text a member is shown by: a text as it is, a number or a boolean written out, nothing for an
+ * A wallet member as the service wrote it: a text as it is, a number or a boolean written out (a real
+ * keeps its ".0", unlike `shownText`, since references and ids are compared as written), nothing for an
  * absent, null or nested member.
  */
-function shownText(json: JsonObject, key: string, fallback = ''): string {
+function writtenText(json: JsonObject, key: string, fallback = ''): string {
   const value = json[key];
   if (typeof value === 'string') return value;
   if (typeof value === 'number')
@@ -97,8 +98,8 @@ function numberOr0(json: JsonObject, key: string): number {
   return typeof value === 'number' ? value : 0;
 }
 
-/** A list of objects; absent or null is empty, any other type (of the list or an item) fails. */
-function objectList(data: JsonObject, key: string): JsonObject[] {
+/** The objects of a list member; absent or null is empty, any other type (of the list or an item) fails. */
+function objectMembers(data: JsonObject, key: string): JsonObject[] {
   const list = arrayMember(data, key) ?? [];
   return list.map((item: JsonValue, index) => {
     if (!isJsonObject(item)) throw new JsonTypeError(`"${key}" item ${index + 1}`, 'an object', item);
@@ -169,9 +170,12 @@ export const WalletService = {
     return {
       // Only a JSON number is a balance; the text "12500" is not one.
       balance: typeof balance === 'number' ? balance : 0,
-      paymentMethods: await ZawgyiText.listToUnicode(objectList(data, 'payment_methods'), paymentMethodTexts),
-      recentTransactions: objectList(data, 'recent_transactions'),
-      topupRequests: await ZawgyiText.listToUnicode(objectList(data, 'topup_requests'), ['payment_name']),
+      paymentMethods: await ZawgyiText.listToUnicode(
+        objectMembers(data, 'payment_methods'),
+        paymentMethodTexts,
+      ),
+      recentTransactions: objectMembers(data, 'recent_transactions'),
+      topupRequests: await ZawgyiText.listToUnicode(objectMembers(data, 'topup_requests'), ['payment_name']),
     };
   },
 
@@ -179,15 +183,15 @@ export const WalletService = {
   async loadPaymentMethods(): Promise<JsonObject[] | null> {
     const { data } = await ApiClient.get('/wallet/info', 'object');
     if (data === null || data.payment_methods === undefined || data.payment_methods === null) return null;
-    return ZawgyiText.listToUnicode(objectList(data, 'payment_methods'), paymentMethodTexts);
+    return ZawgyiText.listToUnicode(objectMembers(data, 'payment_methods'), paymentMethodTexts);
   },
 
   paymentMethod(json: JsonObject): PaymentMethodView {
     return {
-      name: shownText(json, 'name'),
-      accountName: shownText(json, 'account_name'),
-      accountNumber: shownText(json, 'account_number'),
-      instructions: shownText(json, 'instructions').trim() === '' ? '' : shownText(json, 'instructions'),
+      name: writtenText(json, 'name'),
+      accountName: writtenText(json, 'account_name'),
+      accountNumber: writtenText(json, 'account_number'),
+      instructions: writtenText(json, 'instructions').trim() === '' ? '' : writtenText(json, 'instructions'),
     };
   },
 
@@ -200,12 +204,12 @@ export const WalletService = {
 
   transaction(json: JsonObject): TransactionView {
     const incoming = json.direction === 'in';
-    const createdAt = shownText(json, 'created_at');
+    const createdAt = writtenText(json, 'created_at');
     return {
       incoming,
       description: shownTransaction(
-        shownText(json, 'kind'),
-        shownText(json, 'description', AppTexts.t('wallet.transaction')),
+        writtenText(json, 'kind'),
+        writtenText(json, 'description', AppTexts.t('wallet.transaction')),
       ),
       date: dateLine(json, createdAt),
       amount: `${incoming ? '+' : '-'}${AppFormatters.formatCurrency(numberOr0(json, 'amount'))}`,
@@ -213,18 +217,18 @@ export const WalletService = {
   },
 
   topupRequest(json: JsonObject): TopupRequestView {
-    const word = shownText(json, 'status');
+    const word = writtenText(json, 'status');
     const status: TopupStatus =
       word === 'pending' || word === 'approved' || word === 'rejected' ? word : 'other';
-    const createdAt = shownText(json, 'created_at');
+    const createdAt = writtenText(json, 'created_at');
     return {
       amount: AppFormatters.formatCurrency(numberOr0(json, 'amount')),
-      channel: shownText(json, 'payment_name'),
-      reference: shownText(json, 'transaction_id'),
+      channel: writtenText(json, 'payment_name'),
+      reference: writtenText(json, 'transaction_id'),
       date: dateLine(json, createdAt),
       status,
       statusText: status === 'other' ? word : AppTexts.t(statusTexts[status]),
-      rejectReason: status === 'rejected' ? shownRejectReason(shownText(json, 'reject_reason')) : '',
+      rejectReason: status === 'rejected' ? shownRejectReason(writtenText(json, 'reject_reason')) : '',
     };
   },
 
@@ -248,7 +252,7 @@ export const WalletService = {
       await FileStore.writeBytes(file.location, placeholderSlip);
     }
     const fields = {
-      payment_method_id: shownText(method, 'id'),
+      payment_method_id: writtenText(method, 'id'),
       amount: typedAmount(amount),
       transaction_id: await ZawgyiText.toUnicode(foldMyanmarDigits(transactionId.trim())),
     };
@@ -280,9 +284,9 @@ export const WalletService = {
       const reference = referenceKey(fields.transaction_id);
       const received = requests.some(
         (request) =>
-          shownText(request, 'status') === 'pending' &&
-          shownText(request, 'payment_method_id') === fields.payment_method_id &&
-          referenceKey(shownText(request, 'transaction_id')) === reference,
+          writtenText(request, 'status') === 'pending' &&
+          writtenText(request, 'payment_method_id') === fields.payment_method_id &&
+          referenceKey(writtenText(request, 'transaction_id')) === reference,
       );
       if (!received) throw new TopupMissing(error);
       topupKey.settle();

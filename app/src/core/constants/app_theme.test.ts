@@ -77,8 +77,7 @@ describe('the high-contrast colours', () => {
     ['textHint', 'white', 'text'], // hints, placeholders, the movements' dates
     ['textHint', 'background', 'text'],
     ['amber', 'white', 'text'], // slower ping times
-    ['amberText', 'amberLight', 'text'],
-    ['amberDark', 'amberLight', 'large'],
+    ['amberDark', 'warningLight', 'large'],
     ['warningDark', 'warningLight', 'text'],
     ['error', 'white', 'text'], // field messages, the sign-out entry
     ['error', 'background', 'text'],

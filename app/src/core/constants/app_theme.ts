@@ -15,18 +15,16 @@ const defaultColors = {
   error: '#EF4444',
   errorSoft: '#F87171',
   errorLightBorder: '#FECACA',
-  // Light fills behind red and amber marks: outgoing money, a rejected or a waiting request.
+  // Light fills behind red and amber marks: outgoing money, a rejected or a waiting request, an open
+  // ticket, the unlimited package's icon.
   errorLight: '#FEE2E2',
   warningLight: '#FEF3C7',
-  // Amber dark enough to read on its light fill.
+  // Amber dark enough to read on its light fill (the waiting request's and the open ticket's badges).
   warningDark: '#B45309',
   warning: '#F59E0B',
   amber: '#FBBF24',
-  // The unlimited package's icon and its light square.
+  // The unlimited package's icon, on the warning light square.
   amberDark: '#D97706',
-  amberLight: '#FEF3C7',
-  // Text on the amber light fill, as in the open ticket's badge.
-  amberText: '#B45309',
   // Staff accents: the admin tile and the staff role badge.
   indigo: '#6366F1',
   indigoDark: '#4338CA',
@@ -66,7 +64,6 @@ export const highContrastColors: Readonly<Partial<Record<ColorName, string>>> = 
   warning: '#B45309',
   amber: '#B45309',
   amberDark: '#92400E',
-  amberText: '#92400E',
   indigo: '#4338CA',
   indigoDark: '#3730A3',
   textSecondary: '#475569',
@@ -125,7 +122,7 @@ export const fontFamily: string | undefined = Platform.select({
 
 /** A fixed-width family for ticket numbers and transfer references. */
 export const monoFontFamily: string = Platform.select({
-  web: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace',
+  web: 'ui-monospace, "SFMono-Regular", Menlo, Consolas, "Liberation Mono", monospace',
   ios: 'Menlo',
   default: 'monospace',
 });

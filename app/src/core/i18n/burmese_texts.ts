@@ -157,6 +157,7 @@ export const burmeseTexts: Record<TextKey, string> = {
   'wallet.copyNumber': 'အကောင့်နံပါတ် ကူးမည်',
   'wallet.copyNumberOf': '{name} အကောင့်နံပါတ် ကူးမည်',
   'wallet.copied': '{number} ကို ကူးယူပြီးပါပြီ',
+  'wallet.copyFailed': 'အကောင့်နံပါတ်ကို ကူးယူ၍ မရပါ။ ၎င်းကို ချရေးထားပါ။',
   'wallet.noTransactions': 'ငွေစာရင်း မရှိသေးပါ။',
   'wallet.moneyIn': 'ငွေဝင်',
   'wallet.moneyOut': 'ငွေထွက်',
@@ -185,6 +186,7 @@ export const burmeseTexts: Record<TextKey, string> = {
   'topup.accountNo': 'အကောင့်နံပါတ်: ',
   'topup.slipAttachedLabel': 'ငွေလွှဲ ပြေစာ တွဲပြီး: {file}။ အခြားပုံ ရွေးရန် နှိပ်ပါ',
   'topup.slipAttached': 'ငွေလွှဲ ပြေစာ တွဲပြီး',
+  'topup.chosenFileGone': 'ရွေးထားသော ဖိုင်ကို ဖတ်၍ မရတော့ပါ။ ထပ်မံ ရွေးချယ်ပါ။',
   'topup.attach': 'ငွေလွှဲ ပြေစာ ပုံ တွဲရန် နှိပ်ပါ',
   'topup.received': 'သင်၏ ငွေဖြည့် တောင်းဆိုမှုကို လက်ခံရရှိပါပြီ',
   'topup.notReceived': 'ငွေဖြည့် တောင်းဆိုမှု ဆာဗာသို့ မရောက်ပါ။ ထပ်ပို့ပါ။',
@@ -273,6 +275,7 @@ export const burmeseTexts: Record<TextKey, string> = {
   'common.refresh': 'ပြန်ဖွင့်မည်',
   'common.refreshing': 'ပြန်ဖွင့်နေသည်',
   'common.offline': 'အော့ဖ်လိုင်း ဖြစ်နေသည်။ မြင်နေရသည်မှာ အရင်က ဖွင့်ထားသည့်အရာ ဖြစ်သည်။',
+  'common.screenLoadFailed': 'ဤစာမျက်နှာကို ဖွင့်၍ မရပါ။ အင်တာနက် ချိတ်ဆက်မှုကို စစ်ကြည့်ပါ။',
   // Screens shown from what they loaded earlier, while the device is offline.
   'loadedCopies.updated': '{time} တွင် နောက်ဆုံး ရယူခဲ့သည်',
   'loadedCopies.buyOffline': 'အော့ဖ်လိုင်း ဖြစ်နေသည်: ပက်ကေ့ချ် ဝယ်ရန် ကွန်ရက် လိုသည်။',

@@ -157,6 +157,7 @@ export const englishTexts = {
   'wallet.copyNumber': 'Copy account number',
   'wallet.copyNumberOf': 'Copy account number of {name}',
   'wallet.copied': 'Copied {number} to clipboard',
+  'wallet.copyFailed': 'Could not copy the account number. Please write it down instead.',
   'wallet.noTransactions': 'No transactions recorded yet.',
   'wallet.moneyIn': 'Money in',
   'wallet.moneyOut': 'Money out',
@@ -185,6 +186,7 @@ export const englishTexts = {
   'topup.accountNo': 'Account No: ',
   'topup.slipAttachedLabel': 'Payment Slip Attached: {file}. Tap to choose another',
   'topup.slipAttached': 'Payment Slip Attached',
+  'topup.chosenFileGone': 'The chosen file can no longer be read. Please choose it again.',
   'topup.attach': 'Tap to attach payment screenshot',
   'topup.received': 'Your top-up request was received',
   'topup.notReceived': 'The top-up request did not reach the service. Please send it again.',
@@ -274,6 +276,7 @@ export const englishTexts = {
   'common.refresh': 'Refresh',
   'common.refreshing': 'Refreshing',
   'common.offline': 'You are offline. What you see was loaded earlier.',
+  'common.screenLoadFailed': 'This screen could not be loaded. Please check your internet connection.',
   // Screens shown from what they loaded earlier, while the device is offline.
   'loadedCopies.updated': 'updated {time}',
   'loadedCopies.buyOffline': 'You are offline: buying a package needs the network.',

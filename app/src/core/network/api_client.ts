@@ -19,7 +19,7 @@ import {
 
 import { decodeBody } from './charset';
 import { encodeMultipartBody } from './multipart_body';
-import { failureText, TransportFailure } from './transport_failure';
+import { failureWithCause, TransportFailure } from './transport_failure';
 import { sendUpload, UploadFailure } from './upload_request';
 
 /** The JSON type a caller expects in the reply's "data". */
@@ -209,7 +209,7 @@ class ReadFailure extends Error {
     readonly status: number,
     failure: unknown,
   ) {
-    super(failureText(failure));
+    super(failureWithCause(failure));
     this.name = 'ReadFailure';
   }
 }
@@ -237,7 +237,7 @@ function toApiException(error: unknown, networkMessage: TextKey): ApiException {
     return new ApiException(AppTexts.t(networkMessage), { kind: 'network', status: error.status });
   }
   if (error instanceof JsonTypeError) return new ApiException(error.message, { kind: 'invalidReply' });
-  return new ApiException(failureText(error), { kind: 'device' });
+  return new ApiException(failureWithCause(error), { kind: 'device' });
 }
 
 const signInRefusalListeners = new Set<(token: string) => void>();
@@ -347,11 +347,7 @@ export class ApiClient {
         contentType: 'application/octet-stream',
         bytes: await readUploadBytes(upload.location),
       });
-      const headers: Record<string, string> = {};
-      if (token !== null && token !== '') headers.Authorization = `Bearer ${token}`;
-      headers.Accept = 'application/json';
-      headers['Accept-Language'] = AppTexts.language.value;
-      headers['Content-Type'] = form.contentType;
+      const headers = { ...ApiClient._buildHeaders(token), 'Content-Type': form.contentType };
       withOptions(headers, options);
       const reply = await sendUpload({
         url: AppConfig.apiBaseUrl + endpoint,
@@ -367,7 +363,7 @@ export class ApiClient {
     }
   }
 
-  /** The headers of every JSON request; the token is read afresh each time. */
+  /** The headers of every request (an upload changes the content type); the token is read afresh each time. */
   static _buildHeaders(token: string | null = AppStorage.getToken()): Record<string, string> {
     const headers: Record<string, string> = {
       Accept: 'application/json',

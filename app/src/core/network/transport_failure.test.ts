@@ -1,4 +1,4 @@
-import { failureText, isSocketFailure } from './transport_failure';
+import { failureWithCause, isSocketFailure } from './transport_failure';
 
 const withCause = (message: string, cause: object) => Object.assign(new TypeError(message), { cause });
 // expo/fetch's error type, as it reaches JavaScript on Android.
@@ -33,7 +33,7 @@ describe('isSocketFailure', () => {
   });
 });
 
-describe('failureText', () => {
+describe('failureWithCause', () => {
   it.each([
     [withCause('fetch failed', new Error('other side closed')), 'fetch failed: other side closed'],
     [
@@ -43,6 +43,6 @@ describe('failureText', () => {
     [new Error('File not found: /tmp/x.png'), 'File not found: /tmp/x.png'],
     ['plain text', 'plain text'],
   ])('%s reads %j', (failure, text) => {
-    expect(failureText(failure)).toBe(text);
+    expect(failureWithCause(failure)).toBe(text);
   });
 });

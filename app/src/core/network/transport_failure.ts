@@ -6,7 +6,7 @@
 /** A failure of fetch before any reply arrived, kept apart from failures of our own code. */
 export class TransportFailure extends Error {
   constructor(readonly failure: unknown) {
-    super(failureText(failure));
+    super(failureWithCause(failure));
     this.name = 'TransportFailure';
   }
 }
@@ -70,7 +70,7 @@ export function isSocketFailure(failure: unknown): boolean {
 }
 
 /** The text form of a failure: its message, with the cause's when that adds to it. */
-export function failureText(failure: unknown): string {
+export function failureWithCause(failure: unknown): string {
   const message = fieldOf(failure, 'message');
   if (typeof message !== 'string') return String(failure);
   const causeMessage = fieldOf(fieldOf(failure, 'cause'), 'message');

@@ -2,6 +2,8 @@
 // URIs), held until the page is reloaded. They are named by an address of their own ("chosen:3") and
 // read straight from the File, so no request leaves the page: its content policy allows no fetch of
 // blob or data addresses.
+import { AppTexts } from '../i18n/app_texts';
+
 const files = new Map<string, File>();
 let next = 1;
 
@@ -20,11 +22,11 @@ export function chosenFile(uri: string): File | undefined {
 /** The bytes of a kept file; fails when the address names none (e.g. after a reload). */
 export async function readChosenFile(uri: string): Promise<Uint8Array> {
   const file = files.get(uri);
-  if (file === undefined) throw new Error('The chosen file can no longer be read. Please choose it again.');
+  if (file === undefined) throw new Error(AppTexts.t('topup.chosenFileGone'));
   try {
     return new Uint8Array(await file.arrayBuffer());
   } catch {
     // The file was moved or deleted on the computer after it was chosen.
-    throw new Error('The chosen file can no longer be read. Please choose it again.');
+    throw new Error(AppTexts.t('topup.chosenFileGone'));
   }
 }

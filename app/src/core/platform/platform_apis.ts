@@ -115,3 +115,21 @@ export interface ContrastPreferenceApi {
  * they follow the reader's text-size setting; the phone's as they are (it scales them itself).
  */
 export type RelativeTextSizes = <S>(style: S) => S;
+
+/** Where a text input's caret is: from `start` to `end`, equal when nothing is selected. */
+export interface CaretRange {
+  start: number;
+  end: number;
+}
+
+/** What the app's fields need of the focus and the caret, which only the browser exposes directly. */
+export interface FieldFocusApi {
+  /** The caret as the input holds it now, where the platform can tell (a browser input can); else null. */
+  caretOf(input: unknown): CaretRange | null;
+  /** Puts the caret back where it was: changing the hidden state moves it on some platforms. */
+  restoreCaret(input: unknown, caret: CaretRange): void;
+  /** Whether `element` (a ref's current value) holds the keyboard focus, where that can be known. */
+  holdsFocus(element: unknown): boolean;
+  /** Props of a control beside an input whose press must leave the input focused, caret and all. */
+  readonly keepsInputFocus: object;
+}

@@ -13,6 +13,7 @@ function same<A, B>(..._different: Same<A, B> extends true ? [] : [never]): true
 const sameExports = [
   same<typeof import('./contrast_preference'), typeof import('./contrast_preference.web')>(),
   same<typeof import('./device_language'), typeof import('./device_language.web')>(),
+  same<typeof import('./field_focus'), typeof import('./field_focus.web')>(),
   same<typeof import('./file_store'), typeof import('./file_store.web')>(),
   same<typeof import('./image_chooser'), typeof import('./image_chooser.web')>(),
   same<typeof import('./keyboard_activation'), typeof import('./keyboard_activation.web')>(),

@@ -9,7 +9,7 @@ import {
 import { closedPort, type CraftedReply } from '../../../test/crafted_reply_server';
 import { RoutedService, heldReply, okReply, refusedReply } from '../../../test/routed_replies';
 import { closeAllDialogs } from '../../components/app_dialog';
-import { CustomButton } from '../../components/custom_button';
+import { Button } from '../../components/button';
 import { AppConfig } from '../../core/config/app_config';
 import { messageCenter } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
@@ -23,7 +23,7 @@ function ProfileProbe() {
   return (
     <>
       <Text>profile screen</Text>
-      <CustomButton text="Open queue" onPressed={() => AppNavigation.push(Routes.adminQuick)} />
+      <Button text="Open queue" onPress={() => AppNavigation.push(Routes.adminQuick)} />
     </>
   );
 }

@@ -11,10 +11,9 @@ import { LoadedAtNote, OfflineReason } from '../../components/loaded_copy_notes'
 import { LoadingView } from '../../components/loading_view';
 import { pullToRefresh, Screen } from '../../components/screen';
 import { AppColors, monoFontFamily } from '../../core/constants/app_theme';
-import { useLatestLoad } from '../../core/hooks/use_latest_load';
 import { useObservable } from '../../core/hooks/use_observable';
+import { useScreenLoad } from '../../core/hooks/use_screen_load';
 import { useStillShown } from '../../core/hooks/use_still_shown';
-import { AppTexts } from '../../core/i18n/app_texts';
 import { useTexts } from '../../core/i18n/use_texts';
 import { failureText, MessageColors, showMessage } from '../../core/messages/message_center';
 import { Connectivity } from '../../core/network/connectivity';
@@ -44,7 +43,7 @@ export function AdminQuickScreen() {
     isLoading: _isLoading,
     load: _loadQueue,
     copiedAt: _copiedAt,
-  } = useLatestLoad(fetchQueue, emptyQueue, 'pendingTopups');
+  } = useScreenLoad(fetchQueue, { initial: emptyQueue, copyName: 'pendingTopups' });
   const online = useObservable(Connectivity.online);
   // The reviews on their way, by request id: that card's buttons wait for the reply.
   const [reviewing, setReviewing] = useState<ReadonlyMap<number, ReviewDecision>>(new Map());
@@ -78,12 +77,15 @@ export function AdminQuickScreen() {
     [isShown, _loadQueue],
   );
 
-  const _showSlipDialog = useCallback((url: string, badges: readonly SlipBadge[] = []) => {
-    void showDialog({
-      label: AppTexts.t('admin.slip'),
-      render: (close) => <SlipPreview url={url} badges={badges} onClose={() => close()} />,
-    });
-  }, []);
+  const _showSlipDialog = useCallback(
+    (url: string, badges: readonly SlipBadge[] = []) => {
+      void showDialog({
+        label: t('admin.slip'),
+        render: (close) => <SlipPreview url={url} badges={badges} onClose={() => close()} />,
+      });
+    },
+    [t],
+  );
 
   const _buildBody = () => {
     if (_isLoading) return <LoadingView />;

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../components/app_text';
-import { CustomButton } from '../../components/custom_button';
+import { Button } from '../../components/button';
 import { CustomTextField, type CustomTextFieldHandle } from '../../components/custom_text_field';
 import { Form, useForm } from '../../components/form';
 import { GradientFill } from '../../components/gradient_fill';
@@ -93,7 +93,7 @@ export function LoginScreen() {
           />
         </View>
       </Form>
-      <CustomButton text={t('login.signIn')} isLoading={isLoading} onPressed={() => void _handleLogin()} />
+      <Button text={t('login.signIn')} busy={isLoading} onPress={() => void _handleLogin()} />
       <View style={styles.footer}>
         <LinkLine
           text={t('login.noAccount')}

@@ -2,8 +2,8 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../components/app_text';
+import { Button } from '../../components/button';
 import { Card } from '../../components/card';
-import { CustomButton } from '../../components/custom_button';
 import { CustomTextField, type CustomTextFieldHandle } from '../../components/custom_text_field';
 import { Form, useForm } from '../../components/form';
 import { LanguageSwitch } from '../../components/language_switch';
@@ -56,7 +56,7 @@ export function RegisterScreen() {
       () =>
         AuthService.register(name.trim(), email.trim(), phone.trim(), password, code === '' ? null : code),
       () => {
-        showMessage(AppTexts.t('register.done'), {
+        showMessage(t('register.done'), {
           color: MessageColors.success,
           seconds: 4,
           floating: true,
@@ -150,11 +150,7 @@ export function RegisterScreen() {
           />
         </View>
       </Form>
-      <CustomButton
-        text={t('register.submit')}
-        isLoading={isLoading}
-        onPressed={() => void _handleRegister()}
-      />
+      <Button text={t('register.submit')} busy={isLoading} onPress={() => void _handleRegister()} />
       <View style={styles.footer}>
         <LinkLine
           text={t('register.haveAccount')}

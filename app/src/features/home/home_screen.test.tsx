@@ -4,7 +4,7 @@ import { AccessibilityInfo, Text } from 'react-native';
 import { notificationState } from '../../../test/fakes/expo_notifications';
 import { fakeIntervalTimers } from '../../../test/interval_timers';
 import { RoutedService, heldReply, okReply, refusedReply } from '../../../test/routed_replies';
-import { found, waitUntil } from '../../../test/wait_until';
+import { found, nothingHappens, waitUntil } from '../../../test/wait_until';
 import { closeAllDialogs } from '../../components/app_dialog';
 import { AppConfig } from '../../core/config/app_config';
 import { fallbackServerIp } from '../../core/constants/app_constants';
@@ -290,10 +290,7 @@ describe('HomeScreen', () => {
       await showPlan(
         JSON.stringify({ has_active: true, package_name: 'Weekly', expire_date: endingIn(2 * day) }),
       );
-      await act(async () => {
-        for (let i = 0; i < 50 && notificationState.shown.length === 0; i++)
-          await new Promise((r) => setTimeout(r, 5));
-      });
+      await waitUntil(() => notificationState.shown.length > 0);
       expect(notificationState.shown.map((n) => n.content.title)).toEqual(['Your plan ends in 2 days']);
       expect(screen.queryByTestId('reminder-banner')).toBeNull();
     });
@@ -321,9 +318,7 @@ describe('HomeScreen', () => {
       expect(vpn.vpnState.value).toBe(VpnState.disconnected);
       // The session the late reply opens is ended on the service.
       await act(async () => held.release());
-      await act(async () => {
-        for (let i = 0; i < 50 && stub.routes().length < 4; i++) await new Promise((r) => setTimeout(r, 5));
-      });
+      await waitUntil(() => stub.routes().length >= 4);
       expect(stub.routes().slice(2)).toEqual(['POST /vpn/connect', 'POST /vpn/disconnect']);
       expect(screen.queryByText('You are connected')).toBeNull();
     });
@@ -382,9 +377,9 @@ describe('HomeScreen', () => {
       await waitUntil(() => screen.queryByText('198.51.100.4') !== null);
       await user().press(screen.getByRole('button', { name: 'Connect' }));
       await waitUntil(() => screen.queryByText('You have no active plan.') !== null);
-      await act(async () => {
-        for (let i = 0; i < 50 && stub.routes().length < 4; i++) await new Promise((r) => setTimeout(r, 5));
-      });
+      // The list is asked again for an alternative, and then nothing more is sent.
+      await waitUntil(() => stub.routes().length >= 4);
+      await nothingHappens(() => stub.routes().length > 4, { what: 'another request was sent' });
       expect(stub.routes().at(-1)).toBe('GET /servers/list');
       expect(screen.queryByRole('button', { name: /^Connect to / })).toBeNull();
     });

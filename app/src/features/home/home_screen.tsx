@@ -5,16 +5,16 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppBar } from '../../components/app_bar';
 import { showDialog } from '../../components/app_dialog';
 import { AppText } from '../../components/app_text';
+import { ButtonFrame } from '../../components/button_frame';
 import { Icon, type IconSpec } from '../../components/icon';
 import { Screen } from '../../components/screen';
 import { fallbackServerIp } from '../../core/constants/app_constants';
 import { AppColors } from '../../core/constants/app_theme';
 import { useObservable } from '../../core/hooks/use_observable';
 import { useStillShown } from '../../core/hooks/use_still_shown';
-import { AppTexts } from '../../core/i18n/app_texts';
 import type { TextKey } from '../../core/i18n/english_texts';
 import { shownCountryName, shownRecordText } from '../../core/i18n/record_texts';
-import { useTexts } from '../../core/i18n/use_texts';
+import { type Texts, useTexts } from '../../core/i18n/use_texts';
 import { MessageColors, failureText, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { type RouteName, Routes } from '../../core/navigation/routes';
@@ -40,7 +40,6 @@ import { ServerCard } from './components/server_card';
 import { SpeedGauge } from './components/speed_gauge';
 import { TimerBadge } from './components/timer_badge';
 import { useFocusOnMount } from './components/use_focus_on_mount';
-import { homeTexts } from './home_texts';
 
 const openServers = () => AppNavigation.push(Routes.servers);
 const openPackages = () => AppNavigation.push(Routes.packages);
@@ -58,6 +57,7 @@ const openReminderRoute = (route: string) => {
 
 /** The signed-in user's hub: the session's two views, the app bar and the bottom bar. */
 export function HomeScreen() {
+  const t = useTexts();
   const [vpn] = useState(() => VpnService.instance);
   const [_currentIndex, setCurrentIndex] = useState(0);
   const isShown = useStillShown();
@@ -92,9 +92,9 @@ export function HomeScreen() {
     } catch (error) {
       if (!isShown()) return;
       showMessage(failureText(error), { color: MessageColors.failure, floating: true });
-      await _offerAlternative(vpn, error, server, isShown);
+      await _offerAlternative(t, vpn, error, server, isShown);
     }
-  }, [vpn, isShown]);
+  }, [t, vpn, isShown]);
 
   const onToggle = useCallback(() => void _handleVpnToggle(), [_handleVpnToggle]);
 
@@ -122,6 +122,7 @@ export function HomeScreen() {
 
 /** A refused server that is not online: one tap moves to the best online one and connects. */
 async function _offerAlternative(
+  t: Texts,
   vpn: VpnService,
   error: unknown,
   refused: ServerModel | null,
@@ -130,16 +131,20 @@ async function _offerAlternative(
   const best = await alternativeAfterRefusal(error, refused);
   if (best === null || refused === null || !isShown()) return;
   const answer = await showDialog({
-    title: homeTexts.alternativeTitle,
-    body: homeTexts.alternativeBody(
-      shownRecordText(refused.city),
-      shownCountryName(best.countryCode, best.countryName),
-      shownRecordText(best.city),
-      best.pingMs,
-    ),
+    title: t('home.alternativeTitle'),
+    body: t('home.alternativeBody', {
+      refusedCity: shownRecordText(refused.city),
+      country: shownCountryName(best.countryCode, best.countryName),
+      city: shownRecordText(best.city),
+      pingMs: best.pingMs,
+    }),
     actions: [
-      { label: homeTexts.alternativeLater },
-      { label: homeTexts.alternativeConnect(shownRecordText(best.city)), value: true, filled: true },
+      { label: t('home.alternativeLater') },
+      {
+        label: t('home.alternativeConnect', { city: shownRecordText(best.city) }),
+        value: true,
+        filled: true,
+      },
     ],
   });
   if (answer !== true || !isShown()) return;
@@ -189,6 +194,7 @@ interface BodyProps {
 
 /** The announcement of the session's new state: "connected to" the server, or "disconnected". */
 function useStateAnnouncement(vpn: VpnService): string {
+  const t = useTexts();
   const [text, setText] = useState('');
   useEffect(() => {
     let previous = vpn.vpnState.value;
@@ -199,18 +205,18 @@ function useStateAnnouncement(vpn: VpnService): string {
         const server = vpn.selectedServer.value;
         setText(
           server === null
-            ? AppTexts.t('home.announceConnected')
-            : AppTexts.t('home.announceConnectedTo', {
+            ? t('home.announceConnected')
+            : t('home.announceConnectedTo', {
                 country: shownCountryName(server.countryCode, server.countryName),
                 city: shownRecordText(server.city),
               }),
         );
       } else if (state === VpnState.disconnected && from !== VpnState.connecting) {
         // A connect that failed is told by its message bar.
-        setText(AppTexts.t('home.announceDisconnected'));
+        setText(t('home.announceDisconnected'));
       }
     });
-  }, [vpn]);
+  }, [t, vpn]);
   return text;
 }
 
@@ -230,12 +236,12 @@ const HomeBody = memo(function HomeBody({ vpn, onToggle, takeFocus }: BodyProps)
 });
 
 function LiveReminderBanner() {
-  useTexts();
+  const t = useTexts();
   const banner = useObservable(ReminderService.instance.banner);
   const plan = useObservable(ReminderService.instance.plan);
   if (banner === null) return null;
   // Worded afresh on each redraw, so that a change of language shows at once.
-  const text = reminderTexts[banner.kind](plan);
+  const text = reminderTexts[banner.kind](plan, t);
   return <ReminderBanner title={text.title} body={text.body} onPress={openPackages} />;
 }
 
@@ -286,9 +292,15 @@ function ConnectedView({ vpn, onToggle, takeFocus }: BodyProps) {
       <LivePlanStrip />
       <LiveSpeedGauge vpn={vpn} />
       <LiveMetricsRow vpn={vpn} />
-      <Pressable role="button" ref={disconnectRef} onPress={onToggle} style={styles.disconnect} hitSlop={8}>
+      <ButtonFrame
+        ref={disconnectRef}
+        onPress={onToggle}
+        style={styles.disconnect}
+        pressedStyle={null}
+        hitSlop={8}
+      >
         <AppText style={styles.disconnectText}>{t('home.disconnectNow')}</AppText>
-      </Pressable>
+      </ButtonFrame>
     </>
   );
 }

@@ -10,7 +10,7 @@ import {
   refusedReply,
 } from '../../../test/routed_replies';
 import { closeAllDialogs } from '../../components/app_dialog';
-import { CustomButton } from '../../components/custom_button';
+import { Button } from '../../components/button';
 import { AppConfig } from '../../core/config/app_config';
 import { MessageColors, messageCenter } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
@@ -25,7 +25,7 @@ function HomeProbe() {
   return (
     <>
       <Text>home screen</Text>
-      <CustomButton text="Open packages" onPressed={() => AppNavigation.push(Routes.packages)} />
+      <Button text="Open packages" onPress={() => AppNavigation.push(Routes.packages)} />
     </>
   );
 }
@@ -34,7 +34,7 @@ function TopupProbe() {
   return (
     <>
       <Text>top-up screen</Text>
-      <CustomButton text="Close top-up" onPressed={() => AppNavigation.pop()} />
+      <Button text="Close top-up" onPress={() => AppNavigation.pop()} />
     </>
   );
 }

@@ -1,16 +1,17 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { showDialog } from '../../components/app_dialog';
 import { AppText } from '../../components/app_text';
+import { Button } from '../../components/button';
 import { Card } from '../../components/card';
 import { Icon } from '../../components/icon';
 import { LoadedAtNote, OfflineReason } from '../../components/loaded_copy_notes';
 import { LoadingView } from '../../components/loading_view';
-import { RaisedButton } from '../../components/raised_button';
 import { Screen } from '../../components/screen';
 import { AppColors } from '../../core/constants/app_theme';
 import { useObservable } from '../../core/hooks/use_observable';
+import { useScreenLoad } from '../../core/hooks/use_screen_load';
 import { useStillShown } from '../../core/hooks/use_still_shown';
 import { AppTexts } from '../../core/i18n/app_texts';
 import { shownRecordText } from '../../core/i18n/record_texts';
@@ -18,9 +19,8 @@ import { useTexts } from '../../core/i18n/use_texts';
 import { MessageColors, failureText, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
-import { mayHaveBeenDone } from '../../core/network/api_client';
+import { ApiException, mayHaveBeenDone } from '../../core/network/api_client';
 import { Connectivity } from '../../core/network/connectivity';
-import { LoadedCopies } from '../../core/storage/loaded_copies';
 import { AppFormatters } from '../../core/utils/app_formatters';
 import type { PackageModel } from '../../models/package_model';
 import type { SubscriptionModel } from '../../models/subscription_model';
@@ -28,70 +28,62 @@ import {
   emptyPackagesView,
   PackageService,
   PurchaseMissing,
+  type PackagesUpdate,
   type PackagesView,
 } from '../../services/package_service';
 
 type PurchaseAnswer = 'buy' | 'topup';
 
+const mergeChanges = (shown: PackagesView, changes: PackagesUpdate): PackagesView => ({
+  ...shown,
+  ...changes,
+});
+const hasCatalogue = (changes: PackagesUpdate) => changes.packages !== undefined;
+
+// This load reports no failures. Offline, a load without the catalogue is taken as the network's
+// doing: the last full one stands in, with its time, instead of an empty list.
+async function fetchPackages(): Promise<PackagesUpdate> {
+  const changes = await PackageService.load();
+  if (!hasCatalogue(changes) && !Connectivity.online.value) {
+    throw new ApiException(AppTexts.t('network.getFailed'), { kind: 'network' });
+  }
+  return changes;
+}
+
 /** The plan the user is on and the catalogue of packages, each bought with wallet credit. */
 export function PackagesScreen() {
   const t = useTexts();
   const isShown = useStillShown();
-  const [view, setView] = useState<PackagesView>(emptyPackagesView);
-  const [_isLoading, setIsLoading] = useState(true);
-  /** When what is shown is an earlier copy, because the catalogue could not be loaded. */
-  const [_copiedAt, setCopiedAt] = useState<Date | null>(null);
+  const {
+    value: view,
+    isLoading: _isLoading,
+    copiedAt: _copiedAt,
+    load: _loadData,
+  } = useScreenLoad(fetchPackages, {
+    initial: emptyPackagesView,
+    apply: mergeChanges,
+    copyName: 'packages',
+    keepsCopy: hasCatalogue,
+  });
+  // A purchase shows the loading view until its reply, and the reload after it.
+  const [_isBuying, setIsBuying] = useState(false);
   const online = useObservable(Connectivity.online);
 
-  // The load itself; `_isLoading` is already true when it starts. Offline, a load without the catalogue
-  // shows the last full one, with its time, instead of an empty list.
-  const runLoad = useCallback(
-    (): Promise<void> =>
-      PackageService.load().then((changes) => {
-        // This load reports no failures: offline, a missing catalogue is taken as the network's doing.
-        const offline = !Connectivity.online.value;
-        const copy =
-          changes.packages === undefined && offline ? LoadedCopies.get<PackagesView>('packages') : null;
-        if (!isShown()) return;
-        setView((current) => {
-          if (copy !== null) return copy.value;
-          const next = { ...current, ...changes };
-          if (changes.packages !== undefined) LoadedCopies.keep('packages', next);
-          return next;
-        });
-        setCopiedAt(copy?.at ?? null);
-        setIsLoading(false);
-      }),
-    [isShown],
-  );
-
-  const _loadData = useCallback((): Promise<void> => {
-    setIsLoading(true);
-    return runLoad();
-  }, [runLoad]);
-
-  useEffect(() => {
-    // The screen starts in its loading state.
-    void runLoad();
-  }, [runLoad]);
-
-  // Back online: what is shown is loaded afresh.
-  useEffect(() => Connectivity.onRestored(() => void _loadData()), [_loadData]);
-
   const _executePurchase = async (pkg: PackageModel): Promise<void> => {
-    setIsLoading(true);
+    setIsBuying(true);
     try {
       const message = await PackageService.buy(pkg, view);
       if (!isShown()) return;
       showMessage(message, { color: MessageColors.success });
+      setIsBuying(false);
       void _loadData();
     } catch (error) {
       if (!isShown()) return;
       showMessage(failureText(error), { color: MessageColors.failure });
+      setIsBuying(false);
       // When it may have been done after all, the balance and plan shown may be out of date: they are
       // loaded again.
       if (error instanceof PurchaseMissing || mayHaveBeenDone(error)) void _loadData();
-      else setIsLoading(false);
     }
   };
 
@@ -100,13 +92,13 @@ export function PackagesScreen() {
     const walletBalance = view.walletBalance;
     const canAfford = PackageService.canAfford(walletBalance, pkg);
     const answer = await showDialog<PurchaseAnswer>({
-      title: AppTexts.t('packages.buyTitle', { name: pkg.name }),
+      title: t('packages.buyTitle', { name: pkg.name }),
       body: <PurchaseSummary pkg={pkg} walletBalance={walletBalance} canAfford={canAfford} />,
       actions: [
-        { label: AppTexts.t('common.cancel') },
+        { label: t('common.cancel') },
         canAfford
-          ? { label: AppTexts.t('packages.confirm'), value: 'buy', filled: true }
-          : { label: AppTexts.t('packages.topupNow'), value: 'topup', filled: true },
+          ? { label: t('packages.confirm'), value: 'buy', filled: true }
+          : { label: t('packages.topupNow'), value: 'topup', filled: true },
       ],
     });
     if (!isShown()) return;
@@ -131,7 +123,7 @@ export function PackagesScreen() {
   );
 
   const appBar = { title: t('packages.title') };
-  if (_isLoading) {
+  if (_isLoading || _isBuying) {
     return (
       <Screen appBar={appBar} variant="fill">
         <LoadingView />
@@ -211,7 +203,8 @@ function PackageTile({ pkg, onBuy }: { pkg: PackageModel; onBuy?: () => void }) 
         </AppText>
         <AppText style={styles.tilePrice}>{AppFormatters.formatCurrency(pkg.priceCredit)}</AppText>
       </View>
-      <RaisedButton
+      <Button
+        size="compact"
         text={t('packages.buyNow')}
         label={t('packages.buyNowLabel', { name: pkg.name })}
         onPress={onBuy}
@@ -277,7 +270,7 @@ const styles = StyleSheet.create({
   fill: { height: 8, borderRadius: 4, backgroundColor: AppColors.primary },
   tile: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
   tileIcon: { width: 44, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
-  unlimitedIcon: { backgroundColor: AppColors.amberLight },
+  unlimitedIcon: { backgroundColor: AppColors.warningLight },
   limitedIcon: { backgroundColor: AppColors.primaryLight },
   tileText: { flex: 1, gap: 2 },
   tileName: { fontSize: 15, fontWeight: '700', color: AppColors.textMain },

@@ -1,26 +1,24 @@
-import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useScreenDialog } from '../../components/app_dialog';
 import { AppText } from '../../components/app_text';
-import { ButtonFrame } from '../../components/button_frame';
+import { Button } from '../../components/button';
 import { Card } from '../../components/card';
 import { Icon, type IconSpec } from '../../components/icon';
 import { LoadedAtNote } from '../../components/loaded_copy_notes';
 import { Screen } from '../../components/screen';
 import { AppColors, withAlpha } from '../../core/constants/app_theme';
 import { useObservable } from '../../core/hooks/use_observable';
+import { useScreenLoad } from '../../core/hooks/use_screen_load';
 import { useStillShown } from '../../core/hooks/use_still_shown';
 import { type AppLanguage, AppTexts, appLanguages, languageNames } from '../../core/i18n/app_texts';
 import { LanguageChoice } from '../../core/i18n/language_choice';
 import { shownRecordText, shownRole } from '../../core/i18n/record_texts';
-import { useTexts } from '../../core/i18n/use_texts';
+import { type Texts, useTexts } from '../../core/i18n/use_texts';
 import { MessageColors, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
-import { Connectivity } from '../../core/network/connectivity';
 import { AppStorage } from '../../core/storage/app_storage';
-import { LoadedCopies } from '../../core/storage/loaded_copies';
 import { AppFormatters } from '../../core/utils/app_formatters';
 import type { JsonObject } from '../../core/utils/json';
 import { UserModel } from '../../models/user_model';
@@ -71,11 +69,11 @@ function _buildSettingsTile(props: SettingsTileProps) {
   return <SettingsTile key={props.title} {...props} />;
 }
 
-function showZeroLogsDialog(showDialog: ReturnType<typeof useScreenDialog>): void {
+function showZeroLogsDialog(t: Texts, showDialog: ReturnType<typeof useScreenDialog>): void {
   void showDialog({
-    title: AppTexts.t('profile.zeroLogsTitle'),
-    body: AppTexts.t('profile.zeroLogsBody'),
-    actions: [{ label: AppTexts.t('profile.understood') }],
+    title: t('profile.zeroLogsTitle'),
+    body: t('profile.zeroLogsBody'),
+    actions: [{ label: t('profile.understood') }],
   });
 }
 
@@ -116,40 +114,20 @@ function LanguageCard() {
   );
 }
 
+// The cached profile is shown at once and stays when the service cannot be reached; this screen has no
+// error view.
+const fetchProfile = (): Promise<JsonObject | null> => AuthService.getProfile().then((user) => user.toJson());
+
 /** Who is signed in, the balance, the settings entries and sign-out. */
 export function ProfileScreen() {
   const t = useTexts();
   const isShown = useStillShown();
   const showDialog = useScreenDialog();
-  const [_user, setUser] = useState<JsonObject | null>(() => AppStorage.getUser());
-  /** When the profile shown was last loaded, while the service cannot be reached. */
-  const [_copiedAt, setCopiedAt] = useState<Date | null>(null);
-
-  const _refreshProfile = useCallback(
-    (): Promise<void> =>
-      AuthService.getProfile().then(
-        (user) => {
-          // Only the moment is kept: the profile itself is in the profile cache already.
-          LoadedCopies.keep('profile', null);
-          if (!isShown()) return;
-          setUser(user.toJson());
-          setCopiedAt(null);
-        },
-        (error: unknown) => {
-          // The cached profile stays on screen; this screen has no error view.
-          const copy = LoadedCopies.after<null>('profile', error);
-          if (isShown() && copy !== null) setCopiedAt(copy.at);
-        },
-      ),
-    [isShown],
-  );
-
-  useEffect(() => {
-    void _refreshProfile();
-  }, [_refreshProfile]);
-
-  // Back online: what is shown is loaded afresh.
-  useEffect(() => Connectivity.onRestored(() => void _refreshProfile()), [_refreshProfile]);
+  const {
+    value: _user,
+    copiedAt: _copiedAt,
+    load: _refreshProfile,
+  } = useScreenLoad(fetchProfile, { initial: AppStorage.getUser, startsLoading: false, copyName: 'profile' });
 
   const openWallet = async () => {
     await AppNavigation.pushAndWait(Routes.wallet);
@@ -241,21 +219,21 @@ export function ProfileScreen() {
           icon: { name: 'privacy_tip', variant: 'outlined' },
           title: t('profile.privacy'),
           subtitle: t('profile.privacyNote'),
-          onPress: () => showZeroLogsDialog(showDialog),
+          onPress: () => showZeroLogsDialog(t, showDialog),
         })}
       </View>
 
       <LanguageCard />
 
-      <ButtonFrame
-        label={t('profile.signOut')}
+      <Button
+        look="outlined"
+        size="large"
+        text={t('profile.signOut')}
+        icon={{ name: 'logout', variant: 'rounded' }}
+        color={AppColors.error}
         onPress={() => void _handleLogout()}
         style={styles.signOut}
-        pressedStyle={styles.signOutPressed}
-      >
-        <Icon name="logout" variant="rounded" size={20} color={AppColors.error} />
-        <AppText style={styles.signOutText}>{t('profile.signOut')}</AppText>
-      </ButtonFrame>
+      />
     </Screen>
   );
 }
@@ -301,17 +279,7 @@ const styles = StyleSheet.create({
   tileText: { flex: 1, gap: 2 },
   tileTitle: { fontSize: 14, fontWeight: '700', color: AppColors.textMain },
   tileSubtitle: { fontSize: 12, color: AppColors.textSecondary },
-  signOut: {
-    height: 50,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    borderColor: AppColors.errorLightBorder,
-    borderWidth: 1,
-    borderRadius: 14,
-    marginTop: 8,
-  },
+  signOut: { marginTop: 8 },
   languageCard: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 12, padding: 14 },
   languageTitle: { flex: 1, fontSize: 14, fontWeight: '700', color: AppColors.textMain },
   languageOptions: { flexDirection: 'row', gap: 8 },
@@ -326,6 +294,4 @@ const styles = StyleSheet.create({
   languageChosen: { backgroundColor: AppColors.primaryLight, borderColor: AppColors.primary },
   languageText: { fontSize: 14, color: AppColors.textSecondary },
   languageChosenText: { color: AppColors.primaryDark, fontWeight: '700' },
-  signOutPressed: { backgroundColor: withAlpha(AppColors.error, 0.06) },
-  signOutText: { fontSize: 16, fontWeight: '700', color: AppColors.error },
 });

@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { setNetwork } from '../../../test/fakes/netinfo';
 import { RoutedService, heldReply, okReply, refusedReply } from '../../../test/routed_replies';
 import { waitUntil } from '../../../test/wait_until';
-import { CustomButton } from '../../components/custom_button';
+import { Button } from '../../components/button';
 import { AppConfig } from '../../core/config/app_config';
 import { MessageColors, messageCenter } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
@@ -21,7 +21,7 @@ function HomeProbe() {
   return (
     <>
       <Text>home screen</Text>
-      <CustomButton text="Open list" onPressed={() => AppNavigation.push(Routes.servers)} />
+      <Button text="Open list" onPress={() => AppNavigation.push(Routes.servers)} />
     </>
   );
 }

@@ -11,14 +11,12 @@ import { LoadingView } from '../../components/loading_view';
 import { Screen, pullToRefresh } from '../../components/screen';
 import { AppColors } from '../../core/constants/app_theme';
 import { useObservable } from '../../core/hooks/use_observable';
-import { useStillShown } from '../../core/hooks/use_still_shown';
-import { AppTexts } from '../../core/i18n/app_texts';
+import { useScreenLoad } from '../../core/hooks/use_screen_load';
 import { shownCountryName, shownRecordText } from '../../core/i18n/record_texts';
-import { useTexts } from '../../core/i18n/use_texts';
+import { type Texts, useTexts } from '../../core/i18n/use_texts';
 import { MessageColors, failureText, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { ApiException } from '../../core/network/api_client';
-import { Connectivity } from '../../core/network/connectivity';
 import { spaceActivates } from '../../core/platform/keyboard_activation';
 import { LoadedCopies } from '../../core/storage/loaded_copies';
 import type { ServerModel } from '../../models/server_model';
@@ -28,7 +26,10 @@ import { ServerService } from '../../services/server_service';
 import { VpnService } from '../../services/vpn_service';
 
 import { FavouriteStar, SectionTitle, ServerSearch } from './components/server_list_tools';
-import { serverListTexts as texts } from './server_list_texts';
+
+const noServers: ServerModel[] = [];
+const fetchServers = () => ServerService.fetchServers();
+const keptByService = () => false;
 
 /** Below this many milliseconds the ping reads as good. */
 const goodPingMs = 100;
@@ -39,46 +40,22 @@ export function ServerListScreen() {
   const [vpn] = useState(() => VpnService.instance);
   // The list fetched last (home fetches it at start) is shown at once while a fresh one loads.
   const [known] = useState(() => LoadedCopies.get<ServerModel[]>('servers'));
-  const [_servers, setServers] = useState<ServerModel[]>(known?.value ?? []);
-  const [_isLoading, setIsLoading] = useState(known === null);
-  const [_error, setError] = useState<string | null>(null);
-  /** When the list shown is an earlier copy, because the service could not be reached. */
-  const [_copiedAt, setCopiedAt] = useState<Date | null>(null);
-  const isShown = useStillShown();
-
-  // Each run of a load; "Retry" and pull-to-refresh start a new one.
-  const [loadRun, setLoadRun] = useState(0);
-
-  const _loadServers = useCallback(() => {
-    setIsLoading(true);
-    setError(null);
-    setLoadRun((run) => run + 1);
-  }, []);
-
-  useEffect(() => {
-    ServerService.fetchServers().then(
-      (servers) => {
-        if (!isShown()) return;
-        setServers(servers);
-        setCopiedAt(null);
-        setIsLoading(false);
-      },
-      (error: unknown) => {
-        if (!isShown()) return;
-        const copy = LoadedCopies.after<ServerModel[]>('servers', error);
-        if (copy !== null) {
-          setServers(copy.value);
-          setCopiedAt(copy.at);
-        } else {
-          setError(failureText(error));
-        }
-        setIsLoading(false);
-      },
-    );
-  }, [loadRun, isShown]);
-
-  // Back online: what is shown is loaded afresh.
-  useEffect(() => Connectivity.onRestored(_loadServers), [_loadServers]);
+  const {
+    value: _servers,
+    error: _error,
+    isLoading: _isLoading,
+    copiedAt: _copiedAt,
+    load,
+  } = useScreenLoad(fetchServers, {
+    initial: known?.value ?? noServers,
+    startsLoading: known === null,
+    copyName: 'servers',
+    // The service keeps each list it fetches.
+    keepsCopy: keptByService,
+    showsFailure: true,
+  });
+  // "Retry" and pull-to-refresh start a new load.
+  const _loadServers = useCallback(() => void load(), [load]);
 
   const _buildBody = () => {
     if (_isLoading) return <LoadingView />;
@@ -109,6 +86,7 @@ type ListItem =
 
 /** The rows under the search: the servers used last (while nothing is searched), then all that match. */
 function listItems(
+  t: Texts,
   servers: ServerModel[],
   recentIds: readonly number[],
   arranged: ServerModel[],
@@ -117,9 +95,9 @@ function listItems(
   const items: ListItem[] = [];
   const recent = query.trim() === '' ? recentIds.flatMap((id) => servers.filter((s) => s.id === id)) : [];
   if (recent.length > 0) {
-    items.push({ kind: 'title', key: 'title:recent', text: texts.recent });
+    items.push({ kind: 'title', key: 'title:recent', text: t('servers.recent') });
     recent.forEach((server) => items.push({ kind: 'server', key: `recent:${server.id}`, server }));
-    items.push({ kind: 'title', key: 'title:all', text: texts.all });
+    items.push({ kind: 'title', key: 'title:all', text: t('servers.all') });
   }
   arranged.forEach((server, index) => items.push({ kind: 'server', key: `${server.id}:${index}`, server }));
   return items;
@@ -127,7 +105,7 @@ function listItems(
 
 /** Follows the chosen server; each row redraws only when its own look changes. */
 function ServerList({ vpn, servers, onRefresh }: ServerListProps) {
-  useTexts();
+  const t = useTexts();
   const [preferences] = useState(() => ServerPreferences.instance);
   const chosen = useObservable(vpn.selectedServer);
   const favourites = useObservable(preferences.favourites);
@@ -165,8 +143,8 @@ function ServerList({ vpn, servers, onRefresh }: ServerListProps) {
     [servers, query, sort, favourites],
   );
   const items = useMemo(
-    () => listItems(servers, recentIds, arranged, query),
-    [servers, recentIds, arranged, query],
+    () => listItems(t, servers, recentIds, arranged, query),
+    [t, servers, recentIds, arranged, query],
   );
   const row = (item: ListItem) =>
     item.kind === 'title' ? (
@@ -199,7 +177,7 @@ function ServerList({ vpn, servers, onRefresh }: ServerListProps) {
         <ServerSearch query={query} onQueryChange={setQuery} sort={sort} onSortChange={setSort} />
       </View>
       {items.length === 0 && servers.length > 0 && query.trim() !== '' ? (
-        <AppText style={styles.noMatch}>{texts.noMatch(query.trim())}</AppText>
+        <AppText style={styles.noMatch}>{t('servers.noMatch', { query: query.trim() })}</AppText>
       ) : null}
       {items.map((item, index) => (
         <Fragment key={item.key}>
@@ -224,9 +202,9 @@ interface ServerRowProps {
 }
 
 /** A server's status in words, for one that takes no connections now. */
-function statusInWords(status: string): string {
-  if (status === 'maintenance') return AppTexts.t('servers.maintenance');
-  if (status === 'offline' || status === '') return AppTexts.t('servers.offline');
+function statusInWords(t: Texts, status: string): string {
+  if (status === 'maintenance') return t('servers.maintenance');
+  if (status === 'offline' || status === '') return t('servers.offline');
   return `${status.charAt(0).toUpperCase()}${status.slice(1)}`;
 }
 
@@ -234,7 +212,7 @@ export const ServerRow = memo(function ServerRow({ server, isChosen, suggestion,
   const t = useTexts();
   const pingColor = server.pingMs < goodPingMs ? AppColors.primary : AppColors.amber;
   const available = server.isAvailable;
-  const unavailableText = available ? null : statusInWords(server.status);
+  const unavailableText = available ? null : statusInWords(t, server.status);
   const row = (
     <Pressable
       role="radio"

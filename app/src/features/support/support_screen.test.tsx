@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { startTestService, type TestService } from '../../../../service/testing/start_test_service';
 import { RoutedService, heldReply, okReply, refusedReply } from '../../../test/routed_replies';
 import { closeAllDialogs } from '../../components/app_dialog';
-import { CustomButton } from '../../components/custom_button';
+import { Button } from '../../components/button';
 import { AppConfig } from '../../core/config/app_config';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
@@ -18,7 +18,7 @@ function HomeProbe() {
   return (
     <>
       <Text>home screen</Text>
-      <CustomButton text="Open helpdesk" onPressed={() => AppNavigation.push(Routes.support)} />
+      <Button text="Open helpdesk" onPress={() => AppNavigation.push(Routes.support)} />
     </>
   );
 }

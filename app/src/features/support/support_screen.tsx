@@ -4,9 +4,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '../../components/app_text';
 import { BottomSheet } from '../../components/bottom_sheet';
+import { Button } from '../../components/button';
 import { ButtonFrame } from '../../components/button_frame';
 import { Card } from '../../components/card';
-import { CustomButton } from '../../components/custom_button';
 import { CustomTextField, type CustomTextFieldHandle } from '../../components/custom_text_field';
 import { DropdownField } from '../../components/dropdown_field';
 import { EmptyView } from '../../components/empty_view';
@@ -15,8 +15,8 @@ import { LoadedAtNote, OfflineReason } from '../../components/loaded_copy_notes'
 import { LoadingView } from '../../components/loading_view';
 import { pullToRefresh, Screen } from '../../components/screen';
 import { AppColors, monoFontFamily } from '../../core/constants/app_theme';
-import { useLatestLoad } from '../../core/hooks/use_latest_load';
 import { useObservable } from '../../core/hooks/use_observable';
+import { useScreenLoad } from '../../core/hooks/use_screen_load';
 import { useStillShown } from '../../core/hooks/use_still_shown';
 import { useTexts } from '../../core/i18n/use_texts';
 import { failureText } from '../../core/messages/message_center';
@@ -49,7 +49,7 @@ export function SupportScreen() {
     isLoading: _isLoading,
     load: _loadTickets,
     copiedAt: _copiedAt,
-  } = useLatestLoad(fetchTickets, noTickets, 'tickets');
+  } = useScreenLoad(fetchTickets, { initial: noTickets, copyName: 'tickets' });
   const online = useObservable(Connectivity.online);
   // The bell counts what this list marks.
   useEffect(() => {
@@ -252,10 +252,10 @@ function NewTicketForm({ onSubmit, online }: NewTicketFormProps) {
         </AppText>
       )}
       <OfflineReason offline={!online} reason={t('loadedCopies.ticketOffline')} />
-      <CustomButton
+      <Button
         text={t('support.submit')}
-        onPressed={online ? () => void submit() : undefined}
-        isLoading={isSubmitting}
+        onPress={online ? () => void submit() : undefined}
+        busy={isSubmitting}
       />
     </>
   );
@@ -277,10 +277,10 @@ const styles = StyleSheet.create({
     fontFamily: monoFontFamily,
   },
   badge: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: 6 },
-  badgeOpen: { backgroundColor: AppColors.amberLight },
+  badgeOpen: { backgroundColor: AppColors.warningLight },
   badgeOther: { backgroundColor: AppColors.primaryLight },
   badgeText: { fontSize: 11, fontWeight: '800', letterSpacing: 0.4 },
-  badgeTextOpen: { color: AppColors.amberText },
+  badgeTextOpen: { color: AppColors.warningDark },
   badgeTextOther: { color: AppColors.primaryDark },
   subject: { fontSize: 16, fontWeight: '700', color: AppColors.textMain },
   summary: { fontSize: 12, color: AppColors.textSecondary },

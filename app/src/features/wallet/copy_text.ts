@@ -1,8 +1,7 @@
 import { setStringAsync } from 'expo-clipboard';
 
+import { AppTexts } from '../../core/i18n/app_texts';
 import { MessageColors, showMessage } from '../../core/messages/message_center';
-
-const copyFailed = 'Could not copy the account number. Please write it down instead.';
 
 /**
  * Puts `text` on the clipboard and shows `notice` for a second at once, without waiting for the
@@ -10,7 +9,8 @@ const copyFailed = 'Could not copy the account number. Please write it down inst
  */
 export function copyWithNotice(text: string, notice: string): void {
   showMessage(notice, { color: MessageColors.notice, seconds: 1 });
-  const failed = () => showMessage(copyFailed, { color: MessageColors.failure, seconds: 4 });
+  const failed = () =>
+    showMessage(AppTexts.t('wallet.copyFailed'), { color: MessageColors.failure, seconds: 4 });
   setStringAsync(text).then((copied) => {
     if (!copied) failed();
   }, failed);

@@ -1,9 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../components/app_text';
+import { Button } from '../../components/button';
 import { Card } from '../../components/card';
-import { CustomButton } from '../../components/custom_button';
 import { CustomTextField, type CustomTextFieldHandle } from '../../components/custom_text_field';
 import { DropdownField } from '../../components/dropdown_field';
 import { Form, useForm } from '../../components/form';
@@ -11,14 +11,13 @@ import { Icon } from '../../components/icon';
 import { IconButton } from '../../components/icon_button';
 import { LoadedAtNote, OfflineReason } from '../../components/loaded_copy_notes';
 import { LoadingView } from '../../components/loading_view';
-import { RaisedButton } from '../../components/raised_button';
 import { Screen } from '../../components/screen';
 import { useFormSubmit } from '../../components/use_form_submit';
-import { AppColors } from '../../core/constants/app_theme';
+import { AppColors, monoFontFamily } from '../../core/constants/app_theme';
 import { useObservable } from '../../core/hooks/use_observable';
+import { useScreenLoad } from '../../core/hooks/use_screen_load';
 import { useStillShown } from '../../core/hooks/use_still_shown';
-import { AppTexts } from '../../core/i18n/app_texts';
-import { useTexts } from '../../core/i18n/use_texts';
+import { type Texts, useTexts } from '../../core/i18n/use_texts';
 import { failureText, MessageColors, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { ApiException, type UploadFile } from '../../core/network/api_client';
@@ -26,19 +25,19 @@ import { Connectivity } from '../../core/network/connectivity';
 import { fileNameOf } from '../../core/platform/file_store_path';
 import { ImageChooser } from '../../core/platform/image_chooser';
 import { useScreenCaptureBlock } from '../../core/platform/screen_capture';
-import { LoadedCopies } from '../../core/storage/loaded_copies';
 import type { JsonObject } from '../../core/utils/json';
 import { sampleSlipPath, TopupValidators, WalletService } from '../../services/wallet_service';
 
 import { copyWithNotice } from './copy_text';
 
-const monospace = Platform.select({
-  android: 'monospace',
-  web: 'ui-monospace, "SFMono-Regular", Menlo, Consolas, "Liberation Mono", monospace',
-  default: 'Courier',
-});
-
 const channelName = (method: JsonObject) => WalletService.paymentMethod(method).name;
+
+const noMethods: JsonObject[] = [];
+// Without channels the form says so when it is sent; this load shows no message.
+const fetchMethods = () => WalletService.loadPaymentMethods().then((methods) => ({ methods }));
+const methodsOf = (_shown: JsonObject[], reply: { methods: JsonObject[] | null }) =>
+  reply.methods ?? noMethods;
+const carriesMethods = (reply: { methods: JsonObject[] | null }) => reply.methods !== null;
 
 /** Where a submission is: making the slip small, or sending it (with the percent sent). */
 type UploadStage = { stage: 'preparing' } | { stage: 'sending'; percent: number };
@@ -52,12 +51,25 @@ export function TopupScreen() {
   const { isLoading: _isSubmitting, submit } = useFormSubmit(form);
   const [_amount, setAmount] = useState('3000');
   const [_transactionId, setTransactionId] = useState('');
-  const [_paymentMethods, setPaymentMethods] = useState<JsonObject[]>([]);
-  const [_selectedMethod, setSelectedMethod] = useState<JsonObject | null>(null);
-  const [_isLoadingMethods, setIsLoadingMethods] = useState(true);
+  const {
+    value: _paymentMethods,
+    isLoading: _isLoadingMethods,
+    copiedAt: _copiedAt,
+  } = useScreenLoad(fetchMethods, {
+    initial: noMethods,
+    apply: methodsOf,
+    copyName: 'paymentMethods',
+    keepsCopy: carriesMethods,
+    reloadOnReconnect: 'whileCopy',
+  });
+  // Each list of channels starts with its first one chosen.
+  const [choice, setChoice] = useState<{ from: JsonObject[]; method: JsonObject | null }>({
+    from: noMethods,
+    method: null,
+  });
+  const _selectedMethod = choice.from === _paymentMethods ? choice.method : (_paymentMethods[0] ?? null);
+  const setSelectedMethod = (method: JsonObject | null) => setChoice({ from: _paymentMethods, method });
   const [_slipFile, setSlipFile] = useState<UploadFile | null>(null);
-  /** When the channels shown are an earlier copy, because the service could not be reached. */
-  const [_copiedAt, setCopiedAt] = useState<Date | null>(null);
   const online = useObservable(Connectivity.online);
   const referenceField = useRef<CustomTextFieldHandle>(null);
   // A second tap while the chooser is opening must not open another one.
@@ -67,41 +79,6 @@ export function TopupScreen() {
   // service never completes a report the app no longer waits for.
   const uploadAbort = useRef<AbortController | null>(null);
   useEffect(() => () => uploadAbort.current?.abort(), []);
-
-  const _loadMethods = useCallback(
-    (): Promise<void> =>
-      WalletService.loadPaymentMethods()
-        .then(
-          (methods) => {
-            if (methods !== null) LoadedCopies.keep('paymentMethods', methods);
-            return { methods, copiedAt: null };
-          },
-          // Without channels the form says so when it is sent; this load shows no message.
-          (error: unknown) => {
-            const copy = LoadedCopies.after<JsonObject[]>('paymentMethods', error);
-            return { methods: copy?.value ?? null, copiedAt: copy?.at ?? null };
-          },
-        )
-        .then(({ methods, copiedAt }) => {
-          if (!isShown()) return;
-          setPaymentMethods(methods ?? []);
-          setSelectedMethod(methods?.[0] ?? null);
-          setCopiedAt(copiedAt);
-          setIsLoadingMethods(false);
-        }),
-    [isShown],
-  );
-
-  useEffect(() => {
-    void _loadMethods();
-  }, [_loadMethods]);
-
-  // Back online: channels shown from an earlier copy are loaded afresh.
-  const showsCopy = _copiedAt !== null;
-  useEffect(
-    () => (showsCopy ? Connectivity.onRestored(() => void _loadMethods()) : undefined),
-    [showsCopy, _loadMethods],
-  );
 
   const _attachSlip = async () => {
     if (choosing.current) return;
@@ -120,7 +97,7 @@ export function TopupScreen() {
           ? { location: choice.image.uri, fileName: choice.image.fileName }
           : { location: sampleSlipPath, fileName: fileNameOf(sampleSlipPath) },
       );
-      showMessage(AppTexts.t('topup.attached'), { color: MessageColors.notice, seconds: 1 });
+      showMessage(t('topup.attached'), { color: MessageColors.notice, seconds: 1 });
     } finally {
       choosing.current = false;
     }
@@ -130,7 +107,7 @@ export function TopupScreen() {
     if (!form.validate()) return;
     const method = _selectedMethod;
     if (method === null) {
-      showMessage(AppTexts.t('topup.chooseMethod'), { color: MessageColors.notice, seconds: 4 });
+      showMessage(t('topup.chooseMethod'), { color: MessageColors.notice, seconds: 4 });
       return;
     }
     const controller = new AbortController();
@@ -161,7 +138,7 @@ export function TopupScreen() {
     };
     void submit(send, (message) => {
       if (message === null) {
-        showMessage(AppTexts.t('topup.cancelled'), { color: MessageColors.notice, seconds: 4 });
+        showMessage(t('topup.cancelled'), { color: MessageColors.notice, seconds: 4 });
         return;
       }
       showMessage(message, { color: MessageColors.success, seconds: 4 });
@@ -184,8 +161,8 @@ export function TopupScreen() {
         <AppText style={styles.heading} level={2}>
           {t('topup.step1')}
         </AppText>
-        {_buildMethodDropdown(_paymentMethods, _selectedMethod, setSelectedMethod)}
-        {_selectedMethod !== null && _buildSelectedMethodCard(_selectedMethod)}
+        {_buildMethodDropdown(t, _paymentMethods, _selectedMethod, setSelectedMethod)}
+        {_selectedMethod !== null && _buildSelectedMethodCard(t, _selectedMethod)}
 
         <AppText style={styles.heading} level={2}>
           {t('topup.step2')}
@@ -228,10 +205,10 @@ export function TopupScreen() {
           {_isSubmitting && _upload !== null && (
             <UploadProgress upload={_upload} onCancel={() => uploadAbort.current?.abort()} />
           )}
-          <CustomButton
+          <Button
             text={t('topup.submit')}
-            onPressed={online ? _handleSubmit : undefined}
-            isLoading={_isSubmitting}
+            onPress={online ? _handleSubmit : undefined}
+            busy={_isSubmitting}
           />
         </View>
       </Form>
@@ -240,13 +217,14 @@ export function TopupScreen() {
 }
 
 function _buildMethodDropdown(
+  t: Texts,
   methods: JsonObject[],
   selected: JsonObject | null,
   onSelect: (method: JsonObject) => void,
 ) {
   return (
     <DropdownField
-      label={AppTexts.t('topup.channel')}
+      label={t('topup.channel')}
       showLabel={false}
       items={methods}
       selected={selected}
@@ -257,7 +235,7 @@ function _buildMethodDropdown(
   );
 }
 
-function _buildSelectedMethodCard(json: JsonObject) {
+function _buildSelectedMethodCard(t: Texts, json: JsonObject) {
   const method = WalletService.paymentMethod(json);
   return (
     <Card tone="green" style={styles.channelCard} testID="channel-card">
@@ -265,17 +243,15 @@ function _buildSelectedMethodCard(json: JsonObject) {
         <AppText style={styles.channelName}>{method.name}</AppText>
         <IconButton
           icon={{ name: 'content_copy', variant: 'rounded' }}
-          label={AppTexts.t('topup.copyNumber')}
+          label={t('topup.copyNumber')}
           color={AppColors.primaryDark}
           size={20}
-          onPress={() => copyWithNotice(method.accountNumber, AppTexts.t('topup.copied'))}
+          onPress={() => copyWithNotice(method.accountNumber, t('topup.copied'))}
         />
       </View>
+      <AppText style={styles.channelLine}>{t('topup.accountName', { name: method.accountName })}</AppText>
       <AppText style={styles.channelLine}>
-        {AppTexts.t('topup.accountName', { name: method.accountName })}
-      </AppText>
-      <AppText style={styles.channelLine}>
-        {AppTexts.t('topup.accountNo')}
+        {t('topup.accountNo')}
         <AppText style={styles.accountNumber}>{method.accountNumber}</AppText>
       </AppText>
       {method.instructions !== '' && <AppText style={styles.instructions}>{method.instructions}</AppText>}
@@ -322,7 +298,8 @@ function UploadProgress({ upload, onCancel }: { upload: UploadStage; onCancel: (
         <AppText style={styles.progressText} aria-live="polite">
           {upload.stage === 'sending' ? t('topup.sending', { percent }) : t('topup.preparing')}
         </AppText>
-        <RaisedButton
+        <Button
+          size="compact"
           text={t('common.cancel')}
           label={t('topup.cancelUpload')}
           color={AppColors.textMain}
@@ -351,7 +328,7 @@ const styles = StyleSheet.create({
   channelTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   channelName: { flex: 1, fontSize: 16, fontWeight: '700', color: AppColors.primaryDark },
   channelLine: { fontSize: 14, color: AppColors.textMain },
-  accountNumber: { fontSize: 20, fontWeight: '800', fontFamily: monospace, color: AppColors.textMain },
+  accountNumber: { fontSize: 20, fontWeight: '800', fontFamily: monoFontFamily, color: AppColors.textMain },
   instructions: { fontSize: 12, color: AppColors.textSecondary, marginTop: 2 },
   slipArea: {
     minHeight: 110,

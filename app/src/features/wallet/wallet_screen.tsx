@@ -1,8 +1,7 @@
-import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../components/app_text';
-import { ButtonFrame } from '../../components/button_frame';
+import { Button } from '../../components/button';
 import { Card } from '../../components/card';
 import { GradientFill } from '../../components/gradient_fill';
 import { Icon } from '../../components/icon';
@@ -11,89 +10,33 @@ import { LoadedAtNote } from '../../components/loaded_copy_notes';
 import { LoadingView } from '../../components/loading_view';
 import { Screen } from '../../components/screen';
 import { AppColors, withAlpha } from '../../core/constants/app_theme';
+import { useScreenLoad } from '../../core/hooks/use_screen_load';
 import { useStillShown } from '../../core/hooks/use_still_shown';
-import { AppTexts } from '../../core/i18n/app_texts';
-import { useTexts } from '../../core/i18n/use_texts';
-import { failureText } from '../../core/messages/message_center';
+import { type Texts, useTexts } from '../../core/i18n/use_texts';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
-import { Connectivity } from '../../core/network/connectivity';
 import { useScreenCaptureBlock } from '../../core/platform/screen_capture';
-import { LoadedCopies } from '../../core/storage/loaded_copies';
 import { AppFormatters } from '../../core/utils/app_formatters';
 import type { JsonObject } from '../../core/utils/json';
-import { type TopupStatus, WalletService } from '../../services/wallet_service';
+import { type TopupStatus, type WalletInfo, WalletService } from '../../services/wallet_service';
 
 import { copyWithNotice } from './copy_text';
 
-interface WalletState {
-  _balance: number;
-  _paymentMethods: JsonObject[];
-  _recentTransactions: JsonObject[];
-  _topupRequests: JsonObject[];
-  _isLoading: boolean;
-  _errorMessage: string | null;
-  /** When what is shown is an earlier copy, because the service could not be reached. */
-  _copiedAt: Date | null;
-}
-
-const initialState: WalletState = {
-  _balance: 0,
-  _paymentMethods: [],
-  _recentTransactions: [],
-  _topupRequests: [],
-  _isLoading: true,
-  _errorMessage: null,
-  _copiedAt: null,
-};
-
-type WalletInfo = NonNullable<Awaited<ReturnType<typeof WalletService.loadWallet>>>;
-
-/** What the screen shows of one load of the wallet. */
-function walletView(info: WalletInfo) {
-  return {
-    _balance: info.balance,
-    _paymentMethods: info.paymentMethods,
-    _recentTransactions: info.recentTransactions,
-    _topupRequests: info.topupRequests,
-  };
-}
+const noWallet: WalletInfo = { balance: 0, paymentMethods: [], recentTransactions: [], topupRequests: [] };
+const fetchWallet = () => WalletService.loadWallet();
 
 /** The balance, the accounts to transfer to, the user's top-up requests and the latest movements. */
 export function WalletScreen() {
   const t = useTexts();
   useScreenCaptureBlock();
   const isShown = useStillShown();
-  const [state, setState] = useState(initialState);
-
-  const _loadWallet = useCallback(async (): Promise<void> => {
-    setState((current) => ({ ...current, _isLoading: true, _errorMessage: null }));
-    try {
-      const info = await WalletService.loadWallet();
-      if (info !== null) LoadedCopies.keep('wallet', info);
-      if (!isShown()) return;
-      setState((current) =>
-        info === null
-          ? { ...current, _isLoading: false, _copiedAt: null }
-          : { ...current, ...walletView(info), _isLoading: false, _copiedAt: null },
-      );
-    } catch (error) {
-      if (!isShown()) return;
-      const copy = LoadedCopies.after<WalletInfo>('wallet', error);
-      setState((current) =>
-        copy === null
-          ? { ...current, _errorMessage: failureText(error), _isLoading: false }
-          : { ...current, ...walletView(copy.value), _isLoading: false, _copiedAt: copy.at },
-      );
-    }
-  }, [isShown]);
-
-  useEffect(() => {
-    void _loadWallet();
-  }, [_loadWallet]);
-
-  // Back online: what is shown is loaded afresh.
-  useEffect(() => Connectivity.onRestored(() => void _loadWallet()), [_loadWallet]);
+  const {
+    value: _wallet,
+    error: _errorMessage,
+    isLoading: _isLoading,
+    copiedAt: _copiedAt,
+    load: _loadWallet,
+  } = useScreenLoad(fetchWallet, { initial: noWallet, copyName: 'wallet', showsFailure: true });
 
   const openTopup = async () => {
     await AppNavigation.pushAndWait(Routes.topup);
@@ -101,54 +44,58 @@ export function WalletScreen() {
   };
 
   const appBar = { title: t('wallet.title') };
-  if (state._isLoading) {
+  if (_isLoading) {
     return (
       <Screen appBar={appBar} variant="fill">
         <LoadingView />
       </Screen>
     );
   }
-  if (state._errorMessage !== null) {
+  if (_errorMessage !== null) {
     return (
       <Screen appBar={appBar} variant="fill" contentStyle={styles.centre}>
         <AppText style={styles.errorText} role="alert">
-          {state._errorMessage}
+          {_errorMessage}
         </AppText>
       </Screen>
     );
   }
   return (
     <Screen appBar={appBar} contentStyle={styles.content} onRefresh={() => void _loadWallet()}>
-      <LoadedAtNote at={state._copiedAt} />
-      {_buildBalanceCard(state._balance, () => void openTopup())}
-      {_buildTopupRequests(state._topupRequests)}
+      <LoadedAtNote at={_copiedAt} />
+      {_buildBalanceCard(t, _wallet.balance, () => void openTopup())}
+      {_buildTopupRequests(t, _wallet.topupRequests)}
       <AppText style={styles.heading} level={2}>
         {t('wallet.accounts')}
       </AppText>
-      {_buildPaymentChannels(state._paymentMethods)}
+      {_buildPaymentChannels(t, _wallet.paymentMethods)}
       <AppText style={styles.heading} level={2}>
         {t('wallet.recent')}
       </AppText>
-      {_buildTransactionsList(state._recentTransactions)}
+      {_buildTransactionsList(t, _wallet.recentTransactions)}
     </Screen>
   );
 }
 
-function _buildBalanceCard(balance: number, onTopup: () => void) {
+function _buildBalanceCard(t: Texts, balance: number, onTopup: () => void) {
   return (
     <View style={styles.balanceCard} testID="balance-card">
       <GradientFill from={AppColors.secondary} to={AppColors.primaryDark} direction="diagonal" radius={20} />
       <View style={styles.balanceTop}>
-        <AppText style={styles.balanceCaption}>{AppTexts.t('wallet.available')}</AppText>
+        <AppText style={styles.balanceCaption}>{t('wallet.available')}</AppText>
         <View style={styles.ratePill}>
-          <AppText style={styles.rateText}>{AppTexts.t('wallet.rate')}</AppText>
+          <AppText style={styles.rateText}>{t('wallet.rate')}</AppText>
         </View>
       </View>
       <AppText style={styles.balance}>{AppFormatters.formatCurrency(balance)}</AppText>
-      <ButtonFrame label={AppTexts.t('wallet.topupNow')} onPress={onTopup} style={styles.topupButton}>
-        <Icon name="add_card" variant="rounded" size={20} color={AppColors.primaryDark} />
-        <AppText style={styles.topupLabel}>{AppTexts.t('wallet.topupNow')}</AppText>
-      </ButtonFrame>
+      <Button
+        look="tile"
+        size="large"
+        text={t('wallet.topupNow')}
+        icon={{ name: 'add_card', variant: 'rounded' }}
+        onPress={onTopup}
+        style={styles.topupButton}
+      />
     </View>
   );
 }
@@ -161,12 +108,12 @@ const statusColours: Record<TopupStatus, { text: string; fill: string }> = {
 };
 
 /** The user's own latest requests, so that a reported transfer can be followed until it is credited. */
-function _buildTopupRequests(requests: JsonObject[]) {
+function _buildTopupRequests(t: Texts, requests: JsonObject[]) {
   if (requests.length === 0) return null;
   return (
     <View style={styles.section}>
       <AppText style={styles.heading} level={2}>
-        {AppTexts.t('wallet.requests')}
+        {t('wallet.requests')}
       </AppText>
       {requests.map((json, index) => {
         const request = WalletService.topupRequest(json);
@@ -184,14 +131,14 @@ function _buildTopupRequests(requests: JsonObject[]) {
             {request.channel !== '' && <AppText style={styles.requestLine}>{request.channel}</AppText>}
             {request.reference !== '' && (
               <AppText style={styles.requestLine}>
-                {AppTexts.t('wallet.reference')}
+                {t('wallet.reference')}
                 {request.reference}
               </AppText>
             )}
             {request.date !== '' && <AppText style={styles.date}>{request.date}</AppText>}
             {request.rejectReason !== '' && (
               <AppText style={styles.rejectReason}>
-                {AppTexts.t('wallet.reason')}
+                {t('wallet.reason')}
                 {request.rejectReason}
               </AppText>
             )}
@@ -202,9 +149,9 @@ function _buildTopupRequests(requests: JsonObject[]) {
   );
 }
 
-function _buildPaymentChannels(methods: JsonObject[]) {
+function _buildPaymentChannels(t: Texts, methods: JsonObject[]) {
   if (methods.length === 0) {
-    return <AppText style={styles.noAccounts}>{AppTexts.t('wallet.noAccounts')}</AppText>;
+    return <AppText style={styles.noAccounts}>{t('wallet.noAccounts')}</AppText>;
   }
   return (
     <View style={styles.section}>
@@ -222,17 +169,12 @@ function _buildPaymentChannels(methods: JsonObject[]) {
             <IconButton
               icon={{ name: 'content_copy', variant: 'rounded' }}
               label={
-                method.name === ''
-                  ? AppTexts.t('wallet.copyNumber')
-                  : AppTexts.t('wallet.copyNumberOf', { name: method.name })
+                method.name === '' ? t('wallet.copyNumber') : t('wallet.copyNumberOf', { name: method.name })
               }
               color={AppColors.primary}
               size={20}
               onPress={() =>
-                copyWithNotice(
-                  method.accountNumber,
-                  AppTexts.t('wallet.copied', { number: method.accountNumber }),
-                )
+                copyWithNotice(method.accountNumber, t('wallet.copied', { number: method.accountNumber }))
               }
             />
           </Card>
@@ -242,11 +184,11 @@ function _buildPaymentChannels(methods: JsonObject[]) {
   );
 }
 
-function _buildTransactionsList(transactions: JsonObject[]) {
+function _buildTransactionsList(t: Texts, transactions: JsonObject[]) {
   if (transactions.length === 0) {
     return (
       <View style={styles.emptyBox}>
-        <AppText style={styles.emptyLine}>{AppTexts.t('wallet.noTransactions')}</AppText>
+        <AppText style={styles.emptyLine}>{t('wallet.noTransactions')}</AppText>
       </View>
     );
   }
@@ -264,7 +206,7 @@ function _buildTransactionsList(transactions: JsonObject[]) {
                 { backgroundColor: movement.incoming ? AppColors.primaryLight : AppColors.errorLight },
               ]}
               role="img"
-              aria-label={AppTexts.t(movement.incoming ? 'wallet.moneyIn' : 'wallet.moneyOut')}
+              aria-label={t(movement.incoming ? 'wallet.moneyIn' : 'wallet.moneyOut')}
             >
               <Icon
                 name={movement.incoming ? 'arrow_downward' : 'arrow_upward'}
@@ -306,20 +248,7 @@ const styles = StyleSheet.create({
   },
   rateText: { fontSize: 11, fontWeight: '600', color: AppColors.white },
   balance: { fontSize: 34, fontWeight: '800', color: AppColors.white, letterSpacing: -0.5 },
-  topupButton: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    minHeight: 48,
-    marginTop: 6,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    borderRadius: 14,
-    backgroundColor: AppColors.white,
-    elevation: 2,
-  },
-  topupLabel: { fontSize: 15, fontWeight: '700', color: AppColors.primaryDark },
+  topupButton: { marginTop: 6 },
   heading: { fontSize: 16, fontWeight: '700', color: AppColors.textMain, marginTop: 8 },
   section: { gap: 10 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14, borderRadius: 14 },

@@ -1,14 +1,14 @@
 import { memo } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../../components/app_text';
+import { ButtonFrame } from '../../../components/button_frame';
 import { GradientFill } from '../../../components/gradient_fill';
 import { Icon } from '../../../components/icon';
 import { fallbackServerIp } from '../../../core/constants/app_constants';
 import { AppColors, withAlpha } from '../../../core/constants/app_theme';
 import { useTexts } from '../../../core/i18n/use_texts';
 import { VpnState } from '../../../models/vpn_state';
-import { homeTexts } from '../home_texts';
 
 import { useFocusOnMount } from './use_focus_on_mount';
 
@@ -63,20 +63,18 @@ export const ConnectButton = memo(function ConnectButton({
         {connected
           ? t('home.connected')
           : slow
-            ? homeTexts.stillTrying
+            ? t('home.stillTrying')
             : offline
-              ? homeTexts.offlineReason
+              ? t('home.offlineReason')
               : t('home.notConnected')}
       </AppText>
-      <Pressable
-        role="button"
-        aria-label={connected ? t('home.disconnect') : slow ? homeTexts.stillTryingLabel : t('home.connect')}
-        aria-busy={busy || slow}
-        aria-disabled={busy || offline}
-        disabled={busy || offline}
+      <ButtonFrame
+        label={connected ? t('home.disconnect') : slow ? t('home.stillTryingLabel') : t('home.connect')}
+        waiting={busy || slow}
         onPress={busy || offline ? undefined : onTap}
         ref={focusRef}
         style={styles.tapArea}
+        pressedStyle={null}
         testID="connect-button"
       >
         <View style={[styles.disc, styles.outer, { backgroundColor: colors.outer }]} />
@@ -99,8 +97,8 @@ export const ConnectButton = memo(function ConnectButton({
             </View>
           )}
         </View>
-      </Pressable>
-      {slow ? <AppText style={styles.cancel}>{homeTexts.cancelConnect}</AppText> : null}
+      </ButtonFrame>
+      {slow ? <AppText style={styles.cancel}>{t('home.cancelConnect')}</AppText> : null}
       <AppText style={styles.address}>{serverIp === '' ? fallbackServerIp : serverIp}</AppText>
     </View>
   );

@@ -9,7 +9,6 @@ import { shownRecordText } from '../../../core/i18n/record_texts';
 import { useTexts } from '../../../core/i18n/use_texts';
 import { AppFormatters } from '../../../core/utils/app_formatters';
 import type { DataLevel, PlanSummary } from '../../../models/plan_summary';
-import { homeTexts as texts } from '../home_texts';
 
 export interface PlanStripProps {
   /** The running plan; null: the user has none, and is asked to buy one. */
@@ -25,24 +24,25 @@ const barColors: Record<DataLevel, string> = {
 
 /** The plan under the server card: name, days left, data used of the allowance, and a thin bar. */
 export const PlanStrip = memo(function PlanStrip({ plan, onPress }: PlanStripProps) {
-  useTexts();
+  const t = useTexts();
   if (plan === null || plan.daysLeft <= 0) {
     return (
       <Card onPress={onPress} style={styles.strip} testID="plan-strip">
         <View style={styles.line}>
           <Icon name="info" variant="rounded" size={20} color={AppColors.primary} />
           <View style={styles.texts}>
-            <AppText style={styles.name}>{texts.noPlanTitle}</AppText>
-            <AppText style={styles.detail}>{texts.noPlanBody}</AppText>
+            <AppText style={styles.name}>{t('home.noPlanTitle')}</AppText>
+            <AppText style={styles.detail}>{t('home.noPlanBody')}</AppText>
           </View>
-          <AppText style={styles.action}>{texts.noPlanAction}</AppText>
+          <AppText style={styles.action}>{t('home.noPlanAction')}</AppText>
         </View>
       </Card>
     );
   }
-  const days = texts.daysLeft(plan.daysLeft);
-  const allowance = plan.limitBytes === null ? texts.unlimited : AppFormatters.formatBytes(plan.limitBytes);
-  const data = texts.dataUsed(AppFormatters.formatBytes(plan.usedBytes), allowance);
+  const days = plan.daysLeft <= 0 ? t('home.planEnded') : t('home.planDaysLeft', { days: plan.daysLeft });
+  const allowance =
+    plan.limitBytes === null ? t('home.unlimited') : AppFormatters.formatBytes(plan.limitBytes);
+  const data = t('home.dataUsed', { used: AppFormatters.formatBytes(plan.usedBytes), allowance });
   return (
     <Card onPress={onPress} style={styles.strip} testID="plan-strip">
       <View style={styles.line}>

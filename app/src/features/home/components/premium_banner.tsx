@@ -1,7 +1,8 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../../components/app_text';
+import { ButtonFrame } from '../../../components/button_frame';
 import { GradientFill } from '../../../components/gradient_fill';
 import { Icon } from '../../../components/icon';
 import { AppColors, withAlpha } from '../../../core/constants/app_theme';
@@ -15,11 +16,7 @@ export interface PremiumBannerProps {
 export const PremiumBanner = memo(function PremiumBanner({ onTap }: PremiumBannerProps) {
   const t = useTexts();
   return (
-    <Pressable
-      role="button"
-      onPress={onTap}
-      style={({ pressed }) => [styles.banner, pressed ? styles.pressed : null]}
-    >
+    <ButtonFrame onPress={onTap} style={styles.banner} pressedStyle={styles.pressed}>
       <GradientFill from={AppColors.mint} to={AppColors.primary} direction="diagonal" radius={16} />
       <View style={styles.badge}>
         <Icon name="workspace_premium" variant="rounded" fill size={22} color={AppColors.primary} />
@@ -32,7 +29,7 @@ export const PremiumBanner = memo(function PremiumBanner({ onTap }: PremiumBanne
       <View>
         <Icon name="chevron_right" variant="rounded" size={20} color={AppColors.white} />
       </View>
-    </Pressable>
+    </ButtonFrame>
   );
 });
 

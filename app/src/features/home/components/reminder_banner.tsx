@@ -6,7 +6,6 @@ import { Card } from '../../../components/card';
 import { Icon } from '../../../components/icon';
 import { AppColors } from '../../../core/constants/app_theme';
 import { useTexts } from '../../../core/i18n/use_texts';
-import { homeTexts as texts } from '../home_texts';
 
 export interface ReminderBannerProps {
   title: string;
@@ -16,7 +15,7 @@ export interface ReminderBannerProps {
 
 /** A plan reminder shown on the home screen where the phone shows no notification. */
 export const ReminderBanner = memo(function ReminderBanner({ title, body, onPress }: ReminderBannerProps) {
-  useTexts();
+  const t = useTexts();
   return (
     <Card onPress={onPress} style={styles.banner} testID="reminder-banner">
       <Icon name="notifications" variant="rounded" size={22} color={AppColors.warningDark} />
@@ -24,7 +23,7 @@ export const ReminderBanner = memo(function ReminderBanner({ title, body, onPres
         <AppText style={styles.title}>{title}</AppText>
         <AppText style={styles.body}>{body}</AppText>
       </View>
-      <AppText style={styles.action}>{texts.reminderAction}</AppText>
+      <AppText style={styles.action}>{t('home.reminderAction')}</AppText>
     </Card>
   );
 });

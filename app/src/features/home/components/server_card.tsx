@@ -1,12 +1,13 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../../components/app_text';
+import { ButtonFrame } from '../../../components/button_frame';
 import { cardSurface } from '../../../components/card';
 import { Icon } from '../../../components/icon';
 import { AppColors, FlagColors } from '../../../core/constants/app_theme';
 import { shownCountryName, shownRecordText } from '../../../core/i18n/record_texts';
-import { useTexts } from '../../../core/i18n/use_texts';
+import { useLanguage } from '../../../core/i18n/use_texts';
 import type { ServerModel } from '../../../models/server_model';
 
 export interface ServerCardProps {
@@ -18,17 +19,12 @@ export interface ServerCardProps {
 
 /** The chosen location with its painted flag; opens the server list. */
 export const ServerCard = memo(function ServerCard({ server, onTap, isConnected }: ServerCardProps) {
-  useTexts();
+  useLanguage();
   const countryName = shownCountryName(server?.countryCode ?? null, server?.countryName ?? 'Germany');
   const city = shownRecordText(server?.city ?? 'Munchen');
   const countryCode = server?.countryCode ?? 'DE';
   return (
-    <Pressable
-      role="button"
-      onPress={onTap}
-      style={({ pressed }) => [styles.card, pressed ? styles.pressed : null]}
-      testID="server-card"
-    >
+    <ButtonFrame onPress={onTap} style={styles.card} pressedStyle={styles.pressed} testID="server-card">
       {_buildFlagCircle(countryCode)}
       <View style={styles.texts}>
         <AppText style={styles.country}>{countryName}</AppText>
@@ -40,7 +36,7 @@ export const ServerCard = memo(function ServerCard({ server, onTap, isConnected 
         size={22}
         color={AppColors.textSecondary}
       />
-    </Pressable>
+    </ButtonFrame>
   );
 });
 

@@ -5,13 +5,13 @@ import { AppText } from '../../../components/app_text';
 import { CustomTextField } from '../../../components/custom_text_field';
 import { IconButton } from '../../../components/icon_button';
 import { AppColors } from '../../../core/constants/app_theme';
+import type { TextKey } from '../../../core/i18n/english_texts';
 import { shownCountryName, shownRecordText } from '../../../core/i18n/record_texts';
 import { useTexts } from '../../../core/i18n/use_texts';
 import { arrowKeys, spaceActivates } from '../../../core/platform/keyboard_activation';
 import { ScreenReader } from '../../../core/platform/screen_reader';
 import type { ServerModel } from '../../../models/server_model';
 import { type ServerSort, serverSorts } from '../../../models/server_ordering';
-import { serverListTexts as texts } from '../server_list_texts';
 
 export interface ServerSearchProps {
   query: string;
@@ -20,9 +20,16 @@ export interface ServerSearchProps {
   onSortChange: (sort: ServerSort) => void;
 }
 
+const sortTextKeys = {
+  recommended: 'servers.sortRecommended',
+  ping: 'servers.sortPing',
+  load: 'servers.sortLoad',
+  name: 'servers.sortName',
+} as const satisfies Record<ServerSort, TextKey>;
+
 /** The search field and the choice of order above the list. */
 export function ServerSearch({ query, onQueryChange, sort, onSortChange }: ServerSearchProps) {
-  useTexts();
+  const t = useTexts();
   // The arrow keys choose the next order and move the focus with it; only the chosen one is a tab stop.
   const [stepped, setStepped] = useState(false);
   const step = (from: ServerSort, by: 1 | -1) => {
@@ -33,8 +40,8 @@ export function ServerSearch({ query, onQueryChange, sort, onSortChange }: Serve
   return (
     <View style={styles.tools}>
       <CustomTextField
-        label={texts.searchLabel}
-        hint={texts.searchHint}
+        label={t('servers.searchLabel')}
+        hint={t('servers.searchHint')}
         value={query}
         onChangeText={onQueryChange}
         prefixIcon={{ name: 'search', variant: 'rounded' }}
@@ -42,12 +49,12 @@ export function ServerSearch({ query, onQueryChange, sort, onSortChange }: Serve
         autoCorrect={false}
         returnKeyType="search"
       />
-      <View style={styles.sortRow} role="radiogroup" aria-label={texts.sortLabel}>
-        <AppText style={styles.sortLabel}>{texts.sortLabel}</AppText>
+      <View style={styles.sortRow} role="radiogroup" aria-label={t('servers.sortLabel')}>
+        <AppText style={styles.sortLabel}>{t('servers.sortLabel')}</AppText>
         {serverSorts.map((key) => (
           <SortOption
             key={key}
-            text={texts.sorts[key]}
+            text={t(sortTextKeys[key])}
             selected={key === sort}
             takeFocus={stepped && key === sort}
             onChoose={() => onSortChange(key)}
@@ -101,12 +108,12 @@ export const FavouriteStar = memo(function FavouriteStar({
   isFavourite,
   onToggle,
 }: FavouriteStarProps) {
-  useTexts();
+  const t = useTexts();
   const place = `${shownCountryName(server.countryCode, server.countryName)}, ${shownRecordText(server.city)}`;
   return (
     <IconButton
       icon={{ name: 'star', variant: 'rounded', fill: isFavourite }}
-      label={isFavourite ? texts.removeFavourite(place) : texts.addFavourite(place)}
+      label={isFavourite ? t('servers.removeFavourite', { place }) : t('servers.addFavourite', { place })}
       color={isFavourite ? AppColors.amber : AppColors.textHint}
       onPress={() => onToggle(server)}
     />
