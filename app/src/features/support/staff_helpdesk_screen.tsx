@@ -10,7 +10,7 @@ import { LoadedAtNote } from '../../components/loaded_copy_notes';
 import { LoadingView } from '../../components/loading_view';
 import { pullToRefresh, Screen } from '../../components/screen';
 import { AppColors, monoFontFamily } from '../../core/constants/app_theme';
-import { useLatestLoad } from '../../core/hooks/use_latest_load';
+import { useScreenLoad } from '../../core/hooks/use_screen_load';
 import { useStillShown } from '../../core/hooks/use_still_shown';
 import { useTexts } from '../../core/i18n/use_texts';
 import { AppNavigation } from '../../core/navigation/app_navigation';
@@ -38,7 +38,7 @@ export function StaffHelpdeskScreen() {
     () => SupportService.fetchStaffTickets(asked.current.filter, asked.current.search),
     [],
   );
-  const { value: tickets, isLoading, load, copiedAt } = useLatestLoad(fetchTickets, noTickets);
+  const { value: tickets, isLoading, load, copiedAt } = useScreenLoad(fetchTickets, { initial: noTickets });
   // The list follows the search as it is typed, once the typing pauses.
   useEffect(() => {
     if (asked.current.filter === filter && asked.current.search === search) return;
@@ -142,7 +142,7 @@ const styles = StyleSheet.create({
   cardTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
   ticketNo: { fontSize: 12, fontWeight: '700', color: AppColors.textSecondary, fontFamily: monoFontFamily },
   status: { fontSize: 11, fontWeight: '800', color: AppColors.primaryDark },
-  statusOpen: { color: AppColors.amberText },
+  statusOpen: { color: AppColors.warningDark },
   subject: { fontSize: 16, fontWeight: '700', color: AppColors.textMain },
   customer: { fontSize: 13, color: AppColors.textMain },
   summary: { fontSize: 12, color: AppColors.textSecondary },

@@ -2,17 +2,16 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../components/app_text';
-import { CustomButton } from '../../components/custom_button';
+import { Button } from '../../components/button';
 import { CustomTextField } from '../../components/custom_text_field';
 import { EmptyView } from '../../components/empty_view';
 import { ErrorView } from '../../components/error_view';
 import { LoadedAtNote, OfflineReason } from '../../components/loaded_copy_notes';
 import { LoadingView } from '../../components/loading_view';
-import { RaisedButton } from '../../components/raised_button';
 import { Screen } from '../../components/screen';
 import { AppColors } from '../../core/constants/app_theme';
-import { useLatestLoad } from '../../core/hooks/use_latest_load';
 import { useObservable } from '../../core/hooks/use_observable';
+import { useScreenLoad } from '../../core/hooks/use_screen_load';
 import { useStillShown } from '../../core/hooks/use_still_shown';
 import { useTexts } from '../../core/i18n/use_texts';
 import { failureText, showMessage } from '../../core/messages/message_center';
@@ -64,7 +63,7 @@ function TicketConversation({ id, side }: { id: number; side: TicketSide }) {
     isLoading,
     load,
     copiedAt,
-  } = useLatestLoad<Conversation | null>(fetchConversation, null, `ticket:${id}`);
+  } = useScreenLoad<Conversation | null>(fetchConversation, { initial: null, copyName: `ticket:${id}` });
   const [sent, setSent] = useState<Conversation | null>(null);
   const shown =
     sent !== null && (conversation === null || sent.messages.length > conversation.messages.length)
@@ -206,10 +205,10 @@ function ReplyBox({ side, id, kind, online, onSent }: ReplyBoxProps) {
           {failure}
         </AppText>
       )}
-      <CustomButton
+      <Button
         text={t(note ? 'conversation.addNote' : 'conversation.send')}
-        onPressed={online ? () => void send() : undefined}
-        isLoading={isSending}
+        onPress={online ? () => void send() : undefined}
+        busy={isSending}
       />
     </View>
   );
@@ -258,18 +257,28 @@ function StaffDetails({ conversation, online, onChanged }: StaffDetailsProps) {
       </AppText>
       <View style={styles.actions}>
         {conversation.status !== 'answered' && conversation.status !== 'closed' && (
-          <RaisedButton text={t('conversation.markAnswered')} onPress={press({ status: 'answered' })} />
+          <Button
+            size="compact"
+            text={t('conversation.markAnswered')}
+            onPress={press({ status: 'answered' })}
+          />
         )}
         {conversation.status !== 'closed' ? (
-          <RaisedButton
+          <Button
+            size="compact"
             text={t('conversation.close')}
             onPress={press({ status: 'closed' })}
             color={AppColors.error}
           />
         ) : (
-          <RaisedButton text={t('conversation.reopen')} onPress={press({ status: 'open' })} />
+          <Button size="compact" text={t('conversation.reopen')} onPress={press({ status: 'open' })} />
         )}
-        <RaisedButton text={t('conversation.take')} onPress={press('assign')} color={AppColors.indigo} />
+        <Button
+          size="compact"
+          text={t('conversation.take')}
+          onPress={press('assign')}
+          color={AppColors.indigo}
+        />
       </View>
     </View>
   );
@@ -294,15 +303,15 @@ const styles = StyleSheet.create({
   note: {
     alignSelf: 'stretch',
     maxWidth: '100%',
-    backgroundColor: AppColors.amberLight,
+    backgroundColor: AppColors.warningLight,
     borderWidth: 1,
     borderStyle: 'dashed',
     borderColor: AppColors.amberDark,
   },
   author: { fontSize: 12, fontWeight: '700', color: AppColors.textSecondary },
-  noteAuthor: { color: AppColors.amberText },
+  noteAuthor: { color: AppColors.warningDark },
   body: { fontSize: 15, color: AppColors.textMain },
   replyBox: { gap: 8 },
-  noteBox: { padding: 12, borderRadius: 12, backgroundColor: AppColors.amberLight },
+  noteBox: { padding: 12, borderRadius: 12, backgroundColor: AppColors.warningLight },
   failure: { fontSize: 13, color: AppColors.error },
 });
