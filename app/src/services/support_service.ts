@@ -121,6 +121,12 @@ export function staffTicketCard(item: JsonValue): StaffTicketCard {
 }
 
 const ticketKey = new ActionKey();
+/** The newest ticket id the customer's list has shown, so a lost reply's ticket is told from older ones. */
+let newestTicketId: number | null = null;
+
+function ticketIdOf(ticket: JsonValue): number {
+  return isJsonObject(ticket) ? intRule(ticket, 'id', 0) : 0;
+}
 
 /** The customer's helpdesk tickets. */
 export class SupportService {
@@ -129,8 +135,10 @@ export class SupportService {
   /** The user's tickets as the service lists them; null when the reply carries no list. */
   static async fetchTickets(): Promise<JsonArray | null> {
     const { data } = await ApiClient.get('/support/tickets', 'array');
+    if (data === null) return null;
+    newestTicketId = data.reduce<number>((newest, ticket) => Math.max(newest, ticketIdOf(ticket)), 0);
     // Subjects typed on a Zawgyi phone before the app converted them are shown in Unicode.
-    return data === null ? null : ZawgyiText.listToUnicode(data, ['subject']);
+    return ZawgyiText.listToUnicode(data, ['subject']);
   }
 
   /** Every customer's tickets for staff, open first, by status and search text. */
@@ -154,7 +162,11 @@ export class SupportService {
     return { subject: trimmedSubject, priority, message };
   }
 
-  /** Opens the ticket on the service; fails with the service's reason. */
+  /**
+   * Opens the ticket on the service; fails with the service's reason. After an attempt without a
+   * definite answer the list is loaded again: a ticket newer than the ones shown before, with the same
+   * subject and priority, is the one sent.
+   */
   static async openTicket(ticket: NewTicket): Promise<void> {
     const body: JsonObject = {
       subject: await ZawgyiText.toUnicode(ticket.subject),
@@ -163,12 +175,29 @@ export class SupportService {
     };
     // The same ticket sent again after an attempt without a definite answer keeps its key.
     const key = ticketKey.for(JSON.stringify(body));
+    const known = newestTicketId;
     try {
       await ApiClient.post('/support/tickets', body, 'any', { idempotencyKey: key });
       ticketKey.settle();
     } catch (error) {
       if (hasDefiniteAnswer(error)) ticketKey.settle();
-      throw error;
+      // Without an earlier list, an older ticket of the same subject could not be told from this one.
+      if (!mayHaveBeenDone(error) || known === null) throw error;
+      let tickets: JsonArray | null;
+      try {
+        tickets = await SupportService.fetchTickets();
+      } catch {
+        throw error;
+      }
+      const arrived = (tickets ?? []).some(
+        (shown) =>
+          isJsonObject(shown) &&
+          ticketIdOf(shown) > known &&
+          shownText(shown, 'subject', '') === body.subject &&
+          shownText(shown, 'priority', '') === body.priority,
+      );
+      if (!arrived) throw error;
+      ticketKey.settle();
     }
   }
 }
