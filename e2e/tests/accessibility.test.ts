@@ -137,7 +137,8 @@ test.describe('accessibility of every screen when the system asks for more contr
     await post(staff.token, `/admin/tickets/${ticket.id}/note`, { message: 'A note for staff' });
     await post(staff.token, `/admin/tickets/${ticket.id}/reply`, { message: 'An answer' });
     await openSignedIn(page, staff, '/helpdesk');
-    await page.getByLabel('Search').fill('Contrast Conversation');
+    // By the customer's phone: the run's service is shared, and a repeat finds earlier customers of that name.
+    await page.getByLabel('Search').fill(customer.user.phone);
     await expect(page.getByTestId('helpdesk-ticket-card')).toHaveCount(1);
     await page.getByTestId('helpdesk-ticket-card').click();
     await expect(page.getByTestId('ticket-note')).toBeVisible();

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { expect, openSignedIn, signInThroughUi, test, type TestUser } from '../harness/fixtures';
 import { solidPng } from '../harness/png_image';
+import { pageFor } from '../harness/second_page';
 
 let serial = 0;
 
@@ -12,24 +13,6 @@ let serial = 0;
 function newReference(): string {
   serial += 1;
   return `E2E${process.pid % 10_000}${Date.now() % 1_000_000}${serial}`;
-}
-
-/** A page of its own for a second person, with its own storage, reporting console errors like the first. */
-async function pageFor(browser: Browser, baseURL: string, consoleErrors: string[]): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  page.on('console', (message) => {
-    if (message.type() !== 'error') return;
-    const text = message.text();
-    if (/^Failed to load resource: the server responded with a status of \d+/.test(text)) return;
-    consoleErrors.push(`(second page) ${text}`);
-  });
-  page.on('pageerror', (error) => consoleErrors.push(`(second page) Uncaught: ${error.message}`));
-  return page;
 }
 
 /** The customer reports a transfer on the top-up screen with `slip` as the image; gives the request's id. */

@@ -1,31 +1,14 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { expect, openSignedIn, signInThroughUi, test, type TestUser } from '../harness/fixtures';
 import { solidPng } from '../harness/png_image';
+import { pageFor } from '../harness/second_page';
 
 let serial = 0;
 
 function unique(): string {
   serial += 1;
   return `${process.pid % 10_000}${Date.now() % 1_000_000}${serial}`;
-}
-
-/** A page of its own for the staff member, with its own storage, reporting console errors like the first. */
-async function pageFor(browser: Browser, baseURL: string, consoleErrors: string[]): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  page.on('console', (message) => {
-    if (message.type() !== 'error') return;
-    const text = message.text();
-    if (/^Failed to load resource: the server responded with a status of \d+/.test(text)) return;
-    consoleErrors.push(`(staff page) ${text}`);
-  });
-  page.on('pageerror', (error) => consoleErrors.push(`(staff page) Uncaught: ${error.message}`));
-  return page;
 }
 
 /** The tab goes to the background and comes back, as when the user switches apps. */
@@ -85,7 +68,7 @@ test.describe('a helpdesk that answers', () => {
     await expect(page).toHaveURL(/\/home$/);
 
     // Staff find it in their helpdesk, note and answer.
-    const staffPage = await pageFor(browser, baseURL ?? service.url, consoleErrors);
+    const staffPage = await pageFor(browser, baseURL ?? service.url, consoleErrors, 'staff page');
     await signInThroughUi(staffPage, staff);
     await staffPage.getByRole('button', { name: 'Settings' }).click();
     await staffPage.getByRole('button', { name: /^Staff Helpdesk/ }).click();
