@@ -65,13 +65,25 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   },
   {
     weight: 2,
-    arbitrary: fc.record({
-      kind: fc.constant('noise' as const),
-      // Sign-out accepts any body; it is left out so the run keeps its sessions.
-      endpoint: fc.constantFrom(...POST_ENDPOINTS.filter((endpoint) => endpoint !== '/api/auth/logout')),
-      body: fc.jsonValue({ maxDepth: 3 }),
-      asOwner: fc.boolean(),
-    }),
+    arbitrary: fc
+      .record({
+        kind: fc.constant('noise' as const),
+        // Sign-out accepts any body; it is left out so the run keeps its sessions.
+        endpoint: fc.constantFrom(...POST_ENDPOINTS.filter((endpoint) => endpoint !== '/api/auth/logout')),
+        body: fc.jsonValue({ maxDepth: 3 }),
+        asOwner: fc.boolean(),
+      })
+      // A connect without a server is a real request (the service picks one) for a customer with a plan.
+      .filter(
+        (noise) =>
+          noise.endpoint !== '/api/vpn/connect' ||
+          !(
+            typeof noise.body === 'object' &&
+            noise.body !== null &&
+            !Array.isArray(noise.body) &&
+            Object.keys(noise.body).length === 0
+          ),
+      ),
   },
 );
 
