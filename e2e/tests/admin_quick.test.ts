@@ -85,7 +85,7 @@ test.describe('staff review of top-ups', () => {
     // Two users through many screens: on a slow machine this takes longer than one screen's test.
     test.slow();
     const customer = await service.createUser({ name: `Slip Customer ${newReference()}` });
-    const staff = await service.createUser({ role: 'support' });
+    const staff = await service.createUser({ role: 'admin' });
     const slip = solidPng(120, 60, [220, 38, 38]);
     await openSignedIn(page, customer, '/wallet');
     await expect(page.getByText('Available Credits')).toBeVisible();

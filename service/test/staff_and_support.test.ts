@@ -52,7 +52,7 @@ describe('staff endpoints', () => {
     const helper = await server.register();
     const setRole = (role: string) =>
       server.db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, helper.id);
-    setRole('support');
+    setRole('admin');
     const queue = await server.call('GET', '/api/admin/pending-topups', { token: helper.token });
     const link = new URL(queue.data.find((row: { id: number }) => row.id === topup.data.id).screenshot_url);
     const open = () => server.app.inject({ method: 'GET', url: link.pathname + link.search });
@@ -65,7 +65,7 @@ describe('staff endpoints', () => {
     const owner = server.db.prepare(`SELECT id FROM users WHERE role = 'owner'`).get() as { id: number };
     const moved = link.pathname + link.search.replace(/staff=\d+/, `staff=${owner.id}`);
     assert.equal((await server.app.inject({ method: 'GET', url: moved })).statusCode, 403);
-    setRole('admin');
+    setRole('owner');
     assert.equal((await open()).statusCode, 200);
   });
 
@@ -118,12 +118,15 @@ describe('staff endpoints', () => {
     assert.ok(refused.every((row) => row.actor_id !== null));
   });
 
-  it('answers every staff role', async () => {
-    for (const role of ['support', 'admin'] as const) {
+  it('answers the roles that review top-ups, and refuses support', async () => {
+    for (const [role, status] of [
+      ['support', 403],
+      ['admin', 200],
+    ] as const) {
       const staff = await server.register();
       server.db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, staff.id);
       const queue = await server.call('GET', '/api/admin/pending-topups', { token: staff.token });
-      assert.equal(queue.status, 200, role);
+      assert.equal(queue.status, status, role);
     }
   });
 

@@ -25,19 +25,7 @@ export const ROLES = ['customer', 'support', 'admin', 'owner'] as const;
 export type Role = (typeof ROLES)[number];
 export const STAFF_ROLES: readonly Role[] = ['support', 'admin', 'owner'];
 
-/** What a staff member may do; a role holds a set of rights. */
-export type StaffRight = 'topups.review' | 'tickets.read' | 'tickets.answer';
-const ALL_STAFF_RIGHTS: readonly StaffRight[] = ['topups.review', 'tickets.read', 'tickets.answer'];
-const ROLE_RIGHTS: Readonly<Record<Role, readonly StaffRight[]>> = {
-  customer: [],
-  support: ALL_STAFF_RIGHTS,
-  admin: ALL_STAFF_RIGHTS,
-  owner: ALL_STAFF_RIGHTS,
-};
-
-export function hasRight(role: Role, right: StaffRight): boolean {
-  return ROLE_RIGHTS[role].includes(right);
-}
+export { hasRight, type StaffRight } from './staff_rights.ts';
 
 export interface UserRow {
   id: number;
