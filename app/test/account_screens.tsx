@@ -28,6 +28,29 @@ export const stackNames = () => navigationRef.current?.getRootState()?.routes.ma
 export const sentRequests = (server: CraftedReplyServer) =>
   server.requests.map(({ method, url, body }) => ({ method, url, body: body.toString('utf8') }));
 
+const supportRights = ['customers.read', 'tickets.read', 'tickets.answer'];
+const adminRights = [
+  ...supportRights,
+  'topups.review',
+  'balances.correct',
+  'plans.change',
+  'accounts.lock',
+  'passwords.reset',
+];
+/** The rights the service gives each role, as it sends them with the profile. */
+export const roleRights: Readonly<Record<string, string[]>> = {
+  support: supportRights,
+  admin: adminRights,
+  owner: [
+    ...adminRights,
+    'audit.read',
+    'staff.manage',
+    'catalogue.manage',
+    'settings.manage',
+    'takings.read',
+  ],
+};
+
 export const userRecord = (fields: JsonObject = {}): JsonObject => ({
   id: 7,
   name: 'Aung Kyaw Moe',
@@ -36,6 +59,7 @@ export const userRecord = (fields: JsonObject = {}): JsonObject => ({
   role: 'customer',
   wallet_balance: 500,
   has_active_plan: false,
+  rights: roleRights[typeof fields.role === 'string' ? fields.role : 'customer'] ?? [],
   ...fields,
 });
 

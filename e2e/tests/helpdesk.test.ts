@@ -51,7 +51,7 @@ test.describe('a helpdesk that answers', () => {
     test.slow();
     const name = `Helpdesk Customer ${unique()}`;
     const customer = await service.createUser({ name });
-    const staff = await service.createUser({ role: 'support', name: `Desk ${unique()}` });
+    const staff = await service.createUser({ role: 'admin', name: `Desk ${unique()}` });
 
     // The customer opens a ticket.
     await openSignedIn(page, customer, '/support');

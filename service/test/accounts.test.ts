@@ -36,6 +36,7 @@ describe('accounts', () => {
         has_active_plan: false,
         agent_code: 'AG-7',
         created_at: '',
+        rights: [],
       },
     );
     const wallet = await server.call('GET', '/api/wallet/info', { token: reply.data.token });

@@ -1,4 +1,5 @@
 import {
+  arrayMember,
   boolMember,
   intRule,
   markAsReal,
@@ -16,6 +17,34 @@ export interface UserFields {
   role: string;
   walletBalance: number;
   hasActivePlan: boolean;
+  /** The staff rights the service gives this user's role; none for a customer. */
+  rights: readonly StaffRight[];
+}
+
+/** The staff rights the service names; a right the app does not know opens nothing. */
+export const STAFF_RIGHTS = [
+  'customers.read',
+  'tickets.read',
+  'tickets.answer',
+  'topups.review',
+  'balances.correct',
+  'plans.change',
+  'accounts.lock',
+  'passwords.reset',
+  'audit.read',
+  'staff.manage',
+  'catalogue.manage',
+  'settings.manage',
+  'takings.read',
+] as const;
+export type StaffRight = (typeof STAFF_RIGHTS)[number];
+
+const isStaffRight = (value: JsonValue): value is StaffRight =>
+  typeof value === 'string' && (STAFF_RIGHTS as readonly string[]).includes(value);
+
+/** The known rights of a list; anything else in it is passed over. */
+function rightsIn(value: JsonValue | undefined): StaffRight[] {
+  return Array.isArray(value) ? value.filter(isStaffRight) : [];
 }
 
 /** The roles of staff, compared exactly: "Admin" is a customer. */
@@ -46,6 +75,7 @@ export class UserModel implements UserFields {
   /** Credits in kyat. */
   readonly walletBalance: number;
   readonly hasActivePlan: boolean;
+  readonly rights: readonly StaffRight[];
 
   constructor(fields: UserFields) {
     this.id = fields.id;
@@ -55,12 +85,18 @@ export class UserModel implements UserFields {
     this.role = fields.role;
     this.walletBalance = fields.walletBalance;
     this.hasActivePlan = fields.hasActivePlan;
+    this.rights = Object.freeze([...fields.rights]);
     Object.freeze(this);
   }
 
   /** True for the staff roles "owner", "admin" and "support". */
   get isStaff(): boolean {
     return staffRoles.includes(this.role);
+  }
+
+  /** Whether the service lets this user do what `right` names; staff screens and entries ask this. */
+  can(right: StaffRight): boolean {
+    return this.isStaff && this.rights.includes(right);
   }
 
   /**
@@ -79,6 +115,7 @@ export class UserModel implements UserFields {
       role: cachedMember(json, 'role', isText, 'customer'),
       walletBalance: cachedMember(json, 'wallet_balance', isNumber, 0),
       hasActivePlan: cachedMember(json, 'has_active_plan', isBoolean, false),
+      rights: rightsIn(json?.['rights']),
     });
   }
 
@@ -92,10 +129,11 @@ export class UserModel implements UserFields {
       role: textRule(json, 'role', 'customer'),
       walletBalance: realRule(json, 'wallet_balance'),
       hasActivePlan: boolMember(json, 'has_active_plan', false),
+      rights: rightsIn(arrayMember(json, 'rights') ?? undefined),
     });
   }
 
-  /** The cached-profile form: these seven members in this order; the balance is written as a real. */
+  /** The cached-profile form: these eight members in this order; the balance is written as a real. */
   toJson(): JsonObject {
     const json: JsonObject = {
       id: this.id,
@@ -105,6 +143,7 @@ export class UserModel implements UserFields {
       role: this.role,
       wallet_balance: this.walletBalance,
       has_active_plan: this.hasActivePlan,
+      rights: [...this.rights],
     };
     markAsReal(json, 'wallet_balance');
     return json;

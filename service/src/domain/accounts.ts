@@ -8,6 +8,7 @@ import { canonicalPhone } from './canonical.ts';
 import { postEntry } from './ledger.ts';
 import { DAY_MS } from './money.ts';
 import { ServiceError } from './service_error.ts';
+import { rightsOf, type StaffRight } from './staff_rights.ts';
 import { activeSubscription, type SubscriptionRow } from './subscriptions.ts';
 
 export const MIN_PASSWORD = 6;
@@ -49,6 +50,7 @@ export interface UserJson {
   has_active_plan: boolean;
   agent_code: string | null;
   created_at: string;
+  rights: StaffRight[];
 }
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -86,6 +88,7 @@ export function userJson(
     has_active_plan: plan !== null,
     agent_code: user.agent_code,
     created_at: user.created_at,
+    rights: [...rightsOf(user.role)],
   };
 }
 

@@ -504,7 +504,7 @@ describe('AdminQuickScreen against the service', () => {
 
   it('approves a request once however quickly staff tap, and credits the customer once', async () => {
     const customer = await service.createUser({ name: 'Quick Tap Customer' });
-    const staff = await service.createUser({ role: 'support' });
+    const staff = await service.createUser({ role: 'admin' });
     const id = await reportTopup(service, customer.token, 3000, reference());
     await signIn(staff.token);
     await openQueue();

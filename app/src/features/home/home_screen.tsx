@@ -163,7 +163,7 @@ function _buildAppBar() {
 function HomeAppBar() {
   const t = useTexts();
   const newReplies = useObservable(UpdatesService.instance.newReplies);
-  const isStaff = UserModel.fromCache(AppStorage.getUser()).isStaff;
+  const helpdesk = UserModel.fromCache(AppStorage.getUser()).can('tickets.read');
   return (
     <AppBar
       title={t('home.title')}
@@ -178,7 +178,7 @@ function HomeAppBar() {
           label:
             newReplies > 0 ? t('home.notificationsCount', { count: newReplies }) : t('home.notifications'),
           count: newReplies,
-          onPress: () => AppNavigation.push(isStaff ? Routes.helpdesk : Routes.support),
+          onPress: () => AppNavigation.push(helpdesk ? Routes.helpdesk : Routes.support),
         },
       ]}
     />

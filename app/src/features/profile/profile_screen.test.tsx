@@ -60,18 +60,18 @@ async function openProfile(cached: JsonObject | null, fresh: JsonObject | null) 
 
 describe('ProfileScreen', () => {
   it.each([
-    ['owner', 'OWNER', true],
-    ['admin', 'ADMIN', true],
-    ['support', 'SUPPORT', true],
-    ['Admin', 'ADMIN', false],
-    ['customer', 'CUSTOMER', false],
-    ['reseller', 'RESELLER', false],
-  ])('for the role %s shows the badge %s, staff: %s', async (role, badge, staff) => {
+    ['owner', 'OWNER', true, true],
+    ['admin', 'ADMIN', true, true],
+    ['support', 'SUPPORT', true, false],
+    ['Admin', 'ADMIN', false, false],
+    ['customer', 'CUSTOMER', false, false],
+    ['reseller', 'RESELLER', false, false],
+  ])('for the role %s shows the badge %s, staff: %s, review: %s', async (role, badge, staff, review) => {
     const user = userRecord({ role });
     await openProfile(user, { ...user, name: 'Refreshed Name' });
     // The badge and entries stand also after the background refresh has redrawn the screen.
     expect(await screen.findByText('Refreshed Name')).toBeOnTheScreen();
-    expect(shownEntries()).toEqual(staff ? entryTitles : entryTitles.filter((_, index) => index !== 1));
+    expect(shownEntries()).toEqual(review ? entryTitles : entryTitles.filter((_, index) => index !== 1));
     expect(screen.getByText(badge)).toHaveStyle({ color: staff ? '#4338CA' : '#059669' });
   });
 

@@ -37,6 +37,8 @@ function profileView(cached: JsonObject | null) {
     phone: user.phone,
     role: user.role,
     isStaff: user.isStaff,
+    canReview: user.can('topups.review'),
+    canAnswer: user.can('tickets.read'),
     balance: AppFormatters.formatCurrency(user.walletBalance),
   };
 }
@@ -193,7 +195,7 @@ export function ProfileScreen() {
           subtitle: t('profile.packagesNote'),
           onPress: () => AppNavigation.push(Routes.packages),
         })}
-        {view.isStaff &&
+        {view.canReview &&
           _buildSettingsTile({
             icon: { name: 'verified_user', variant: 'rounded' },
             title: t('profile.review'),
@@ -201,7 +203,7 @@ export function ProfileScreen() {
             onPress: () => AppNavigation.push(Routes.adminQuick),
             iconColor: AppColors.indigo,
           })}
-        {view.isStaff &&
+        {view.canAnswer &&
           _buildSettingsTile({
             icon: { name: 'support_agent', variant: 'rounded' },
             title: t('profile.staffHelpdesk'),
