@@ -8,7 +8,7 @@ import { canonicalPhone } from './canonical.ts';
 import { postEntry } from './ledger.ts';
 import { DAY_MS } from './money.ts';
 import { ServiceError } from './service_error.ts';
-import { rightsOf, type StaffRight } from './staff_rights.ts';
+import { rightsOf, type Role, type StaffRight } from './staff_rights.ts';
 import { activeSubscription, type SubscriptionRow } from './subscriptions.ts';
 
 export const MIN_PASSWORD = 6;
@@ -22,11 +22,7 @@ export function passwordProblem(password: string): Message | null {
   return null;
 }
 
-export const ROLES = ['customer', 'support', 'admin', 'owner'] as const;
-export type Role = (typeof ROLES)[number];
-export const STAFF_ROLES: readonly Role[] = ['support', 'admin', 'owner'];
-
-export { hasRight, type StaffRight } from './staff_rights.ts';
+export { hasRight, ROLES, STAFF_ROLES, type Role, type StaffRight } from './staff_rights.ts';
 
 export interface UserRow {
   id: number;

@@ -1,4 +1,6 @@
-import type { Role } from './accounts.ts';
+export const ROLES = ['customer', 'support', 'admin', 'owner'] as const;
+export type Role = (typeof ROLES)[number];
+export const STAFF_ROLES: readonly Role[] = ['support', 'admin', 'owner'];
 
 /**
  * What a staff member may do. This table is the one place the service decides it: each staff route
