@@ -15,6 +15,11 @@ const testService = createRequire(import.meta.url)(
 
 /** The slip the app uploads when the user attached none, as every suite's harness sends it. */
 export const { PLACEHOLDER_SLIP } = testService;
+
+/** The shared wait: resolves once a check holds, fails with what was awaited when the time is up. */
+export const { waitUntil } = createRequire(import.meta.url)(
+  '../testing/wait_until.cjs',
+) as typeof import('../testing/wait_until.d.ts');
 export const OWNER = { email: 'owner@test.tavrin.local', password: 'owner-password' };
 
 export interface Reply {
