@@ -27,6 +27,20 @@ const sharedButtons = {
   message: 'Make a press with Button, IconButton, Card or ButtonFrame (components/), not role="button".',
 };
 
+// Sizes of space and text are steps of the theme's scales, so screens keep one rhythm.
+const scaledKey =
+  'Property[key.name=/^(padding|margin)(Top|Bottom|Left|Right|Horizontal|Vertical|Start|End)?$|^(gap|rowGap|columnGap|fontSize)$/]';
+const rawNumber = 'Literal[raw=/^[0-9.]+$/][value!=0]';
+const scaleMessage =
+  'Take the size from the scale in core/constants/app_theme.ts: Spacing or FontSizes (s400 and f400 are 16 px).';
+const scaledSizes = [
+  `${scaledKey} > ${rawNumber}.value`,
+  `${scaledKey} > UnaryExpression.value > ${rawNumber}`,
+  `${scaledKey} > ConditionalExpression.value > ${rawNumber}`,
+  // A sum with an inset; a half of a measured size (x / 2) is no spacing step.
+  `${scaledKey} > BinaryExpression[operator=/^[-+]$/].value > ${rawNumber}`,
+].map((selector) => ({ selector, message: scaleMessage }));
+
 // Every text a user reads comes from the catalogues through t(): none is written in a view or a message.
 const cataloguedTexts = [
   {
@@ -182,13 +196,22 @@ module.exports = defineConfig([
           ],
         },
       ],
-      'no-restricted-syntax': ['error', ...namedColours, oneTapName, sharedButtons, ...cataloguedTexts],
+      'no-restricted-syntax': [
+        'error',
+        ...namedColours,
+        oneTapName,
+        sharedButtons,
+        ...cataloguedTexts,
+        ...scaledSizes,
+      ],
     },
   },
   {
     files: ['app/src/components/**/*.tsx'],
     ignores: ['app/src/components/**/*.test.tsx'],
-    rules: { 'no-restricted-syntax': ['error', ...namedColours, oneTapName, ...cataloguedTexts] },
+    rules: {
+      'no-restricted-syntax': ['error', ...namedColours, oneTapName, ...cataloguedTexts, ...scaledSizes],
+    },
   },
   {
     files: ['app/src/components/app_text.tsx'],
@@ -205,6 +228,8 @@ module.exports = defineConfig([
       'app/src/features/home/components/premium_banner.tsx',
       'app/src/features/home/components/server_card.tsx',
     ],
-    rules: { 'no-restricted-syntax': ['error', ...namedColours, sharedButtons, ...cataloguedTexts] },
+    rules: {
+      'no-restricted-syntax': ['error', ...namedColours, sharedButtons, ...cataloguedTexts, ...scaledSizes],
+    },
   },
 ]);

@@ -1,5 +1,9 @@
 import { crc32, deflateSync } from 'node:zlib';
 
+import { loadTestService } from './test_service';
+
+const { PNG_SIGNATURE } = loadTestService();
+
 function chunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);
   length.writeUInt32BE(data.length);
@@ -27,7 +31,7 @@ export function solidPng(
   for (let x = 0; x < width; x++) row.set([red, green, blue], 1 + x * 3);
   const pixels = Buffer.concat(Array.from({ length: height }, () => row));
   return Buffer.concat([
-    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    PNG_SIGNATURE,
     chunk('IHDR', header),
     chunk('IDAT', deflateSync(pixels)),
     chunk('IEND', Buffer.alloc(0)),

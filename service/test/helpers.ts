@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import type { OutgoingHttpHeaders } from 'node:http';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -8,7 +9,17 @@ import type { Db } from '../src/db/database.ts';
 import { buildServer, type TavrinServer } from '../src/server.ts';
 import { defaultSettings, type ServiceSettings } from '../src/settings.ts';
 
-export const PLACEHOLDER_SLIP = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
+const testService = createRequire(import.meta.url)(
+  '../testing/start_test_service.cjs',
+) as typeof import('../testing/start_test_service.d.ts');
+
+/** The slip the app uploads when the user attached none, as every suite's harness sends it. */
+export const { PLACEHOLDER_SLIP } = testService;
+
+/** The shared wait: resolves once a check holds, fails with what was awaited when the time is up. */
+export const { waitUntil } = createRequire(import.meta.url)(
+  '../testing/wait_until.cjs',
+) as typeof import('../testing/wait_until.d.ts');
 export const OWNER = { email: 'owner@test.tavrin.local', password: 'owner-password' };
 
 export interface Reply {

@@ -9,16 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { buildServer } from '../src/server.ts';
 import { defaultSettings } from '../src/settings.ts';
 
-import { multipartBody, PLACEHOLDER_SLIP, startServer, type TestServer } from './helpers.ts';
-
-/** Resolves once `check` holds, polling; fails after `ms`. */
-async function waitFor(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+import { multipartBody, PLACEHOLDER_SLIP, startServer, type TestServer, waitUntil } from './helpers.ts';
 
 let reference = 0;
 
@@ -73,7 +64,9 @@ describe('slip uploads under load', () => {
   it('streams a slip to a temporary file and moves it into place once the request is saved', async () => {
     const { token } = await server.register();
     const upload = heldUpload(url, token, 2 * 1024 * 1024);
-    await waitFor(() => partFiles().length === 1, 'the slip to reach the disk while it is still arriving');
+    await waitUntil(() => partFiles().length === 1, {
+      what: 'the slip to reach the disk while it is still arriving',
+    });
     const rowsWhileArriving = server.db.prepare('SELECT COUNT(*) AS n FROM topup_requests').get();
     upload.release();
     const reply = await upload.reply;
@@ -98,12 +91,12 @@ describe('slip uploads under load', () => {
     const second = await server.register();
     const third = await server.register();
     const held = [heldUpload(url, first.token, 1024 * 1024), heldUpload(url, first.token, 1024 * 1024)];
-    await waitFor(() => partFiles().length === 2, 'two uploads of one customer to start');
+    await waitUntil(() => partFiles().length === 2, { what: 'two uploads of one customer to start' });
     const sameCustomer = await server.topup(first.token);
     assert.equal(sameCustomer.status, 429);
     assert.match(sameCustomer.body.message, /still being sent/);
     held.push(heldUpload(url, second.token, 1024 * 1024));
-    await waitFor(() => partFiles().length === 3, 'a third upload to start');
+    await waitUntil(() => partFiles().length === 3, { what: 'a third upload to start' });
     const beyondAll = await server.topup(third.token);
     assert.equal(beyondAll.status, 503);
     assert.ok(Number(beyondAll.headers['retry-after']) > 0);

@@ -12,7 +12,9 @@ const os = require('node:os');
 const path = require('node:path');
 
 const SERVICE_DIR = path.resolve(__dirname, '..');
-const PLACEHOLDER_SLIP = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
+// The eight bytes every PNG file starts with; the app uploads them alone as its placeholder slip.
+const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
+const PLACEHOLDER_SLIP = PNG_SIGNATURE;
 const TOPUP_MAX = 1000000;
 const START_TIMEOUT_MS = 30000;
 
@@ -312,4 +314,4 @@ async function startTestService(options = {}) {
   return { url, baseUrl, dbPath, uploadsDir, owner, createUser, setPlan, stop, process: child };
 }
 
-module.exports = { startTestService, PLACEHOLDER_SLIP };
+module.exports = { startTestService, PNG_SIGNATURE, PLACEHOLDER_SLIP };

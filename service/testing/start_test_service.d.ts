@@ -56,5 +56,7 @@ export interface TestService {
 
 export function startTestService(options?: TestServiceOptions): Promise<TestService>;
 
-/** The 8-byte PNG signature the app uploads as its placeholder slip. */
+/** The eight bytes every PNG file starts with. */
+export const PNG_SIGNATURE: Buffer;
+/** The slip the app uploads when the user attached none: the PNG signature alone. */
 export const PLACEHOLDER_SLIP: Buffer;

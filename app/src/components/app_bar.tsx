@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppColors, AppTheme } from '../core/constants/app_theme';
+import { AppColors, AppTheme, FontSizes, Spacing } from '../core/constants/app_theme';
 import { useTexts } from '../core/i18n/use_texts';
 import { AppNavigation } from '../core/navigation/app_navigation';
 
@@ -90,7 +90,7 @@ function BarButton({ action }: { action: AppBarAction }) {
 const styles = StyleSheet.create({
   bar: { backgroundColor: bar.background, elevation: bar.elevation },
   // A long title (Burmese, or large text) wraps and the bar grows with it, rather than cutting it off.
-  row: { minHeight: bar.height, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  row: { minHeight: bar.height, flexDirection: 'row', alignItems: 'center', paddingHorizontal: Spacing.s100 },
   side: { flexDirection: 'row', alignItems: 'center' },
   end: { justifyContent: 'flex-end' },
   title: { ...bar.title, flex: 1, textAlign: 'center' },
@@ -100,11 +100,11 @@ const styles = StyleSheet.create({
     right: 2,
     minWidth: 18,
     height: 18,
-    paddingHorizontal: 4,
+    paddingHorizontal: Spacing.s100,
     borderRadius: 9,
     backgroundColor: AppColors.error,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  countText: { fontSize: 11, fontWeight: '700', color: AppColors.white },
+  countText: { fontSize: FontSizes.f275, fontWeight: '700', color: AppColors.white },
 });

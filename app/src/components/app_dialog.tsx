@@ -1,7 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useRef } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { AppTheme } from '../core/constants/app_theme';
+import { AppTheme, Spacing } from '../core/constants/app_theme';
 import { useObservable } from '../core/hooks/use_observable';
 import { Observable } from '../core/utils/observable';
 
@@ -189,7 +189,7 @@ function DialogButton({ action, onPress }: { action: DialogAction<unknown>; onPr
 const styles = StyleSheet.create({
   behind: { flex: 1 },
   // The dialog keeps a margin from the edges and shrinks with a small (or zoomed-in) window.
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: Spacing.s600 },
   scrim: { ...StyleSheet.absoluteFill, backgroundColor: theme.dialog.scrim },
   panel: {
     alignSelf: 'stretch',
@@ -197,9 +197,9 @@ const styles = StyleSheet.create({
     maxHeight: '100%',
     backgroundColor: theme.dialog.background,
     borderRadius: theme.dialog.radius,
-    padding: 24,
+    padding: Spacing.s600,
   },
-  title: { ...theme.dialog.title, marginBottom: 16 },
+  title: { ...theme.dialog.title, marginBottom: Spacing.s400 },
   bodyScroll: { flexGrow: 0, flexShrink: 1 },
   bodyContent: { alignItems: 'stretch' },
   body: { ...theme.dialog.body, lineHeight: 20 },
@@ -208,7 +208,7 @@ const styles = StyleSheet.create({
     flexWrap: 'wrap',
     justifyContent: 'flex-end',
     alignItems: 'center',
-    gap: 8,
-    marginTop: 24,
+    gap: Spacing.s200,
+    marginTop: Spacing.s600,
   },
 });

@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppColors, AppTheme } from '../core/constants/app_theme';
+import { AppColors, AppTheme, FontSizes, Spacing } from '../core/constants/app_theme';
 import { useKeyboardHeight } from '../core/hooks/use_keyboard_height';
 import { useTexts } from '../core/i18n/use_texts';
 
@@ -174,8 +174,8 @@ export function BottomSheet({ visible, title, onClose, children }: BottomSheetPr
             styles.sheet,
             {
               paddingBottom: bottomSpace,
-              paddingLeft: 24 + insets.left,
-              paddingRight: 24 + insets.right,
+              paddingLeft: Spacing.s600 + insets.left,
+              paddingRight: Spacing.s600 + insets.right,
               maxHeight: Math.max(200, window.height - keyboard - insets.top - 24),
               transform: [{ translateY: offset }],
             },
@@ -231,8 +231,8 @@ const styles = StyleSheet.create({
   },
   // The top part is where a drag starts; on the web it must not select the heading's text.
   header: {
-    paddingTop: 10,
-    paddingBottom: 8,
+    paddingTop: Spacing.s250,
+    paddingBottom: Spacing.s200,
     ...Platform.select({ web: { userSelect: 'none' as const }, default: {} }),
   },
   grip: {
@@ -241,10 +241,10 @@ const styles = StyleSheet.create({
     height: 4,
     borderRadius: 2,
     backgroundColor: AppColors.border,
-    marginBottom: 10,
+    marginBottom: Spacing.s250,
   },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginRight: -8 },
-  title: { flex: 1, fontSize: 18, fontWeight: '700', color: AppColors.textMain },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: Spacing.s200, marginRight: -Spacing.s200 },
+  title: { flex: 1, fontSize: FontSizes.f450, fontWeight: '700', color: AppColors.textMain },
   body: { flexGrow: 0, flexShrink: 1 },
-  bodyContent: { gap: 16, paddingTop: 8 },
+  bodyContent: { gap: Spacing.s400, paddingTop: Spacing.s200 },
 });

@@ -1,6 +1,6 @@
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
-import { AppColors, AppTheme, withAlpha } from '../core/constants/app_theme';
+import { AppColors, AppTheme, FontSizes, Spacing, withAlpha } from '../core/constants/app_theme';
 
 import { AppText } from './app_text';
 import { ButtonFrame } from './button_frame';
@@ -127,9 +127,15 @@ const styles = StyleSheet.create({
 
 const looks = StyleSheet.create({
   filled: { borderRadius: button.radius, elevation: button.elevation },
-  outlined: { flexDirection: 'row', gap: 8, borderWidth: 1, borderRadius: 14 },
+  outlined: { flexDirection: 'row', gap: Spacing.s200, borderWidth: 1, borderRadius: 14 },
   text: { borderRadius: 20 },
-  tile: { flexDirection: 'row', gap: 8, borderRadius: 14, backgroundColor: AppColors.white, elevation: 2 },
+  tile: {
+    flexDirection: 'row',
+    gap: Spacing.s200,
+    borderRadius: 14,
+    backgroundColor: AppColors.white,
+    elevation: 2,
+  },
 });
 
 const largeLooks = StyleSheet.create({
@@ -140,27 +146,27 @@ const largeLooks = StyleSheet.create({
     paddingVertical: button.paddingVertical,
   },
   outlined: { height: 50 },
-  text: { minHeight: 48, paddingHorizontal: 16, paddingVertical: 12 },
-  tile: { minHeight: 48, paddingHorizontal: 16, paddingVertical: 10 },
+  text: { minHeight: 48, paddingHorizontal: Spacing.s400, paddingVertical: Spacing.s300 },
+  tile: { minHeight: 48, paddingHorizontal: Spacing.s400, paddingVertical: Spacing.s250 },
 });
 
 const compactLooks = StyleSheet.create({
-  filled: { paddingHorizontal: button.paddingHorizontal, paddingVertical: 10 },
-  outlined: { minHeight: 40, paddingHorizontal: 14, paddingVertical: 8 },
-  text: { paddingHorizontal: 12, paddingVertical: 10 },
-  tile: { minHeight: 40, paddingHorizontal: 12, paddingVertical: 8 },
+  filled: { paddingHorizontal: button.paddingHorizontal, paddingVertical: Spacing.s250 },
+  outlined: { minHeight: 40, paddingHorizontal: Spacing.s350, paddingVertical: Spacing.s200 },
+  text: { paddingHorizontal: Spacing.s300, paddingVertical: Spacing.s250 },
+  tile: { minHeight: 40, paddingHorizontal: Spacing.s300, paddingVertical: Spacing.s200 },
 });
 
 const labels = StyleSheet.create({
   filled: { ...button.label, textAlign: 'center' },
-  outlined: { fontSize: 16, fontWeight: '700' },
-  text: { fontSize: 14, fontWeight: '600' },
-  tile: { fontSize: 15, fontWeight: '700' },
+  outlined: { fontSize: FontSizes.f400, fontWeight: '700' },
+  text: { fontSize: FontSizes.f350, fontWeight: '600' },
+  tile: { fontSize: FontSizes.f375, fontWeight: '700' },
 });
 
 const compactLabels = StyleSheet.create({
-  filled: { fontSize: 14 },
-  outlined: { fontSize: 14 },
+  filled: { fontSize: FontSizes.f350 },
+  outlined: { fontSize: FontSizes.f350 },
   text: {},
-  tile: { fontSize: 14 },
+  tile: { fontSize: FontSizes.f350 },
 });

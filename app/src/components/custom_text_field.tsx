@@ -19,7 +19,7 @@ import {
   type ViewProps,
 } from 'react-native';
 
-import { AppTheme, type BorderData, fontFamily } from '../core/constants/app_theme';
+import { AppTheme, type BorderData, fontFamily, Spacing } from '../core/constants/app_theme';
 import { FieldFocus } from '../core/platform/field_focus';
 import type { CaretRange } from '../core/platform/platform_apis';
 import { relativeTextSizes } from '../core/platform/text_sizes';
@@ -285,7 +285,7 @@ const styles = StyleSheet.create({
     borderRadius: input.border.radius,
   },
   boxMultiline: { alignItems: 'flex-start' },
-  prefix: { marginRight: 12 },
+  prefix: { marginRight: Spacing.s300 },
   input: {
     flex: 1,
     minWidth: 0,
@@ -301,6 +301,11 @@ const styles = StyleSheet.create({
     ...Platform.select({ web: { outlineStyle: 'none' as const }, default: {} }),
   },
   hintText: { fontSize: input.hint.fontSize },
-  suffix: { marginLeft: 8, marginRight: -8, alignItems: 'center', justifyContent: 'center' },
-  error: { ...input.errorText, marginTop: 6, paddingHorizontal: 12 },
+  suffix: {
+    marginLeft: Spacing.s200,
+    marginRight: -Spacing.s200,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  error: { ...input.errorText, marginTop: Spacing.s150, paddingHorizontal: Spacing.s300 },
 });

@@ -10,7 +10,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
-import { AppColors, AppTheme, withAlpha } from '../core/constants/app_theme';
+import { AppColors, AppTheme, FontSizes, Spacing, withAlpha } from '../core/constants/app_theme';
 import { FieldFocus } from '../core/platform/field_focus';
 
 import { AppText } from './app_text';
@@ -286,22 +286,22 @@ const styles = StyleSheet.create({
   box: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
+    gap: Spacing.s200,
     minHeight: 52,
     paddingHorizontal: input.paddingHorizontal,
-    paddingVertical: 12,
+    paddingVertical: Spacing.s300,
     backgroundColor: input.fill,
     borderColor: input.border.color,
     borderWidth: input.border.width,
     borderRadius: input.border.radius,
   },
   pressed: { backgroundColor: AppColors.background },
-  value: { flex: 1, fontSize: 15, fontWeight: '600', color: AppColors.textMain },
+  value: { flex: 1, fontSize: FontSizes.f375, fontWeight: '600', color: AppColors.textMain },
   hint: { fontWeight: '400', color: AppColors.textHint },
   centred: {
     flex: 1,
     justifyContent: 'center',
-    paddingHorizontal: 40,
+    paddingHorizontal: Spacing.s1000,
   },
   menu: {
     flexShrink: 1,
@@ -309,7 +309,7 @@ const styles = StyleSheet.create({
     borderRadius: input.border.radius,
     borderColor: input.border.color,
     borderWidth: 1,
-    paddingVertical: 6,
+    paddingVertical: Spacing.s150,
     elevation: 8,
     shadowColor: AppColors.black,
     shadowOpacity: 0.15,
@@ -322,10 +322,10 @@ const styles = StyleSheet.create({
     minHeight: 48,
     justifyContent: 'center',
     paddingHorizontal: input.paddingHorizontal,
-    paddingVertical: 12,
+    paddingVertical: Spacing.s300,
   },
   optionSelected: { backgroundColor: AppColors.primaryLight },
   optionActive: { backgroundColor: withAlpha(AppColors.textMain, 0.06) },
-  optionText: { fontSize: 15, fontWeight: '600', color: AppColors.textMain },
+  optionText: { fontSize: FontSizes.f375, fontWeight: '600', color: AppColors.textMain },
   optionTextSelected: { color: AppColors.primaryDark },
 });

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { AppColors } from '../core/constants/app_theme';
+import { AppColors, FontSizes, Spacing } from '../core/constants/app_theme';
 
 import { AppText } from './app_text';
 import { Button } from './button';
@@ -43,7 +43,13 @@ export function EmptyView({ icon, title, subtitle, action, tone = 'primary' }: E
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: Spacing.s600,
+    gap: Spacing.s200,
+  },
   badge: {
     width: 80,
     height: 80,
@@ -51,10 +57,10 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.primaryLight,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 8,
+    marginBottom: Spacing.s200,
   },
   mutedBadge: { backgroundColor: AppColors.surfaceMuted },
-  title: { fontSize: 17, fontWeight: '700', color: AppColors.textMain, textAlign: 'center' },
-  subtitle: { fontSize: 14, color: AppColors.textSecondary, textAlign: 'center', maxWidth: 320 },
-  action: { width: '100%', maxWidth: 320, marginTop: 12 },
+  title: { fontSize: FontSizes.f425, fontWeight: '700', color: AppColors.textMain, textAlign: 'center' },
+  subtitle: { fontSize: FontSizes.f350, color: AppColors.textSecondary, textAlign: 'center', maxWidth: 320 },
+  action: { width: '100%', maxWidth: 320, marginTop: Spacing.s300 },
 });

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { AppColors } from '../core/constants/app_theme';
+import { AppColors, FontSizes, Spacing } from '../core/constants/app_theme';
 import { useTexts } from '../core/i18n/use_texts';
 
 import { AppText } from './app_text';
@@ -28,7 +28,13 @@ export function ErrorView({ message, onRetry }: ErrorViewProps) {
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
-  message: { fontSize: 14, color: AppColors.textSecondary, textAlign: 'center' },
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: Spacing.s600,
+    gap: Spacing.s300,
+  },
+  message: { fontSize: FontSizes.f350, color: AppColors.textSecondary, textAlign: 'center' },
   retry: { width: 160 },
 });

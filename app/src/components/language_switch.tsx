@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { AppColors } from '../core/constants/app_theme';
+import { AppColors, FontSizes, Spacing } from '../core/constants/app_theme';
 import { useObservable } from '../core/hooks/use_observable';
 import { type AppLanguage, AppTexts, appLanguages, languageNames } from '../core/i18n/app_texts';
 import { LanguageChoice } from '../core/i18n/language_choice';
@@ -42,12 +42,12 @@ const styles = StyleSheet.create({
   switch: {
     minHeight: 44,
     minWidth: 44,
-    paddingHorizontal: 14,
+    paddingHorizontal: Spacing.s350,
     justifyContent: 'center',
     borderRadius: 22,
     borderWidth: 1,
     borderColor: AppColors.border,
     backgroundColor: AppColors.white,
   },
-  text: { fontSize: 14, fontWeight: '600', color: AppColors.primaryDark },
+  text: { fontSize: FontSizes.f350, fontWeight: '600', color: AppColors.primaryDark },
 });

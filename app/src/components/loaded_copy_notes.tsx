@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { AppColors } from '../core/constants/app_theme';
+import { AppColors, FontSizes, Spacing } from '../core/constants/app_theme';
 import { AppTexts } from '../core/i18n/app_texts';
 import { type Texts, useTexts } from '../core/i18n/use_texts';
 
@@ -34,6 +34,11 @@ export function OfflineReason({ offline, reason }: { offline: boolean; reason: s
 }
 
 const styles = StyleSheet.create({
-  copied: { fontSize: 12, color: AppColors.textSecondary, textAlign: 'center', paddingTop: 8 },
-  reason: { fontSize: 13, color: AppColors.textSecondary, textAlign: 'center' },
+  copied: {
+    fontSize: FontSizes.f300,
+    color: AppColors.textSecondary,
+    textAlign: 'center',
+    paddingTop: Spacing.s200,
+  },
+  reason: { fontSize: FontSizes.f325, color: AppColors.textSecondary, textAlign: 'center' },
 });

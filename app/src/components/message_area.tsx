@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppColors, AppTheme } from '../core/constants/app_theme';
+import { AppColors, AppTheme, Spacing } from '../core/constants/app_theme';
 import { useObservable } from '../core/hooks/use_observable';
 import { type MessageBar, messageBarClearance, messageCenter } from '../core/messages/message_center';
 
@@ -39,7 +39,7 @@ function MessageBarView({ bar, bottomInset }: { bar: MessageBar; bottomInset: nu
         { backgroundColor: bar.color },
         bar.floating
           ? [styles.floating, { marginBottom: theme.margin + bottomInset }]
-          : { paddingBottom: 14 + bottomInset },
+          : { paddingBottom: Spacing.s350 + bottomInset },
       ]}
     >
       <AppText style={styles.text}>{bar.text}</AppText>
@@ -49,7 +49,7 @@ function MessageBarView({ bar, bottomInset }: { bar: MessageBar; bottomInset: nu
 
 const styles = StyleSheet.create({
   area: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
-  bar: { paddingHorizontal: 16, paddingVertical: 14 },
+  bar: { paddingHorizontal: Spacing.s400, paddingVertical: Spacing.s350 },
   floating: {
     marginHorizontal: theme.margin,
     borderRadius: theme.radius,

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { AppColors } from '../core/constants/app_theme';
+import { AppColors, FontSizes, Spacing } from '../core/constants/app_theme';
 import { useObservable } from '../core/hooks/use_observable';
 import { useTexts } from '../core/i18n/use_texts';
 import { Connectivity } from '../core/network/connectivity';
@@ -16,7 +16,7 @@ export function OfflineBanner({ topInset = 0 }: { topInset?: number }) {
   useEffect(() => Connectivity.start(), []);
   if (online) return null;
   return (
-    <View style={[styles.bar, { paddingTop: 6 + topInset }]} role="status" testID="offline-banner">
+    <View style={[styles.bar, { paddingTop: Spacing.s150 + topInset }]} role="status" testID="offline-banner">
       <Icon name="cloud_off" variant="rounded" size={16} color={AppColors.white} />
       <AppText style={styles.text}>{t('common.offline')}</AppText>
     </View>
@@ -27,10 +27,10 @@ const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 6,
+    gap: Spacing.s200,
+    paddingHorizontal: Spacing.s400,
+    paddingVertical: Spacing.s150,
     backgroundColor: AppColors.textSecondary,
   },
-  text: { flex: 1, fontSize: 12, fontWeight: '600', color: AppColors.white },
+  text: { flex: 1, fontSize: FontSizes.f300, fontWeight: '600', color: AppColors.white },
 });

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, type RefreshControlProps, StyleSheet, View } from 'react-native';
 
-import { AppColors, withAlpha } from '../core/constants/app_theme';
+import { AppColors, FontSizes, Spacing, withAlpha } from '../core/constants/app_theme';
 import { useTexts } from '../core/i18n/use_texts';
 
 import { AppText } from './app_text';
@@ -271,9 +271,9 @@ const styles = StyleSheet.create({
     zIndex: 1,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 6,
+    gap: Spacing.s150,
     minHeight: 40,
-    paddingHorizontal: 16,
+    paddingHorizontal: Spacing.s400,
     borderRadius: 20,
     borderWidth: 1.5,
     borderColor: AppColors.primary,
@@ -281,5 +281,5 @@ const styles = StyleSheet.create({
   },
   // Out of sight, and out of the way of touches, until the keyboard or a screen reader reaches it.
   unseen: { opacity: 0, pointerEvents: 'none' },
-  buttonText: { fontSize: 15, fontWeight: '600', color: AppColors.textMain },
+  buttonText: { fontSize: FontSizes.f375, fontWeight: '600', color: AppColors.textMain },
 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { PLACEHOLDER_SLIP } from '../../../service/testing/start_test_service';
 import { fileSystemEntries } from '../../test/fakes/expo_file_system';
 import { receivedForm } from '../../test/received_form';
 import { okReply, RoutedService } from '../../test/routed_replies';
@@ -91,6 +92,8 @@ describe('WalletService against the service', () => {
     await WalletService.submitTopup(method!, '3000', 'REF-A1', null);
     expect(await FileStore.readBytes('/tmp/demo_slip.png')).toEqual(placeholderSlip);
     expect(storedSlips().at(-1)).toEqual(Buffer.from(placeholderSlip));
+    // The harness sends the same bytes where a suite stands in for the app's upload.
+    expect(Buffer.from(placeholderSlip)).toEqual(PLACEHOLDER_SLIP);
 
     const existing = new Uint8Array([...placeholderSlip, 0, 0, 0, 13, 73, 72, 68, 82]);
     await FileStore.writeBytes('/tmp/sample_slip.png', existing);

@@ -70,7 +70,10 @@ export interface TopupRequestView {
 /** The slip uploaded when the user attached nothing, and the one attached where no image chooser exists. */
 export const demoSlipPath = '/tmp/demo_slip.png';
 export const sampleSlipPath = '/tmp/sample_slip.png';
-/** What a fixed slip path holds when there is no file yet: the PNG signature alone. */
+/**
+ * What a fixed slip path holds when there is no file yet: the PNG signature alone. The test harness
+ * uploads the same bytes as the app's placeholder (`PLACEHOLDER_SLIP`), and a test keeps the two alike.
+ */
 export const placeholderSlip = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
 
 /**

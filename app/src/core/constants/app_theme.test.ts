@@ -1,7 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { AppColors, type ColorName, highContrastColors, usesHighContrast, withAlpha } from './app_theme';
+import {
+  AppColors,
+  type ColorName,
+  FontSizes,
+  highContrastColors,
+  Spacing,
+  usesHighContrast,
+  withAlpha,
+} from './app_theme';
 
 describe('withAlpha', () => {
   it.each([
@@ -19,6 +27,22 @@ describe('withAlpha', () => {
       expect(() => withAlpha(color, 0.5)).toThrow(/#RRGGBB/);
     },
   );
+});
+
+describe('the size scales', () => {
+  // A step is named by its size in quarters of 4 px; a name that says another size misleads every screen.
+  it.each([
+    ['Spacing', Spacing, 's'],
+    ['FontSizes', FontSizes, 'f'],
+  ] as const)('%s names each step by its size and holds each size once', (_scale, steps, prefix) => {
+    const entries = Object.entries(steps);
+    for (const [name, pixels] of entries) {
+      expect(name).toBe(`${prefix}${String(pixels * 25).padStart(3, '0')}`);
+    }
+    const sizes = entries.map(([, pixels]) => pixels);
+    expect(new Set(sizes).size).toBe(sizes.length);
+    expect([...sizes].sort((a, b) => a - b)).toEqual(sizes);
+  });
 });
 
 /** The WCAG contrast ratio of two #RRGGBB colours. */

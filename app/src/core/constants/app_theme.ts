@@ -127,6 +127,54 @@ export const monoFontFamily: string = Platform.select({
   default: 'monospace',
 });
 
+/**
+ * The spacing scale: every padding, margin and gap of a screen is one of these steps. A step's name is its
+ * size in quarters of the 4 px grid unit (s100 is 4 px, s400 is 16 px, s050 is 2 px), so a new step is
+ * named by the same rule; add one here before drawing with a size that is not yet on the scale.
+ */
+export const Spacing = {
+  s050: 2,
+  s075: 3,
+  s100: 4,
+  s150: 6,
+  s200: 8,
+  s250: 10,
+  s300: 12,
+  s350: 14,
+  s400: 16,
+  s450: 18,
+  s500: 20,
+  s550: 22,
+  s600: 24,
+  s700: 28,
+  s800: 32,
+  s900: 36,
+  s1000: 40,
+  // The room a list keeps at its end below a floating button.
+  s2400: 96,
+} as const;
+
+/**
+ * The font-size scale, named by the same rule as the spacing (f350 is 14 px). Sizes are in pixels at the
+ * default text size; in the browser AppText turns them into rem, so they grow with the reader's setting.
+ */
+export const FontSizes = {
+  f250: 10,
+  f275: 11,
+  f300: 12,
+  f325: 13,
+  f350: 14,
+  f375: 15,
+  f400: 16,
+  f425: 17,
+  f450: 18,
+  f500: 20,
+  f550: 22,
+  f600: 24,
+  f700: 28,
+  f850: 34,
+} as const;
+
 export type FontWeight = '400' | '500' | '600' | '700' | '800';
 
 export interface TextStyleData {
@@ -232,7 +280,7 @@ function buildLightTheme(): ThemeData {
       iconColor: AppColors.textMain,
       iconSize: 24,
       height: 56,
-      title: { fontSize: 18, fontWeight: '700', letterSpacing: -0.2, color: AppColors.textMain },
+      title: { fontSize: FontSizes.f450, fontWeight: '700', letterSpacing: -0.2, color: AppColors.textMain },
       statusBarIcons: 'dark',
     },
     card: {
@@ -248,39 +296,39 @@ function buildLightTheme(): ThemeData {
       disabledBackground: AppColors.disabledFill,
       disabledForeground: AppColors.disabledText,
       elevation: 0,
-      paddingHorizontal: 24,
-      paddingVertical: 14,
+      paddingHorizontal: Spacing.s600,
+      paddingVertical: Spacing.s350,
       radius: 14,
       height: 52,
-      label: { fontSize: 16, fontWeight: '700', letterSpacing: 0.1, color: AppColors.white },
+      label: { fontSize: FontSizes.f400, fontWeight: '700', letterSpacing: 0.1, color: AppColors.white },
       spinner: { size: 22, strokeWidth: 2.5, color: AppColors.white },
     },
     input: {
       fill: AppColors.white,
-      paddingHorizontal: 16,
-      paddingVertical: 14,
-      hint: { fontSize: 14, fontWeight: '400', color: AppColors.textHint },
-      text: { fontSize: 15, fontWeight: '400', color: AppColors.textMain },
-      label: { fontSize: 14, fontWeight: '600', color: AppColors.textMain },
-      labelGap: 6,
+      paddingHorizontal: Spacing.s400,
+      paddingVertical: Spacing.s350,
+      hint: { fontSize: FontSizes.f350, fontWeight: '400', color: AppColors.textHint },
+      text: { fontSize: FontSizes.f375, fontWeight: '400', color: AppColors.textMain },
+      label: { fontSize: FontSizes.f350, fontWeight: '600', color: AppColors.textMain },
+      labelGap: Spacing.s150,
       iconSize: 20,
       iconColor: AppColors.textHint,
       border: { width: 1, color: AppColors.border, radius: 12 },
       focusedBorder: { width: 1.5, color: AppColors.primary, radius: 12 },
       errorBorder: { width: 1, color: AppColors.error, radius: 12 },
-      errorText: { fontSize: 12, fontWeight: '400', color: AppColors.error },
+      errorText: { fontSize: FontSizes.f300, fontWeight: '400', color: AppColors.error },
     },
     dialog: {
       background: AppColors.white,
       radius: 28,
       scrim: 'rgba(0, 0, 0, 0.54)',
-      title: { fontSize: 20, fontWeight: '700', color: AppColors.textMain },
-      body: { fontSize: 14, fontWeight: '400', color: AppColors.textSecondary },
+      title: { fontSize: FontSizes.f500, fontWeight: '700', color: AppColors.textMain },
+      body: { fontSize: FontSizes.f350, fontWeight: '400', color: AppColors.textSecondary },
     },
     messageBar: {
-      text: { fontSize: 14, fontWeight: '500', color: AppColors.white },
+      text: { fontSize: FontSizes.f350, fontWeight: '500', color: AppColors.white },
       radius: 8,
-      margin: 16,
+      margin: Spacing.s400,
     },
   };
 }

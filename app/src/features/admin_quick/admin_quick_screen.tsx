@@ -10,7 +10,7 @@ import { Icon, type IconSpec } from '../../components/icon';
 import { LoadedAtNote, OfflineReason } from '../../components/loaded_copy_notes';
 import { LoadingView } from '../../components/loading_view';
 import { pullToRefresh, Screen } from '../../components/screen';
-import { AppColors, monoFontFamily } from '../../core/constants/app_theme';
+import { AppColors, FontSizes, monoFontFamily, Spacing } from '../../core/constants/app_theme';
 import { useObservable } from '../../core/hooks/use_observable';
 import { useScreenLoad } from '../../core/hooks/use_screen_load';
 import { useStillShown } from '../../core/hooks/use_still_shown';
@@ -308,20 +308,36 @@ function SlipPreview({
 }
 
 const styles = StyleSheet.create({
-  listHeader: { gap: 8, paddingBottom: 8 },
-  list: { padding: 16, paddingBottom: 24, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  listHeader: { gap: Spacing.s200, paddingBottom: Spacing.s200 },
+  list: {
+    padding: Spacing.s400,
+    paddingBottom: Spacing.s600,
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+  },
   gap: { height: 12 },
-  card: { padding: 16, gap: 6 },
-  headline: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
-  name: { flexShrink: 1, fontSize: 16, fontWeight: '700', color: AppColors.textMain },
-  amount: { fontSize: 16, fontWeight: '700', color: AppColors.primaryDark },
-  phoneLine: { fontSize: 12, color: AppColors.textSecondary },
-  referenceLine: { fontSize: 13, fontWeight: '700', color: AppColors.textMain, fontFamily: monoFontFamily },
-  notice: { fontSize: 12, color: AppColors.error },
+  card: { padding: Spacing.s400, gap: Spacing.s150 },
+  headline: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: Spacing.s300,
+  },
+  name: { flexShrink: 1, fontSize: FontSizes.f400, fontWeight: '700', color: AppColors.textMain },
+  amount: { fontSize: FontSizes.f400, fontWeight: '700', color: AppColors.primaryDark },
+  phoneLine: { fontSize: FontSizes.f300, color: AppColors.textSecondary },
+  referenceLine: {
+    fontSize: FontSizes.f325,
+    fontWeight: '700',
+    color: AppColors.textMain,
+    fontFamily: monoFontFamily,
+  },
+  notice: { fontSize: FontSizes.f300, color: AppColors.error },
   // One wrapping row of badges per kind of signal, one under the other.
-  signals: { gap: 6, marginTop: 4 },
-  divider: { height: 1, backgroundColor: AppColors.border, marginVertical: 8 },
-  actions: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8 },
+  signals: { gap: Spacing.s150, marginTop: Spacing.s100 },
+  divider: { height: 1, backgroundColor: AppColors.border, marginVertical: Spacing.s200 },
+  actions: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: Spacing.s200 },
   spacer: { flex: 1 },
   button: {
     minHeight: 40,
@@ -329,25 +345,30 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 6,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
+    gap: Spacing.s150,
+    paddingHorizontal: Spacing.s350,
+    paddingVertical: Spacing.s200,
     borderRadius: 10,
     borderWidth: 1,
   },
   disabled: { opacity: 0.45 },
-  buttonLabel: { fontSize: 14, fontWeight: '700' },
+  buttonLabel: { fontSize: FontSizes.f350, fontWeight: '700' },
   slipPanel: {
     alignSelf: 'center',
     alignItems: 'center',
     backgroundColor: AppColors.black,
     borderRadius: 20,
-    padding: 16,
-    gap: 16,
+    padding: Spacing.s400,
+    gap: Spacing.s400,
   },
   slipImage: { borderRadius: 12 },
   hidden: { opacity: 0 },
-  slipFallback: { color: AppColors.white, fontSize: 14, margin: 32, textAlign: 'center' },
+  slipFallback: {
+    color: AppColors.white,
+    fontSize: FontSizes.f350,
+    margin: Spacing.s800,
+    textAlign: 'center',
+  },
   closePreview: {
     alignSelf: 'stretch',
     minHeight: 48,
@@ -356,5 +377,5 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: AppColors.primary,
   },
-  closePreviewLabel: { fontSize: 15, fontWeight: '700', color: AppColors.white },
+  closePreviewLabel: { fontSize: FontSizes.f375, fontWeight: '700', color: AppColors.white },
 });

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../components/app_text';
-import { AppColors } from '../../core/constants/app_theme';
+import { AppColors, FontSizes, Spacing } from '../../core/constants/app_theme';
 import { useTexts } from '../../core/i18n/use_texts';
 import type { SlipBadge, SlipBadgeTone } from '../../services/slip_badges';
 
@@ -57,8 +57,14 @@ export function SlipCheckBadges({ badges, full = false, onDark = false }: SlipCh
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, alignSelf: 'stretch' },
-  badge: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3, maxWidth: '100%' },
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: Spacing.s150, alignSelf: 'stretch' },
+  badge: {
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: Spacing.s200,
+    paddingVertical: Spacing.s075,
+    maxWidth: '100%',
+  },
   onDark: { backgroundColor: AppColors.white },
-  text: { fontSize: 12, fontWeight: '600' },
+  text: { fontSize: FontSizes.f300, fontWeight: '600' },
 });

@@ -8,7 +8,7 @@ import {
   type CustomTextFieldProps,
 } from '../../components/custom_text_field';
 import { IconButton } from '../../components/icon_button';
-import { AppColors } from '../../core/constants/app_theme';
+import { AppColors, FontSizes } from '../../core/constants/app_theme';
 import { useTexts } from '../../core/i18n/use_texts';
 import { keysActivate } from '../../core/platform/keyboard_activation';
 
@@ -95,7 +95,7 @@ export function LinkLine({ text, link, onPress }: { text: string; link: string; 
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'baseline' },
-  line: { fontSize: 14, color: AppColors.textSecondary, textAlign: 'center' },
+  line: { fontSize: FontSizes.f350, color: AppColors.textSecondary, textAlign: 'center' },
   pressed: { opacity: 0.7 },
-  link: { fontSize: 14, fontWeight: '700', color: AppColors.primary },
+  link: { fontSize: FontSizes.f350, fontWeight: '700', color: AppColors.primary },
 });

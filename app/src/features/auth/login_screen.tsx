@@ -11,7 +11,7 @@ import { LanguageSwitch } from '../../components/language_switch';
 import { Screen } from '../../components/screen';
 import { useScreenTitleFocus } from '../../components/screen_title';
 import { useFormSubmit } from '../../components/use_form_submit';
-import { AppColors, withAlpha } from '../../core/constants/app_theme';
+import { AppColors, FontSizes, Spacing, withAlpha } from '../../core/constants/app_theme';
 import { AppTexts } from '../../core/i18n/app_texts';
 import { useTexts } from '../../core/i18n/use_texts';
 import { AppNavigation } from '../../core/navigation/app_navigation';
@@ -110,8 +110,8 @@ const styles = StyleSheet.create({
     flexGrow: 1,
     justifyContent: 'center',
     alignItems: 'center',
-    paddingHorizontal: 24,
-    paddingVertical: 24,
+    paddingHorizontal: Spacing.s600,
+    paddingVertical: Spacing.s600,
     width: '100%',
     maxWidth: 480,
     alignSelf: 'center',
@@ -123,15 +123,15 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     boxShadow: `0px 6px 16px ${withAlpha(AppColors.primary, 0.25)}`,
-    marginBottom: 24,
+    marginBottom: Spacing.s600,
   },
-  title: { fontSize: 24, fontWeight: '800', color: AppColors.textMain, textAlign: 'center' },
+  title: { fontSize: FontSizes.f600, fontWeight: '800', color: AppColors.textMain, textAlign: 'center' },
   subtitle: {
-    fontSize: 14,
+    fontSize: FontSizes.f350,
     color: AppColors.textSecondary,
     textAlign: 'center',
-    marginTop: 8,
+    marginTop: Spacing.s200,
   },
-  fields: { alignSelf: 'stretch', gap: 18, marginTop: 36, marginBottom: 28 },
-  footer: { marginTop: 24 },
+  fields: { alignSelf: 'stretch', gap: Spacing.s450, marginTop: Spacing.s900, marginBottom: Spacing.s700 },
+  footer: { marginTop: Spacing.s600 },
 });

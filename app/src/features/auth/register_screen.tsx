@@ -9,7 +9,7 @@ import { Form, useForm } from '../../components/form';
 import { LanguageSwitch } from '../../components/language_switch';
 import { Screen } from '../../components/screen';
 import { useFormSubmit } from '../../components/use_form_submit';
-import { AppColors } from '../../core/constants/app_theme';
+import { AppColors, FontSizes, Spacing } from '../../core/constants/app_theme';
 import { AppTexts } from '../../core/i18n/app_texts';
 import type { TextKey } from '../../core/i18n/english_texts';
 import { useTexts } from '../../core/i18n/use_texts';
@@ -165,9 +165,9 @@ export function RegisterScreen() {
 const styles = StyleSheet.create({
   content: {
     alignItems: 'stretch',
-    paddingHorizontal: 24,
-    paddingTop: 8,
-    paddingBottom: 24,
+    paddingHorizontal: Spacing.s600,
+    paddingTop: Spacing.s200,
+    paddingBottom: Spacing.s600,
     width: '100%',
     maxWidth: 480,
     alignSelf: 'center',
@@ -175,12 +175,12 @@ const styles = StyleSheet.create({
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
+    gap: Spacing.s300,
     borderRadius: 14,
-    padding: 14,
+    padding: Spacing.s350,
   },
-  gift: { fontSize: 22 },
-  bannerText: { flex: 1, color: AppColors.primaryDark, fontSize: 13, fontWeight: '700' },
-  fields: { gap: 18, marginTop: 24, marginBottom: 28 },
-  footer: { marginTop: 24, alignItems: 'center' },
+  gift: { fontSize: FontSizes.f550 },
+  bannerText: { flex: 1, color: AppColors.primaryDark, fontSize: FontSizes.f325, fontWeight: '700' },
+  fields: { gap: Spacing.s450, marginTop: Spacing.s600, marginBottom: Spacing.s700 },
+  footer: { marginTop: Spacing.s600, alignItems: 'center' },
 });

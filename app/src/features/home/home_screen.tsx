@@ -9,7 +9,7 @@ import { ButtonFrame } from '../../components/button_frame';
 import { Icon, type IconSpec } from '../../components/icon';
 import { Screen } from '../../components/screen';
 import { fallbackServerIp } from '../../core/constants/app_constants';
-import { AppColors } from '../../core/constants/app_theme';
+import { AppColors, FontSizes, Spacing } from '../../core/constants/app_theme';
 import { useObservable } from '../../core/hooks/use_observable';
 import { useStillShown } from '../../core/hooks/use_still_shown';
 import type { TextKey } from '../../core/i18n/english_texts';
@@ -367,29 +367,40 @@ const BottomNavigationBar = memo(function BottomNavigationBar({ currentIndex, on
 const styles = StyleSheet.create({
   // Read by screen readers, not drawn.
   offScreen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
-  body: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 24, gap: 16 },
+  body: {
+    paddingHorizontal: Spacing.s500,
+    paddingTop: Spacing.s200,
+    paddingBottom: Spacing.s600,
+    gap: Spacing.s400,
+  },
   caption: {
-    fontSize: 14,
+    fontSize: FontSizes.f350,
     fontWeight: '600',
     color: AppColors.textSecondary,
     textAlign: 'center',
   },
   connected: {
-    fontSize: 20,
+    fontSize: FontSizes.f500,
     fontWeight: '700',
     color: AppColors.textMain,
     textAlign: 'center',
-    marginTop: 8,
+    marginTop: Spacing.s200,
   },
-  disconnect: { alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 16 },
-  disconnectText: { fontSize: 15, fontWeight: '700', color: AppColors.primary },
+  disconnect: { alignSelf: 'center', paddingVertical: Spacing.s200, paddingHorizontal: Spacing.s400 },
+  disconnectText: { fontSize: FontSizes.f375, fontWeight: '700', color: AppColors.primary },
   bottomBar: {
     flexDirection: 'row',
     backgroundColor: AppColors.white,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: AppColors.border,
   },
-  bottomItem: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8, gap: 2 },
-  bottomLabel: { fontSize: 12 },
+  bottomItem: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: Spacing.s200,
+    gap: Spacing.s050,
+  },
+  bottomLabel: { fontSize: FontSizes.f300 },
   bottomLabelSelected: { fontWeight: '600' },
 });

@@ -9,7 +9,7 @@ import { Icon } from '../../components/icon';
 import { LoadedAtNote, OfflineReason } from '../../components/loaded_copy_notes';
 import { LoadingView } from '../../components/loading_view';
 import { Screen } from '../../components/screen';
-import { AppColors } from '../../core/constants/app_theme';
+import { AppColors, FontSizes, Spacing } from '../../core/constants/app_theme';
 import { useObservable } from '../../core/hooks/use_observable';
 import { useScreenLoad } from '../../core/hooks/use_screen_load';
 import { useStillShown } from '../../core/hooks/use_still_shown';
@@ -244,44 +244,70 @@ function PurchaseSummary({ pkg, walletBalance, canAfford }: PurchaseSummaryProps
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 16, gap: 12, width: '100%', maxWidth: 560, alignSelf: 'center' },
-  heading: { fontSize: 16, fontWeight: '700', color: AppColors.textMain, marginTop: 4 },
-  planCard: { padding: 16, gap: 8, borderColor: AppColors.primary, borderWidth: 1.5, marginBottom: 8 },
-  planTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  content: { padding: Spacing.s400, gap: Spacing.s300, width: '100%', maxWidth: 560, alignSelf: 'center' },
+  heading: {
+    fontSize: FontSizes.f400,
+    fontWeight: '700',
+    color: AppColors.textMain,
+    marginTop: Spacing.s100,
+  },
+  planCard: {
+    padding: Spacing.s400,
+    gap: Spacing.s200,
+    borderColor: AppColors.primary,
+    borderWidth: 1.5,
+    marginBottom: Spacing.s200,
+  },
+  planTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: Spacing.s200 },
   planBadge: {
     backgroundColor: AppColors.primaryLight,
     borderRadius: 999,
-    paddingHorizontal: 10,
-    paddingVertical: 3,
+    paddingHorizontal: Spacing.s250,
+    paddingVertical: Spacing.s075,
   },
-  planBadgeText: { fontSize: 11, fontWeight: '700', color: AppColors.primaryDark, letterSpacing: 0.4 },
-  daysLeft: { fontSize: 13, fontWeight: '600', color: AppColors.primaryDark },
-  planName: { fontSize: 20, fontWeight: '700', color: AppColors.textMain },
-  planLine: { fontSize: 13, color: AppColors.textSecondary },
+  planBadgeText: {
+    fontSize: FontSizes.f275,
+    fontWeight: '700',
+    color: AppColors.primaryDark,
+    letterSpacing: 0.4,
+  },
+  daysLeft: { fontSize: FontSizes.f325, fontWeight: '600', color: AppColors.primaryDark },
+  planName: { fontSize: FontSizes.f500, fontWeight: '700', color: AppColors.textMain },
+  planLine: { fontSize: FontSizes.f325, color: AppColors.textSecondary },
   usageRow: {
     flexDirection: 'row',
     flexWrap: 'wrap',
     justifyContent: 'space-between',
-    gap: 8,
-    marginTop: 4,
+    gap: Spacing.s200,
+    marginTop: Spacing.s100,
   },
-  usage: { fontSize: 13, fontWeight: '600', color: AppColors.textMain },
+  usage: { fontSize: FontSizes.f325, fontWeight: '600', color: AppColors.textMain },
   track: { height: 8, borderRadius: 4, backgroundColor: AppColors.surfaceMuted, overflow: 'hidden' },
   fill: { height: 8, borderRadius: 4, backgroundColor: AppColors.primary },
-  tile: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
+  tile: { flexDirection: 'row', alignItems: 'center', gap: Spacing.s300, padding: Spacing.s350 },
   tileIcon: { width: 44, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   unlimitedIcon: { backgroundColor: AppColors.warningLight },
   limitedIcon: { backgroundColor: AppColors.primaryLight },
-  tileText: { flex: 1, gap: 2 },
-  tileName: { fontSize: 15, fontWeight: '700', color: AppColors.textMain },
-  tileLine: { fontSize: 12, color: AppColors.textSecondary },
-  tilePrice: { fontSize: 15, fontWeight: '700', color: AppColors.primaryDark, marginTop: 2 },
-  summary: { alignItems: 'stretch', gap: 8 },
-  summaryLine: { fontSize: 14, color: AppColors.textMain },
-  divider: { height: 1, backgroundColor: AppColors.border, marginVertical: 4 },
-  summaryRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 12 },
-  summaryPrice: { fontSize: 15, fontWeight: '700', color: AppColors.primaryDark },
-  summaryBalance: { fontSize: 15, fontWeight: '600', color: AppColors.textMain },
+  tileText: { flex: 1, gap: Spacing.s050 },
+  tileName: { fontSize: FontSizes.f375, fontWeight: '700', color: AppColors.textMain },
+  tileLine: { fontSize: FontSizes.f300, color: AppColors.textSecondary },
+  tilePrice: {
+    fontSize: FontSizes.f375,
+    fontWeight: '700',
+    color: AppColors.primaryDark,
+    marginTop: Spacing.s050,
+  },
+  summary: { alignItems: 'stretch', gap: Spacing.s200 },
+  summaryLine: { fontSize: FontSizes.f350, color: AppColors.textMain },
+  divider: { height: 1, backgroundColor: AppColors.border, marginVertical: Spacing.s100 },
+  summaryRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    gap: Spacing.s300,
+  },
+  summaryPrice: { fontSize: FontSizes.f375, fontWeight: '700', color: AppColors.primaryDark },
+  summaryBalance: { fontSize: FontSizes.f375, fontWeight: '600', color: AppColors.textMain },
   short: { color: AppColors.error },
-  shortNote: { fontSize: 12, color: AppColors.error, marginTop: 4 },
+  shortNote: { fontSize: FontSizes.f300, color: AppColors.error, marginTop: Spacing.s100 },
 });

@@ -7,7 +7,7 @@ import { Card } from '../../components/card';
 import { Icon, type IconSpec } from '../../components/icon';
 import { LoadedAtNote } from '../../components/loaded_copy_notes';
 import { Screen } from '../../components/screen';
-import { AppColors, withAlpha } from '../../core/constants/app_theme';
+import { AppColors, FontSizes, Spacing, withAlpha } from '../../core/constants/app_theme';
 import { useObservable } from '../../core/hooks/use_observable';
 import { useScreenLoad } from '../../core/hooks/use_screen_load';
 import { useStillShown } from '../../core/hooks/use_still_shown';
@@ -241,8 +241,15 @@ export function ProfileScreen() {
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 20, paddingBottom: 24, gap: 16, width: '100%', maxWidth: 560, alignSelf: 'center' },
-  identityCard: { flexDirection: 'row', alignItems: 'center', gap: 16, padding: 18 },
+  content: {
+    padding: Spacing.s500,
+    paddingBottom: Spacing.s600,
+    gap: Spacing.s400,
+    width: '100%',
+    maxWidth: 560,
+    alignSelf: 'center',
+  },
+  identityCard: { flexDirection: 'row', alignItems: 'center', gap: Spacing.s400, padding: Spacing.s450 },
   avatar: {
     width: 60,
     height: 60,
@@ -251,49 +258,55 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  initial: { fontSize: 24, fontWeight: '800', color: AppColors.primaryDark },
-  identity: { flex: 1, gap: 4 },
+  initial: { fontSize: FontSizes.f600, fontWeight: '800', color: AppColors.primaryDark },
+  identity: { flex: 1, gap: Spacing.s100 },
   // On a narrow phone the badge goes under a long name rather than cutting it off.
-  nameLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
-  name: { flexShrink: 1, fontSize: 17, fontWeight: '700', color: AppColors.textMain },
-  badge: { paddingHorizontal: 8, paddingVertical: 2, borderRadius: 6 },
+  nameLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: Spacing.s200 },
+  name: { flexShrink: 1, fontSize: FontSizes.f425, fontWeight: '700', color: AppColors.textMain },
+  badge: { paddingHorizontal: Spacing.s200, paddingVertical: Spacing.s050, borderRadius: 6 },
   staffBadge: { backgroundColor: AppColors.indigoLight },
   customerBadge: { backgroundColor: AppColors.primaryLight },
-  badgeText: { fontSize: 10, fontWeight: '800', letterSpacing: 0.4 },
+  badgeText: { fontSize: FontSizes.f250, fontWeight: '800', letterSpacing: 0.4 },
   staffBadgeText: { color: AppColors.indigoDark },
   customerBadgeText: { color: AppColors.primaryDark },
-  phone: { fontSize: 14, color: AppColors.textSecondary },
-  email: { fontSize: 12, color: AppColors.textHint },
-  walletCard: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 18 },
-  walletText: { flex: 1, gap: 2 },
-  walletCaption: { fontSize: 13, color: AppColors.primaryDark },
-  walletBalance: { fontSize: 22, fontWeight: '800', color: AppColors.primaryDark },
-  tiles: { gap: 10 },
+  phone: { fontSize: FontSizes.f350, color: AppColors.textSecondary },
+  email: { fontSize: FontSizes.f300, color: AppColors.textHint },
+  walletCard: { flexDirection: 'row', alignItems: 'center', gap: Spacing.s350, padding: Spacing.s450 },
+  walletText: { flex: 1, gap: Spacing.s050 },
+  walletCaption: { fontSize: FontSizes.f325, color: AppColors.primaryDark },
+  walletBalance: { fontSize: FontSizes.f550, fontWeight: '800', color: AppColors.primaryDark },
+  tiles: { gap: Spacing.s250 },
   tile: {
     borderRadius: 14,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 14,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
+    gap: Spacing.s350,
+    paddingHorizontal: Spacing.s350,
+    paddingVertical: Spacing.s300,
   },
   tileIcon: { width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
-  tileText: { flex: 1, gap: 2 },
-  tileTitle: { fontSize: 14, fontWeight: '700', color: AppColors.textMain },
-  tileSubtitle: { fontSize: 12, color: AppColors.textSecondary },
-  signOut: { marginTop: 8 },
-  languageCard: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 12, padding: 14 },
-  languageTitle: { flex: 1, fontSize: 14, fontWeight: '700', color: AppColors.textMain },
-  languageOptions: { flexDirection: 'row', gap: 8 },
+  tileText: { flex: 1, gap: Spacing.s050 },
+  tileTitle: { fontSize: FontSizes.f350, fontWeight: '700', color: AppColors.textMain },
+  tileSubtitle: { fontSize: FontSizes.f300, color: AppColors.textSecondary },
+  signOut: { marginTop: Spacing.s200 },
+  languageCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    flexWrap: 'wrap',
+    gap: Spacing.s300,
+    padding: Spacing.s350,
+  },
+  languageTitle: { flex: 1, fontSize: FontSizes.f350, fontWeight: '700', color: AppColors.textMain },
+  languageOptions: { flexDirection: 'row', gap: Spacing.s200 },
   languageOption: {
     minHeight: 40,
-    paddingHorizontal: 14,
+    paddingHorizontal: Spacing.s350,
     justifyContent: 'center',
     borderRadius: 10,
     borderWidth: 1,
     borderColor: AppColors.border,
   },
   languageChosen: { backgroundColor: AppColors.primaryLight, borderColor: AppColors.primary },
-  languageText: { fontSize: 14, color: AppColors.textSecondary },
+  languageText: { fontSize: FontSizes.f350, color: AppColors.textSecondary },
   languageChosenText: { color: AppColors.primaryDark, fontWeight: '700' },
 });

@@ -9,7 +9,7 @@ import { Icon } from '../../components/icon';
 import { LoadedAtNote } from '../../components/loaded_copy_notes';
 import { LoadingView } from '../../components/loading_view';
 import { Screen, pullToRefresh } from '../../components/screen';
-import { AppColors } from '../../core/constants/app_theme';
+import { AppColors, FontSizes, Spacing } from '../../core/constants/app_theme';
 import { useObservable } from '../../core/hooks/use_observable';
 import { useScreenLoad } from '../../core/hooks/use_screen_load';
 import { shownCountryName, shownRecordText } from '../../core/i18n/record_texts';
@@ -290,19 +290,24 @@ export const ServerRow = memo(function ServerRow({ server, isChosen, suggestion,
 });
 
 const styles = StyleSheet.create({
-  list: { padding: 16 },
+  list: { padding: Spacing.s400 },
   separator: { height: 12 },
-  header: { marginBottom: 12 },
-  noMatch: { fontSize: 14, color: AppColors.textSecondary, textAlign: 'center', marginTop: 24 },
-  rowWithStar: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  header: { marginBottom: Spacing.s300 },
+  noMatch: {
+    fontSize: FontSizes.f350,
+    color: AppColors.textSecondary,
+    textAlign: 'center',
+    marginTop: Spacing.s600,
+  },
+  rowWithStar: { flexDirection: 'row', alignItems: 'center', gap: Spacing.s100 },
   rowSlot: { flex: 1 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     ...cardSurface,
     borderRadius: 16,
-    padding: 12,
-    gap: 12,
+    padding: Spacing.s300,
+    gap: Spacing.s300,
   },
   rowChosen: { borderColor: AppColors.primary, borderWidth: 1.5 },
   rowUnavailable: { backgroundColor: AppColors.surfaceMuted },
@@ -315,23 +320,28 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  codeText: { fontSize: 13, fontWeight: '700', color: AppColors.textMain },
+  codeText: { fontSize: FontSizes.f325, fontWeight: '700', color: AppColors.textMain },
   middle: { flex: 1 },
-  country: { fontSize: 15, fontWeight: '700', color: AppColors.textMain },
+  country: { fontSize: FontSizes.f375, fontWeight: '700', color: AppColors.textMain },
   countryUnavailable: { color: AppColors.disabledText },
-  place: { fontSize: 12, color: AppColors.textSecondary, marginTop: 2 },
+  place: { fontSize: FontSizes.f300, color: AppColors.textSecondary, marginTop: Spacing.s050 },
   figures: { alignItems: 'flex-end' },
-  ping: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  pingText: { fontSize: 13, fontWeight: '600' },
-  load: { fontSize: 11, color: AppColors.textHint, marginTop: 2 },
+  ping: { flexDirection: 'row', alignItems: 'center', gap: Spacing.s100 },
+  pingText: { fontSize: FontSizes.f325, fontWeight: '600' },
+  load: { fontSize: FontSizes.f275, color: AppColors.textHint, marginTop: Spacing.s050 },
   instead: {
     flexDirection: 'row',
     alignItems: 'center',
     alignSelf: 'flex-start',
-    gap: 6,
+    gap: Spacing.s150,
     minHeight: 44,
-    paddingHorizontal: 12,
+    paddingHorizontal: Spacing.s300,
   },
-  insteadText: { fontSize: 13, fontWeight: '600', color: AppColors.primaryDark },
-  unavailable: { fontSize: 12, fontWeight: '600', color: AppColors.disabledText, textAlign: 'right' },
+  insteadText: { fontSize: FontSizes.f325, fontWeight: '600', color: AppColors.primaryDark },
+  unavailable: {
+    fontSize: FontSizes.f300,
+    fontWeight: '600',
+    color: AppColors.disabledText,
+    textAlign: 'right',
+  },
 });

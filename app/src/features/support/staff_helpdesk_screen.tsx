@@ -9,7 +9,7 @@ import { EmptyView } from '../../components/empty_view';
 import { LoadedAtNote } from '../../components/loaded_copy_notes';
 import { LoadingView } from '../../components/loading_view';
 import { pullToRefresh, Screen } from '../../components/screen';
-import { AppColors, monoFontFamily } from '../../core/constants/app_theme';
+import { AppColors, FontSizes, monoFontFamily, Spacing } from '../../core/constants/app_theme';
 import { useScreenLoad } from '../../core/hooks/use_screen_load';
 import { useStillShown } from '../../core/hooks/use_still_shown';
 import { useTexts } from '../../core/i18n/use_texts';
@@ -135,15 +135,27 @@ function StaffTicketCardView({ item, onOpen }: { item: JsonValue; onOpen: (id: n
 }
 
 const styles = StyleSheet.create({
-  controls: { padding: 16, paddingBottom: 0, gap: 8, width: '100%', maxWidth: 640, alignSelf: 'center' },
-  list: { padding: 16, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  controls: {
+    padding: Spacing.s400,
+    paddingBottom: 0,
+    gap: Spacing.s200,
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+  },
+  list: { padding: Spacing.s400, width: '100%', maxWidth: 640, alignSelf: 'center' },
   gap: { height: 12 },
-  card: { padding: 16, gap: 6 },
-  cardTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
-  ticketNo: { fontSize: 12, fontWeight: '700', color: AppColors.textSecondary, fontFamily: monoFontFamily },
-  status: { fontSize: 11, fontWeight: '800', color: AppColors.primaryDark },
+  card: { padding: Spacing.s400, gap: Spacing.s150 },
+  cardTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: Spacing.s300 },
+  ticketNo: {
+    fontSize: FontSizes.f300,
+    fontWeight: '700',
+    color: AppColors.textSecondary,
+    fontFamily: monoFontFamily,
+  },
+  status: { fontSize: FontSizes.f275, fontWeight: '800', color: AppColors.primaryDark },
   statusOpen: { color: AppColors.warningDark },
-  subject: { fontSize: 16, fontWeight: '700', color: AppColors.textMain },
-  customer: { fontSize: 13, color: AppColors.textMain },
-  summary: { fontSize: 12, color: AppColors.textSecondary },
+  subject: { fontSize: FontSizes.f400, fontWeight: '700', color: AppColors.textMain },
+  customer: { fontSize: FontSizes.f325, color: AppColors.textMain },
+  summary: { fontSize: FontSizes.f300, color: AppColors.textSecondary },
 });

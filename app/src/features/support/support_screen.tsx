@@ -14,7 +14,7 @@ import { Icon } from '../../components/icon';
 import { LoadedAtNote, OfflineReason } from '../../components/loaded_copy_notes';
 import { LoadingView } from '../../components/loading_view';
 import { pullToRefresh, Screen } from '../../components/screen';
-import { AppColors, monoFontFamily } from '../../core/constants/app_theme';
+import { AppColors, FontSizes, monoFontFamily, Spacing } from '../../core/constants/app_theme';
 import { useObservable } from '../../core/hooks/use_observable';
 import { useScreenLoad } from '../../core/hooks/use_screen_load';
 import { useStillShown } from '../../core/hooks/use_still_shown';
@@ -111,7 +111,7 @@ export function SupportScreen() {
         renderItem={({ item }) => <TicketCardView item={item} onOpen={_openTicket} />}
         ItemSeparatorComponent={CardGap}
         // Room below the last card for the floating button.
-        contentContainerStyle={[styles.list, { paddingBottom: 96 }]}
+        contentContainerStyle={[styles.list, { paddingBottom: Spacing.s2400 }]}
         refreshControl={pullToRefresh(() => void _loadTickets())}
       />
     );
@@ -262,38 +262,44 @@ function NewTicketForm({ onSubmit, online }: NewTicketFormProps) {
 }
 
 const styles = StyleSheet.create({
-  list: { padding: 16, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  list: { padding: Spacing.s400, width: '100%', maxWidth: 640, alignSelf: 'center' },
   gap: { height: 12 },
-  card: { padding: 16, gap: 8 },
-  cardTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
-  ticketNoRow: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1, flexWrap: 'wrap' },
+  card: { padding: Spacing.s400, gap: Spacing.s200 },
+  cardTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: Spacing.s300 },
+  ticketNoRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Spacing.s150,
+    flexShrink: 1,
+    flexWrap: 'wrap',
+  },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: AppColors.error },
-  newReply: { fontSize: 12, fontWeight: '700', color: AppColors.error },
+  newReply: { fontSize: FontSizes.f300, fontWeight: '700', color: AppColors.error },
   ticketNo: {
     flexShrink: 1,
-    fontSize: 12,
+    fontSize: FontSizes.f300,
     fontWeight: '700',
     color: AppColors.textSecondary,
     fontFamily: monoFontFamily,
   },
-  badge: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: 6 },
+  badge: { paddingHorizontal: Spacing.s200, paddingVertical: Spacing.s075, borderRadius: 6 },
   badgeOpen: { backgroundColor: AppColors.warningLight },
   badgeOther: { backgroundColor: AppColors.primaryLight },
-  badgeText: { fontSize: 11, fontWeight: '800', letterSpacing: 0.4 },
+  badgeText: { fontSize: FontSizes.f275, fontWeight: '800', letterSpacing: 0.4 },
   badgeTextOpen: { color: AppColors.warningDark },
   badgeTextOther: { color: AppColors.primaryDark },
-  subject: { fontSize: 16, fontWeight: '700', color: AppColors.textMain },
-  summary: { fontSize: 12, color: AppColors.textSecondary },
-  unreadable: { fontSize: 14, color: AppColors.textSecondary, fontStyle: 'italic' },
+  subject: { fontSize: FontSizes.f400, fontWeight: '700', color: AppColors.textMain },
+  summary: { fontSize: FontSizes.f300, color: AppColors.textSecondary },
+  unreadable: { fontSize: FontSizes.f350, color: AppColors.textSecondary, fontStyle: 'italic' },
   offlineReason: { position: 'absolute', left: 16, right: 16 },
   fabOffline: { opacity: 0.45 },
   fab: {
     position: 'absolute',
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
+    gap: Spacing.s250,
     minHeight: 56,
-    paddingHorizontal: 20,
+    paddingHorizontal: Spacing.s500,
     borderRadius: 16,
     backgroundColor: AppColors.primary,
     elevation: 6,
@@ -302,6 +308,6 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 3 },
   },
-  fabLabel: { fontSize: 15, fontWeight: '700', color: AppColors.white },
-  failure: { fontSize: 13, color: AppColors.error },
+  fabLabel: { fontSize: FontSizes.f375, fontWeight: '700', color: AppColors.white },
+  failure: { fontSize: FontSizes.f325, color: AppColors.error },
 });

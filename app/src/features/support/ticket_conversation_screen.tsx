@@ -9,7 +9,7 @@ import { ErrorView } from '../../components/error_view';
 import { LoadedAtNote, OfflineReason } from '../../components/loaded_copy_notes';
 import { LoadingView } from '../../components/loading_view';
 import { Screen } from '../../components/screen';
-import { AppColors } from '../../core/constants/app_theme';
+import { AppColors, FontSizes, Spacing } from '../../core/constants/app_theme';
 import { useObservable } from '../../core/hooks/use_observable';
 import { useScreenLoad } from '../../core/hooks/use_screen_load';
 import { useStillShown } from '../../core/hooks/use_still_shown';
@@ -285,14 +285,14 @@ function StaffDetails({ conversation, online, onChanged }: StaffDetailsProps) {
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 16, gap: 12, width: '100%', maxWidth: 640, alignSelf: 'center' },
-  subject: { fontSize: 18, fontWeight: '700', color: AppColors.textMain },
-  meta: { fontSize: 13, color: AppColors.textSecondary },
-  customer: { fontSize: 14, fontWeight: '600', color: AppColors.textMain },
-  staff: { gap: 6 },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  messages: { gap: 10 },
-  bubble: { padding: 12, borderRadius: 12, gap: 4, maxWidth: '88%' },
+  content: { padding: Spacing.s400, gap: Spacing.s300, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  subject: { fontSize: FontSizes.f450, fontWeight: '700', color: AppColors.textMain },
+  meta: { fontSize: FontSizes.f325, color: AppColors.textSecondary },
+  customer: { fontSize: FontSizes.f350, fontWeight: '600', color: AppColors.textMain },
+  staff: { gap: Spacing.s150 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: Spacing.s200 },
+  messages: { gap: Spacing.s250 },
+  bubble: { padding: Spacing.s300, borderRadius: 12, gap: Spacing.s100, maxWidth: '88%' },
   mine: { alignSelf: 'flex-end', backgroundColor: AppColors.primaryLight },
   theirs: {
     alignSelf: 'flex-start',
@@ -308,10 +308,10 @@ const styles = StyleSheet.create({
     borderStyle: 'dashed',
     borderColor: AppColors.amberDark,
   },
-  author: { fontSize: 12, fontWeight: '700', color: AppColors.textSecondary },
+  author: { fontSize: FontSizes.f300, fontWeight: '700', color: AppColors.textSecondary },
   noteAuthor: { color: AppColors.warningDark },
-  body: { fontSize: 15, color: AppColors.textMain },
-  replyBox: { gap: 8 },
-  noteBox: { padding: 12, borderRadius: 12, backgroundColor: AppColors.warningLight },
-  failure: { fontSize: 13, color: AppColors.error },
+  body: { fontSize: FontSizes.f375, color: AppColors.textMain },
+  replyBox: { gap: Spacing.s200 },
+  noteBox: { padding: Spacing.s300, borderRadius: 12, backgroundColor: AppColors.warningLight },
+  failure: { fontSize: FontSizes.f325, color: AppColors.error },
 });

@@ -13,7 +13,7 @@ import { LoadedAtNote, OfflineReason } from '../../components/loaded_copy_notes'
 import { LoadingView } from '../../components/loading_view';
 import { Screen } from '../../components/screen';
 import { useFormSubmit } from '../../components/use_form_submit';
-import { AppColors, monoFontFamily } from '../../core/constants/app_theme';
+import { AppColors, FontSizes, monoFontFamily, Spacing } from '../../core/constants/app_theme';
 import { useObservable } from '../../core/hooks/use_observable';
 import { useScreenLoad } from '../../core/hooks/use_screen_load';
 import { useStillShown } from '../../core/hooks/use_still_shown';
@@ -322,30 +322,63 @@ function UploadProgress({ upload, onCancel }: { upload: UploadStage; onCancel: (
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 20, paddingBottom: 32, gap: 14, width: '100%', maxWidth: 560, alignSelf: 'center' },
-  heading: { fontSize: 16, fontWeight: '700', color: AppColors.textMain, marginTop: 6 },
-  channelCard: { borderRadius: 14, padding: 16, gap: 6 },
-  channelTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
-  channelName: { flex: 1, fontSize: 16, fontWeight: '700', color: AppColors.primaryDark },
-  channelLine: { fontSize: 14, color: AppColors.textMain },
-  accountNumber: { fontSize: 20, fontWeight: '800', fontFamily: monoFontFamily, color: AppColors.textMain },
-  instructions: { fontSize: 12, color: AppColors.textSecondary, marginTop: 2 },
+  content: {
+    padding: Spacing.s500,
+    paddingBottom: Spacing.s800,
+    gap: Spacing.s350,
+    width: '100%',
+    maxWidth: 560,
+    alignSelf: 'center',
+  },
+  heading: {
+    fontSize: FontSizes.f400,
+    fontWeight: '700',
+    color: AppColors.textMain,
+    marginTop: Spacing.s150,
+  },
+  channelCard: { borderRadius: 14, padding: Spacing.s400, gap: Spacing.s150 },
+  channelTop: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: Spacing.s200,
+  },
+  channelName: { flex: 1, fontSize: FontSizes.f400, fontWeight: '700', color: AppColors.primaryDark },
+  channelLine: { fontSize: FontSizes.f350, color: AppColors.textMain },
+  accountNumber: {
+    fontSize: FontSizes.f500,
+    fontWeight: '800',
+    fontFamily: monoFontFamily,
+    color: AppColors.textMain,
+  },
+  instructions: { fontSize: FontSizes.f300, color: AppColors.textSecondary, marginTop: Spacing.s050 },
   slipArea: {
     minHeight: 110,
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 8,
-    padding: 12,
+    gap: Spacing.s200,
+    padding: Spacing.s300,
     borderRadius: 14,
   },
   slipAttached: { borderColor: AppColors.primary, borderWidth: 1.5 },
-  slipText: { fontSize: 14, color: AppColors.textSecondary, textAlign: 'center' },
-  slipAttachedText: { fontSize: 14, fontWeight: '700', color: AppColors.primaryDark, textAlign: 'center' },
-  slipName: { fontSize: 12, color: AppColors.textSecondary, maxWidth: '100%' },
-  submit: { marginTop: 10, gap: 8 },
-  progress: { gap: 10, marginBottom: 4 },
-  progressTop: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12 },
-  progressText: { flex: 1, minWidth: 160, fontSize: 14, fontWeight: '600', color: AppColors.textMain },
+  slipText: { fontSize: FontSizes.f350, color: AppColors.textSecondary, textAlign: 'center' },
+  slipAttachedText: {
+    fontSize: FontSizes.f350,
+    fontWeight: '700',
+    color: AppColors.primaryDark,
+    textAlign: 'center',
+  },
+  slipName: { fontSize: FontSizes.f300, color: AppColors.textSecondary, maxWidth: '100%' },
+  submit: { marginTop: Spacing.s250, gap: Spacing.s200 },
+  progress: { gap: Spacing.s250, marginBottom: Spacing.s100 },
+  progressTop: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: Spacing.s300 },
+  progressText: {
+    flex: 1,
+    minWidth: 160,
+    fontSize: FontSizes.f350,
+    fontWeight: '600',
+    color: AppColors.textMain,
+  },
   track: { height: 8, borderRadius: 4, backgroundColor: AppColors.surfaceMuted, overflow: 'hidden' },
   fill: { height: 8, borderRadius: 4, backgroundColor: AppColors.primary },
 });

@@ -6,7 +6,7 @@ import { ButtonFrame } from '../../../components/button_frame';
 import { GradientFill } from '../../../components/gradient_fill';
 import { Icon } from '../../../components/icon';
 import { fallbackServerIp } from '../../../core/constants/app_constants';
-import { AppColors, withAlpha } from '../../../core/constants/app_theme';
+import { AppColors, FontSizes, withAlpha } from '../../../core/constants/app_theme';
 import { useTexts } from '../../../core/i18n/use_texts';
 import { VpnState } from '../../../models/vpn_state';
 
@@ -127,9 +127,9 @@ function _dot(color: string, diameter: number) {
 }
 
 const styles = StyleSheet.create({
-  cancel: { fontSize: 14, fontWeight: '700', color: AppColors.primary, textAlign: 'center' },
+  cancel: { fontSize: FontSizes.f350, fontWeight: '700', color: AppColors.primary, textAlign: 'center' },
   column: { alignItems: 'center' },
-  status: { fontSize: 15, fontWeight: '600', color: AppColors.textSecondary },
+  status: { fontSize: FontSizes.f375, fontWeight: '600', color: AppColors.textSecondary },
   statusOn: { color: AppColors.textMain },
   tapArea: { width: 220, height: 220, alignItems: 'center', justifyContent: 'center' },
   disc: { position: 'absolute', alignItems: 'center', justifyContent: 'center' },
@@ -137,5 +137,5 @@ const styles = StyleSheet.create({
   middle: { width: 160, height: 160, borderRadius: 80 },
   core: { width: 96, height: 96, borderRadius: 48 },
   dotPlace: { position: 'absolute' },
-  address: { fontSize: 16, fontWeight: '700', letterSpacing: 0.2, color: AppColors.textMain },
+  address: { fontSize: FontSizes.f400, fontWeight: '700', letterSpacing: 0.2, color: AppColors.textMain },
 });

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../../components/app_text';
 import { cardSurface } from '../../../components/card';
-import { AppColors } from '../../../core/constants/app_theme';
+import { AppColors, FontSizes, Spacing } from '../../../core/constants/app_theme';
 import type { TextKey } from '../../../core/i18n/english_texts';
 import { useTexts } from '../../../core/i18n/use_texts';
 import {
@@ -69,11 +69,11 @@ function _buildDots(color: string) {
 }
 
 const styles = StyleSheet.create({
-  card: { ...cardSurface, paddingHorizontal: 16, paddingVertical: 4 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
+  card: { ...cardSurface, paddingHorizontal: Spacing.s400, paddingVertical: Spacing.s100 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: Spacing.s300 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: AppColors.border },
-  label: { fontSize: 13, color: AppColors.textSecondary, flex: 1 },
-  rating: { fontSize: 13, fontWeight: '600', color: AppColors.textMain },
-  dots: { flexDirection: 'row', marginLeft: 3 },
-  dot: { width: 6, height: 6, borderRadius: 3, marginLeft: 3 },
+  label: { fontSize: FontSizes.f325, color: AppColors.textSecondary, flex: 1 },
+  rating: { fontSize: FontSizes.f325, fontWeight: '600', color: AppColors.textMain },
+  dots: { flexDirection: 'row', marginLeft: Spacing.s075 },
+  dot: { width: 6, height: 6, borderRadius: 3, marginLeft: Spacing.s075 },
 });

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { AppText } from '../../../components/app_text';
 import { Card } from '../../../components/card';
 import { Icon } from '../../../components/icon';
-import { AppColors } from '../../../core/constants/app_theme';
+import { AppColors, FontSizes, Spacing } from '../../../core/constants/app_theme';
 import { shownRecordText } from '../../../core/i18n/record_texts';
 import { useTexts } from '../../../core/i18n/use_texts';
 import { AppFormatters } from '../../../core/utils/app_formatters';
@@ -65,13 +65,13 @@ export const PlanStrip = memo(function PlanStrip({ plan, onPress }: PlanStripPro
 });
 
 const styles = StyleSheet.create({
-  strip: { paddingHorizontal: 14, paddingVertical: 12, gap: 6 },
-  line: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  strip: { paddingHorizontal: Spacing.s350, paddingVertical: Spacing.s300, gap: Spacing.s150 },
+  line: { flexDirection: 'row', alignItems: 'center', gap: Spacing.s250 },
   texts: { flex: 1 },
-  name: { fontSize: 14, fontWeight: '700', color: AppColors.textMain },
-  days: { fontSize: 13, fontWeight: '600', color: AppColors.primaryDark },
-  detail: { fontSize: 12, color: AppColors.textSecondary },
-  action: { fontSize: 13, fontWeight: '700', color: AppColors.primary },
+  name: { fontSize: FontSizes.f350, fontWeight: '700', color: AppColors.textMain },
+  days: { fontSize: FontSizes.f325, fontWeight: '600', color: AppColors.primaryDark },
+  detail: { fontSize: FontSizes.f300, color: AppColors.textSecondary },
+  action: { fontSize: FontSizes.f325, fontWeight: '700', color: AppColors.primary },
   track: { height: 4, borderRadius: 2, backgroundColor: AppColors.surfaceMuted, overflow: 'hidden' },
   bar: { height: 4, borderRadius: 2 },
 });

@@ -5,7 +5,7 @@ import { AppText } from '../../../components/app_text';
 import { ButtonFrame } from '../../../components/button_frame';
 import { GradientFill } from '../../../components/gradient_fill';
 import { Icon } from '../../../components/icon';
-import { AppColors, withAlpha } from '../../../core/constants/app_theme';
+import { AppColors, FontSizes, Spacing, withAlpha } from '../../../core/constants/app_theme';
 import { useTexts } from '../../../core/i18n/use_texts';
 
 export interface PremiumBannerProps {
@@ -38,7 +38,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderRadius: 16,
-    padding: 14,
+    padding: Spacing.s350,
     backgroundColor: AppColors.primary,
     boxShadow: `0px 4px 10px 0px ${withAlpha(AppColors.primary, 0.19)}`,
   },
@@ -51,7 +51,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  texts: { flex: 1, marginHorizontal: 12 },
-  title: { fontSize: 14, fontWeight: '700', color: AppColors.white },
-  subtitle: { fontSize: 11, color: AppColors.whiteSoft, marginTop: 2 },
+  texts: { flex: 1, marginHorizontal: Spacing.s300 },
+  title: { fontSize: FontSizes.f350, fontWeight: '700', color: AppColors.white },
+  subtitle: { fontSize: FontSizes.f275, color: AppColors.whiteSoft, marginTop: Spacing.s050 },
 });

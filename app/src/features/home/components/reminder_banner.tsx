@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { AppText } from '../../../components/app_text';
 import { Card } from '../../../components/card';
 import { Icon } from '../../../components/icon';
-import { AppColors } from '../../../core/constants/app_theme';
+import { AppColors, FontSizes, Spacing } from '../../../core/constants/app_theme';
 import { useTexts } from '../../../core/i18n/use_texts';
 
 export interface ReminderBannerProps {
@@ -32,13 +32,13 @@ const styles = StyleSheet.create({
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    padding: 14,
+    gap: Spacing.s300,
+    padding: Spacing.s350,
     backgroundColor: AppColors.warningLight,
     borderColor: AppColors.amber,
   },
   texts: { flex: 1 },
-  title: { fontSize: 14, fontWeight: '700', color: AppColors.warningDark },
-  body: { fontSize: 12, color: AppColors.textMain, marginTop: 2 },
-  action: { fontSize: 13, fontWeight: '700', color: AppColors.warningDark },
+  title: { fontSize: FontSizes.f350, fontWeight: '700', color: AppColors.warningDark },
+  body: { fontSize: FontSizes.f300, color: AppColors.textMain, marginTop: Spacing.s050 },
+  action: { fontSize: FontSizes.f325, fontWeight: '700', color: AppColors.warningDark },
 });

@@ -5,7 +5,7 @@ import { AppText } from '../../../components/app_text';
 import { ButtonFrame } from '../../../components/button_frame';
 import { cardSurface } from '../../../components/card';
 import { Icon } from '../../../components/icon';
-import { AppColors, FlagColors } from '../../../core/constants/app_theme';
+import { AppColors, FlagColors, FontSizes, Spacing } from '../../../core/constants/app_theme';
 import { shownCountryName, shownRecordText } from '../../../core/i18n/record_texts';
 import { useLanguage } from '../../../core/i18n/use_texts';
 import type { ServerModel } from '../../../models/server_model';
@@ -88,8 +88,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     ...cardSurface,
     borderRadius: 16,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
+    paddingHorizontal: Spacing.s350,
+    paddingVertical: Spacing.s300,
   },
   pressed: { opacity: 0.85 },
   flagCircle: {
@@ -103,7 +103,7 @@ const styles = StyleSheet.create({
   band: { flex: 1 },
   centre: { alignItems: 'center', justifyContent: 'center' },
   canton: { width: 16, height: 16, backgroundColor: FlagColors.usBlue },
-  texts: { flex: 1, marginHorizontal: 12 },
-  country: { fontSize: 15, fontWeight: '700', color: AppColors.textMain },
-  city: { fontSize: 12, color: AppColors.textSecondary, marginTop: 2 },
+  texts: { flex: 1, marginHorizontal: Spacing.s300 },
+  country: { fontSize: FontSizes.f375, fontWeight: '700', color: AppColors.textMain },
+  city: { fontSize: FontSizes.f300, color: AppColors.textSecondary, marginTop: Spacing.s050 },
 });

@@ -5,7 +5,7 @@ import Svg, { Defs, LinearGradient, Path, Stop } from 'react-native-svg';
 import { AppText } from '../../../components/app_text';
 import { cardSurface } from '../../../components/card';
 import { Icon } from '../../../components/icon';
-import { AppColors } from '../../../core/constants/app_theme';
+import { AppColors, FontSizes, Spacing } from '../../../core/constants/app_theme';
 import { useTexts } from '../../../core/i18n/use_texts';
 
 export interface SpeedGaugeProps {
@@ -129,25 +129,25 @@ const _GaugeArcPainter = memo(
 );
 
 const styles = StyleSheet.create({
-  card: { ...cardSurface, padding: 16 },
+  card: { ...cardSurface, padding: Spacing.s400 },
   header: { flexDirection: 'row', alignItems: 'flex-start' },
   headerText: { flex: 1 },
-  title: { fontSize: 14, fontWeight: '700', color: AppColors.textMain },
-  subtitle: { fontSize: 11, color: AppColors.textHint, marginTop: 2 },
+  title: { fontSize: FontSizes.f350, fontWeight: '700', color: AppColors.textMain },
+  subtitle: { fontSize: FontSizes.f275, color: AppColors.textHint, marginTop: Spacing.s050 },
   area: {
     alignSelf: 'center',
     width: areaWidth,
     height: areaHeight,
-    marginTop: 12,
+    marginTop: Spacing.s300,
     alignItems: 'center',
     justifyContent: 'flex-end',
   },
   // The arc's lower half stroke and round caps reach past the bottom edge, as painted strokes do.
   canvas: { position: 'absolute', left: 0, top: 0, overflow: 'visible' },
   reading: { alignItems: 'center' },
-  speed: { fontSize: 28, fontWeight: '800', letterSpacing: -0.5, color: AppColors.textMain },
-  unit: { fontSize: 12, color: AppColors.textSecondary },
-  scale: { position: 'absolute', bottom: 0, fontSize: 11, color: AppColors.textHint },
+  speed: { fontSize: FontSizes.f700, fontWeight: '800', letterSpacing: -0.5, color: AppColors.textMain },
+  unit: { fontSize: FontSizes.f300, color: AppColors.textSecondary },
+  scale: { position: 'absolute', bottom: 0, fontSize: FontSizes.f275, color: AppColors.textHint },
   scaleStart: { left: 4 },
   scaleEnd: { right: 4 },
 });

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../../components/app_text';
 import { GradientFill } from '../../../components/gradient_fill';
-import { AppColors, withAlpha } from '../../../core/constants/app_theme';
+import { AppColors, FontSizes, Spacing, withAlpha } from '../../../core/constants/app_theme';
 import { AppFormatters } from '../../../core/utils/app_formatters';
 
 export interface TimerBadgeProps {
@@ -27,10 +27,10 @@ const styles = StyleSheet.create({
   pill: {
     alignSelf: 'center',
     borderRadius: 20,
-    paddingHorizontal: 22,
-    paddingVertical: 8,
+    paddingHorizontal: Spacing.s550,
+    paddingVertical: Spacing.s200,
     backgroundColor: AppColors.primary,
     boxShadow: `0px 4px 10px 0px ${withAlpha(AppColors.primary, 0.2)}`,
   },
-  text: { fontSize: 15, fontWeight: '700', letterSpacing: 1, color: AppColors.white },
+  text: { fontSize: FontSizes.f375, fontWeight: '700', letterSpacing: 1, color: AppColors.white },
 });

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { AppText } from '../../../components/app_text';
 import { CustomTextField } from '../../../components/custom_text_field';
 import { IconButton } from '../../../components/icon_button';
-import { AppColors } from '../../../core/constants/app_theme';
+import { AppColors, FontSizes, Spacing } from '../../../core/constants/app_theme';
 import type { TextKey } from '../../../core/i18n/english_texts';
 import { shownCountryName, shownRecordText } from '../../../core/i18n/record_texts';
 import { useTexts } from '../../../core/i18n/use_texts';
@@ -129,19 +129,24 @@ export function SectionTitle({ text }: { text: string }) {
 }
 
 const styles = StyleSheet.create({
-  tools: { gap: 10, paddingBottom: 4 },
-  sortRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
-  sortLabel: { fontSize: 13, color: AppColors.textSecondary },
+  tools: { gap: Spacing.s250, paddingBottom: Spacing.s100 },
+  sortRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: Spacing.s200 },
+  sortLabel: { fontSize: FontSizes.f325, color: AppColors.textSecondary },
   chip: {
-    paddingVertical: 6,
-    paddingHorizontal: 12,
+    paddingVertical: Spacing.s150,
+    paddingHorizontal: Spacing.s300,
     borderRadius: 16,
     borderWidth: 1,
     borderColor: AppColors.border,
     backgroundColor: AppColors.white,
   },
   chipSelected: { borderColor: AppColors.primary, backgroundColor: AppColors.primaryLight },
-  chipText: { fontSize: 13, color: AppColors.textSecondary },
+  chipText: { fontSize: FontSizes.f325, color: AppColors.textSecondary },
   chipTextSelected: { color: AppColors.primaryDark, fontWeight: '600' },
-  section: { fontSize: 13, fontWeight: '700', color: AppColors.textSecondary, marginTop: 4 },
+  section: {
+    fontSize: FontSizes.f325,
+    fontWeight: '700',
+    color: AppColors.textSecondary,
+    marginTop: Spacing.s100,
+  },
 });
