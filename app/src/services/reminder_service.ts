@@ -127,7 +127,13 @@ export class ReminderService {
     const stale = [...told].some((key) => !keys.includes(key));
     await (stale ? LocalNotifications.cancelAll() : LocalNotifications.cancelPlanned());
     for (const { kind, at } of reminders.later) {
-      await LocalNotifications.schedule({ id: kind, at, route: reminderRoute, ...reminderTexts[kind](null) });
+      await LocalNotifications.schedule({
+        id: kind,
+        at,
+        route: reminderRoute,
+        channel: 'reminders',
+        ...reminderTexts[kind](null),
+      });
     }
     for (const kind of reminders.due) {
       if (told.has(reminderKey(subscription, kind))) continue;
@@ -135,6 +141,7 @@ export class ReminderService {
         id: kind,
         at: null,
         route: reminderRoute,
+        channel: 'reminders',
         ...reminderTexts[kind](summary),
       });
     }
