@@ -120,6 +120,11 @@ describe('planning the background checks', () => {
 
     await AuthService.logout();
     expect(taskState.registered.size).toBe(0);
+
+    // The next sign-in in the same run of the app starts them again.
+    await answeredCustomer();
+    updates.start();
+    await waitUntil(() => taskState.registered.size === 1, { what: 'the task registered again' });
     updates.stop();
   });
 

@@ -104,21 +104,22 @@ export class UpdatesService {
   private constructor() {}
 
   /**
-   * Checks now (after a sign-in: again) and each time the app comes to the front; `openRoute` opens
-   * the ticket or the wallet of a message bar's action.
+   * Checks now and each time the app comes to the front, until the user signs out; idempotent.
+   * `openRoute` opens the ticket or the wallet of a message bar's action.
    */
   start(openRoute?: (route: string) => void): void {
     this.openRoute = openRoute ?? null;
-    if (this.stopWatching === null) {
-      const stops = [
-        onAppForeground(() => void this.check()),
-        AppStorage.onSessionCleared(async () => {
-          this.newReplies.value = 0;
-          await BackgroundWork.stop();
-        }),
-      ];
-      this.stopWatching = () => stops.forEach((stop) => stop());
-    }
+    if (this.stopWatching !== null) return;
+    const stops = [
+      onAppForeground(() => void this.check()),
+      // The next sign-in starts afresh, with its own first check.
+      AppStorage.onSessionCleared(async () => {
+        this.stop();
+        this.newReplies.value = 0;
+        await BackgroundWork.stop();
+      }),
+    ];
+    this.stopWatching = () => stops.forEach((stop) => stop());
     void this.check();
   }
 
