@@ -110,7 +110,7 @@ export class ReminderService {
     const reminders = planReminders(summary, now);
     if (subscription === null || summary === null) {
       this.banner.value = null;
-      await LocalNotifications.cancelAll();
+      await LocalNotifications.cancelAll('reminders');
       return;
     }
     const allowed = LocalNotifications.isSupported && (await LocalNotifications.requestPermission());
@@ -125,7 +125,7 @@ export class ReminderService {
     const told = new Set(textsOf(await AppStorage.getUserData('shown_reminders')));
     const keys = reminders.due.map((kind) => reminderKey(subscription, kind));
     const stale = [...told].some((key) => !keys.includes(key));
-    await (stale ? LocalNotifications.cancelAll() : LocalNotifications.cancelPlanned());
+    await (stale ? LocalNotifications.cancelAll('reminders') : LocalNotifications.cancelPlanned());
     for (const { kind, at } of reminders.later) {
       await LocalNotifications.schedule({
         id: kind,

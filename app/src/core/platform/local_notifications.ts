@@ -69,7 +69,7 @@ export const LocalNotifications: LocalNotificationsApi = {
     const channelId = channelIds[channel];
     await Notifications.scheduleNotificationAsync({
       identifier: id,
-      content: { title, body, data: { route } },
+      content: { title, body, data: { route, channel } },
       trigger:
         at === null
           ? { channelId }
@@ -81,9 +81,18 @@ export const LocalNotifications: LocalNotificationsApi = {
     await Notifications.cancelAllScheduledNotificationsAsync();
   },
 
-  async cancelAll() {
-    await Notifications.cancelAllScheduledNotificationsAsync();
-    await Notifications.dismissAllNotificationsAsync();
+  async cancelAll(channel) {
+    if (channel === undefined) {
+      await Notifications.cancelAllScheduledNotificationsAsync();
+      await Notifications.dismissAllNotificationsAsync();
+      return;
+    }
+    const ofChannel = (request: Notifications.NotificationRequest) =>
+      request.content.data?.channel === channel;
+    for (const request of (await Notifications.getAllScheduledNotificationsAsync()).filter(ofChannel))
+      await Notifications.cancelScheduledNotificationAsync(request.identifier);
+    for (const { request } of await Notifications.getPresentedNotificationsAsync())
+      if (ofChannel(request)) await Notifications.dismissNotificationAsync(request.identifier);
   },
 
   onOpened(listener) {

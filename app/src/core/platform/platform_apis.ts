@@ -69,8 +69,11 @@ export interface LocalNotificationsApi {
   schedule(notice: LocalNotice): Promise<void>;
   /** Removes every notice scheduled and not yet shown. */
   cancelPlanned(): Promise<void>;
-  /** Removes every notice scheduled, and those shown and still in the tray. */
-  cancelAll(): Promise<void>;
+  /**
+   * Removes every notice scheduled, and those shown and still in the tray; given a channel, only that
+   * channel's (the reminders of an ended plan leave the news of an answer in the tray).
+   */
+  cancelAll(channel?: NoticeChannel): Promise<void>;
   /** Calls `listener` with the route of every notice the user taps, also one that started the app. */
   onOpened(listener: (route: string) => void): () => void;
 }
