@@ -23,9 +23,11 @@ import { signingSettings } from './with_release_signing';
 /** Every permission a release build of the app may ask for. */
 const allowedPermissions = [
   'android.permission.INTERNET',
-  // Whether the phone is online, for the offline banner (NetInfo; it skips Wi-Fi details without ACCESS_WIFI_STATE).
+  // Whether the phone is online, for the offline banner (NetInfo; it skips Wi-Fi details without ACCESS_WIFI_STATE),
+  // and for the background news check, which the scheduler runs only with a network.
   'android.permission.ACCESS_NETWORK_STATE',
-  // Plan reminders: showing them, and keeping those planned across a restart of the phone.
+  // Plan reminders and news: showing them, and keeping the planned reminders and the background news
+  // check across a restart of the phone.
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.RECEIVE_BOOT_COMPLETED',
 ];

@@ -6,6 +6,7 @@ import { assertApiBaseUrl } from './core/config/app_config';
 import { chooseHighContrastColors } from './core/constants/app_theme';
 import { AppTexts } from './core/i18n/app_texts';
 import { LanguageChoice } from './core/i18n/language_choice';
+import { BackgroundWork } from './core/platform/background_work';
 import { ContrastPreference } from './core/platform/contrast_preference';
 import { Orientation } from './core/platform/orientation';
 import { prepareScriptFont } from './core/platform/script_font';
@@ -45,6 +46,18 @@ export async function startUp(): Promise<void> {
   StatusBarControl.applyTransparentWithDarkIcons();
 }
 
+/**
+ * What the phone runs in the background: the news check, once the stores are open and the texts loaded.
+ * The system may have started the app for it alone, with no screen shown.
+ */
+export function backgroundWork(ready: Promise<void>): () => Promise<void> {
+  return async () => {
+    await ready;
+    const { UpdatesService } = await import('./services/updates_service');
+    await UpdatesService.instance.checkInBackground();
+  };
+}
+
 interface AppRootProps {
   ready: Promise<void>;
   /** The root object shown once ready; the app's own unless a test builds one over its own screens. */
@@ -74,6 +87,7 @@ export function main(): void {
   // The platform asks for the root component as soon as the bundle has run, so it is registered at
   // once and waits for start-up itself.
   const ready = startUp();
+  BackgroundWork.setWork(backgroundWork(ready));
   if (Platform.OS === 'web') {
     // The page already shows the sign-in screen drawn into it at build time (scripts/finish_web_export.mjs):
     // drawing only once start-up is done puts the real screen in its place with nothing blank between.

@@ -10,6 +10,8 @@ jest.mock('expo-image-picker', () => jest.requireActual('./fakes/expo_image_pick
 jest.mock('expo-image-manipulator', () => jest.requireActual('./fakes/expo_image_manipulator'));
 jest.mock('expo-clipboard', () => jest.requireActual('./fakes/expo_clipboard'));
 jest.mock('expo-notifications', () => jest.requireActual('./fakes/expo_notifications'));
+jest.mock('expo-task-manager', () => jest.requireActual('./fakes/expo_task_manager'));
+jest.mock('expo-background-task', () => jest.requireActual('./fakes/expo_background_task'));
 jest.mock('@react-native-community/netinfo', () => jest.requireActual('./fakes/netinfo'));
 jest.mock('expo-localization', () => jest.requireActual('./fakes/expo_localization'));
 

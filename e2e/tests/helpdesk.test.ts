@@ -126,6 +126,12 @@ test.describe('a helpdesk that answers', () => {
     await expect(
       page.getByRole('alert').filter({ hasText: 'Your top-up of 3,000 Ks was approved' }),
     ).toBeVisible();
+    // The bar's own button opens the wallet, from the keyboard too.
+    const open = page.getByTestId('message-bar').getByRole('button', { name: 'Open' });
+    await open.focus();
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/wallet$/);
+    await expect(page.getByRole('alert')).toHaveCount(0);
     await staffPage.context().close();
   });
 });

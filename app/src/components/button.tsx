@@ -32,6 +32,9 @@ export interface ButtonProps {
   icon?: IconSpec;
   /** Where the button sits (margins); its look comes from `look` and `size`. */
   style?: StyleProp<ViewStyle>;
+  /** The keyboard focus arrives on the button or leaves it. */
+  onFocus?: () => void;
+  onBlur?: () => void;
 }
 
 const button = AppTheme.lightTheme.button;
@@ -54,6 +57,8 @@ export function Button({
   color = defaultColours[look],
   icon,
   style,
+  onFocus,
+  onBlur,
 }: ButtonProps) {
   const disabled = busy || onPress === undefined;
   const large = size === 'large';
@@ -75,6 +80,8 @@ export function Button({
     <ButtonFrame
       label={label ?? text}
       onPress={onPress}
+      onFocus={onFocus}
+      onBlur={onBlur}
       busy={busy}
       spinner={button.spinner}
       style={[

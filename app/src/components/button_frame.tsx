@@ -29,6 +29,9 @@ export interface ButtonFrameProps {
   waiting?: boolean;
   /** Taps this far around the button still reach it. */
   hitSlop?: number | Insets;
+  /** The keyboard focus arrives on the button or leaves it. */
+  onFocus?: () => void;
+  onBlur?: () => void;
   ref?: Ref<View>;
   testID?: string;
   children: ReactNode;
@@ -48,6 +51,8 @@ export function ButtonFrame({
   pressedStyle = styles.pressed,
   waiting = false,
   hitSlop,
+  onFocus,
+  onBlur,
   ref,
   testID,
   children,
@@ -64,6 +69,8 @@ export function ButtonFrame({
       disabled={disabled}
       onPress={action}
       hitSlop={hitSlop}
+      onFocus={onFocus}
+      onBlur={onBlur}
       ref={ref}
       testID={testID}
       style={({ pressed }) => [

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import {
   MessageColors,
@@ -68,5 +68,43 @@ describe('MessageArea', () => {
       messageBarClearance.value = 0;
     });
     expect(screen.getByTestId('message-area')).toHaveStyle({ paddingBottom: 0 });
+  });
+
+  describe('with an action', () => {
+    async function showWithAction(seconds = 8) {
+      const onPress = jest.fn();
+      await render(<MessageArea />);
+      await act(async () => {
+        showMessage('Support answered TKT-000012', {
+          color: MessageColors.success,
+          seconds,
+          action: { label: 'Open', onPress },
+        });
+      });
+      return onPress;
+    }
+
+    it('tells its text and offers a button that acts once and closes the bar', async () => {
+      const onPress = await showWithAction();
+      expect(screen.getByRole('alert')).toHaveTextContent('Support answered TKT-000012');
+      // The bar itself lets taps through; only its button takes them.
+      expect(screen.getByTestId('message-bar')).toHaveProp('pointerEvents', 'box-none');
+      await fireEvent.press(screen.getByRole('button', { name: 'Open' }));
+      expect(onPress).toHaveBeenCalledTimes(1);
+      expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
+    });
+
+    it('stays while its button has the keyboard focus, then for its full time', async () => {
+      await showWithAction(8);
+      await advance(7000);
+      await fireEvent(screen.getByRole('button', { name: 'Open' }), 'focus');
+      await advance(20_000);
+      expect(screen.getByRole('alert')).toBeOnTheScreen();
+      await fireEvent(screen.getByRole('button', { name: 'Open' }), 'blur');
+      await advance(7900);
+      expect(screen.getByRole('alert')).toBeOnTheScreen();
+      await advance(200);
+      expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
+    });
   });
 });

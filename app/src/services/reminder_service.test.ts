@@ -1,6 +1,7 @@
 import { notificationState, tapNotice } from '../../test/fakes/expo_notifications';
 import { standInServiceForTests } from '../../test/stand_in_service';
 import { AppConfig } from '../core/config/app_config';
+import { LocalNotifications } from '../core/platform/local_notifications';
 import { AppStorage } from '../core/storage/app_storage';
 import { dayMs } from '../models/plan_summary';
 
@@ -119,5 +120,28 @@ describe('ReminderService against the service', () => {
     expect(notificationState.shown).toEqual([]);
     expect(reminders!.plan.value).toBeNull();
     expect(await AppStorage.getUserData('shown_reminders')).toBeNull();
+  });
+
+  it('takes its own notices out of the tray when the plan changes, and leaves the news there', async () => {
+    notificationState.permission = 'granted';
+    const endsAt = new Date(Date.now() + 2 * dayMs + hourMs);
+    const { vpn } = await customerWithPlan(endsAt);
+    await LocalNotifications.schedule({
+      id: 'ticket:1',
+      title: 'Tavrin',
+      body: 'Support answered TKT-000001',
+      at: null,
+      route: '/ticket?id=1',
+      channel: 'news',
+    });
+    expect(shownTitles()).toEqual(['Your plan ends in 2 days', 'Tavrin']);
+
+    // A purchase moves the end: the old reminder goes, the news stays.
+    const { packages } = await PackageService.load(vpn);
+    const paid = packages!.find((pkg) => pkg.priceCredit > 0 && pkg.durationDays > 0)!;
+    await PackageService.buy(paid, { walletBalance: 0, activeSubscription: null });
+    await PackageService.load(vpn);
+    await reminders!.refresh();
+    expect(shownTitles()).toEqual(['Tavrin']);
   });
 });

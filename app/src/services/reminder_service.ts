@@ -110,7 +110,7 @@ export class ReminderService {
     const reminders = planReminders(summary, now);
     if (subscription === null || summary === null) {
       this.banner.value = null;
-      await LocalNotifications.cancelAll();
+      await LocalNotifications.cancelAll('reminders');
       return;
     }
     const allowed = LocalNotifications.isSupported && (await LocalNotifications.requestPermission());
@@ -125,9 +125,15 @@ export class ReminderService {
     const told = new Set(textsOf(await AppStorage.getUserData('shown_reminders')));
     const keys = reminders.due.map((kind) => reminderKey(subscription, kind));
     const stale = [...told].some((key) => !keys.includes(key));
-    await (stale ? LocalNotifications.cancelAll() : LocalNotifications.cancelPlanned());
+    await (stale ? LocalNotifications.cancelAll('reminders') : LocalNotifications.cancelPlanned());
     for (const { kind, at } of reminders.later) {
-      await LocalNotifications.schedule({ id: kind, at, route: reminderRoute, ...reminderTexts[kind](null) });
+      await LocalNotifications.schedule({
+        id: kind,
+        at,
+        route: reminderRoute,
+        channel: 'reminders',
+        ...reminderTexts[kind](null),
+      });
     }
     for (const kind of reminders.due) {
       if (told.has(reminderKey(subscription, kind))) continue;
@@ -135,6 +141,7 @@ export class ReminderService {
         id: kind,
         at: null,
         route: reminderRoute,
+        channel: 'reminders',
         ...reminderTexts[kind](summary),
       });
     }

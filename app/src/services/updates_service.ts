@@ -5,6 +5,7 @@ import { showMessage } from '../core/messages/message_center';
 import { Routes } from '../core/navigation/routes';
 import { ApiClient } from '../core/network/api_client';
 import { onAppForeground } from '../core/platform/app_foreground';
+import { BackgroundWork } from '../core/platform/background_work';
 import { LocalNotifications } from '../core/platform/local_notifications';
 import { AppStorage } from '../core/storage/app_storage';
 import { AppFormatters } from '../core/utils/app_formatters';
@@ -73,10 +74,14 @@ export function decodeUpdates(data: JsonObject): { notices: UpdateNotice[]; next
   };
 }
 
+/** How often, at least, the phone looks for news in the background: the shortest interval it allows. */
+export const backgroundCheckMinutes = 15;
+
 /**
- * Without a push service the app asks what changed when it comes to the front: staff answers and reviewed
- * top-ups become notifications on the phone (where the user allows them) and message bars in the
- * browser, and the bell counts the tickets with answers not yet read.
+ * Without a push service the app asks what changed when it comes to the front, and on the phone every
+ * quarter of an hour or so in the background: staff answers and reviewed top-ups become notifications
+ * on the phone (where the user allows them) and message bars in the browser, and the bell counts the
+ * tickets with answers not yet read.
  */
 export class UpdatesService {
   private static shared: UpdatesService | null = null;
@@ -94,16 +99,24 @@ export class UpdatesService {
   readonly newReplies = new Observable<number>(0);
   private checking: Promise<void> = Promise.resolve();
   private stopWatching: (() => void) | null = null;
+  private openRoute: ((route: string) => void) | null = null;
 
   private constructor() {}
 
-  /** Checks now and each time the app comes to the front. Idempotent. */
-  start(): void {
+  /**
+   * Checks now and each time the app comes to the front, until the user signs out; idempotent.
+   * `openRoute` opens the ticket or the wallet of a message bar's action.
+   */
+  start(openRoute?: (route: string) => void): void {
+    this.openRoute = openRoute ?? null;
     if (this.stopWatching !== null) return;
     const stops = [
       onAppForeground(() => void this.check()),
-      AppStorage.onSessionCleared(() => {
+      // The next sign-in starts afresh, with its own first check.
+      AppStorage.onSessionCleared(async () => {
+        this.stop();
         this.newReplies.value = 0;
+        await BackgroundWork.stop();
       }),
     ];
     this.stopWatching = () => stops.forEach((stop) => stop());
@@ -113,16 +126,21 @@ export class UpdatesService {
   stop(): void {
     this.stopWatching?.();
     this.stopWatching = null;
+    this.openRoute = null;
   }
 
-  /** Asks for the news since the last look and tells each once; one check at a time. Never fails. */
+  /**
+   * Asks for the news since the last look and tells each once; one check at a time. Never fails.
+   * Afterwards the background checks are planned while the user is signed in and allows notifications,
+   * and stopped otherwise.
+   */
   check(): Promise<void> {
-    this.checking = this.checking
-      .then(() => this.run())
-      .catch(() => {
-        // Offline or refused: the next look asks again from the same point, so nothing is lost.
-      });
-    return this.checking;
+    return this.queue(false);
+  }
+
+  /** The check the phone runs in the background: the same, without asking for anything on screen. */
+  checkInBackground(): Promise<void> {
+    return this.queue(true);
   }
 
   /** Counts the tickets with unread answers again (after the customer opened one). */
@@ -131,7 +149,20 @@ export class UpdatesService {
     if (tickets !== null) this.newReplies.value = ticketsWithNewReplies(tickets);
   }
 
-  private async run(): Promise<void> {
+  private queue(background: boolean): Promise<void> {
+    this.checking = this.checking
+      .then(() => this.run(background))
+      .catch(() => {
+        // Offline or refused: the next look asks again from the same point, so nothing is lost.
+      })
+      .then(() => this.planBackgroundChecks())
+      .catch(() => {
+        // The phone refused to plan them: the next look tries again.
+      });
+    return this.checking;
+  }
+
+  private async run(background: boolean): Promise<void> {
     if (!AppStorage.hasToken()) return;
     const stored = await AppStorage.getUserData('updates_since');
     const since = typeof stored === 'string' ? stored : null;
@@ -142,17 +173,29 @@ export class UpdatesService {
     if (data === null) return;
     const { notices, nextSince } = decodeUpdates(data);
     if (nextSince !== '') await AppStorage.saveUserData('updates_since', nextSince);
-    if (notices.length > 0) await this.tell(notices);
-    await this.refreshCount();
+    if (notices.length > 0) await this.tell(notices, background);
+    // Nobody sees the bell in the background: the count is asked for only when an answer came.
+    if (!background || notices.some((notice) => notice.ticketId !== null)) await this.refreshCount();
   }
 
-  private async tell(notices: UpdateNotice[]): Promise<void> {
+  private async tell(notices: UpdateNotice[], background: boolean): Promise<void> {
     if (!LocalNotifications.isSupported) {
-      for (const notice of notices) showMessage(notice.text, { color: AppColors.primary, seconds: 6 });
+      const openRoute = this.openRoute;
+      for (const notice of notices) {
+        const action =
+          openRoute === null
+            ? undefined
+            : { label: AppTexts.t('updates.open'), onPress: () => openRoute(notice.route) };
+        showMessage(notice.text, { color: AppColors.primary, seconds: 8, action });
+      }
       return;
     }
-    // The user who turned notifications off (the reminders' own permission) is not told on the phone.
-    if (!(await LocalNotifications.requestPermission())) return;
+    // The user who turned notifications off (the reminders' own permission) is not told on the phone;
+    // in the background nobody could answer the question.
+    const allowed = await (background
+      ? LocalNotifications.isAllowed()
+      : LocalNotifications.requestPermission());
+    if (!allowed) return;
     for (const notice of notices) {
       await LocalNotifications.schedule({
         id: notice.key,
@@ -160,7 +203,14 @@ export class UpdatesService {
         body: notice.text,
         at: null,
         route: notice.route,
+        channel: 'news',
       });
     }
+  }
+
+  private async planBackgroundChecks(): Promise<void> {
+    if (!BackgroundWork.isSupported) return;
+    const wanted = AppStorage.hasToken() && (await LocalNotifications.isAllowed());
+    await (wanted ? BackgroundWork.start(backgroundCheckMinutes) : BackgroundWork.stop());
   }
 }

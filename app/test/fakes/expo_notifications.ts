@@ -93,6 +93,22 @@ export async function dismissAllNotificationsAsync(): Promise<void> {
   notificationState.shown = [];
 }
 
+export async function getAllScheduledNotificationsAsync() {
+  return [...notificationState.scheduled.values()];
+}
+
+export async function getPresentedNotificationsAsync() {
+  return notificationState.shown.map((request) => ({ date: Date.now(), request }));
+}
+
+export async function cancelScheduledNotificationAsync(identifier: string): Promise<void> {
+  notificationState.scheduled.delete(identifier);
+}
+
+export async function dismissNotificationAsync(identifier: string): Promise<void> {
+  notificationState.shown = notificationState.shown.filter((notice) => notice.identifier !== identifier);
+}
+
 export function getLastNotificationResponse() {
   return notificationState.lastResponse;
 }

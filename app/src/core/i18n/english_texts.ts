@@ -368,6 +368,8 @@ export const englishTexts = {
   'updates.ticketAnswered': 'Support answered {ticketNo}',
   'updates.title': 'Tavrin',
   'updates.open': 'Open',
+  'notifications.remindersChannel': 'Plan reminders',
+  'notifications.newsChannel': 'Support and top-ups',
 } as const;
 
 /** The key of one text of the app. */

@@ -9,6 +9,12 @@ export const MessageColors = {
   notice: AppColors.textMain,
 } as const;
 
+/** A button on the bar that acts on what it tells (opens the ticket it names); the bar closes on a tap. */
+export interface MessageAction {
+  label: string;
+  onPress: () => void;
+}
+
 export interface MessageOptions {
   /** Background colour; red failure bar when absent. */
   color?: string;
@@ -16,6 +22,7 @@ export interface MessageOptions {
   seconds?: number;
   /** Floating bars sit above the bottom edge with a margin; fixed ones span it. */
   floating?: boolean;
+  action?: MessageAction;
 }
 
 export interface MessageBar {
@@ -24,6 +31,7 @@ export interface MessageBar {
   color: string;
   seconds: number;
   floating: boolean;
+  action: MessageAction | null;
 }
 
 /**
@@ -43,11 +51,24 @@ class MessageCenter {
       color: options.color ?? MessageColors.failure,
       seconds: options.seconds ?? 4,
       floating: options.floating ?? true,
+      action: options.action ?? null,
     };
-    if (this.timer !== null) clearTimeout(this.timer);
     this.current.value = bar;
-    this.timer = setTimeout(() => this.hide(bar.id), bar.seconds * 1000);
+    this.startTimer(bar);
     return bar;
+  }
+
+  /** Keeps the bar with this id on show while its action has the keyboard focus. */
+  hold(id: number): void {
+    if (this.current.value?.id !== id || this.timer === null) return;
+    clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  /** Gives a held bar its full time again, from now. */
+  release(id: number): void {
+    const shown = this.current.value;
+    if (shown?.id === id && this.timer === null) this.startTimer(shown);
   }
 
   /** Hides the bar with this id, if it is still the one on show. */
@@ -57,6 +78,11 @@ class MessageCenter {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     this.current.value = null;
+  }
+
+  private startTimer(bar: MessageBar): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.hide(bar.id), bar.seconds * 1000);
   }
 }
 

@@ -1,12 +1,22 @@
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
-import type { LocalNotificationsApi } from './platform_apis';
+import { AppTexts } from '../i18n/app_texts';
 
-const channelId = 'plan_reminders';
+import type { LocalNotificationsApi, NoticeChannel } from './platform_apis';
+
+/** The ids stay as they are once released: the phone keeps the user's settings of a channel by its id. */
+const channelIds: Record<NoticeChannel, string> = { reminders: 'plan_reminders', news: 'support_news' };
+const channelNames = {
+  reminders: 'notifications.remindersChannel',
+  news: 'notifications.newsChannel',
+} as const;
 let prepared: Promise<void> | null = null;
 
-/** Shows notices while the app is open too; Android wants the channel before it asks for permission. */
+/**
+ * Shows notices while the app is open too; Android wants the channels before it asks for permission.
+ * The channels are named in the app's language (a later start renames them after a switch).
+ */
 function prepare(): Promise<void> {
   prepared ??= (async () => {
     Notifications.setNotificationHandler({
@@ -18,10 +28,12 @@ function prepare(): Promise<void> {
       }),
     });
     if (Platform.OS === 'android') {
-      await Notifications.setNotificationChannelAsync(channelId, {
-        name: 'Plan reminders',
-        importance: Notifications.AndroidImportance.DEFAULT,
-      });
+      for (const channel of ['reminders', 'news'] as const) {
+        await Notifications.setNotificationChannelAsync(channelIds[channel], {
+          name: AppTexts.t(channelNames[channel]),
+          importance: Notifications.AndroidImportance.DEFAULT,
+        });
+      }
     }
   })().catch((error: unknown) => {
     prepared = null;
@@ -47,11 +59,17 @@ export const LocalNotifications: LocalNotificationsApi = {
     return (await Notifications.requestPermissionsAsync()).granted;
   },
 
-  async schedule({ id, title, body, at, route }) {
+  async isAllowed() {
     await prepare();
+    return (await Notifications.getPermissionsAsync()).granted;
+  },
+
+  async schedule({ id, title, body, at, route, channel }) {
+    await prepare();
+    const channelId = channelIds[channel];
     await Notifications.scheduleNotificationAsync({
       identifier: id,
-      content: { title, body, data: { route } },
+      content: { title, body, data: { route, channel } },
       trigger:
         at === null
           ? { channelId }
@@ -63,9 +81,18 @@ export const LocalNotifications: LocalNotificationsApi = {
     await Notifications.cancelAllScheduledNotificationsAsync();
   },
 
-  async cancelAll() {
-    await Notifications.cancelAllScheduledNotificationsAsync();
-    await Notifications.dismissAllNotificationsAsync();
+  async cancelAll(channel) {
+    if (channel === undefined) {
+      await Notifications.cancelAllScheduledNotificationsAsync();
+      await Notifications.dismissAllNotificationsAsync();
+      return;
+    }
+    const ofChannel = (request: Notifications.NotificationRequest) =>
+      request.content.data?.channel === channel;
+    for (const request of (await Notifications.getAllScheduledNotificationsAsync()).filter(ofChannel))
+      await Notifications.cancelScheduledNotificationAsync(request.identifier);
+    for (const { request } of await Notifications.getPresentedNotificationsAsync())
+      if (ofChannel(request)) await Notifications.dismissNotificationAsync(request.identifier);
   },
 
   onOpened(listener) {

@@ -4,6 +4,7 @@ import type { LocalNotificationsApi } from './platform_apis';
 export const LocalNotifications: LocalNotificationsApi = {
   isSupported: false,
   requestPermission: () => Promise.resolve(false),
+  isAllowed: () => Promise.resolve(false),
   schedule: () => Promise.resolve(),
   cancelPlanned: () => Promise.resolve(),
   cancelAll: () => Promise.resolve(),

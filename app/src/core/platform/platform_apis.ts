@@ -40,6 +40,12 @@ export type ScreenCaptureBlockHook = () => void;
  */
 export type KeyboardHeightWatch = (listener: (height: number) => void) => () => void;
 
+/**
+ * The Android channel a notice goes out on, so that the user can silence one kind in the phone's
+ * settings and keep the other: reminders of the plan, or news of support answers and top-ups.
+ */
+export type NoticeChannel = 'reminders' | 'news';
+
 /** A notification the phone shows by itself, now or at a set moment, without any push service. */
 export interface LocalNotice {
   /** One notice per id: scheduling an id again replaces the earlier one. */
@@ -50,6 +56,7 @@ export interface LocalNotice {
   at: Date | null;
   /** The app route a tap on the notice opens. */
   route: string;
+  channel: NoticeChannel;
 }
 
 export interface LocalNotificationsApi {
@@ -57,13 +64,34 @@ export interface LocalNotificationsApi {
   readonly isSupported: boolean;
   /** True when the user allows notifications; asks once, when the system still lets the app ask. */
   requestPermission(): Promise<boolean>;
+  /** True when the user allows notifications; never asks (for work done while the app is not shown). */
+  isAllowed(): Promise<boolean>;
   schedule(notice: LocalNotice): Promise<void>;
   /** Removes every notice scheduled and not yet shown. */
   cancelPlanned(): Promise<void>;
-  /** Removes every notice scheduled, and those shown and still in the tray. */
-  cancelAll(): Promise<void>;
+  /**
+   * Removes every notice scheduled, and those shown and still in the tray; given a channel, only that
+   * channel's (the reminders of an ended plan leave the news of an answer in the tray).
+   */
+  cancelAll(channel?: NoticeChannel): Promise<void>;
   /** Calls `listener` with the route of every notice the user taps, also one that started the app. */
   onOpened(listener: (route: string) => void): () => void;
+}
+
+/**
+ * Work the phone runs now and then while the app is in the background or not running at all. The
+ * system picks the moments: at least `minutes` apart, only with a network, and less often to save the
+ * battery.
+ */
+export interface BackgroundWorkApi {
+  /** False where nothing runs in the background (the browser build). */
+  readonly isSupported: boolean;
+  /** What each run does; set when the bundle starts, before the system can ask for a run. */
+  setWork(work: () => Promise<void>): void;
+  /** Asks for runs at least `minutes` apart; asking again while they are planned changes nothing. */
+  start(minutes: number): Promise<void>;
+  /** No more runs until `start` is called again. */
+  stop(): Promise<void>;
 }
 
 /** Calls the listener each time the network comes back after a loss; returns the function that stops it. */

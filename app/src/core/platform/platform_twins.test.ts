@@ -11,6 +11,7 @@ function same<A, B>(..._different: Same<A, B> extends true ? [] : [never]): true
 }
 
 const sameExports = [
+  same<typeof import('./background_work'), typeof import('./background_work.web')>(),
   same<typeof import('./contrast_preference'), typeof import('./contrast_preference.web')>(),
   same<typeof import('./device_language'), typeof import('./device_language.web')>(),
   same<typeof import('./field_focus'), typeof import('./field_focus.web')>(),

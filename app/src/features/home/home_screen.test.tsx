@@ -318,8 +318,10 @@ describe('HomeScreen', () => {
       expect(vpn.vpnState.value).toBe(VpnState.disconnected);
       // The session the late reply opens is ended on the service.
       await act(async () => held.release());
-      await waitUntil(() => stub.routes().length >= 4);
-      expect(stub.routes().slice(2)).toEqual(['POST /vpn/connect', 'POST /vpn/disconnect']);
+      // A sign-in after the sign-outs above also asks for the news; only the VPN's requests count here.
+      const vpnRoutes = () => stub.routes().filter((route) => route !== 'GET /me/updates');
+      await waitUntil(() => vpnRoutes().length >= 4);
+      expect(vpnRoutes().slice(2)).toEqual(['POST /vpn/connect', 'POST /vpn/disconnect']);
       expect(screen.queryByText('You are connected')).toBeNull();
     });
 

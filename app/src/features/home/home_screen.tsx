@@ -43,8 +43,8 @@ import { useFocusOnMount } from './components/use_focus_on_mount';
 
 const openServers = () => AppNavigation.push(Routes.servers);
 const openPackages = () => AppNavigation.push(Routes.packages);
-/** A tapped reminder opens the screen it names; reminders name only the packages screen. */
-const openReminderRoute = (route: string) => {
+/** A tapped notice (or a news bar's action) opens the screen it names: packages, wallet or a ticket. */
+const openNoticeRoute = (route: string) => {
   if (route === reminderRoute) openPackages();
   else if (route === Routes.wallet) AppNavigation.push(Routes.wallet);
   else {
@@ -68,10 +68,10 @@ export function HomeScreen() {
 
   useEffect(() => {
     const reminders = ReminderService.instance;
-    reminders.start(openReminderRoute);
+    reminders.start(openNoticeRoute);
     // Days go by while the app sleeps: the days left and the reminders are worked out afresh.
     void reminders.refresh();
-    UpdatesService.instance.start();
+    UpdatesService.instance.start(openNoticeRoute);
   }, []);
 
   const announcement = useStateAnnouncement(vpn);

@@ -368,4 +368,6 @@ export const messages: Messages = {
   'updates.ticketAnswered': [['ticketNo'], ' ကို အကူအညီဌာနမှ ဖြေကြားပြီးပါပြီ'],
   'updates.title': ['Tavrin'],
   'updates.open': ['ဖွင့်မည်'],
+  'notifications.remindersChannel': ['ပလန် သတိပေးချက်များ'],
+  'notifications.newsChannel': ['အကူအညီနှင့် ငွေဖြည့်မှုများ'],
 };

@@ -381,4 +381,6 @@ export const messages: Messages = {
   'updates.ticketAnswered': ['Support answered ', ['ticketNo']],
   'updates.title': ['Tavrin'],
   'updates.open': ['Open'],
+  'notifications.remindersChannel': ['Plan reminders'],
+  'notifications.newsChannel': ['Support and top-ups'],
 };
