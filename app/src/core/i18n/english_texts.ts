@@ -450,6 +450,7 @@ export const englishTexts = {
     'Only a server that never had a session or a plan can be deleted; retire any other to hide it.',
   'catalogue.added': '{name} added.',
   'catalogue.notAllowed': 'This screen needs the right to manage the catalogue.',
+  'catalogue.sessionEnded': 'Your connection was ended because its server was taken out of service.',
 } as const;
 
 /** The key of one text of the app. */

@@ -451,4 +451,5 @@ export const messages: Messages = {
   ],
   'catalogue.added': [['name'], ' ကို ထည့်ပြီးပါပြီ။'],
   'catalogue.notAllowed': ['ဤစာမျက်နှာအတွက် ပစ္စည်းစာရင်း စီမံခွင့် လိုသည်။'],
+  'catalogue.sessionEnded': ['ဆာဗာကို ဝန်ဆောင်မှုမှ ရပ်ထားသဖြင့် သင့်ချိတ်ဆက်မှုကို ရပ်လိုက်ပါပြီ။'],
 };

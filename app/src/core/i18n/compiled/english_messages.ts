@@ -464,4 +464,5 @@ export const messages: Messages = {
   ],
   'catalogue.added': [['name'], ' added.'],
   'catalogue.notAllowed': ['This screen needs the right to manage the catalogue.'],
+  'catalogue.sessionEnded': ['Your connection was ended because its server was taken out of service.'],
 };
