@@ -157,7 +157,7 @@ export const burmeseMessages = {
   'This package was not found.': 'ဤပက်ကေ့ချ်ကို မတွေ့ပါ။',
   'This payment channel was not found.': 'ဤငွေပေးချေမှု အကောင့်ကို မတွေ့ပါ။',
   'The country code must be two letters, such as DE or SG.': 'နိုင်ငံ ကုဒ်သည် DE သို့မဟုတ် SG ကဲ့သို့ စာလုံး နှစ်လုံး ဖြစ်ရမည်။',
-  'The server address must be a host name or an IP address.': 'ဆာဗာ လိပ်စာသည် host အမည် သို့မဟုတ် IP လိပ်စာ ဖြစ်ရမည်။',
+  'The server address must be a host name or an IP address.': 'ဆာဗာ လိပ်စာသည် ဒိုမိန်း အမည် သို့မဟုတ် IP လိပ်စာ ဖြစ်ရမည်။',
   'Please give the data in GB, or make the package unlimited.':
     'ဒေတာကို GB ဖြင့် ထည့်ပါ၊ သို့မဟုတ် ပက်ကေ့ချ်ကို အကန့်အသတ်မဲ့ လုပ်ပါ။',
   'The price must be a whole number of kyat from 0 to 10,000,000 Ks.':
