@@ -79,6 +79,15 @@ describe('the owner manages the catalogue', () => {
     const added = await add('servers', SERVER);
     assert.equal(added.country_code, 'MM');
     assert.equal(added.flag_asset, 'assets/flags/mm.png', 'the flag follows the country code by default');
+    const moved = await edit(`servers/${added.id}`, {
+      ...SERVER,
+      country_code: 'TH',
+      flag_asset: added.flag_asset,
+    });
+    assert.equal(moved.data.flag_asset, 'assets/flags/th.png', 'also when the code changes');
+    const own = await edit(`servers/${added.id}`, { ...SERVER, flag_asset: 'assets/flags/custom.png' });
+    assert.equal(own.data.flag_asset, 'assets/flags/custom.png');
+    await edit(`servers/${added.id}`, SERVER);
     const listed = (await server.call('GET', '/api/servers/list')).data as Listed[];
     assert.ok(listed.some((row) => row.id === added.id && row.name === SERVER.name));
 

@@ -144,6 +144,10 @@ export function staffServer(db: Db, id: number): StaffServer {
 
 type ServerColumns = Pick<ServerRow, (typeof SERVER_COLUMNS)[number]>;
 
+function defaultFlag(countryCode: string): string {
+  return `assets/flags/${countryCode.toLowerCase()}.png`;
+}
+
 function serverColumns(input: ServerInput): ServerColumns {
   const code = input.country_code.trim().toUpperCase();
   if (!COUNTRY_CODE.test(code))
@@ -153,7 +157,7 @@ function serverColumns(input: ServerInput): ServerColumns {
     throw new ServiceError('invalid', say('Please provide the {0}.', { word: 'server address' }));
   if (!ADDRESS.test(address))
     throw new ServiceError('invalid', say('The server address must be a host name or an IP address.'));
-  const flag = input.flag_asset.trim() || `assets/flags/${code.toLowerCase()}.png`;
+  const flag = input.flag_asset.trim() || defaultFlag(code);
   if (!FLAG.test(flag)) throw new ServiceError('invalid', say('The {0} is not valid.', { word: 'flag' }));
   const retired = input.retired ? 1 : 0;
   return {
@@ -194,10 +198,13 @@ export interface SavedServer {
 
 /** Adds a server (`id` null) or changes one; taking it out of service ends its open sessions. */
 export function saveServer(db: Db, id: number | null, input: ServerInput, act: StaffAct): SavedServer {
-  const columns = serverColumns(input);
   const at = act.now.toISOString();
   return immediate(db, () => {
     const before = id === null ? null : staffServer(db, id);
+    // A flag left at the old country's default follows a new country code.
+    const flag = input.flag_asset.trim();
+    const keptDefault = before !== null && flag === defaultFlag(before.country_code);
+    const columns = serverColumns(keptDefault ? { ...input, flag_asset: '' } : input);
     let serverId: number;
     if (before === null) {
       serverId = Number(
