@@ -37,4 +37,10 @@ export const appScreens: ScreenTable = {
   [Routes.helpdesk]: lazyScreen(() =>
     import('./features/support/staff_helpdesk_screen').then((m) => m.StaffHelpdeskScreen),
   ),
+  [Routes.catalogue]: lazyScreen(() =>
+    import('./features/catalogue/catalogue_screen').then((m) => m.CatalogueScreen),
+  ),
+  [Routes.catalogueEdit]: lazyScreen(() =>
+    import('./features/catalogue/catalogue_edit_screen').then((m) => m.CatalogueEditScreen),
+  ),
 };

@@ -54,6 +54,9 @@ const screens: {
   { path: '/support', user: 'customer', ready: heading('Support Helpdesk') },
   { path: '/admin-quick', user: 'owner', ready: heading('Staff Quick Approvals') },
   { path: '/helpdesk', user: 'owner', ready: heading('Staff Helpdesk') },
+  // Opened by their addresses the catalogue screens show the server list and a new server's form.
+  { path: '/catalogue', user: 'owner', ready: button('Add server') },
+  { path: '/catalogue-edit', user: 'owner', ready: heading('Add server') },
   // Opened by its address the conversation has no ticket chosen: it says so and leads to the helpdesk.
   { path: '/ticket', user: 'customer', ready: button('Go to Helpdesk') },
 ];

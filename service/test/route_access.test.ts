@@ -14,6 +14,7 @@ import { defaultSettings } from '../src/settings.ts';
 const STAFF: Access = { right: 'topups.review' };
 const READS_TICKETS: Access = { right: 'tickets.read' };
 const ANSWERS_TICKETS: Access = { right: 'tickets.answer' };
+const CATALOGUE: Access = { right: 'catalogue.manage' };
 
 // Who may call each route, as the README's endpoint table says.
 const EXPECTED: Record<string, Access> = {
@@ -45,6 +46,16 @@ const EXPECTED: Record<string, Access> = {
   'GET /api/admin/pending-topups': STAFF,
   'POST /api/admin/review-topup': STAFF,
   'GET /api/admin/slips/:id': 'public',
+  'GET /api/admin/servers': CATALOGUE,
+  'POST /api/admin/servers': CATALOGUE,
+  'POST /api/admin/servers/:id': CATALOGUE,
+  'POST /api/admin/servers/:id/delete': CATALOGUE,
+  'GET /api/admin/packages': CATALOGUE,
+  'POST /api/admin/packages': CATALOGUE,
+  'POST /api/admin/packages/:id': CATALOGUE,
+  'GET /api/admin/payment-channels': CATALOGUE,
+  'POST /api/admin/payment-channels': CATALOGUE,
+  'POST /api/admin/payment-channels/:id': CATALOGUE,
   'GET /api/health': 'public',
   // Answers only the addresses of its setting, checked by the route.
   'GET /metrics': 'public',

@@ -118,7 +118,7 @@ function waitForAddress(child, stderrText) {
 
 /**
  * Starts the service with a fresh temporary database, uploads folder and demo data.
- * @param {{ webDir?: string, env?: Record<string, string> }} [options]
+ * @param {{ webDir?: string, seedDemo?: boolean, env?: Record<string, string> }} [options]
  */
 async function startTestService(options = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-service-'));
@@ -134,7 +134,8 @@ async function startTestService(options = {}) {
     HOST: '127.0.0.1',
     TAVRIN_DB: dbPath,
     TAVRIN_UPLOADS: uploadsDir,
-    TAVRIN_SEED_DEMO: '1',
+    // Without the demo catalogue the service starts as a new business does: no servers, packages or channels.
+    TAVRIN_SEED_DEMO: options.seedDemo === false ? '0' : '1',
     TAVRIN_OWNER_EMAIL: owner.email,
     TAVRIN_OWNER_PASSWORD: owner.password,
     // Cheap hashes keep suites fast; the stored cost makes them verify like any other.

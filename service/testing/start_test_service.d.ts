@@ -3,6 +3,8 @@ import type { ChildProcess } from 'node:child_process';
 export interface TestServiceOptions {
   /** A web build to serve at "/" (TAVRIN_WEB_DIR). */
   webDir?: string;
+  /** False: start without the demo servers, packages and payment channels (default true). */
+  seedDemo?: boolean;
   /** Extra or overriding environment settings of the service, e.g. { PORT: '8790' }. */
   env?: Record<string, string>;
 }

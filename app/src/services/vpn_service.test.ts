@@ -365,6 +365,29 @@ describe('speed samples', () => {
   });
 });
 
+describe('a session ended by the service', () => {
+  const status = (id: number) =>
+    ok(JSON.stringify({ has_active: true, ended_session: { id, message: 'Ended: back at six.' } }));
+
+  it.each([
+    ['this session', 41, VpnState.disconnected, 'Ended: back at six.'],
+    ['an earlier session', 40, VpnState.connected, null],
+  ])(
+    'told at the status check for %s ends it here and keeps the reason',
+    async (_case, id, state, notice) => {
+      stub.on('POST /vpn/connect', connectOk('41'));
+      stub.on('GET /vpn/status', status(id));
+      vpn.selectedServer.value = de1;
+      await vpn.connect();
+      await vpn.init();
+      expect(vpn.vpnState.value).toBe(state);
+      expect(vpn.takeEndedNotice()).toBe(notice);
+      expect(vpn.takeEndedNotice()).toBeNull();
+      if (state === VpnState.disconnected) expect(vpn.connectionDuration.value).toBe(0);
+    },
+  );
+});
+
 describe('init', () => {
   const list = (...codes: string[]) =>
     ok(JSON.stringify(codes.map((code, i) => ({ id: i + 1, country_code: code }))));

@@ -2,7 +2,14 @@ import { AppConfig } from '../core/config/app_config';
 import { AppTexts } from '../core/i18n/app_texts';
 import { shownRecordText } from '../core/i18n/record_texts';
 import { ApiClient, ApiException } from '../core/network/api_client';
-import { type JsonObject, JsonTypeError, isWrittenAsReal, textRule } from '../core/utils/json';
+import {
+  type JsonObject,
+  JsonTypeError,
+  intRule,
+  isWrittenAsReal,
+  objectMember,
+  textRule,
+} from '../core/utils/json';
 import { Observable } from '../core/utils/observable';
 import { ServerModel } from '../models/server_model';
 import { SubscriptionModel } from '../models/subscription_model';
@@ -88,6 +95,8 @@ export class VpnService {
   readonly trialAvailable = new Observable<boolean>(false);
   /** True while a connect has waited `slowConnectMs` or longer for its reply. */
   readonly connectIsSlow = new Observable<boolean>(false);
+  /** Why the service ended the open session (its server was taken out of service), until it is told. */
+  readonly endedNotice = new Observable<string | null>(null);
 
   private _durationTimer: ReturnType<typeof setInterval> | null = null;
   private _speedTimer: ReturnType<typeof setInterval> | null = null;
@@ -123,6 +132,7 @@ export class VpnService {
       const status = await ApiClient.get<JsonObject>('/vpn/status', 'object');
       if (!stillSameUser()) return;
       const data = status.data;
+      if (data !== null) this.noteEndedSession(data);
       if (data !== null && data.has_active === true) {
         this.activeSubscription.value = SubscriptionModel.fromJson(data);
       }
@@ -135,6 +145,27 @@ export class VpnService {
     } catch {
       // Start-up figures are best effort: what was set before a failure stays set.
     }
+  }
+
+  /** The reason kept by `endedNotice`, once: it is cleared as it is taken. */
+  takeEndedNotice(): string | null {
+    const notice = this.endedNotice.value;
+    this.endedNotice.value = null;
+    return notice;
+  }
+
+  /**
+   * A session the service ended while this app still shows it open ends here too, and the service's
+   * reason is kept for the screen to tell. Sessions of earlier connects are not this one.
+   */
+  private noteEndedSession(status: JsonObject): void {
+    const ended = objectMember(status, 'ended_session');
+    if (ended === null || !this.isConnected || intRule(ended, 'id', 0) !== this.subscriptionId) return;
+    this._stopTimer();
+    this.vpnState.value = VpnState.disconnected;
+    this.connectionDuration.value = 0;
+    this.currentSpeed.value = 0;
+    this.endedNotice.value = textRule(ended, 'message', '') || AppTexts.t('catalogue.sessionEnded');
   }
 
   /**

@@ -292,4 +292,14 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX support_tickets_status ON support_tickets(status, id);
   CREATE INDEX topup_requests_user_reviewed ON topup_requests(user_id, reviewed_at);
   `,
+  // Catalogue managed by the owner: server limits and notices, retired servers, sessions ended by staff.
+  `
+  ALTER TABLE servers ADD COLUMN max_load INTEGER NOT NULL DEFAULT 100 CHECK (max_load BETWEEN 1 AND 100);
+  ALTER TABLE servers ADD COLUMN status_message TEXT NOT NULL DEFAULT '';
+  ALTER TABLE servers ADD COLUMN retired INTEGER NOT NULL DEFAULT 0 CHECK (retired IN (0, 1));
+  ALTER TABLE vpn_sessions ADD COLUMN end_message TEXT;
+  CREATE INDEX vpn_sessions_server_open ON vpn_sessions(server_id, ended_at);
+  CREATE INDEX vpn_sessions_token ON vpn_sessions(auth_token_id, id);
+  CREATE INDEX subscriptions_server ON subscriptions(server_id);
+  `,
 ];

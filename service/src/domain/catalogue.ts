@@ -12,9 +12,18 @@ export interface ServerRow {
   server_ip: string;
   load_percentage: number;
   ping_ms: number;
-  status: 'online' | 'offline' | 'maintenance';
+  status: ServerStatus;
   sort_order: number;
+  /** The highest load at which the server still takes new connects. */
+  max_load: number;
+  /** What customers are told while the server is not online. */
+  status_message: string;
+  /** A retired server is kept for its history and shown to nobody but staff. */
+  retired: 0 | 1;
 }
+
+export const SERVER_STATUSES = ['online', 'maintenance', 'offline'] as const;
+export type ServerStatus = (typeof SERVER_STATUSES)[number];
 
 export interface PackageRow {
   id: number;
@@ -56,7 +65,7 @@ export function serverJson(server: ServerRow) {
 }
 
 export function listServers(db: Db): ServerRow[] {
-  return db.prepare('SELECT * FROM servers ORDER BY sort_order, id').all() as ServerRow[];
+  return db.prepare('SELECT * FROM servers WHERE retired = 0 ORDER BY sort_order, id').all() as ServerRow[];
 }
 
 export function serverById(db: Db, id: number): ServerRow | null {

@@ -35,6 +35,9 @@ interface ProfileRow extends UserRow {
   server_ping_ms: number;
   server_status: ServerRow['status'];
   server_sort_order: number;
+  server_max_load: number;
+  server_status_message: string;
+  server_retired: 0 | 1;
 }
 
 /**
@@ -51,11 +54,13 @@ const PROFILE = `
     s.id AS server_id, s.name AS server_name, s.country_code AS server_country_code,
     s.country_name AS server_country_name, s.city AS server_city, s.flag_asset AS server_flag_asset,
     s.server_ip AS server_ip, s.load_percentage AS server_load_percentage, s.ping_ms AS server_ping_ms,
-    s.status AS server_status, s.sort_order AS server_sort_order
+    s.status AS server_status, s.sort_order AS server_sort_order, s.max_load AS server_max_load,
+    s.status_message AS server_status_message, s.retired AS server_retired
   FROM users u
   LEFT JOIN subscriptions p ON p.user_id = u.id AND p.expire_date > ?
   LEFT JOIN servers s ON s.id = CASE WHEN p.id IS NOT NULL THEN COALESCE(
-    (SELECT id FROM servers WHERE id = p.server_id), (SELECT id FROM servers ORDER BY sort_order, id LIMIT 1)) END
+    (SELECT id FROM servers WHERE id = p.server_id AND retired = 0),
+    (SELECT id FROM servers WHERE retired = 0 ORDER BY sort_order, id LIMIT 1)) END
   WHERE u.id = (SELECT user_id FROM auth_tokens WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?)`;
 
 function planOf(row: ProfileRow): SubscriptionRow {
@@ -87,6 +92,9 @@ function serverOf(row: ProfileRow): ServerRow | null {
     ping_ms: row.server_ping_ms,
     status: row.server_status,
     sort_order: row.server_sort_order,
+    max_load: row.server_max_load,
+    status_message: row.server_status_message,
+    retired: row.server_retired,
   };
 }
 

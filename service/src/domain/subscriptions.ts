@@ -49,7 +49,8 @@ export function activeSubscription(db: Db, userId: number, now: Date): Subscript
 
 /** The server a plan connects to: its own, or the first of the list when it has none (or it is gone). */
 export function planServer(db: Db, plan: SubscriptionRow): ServerRow | null {
-  return (plan.server_id !== null ? serverById(db, plan.server_id) : null) ?? listServers(db)[0] ?? null;
+  const own = plan.server_id !== null ? serverById(db, plan.server_id) : null;
+  return (own && !own.retired ? own : null) ?? listServers(db)[0] ?? null;
 }
 
 /** `server` is the plan's server when the caller has already read it. */
@@ -118,13 +119,23 @@ export interface PurchaseResult {
 export function trialAvailable(db: Db, userId: number): boolean {
   const onSale = db.prepare('SELECT 1 FROM packages WHERE is_trial = 1 AND active = 1').get();
   if (!onSale) return false;
-  const used = db
-    .prepare(
-      `SELECT 1 FROM purchases JOIN packages ON packages.id = purchases.package_id
-       WHERE purchases.user_id = ? AND packages.is_trial = 1`,
-    )
-    .get(userId);
-  return !used;
+  return !trialUsed(db, userId);
+}
+
+/**
+ * Whether the user ever had a free plan: a purchase at no price, or of a package that is the trial now.
+ * The price paid counts too, so that a trial whose price was raised later, or a second free package, is
+ * still one per customer.
+ */
+function trialUsed(db: Db, userId: number): boolean {
+  return (
+    db
+      .prepare(
+        `SELECT 1 FROM purchases JOIN packages ON packages.id = purchases.package_id
+         WHERE purchases.user_id = ? AND (packages.is_trial = 1 OR purchases.price = 0)`,
+      )
+      .get(userId) !== undefined
+  );
 }
 
 /**
@@ -139,13 +150,8 @@ export function purchasePackage(db: Db, userId: number, packageId: number, now: 
     if (!pkg)
       throw new ServiceError('not_found', say('This package is not available. Please choose another one.'));
     if (pkg.is_trial) {
-      const used = db
-        .prepare(
-          `SELECT 1 FROM purchases JOIN packages ON packages.id = purchases.package_id
-           WHERE purchases.user_id = ? AND packages.is_trial = 1`,
-        )
-        .get(userId);
-      if (used) throw new ServiceError('conflict', say('You have already used your free trial.'));
+      if (trialUsed(db, userId))
+        throw new ServiceError('conflict', say('You have already used your free trial.'));
     }
 
     let transactionId: number | null = null;

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { Db } from '../db/database.ts';
 import { immediate } from '../db/database.ts';
-import { say } from '../i18n/reply_language.ts';
+import { say, type Message } from '../i18n/reply_language.ts';
 
 import type { Caller } from './accounts.ts';
 import { listServers, serverById, type ServerRow } from './catalogue.ts';
@@ -24,10 +24,15 @@ function elapsedSeconds(startedAt: string, now: Date): number {
   return Math.max(0, Math.floor((now.getTime() - Date.parse(startedAt)) / 1000));
 }
 
+/** Whether the server takes new connects: online, in service and not past its highest load. */
+function takesConnects(server: ServerRow): boolean {
+  return server.status === 'online' && !server.retired && server.load_percentage <= server.max_load;
+}
+
 function chooseServer(db: Db, serverId: number | null, preferredId: number | null): ServerRow {
   if (serverId !== null) {
     const server = serverById(db, serverId);
-    if (!server)
+    if (!server || server.retired)
       throw new ServiceError(
         'not_found',
         say('This server is not available. Please choose another location.'),
@@ -35,16 +40,47 @@ function chooseServer(db: Db, serverId: number | null, preferredId: number | nul
     if (server.status !== 'online') {
       throw new ServiceError(
         'conflict',
-        say('The {0} server is not available right now. Please choose another location.', server.city),
+        server.status_message
+          ? say(
+              'The {0} server is not available right now: {1} Please choose another location.',
+              server.city,
+              server.status_message,
+            )
+          : say('The {0} server is not available right now. Please choose another location.', server.city),
       );
     }
+    if (!takesConnects(server))
+      throw new ServiceError(
+        'conflict',
+        say('The {0} server is full right now. Please choose another location.', server.city),
+      );
     return server;
   }
-  const servers = listServers(db).filter((server) => server.status === 'online');
+  const servers = listServers(db).filter(takesConnects);
   const server = servers.find((candidate) => candidate.id === preferredId) ?? servers[0];
   if (!server)
     throw new ServiceError('conflict', say('No server is available right now. Please try again later.'));
   return server;
+}
+
+/**
+ * The session of this sign-in that staff ended when they took its server out of service, while it is
+ * still the latest one: the customer's app is told why at its next status check.
+ */
+export function endedByStaff(db: Db, tokenId: number): { sessionId: number; message: Message } | null {
+  const row = db
+    .prepare(
+      `SELECT v.id, v.end_message, s.city FROM vpn_sessions v JOIN servers s ON s.id = v.server_id
+       WHERE v.auth_token_id = ? ORDER BY v.id DESC LIMIT 1`,
+    )
+    .get(tokenId) as { id: number; end_message: string | null; city: string } | undefined;
+  if (!row || row.end_message === null) return null;
+  return {
+    sessionId: row.id,
+    message: row.end_message
+      ? say('Your connection to {0} was ended: {1}', row.city, row.end_message)
+      : say('Your connection to {0} was ended because the server was taken out of service.', row.city),
+  };
 }
 
 export interface ConnectResult {

@@ -41,11 +41,36 @@ const LABELS: Record<string, Word> = {
   expires: 'link',
   sig: 'link',
   id: 'link',
+  country_code: 'country code',
+  country_name: 'country name',
+  city: 'city',
+  flag_asset: 'flag',
+  server_ip: 'server address',
+  status: 'status',
+  status_message: 'message for customers',
+  sort_order: 'order',
+  max_load: 'highest load',
+  retired: 'retired',
+  description: 'description',
+  duration_days: 'days',
+  price_credit: 'price',
+  is_unlimited: 'unlimited',
+  data_limit_gb: 'data in GB',
+  max_devices: 'devices',
+  active: 'shown',
+  account_name: 'account name',
+  account_number: 'account number',
+  instructions: 'instructions',
 };
 
 const ENUM_MESSAGES: Record<string, Message> = {
   priority: say('Please choose a priority: low, medium or high.'),
   decision: say('The decision must be either approve or reject.'),
+};
+
+/** Fields whose every failure but a missing value has its own sentence. */
+const FIELD_MESSAGES: Record<string, Message> = {
+  price_credit: say('The price must be a whole number of kyat from 0 to 10,000,000 Ks.'),
 };
 
 /** Turns the first schema failure into a sentence a customer can read. */
@@ -63,6 +88,7 @@ export function validationMessage(errors: FastifySchemaValidationError[]): Messa
   if (!label) return say('The request could not be read. Please check it and try again.');
   if (error.keyword === 'required') return say('Please provide the {0}.', word(label));
   if (error.keyword === 'enum' && ENUM_MESSAGES[field]) return ENUM_MESSAGES[field];
+  if (FIELD_MESSAGES[field]) return FIELD_MESSAGES[field];
   if (error.keyword === 'maxLength') return say('The {0} is too long.', word(label));
   return say('The {0} is not valid.', word(label));
 }

@@ -145,6 +145,32 @@ export const burmeseMessages = {
   'These are your updates.': 'ဤသည်မှာ သင့်အတွက် သတင်းများ ဖြစ်သည်။',
   'These are the support tickets.': 'ဤသည်မှာ အကူအညီ လက်မှတ်များ ဖြစ်သည်။',
   'This is ticket {0}.': 'ဤသည်မှာ လက်မှတ် {0} ဖြစ်သည်။',
+  // Catalogue managed by the owner.
+  'These are all the servers.': 'ဤသည်မှာ ဆာဗာ အားလုံး ဖြစ်သည်။',
+  'These are all the packages.': 'ဤသည်မှာ ပက်ကေ့ချ် အားလုံး ဖြစ်သည်။',
+  'These are all the payment channels.': 'ဤသည်မှာ ငွေပေးချေမှု အကောင့် အားလုံး ဖြစ်သည်။',
+  '{0} added.': '{0} ကို ထည့်ပြီးပါပြီ။',
+  '{0} saved.': '{0} ကို သိမ်းပြီးပါပြီ။',
+  '{0} saved; {1} open connections were ended.': '{0} ကို သိမ်းပြီးပါပြီ။ ဖွင့်ထားသော ချိတ်ဆက်မှု {1} ခုကို ရပ်လိုက်ပါပြီ။',
+  '{0} deleted.': '{0} ကို ဖျက်ပြီးပါပြီ။',
+  'This server was not found.': 'ဤဆာဗာကို မတွေ့ပါ။',
+  'This package was not found.': 'ဤပက်ကေ့ချ်ကို မတွေ့ပါ။',
+  'This payment channel was not found.': 'ဤငွေပေးချေမှု အကောင့်ကို မတွေ့ပါ။',
+  'The country code must be two letters, such as DE or SG.': 'နိုင်ငံ ကုဒ်သည် DE သို့မဟုတ် SG ကဲ့သို့ စာလုံး နှစ်လုံး ဖြစ်ရမည်။',
+  'The server address must be a host name or an IP address.': 'ဆာဗာ လိပ်စာသည် ဒိုမိန်း အမည် သို့မဟုတ် IP လိပ်စာ ဖြစ်ရမည်။',
+  'Please give the data in GB, or make the package unlimited.':
+    'ဒေတာကို GB ဖြင့် ထည့်ပါ၊ သို့မဟုတ် ပက်ကေ့ချ်ကို အကန့်အသတ်မဲ့ လုပ်ပါ။',
+  'The price must be a whole number of kyat from 0 to 10,000,000 Ks.':
+    'စျေးနှုန်းသည် 0 မှ 10,000,000 Ks အထိ ကျပ် ကိန်းပြည့် ဖြစ်ရမည်။',
+  '{0} has sessions or plans, so it cannot be deleted. Retire it to hide it instead.':
+    '{0} တွင် ချိတ်ဆက်မှု သို့မဟုတ် ပလန် ရှိသဖြင့် ဖျက်၍ မရပါ။ ဖျောက်ရန် အသုံးမပြုတော့ဟု သတ်မှတ်ပါ။',
+  'The {0} server is not available right now: {1} Please choose another location.':
+    '{0} ဆာဗာကို ယခု မရနိုင်ပါ- {1} အခြားနေရာ တစ်ခု ရွေးပါ။',
+  'The {0} server is full right now. Please choose another location.':
+    '{0} ဆာဗာ ယခု ပြည့်နေသည်။ အခြားနေရာ တစ်ခု ရွေးပါ။',
+  'Your connection to {0} was ended: {1}': '{0} သို့ ချိတ်ဆက်မှုကို ရပ်လိုက်ပါပြီ- {1}',
+  'Your connection to {0} was ended because the server was taken out of service.':
+    'ဆာဗာကို ဝန်ဆောင်မှုမှ ခေတ္တ ရပ်ထားသဖြင့် {0} သို့ ချိတ်ဆက်မှုကို ရပ်လိုက်ပါပြီ။',
 } as const satisfies Readonly<Record<string, string>>;
 
 /**
@@ -186,4 +212,24 @@ export const burmeseWords = {
   open: 'ဖွင့်ထား',
   answered: 'ဖြေကြားပြီး',
   closed: 'ပိတ်ပြီး',
+  'country code': 'နိုင်ငံ ကုဒ်',
+  'country name': 'နိုင်ငံ အမည်',
+  city: 'မြို့',
+  flag: 'အလံ',
+  'server address': 'ဆာဗာ လိပ်စာ',
+  status: 'အခြေအနေ',
+  'message for customers': 'ဖောက်သည်များအတွက် စာ',
+  order: 'အစီအစဉ်',
+  'highest load': 'အများဆုံး ဝန်',
+  retired: 'အသုံးမပြုတော့',
+  description: 'ဖော်ပြချက်',
+  days: 'ရက်',
+  price: 'စျေးနှုန်း',
+  unlimited: 'အကန့်အသတ်မဲ့',
+  'data in GB': 'ဒေတာ (GB)',
+  devices: 'ဖုန်း အရေအတွက်',
+  shown: 'ပြသမှု',
+  'account name': 'အကောင့် အမည်',
+  'account number': 'အကောင့် နံပါတ်',
+  instructions: 'ညွှန်ကြားချက်',
 } as const satisfies Readonly<Record<string, string>>;

@@ -2,13 +2,13 @@ import { whenUnlocked } from '../db/busy_retry.ts';
 import { listServers, serverJson } from '../domain/catalogue.ts';
 import { ServiceError } from '../domain/service_error.ts';
 import { activeSubscription, subscriptionJson, trialAvailable } from '../domain/subscriptions.ts';
-import { connect, disconnect } from '../domain/vpn.ts';
+import { connect, disconnect, endedByStaff } from '../domain/vpn.ts';
 import { callerOf } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
 import { KeptReply } from '../http/kept_reply.ts';
 import { body, count, id, type Api } from '../http/validation.ts';
-import { say, word } from '../i18n/reply_language.ts';
+import { render, replyLanguage, say, word } from '../i18n/reply_language.ts';
 import { TOO_MANY } from '../security/work_limits.ts';
 
 const TEN_YEARS_SECONDS = 10 * 366 * 24 * 60 * 60;
@@ -26,15 +26,27 @@ export function registerVpnRoutes(app: Api, ctx: ServiceContext): void {
     const caller = callerOf(request);
     const at = now(ctx);
     const plan = activeSubscription(ctx.db, caller.user.id, at);
+    // Told only while it matters: an app still showing that session as open ends it and says why.
+    const ended = endedByStaff(ctx.db, caller.tokenId);
+    const notice = ended
+      ? {
+          ended_session: {
+            id: ended.sessionId,
+            message: render(ended.message, replyLanguage(request.headers['accept-language'])),
+          },
+        }
+      : {};
     if (!plan) {
       return ok(reply, say('You have no active plan.'), {
         has_active: false,
         trial_available: trialAvailable(ctx.db, caller.user.id),
+        ...notice,
       });
     }
     return ok(reply, say('Your plan is active.'), {
       has_active: true,
       ...subscriptionJson(ctx.db, plan, at),
+      ...notice,
     });
   });
 

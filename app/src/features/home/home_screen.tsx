@@ -19,6 +19,7 @@ import { MessageColors, failureText, showMessage } from '../../core/messages/mes
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { type RouteName, Routes } from '../../core/navigation/routes';
 import { Connectivity } from '../../core/network/connectivity';
+import { onAppForeground } from '../../core/platform/app_foreground';
 import { ScreenReader } from '../../core/platform/screen_reader';
 import { AppStorage } from '../../core/storage/app_storage';
 import type { ServerModel } from '../../models/server_model';
@@ -64,7 +65,16 @@ export function HomeScreen() {
 
   useEffect(() => {
     void vpn.init();
+    // Back at the front the session is checked again: staff may have ended it meanwhile.
+    return onAppForeground(() => void vpn.init());
   }, [vpn]);
+
+  const endedNotice = useObservable(vpn.endedNotice);
+  useEffect(() => {
+    if (endedNotice === null) return;
+    const notice = vpn.takeEndedNotice();
+    if (notice !== null) showMessage(notice, { color: MessageColors.failure, seconds: 8, floating: true });
+  }, [endedNotice, vpn]);
 
   useEffect(() => {
     const reminders = ReminderService.instance;

@@ -15,6 +15,7 @@ import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
 import { AppStorage } from '../../core/storage/app_storage';
 import type { JsonObject } from '../../core/utils/json';
+import { chosenCatalogue } from '../../services/catalogue_service';
 import { VpnService, VpnState } from '../../services/vpn_service';
 
 import { ProfileScreen } from './profile_screen';
@@ -73,6 +74,23 @@ describe('ProfileScreen', () => {
     expect(await screen.findByText('Refreshed Name')).toBeOnTheScreen();
     expect(shownEntries()).toEqual(review ? entryTitles : entryTitles.filter((_, index) => index !== 1));
     expect(screen.getByText(badge)).toHaveStyle({ color: staff ? '#4338CA' : '#059669' });
+  });
+
+  it.each([
+    ['owner', true],
+    ['admin', false],
+    ['support', false],
+    ['customer', false],
+  ])('for the role %s shows the catalogue entries: %s, each opening its own list', async (role, shown) => {
+    const user = userRecord({ role });
+    await openProfile(user, user);
+    const titles = ['Servers', 'Packages', 'Payment Channels'];
+    for (const title of titles) {
+      expect(screen.queryByRole('button', { name: entry(title) }) !== null).toBe(shown);
+    }
+    if (!shown) return;
+    await userEvent.setup().press(screen.getByRole('button', { name: entry('Payment Channels') }));
+    expect(chosenCatalogue.value).toEqual({ kind: 'channels', record: null });
   });
 
   it('draws the cached profile at once and the refreshed one when it arrives', async () => {

@@ -23,6 +23,7 @@ import { AppFormatters } from '../../core/utils/app_formatters';
 import type { JsonObject } from '../../core/utils/json';
 import { UserModel } from '../../models/user_model';
 import { AuthService } from '../../services/auth_service';
+import { chosenCatalogue } from '../../services/catalogue_service';
 import { SessionService } from '../../services/session_service';
 
 /** What the screen shows of the cached profile map. */
@@ -39,6 +40,7 @@ function profileView(cached: JsonObject | null) {
     isStaff: user.isStaff,
     canReview: user.can('topups.review'),
     canAnswer: user.can('tickets.read'),
+    canKeepCatalogue: user.can('catalogue.manage'),
     balance: AppFormatters.formatCurrency(user.walletBalance),
   };
 }
@@ -69,6 +71,43 @@ function SettingsTile({ icon, title, subtitle, onPress, iconColor = AppColors.pr
 
 function _buildSettingsTile(props: SettingsTileProps) {
   return <SettingsTile key={props.title} {...props} />;
+}
+
+const catalogueTiles = [
+  {
+    kind: 'servers',
+    icon: { name: 'location_on', variant: 'outlined' },
+    title: 'catalogue.tileServers',
+    note: 'catalogue.tileServersNote',
+  },
+  {
+    kind: 'packages',
+    icon: { name: 'wifi_tethering', variant: 'rounded' },
+    title: 'catalogue.tilePackages',
+    note: 'catalogue.tilePackagesNote',
+  },
+  {
+    kind: 'channels',
+    icon: { name: 'account_balance_wallet', variant: 'rounded' },
+    title: 'catalogue.tileChannels',
+    note: 'catalogue.tileChannelsNote',
+  },
+] as const;
+
+/** The owner's entries to the servers, packages and payment channels. */
+function _buildCatalogueTiles(t: Texts) {
+  return catalogueTiles.map((tile) =>
+    _buildSettingsTile({
+      icon: tile.icon,
+      title: t(tile.title),
+      subtitle: t(tile.note),
+      onPress: () => {
+        chosenCatalogue.value = { kind: tile.kind, record: null };
+        AppNavigation.push(Routes.catalogue);
+      },
+      iconColor: AppColors.indigo,
+    }),
+  );
 }
 
 function showZeroLogsDialog(t: Texts, showDialog: ReturnType<typeof useScreenDialog>): void {
@@ -211,6 +250,7 @@ export function ProfileScreen() {
             onPress: () => AppNavigation.push(Routes.helpdesk),
             iconColor: AppColors.indigo,
           })}
+        {view.canKeepCatalogue && _buildCatalogueTiles(t)}
         {_buildSettingsTile({
           icon: { name: 'support_agent', variant: 'rounded' },
           title: t('profile.helpdesk'),
