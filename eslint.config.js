@@ -210,6 +210,20 @@ module.exports = defineConfig([
     files: ['app/src/components/**/*.tsx'],
     ignores: ['app/src/components/**/*.test.tsx'],
     rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...namedColours,
+        oneTapName,
+        sharedButtons,
+        ...cataloguedTexts,
+        ...scaledSizes,
+      ],
+    },
+  },
+  {
+    // The one press every button is made on.
+    files: ['app/src/components/button_frame.tsx'],
+    rules: {
       'no-restricted-syntax': ['error', ...namedColours, oneTapName, ...cataloguedTexts, ...scaledSizes],
     },
   },

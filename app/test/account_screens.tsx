@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act } from '@testing-library/react-native';
 import { Text, View } from 'react-native';
 
 import { closeAllDialogs } from '../src/components/app_dialog';
@@ -7,7 +7,6 @@ import { messageCenter } from '../src/core/messages/message_center';
 import { navigationRef } from '../src/core/navigation/app_navigation';
 import { AppStorage } from '../src/core/storage/app_storage';
 import { type JsonObject } from '../src/core/utils/json';
-import { createTavrinApp, type ScreenTable } from '../src/tavrin_app';
 
 import { jsonReply, startCraftedReplyServer, type CraftedReplyServer } from './crafted_reply_server';
 
@@ -70,12 +69,19 @@ export const envelope = (data: JsonObject | null, status = 200, message = '') =>
  * One crafted-reply server for a test file, with the client pointed at it; every test starts
  * signed out, without bars or dialogs.
  */
-export function craftedServiceForEachTest(): { readonly server: CraftedReplyServer } {
+export function craftedServiceForEachTest(): {
+  readonly server: CraftedReplyServer;
+  readonly baseUrl: string;
+} {
   let server: CraftedReplyServer | null = null;
   const holder = {
     get server(): CraftedReplyServer {
       if (server === null) throw new Error('The crafted service starts before the first test');
       return server;
+    },
+    /** The address the client is pointed at, for `renderApp`. */
+    get baseUrl(): string {
+      return `${holder.server.url}/api`;
     },
   };
   const defaultBase = AppConfig.apiBaseUrl;
@@ -87,7 +93,7 @@ export function craftedServiceForEachTest(): { readonly server: CraftedReplyServ
     await server?.close();
   });
   beforeEach(async () => {
-    AppConfig.apiBaseUrl = `${holder.server.url}/api`;
+    AppConfig.apiBaseUrl = holder.baseUrl;
     holder.server.requests.length = 0;
     holder.server.reply = { status: 500 };
     await AppStorage.init();
@@ -100,12 +106,4 @@ export function craftedServiceForEachTest(): { readonly server: CraftedReplyServ
     });
   });
   return holder;
-}
-
-/** Renders the root object over `screens`, starting where a stored token leads. */
-export async function openApp(screens: ScreenTable): Promise<void> {
-  const App = createTavrinApp(screens);
-  await render(<App />);
-  await act(async () => {});
-  expect(screen.toJSON()).not.toBeNull();
 }

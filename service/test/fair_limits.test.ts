@@ -1,14 +1,10 @@
 import assert from 'node:assert/strict';
-import { createRequire } from 'node:module';
 import { after, before, describe, it } from 'node:test';
 
 import { UNMATCHED_PATH_CHARS } from '../src/http/request_log.ts';
 import { addressKey } from '../src/security/address_key.ts';
-import type * as Waiting from '../testing/wait_until.d.ts';
 
-import { fund, startServer, type Reply, type TestServer } from './helpers.ts';
-
-const { waitUntil } = createRequire(import.meta.url)('../testing/wait_until.cjs') as typeof Waiting;
+import { fund, startServer, type Reply, type TestServer, waitUntil } from './helpers.ts';
 
 const signIn = (server: TestServer, identity: string, password: string, remoteAddress: string) =>
   server.call('POST', '/api/auth/login', {

@@ -3,18 +3,13 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
-import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import type * as Waiting from '../testing/wait_until.d.ts';
-
-import { multipartBody, PLACEHOLDER_SLIP } from './helpers.ts';
-
-const { waitUntil } = createRequire(import.meta.url)('../testing/wait_until.cjs') as typeof Waiting;
+import { multipartBody, PLACEHOLDER_SLIP, waitUntil } from './helpers.ts';
 
 const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SITE = path.join(SERVICE_DIR, 'deploy', 'nginx-tavrin.conf');

@@ -10,7 +10,7 @@ import { checkSlip, type TypedRequest } from '../src/slip_reading/slip_checks.ts
 import { SlipReader } from '../src/slip_reading/slip_reader.ts';
 import { readSlipText, type SlipFacts } from '../src/slip_reading/slip_text.ts';
 
-import { startServer, type TestServer } from './helpers.ts';
+import { startServer, type TestServer, waitUntil } from './helpers.ts';
 import { CHANNELS, knownSlips, measureSlips } from './slips/measure_slips.ts';
 
 const FIXTURES = path.join(import.meta.dirname, 'slips', 'fixtures');
@@ -279,7 +279,6 @@ describe('the slip queue', () => {
 });
 
 async function waitFor(check: () => boolean): Promise<void> {
-  const { waitUntil } = await import('../testing/wait_until.cjs');
   await waitUntil(check, { what: 'the slip queue' });
 }
 

@@ -1,17 +1,19 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { createRequire } from 'node:module';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import type * as Waiting from '../testing/wait_until.d.ts';
-
-import { countRows, multipartBody, PLACEHOLDER_SLIP, startServer, type TestServer } from './helpers.ts';
-
-const { waitUntil } = createRequire(import.meta.url)('../testing/wait_until.cjs') as typeof Waiting;
+import {
+  countRows,
+  multipartBody,
+  PLACEHOLDER_SLIP,
+  startServer,
+  type TestServer,
+  waitUntil,
+} from './helpers.ts';
 
 async function listening(server: TestServer): Promise<number> {
   await server.app.listen({ port: 0, host: '127.0.0.1' });

@@ -2,12 +2,20 @@ import type { ReactNode, Ref } from 'react';
 import {
   ActivityIndicator,
   type Insets,
+  Platform,
   Pressable,
   type StyleProp,
   StyleSheet,
   type View,
+  type ViewProps,
   type ViewStyle,
 } from 'react-native';
+
+/** A key pressed while the button has the keyboard focus (the browser's keydown). */
+export interface KeyDownEvent {
+  key: string;
+  preventDefault(): void;
+}
 
 export interface ButtonFrameProps {
   /** The button's name for screen readers; without it, the text inside names it. */
@@ -27,6 +35,14 @@ export interface ButtonFrameProps {
    * has `onPress` (the connect button while a slow start goes on).
    */
   waiting?: boolean;
+  /** What the button opens (a list of choices, a menu), said to screen readers with whether it is open. */
+  popup?: { kind: 'listbox' | 'menu' | 'dialog'; expanded: boolean };
+  /** The button's current value, for one that shows a choice (a selector's chosen entry). */
+  valueText?: string;
+  /** Keys pressed while the button has the focus; in the browser only, where views take keys. */
+  onKeyDown?: (event: KeyDownEvent) => void;
+  onFocus?: () => void;
+  onBlur?: () => void;
   /** Taps this far around the button still reach it. */
   hitSlop?: number | Insets;
   /** The keyboard focus arrives on the button or leaves it. */
@@ -36,6 +52,9 @@ export interface ButtonFrameProps {
   testID?: string;
   children: ReactNode;
 }
+
+// Key handlers are passed on the web only, where views take them; React Native's types do not know them.
+const takesKeys = Platform.OS === 'web';
 
 /**
  * What every button of the app shares: the button role and name, the disabled and busy states said to
@@ -50,6 +69,11 @@ export function ButtonFrame({
   disabledStyle,
   pressedStyle = styles.pressed,
   waiting = false,
+  popup,
+  valueText,
+  onKeyDown,
+  onFocus,
+  onBlur,
   hitSlop,
   onFocus,
   onBlur,
@@ -66,8 +90,14 @@ export function ButtonFrame({
       aria-label={label}
       aria-disabled={disabled}
       aria-busy={busy || waiting}
+      aria-haspopup={popup?.kind}
+      aria-expanded={popup?.expanded}
+      accessibilityValue={valueText === undefined ? undefined : { text: valueText }}
       disabled={disabled}
       onPress={action}
+      onFocus={onFocus}
+      onBlur={onBlur}
+      {...(takesKeys && onKeyDown !== undefined ? ({ onKeyDown } as ViewProps) : null)}
       hitSlop={hitSlop}
       onFocus={onFocus}
       onBlur={onBlur}

@@ -14,6 +14,7 @@ import { AppColors, AppTheme, FontSizes, Spacing, withAlpha } from '../core/cons
 import { FieldFocus } from '../core/platform/field_focus';
 
 import { AppText } from './app_text';
+import { ButtonFrame, type KeyDownEvent } from './button_frame';
 import { fieldFrame } from './custom_text_field';
 import { Icon } from './icon';
 
@@ -53,11 +54,6 @@ const menuGap = 4;
 const screenMargin = 12;
 /** The menu keeps at least this height where it opens; with less room below it opens upwards. */
 const menuMinHeight = 160;
-
-interface KeyEvent {
-  key: string;
-  preventDefault(): void;
-}
 
 // Key handlers are passed on the web only, where views take them; React Native's types do not know them.
 const takesKeys = Platform.OS === 'web';
@@ -136,7 +132,7 @@ export function DropdownField<T>({
   };
   const focusedIndex = () => optionRefs.current.findIndex((option) => FieldFocus.holdsFocus(option));
 
-  const onMenuKey = (event: KeyEvent) => {
+  const onMenuKey = (event: KeyDownEvent) => {
     const current = focusedIndex();
     const moves: Record<string, number | undefined> = {
       ArrowDown: current + 1,
@@ -157,7 +153,7 @@ export function DropdownField<T>({
     focusOption(target);
   };
 
-  const onBoxKey = (event: KeyEvent) => {
+  const onBoxKey = (event: KeyDownEvent) => {
     if (event.key === ' ' || event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       event.preventDefault();
       openMenu();
@@ -170,26 +166,23 @@ export function DropdownField<T>({
   return (
     <View style={fieldFrame.column}>
       {showLabel && <AppText style={fieldFrame.label}>{label}</AppText>}
-      <Pressable
+      <ButtonFrame
         ref={boxRef}
         testID={testID}
-        role="button"
         // The name holds the text on the box too, as voice control users say what they see.
-        aria-label={boxText === '' ? label : `${label}, ${boxText}`}
-        aria-haspopup="listbox"
-        aria-expanded={open}
-        aria-disabled={disabled}
-        accessibilityValue={shownText === null ? undefined : { text: shownText }}
-        disabled={disabled}
-        onPress={openMenu}
-        style={({ pressed }) => [styles.box, pressed ? styles.pressed : null]}
-        {...(takesKeys ? ({ onKeyDown: onBoxKey } as ViewProps) : null)}
+        label={boxText === '' ? label : `${label}, ${boxText}`}
+        popup={{ kind: 'listbox', expanded: open }}
+        valueText={shownText ?? undefined}
+        onPress={disabled ? undefined : openMenu}
+        onKeyDown={onBoxKey}
+        style={styles.box}
+        pressedStyle={styles.pressed}
       >
         <AppText style={[styles.value, shownText === null ? styles.hint : null]}>{boxText}</AppText>
         {!disabled && (
           <Icon name="keyboard_arrow_down" variant="rounded" size={24} color={AppColors.textSecondary} />
         )}
-      </Pressable>
+      </ButtonFrame>
       {open && (
         <Modal
           transparent

@@ -1,11 +1,11 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { Text, View } from 'react-native';
 
+import { renderApp } from '../../test/render_app';
 import { AppTexts } from '../core/i18n/app_texts';
 import { AppNavigation } from '../core/navigation/app_navigation';
 import { Routes } from '../core/navigation/routes';
 import { AppStorage } from '../core/storage/app_storage';
-import { createTavrinApp } from '../tavrin_app';
 
 import { AppText } from './app_text';
 import { lazyScreen } from './lazy_screen';
@@ -42,8 +42,7 @@ describe('a screen whose code is loaded on first use', () => {
       .mockResolvedValue(Loaded);
     // React reports each failure its boundary caught; here they are expected.
     const reported = jest.spyOn(console, 'error').mockImplementation(() => {});
-    const App = createTavrinApp({ [Routes.login]: Start, [Routes.register]: lazyScreen(load) });
-    await render(<App />);
+    await renderApp({ screens: { [Routes.login]: Start, [Routes.register]: lazyScreen(load) } });
     await act(async () => AppNavigation.push(Routes.register));
 
     expect(await screen.findByText(screenLoadFailure)).toBeOnTheScreen();

@@ -1,10 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, type RefreshControlProps, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, type RefreshControlProps, StyleSheet, View } from 'react-native';
 
 import { AppColors, FontSizes, Spacing, withAlpha } from '../core/constants/app_theme';
 import { useTexts } from '../core/i18n/use_texts';
 
 import { AppText } from './app_text';
+import { ButtonFrame } from './button_frame';
 import { Icon } from './icon';
 import { PullGesture, pullThreshold } from './pull_gesture';
 import type { PullToRefresh } from './pull_to_refresh_types';
@@ -184,9 +185,8 @@ function BrowserRefreshControl({ refreshing, onRefresh, style, children }: Refre
   const shown = refreshing && (indicator === 'none' || indicator === 'refreshing') ? 'refreshing' : indicator;
   return (
     <View style={style}>
-      <Pressable
-        role="button"
-        aria-label={t('common.refresh')}
+      <ButtonFrame
+        label={t('common.refresh')}
         onPress={refresh}
         onFocus={() => setButtonFocused(true)}
         onBlur={() => setButtonFocused(false)}
@@ -194,7 +194,7 @@ function BrowserRefreshControl({ refreshing, onRefresh, style, children }: Refre
       >
         <Icon name="arrow_downward" size={18} color={AppColors.primaryDark} />
         <AppText style={styles.buttonText}>{t('common.refresh')}</AppText>
-      </Pressable>
+      </ButtonFrame>
       <div ref={layer} style={layerStyle}>
         <div ref={content} style={columnStyle}>
           {children}

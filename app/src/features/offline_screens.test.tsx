@@ -1,14 +1,9 @@
 import { act, screen } from '@testing-library/react-native';
 
-import {
-  craftedServiceForEachTest,
-  envelope,
-  openApp,
-  probeScreen,
-  userRecord,
-} from '../../test/account_screens';
+import { craftedServiceForEachTest, envelope, probeScreen, userRecord } from '../../test/account_screens';
 import { type CraftedReply, jsonReply } from '../../test/crafted_reply_server';
 import { setNetwork } from '../../test/fakes/netinfo';
+import { renderApp } from '../../test/render_app';
 import { found, waitUntil } from '../../test/wait_until';
 import { AppNavigation } from '../core/navigation/app_navigation';
 import { type RouteName, Routes } from '../core/navigation/routes';
@@ -186,7 +181,7 @@ beforeEach(async () => {
   service.server.reply = (request) => (networkGone ? broken : (answers[request.url] ?? envelope(null, 404)));
   await AppStorage.saveToken('token-1');
   chosenTicket.value = { id: 1, side: 'customer' };
-  await openApp(screens);
+  await renderApp({ screens, service });
 });
 
 afterEach(() => act(() => setNetwork(true)));

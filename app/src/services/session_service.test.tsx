@@ -3,12 +3,12 @@ import { act, screen } from '@testing-library/react-native';
 import {
   craftedServiceForEachTest,
   envelope,
-  openApp,
   probeScreen,
   stackNames,
   userRecord,
 } from '../../test/account_screens';
 import { jsonReply } from '../../test/crafted_reply_server';
+import { renderApp } from '../../test/render_app';
 import { waitUntil } from '../../test/wait_until';
 import { messageCenter } from '../core/messages/message_center';
 import { AppNavigation } from '../core/navigation/app_navigation';
@@ -35,7 +35,7 @@ async function signedInAndConnected() {
   await AppStorage.saveToken('tok-revoked');
   await AppStorage.saveUser(userRecord());
   service.server.reply = envelope({ subscription_id: 4, access_url: 'vless://example' });
-  await openApp(screens);
+  await renderApp({ screens, service });
   await act(async () => {
     VpnService.instance.selectedServer.value = ServerModel.fromJson({ id: 2 });
     await VpnService.instance.connect();

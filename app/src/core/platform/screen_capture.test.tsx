@@ -4,8 +4,9 @@ import { join, sep } from 'node:path';
 import { act } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { openApp, probeScreen, stackNames } from '../../../test/account_screens';
+import { probeScreen, stackNames } from '../../../test/account_screens';
 import { isCaptureBlocked } from '../../../test/fakes/expo_screen_capture';
+import { renderApp } from '../../../test/render_app';
 import { AppNavigation } from '../navigation/app_navigation';
 import { type RouteName, Routes } from '../navigation/routes';
 import { AppStorage } from '../storage/app_storage';
@@ -33,7 +34,7 @@ beforeEach(async () => {
 
 describe('useScreenCaptureBlock', () => {
   it('protects the window exactly while a protected screen is in front', async () => {
-    await openApp(screens);
+    await renderApp({ screens });
     const steps: [string, () => void, RouteName[], boolean][] = [
       ['open the wallet', () => AppNavigation.push(Routes.wallet), [Routes.login, Routes.wallet], true],
       [

@@ -1,21 +1,17 @@
-import { act, fireEvent, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import {
-  PLACEHOLDER_SLIP,
-  startTestService,
-  type TestService,
-} from '../../../../service/testing/start_test_service';
+import { PLACEHOLDER_SLIP, type TestService } from '../../../../service/testing/start_test_service';
 import { closedPort, type CraftedReply } from '../../../test/crafted_reply_server';
-import { RoutedService, heldReply, okReply, refusedReply } from '../../../test/routed_replies';
-import { closeAllDialogs } from '../../components/app_dialog';
+import { type AppService, renderApp, routedServiceForEachTest } from '../../../test/render_app';
+import { heldReply, okReply, refusedReply } from '../../../test/routed_replies';
+import { standInServiceForTests } from '../../../test/stand_in_service';
 import { Button } from '../../components/button';
 import { AppConfig } from '../../core/config/app_config';
 import { messageCenter } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
 import { AppStorage } from '../../core/storage/app_storage';
-import { createTavrinApp } from '../../tavrin_app';
 
 import { AdminQuickScreen } from './admin_quick_screen';
 
@@ -28,9 +24,8 @@ function ProfileProbe() {
   );
 }
 
-const TestApp = createTavrinApp({ [Routes.home]: ProfileProbe, [Routes.adminQuick]: AdminQuickScreen });
+const screens = { [Routes.home]: ProfileProbe, [Routes.adminQuick]: AdminQuickScreen };
 const user = () => userEvent.setup();
-const defaultBase = AppConfig.apiBaseUrl;
 
 const request = (fields: Record<string, unknown> = {}) => ({
   id: 42,
@@ -51,8 +46,8 @@ const reviewReply = (message?: string): CraftedReply => ({
   body: JSON.stringify({ success: true, ...(message === undefined ? {} : { message }), data: null }),
 });
 
-async function openQueue() {
-  await render(<TestApp />);
+async function openQueue(service: AppService) {
+  await renderApp({ screens, service });
   await user().press(screen.getByRole('button', { name: 'Open queue' }));
   expect(await screen.findByText('Staff Quick Approvals')).toBeOnTheScreen();
 }
@@ -71,20 +66,10 @@ const button = (word: string) => new RegExp(`^${word}, `);
 const press = (word: string, id: number | null = 42) =>
   user().press(within(card(id)).getByRole('button', { name: button(word) }));
 
-afterEach(async () => {
-  AppConfig.apiBaseUrl = defaultBase;
-  await act(async () => {
-    closeAllDialogs();
-    messageCenter.hide();
-  });
-});
-
 describe('AdminQuickScreen against crafted replies', () => {
-  let stub: RoutedService;
+  const stub = routedServiceForEachTest();
 
   beforeEach(async () => {
-    stub = await RoutedService.start();
-    AppConfig.apiBaseUrl = stub.baseUrl;
     await AppStorage.init();
     await AppStorage.saveToken('staff-token');
   });
@@ -92,7 +77,6 @@ describe('AdminQuickScreen against crafted replies', () => {
   afterEach(async () => {
     // A reload a review started ends before the service goes away.
     await waitFor(() => expect(loading()).toBeNull());
-    await stub.close();
   });
 
   const reviews = () =>
@@ -101,7 +85,7 @@ describe('AdminQuickScreen against crafted replies', () => {
 
   it('draws a card per request with name, amount, phone line, reference and three buttons', async () => {
     stub.on('GET /admin/pending-topups', queueOf(request(), request({ id: 43, user_name: 'Su Su' })));
-    await openQueue();
+    await openQueue(stub);
     const first = await screen.findByTestId('pending-topup-42');
     expect(within(first).getByText('Aung Kyaw Moe')).toBeOnTheScreen();
     expect(within(first).getByText('25,000 Ks')).toHaveStyle({ color: '#059669' });
@@ -130,7 +114,7 @@ describe('AdminQuickScreen against crafted replies', () => {
     ['a real amount', { amount: 1234.5 }, 'Aung Kyaw Moe', '1,235 Ks'],
   ])('shows a request with %s', async (_, fields, name, amount) => {
     stub.on('GET /admin/pending-topups', queueOf(request(fields)));
-    await openQueue();
+    await openQueue(stub);
     expect(await within(await screen.findByTestId('pending-topup-42')).findByText(name)).toBeOnTheScreen();
     expect(within(card()).getByText(amount)).toBeOnTheScreen();
   });
@@ -147,7 +131,7 @@ describe('AdminQuickScreen against crafted replies', () => {
     ],
   ])('writes phone, channel and reference that are %s', async (_, fields, phone, channel, reference) => {
     stub.on('GET /admin/pending-topups', queueOf(request(fields)));
-    await openQueue();
+    await openQueue(stub);
     expect(await screen.findByText(`Phone: ${phone} • ${channel}`)).toBeOnTheScreen();
     expect(screen.getByText(`Txn ID: ${reference}`)).toBeOnTheScreen();
   });
@@ -155,7 +139,7 @@ describe('AdminQuickScreen against crafted replies', () => {
   it('takes an id written as a real (42.0) for none, also once the names went through the Zawgyi check', async () => {
     const record = JSON.stringify(request({ user_name: 'ေအာင္ေက်ာ္မိုး' })).replace('"id":42,', '"id":42.0,');
     stub.on('GET /admin/pending-topups', okReply(`[${record}]`));
-    await openQueue();
+    await openQueue(stub);
     const shown = await screen.findByTestId('pending-topup');
     expect(within(shown).getByText('အောင်ကျော်မိုး')).toBeOnTheScreen();
     expect(within(shown).getByRole('button', { name: button('Approve') })).toBeDisabled();
@@ -175,7 +159,7 @@ describe('AdminQuickScreen against crafted replies', () => {
         request({ id: '44', user_name: 'Digits Id' }),
       ),
     );
-    await openQueue();
+    await openQueue(stub);
     expect(await screen.findByText('Digits Id')).toBeOnTheScreen();
     const unreviewable = screen.getAllByTestId('pending-topup');
     expect(unreviewable).toHaveLength(4);
@@ -208,7 +192,7 @@ describe('AdminQuickScreen against crafted replies', () => {
       const reload = heldReply(okReply('[]'));
       stub.on('GET /admin/pending-topups', queueOf(request()), reload.responder);
       stub.on('POST /admin/review-topup', reviewReply(message));
-      await openQueue();
+      await openQueue(stub);
       await screen.findByTestId('pending-topup-42');
       await press(button);
       expect(await screen.findByText(message)).toBeOnTheScreen();
@@ -231,7 +215,7 @@ describe('AdminQuickScreen against crafted replies', () => {
     async (_, button, colour) => {
       stub.on('GET /admin/pending-topups', queueOf(request()), okReply('[]'));
       stub.on('POST /admin/review-topup', reviewReply(undefined));
-      await openQueue();
+      await openQueue(stub);
       await screen.findByTestId('pending-topup-42');
       await press(button);
       await waitFor(() => expect(messageCenter.current.value).not.toBeNull());
@@ -244,7 +228,7 @@ describe('AdminQuickScreen against crafted replies', () => {
     const reply = heldReply(reviewReply('Top-up approved'));
     stub.on('GET /admin/pending-topups', queueOf(request(), request({ id: 43 })), okReply('[]'));
     stub.on('POST /admin/review-topup', reply.responder);
-    await openQueue();
+    await openQueue(stub);
     await screen.findByTestId('pending-topup-42');
     await press('Approve');
     await press('Approve');
@@ -266,7 +250,7 @@ describe('AdminQuickScreen against crafted replies', () => {
       queueOf(request({ id: 43 })),
     );
     stub.on('POST /admin/review-topup', refusedReply('This top-up request has already been approved.', 409));
-    await openQueue();
+    await openQueue(stub);
     await screen.findByTestId('pending-topup-42');
     await press('Approve');
     expect(await screen.findByText('This top-up request has already been approved.')).toBeOnTheScreen();
@@ -277,7 +261,7 @@ describe('AdminQuickScreen against crafted replies', () => {
 
   it('keeps the card for another try when the service cannot be reached', async () => {
     stub.on('GET /admin/pending-topups', queueOf(request()));
-    await openQueue();
+    await openQueue(stub);
     await screen.findByTestId('pending-topup-42');
     AppConfig.apiBaseUrl = `http://127.0.0.1:${await closedPort()}/api`;
     await press('Reject');
@@ -293,7 +277,7 @@ describe('AdminQuickScreen against crafted replies', () => {
     ['a queue of the wrong type', okReply('{"items": []}')],
   ])('shows the empty state after %s, and nothing else', async (_, reply) => {
     stub.on('GET /admin/pending-topups', reply);
-    await openQueue();
+    await openQueue(stub);
     expect(await screen.findByText('Verification Queue is Empty')).toBeOnTheScreen();
     expect(screen.getByText('All customer top-up slips have been reviewed.')).toBeOnTheScreen();
     expect(screen.queryAllByRole('alert')).toHaveLength(0);
@@ -302,7 +286,7 @@ describe('AdminQuickScreen against crafted replies', () => {
   it('keeps the queue when a pull-to-refresh fails', async () => {
     const refresh = heldReply(refusedReply('Server error', 500));
     stub.on('GET /admin/pending-topups', queueOf(request()), refresh.responder);
-    await openQueue();
+    await openQueue(stub);
     const list = await screen.findByTestId('pending-topup-list');
     await act(async () => {
       (list.props.refreshControl as { props: { onRefresh: () => void } }).props.onRefresh();
@@ -316,7 +300,7 @@ describe('AdminQuickScreen against crafted replies', () => {
   describe('the slip preview', () => {
     const openSlip = async (fields: Record<string, unknown>) => {
       stub.on('GET /admin/pending-topups', queueOf(request(fields)));
-      await openQueue();
+      await openQueue(stub);
       await screen.findByTestId('pending-topup-42');
       await press('Slip');
       expect(await screen.findByRole('button', { name: 'Close Preview' })).toBeOnTheScreen();
@@ -372,18 +356,15 @@ describe('AdminQuickScreen against crafted replies', () => {
 });
 
 describe('AdminQuickScreen slip checks', () => {
-  let stub: RoutedService;
+  const stub = routedServiceForEachTest();
 
   beforeEach(async () => {
-    stub = await RoutedService.start();
-    AppConfig.apiBaseUrl = stub.baseUrl;
     await AppStorage.init();
     await AppStorage.saveToken('staff-token');
   });
 
   afterEach(async () => {
     await waitFor(() => expect(loading()).toBeNull());
-    await stub.close();
   });
 
   const read = (checks: Record<string, unknown>) => ({
@@ -415,7 +396,7 @@ describe('AdminQuickScreen slip checks', () => {
         }),
       ),
     );
-    await openQueue();
+    await openQueue(stub);
     const first = within(await screen.findByTestId('pending-topup-42'));
     expect(badgeTexts(first)).toEqual([
       'Amount ≠ slip says 30,000 Ks',
@@ -451,7 +432,7 @@ describe('AdminQuickScreen slip checks', () => {
     ['in an unknown form', { state: 'later', checks: 3 }, []],
   ])('says so when the reading is %s', async (_, slipReading, expected) => {
     stub.on('GET /admin/pending-topups', queueOf(request({ slip_reading: slipReading })));
-    await openQueue();
+    await openQueue(stub);
     expect(badgeTexts(within(await screen.findByTestId('pending-topup-42')))).toEqual(expected);
     // Staff decide as before: every button is there and enabled.
     expect(within(card()).getByRole('button', { name: button('Approve') })).toBeEnabled();
@@ -483,19 +464,10 @@ async function balanceOf(service: TestService, token: string): Promise<number> {
 }
 
 describe('AdminQuickScreen against the service', () => {
-  let service: TestService;
+  const stand = standInServiceForTests();
   let serial = 0;
 
-  beforeAll(async () => {
-    service = await startTestService();
-  }, 60_000);
-
-  afterAll(async () => {
-    await service?.stop();
-  });
-
   async function signIn(token: string) {
-    AppConfig.apiBaseUrl = service.baseUrl;
     await AppStorage.init();
     await AppStorage.saveToken(token);
   }
@@ -503,11 +475,11 @@ describe('AdminQuickScreen against the service', () => {
   const reference = () => `JEST-${process.pid}-${++serial}`;
 
   it('approves a request once however quickly staff tap, and credits the customer once', async () => {
-    const customer = await service.createUser({ name: 'Quick Tap Customer' });
-    const staff = await service.createUser({ role: 'admin' });
-    const id = await reportTopup(service, customer.token, 3000, reference());
+    const customer = await stand.service.createUser({ name: 'Quick Tap Customer' });
+    const staff = await stand.service.createUser({ role: 'admin' });
+    const id = await reportTopup(stand.service, customer.token, 3000, reference());
     await signIn(staff.token);
-    await openQueue();
+    await openQueue(stand.service);
     const shown = await screen.findByTestId(`pending-topup-${id}`);
     expect(within(shown).getByText('Quick Tap Customer')).toBeOnTheScreen();
     expect(within(shown).getByText('3,000 Ks')).toBeOnTheScreen();
@@ -520,33 +492,33 @@ describe('AdminQuickScreen against the service', () => {
     ).toBeOnTheScreen();
     expect(bar()).toHaveStyle({ backgroundColor: '#10B981' });
     expect(await stillQueued(id)).toBe(false);
-    expect(await balanceOf(service, customer.token)).toBe(500 + 3000);
+    expect(await balanceOf(stand.service, customer.token)).toBe(500 + 3000);
   });
 
   it('rejects a request, and refuses one that another staff member decided first', async () => {
-    const customer = await service.createUser({ name: 'Second Customer' });
-    const staff = await service.createUser({ role: 'admin' });
-    const rejected = await reportTopup(service, customer.token, 2000, reference());
-    const decidedElsewhere = await reportTopup(service, customer.token, 4000, reference());
+    const customer = await stand.service.createUser({ name: 'Second Customer' });
+    const staff = await stand.service.createUser({ role: 'admin' });
+    const rejected = await reportTopup(stand.service, customer.token, 2000, reference());
+    const decidedElsewhere = await reportTopup(stand.service, customer.token, 4000, reference());
     await signIn(staff.token);
-    await openQueue();
+    await openQueue(stand.service);
     await screen.findByTestId(`pending-topup-${rejected}`);
     await press('Reject', rejected);
     expect(await screen.findByText('Top-up of 2,000 Ks from Second Customer rejected.')).toBeOnTheScreen();
     expect(bar()).toHaveStyle({ backgroundColor: '#F59E0B' });
     expect(await stillQueued(rejected)).toBe(false);
 
-    const owner = await fetch(`${service.baseUrl}/auth/login`, {
+    const owner = await fetch(`${stand.service.baseUrl}/auth/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({
-        identity: service.owner.email,
-        password: service.owner.password,
+        identity: stand.service.owner.email,
+        password: stand.service.owner.password,
         fcm_token: null,
       }),
     });
     const ownerToken = ((await owner.json()) as { data: { token: string } }).data.token;
-    await fetch(`${service.baseUrl}/admin/review-topup`, {
+    await fetch(`${stand.service.baseUrl}/admin/review-topup`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${ownerToken}`, 'Content-Type': 'application/json' },
       body: JSON.stringify({
@@ -559,15 +531,15 @@ describe('AdminQuickScreen against the service', () => {
     expect(await screen.findByText('This top-up request has already been approved.')).toBeOnTheScreen();
     expect(bar()).toHaveStyle({ backgroundColor: '#EF4444' });
     expect(await stillQueued(decidedElsewhere)).toBe(false);
-    expect(await balanceOf(service, customer.token)).toBe(500 + 4000);
+    expect(await balanceOf(stand.service, customer.token)).toBe(500 + 4000);
   });
 
   it('shows a customer the empty queue and nothing of others', async () => {
-    const other = await service.createUser({ name: 'Someone Else' });
-    await reportTopup(service, other.token, 1000, reference());
-    const customer = await service.createUser();
+    const other = await stand.service.createUser({ name: 'Someone Else' });
+    await reportTopup(stand.service, other.token, 1000, reference());
+    const customer = await stand.service.createUser();
     await signIn(customer.token);
-    await openQueue();
+    await openQueue(stand.service);
     expect(await screen.findByText('Verification Queue is Empty')).toBeOnTheScreen();
     expect(screen.queryByText('Someone Else')).toBeNull();
     expect(screen.queryAllByRole('alert')).toHaveLength(0);

@@ -2,7 +2,6 @@ import { act, fireEvent, screen, userEvent } from '@testing-library/react-native
 
 import {
   envelope,
-  openApp,
   probeScreen,
   sentRequests,
   stackNames,
@@ -10,7 +9,7 @@ import {
   userRecord,
 } from '../../../test/account_screens';
 import { closedPort } from '../../../test/crafted_reply_server';
-import { AppConfig } from '../../core/config/app_config';
+import { renderApp } from '../../../test/render_app';
 import { MessageColors, messageCenter } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
@@ -39,7 +38,7 @@ async function fill(identity: string, password: string) {
 
 describe('LoginScreen', () => {
   it('shows its texts, with validation messages only after the tap', async () => {
-    await openApp(screens);
+    await renderApp({ screens, service });
     expect(screen.getByText('Welcome to Tavrin')).toBeOnTheScreen();
     expect(screen.getByText('Fast, Private & Secure Internet for Myanmar')).toBeOnTheScreen();
     expect(identityField().props.placeholder).toMatch(/^e\.g\. 09450000001 or \S+@\S+$/);
@@ -54,7 +53,7 @@ describe('LoginScreen', () => {
     ['   ', 'secret', ['Please enter your email or phone number']],
     ['aung@example.com', '', ['Please enter your password']],
   ])('validates identity %j and password %j', async (identity, password, messages) => {
-    await openApp(screens);
+    await renderApp({ screens, service });
     await fill(identity, password);
     await userEvent.setup().press(signIn());
     for (const message of messages) expect(screen.getByText(message)).toBeOnTheScreen();
@@ -64,7 +63,7 @@ describe('LoginScreen', () => {
 
   it('sends the identity trimmed and the password as typed, then replaces itself with home', async () => {
     service.server.reply = envelope({ token: 'tok', user: userRecord() });
-    await openApp(screens);
+    await renderApp({ screens, service });
     await fill('  09450000001 \t', '   ');
     await userEvent.setup().press(signIn());
     expect(await screen.findByText('home screen')).toBeOnTheScreen();
@@ -82,7 +81,7 @@ describe('LoginScreen', () => {
 
   it('submits from the return key of the password field', async () => {
     service.server.reply = envelope({ token: 'tok', user: userRecord() });
-    await openApp(screens);
+    await renderApp({ screens, service });
     await fill('aung@example.com', 'secret');
     expect(identityField().props.returnKeyType).toBe('next');
     expect(passwordField().props.returnKeyType).toBe('go');
@@ -96,7 +95,7 @@ describe('LoginScreen', () => {
       new Promise((resolve) => {
         release = () => resolve(envelope(null, 401, 'Invalid credentials'));
       });
-    await openApp(screens);
+    await renderApp({ screens, service });
     await fill('aung@example.com', 'wrong');
     const user = userEvent.setup();
     await user.press(signIn());
@@ -123,7 +122,7 @@ describe('LoginScreen', () => {
   ])('keeps the stored session when %s is refused, and shows the refusal', async (_case, status, message) => {
     await AppStorage.saveToken('still-valid');
     service.server.reply = envelope(null, status, message);
-    await openApp(screens);
+    await renderApp({ screens, service });
     expect(await screen.findByText('home screen')).toBeOnTheScreen();
     await act(async () => AppNavigation.push(Routes.login));
     await fill('aung@example.com', 'wrong');
@@ -135,15 +134,14 @@ describe('LoginScreen', () => {
   });
 
   it('shows the network failure when the service cannot be reached', async () => {
-    AppConfig.apiBaseUrl = `http://127.0.0.1:${await closedPort()}/api`;
-    await openApp(screens);
+    await renderApp({ screens, service: { baseUrl: `http://127.0.0.1:${await closedPort()}/api` } });
     await fill('aung@example.com', 'secret');
     await userEvent.setup().press(signIn());
     expect(await screen.findByText('Network connection failed. Please check internet.')).toBeOnTheScreen();
   });
 
   it('shows and hides the password with the toggle', async () => {
-    await openApp(screens);
+    await renderApp({ screens, service });
     expect(passwordField().props.secureTextEntry).toBe(true);
     await userEvent.setup().press(screen.getByRole('button', { name: 'Show password' }));
     expect(passwordField().props.secureTextEntry).toBe(false);
@@ -157,7 +155,7 @@ describe('LoginScreen', () => {
   ])(
     'switches %s to Burmese and back from its title area, keeping the choice',
     async (route, english, burmese) => {
-      await openApp({ ...screens, [Routes.register]: RegisterScreen });
+      await renderApp({ screens: { ...screens, [Routes.register]: RegisterScreen }, service });
       if (route === Routes.register) await act(async () => AppNavigation.push(Routes.register));
       const user = userEvent.setup();
       expect(await screen.findByText(english)).toBeOnTheScreen();
@@ -174,7 +172,7 @@ describe('LoginScreen', () => {
     const focus = jest.spyOn(ScreenReader, 'focus');
     const focusedTitles = () =>
       focus.mock.calls.map(([target]) => (target as { props: { children: unknown } } | null)?.props.children);
-    await openApp({ ...screens, [Routes.register]: RegisterScreen });
+    await renderApp({ screens: { ...screens, [Routes.register]: RegisterScreen }, service });
     await userEvent.setup().press(screen.getByRole('link', { name: 'Register Here' }));
     await screen.findByText('Create Account');
     expect(focusedTitles().at(-1)).toBe('Create Account');
@@ -187,7 +185,7 @@ describe('LoginScreen', () => {
   });
 
   it('opens the register screen above itself', async () => {
-    await openApp(screens);
+    await renderApp({ screens, service });
     await userEvent.setup().press(screen.getByRole('link', { name: 'Register Here' }));
     expect(await screen.findByText('register screen')).toBeOnTheScreen();
     expect(stackNames()).toEqual([Routes.login, Routes.register]);

@@ -2,13 +2,13 @@ import { act, fireEvent, screen, userEvent } from '@testing-library/react-native
 
 import {
   envelope,
-  openApp,
   probeScreen,
   sentRequests,
   stackNames,
   craftedServiceForEachTest,
   userRecord,
 } from '../../../test/account_screens';
+import { renderApp } from '../../../test/render_app';
 import { MessageColors, messageCenter } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
@@ -45,7 +45,7 @@ const valid: Record<FieldName, string> = {
 };
 
 async function openRegister() {
-  await openApp(screens);
+  await renderApp({ screens, service });
   await act(async () => AppNavigation.push(Routes.register));
   expect(await screen.findByText('Create Account')).toBeOnTheScreen();
 }
@@ -159,7 +159,7 @@ describe('RegisterScreen', () => {
   });
 
   it('returns to the sign-in screen with its texts as they were', async () => {
-    await openApp(screens);
+    await renderApp({ screens, service });
     await fireEvent.changeText(screen.getByLabelText('Email or Mobile Phone'), 'aung@example.com');
     await userEvent.setup().press(screen.getByRole('link', { name: 'Register Here' }));
     expect(await screen.findByText('Create Account')).toBeOnTheScreen();

@@ -1,18 +1,17 @@
-import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { act, screen, userEvent } from '@testing-library/react-native';
 import { AccessibilityInfo, Text } from 'react-native';
 
 import { notificationState } from '../../../test/fakes/expo_notifications';
 import { fakeIntervalTimers } from '../../../test/interval_timers';
-import { RoutedService, heldReply, okReply, refusedReply } from '../../../test/routed_replies';
+import { renderApp, routedServiceForEachTest } from '../../../test/render_app';
+import { heldReply, okReply, refusedReply } from '../../../test/routed_replies';
 import { found, nothingHappens, waitUntil } from '../../../test/wait_until';
-import { closeAllDialogs } from '../../components/app_dialog';
 import { AppConfig } from '../../core/config/app_config';
 import { fallbackServerIp } from '../../core/constants/app_constants';
 import { MessageColors, messageCenter } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { AppStorage } from '../../core/storage/app_storage';
 import { VpnService, VpnState } from '../../services/vpn_service';
-import { createTavrinApp } from '../../tavrin_app';
 
 import { HomeScreen } from './home_screen';
 
@@ -21,24 +20,22 @@ const probe = (title: string) =>
     return <Text>{title}</Text>;
   };
 
-const TestApp = createTavrinApp({
+const screens = {
   '/home': HomeScreen,
   '/servers': probe('server list'),
   '/packages': probe('packages screen'),
   '/profile': probe('profile screen'),
-});
+};
 
 const vpn = VpnService.instance;
 const germany =
   '{"id": 4, "country_code": "DE", "country_name": "Germany", "city": "Berlin", "server_ip": "198.51.100.4"}';
 const connectOk = okReply('{"subscription_id": 12, "access_url": "vless://example"}');
 
-let stub: RoutedService;
+const stub = routedServiceForEachTest();
 
 beforeEach(async () => {
   fakeIntervalTimers();
-  stub = await RoutedService.start();
-  AppConfig.apiBaseUrl = stub.baseUrl;
   stub.on('GET /vpn/status', okReply('{"has_active": true, "package_name": "Monthly"}'));
   stub.on('GET /servers/list', okReply(`[${germany}]`));
   stub.on('POST /vpn/disconnect', okReply('null'));
@@ -47,18 +44,13 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await act(() => vpn.signOut());
-  await act(async () => {
-    closeAllDialogs();
-    messageCenter.hide();
-  });
   jest.useRealTimers();
-  await stub.close();
 });
 
 const user = () => userEvent.setup();
 
 async function showHome() {
-  await render(<TestApp />);
+  await renderApp({ screens, service: stub });
   await waitUntil(() => stub.routes().length >= 2, { what: 'the status and server list requests' });
 }
 

@@ -1,23 +1,16 @@
-import { act, fireEvent, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { closedPort } from '../../../test/crafted_reply_server';
-import {
-  type Responder,
-  RoutedService,
-  heldReply,
-  okReply,
-  refusedReply,
-} from '../../../test/routed_replies';
-import { closeAllDialogs } from '../../components/app_dialog';
+import { renderApp, routedServiceForEachTest } from '../../../test/render_app';
+import { type Responder, heldReply, okReply, refusedReply } from '../../../test/routed_replies';
 import { Button } from '../../components/button';
 import { AppConfig } from '../../core/config/app_config';
-import { MessageColors, messageCenter } from '../../core/messages/message_center';
+import { MessageColors } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
 import { AppStorage } from '../../core/storage/app_storage';
 import { VpnService } from '../../services/vpn_service';
-import { createTavrinApp } from '../../tavrin_app';
 
 import { PackagesScreen } from './packages_screen';
 
@@ -39,11 +32,11 @@ function TopupProbe() {
   );
 }
 
-const TestApp = createTavrinApp({
+const screens = {
   [Routes.home]: HomeProbe,
   [Routes.packages]: PackagesScreen,
   [Routes.topup]: TopupProbe,
-});
+};
 
 const vpn = VpnService.instance;
 
@@ -58,24 +51,16 @@ const plan =
 const profile = (balance: string, activePlan = 'null') =>
   okReply(`{"user": {"id": 7, "wallet_balance": ${balance}}, "active_subscription": ${activePlan}}`);
 
-let stub: RoutedService;
+const stub = routedServiceForEachTest();
 
 beforeEach(async () => {
-  stub = await RoutedService.start();
-  AppConfig.apiBaseUrl = stub.baseUrl;
   stub.on('GET /packages/list', catalogue);
   stub.on('GET /auth/profile', profile('1000'));
   vpn.activeSubscription.value = null;
   await AppStorage.saveToken('token-1');
 });
 
-afterEach(async () => {
-  await act(async () => {
-    closeAllDialogs();
-    messageCenter.hide();
-  });
-  await stub.close();
-});
+afterEach(async () => {});
 
 const user = () => userEvent.setup();
 const heading = () => screen.queryByText('Available Subscription Plans');
@@ -91,7 +76,7 @@ async function loaded(requests: number): Promise<void> {
 }
 
 async function openPackages(): Promise<void> {
-  await render(<TestApp />);
+  await renderApp({ screens, service: stub });
   await user().press(screen.getByRole('button', { name: 'Open packages' }));
 }
 

@@ -3,12 +3,12 @@ import { act, screen, userEvent, within } from '@testing-library/react-native';
 import {
   craftedServiceForEachTest,
   envelope,
-  openApp,
   probeScreen,
   stackNames,
   userRecord,
 } from '../../../test/account_screens';
 import { closedPort } from '../../../test/crafted_reply_server';
+import { renderApp } from '../../../test/render_app';
 import { AppConfig } from '../../core/config/app_config';
 import { AppTexts } from '../../core/i18n/app_texts';
 import { AppNavigation } from '../../core/navigation/app_navigation';
@@ -54,7 +54,7 @@ async function openProfile(cached: JsonObject | null, fresh: JsonObject | null) 
     request.url === '/api/auth/logout' || fresh === null
       ? envelope(null, fresh === null ? 500 : 200, 'Unavailable')
       : envelope({ user: fresh });
-  await openApp(screens);
+  await renderApp({ screens, service });
   await act(async () => AppNavigation.push(Routes.profile));
   expect(await screen.findByText('My Profile & Settings')).toBeOnTheScreen();
 }
@@ -103,7 +103,7 @@ describe('ProfileScreen', () => {
         release = () =>
           resolve(envelope({ user: userRecord({ name: 'Su Su Hlaing', wallet_balance: 2750 }) }));
       });
-    await openApp(screens);
+    await renderApp({ screens, service });
     await act(async () => AppNavigation.push(Routes.profile));
     expect(await screen.findByText('su su')).toBeOnTheScreen();
     expect(avatar('S')).toBeOnTheScreen();

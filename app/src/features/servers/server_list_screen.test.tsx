@@ -1,11 +1,11 @@
-import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { act, screen, userEvent } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { setNetwork } from '../../../test/fakes/netinfo';
-import { RoutedService, heldReply, okReply, refusedReply } from '../../../test/routed_replies';
+import { renderApp, routedServiceForEachTest } from '../../../test/render_app';
+import { heldReply, okReply, refusedReply } from '../../../test/routed_replies';
 import { waitUntil } from '../../../test/wait_until';
 import { Button } from '../../components/button';
-import { AppConfig } from '../../core/config/app_config';
 import { MessageColors, messageCenter } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
@@ -13,7 +13,6 @@ import { AppStorage } from '../../core/storage/app_storage';
 import { ServerModel } from '../../models/server_model';
 import { ServerService } from '../../services/server_service';
 import { VpnService, VpnState } from '../../services/vpn_service';
-import { createTavrinApp } from '../../tavrin_app';
 
 import { ServerListScreen } from './server_list_screen';
 
@@ -26,7 +25,7 @@ function HomeProbe() {
   );
 }
 
-const TestApp = createTavrinApp({ '/home': HomeProbe, '/servers': ServerListScreen });
+const screens = { '/home': HomeProbe, '/servers': ServerListScreen };
 
 const vpn = VpnService.instance;
 const servers = [
@@ -50,11 +49,9 @@ const servers = [
 ];
 const listReply = okReply(JSON.stringify(servers));
 
-let stub: RoutedService;
+const stub = routedServiceForEachTest();
 
 beforeEach(async () => {
-  stub = await RoutedService.start();
-  AppConfig.apiBaseUrl = stub.baseUrl;
   stub.on('GET /servers/list', listReply);
   await AppStorage.saveToken('token-1');
   await AppStorage.saveUser({ id: 7, name: 'Aye' });
@@ -63,7 +60,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await act(() => vpn.signOut());
   await act(() => AppStorage.clearSession());
-  await stub.close();
 });
 
 const user = () => userEvent.setup();
@@ -77,7 +73,7 @@ const serverRows = () =>
     .filter((name) => !sortNames.includes(name));
 
 async function openList() {
-  await render(<TestApp />);
+  await renderApp({ screens, service: stub });
   await user().press(screen.getByRole('button', { name: 'Open list' }));
   expect(screen.getByText('Select Location')).toBeOnTheScreen();
 }

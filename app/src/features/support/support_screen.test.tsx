@@ -1,16 +1,14 @@
-import { act, fireEvent, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { startTestService, type TestService } from '../../../../service/testing/start_test_service';
-import { RoutedService, heldReply, okReply, refusedReply } from '../../../test/routed_replies';
-import { closeAllDialogs } from '../../components/app_dialog';
+import { type AppService, renderApp, routedServiceForEachTest } from '../../../test/render_app';
+import { heldReply, okReply, refusedReply } from '../../../test/routed_replies';
+import { standInServiceForTests } from '../../../test/stand_in_service';
 import { Button } from '../../components/button';
-import { AppConfig } from '../../core/config/app_config';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
 import { AppStorage } from '../../core/storage/app_storage';
 import { SupportService } from '../../services/support_service';
-import { createTavrinApp } from '../../tavrin_app';
 
 import { SupportScreen } from './support_screen';
 
@@ -23,9 +21,8 @@ function HomeProbe() {
   );
 }
 
-const TestApp = createTavrinApp({ [Routes.home]: HomeProbe, [Routes.support]: SupportScreen });
+const screens = { [Routes.home]: HomeProbe, [Routes.support]: SupportScreen };
 const user = () => userEvent.setup();
-const defaultBase = AppConfig.apiBaseUrl;
 
 const ticket = (fields: Record<string, unknown> = {}) => ({
   id: 1,
@@ -39,8 +36,8 @@ const ticket = (fields: Record<string, unknown> = {}) => ({
 });
 const listOf = (...tickets: unknown[]) => okReply(JSON.stringify(tickets));
 
-async function openHelpdesk() {
-  await render(<TestApp />);
+async function openHelpdesk(service: AppService) {
+  await renderApp({ screens, service });
   await user().press(screen.getByRole('button', { name: 'Open helpdesk' }));
   expect(await screen.findByText('Support Helpdesk')).toBeOnTheScreen();
 }
@@ -63,23 +60,12 @@ async function fillSheet(subject: string, description: string) {
   await user().type(field('Describe Problem'), description);
 }
 
-afterEach(() => {
-  AppConfig.apiBaseUrl = defaultBase;
-});
-
 describe('SupportScreen against crafted replies', () => {
-  let stub: RoutedService;
+  const stub = routedServiceForEachTest();
 
   beforeEach(async () => {
-    stub = await RoutedService.start();
-    AppConfig.apiBaseUrl = stub.baseUrl;
     await AppStorage.init();
     await AppStorage.saveToken('token-1');
-  });
-
-  afterEach(async () => {
-    await act(async () => closeAllDialogs());
-    await stub.close();
   });
 
   const posts = () => stub.rawBodies().filter((_, index) => stub.routes()[index] === 'POST /support/tickets');
@@ -93,7 +79,7 @@ describe('SupportScreen against crafted replies', () => {
     ['missing', 'OPEN', '#059669', '#D1FAE5', undefined],
   ])('draws the status %s as the badge %s in %s on %s', async (_, text, colour, fill, status) => {
     stub.on('GET /support/tickets', listOf(ticket({ status })));
-    await openHelpdesk();
+    await openHelpdesk(stub);
     const badge = await screen.findByLabelText(`Status ${text}`);
     expect(badge).toHaveStyle({ backgroundColor: fill });
     expect(within(badge).getByText(text)).toHaveStyle({ color: colour });
@@ -107,7 +93,7 @@ describe('SupportScreen against crafted replies', () => {
     ['no date and no count', { created_at: null, reply_count: undefined }, 'Submitted on - • 1 message(s)'],
   ])('writes the line under a ticket with %s', async (_, fields, line) => {
     stub.on('GET /support/tickets', listOf(ticket(fields)));
-    await openHelpdesk();
+    await openHelpdesk(stub);
     expect(await screen.findByText(line)).toBeOnTheScreen();
     expect(screen.getByText('TKT-000001')).toBeOnTheScreen();
     expect(screen.getByText('Cannot connect')).toBeOnTheScreen();
@@ -123,7 +109,7 @@ describe('SupportScreen against crafted replies', () => {
         ticket({ ticket_no: 'TKT-000001', subject: 'Oldest' }),
       ),
     );
-    await openHelpdesk();
+    await openHelpdesk(stub);
     expect(await screen.findByText('Newest')).toBeOnTheScreen();
     const numbers = screen.getAllByText(/^(TKT-\d+|42)$/).map((node) => node.props.children);
     expect(numbers).toEqual(['TKT-000009', '42', 'TKT-000001']);
@@ -138,7 +124,7 @@ describe('SupportScreen against crafted replies', () => {
     ['a list of the wrong type', okReply('{"tickets": []}')],
   ])('shows the empty state after %s; Create Ticket and New Ticket open the sheet', async (_, reply) => {
     stub.on('GET /support/tickets', reply);
-    await openHelpdesk();
+    await openHelpdesk(stub);
     expect(await screen.findByText('No support tickets yet')).toBeOnTheScreen();
     expect(screen.getByText('Need help? Open a new ticket anytime.')).toBeOnTheScreen();
     expect(screen.queryAllByRole('alert')).toHaveLength(0);
@@ -153,7 +139,7 @@ describe('SupportScreen against crafted replies', () => {
   it('keeps the list of the last reply when a refresh fails, and shows the spinner meanwhile', async () => {
     const held = heldReply(refusedReply('Server error', 500));
     stub.on('GET /support/tickets', listOf(ticket()), held.responder);
-    await openHelpdesk();
+    await openHelpdesk(stub);
     expect(await screen.findByText('Cannot connect')).toBeOnTheScreen();
     await pullToRefresh('support-ticket-list');
     expect(loading()).toBeOnTheScreen();
@@ -170,7 +156,7 @@ describe('SupportScreen against crafted replies', () => {
       listOf(ticket({ ticket_no: 'TKT-000002', subject: 'Germany node', reply_count: 1 })),
     );
     stub.on('POST /support/tickets', okReply('{"id": 2}'));
-    await openHelpdesk();
+    await openHelpdesk(stub);
     await user().press(await screen.findByRole('button', { name: 'New Ticket' }));
     await fillSheet('  Germany node \n', '\t It drops every minute.  ');
     expect(screen.getByRole('button', { name: /^Priority Level/ })).toHaveAccessibilityValue({
@@ -191,7 +177,7 @@ describe('SupportScreen against crafted replies', () => {
   ])('sends the priority chosen as %s', async (label, value) => {
     stub.on('GET /support/tickets', okReply('[]'));
     stub.on('POST /support/tickets', okReply('null'));
-    await openHelpdesk();
+    await openHelpdesk(stub);
     await user().press(await screen.findByRole('button', { name: 'Create Ticket' }));
     await fillSheet('Slow', 'Very slow');
     await user().press(screen.getByRole('button', { name: /^Priority Level/ }));
@@ -211,7 +197,7 @@ describe('SupportScreen against crafted replies', () => {
   ])('sends nothing for %s and keeps the sheet as it is', async (_, subject, description) => {
     stub.on('GET /support/tickets', okReply('[]'));
     stub.on('POST /support/tickets', okReply('null'));
-    await openHelpdesk();
+    await openHelpdesk(stub);
     await user().press(await screen.findByRole('button', { name: 'New Ticket' }));
     await fillSheet(subject, description);
     await user().press(screen.getByRole('button', { name: 'Submit Ticket' }));
@@ -231,7 +217,7 @@ describe('SupportScreen against crafted replies', () => {
     const refused = heldReply(refusedReply('The subject can be at most 150 characters long.', 422));
     stub.on('GET /support/tickets', okReply('[]'));
     stub.on('POST /support/tickets', refused.responder, okReply('null'));
-    await openHelpdesk();
+    await openHelpdesk(stub);
     await user().press(await screen.findByRole('button', { name: 'New Ticket' }));
     await fillSheet('Too long', 'Details');
     await user().press(screen.getByRole('button', { name: 'Submit Ticket' }));
@@ -252,7 +238,7 @@ describe('SupportScreen against crafted replies', () => {
 
   it('opens each sheet empty, with "medium" chosen', async () => {
     stub.on('GET /support/tickets', okReply('[]'));
-    await openHelpdesk();
+    await openHelpdesk(stub);
     await user().press(await screen.findByRole('button', { name: 'New Ticket' }));
     await fillSheet('Draft', 'Draft text');
     await user().press(screen.getByRole('button', { name: /^Priority Level/ }));
@@ -281,7 +267,7 @@ describe('SupportScreen against crafted replies', () => {
       replies.push(reply);
       return reply;
     });
-    await openHelpdesk();
+    await openHelpdesk(stub);
     // A ticket sent while the first load still waits starts a second one.
     await user().press(screen.getByRole('button', { name: 'New Ticket' }));
     await fillSheet('Germany node', 'It drops');
@@ -302,22 +288,13 @@ describe('SupportScreen against crafted replies', () => {
 });
 
 describe('SupportScreen against the service', () => {
-  let service: TestService;
-
-  beforeAll(async () => {
-    service = await startTestService();
-  }, 60_000);
-
-  afterAll(async () => {
-    await service?.stop();
-  });
+  const stand = standInServiceForTests();
 
   it('opens a ticket that then heads the list with its number, OPEN in amber and one message', async () => {
-    const customer = await service.createUser();
-    AppConfig.apiBaseUrl = service.baseUrl;
+    const customer = await stand.service.createUser();
     await AppStorage.init();
     await AppStorage.saveToken(customer.token);
-    await openHelpdesk();
+    await openHelpdesk(stand.service);
     await user().press(await screen.findByRole('button', { name: 'Create Ticket' }));
     await fillSheet('Cannot connect to Germany node', 'It stops after a minute.');
     await user().press(screen.getByRole('button', { name: /^Priority Level/ }));

@@ -1,10 +1,10 @@
-import { render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { screen, userEvent, waitFor } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 
+import { renderApp } from '../../../test/render_app';
 import { standInServiceForTests } from '../../../test/stand_in_service';
 import { Routes } from '../../core/navigation/routes';
 import { AppStorage } from '../../core/storage/app_storage';
-import { createTavrinApp } from '../../tavrin_app';
 
 import { StaffHelpdeskScreen } from './staff_helpdesk_screen';
 import { SupportScreen } from './support_screen';
@@ -13,16 +13,16 @@ import { TicketConversationScreen } from './ticket_conversation_screen';
 const stand = standInServiceForTests();
 const user = () => userEvent.setup();
 
-const TestApp = createTavrinApp({
+const customerScreens = {
   [Routes.home]: SupportScreen,
   [Routes.ticket]: TicketConversationScreen,
   [Routes.helpdesk]: StaffHelpdeskScreen,
-});
+};
 
-const StaffApp = createTavrinApp({
+const staffScreens = {
   [Routes.home]: StaffHelpdeskScreen,
   [Routes.ticket]: TicketConversationScreen,
-});
+};
 
 async function call(token: string, method: 'GET' | 'POST', path: string, body?: unknown) {
   const reply = await fetch(`${stand.service.baseUrl}${path}`, {
@@ -53,7 +53,7 @@ describe('ticket conversations against the service', () => {
     });
 
     await signIn(customer.token);
-    await render(<TestApp />);
+    await renderApp({ screens: customerScreens, service: stand.service });
     expect(await screen.findByText('New reply')).toBeOnTheScreen();
     await user().press(screen.getByRole('button', { name: /Slow at night/ }));
 
@@ -88,7 +88,7 @@ describe('ticket conversations against the service', () => {
     });
 
     await signIn(staff.token);
-    await render(<StaffApp />);
+    await renderApp({ screens: staffScreens, service: stand.service });
     await user().type(await screen.findByLabelText('Search'), 'Helpdesk Search Person');
     await waitFor(() => expect(screen.getAllByTestId('helpdesk-ticket-card')).toHaveLength(1), {
       timeout: 5000,
@@ -124,7 +124,7 @@ describe('ticket conversations against the service', () => {
       message: 'First words',
     });
     await signIn(customer.token);
-    await render(<TestApp />);
+    await renderApp({ screens: customerScreens, service: stand.service });
     await user().press(await screen.findByRole('button', { name: /Announce me/ }));
     expect(await screen.findByText('First words')).toBeOnTheScreen();
     const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');

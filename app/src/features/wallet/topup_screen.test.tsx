@@ -1,17 +1,12 @@
 import { act, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 
-import {
-  craftedServiceForEachTest,
-  envelope,
-  openApp,
-  probeScreen,
-  stackNames,
-} from '../../../test/account_screens';
+import { craftedServiceForEachTest, envelope, probeScreen, stackNames } from '../../../test/account_screens';
 import type { CraftedReply } from '../../../test/crafted_reply_server';
 import { clipboardFake } from '../../../test/fakes/expo_clipboard';
 import { fileSystemEntries } from '../../../test/fakes/expo_file_system';
 import { imagePickerFake } from '../../../test/fakes/expo_image_picker';
 import { receivedForm } from '../../../test/received_form';
+import { renderApp } from '../../../test/render_app';
 import { heldReply, okReply } from '../../../test/routed_replies';
 import { MessageColors, messageCenter } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
@@ -57,7 +52,7 @@ async function openTopup(methods: Responder, upload: Responder = okReply('null')
     return typeof reply === 'function' ? reply() : reply;
   };
   await AppStorage.saveToken('tok');
-  await openApp(screens);
+  await renderApp({ screens, service });
   await act(async () => AppNavigation.push(Routes.wallet));
   await act(async () => AppNavigation.push(Routes.topup));
   expect(await screen.findByText('Top-up Credit Request')).toBeOnTheScreen();
@@ -80,7 +75,7 @@ describe('TopupScreen', () => {
     const held = heldReply(okReply(`{"payment_methods": ${channels}}`));
     service.server.reply = held.responder;
     await AppStorage.saveToken('tok');
-    await openApp(screens);
+    await renderApp({ screens, service });
     await act(async () => AppNavigation.push(Routes.wallet));
     await act(async () => AppNavigation.push(Routes.topup));
     expect(await screen.findByLabelText('Loading')).toBeOnTheScreen();
@@ -362,7 +357,7 @@ describe('TopupScreen on a flaky network', () => {
       return looks === 1 ? okReply(`{"payment_methods": ${channels}}`) : lost;
     };
     await AppStorage.saveToken('tok');
-    await openApp(screens);
+    await renderApp({ screens, service });
     await act(async () => AppNavigation.push(Routes.wallet));
     await act(async () => AppNavigation.push(Routes.topup));
     await screen.findByText('1. Select Transfer Channel');

@@ -1,14 +1,9 @@
 import { act, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 
-import {
-  craftedServiceForEachTest,
-  envelope,
-  openApp,
-  probeScreen,
-  stackNames,
-} from '../../../test/account_screens';
+import { craftedServiceForEachTest, envelope, probeScreen, stackNames } from '../../../test/account_screens';
 import { type CraftedReply, jsonReply } from '../../../test/crafted_reply_server';
 import { clipboardFake } from '../../../test/fakes/expo_clipboard';
+import { renderApp } from '../../../test/render_app';
 import { heldReply, okReply } from '../../../test/routed_replies';
 import { MessageColors, messageCenter } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
@@ -35,7 +30,7 @@ async function openWallet(...replies: (CraftedReply | (() => Promise<CraftedRepl
     return typeof next === 'function' ? next() : next;
   };
   await AppStorage.saveToken('tok');
-  await openApp(screens);
+  await renderApp({ screens, service });
   await act(async () => AppNavigation.push(Routes.wallet));
   expect(await screen.findByText('Credit Wallet')).toBeOnTheScreen();
 }
