@@ -41,8 +41,6 @@ export interface ButtonFrameProps {
   valueText?: string;
   /** Keys pressed while the button has the focus; in the browser only, where views take keys. */
   onKeyDown?: (event: KeyDownEvent) => void;
-  onFocus?: () => void;
-  onBlur?: () => void;
   /** Taps this far around the button still reach it. */
   hitSlop?: number | Insets;
   /** The keyboard focus arrives on the button or leaves it. */
@@ -72,8 +70,6 @@ export function ButtonFrame({
   popup,
   valueText,
   onKeyDown,
-  onFocus,
-  onBlur,
   hitSlop,
   onFocus,
   onBlur,
@@ -95,8 +91,6 @@ export function ButtonFrame({
       accessibilityValue={valueText === undefined ? undefined : { text: valueText }}
       disabled={disabled}
       onPress={action}
-      onFocus={onFocus}
-      onBlur={onBlur}
       {...(takesKeys && onKeyDown !== undefined ? ({ onKeyDown } as ViewProps) : null)}
       hitSlop={hitSlop}
       onFocus={onFocus}
