@@ -28,6 +28,7 @@ import { ownerAccount } from './plugins/owner_account.ts';
 import { replyMessages } from './plugins/reply_messages.ts';
 import { securityHeaders } from './plugins/security_headers.ts';
 import { webApp, webBuild } from './plugins/web_app.ts';
+import { registerAccountRoutes } from './routes/account_routes.ts';
 import { registerAdminRoutes } from './routes/admin_routes.ts';
 import { registerAuthRoutes } from './routes/auth_routes.ts';
 import { registerPackageRoutes } from './routes/package_routes.ts';
@@ -211,6 +212,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
       registerSupportRoutes(routes, ctx);
       registerStaffTicketRoutes(routes, ctx);
       registerAdminRoutes(routes, ctx);
+      registerAccountRoutes(routes, ctx);
       registerHealth(routes, ctx);
     },
     { prefix: '/api' },

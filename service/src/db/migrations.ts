@@ -292,4 +292,11 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX support_tickets_status ON support_tickets(status, id);
   CREATE INDEX topup_requests_user_reviewed ON topup_requests(user_id, reviewed_at);
   `,
+  // Account locks and temporary passwords.
+  `
+  ALTER TABLE users ADD COLUMN locked_at TEXT;
+  ALTER TABLE users ADD COLUMN must_change_password INTEGER NOT NULL DEFAULT 0
+    CHECK (must_change_password IN (0, 1));
+  ALTER TABLE users ADD COLUMN temporary_password_used_at TEXT;
+  `,
 ];
