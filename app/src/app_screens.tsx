@@ -37,4 +37,8 @@ export const appScreens: ScreenTable = {
   [Routes.helpdesk]: lazyScreen(() =>
     import('./features/support/staff_helpdesk_screen').then((m) => m.StaffHelpdeskScreen),
   ),
+  [Routes.changePassword]: lazyScreen(() =>
+    import('./features/profile/change_password_screen').then((m) => m.ChangePasswordScreen),
+  ),
+  [Routes.staff]: lazyScreen(() => import('./features/staff/staff_screen').then((m) => m.StaffScreen)),
 };

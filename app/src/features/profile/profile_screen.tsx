@@ -39,6 +39,7 @@ function profileView(cached: JsonObject | null) {
     isStaff: user.isStaff,
     canReview: user.can('topups.review'),
     canAnswer: user.can('tickets.read'),
+    canManageStaff: user.can('staff.manage'),
     balance: AppFormatters.formatCurrency(user.walletBalance),
   };
 }
@@ -211,11 +212,25 @@ export function ProfileScreen() {
             onPress: () => AppNavigation.push(Routes.helpdesk),
             iconColor: AppColors.indigo,
           })}
+        {view.canManageStaff &&
+          _buildSettingsTile({
+            icon: { name: 'group', variant: 'rounded' },
+            title: t('staff.tile'),
+            subtitle: t('staff.tileNote'),
+            onPress: () => AppNavigation.push(Routes.staff),
+            iconColor: AppColors.indigo,
+          })}
         {_buildSettingsTile({
           icon: { name: 'support_agent', variant: 'rounded' },
           title: t('profile.helpdesk'),
           subtitle: t('profile.helpdeskNote'),
           onPress: () => AppNavigation.push(Routes.support),
+        })}
+        {_buildSettingsTile({
+          icon: { name: 'password', variant: 'rounded' },
+          title: t('password.tile'),
+          subtitle: t('password.tileNote'),
+          onPress: () => AppNavigation.push(Routes.changePassword),
         })}
         {_buildSettingsTile({
           icon: { name: 'privacy_tip', variant: 'outlined' },
