@@ -6,7 +6,6 @@ import { Button } from '../../components/button';
 import { type CustomTextFieldHandle } from '../../components/custom_text_field';
 import { Form, useForm } from '../../components/form';
 import { Screen } from '../../components/screen';
-import { useScreenTitleFocus } from '../../components/screen_title';
 import { useFormSubmit } from '../../components/use_form_submit';
 import { AppColors } from '../../core/constants/app_theme';
 import { AppTexts } from '../../core/i18n/app_texts';
@@ -28,7 +27,6 @@ const MIN_PASSWORD = 6;
  */
 export function ChangePasswordScreen() {
   const t = useTexts();
-  const titleRef = useScreenTitleFocus();
   const form = useForm();
   const [mustChange] = useState(() => UserModel.fromCache(AppStorage.getUser()).mustChangePassword);
   const [current, setCurrent] = useState('');
@@ -61,9 +59,6 @@ export function ChangePasswordScreen() {
       avoidKeyboard
       contentStyle={styles.content}
     >
-      <AppText ref={titleRef} level={1} style={styles.title}>
-        {t(mustChange ? 'password.mustTitle' : 'password.title')}
-      </AppText>
       <AppText style={styles.note}>{t(mustChange ? 'password.mustNote' : 'password.note')}</AppText>
       <Form form={form}>
         <View style={styles.fields}>
@@ -115,7 +110,6 @@ export function ChangePasswordScreen() {
 
 const styles = StyleSheet.create({
   content: { padding: 20, gap: 12, width: '100%', maxWidth: 480, alignSelf: 'center' },
-  title: { fontSize: 20, fontWeight: '800', color: AppColors.textMain },
   note: { fontSize: 14, color: AppColors.textSecondary },
   fields: { gap: 18, marginVertical: 16 },
 });
