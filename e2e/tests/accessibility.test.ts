@@ -54,6 +54,8 @@ const screens: {
   { path: '/support', user: 'customer', ready: heading('Support Helpdesk') },
   { path: '/admin-quick', user: 'owner', ready: heading('Staff Quick Approvals') },
   { path: '/helpdesk', user: 'owner', ready: heading('Staff Helpdesk') },
+  { path: '/staff', user: 'owner', ready: button('Add Staff Member') },
+  { path: '/change-password', user: 'customer', ready: button('Save Password') },
   // Opened by its address the conversation has no ticket chosen: it says so and leads to the helpdesk.
   { path: '/ticket', user: 'customer', ready: button('Go to Helpdesk') },
 ];
