@@ -426,7 +426,6 @@ export const englishTexts = {
   'staff.change': 'Change',
   'staff.addedUnseen':
     'This member was added, but the temporary password could not be shown. Reset their password to get a new one.',
-  'staff.loadFailed': 'The staff list could not be loaded.',
 } as const;
 
 /** The key of one text of the app. */

@@ -443,5 +443,4 @@ export const messages: Messages = {
   'staff.addedUnseen': [
     'This member was added, but the temporary password could not be shown. Reset their password to get a new one.',
   ],
-  'staff.loadFailed': ['The staff list could not be loaded.'],
 };
