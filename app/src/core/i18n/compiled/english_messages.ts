@@ -418,7 +418,7 @@ export const messages: Messages = {
   'password.mismatch': ['The two new passwords differ'],
   'password.save': ['Save Password'],
   'password.tile': ['Change Password'],
-  'password.tileNote': ['Choose a new password; your other devices sign out'],
+  'password.tileNote': ['Choose a new one; your other devices are signed out'],
   'staff.title': ['Staff'],
   'staff.tile': ['Staff & Roles'],
   'staff.tileNote': ['Add staff, change roles, lock accounts'],
