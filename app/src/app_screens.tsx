@@ -43,4 +43,8 @@ export const appScreens: ScreenTable = {
   [Routes.catalogueEdit]: lazyScreen(() =>
     import('./features/catalogue/catalogue_edit_screen').then((m) => m.CatalogueEditScreen),
   ),
+  [Routes.changePassword]: lazyScreen(() =>
+    import('./features/profile/change_password_screen').then((m) => m.ChangePasswordScreen),
+  ),
+  [Routes.staff]: lazyScreen(() => import('./features/staff/staff_screen').then((m) => m.StaffScreen)),
 };

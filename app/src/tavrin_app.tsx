@@ -9,6 +9,7 @@ import { AppTheme } from './core/constants/app_theme';
 import { createAppNavigator } from './core/navigation/app_navigator';
 import { initialRouteFor } from './core/navigation/route_state';
 import { AppStorage } from './core/storage/app_storage';
+import { UserModel } from './models/user_model';
 import { SessionService } from './services/session_service';
 
 export { appScreens, type ScreenTable };
@@ -21,7 +22,9 @@ export function createTavrinApp(screens: ScreenTable): ComponentType {
 
   return function TavrinApp() {
     // The first screen is chosen once, when the navigator is created; later redraws keep the user's place.
-    const [initialRoute] = useState(() => initialRouteFor(AppStorage.hasToken()));
+    const [initialRoute] = useState(() =>
+      initialRouteFor(AppStorage.hasToken(), UserModel.fromCache(AppStorage.getUser()).mustChangePassword),
+    );
     return (
       <SafeAreaProvider>
         <View style={styles.root}>

@@ -15,6 +15,7 @@ import { initialRouteFor, stackForPath } from './core/navigation/route_state';
 import type { RouteName } from './core/navigation/routes';
 import { onNetworkRestored } from './core/platform/network_status';
 import { AppStorage } from './core/storage/app_storage';
+import { UserModel } from './models/user_model';
 import { SessionService } from './services/session_service';
 
 export { appScreens, type ScreenTable };
@@ -64,8 +65,9 @@ export function createTavrinApp(screens: ScreenTable): ComponentType {
     // The first screen is chosen once, when the app is drawn; later redraws keep the user's place.
     const [initialRoute] = useState(() => {
       const signedIn = AppStorage.hasToken();
-      firstScreen.start(stackForPath(window.location.pathname, signedIn, registered));
-      return initialRouteFor(signedIn);
+      const mustChange = UserModel.fromCache(AppStorage.getUser()).mustChangePassword;
+      firstScreen.start(stackForPath(window.location.pathname, signedIn, registered, mustChange));
+      return initialRouteFor(signedIn, mustChange);
     });
     // With the first screen on display the navigator's code loads after it has been painted, so that it
     // does not hold that paint up; without one it is all there is to wait for.

@@ -57,6 +57,8 @@ const screens: {
   // Opened by their addresses the catalogue screens show the server list and a new server's form.
   { path: '/catalogue', user: 'owner', ready: button('Add server') },
   { path: '/catalogue-edit', user: 'owner', ready: heading('Add server') },
+  { path: '/staff', user: 'owner', ready: button('Add Staff Member') },
+  { path: '/change-password', user: 'customer', ready: button('Save Password') },
   // Opened by its address the conversation has no ticket chosen: it says so and leads to the helpdesk.
   { path: '/ticket', user: 'customer', ready: button('Go to Helpdesk') },
 ];

@@ -28,6 +28,7 @@ import { ownerAccount } from './plugins/owner_account.ts';
 import { replyMessages } from './plugins/reply_messages.ts';
 import { securityHeaders } from './plugins/security_headers.ts';
 import { webApp, webBuild } from './plugins/web_app.ts';
+import { registerAccountRoutes } from './routes/account_routes.ts';
 import { registerAdminRoutes } from './routes/admin_routes.ts';
 import { registerAuthRoutes } from './routes/auth_routes.ts';
 import { registerCatalogueRoutes } from './routes/catalogue_routes.ts';
@@ -213,6 +214,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
       registerStaffTicketRoutes(routes, ctx);
       registerAdminRoutes(routes, ctx);
       registerCatalogueRoutes(routes, ctx);
+      registerAccountRoutes(routes, ctx);
       registerHealth(routes, ctx);
     },
     { prefix: '/api' },

@@ -37,6 +37,8 @@ describe('accounts', () => {
         agent_code: 'AG-7',
         created_at: '',
         rights: [],
+        locked: false,
+        must_change_password: false,
       },
     );
     const wallet = await server.call('GET', '/api/wallet/info', { token: reply.data.token });

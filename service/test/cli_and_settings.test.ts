@@ -151,6 +151,85 @@ describe('staff command', () => {
     assert.equal(balance.wallet_balance, 300);
     assertLedgerConsistent(server.db);
   });
+
+  it('finds accounts by any spelling of a phone, by e-mail and by part of a name, and list filters too', async () => {
+    const { input } = await server.register({ name: 'Daw Khin 100%', phone: '09 450 777 888' });
+    const cases: [string, string[]][] = [
+      ['phone typed internationally', ['find', '--phone', '+95 9 450-777-888']],
+      ['phone in Myanmar digits', ['find', '--phone', '၀၉၄၅၀၇၇၇၈၈၈']],
+      ['e-mail in capitals', ['find', '--email', input.email.toUpperCase()]],
+      ['part of the name, without case', ['find', '--name', 'khin 100%']],
+      ['list with an e-mail', ['list', '--email', input.email]],
+    ];
+    for (const [name, args] of cases) {
+      const result = await cli(args, env);
+      assert.equal(result.code, 0, `${name}: ${result.output}`);
+      assert.ok(result.output.includes(input.email), `${name} finds the account`);
+      assert.ok(!result.output.includes(OWNER.email), `${name} prints no other account`);
+    }
+    const none = await cli(['find', '--name', 'khin 100_'], env);
+    assert.match(none.output, /No account matches/, 'a wildcard in the name is a plain character');
+    assert.equal(
+      (await cli(['find', '--phone', '0911', '--name', 'x'], env)).code,
+      1,
+      'one filter at a time',
+    );
+  });
+
+  it('locks, unlocks and resets a password in the name of the --actor, who needs the right', async () => {
+    const customer = await server.register();
+    const ownerId = (
+      server.db.prepare('SELECT id FROM users WHERE email = ?').get(OWNER.email) as { id: number }
+    ).id;
+    const support = await server.register();
+    server.db.prepare(`UPDATE users SET role = 'support' WHERE id = ?`).run(support.id);
+    const phone = `+95${customer.input.phone.slice(1)}`;
+
+    const refused = await cli(['lock', '--phone', phone, '--actor', support.input.email], env);
+    assert.equal(refused.code, 1);
+    assert.match(refused.output, /without the right accounts\.lock/);
+
+    const locked = await cli(['lock', '--phone', phone, '--actor', OWNER.email], env);
+    assert.equal(locked.code, 0, locked.output);
+    const profile = await server.call('GET', '/api/auth/profile', { token: customer.token });
+    assert.equal(profile.status, 401);
+    assert.match(profile.body.message, /locked/);
+    assert.equal(
+      (await cli(['unlock', '--email', customer.input.email, '--actor', OWNER.email], env)).code,
+      0,
+    );
+
+    const reset = await cli(['reset-password', '--email', customer.input.email, '--actor', OWNER.email], env);
+    assert.equal(reset.code, 0, reset.output);
+    const temporary = /Temporary password for \S+: (\S+)/.exec(reset.output)?.[1] ?? '';
+    const signIn = await server.call('POST', '/api/auth/login', {
+      body: { identity: customer.input.email, password: temporary, fcm_token: null },
+    });
+    assert.equal(signIn.status, 200, signIn.body.message);
+    assert.equal(signIn.data.user.must_change_password, true);
+
+    const rows = server.db
+      .prepare('SELECT action, actor_id, actor_role FROM audit_log WHERE target_id = ? ORDER BY id')
+      .all(customer.id);
+    assert.deepEqual(rows, [
+      { action: 'account_locked', actor_id: ownerId, actor_role: 'owner' },
+      { action: 'account_unlocked', actor_id: ownerId, actor_role: 'owner' },
+      { action: 'password_reset', actor_id: ownerId, actor_role: 'owner' },
+    ]);
+  });
+
+  it('never locks or demotes the last owner who can sign in', async () => {
+    for (const args of [
+      ['lock', '--email', OWNER.email],
+      ['set-role', '--email', OWNER.email, '--role', 'admin'],
+    ]) {
+      const result = await cli(args, env);
+      assert.equal(result.code, 1, args.join(' '));
+      assert.match(result.output, /at least one owner/);
+    }
+    const owner = server.db.prepare('SELECT role, locked_at FROM users WHERE email = ?').get(OWNER.email);
+    assert.deepEqual(owner, { role: 'owner', locked_at: null });
+  });
 });
 
 describe('settings', () => {

@@ -70,12 +70,12 @@ describe('UserModel.fromJson', () => {
 });
 
 describe('UserModel.toJson', () => {
-  it('writes the eight members in order, the balance as a real, and decodes back to the same record', () => {
+  it('writes the nine members in order, the balance as a real, and decodes back to the same record', () => {
     const user = decode(`{"id": "17", "wallet_balance": 500, ${full}, "extra": 1}`);
     const json = user.toJson();
     expect(stringifyJson(json)).toBe(
       '{"id":17,"name":"Aung Kyaw Moe","email":"aung@example.com","phone":"09450000001","role":"admin",' +
-        '"wallet_balance":500.0,"has_active_plan":true,"rights":[]}',
+        '"wallet_balance":500.0,"has_active_plan":true,"rights":[],"must_change_password":false}',
     );
     expect(decode(stringifyJson(json))).toEqual(user);
   });

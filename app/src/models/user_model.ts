@@ -19,6 +19,8 @@ export interface UserFields {
   hasActivePlan: boolean;
   /** The staff rights the service gives this user's role; none for a customer. */
   rights: readonly StaffRight[];
+  /** Signed in with a temporary password: a new one must be chosen before anything else. */
+  mustChangePassword: boolean;
 }
 
 /** The staff rights the service names; a right the app does not know opens nothing. */
@@ -76,6 +78,7 @@ export class UserModel implements UserFields {
   readonly walletBalance: number;
   readonly hasActivePlan: boolean;
   readonly rights: readonly StaffRight[];
+  readonly mustChangePassword: boolean;
 
   constructor(fields: UserFields) {
     this.id = fields.id;
@@ -86,6 +89,7 @@ export class UserModel implements UserFields {
     this.walletBalance = fields.walletBalance;
     this.hasActivePlan = fields.hasActivePlan;
     this.rights = Object.freeze([...fields.rights]);
+    this.mustChangePassword = fields.mustChangePassword;
     Object.freeze(this);
   }
 
@@ -116,6 +120,7 @@ export class UserModel implements UserFields {
       walletBalance: cachedMember(json, 'wallet_balance', isNumber, 0),
       hasActivePlan: cachedMember(json, 'has_active_plan', isBoolean, false),
       rights: rightsIn(json?.['rights']),
+      mustChangePassword: cachedMember(json, 'must_change_password', isBoolean, false),
     });
   }
 
@@ -130,10 +135,11 @@ export class UserModel implements UserFields {
       walletBalance: realRule(json, 'wallet_balance'),
       hasActivePlan: boolMember(json, 'has_active_plan', false),
       rights: rightsIn(arrayMember(json, 'rights') ?? undefined),
+      mustChangePassword: boolMember(json, 'must_change_password', false),
     });
   }
 
-  /** The cached-profile form: these eight members in this order; the balance is written as a real. */
+  /** The cached-profile form: these nine members in this order; the balance is written as a real. */
   toJson(): JsonObject {
     const json: JsonObject = {
       id: this.id,
@@ -144,6 +150,7 @@ export class UserModel implements UserFields {
       wallet_balance: this.walletBalance,
       has_active_plan: this.hasActivePlan,
       rights: [...this.rights],
+      must_change_password: this.mustChangePassword,
     };
     markAsReal(json, 'wallet_balance');
     return json;

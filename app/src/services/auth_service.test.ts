@@ -207,7 +207,7 @@ describe('AuthService with crafted replies', () => {
     expect(AppStorage.getToken()).toBe('tok-1');
     expect(stringifyJson(AppStorage.getUser() ?? {})).toBe(
       '{"id":5,"name":"Su Su","email":"su@example.com","phone":"09450000005","role":"customer",' +
-        '"wallet_balance":500.0,"has_active_plan":false,"rights":[]}',
+        '"wallet_balance":500.0,"has_active_plan":false,"rights":[],"must_change_password":false}',
     );
   });
 

@@ -32,10 +32,11 @@ export const SessionService = {
   },
 
   /**
-   * The service refused `token` (revoked or expired): the same end as a sign-out, without asking the
-   * service again, and the user is told why. A refusal of a token no longer stored changes nothing.
+   * The service refused `token` (revoked, expired, or its account locked): the same end as a sign-out,
+   * without asking the service again, and the user is told why, in the service's words when it gave
+   * them (a locked account says so). A refusal of a token no longer stored changes nothing.
    */
-  endRefusedSession(token: string): Promise<void> {
+  endRefusedSession(token: string, reason = ''): Promise<void> {
     if (ending !== null) return ending;
     if (token !== AppStorage.getToken()) return Promise.resolve();
     ending = (async () => {
@@ -43,7 +44,7 @@ export const SessionService = {
       const vpnSignOut = VpnService.instance.signOut();
       await AppStorage.clearSession();
       openSignIn();
-      showMessage(sessionEndedMessage());
+      showMessage(reason.trim() === '' ? sessionEndedMessage() : reason);
       await vpnSignOut;
     })().finally(() => {
       ending = null;
@@ -53,6 +54,8 @@ export const SessionService = {
 
   /** Ends the session whenever a request is refused for its sign-in; called once at start. */
   watchRefusedSignIns(): void {
-    stopWatching ??= ApiClient.onSignInRefused((token) => void SessionService.endRefusedSession(token));
+    stopWatching ??= ApiClient.onSignInRefused(
+      (token, reason) => void SessionService.endRefusedSession(token, reason),
+    );
   },
 };

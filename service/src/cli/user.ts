@@ -1,26 +1,33 @@
-// Staff accounts and manual wallet corrections, run beside (or without) the running service:
+// Staff accounts, account care and manual wallet corrections, run beside (or without) the running service:
 //   add --role owner|admin|support --email E --phone P --name N   (password from TAVRIN_USER_PASSWORD or stdin)
 //   set-role --email E --role R
 //   adjust --email E --amount=N --reason TEXT                       (N may be negative)
+//   reset-password --email E | lock --email E | unlock --email E    (--phone P names the account too)
+//   find --phone P | --email E | --name TEXT
 //   list
-// Each refuses a TAVRIN_DB where no database exists unless given --create.
+// Changes take --actor E, the staff member whose audit rows they are. Each refuses a TAVRIN_DB where no
+// database exists unless given --create.
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 
 import { immediate, openDatabase, type Db } from '../db/database.ts';
 import { checkBeforeOpen } from '../db/database_guard.ts';
+import { changeRole, lockAccount, resetPassword, unlockAccount, type Actor } from '../domain/account_care.ts';
 import {
   createUser,
+  hasRight,
   normalizeEmail,
   normalizePhone,
   passwordProblem,
   ROLES,
   userByIdentity,
   type Role,
+  type StaffRight,
   type UserRow,
 } from '../domain/accounts.ts';
 import { audit } from '../domain/audit.ts';
 import { postEntry } from '../domain/ledger.ts';
+import { ServiceError } from '../domain/service_error.ts';
 import { SlipStore } from '../domain/slip_store.ts';
 import { shownTextProblem } from '../domain/text_rules.ts';
 import { render } from '../i18n/reply_language.ts';
@@ -32,8 +39,26 @@ const USAGE = `Usage:
       The password is read from TAVRIN_USER_PASSWORD or, when that is not set, from standard input.
   npm run service:user -- set-role --email E --role owner|admin|support|customer
   npm run service:user -- adjust --email E --amount=N --reason TEXT
+  npm run service:user -- reset-password --email E      (or --phone P; prints a temporary password once)
+  npm run service:user -- lock --email E                (or --phone P; ends its sign-ins and VPN sessions)
+  npm run service:user -- unlock --email E              (or --phone P)
+  npm run service:user -- find --phone P | --email E | --name TEXT
   npm run service:user -- list
+Changes take --actor E: the staff member (holding the right to do it) named in the audit log.
 Every command works on the database in TAVRIN_DB and refuses when there is none; add --create to make one.`;
+
+/** What a command's actor must be allowed to do. */
+const COMMAND_RIGHTS: Record<string, StaffRight> = {
+  add: 'staff.manage',
+  'set-role': 'staff.manage',
+  adjust: 'balances.correct',
+  'reset-password': 'passwords.reset',
+  lock: 'accounts.lock',
+  unlock: 'accounts.lock',
+};
+
+/** Rows `find` prints at most; a wider search says how many more there are. */
+const FIND_LIMIT = 50;
 
 class UsageError extends Error {}
 
@@ -55,6 +80,81 @@ function findUser(db: Db, email: string): UserRow {
   const user = userByIdentity(db, email);
   if (!user) throw new UsageError(`No user has the e-mail address ${email}.`);
   return user;
+}
+
+/** The account named by --email or --phone (any spelling the service accepts). */
+function namedUser(db: Db, values: Record<string, string | boolean | undefined>): UserRow {
+  const email = typeof values.email === 'string' ? values.email.trim() : '';
+  const phone = typeof values.phone === 'string' ? values.phone.trim() : '';
+  if (email && phone) throw new UsageError('Name the account by --email or by --phone, not both.');
+  if (email) return findUser(db, email);
+  if (!phone) throw new UsageError('--email or --phone is required.');
+  const canonical = normalizePhone(phone);
+  const user = canonical ? userByIdentity(db, canonical) : null;
+  if (!user) throw new UsageError(`No user has the phone number ${phone}.`);
+  return user;
+}
+
+/** The staff member --actor names, who must hold the command's right; without it, the command itself. */
+function actorOf(db: Db, command: string, given: string | boolean | undefined): Actor {
+  if (typeof given !== 'string' || !given.trim()) return { id: null, role: 'cli', address: null };
+  const user = userByIdentity(db, given.trim());
+  if (!user) throw new UsageError(`--actor: no user has the e-mail address ${given.trim()}.`);
+  const right = COMMAND_RIGHTS[command];
+  if (right && !hasRight(user.role, right)) {
+    throw new UsageError(`--actor: ${user.email} is ${user.role}, without the right ${right}.`);
+  }
+  if (user.locked_at !== null) throw new UsageError(`--actor: ${user.email} is locked.`);
+  return { id: user.id, role: user.role, address: null };
+}
+
+interface FoundRow {
+  id: number;
+  role: Role;
+  email: string;
+  phone: string | null;
+  name: string;
+  wallet_balance: number;
+  locked: string;
+}
+
+const FOUND_COLUMNS = `id, role, email, phone, name, wallet_balance,
+  CASE WHEN locked_at IS NULL THEN '' ELSE 'locked' END AS locked`;
+
+/** Accounts by phone (any spelling), e-mail (exactly, without case) or part of the name. */
+function findAccounts(db: Db, values: Record<string, string | boolean | undefined>): FoundRow[] {
+  const text = (name: string) => (typeof values[name] === 'string' ? (values[name] as string).trim() : '');
+  const [phone, email, name] = [text('phone'), text('email'), text('name')];
+  if ([phone, email, name].filter(Boolean).length !== 1) {
+    throw new UsageError('find takes one of --phone, --email or --name.');
+  }
+  if (phone) {
+    const canonical = normalizePhone(phone);
+    if (!canonical) throw new UsageError('--phone is not a valid phone number.');
+    // Accounts from before phones had one form may keep another spelling of the same number.
+    const rows = db
+      .prepare(`SELECT ${FOUND_COLUMNS} FROM users WHERE phone = ? OR phone = ? ORDER BY id LIMIT ?`)
+      .all(canonical, phone, FIND_LIMIT + 1) as FoundRow[];
+    return rows;
+  }
+  if (email) {
+    return db
+      .prepare(`SELECT ${FOUND_COLUMNS} FROM users WHERE email = ? ORDER BY id LIMIT ?`)
+      .all(email.toLowerCase(), FIND_LIMIT + 1) as FoundRow[];
+  }
+  const pattern = `%${name.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+  return db
+    .prepare(`SELECT ${FOUND_COLUMNS} FROM users WHERE name LIKE ? ESCAPE '\\' ORDER BY id LIMIT ?`)
+    .all(pattern, FIND_LIMIT + 1) as FoundRow[];
+}
+
+function printFound(rows: FoundRow[]): void {
+  if (rows.length === 0) {
+    console.log('No account matches.');
+    return;
+  }
+  console.table(rows.slice(0, FIND_LIMIT));
+  if (rows.length > FIND_LIMIT) console.log(`Only the first ${FIND_LIMIT} are shown; narrow the search.`);
 }
 
 async function readPassword(): Promise<string> {
@@ -106,6 +206,7 @@ async function run(argv: string[]): Promise<void> {
       name: { type: 'string' },
       amount: { type: 'string' },
       reason: { type: 'string' },
+      actor: { type: 'string' },
       create: { type: 'boolean' },
     },
     strict: true,
@@ -128,6 +229,7 @@ async function run(argv: string[]): Promise<void> {
   const db = openDatabase(settings.dbPath);
   const at = new Date();
   try {
+    const actor = actorOf(db, command ?? '', values.actor);
     switch (command) {
       case 'add': {
         const staffRole = role(required(values, 'role'), ['owner', 'admin', 'support']);
@@ -151,8 +253,8 @@ async function run(argv: string[]): Promise<void> {
           welcomeCredit: false,
         });
         audit(db, at.toISOString(), {
-          actorId: null,
-          actorRole: 'cli',
+          actorId: actor.id,
+          actorRole: actor.role,
           action: 'staff_added',
           targetType: 'user',
           targetId: user.id,
@@ -164,18 +266,33 @@ async function run(argv: string[]): Promise<void> {
       case 'set-role': {
         const user = findUser(db, required(values, 'email'));
         const newRole = role(required(values, 'role'), ROLES);
-        immediate(db, () => {
-          db.prepare('UPDATE users SET role = ? WHERE id = ?').run(newRole, user.id);
-          audit(db, at.toISOString(), {
-            actorId: null,
-            actorRole: 'cli',
-            action: 'role_changed',
-            targetType: 'user',
-            targetId: user.id,
-            detail: `${user.role} -> ${newRole}`,
-          });
-        });
+        changeRole(db, at, actor, user.id, newRole);
         console.log(`${user.email} is now ${newRole}.`);
+        return;
+      }
+      case 'reset-password': {
+        const user = namedUser(db, values);
+        const { password } = resetPassword(db, at, actor, user.id);
+        console.log(`Temporary password for ${user.email}: ${password}`);
+        console.log(
+          'It works for one sign-in, after which a new password must be chosen. It is not shown again.',
+        );
+        return;
+      }
+      case 'lock': {
+        const user = namedUser(db, values);
+        const { signInsEnded } = lockAccount(db, at, actor, user.id);
+        console.log(`${user.email} is locked; ${signInsEnded} sign-ins ended.`);
+        return;
+      }
+      case 'unlock': {
+        const user = namedUser(db, values);
+        unlockAccount(db, at, actor, user.id);
+        console.log(`${user.email} can sign in again.`);
+        return;
+      }
+      case 'find': {
+        printFound(findAccounts(db, values));
         return;
       }
       case 'adjust': {
@@ -195,8 +312,8 @@ async function run(argv: string[]): Promise<void> {
             description: reason,
           });
           audit(db, at.toISOString(), {
-            actorId: null,
-            actorRole: 'cli',
+            actorId: actor.id,
+            actorRole: actor.role,
             action: 'balance_adjusted',
             targetType: 'user',
             targetId: user.id,
@@ -208,6 +325,11 @@ async function run(argv: string[]): Promise<void> {
         return;
       }
       case 'list': {
+        // A filter given to list finds, rather than being ignored while every account is printed.
+        if ([values.phone, values.email, values.name].some((value) => value !== undefined)) {
+          printFound(findAccounts(db, values));
+          return;
+        }
         const users = db
           .prepare('SELECT id, role, email, phone, name, wallet_balance FROM users ORDER BY id')
           .all();
@@ -225,6 +347,8 @@ async function run(argv: string[]): Promise<void> {
 run(process.argv.slice(2)).catch((error: unknown) => {
   if (error instanceof UsageError || (error instanceof TypeError && 'code' in error)) {
     console.error(`${error.message}\n\n${USAGE}`);
+  } else if (error instanceof ServiceError) {
+    console.error(render(error.refusal, 'en'));
   } else {
     console.error(error instanceof Error ? error.message : String(error));
   }

@@ -302,4 +302,11 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX vpn_sessions_token ON vpn_sessions(auth_token_id, id);
   CREATE INDEX subscriptions_server ON subscriptions(server_id);
   `,
+  // Account locks and temporary passwords.
+  `
+  ALTER TABLE users ADD COLUMN locked_at TEXT;
+  ALTER TABLE users ADD COLUMN must_change_password INTEGER NOT NULL DEFAULT 0
+    CHECK (must_change_password IN (0, 1));
+  ALTER TABLE users ADD COLUMN temporary_password_used_at TEXT;
+  `,
 ];

@@ -10,6 +10,7 @@ import { DAY_MS } from './money.ts';
 import { ServiceError } from './service_error.ts';
 import { rightsOf, type Role, type StaffRight } from './staff_rights.ts';
 import { activeSubscription, type SubscriptionRow } from './subscriptions.ts';
+import { shownTextProblem } from './text_rules.ts';
 
 export const MIN_PASSWORD = 6;
 export const MAX_PASSWORD = 128;
@@ -34,6 +35,12 @@ export interface UserRow {
   agent_code: string | null;
   wallet_balance: number;
   created_at: string;
+  /** When staff locked the account; a locked account cannot sign in. */
+  locked_at: string | null;
+  /** 1 after a temporary password: the account must choose its own before anything else. */
+  must_change_password: 0 | 1;
+  /** When the temporary password was signed in with: it works once. */
+  temporary_password_used_at: string | null;
 }
 
 export interface UserJson {
@@ -47,6 +54,8 @@ export interface UserJson {
   agent_code: string | null;
   created_at: string;
   rights: StaffRight[];
+  locked: boolean;
+  must_change_password: boolean;
 }
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -59,6 +68,25 @@ export function normalizeEmail(email: string): string | null {
 /** The phone in its stored form; every form of one number signs in to the same account. */
 export function normalizePhone(phone: string): string | null {
   return canonicalPhone(phone);
+}
+
+/** The name, e-mail and phone of a new account as they are stored; the first that fails is refused. */
+export function checkedIdentity(input: { name: string; email: string; phone: string }): {
+  name: string;
+  email: string;
+  phone: string;
+} {
+  const name = input.name.trim();
+  if (!name) throw new ServiceError('invalid', say('Please enter your name.'));
+  if ([...name].length > 100)
+    throw new ServiceError('invalid', say('The name can be at most 100 characters long.'));
+  const nameProblem = shownTextProblem(name, 'name');
+  if (nameProblem) throw new ServiceError('invalid', nameProblem);
+  const email = normalizeEmail(input.email);
+  if (!email) throw new ServiceError('invalid', say('Please enter a valid e-mail address.'));
+  const phone = normalizePhone(input.phone);
+  if (!phone) throw new ServiceError('invalid', say('Please enter a valid phone number.'));
+  return { name, email, phone };
 }
 
 export function identityKey(identity: string): string {
@@ -85,6 +113,8 @@ export function userJson(
     agent_code: user.agent_code,
     created_at: user.created_at,
     rights: [...rightsOf(user.role)],
+    locked: user.locked_at !== null,
+    must_change_password: user.must_change_password === 1,
   };
 }
 
@@ -200,6 +230,9 @@ export function userOf(row: UserRow): UserRow {
     agent_code: row.agent_code,
     wallet_balance: row.wallet_balance,
     created_at: row.created_at,
+    locked_at: row.locked_at,
+    must_change_password: row.must_change_password,
+    temporary_password_used_at: row.temporary_password_used_at,
   };
 }
 
@@ -216,6 +249,40 @@ export function callerByToken(db: Db, token: string, now: Date): Caller | null {
   const row = db.prepare(CALLER).get(hash, hash, now.toISOString()) as
     (UserRow & { token_id: number }) | undefined;
   return row ? { user: userOf(row), tokenId: row.token_id } : null;
+}
+
+const END_SESSIONS = `UPDATE vpn_sessions
+  SET ended_at = ?, duration_seconds = MAX(0, CAST((julianday(?) - julianday(started_at)) * 86400 AS INTEGER))`;
+
+/**
+ * Ends every sign-in of the user but `keepTokenId` and the VPN sessions opened with them, in the caller's
+ * transaction. Returns how many sign-ins ended.
+ */
+export function revokeOtherTokens(db: Db, userId: number, now: Date, keepTokenId: number | null): number {
+  const at = now.toISOString();
+  const keep = keepTokenId ?? -1;
+  db.prepare(
+    `${END_SESSIONS} WHERE user_id = ? AND ended_at IS NULL AND (auth_token_id IS NULL OR auth_token_id != ?)`,
+  ).run(at, at, userId, keep);
+  return db
+    .prepare(
+      'UPDATE auth_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND expires_at > ? AND id != ?',
+    )
+    .run(at, userId, at, keep).changes;
+}
+
+/** Ends every sign-in and open VPN session of the user. */
+export function revokeAllTokens(db: Db, userId: number, now: Date): number {
+  return revokeOtherTokens(db, userId, now, null);
+}
+
+/** The user a token was issued to, also when it has since been revoked or has expired. */
+export function userOfAnyToken(db: Db, token: string): UserRow | null {
+  return (
+    (db
+      .prepare('SELECT u.* FROM users u JOIN auth_tokens t ON t.user_id = u.id WHERE t.token_hash = ?')
+      .get(tokenHash(token)) as UserRow | undefined) ?? null
+  );
 }
 
 /** Revokes the token and ends the VPN sessions opened with it, in one step. */

@@ -1,9 +1,16 @@
 import type { FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fastify';
 
-import { callerByToken, hasRight, type Caller, type StaffRight, type UserRow } from '../domain/accounts.ts';
+import {
+  callerByToken,
+  hasRight,
+  userOfAnyToken,
+  type Caller,
+  type StaffRight,
+  type UserRow,
+} from '../domain/accounts.ts';
 import type { Profile } from '../domain/profile.ts';
 import { ServiceError } from '../domain/service_error.ts';
-import { say } from '../i18n/reply_language.ts';
+import { say, type Message } from '../i18n/reply_language.ts';
 import { addressKey } from '../security/address_key.ts';
 import { bearerToken } from '../security/tokens.ts';
 import { TOO_MANY } from '../security/work_limits.ts';
@@ -12,6 +19,29 @@ import { now, type ServiceContext } from './context.ts';
 
 const SIGN_IN = say('Please sign in to continue.');
 const SESSION_ENDED = say('Your session has ended. Please sign in again.');
+export const ACCOUNT_LOCKED = say('This account has been locked. Please contact Tavrin support.');
+const CHOOSE_PASSWORD = say('Please choose a new password to continue.');
+
+/** The sentence of a refusal for want of a right: it names what is missing. */
+const MISSING_RIGHT: Readonly<Record<StaffRight, Message>> = {
+  'customers.read': say('This needs the right to see customers.'),
+  'tickets.read': say('This needs the right to read helpdesk tickets.'),
+  'tickets.answer': say('This needs the right to answer helpdesk tickets.'),
+  'topups.review': say('This needs the right to review top-ups.'),
+  'balances.correct': say('This needs the right to correct balances.'),
+  'plans.change': say('This needs the right to change plans.'),
+  'accounts.lock': say('This needs the right to lock accounts.'),
+  'passwords.reset': say('This needs the right to reset passwords.'),
+  'audit.read': say('This needs the right to read the audit log.'),
+  'staff.manage': say('This needs the right to manage staff.'),
+  'catalogue.manage': say('This needs the right to manage the catalogue.'),
+  'settings.manage': say('This needs the right to change the business settings.'),
+  'takings.read': say('This needs the right to see the takings.'),
+};
+
+export function missingRight(right: StaffRight): Message {
+  return MISSING_RIGHT[right];
+}
 
 /**
  * Who may call a route: anyone, a signed-in caller, or a staff member holding a right. Every route under
@@ -24,6 +54,8 @@ declare module 'fastify' {
     access?: Access;
     /** A signed-in caller is read with their plan and its server, from the profiles kept between requests. */
     readsProfile?: boolean;
+    /** Open to a caller who signed in with a temporary password and has not yet chosen their own. */
+    beforePasswordChange?: boolean;
   }
   interface FastifyRequest {
     callerId: number | null;
@@ -57,7 +89,11 @@ function signedIn<T extends { user: UserRow }>(
   if (!header) throw new ServiceError('unauthenticated', SIGN_IN);
   const token = bearerToken(header);
   const caller = token ? read(token, now(ctx)) : null;
-  if (!caller) throw new ServiceError('unauthenticated', SESSION_ENDED);
+  if (!caller) {
+    // Locking ends the sign-ins; the app then says why rather than that the session ended.
+    const owner = token ? userOfAnyToken(ctx.db, token) : null;
+    throw new ServiceError('unauthenticated', owner?.locked_at ? ACCOUNT_LOCKED : SESSION_ENDED);
+  }
   request.callerId = caller.user.id;
   return caller;
 }
@@ -95,7 +131,12 @@ function staffCaller(ctx: ServiceContext, request: FastifyRequest, right: StaffR
       detail: `${request.method} ${path}`,
       address: request.ip,
     });
-    throw new ServiceError('forbidden', say('This part of the app is only for Tavrin staff.'));
+    throw new ServiceError(
+      'forbidden',
+      caller.user.role === 'customer'
+        ? say('This part of the app is only for Tavrin staff.')
+        : missingRight(right),
+    );
   }
   return caller;
 }
@@ -105,6 +146,7 @@ function accessCheck(
   ctx: ServiceContext,
   access: Access,
   readsProfile: boolean,
+  beforePasswordChange: boolean,
 ): preHandlerHookHandler | null {
   if (access === 'public') return null;
   const resolve =
@@ -122,6 +164,10 @@ function accessCheck(
   return (request, _reply, done) => {
     try {
       resolve(request);
+      const user = request.caller?.user ?? request.profile?.user;
+      if (!beforePasswordChange && user?.must_change_password === 1) {
+        throw new ServiceError('forbidden', CHOOSE_PASSWORD);
+      }
     } catch (error) {
       done(error as Error);
       return;
@@ -151,7 +197,12 @@ export function enforceAccess(scope: FastifyInstance, ctx: ServiceContext): void
         `${String(route.method)} ${route.url} declares no access (public, signed-in or a right)`,
       );
     }
-    const check = accessCheck(ctx, access, route.config?.readsProfile === true);
+    const check = accessCheck(
+      ctx,
+      access,
+      route.config?.readsProfile === true,
+      route.config?.beforePasswordChange === true,
+    );
     if (check === null) return;
     const own = route.preHandler;
     route.preHandler = own === undefined ? [check] : [check, ...(Array.isArray(own) ? own : [own])];

@@ -22,6 +22,9 @@ export type Api = FastifyInstance<
 const LABELS: Record<string, Word> = {
   identity: 'e-mail address or phone number',
   password: 'password',
+  current_password: 'password',
+  new_password: 'password',
+  role: 'role',
   fcm_token: 'notification token',
   name: 'name',
   email: 'e-mail address',

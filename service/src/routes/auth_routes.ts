@@ -1,14 +1,15 @@
 import { randomBytes } from 'node:crypto';
 
 import { whenUnlocked } from '../db/busy_retry.ts';
+import { immediate } from '../db/database.ts';
 import {
+  checkedIdentity,
   createUser,
   identityKey,
   isSharedPhone,
   issueToken,
-  normalizeEmail,
-  normalizePhone,
   passwordProblem,
+  revokeOtherTokens,
   revokeToken,
   userByIdentity,
   userJson,
@@ -16,8 +17,7 @@ import {
 import { formatKyat } from '../domain/money.ts';
 import { ServiceError } from '../domain/service_error.ts';
 import { subscriptionJson } from '../domain/subscriptions.ts';
-import { shownTextProblem } from '../domain/text_rules.ts';
-import { callerOf, profileOf } from '../http/auth.ts';
+import { ACCOUNT_LOCKED, callerOf, profileOf } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
 import { body, text, textOrNull, type Api } from '../http/validation.ts';
@@ -101,8 +101,22 @@ export function registerAuthRoutes(app: Api, ctx: ServiceContext): void {
         throw new ServiceError('unauthenticated', WRONG_CREDENTIALS);
       }
       attempt.succeeded();
+      // Said only to the holder of the right password, so it tells a guesser nothing.
+      if (user.locked_at !== null) throw new ServiceError('forbidden', ACCOUNT_LOCKED);
       const token = await whenUnlocked(ctx.settings.writeRetryMs, () =>
-        issueToken(ctx.db, user.id, now(ctx), ctx.settings.tokenTtlDays),
+        immediate(ctx.db, () => {
+          // A temporary password works for one sign-in; a second one, also a parallel one, finds it used.
+          if (user.must_change_password === 1) {
+            const spent = ctx.db
+              .prepare(
+                `UPDATE users SET temporary_password_used_at = ? WHERE id = ? AND password_hash = ?
+                 AND must_change_password = 1 AND temporary_password_used_at IS NULL`,
+              )
+              .run(now(ctx).toISOString(), user.id, user.password_hash);
+            if (spent.changes !== 1) throw new ServiceError('unauthenticated', WRONG_CREDENTIALS);
+          }
+          return issueToken(ctx.db, user.id, now(ctx), ctx.settings.tokenTtlDays);
+        }),
       );
       request.callerId = user.id;
       return ok(reply, say('Welcome back, {0}.', user.name), {
@@ -139,16 +153,7 @@ export function registerAuthRoutes(app: Api, ctx: ServiceContext): void {
           registrationWait,
         );
       }
-      const name = request.body.name.trim();
-      if (!name) throw new ServiceError('invalid', say('Please enter your name.'));
-      if ([...name].length > 100)
-        throw new ServiceError('invalid', say('The name can be at most 100 characters long.'));
-      const nameProblem = shownTextProblem(name, 'name');
-      if (nameProblem) throw new ServiceError('invalid', nameProblem);
-      const email = normalizeEmail(request.body.email);
-      if (!email) throw new ServiceError('invalid', say('Please enter a valid e-mail address.'));
-      const phone = normalizePhone(request.body.phone);
-      if (!phone) throw new ServiceError('invalid', say('Please enter a valid phone number.'));
+      const { name, email, phone } = checkedIdentity(request.body);
       const problem = passwordProblem(request.body.password);
       if (problem) throw new ServiceError('invalid', problem);
       const agentCode = request.body.agent_code?.trim() || null;
@@ -200,18 +205,82 @@ export function registerAuthRoutes(app: Api, ctx: ServiceContext): void {
 
   // A plain handler, as the app asks for the profile more than for anything else: an async one costs a
   // promise and a turn of the microtask queue on every request.
-  app.get('/auth/profile', { config: { access: 'signed-in', readsProfile: true } }, (request, reply) => {
-    const { user, plan, server } = profileOf(request);
-    const at = now(ctx);
-    return ok(reply, say('Your profile is up to date.'), {
-      user: userJson(ctx.db, user, at, plan),
-      active_subscription: plan ? subscriptionJson(ctx.db, plan, at, server) : null,
-    });
-  });
+  app.get(
+    '/auth/profile',
+    { config: { access: 'signed-in', readsProfile: true, beforePasswordChange: true } },
+    (request, reply) => {
+      const { user, plan, server } = profileOf(request);
+      const at = now(ctx);
+      return ok(reply, say('Your profile is up to date.'), {
+        user: userJson(ctx.db, user, at, plan),
+        active_subscription: plan ? subscriptionJson(ctx.db, plan, at, server) : null,
+      });
+    },
+  );
 
-  app.post('/auth/logout', { config: { access: 'signed-in' } }, async (request, reply) => {
-    const caller = callerOf(request);
-    await whenUnlocked(ctx.settings.writeRetryMs, () => revokeToken(ctx.db, caller.tokenId, now(ctx)));
-    return ok(reply, say('You have been signed out.'));
-  });
+  app.post(
+    '/auth/logout',
+    { config: { access: 'signed-in', beforePasswordChange: true } },
+    async (request, reply) => {
+      const caller = callerOf(request);
+      await whenUnlocked(ctx.settings.writeRetryMs, () => revokeToken(ctx.db, caller.tokenId, now(ctx)));
+      return ok(reply, say('You have been signed out.'));
+    },
+  );
+
+  app.post(
+    '/auth/change-password',
+    {
+      config: { access: 'signed-in', beforePasswordChange: true },
+      schema: {
+        body: body({ current_password: textOrNull(1024), new_password: text(1024) }, ['new_password']),
+      },
+    },
+    async (request, reply) => {
+      const { user, tokenId } = callerOf(request);
+      const current = request.body.current_password ?? '';
+      const next = request.body.new_password;
+      // After a temporary password the sign-in itself proved it: every earlier sign-in was ended with it.
+      const mustChange = user.must_change_password === 1;
+      if (!mustChange && !current) {
+        throw new ServiceError('invalid', say('Please enter your current password.'));
+      }
+      const problem = passwordProblem(next);
+      if (problem) throw new ServiceError('invalid', problem);
+      const address = addressKey(request.ip);
+      const account = `user:${user.id}`;
+      const claims = hashClaims(ctx, address, account);
+      if (!mustChange) {
+        // Guessing the current password with a stolen sign-in is braked like guessing at sign-in.
+        const attempt = ctx.signIns.begin(account, `password:${user.id}`, address);
+        let valid: boolean;
+        try {
+          valid = await ctx.hashing.run(claims, () => verifyPassword(current, user.password_hash));
+        } catch (error) {
+          attempt.refusedAsBusy();
+          throw error;
+        }
+        if (!valid) throw new ServiceError('invalid', say('The current password is incorrect.'));
+        attempt.succeeded();
+        if (current === next) {
+          throw new ServiceError('invalid', say('The new password must differ from the current one.'));
+        }
+      }
+      const passwordHash = await ctx.hashing.run(claims, () => hashPassword(next, ctx.settings.scryptN));
+      const ended = await whenUnlocked(ctx.settings.writeRetryMs, () =>
+        immediate(ctx.db, () => {
+          ctx.db
+            .prepare(
+              `UPDATE users SET password_hash = ?, must_change_password = 0, temporary_password_used_at = NULL
+               WHERE id = ?`,
+            )
+            .run(passwordHash, user.id);
+          return revokeOtherTokens(ctx.db, user.id, now(ctx), tokenId);
+        }),
+      );
+      return ok(reply, say('Your password has been changed. Your other devices have been signed out.'), {
+        other_sign_ins_ended: ended,
+      });
+    },
+  );
 }

@@ -7,6 +7,7 @@ import {
 import type { ComponentType } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 
+import { UserModel } from '../../models/user_model';
 import { AppSettings } from '../constants/app_settings';
 import { AppTheme } from '../constants/app_theme';
 import { AppStorage } from '../storage/app_storage';
@@ -47,7 +48,8 @@ function webLinking(names: RouteName[]): LinkingOptions<RouteParamList> | undefi
     prefixes: [],
     config: { screens: Object.fromEntries(names.map((name) => [name, name.slice(1)])) },
     getStateFromPath: (path) => {
-      const stack = stackForPath(path, AppStorage.hasToken(), registered);
+      const mustChange = UserModel.fromCache(AppStorage.getUser()).mustChangePassword;
+      const stack = stackForPath(path, AppStorage.hasToken(), registered, mustChange);
       return { index: stack.length - 1, routes: stack.map((name) => ({ name })) };
     },
   };

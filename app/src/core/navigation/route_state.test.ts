@@ -23,6 +23,13 @@ describe('stackForPath', () => {
     expect(stackForPath(path, signedIn, all)).toEqual(expected);
   });
 
+  it('opens only the new-password screen until a temporary password is replaced', () => {
+    for (const path of ['/', '/home', '/wallet', '/login', '/change-password']) {
+      expect(stackForPath(path, true, all, true)).toEqual([Routes.changePassword]);
+    }
+    expect(stackForPath('/wallet', false, all, true)).toEqual([Routes.login]);
+  });
+
   it('falls back to the first screen for a route without a screen yet', () => {
     const registered = new Set<RouteName>([Routes.login, Routes.home]);
     expect(stackForPath('/wallet', true, registered)).toEqual([Routes.home]);

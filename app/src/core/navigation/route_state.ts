@@ -3,9 +3,13 @@ import { Routes, type RouteName } from './routes';
 /** Screens a visitor without a stored sign-in may open. */
 const publicRoutes: ReadonlySet<RouteName> = new Set([Routes.login, Routes.register]);
 
-/** The first screen: home for a user with a stored token, sign-in otherwise. */
-export function initialRouteFor(signedIn: boolean): RouteName {
-  return signedIn ? Routes.home : Routes.login;
+/**
+ * The first screen: home for a user with a stored token, sign-in otherwise; choosing a new password
+ * for one who signed in with a temporary password and left before choosing it.
+ */
+export function initialRouteFor(signedIn: boolean, mustChangePassword = false): RouteName {
+  if (!signedIn) return Routes.login;
+  return mustChangePassword ? Routes.changePassword : Routes.home;
 }
 
 function routeAt(path: string): RouteName | undefined {
@@ -23,8 +27,11 @@ export function stackForPath(
   path: string,
   signedIn: boolean,
   registered: ReadonlySet<RouteName>,
+  mustChangePassword = false,
 ): RouteName[] {
-  const initial = initialRouteFor(signedIn);
+  const initial = initialRouteFor(signedIn, mustChangePassword);
+  // Nothing else answers until the new password is chosen.
+  if (initial === Routes.changePassword && registered.has(initial)) return [initial];
   const route = routeAt(path);
   if (route === undefined || !registered.has(route)) return [initial];
   if (!signedIn && !publicRoutes.has(route)) return [initial];

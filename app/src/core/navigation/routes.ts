@@ -14,6 +14,8 @@ export const Routes = {
   helpdesk: '/helpdesk',
   catalogue: '/catalogue',
   catalogueEdit: '/catalogue-edit',
+  changePassword: '/change-password',
+  staff: '/staff',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];

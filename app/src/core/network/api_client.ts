@@ -240,12 +240,12 @@ function toApiException(error: unknown, networkMessage: TextKey): ApiException {
   return new ApiException(failureWithCause(error), { kind: 'device' });
 }
 
-const signInRefusalListeners = new Set<(token: string) => void>();
+const signInRefusalListeners = new Set<(token: string, reason: string) => void>();
 
 /** Passes a failure on, after telling the listeners when it refused the token the request carried. */
 function reported(failure: ApiException, token: string | null): ApiException {
   if (failure.status === 401 && token !== null && token !== '') {
-    for (const listener of [...signInRefusalListeners]) listener(token);
+    for (const listener of [...signInRefusalListeners]) listener(token, failure.message);
   }
   return failure;
 }
@@ -405,9 +405,10 @@ export class ApiClient {
 
   /**
    * Tells `listener` about every request that carried a token and was refused with HTTP 401, with
-   * that token: the service no longer accepts the sign-in. Returns the function that stops it.
+   * that token and the service's reason: it no longer accepts the sign-in. Returns the function that
+   * stops it.
    */
-  static onSignInRefused(listener: (token: string) => void): () => void {
+  static onSignInRefused(listener: (token: string, reason: string) => void): () => void {
     signInRefusalListeners.add(listener);
     return () => signInRefusalListeners.delete(listener);
   }

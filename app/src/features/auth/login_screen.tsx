@@ -42,7 +42,8 @@ export function LoginScreen() {
   const _handleLogin = () =>
     submit(
       () => AuthService.login(identity.trim(), password),
-      () => AppNavigation.replace(Routes.home),
+      // A temporary password leads to choosing one's own before anything else.
+      (user) => AppNavigation.replace(user.mustChangePassword ? Routes.changePassword : Routes.home),
     );
 
   return (

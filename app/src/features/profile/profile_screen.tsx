@@ -41,6 +41,7 @@ function profileView(cached: JsonObject | null) {
     canReview: user.can('topups.review'),
     canAnswer: user.can('tickets.read'),
     canKeepCatalogue: user.can('catalogue.manage'),
+    canManageStaff: user.can('staff.manage'),
     balance: AppFormatters.formatCurrency(user.walletBalance),
   };
 }
@@ -251,11 +252,25 @@ export function ProfileScreen() {
             iconColor: AppColors.indigo,
           })}
         {view.canKeepCatalogue && _buildCatalogueTiles(t)}
+        {view.canManageStaff &&
+          _buildSettingsTile({
+            icon: { name: 'group', variant: 'rounded' },
+            title: t('staff.tile'),
+            subtitle: t('staff.tileNote'),
+            onPress: () => AppNavigation.push(Routes.staff),
+            iconColor: AppColors.indigo,
+          })}
         {_buildSettingsTile({
           icon: { name: 'support_agent', variant: 'rounded' },
           title: t('profile.helpdesk'),
           subtitle: t('profile.helpdeskNote'),
           onPress: () => AppNavigation.push(Routes.support),
+        })}
+        {_buildSettingsTile({
+          icon: { name: 'password', variant: 'rounded' },
+          title: t('password.tile'),
+          subtitle: t('password.tileNote'),
+          onPress: () => AppNavigation.push(Routes.changePassword),
         })}
         {_buildSettingsTile({
           icon: { name: 'privacy_tip', variant: 'outlined' },
