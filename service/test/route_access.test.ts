@@ -45,6 +45,10 @@ const EXPECTED: Record<string, Access> = {
   'GET /api/admin/pending-topups': STAFF,
   'POST /api/admin/review-topup': STAFF,
   'GET /api/admin/slips/:id': 'public',
+  'GET /api/admin/settings': { right: 'settings.manage' },
+  'POST /api/admin/settings': { right: 'settings.manage' },
+  'GET /api/admin/takings': { right: 'takings.read' },
+  'GET /api/admin/takings/topups.csv': { right: 'takings.read' },
   'GET /api/health': 'public',
   // Answers only the addresses of its setting, checked by the route.
   'GET /metrics': 'public',

@@ -292,4 +292,15 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX support_tickets_status ON support_tickets(status, id);
   CREATE INDEX topup_requests_user_reviewed ON topup_requests(user_id, reviewed_at);
   `,
+  // Business settings: the figures the owner changes on a screen (first values from the environment).
+  `
+  CREATE TABLE business_settings (
+    name TEXT PRIMARY KEY,
+    value INTEGER NOT NULL,
+    updated_at TEXT NOT NULL,
+    updated_by INTEGER REFERENCES users(id)
+  );
+  CREATE INDEX purchases_created ON purchases(created_at);
+  CREATE INDEX topup_requests_created ON topup_requests(created_at);
+  `,
 ];

@@ -41,6 +41,13 @@ const LABELS: Record<string, Word> = {
   expires: 'link',
   sig: 'link',
   id: 'link',
+  welcome_credit: 'welcome credit',
+  second_approval_above: 'second approval limit',
+  topup_min: 'top-up minimum',
+  topup_max: 'top-up maximum',
+  pending_topup_cap: 'pending request cap',
+  from: 'period',
+  to: 'period',
 };
 
 const ENUM_MESSAGES: Record<string, Message> = {
