@@ -37,4 +37,10 @@ export const appScreens: ScreenTable = {
   [Routes.helpdesk]: lazyScreen(() =>
     import('./features/support/staff_helpdesk_screen').then((m) => m.StaffHelpdeskScreen),
   ),
+  [Routes.businessSettings]: lazyScreen(() =>
+    import('./features/business/business_settings_screen').then((m) => m.BusinessSettingsScreen),
+  ),
+  [Routes.takings]: lazyScreen(() =>
+    import('./features/business/takings_screen').then((m) => m.TakingsScreen),
+  ),
 };

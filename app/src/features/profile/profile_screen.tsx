@@ -39,6 +39,8 @@ function profileView(cached: JsonObject | null) {
     isStaff: user.isStaff,
     canReview: user.can('topups.review'),
     canAnswer: user.can('tickets.read'),
+    canManageSettings: user.can('settings.manage'),
+    canReadTakings: user.can('takings.read'),
     balance: AppFormatters.formatCurrency(user.walletBalance),
   };
 }
@@ -209,6 +211,22 @@ export function ProfileScreen() {
             title: t('profile.staffHelpdesk'),
             subtitle: t('profile.staffHelpdeskNote'),
             onPress: () => AppNavigation.push(Routes.helpdesk),
+            iconColor: AppColors.indigo,
+          })}
+        {view.canReadTakings &&
+          _buildSettingsTile({
+            icon: { name: 'receipt_long', variant: 'rounded' },
+            title: t('profile.takings'),
+            subtitle: t('profile.takingsNote'),
+            onPress: () => AppNavigation.push(Routes.takings),
+            iconColor: AppColors.indigo,
+          })}
+        {view.canManageSettings &&
+          _buildSettingsTile({
+            icon: { name: 'settings', variant: 'outlined' },
+            title: t('profile.businessSettings'),
+            subtitle: t('profile.businessSettingsNote'),
+            onPress: () => AppNavigation.push(Routes.businessSettings),
             iconColor: AppColors.indigo,
           })}
         {_buildSettingsTile({
