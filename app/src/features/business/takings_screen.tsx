@@ -145,7 +145,6 @@ function ExportCard({ from, to }: { from: string; to: string }) {
       <View style={styles.exportButtons}>
         <Button
           text={Platform.OS === 'web' ? t('business.download') : t('business.saveFile')}
-          icon={{ name: 'receipt_long', variant: 'rounded' }}
           busy={busy === 'save'}
           onPress={() => void run('save')}
         />
