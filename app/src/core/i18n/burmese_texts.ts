@@ -404,7 +404,6 @@ export const burmeseTexts: Record<TextKey, string> = {
   'business.approvedTopups': 'အတည်ပြုပြီး ငွေဖြည့်မှု',
   'business.pendingTopups': 'စောင့်ဆိုင်းဆဲ ငွေဖြည့်မှု',
   'business.purchases': 'ဝယ်ယူမှု',
-  'business.countAndTotal': '{count} • {total}',
   'business.byDay': 'နေ့အလိုက်',
   'business.byChannel': 'ငွေပေးချေမှု နည်းလမ်းအလိုက်',
   'business.noChannels': 'ဤကာလတွင် ငွေဖြည့်မှု မရှိပါ။',

@@ -405,7 +405,6 @@ export const englishTexts = {
   'business.approvedTopups': 'Approved top-ups',
   'business.pendingTopups': 'Pending top-ups',
   'business.purchases': 'Purchases',
-  'business.countAndTotal': '{count} • {total}',
   'business.byDay': 'Per day',
   'business.byChannel': 'Per payment channel',
   'business.noChannels': 'No top-ups in this period.',
