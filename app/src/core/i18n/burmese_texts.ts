@@ -47,7 +47,7 @@ export const burmeseTexts: Record<TextKey, string> = {
   'register.emailMissing': 'အီးမေးလ် ထည့်ပါ',
   'register.emailInvalid': 'အီးမေးလ် မှားနေသည်',
   'register.passwordShort': 'စကားဝှက် အနည်းဆုံး ၆ လုံး ရှိရမည်',
-  'register.done': '🎉 စာရင်းသွင်းပြီးပါပြီ။ ပိုက်ဆံအိတ်ထဲသို့ 500 Ks လက်ဆောင် ထည့်ပေးပြီးပါပြီ။',
+  'register.done': '🎉 စာရင်းသွင်းပြီးပါပြီ။ ပိုက်ဆံအိတ်ထဲသို့ {amount} လက်ဆောင် ထည့်ပေးပြီးပါပြီ။',
 
   'profile.title': 'ကျွန်ုပ်၏ ပရိုဖိုင်နှင့် ဆက်တင်',
   'profile.role': 'ရာထူး {role}',
@@ -417,4 +417,5 @@ export const burmeseTexts: Record<TextKey, string> = {
   'business.fileSaved': 'CSV သိမ်းပြီးပါပြီ',
   'business.copied': 'CSV ကူးပြီးပါပြီ',
   'business.saveFailed': 'ဖိုင်ကို မသိမ်းနိုင်ပါ: {reason}',
+  'register.doneNoBonus': '🎉 စာရင်းသွင်းပြီးပါပြီ။',
 };

@@ -47,7 +47,7 @@ export const englishTexts = {
   'register.emailMissing': 'Email is required',
   'register.emailInvalid': 'Invalid email address',
   'register.passwordShort': 'Password must be at least 6 characters',
-  'register.done': '🎉 Registration successful! 500 Ks bonus added to your wallet.',
+  'register.done': '🎉 Registration successful! {amount} bonus added to your wallet.',
 
   'profile.title': 'My Profile & Settings',
   'profile.role': 'Role {role}',
@@ -418,6 +418,7 @@ export const englishTexts = {
   'business.fileSaved': 'CSV saved',
   'business.copied': 'CSV copied',
   'business.saveFailed': 'The file could not be saved: {reason}',
+  'register.doneNoBonus': '🎉 Registration successful!',
 } as const;
 
 /** The key of one text of the app. */

@@ -43,7 +43,7 @@ export const messages: Messages = {
   'register.emailMissing': ['အီးမေးလ် ထည့်ပါ'],
   'register.emailInvalid': ['အီးမေးလ် မှားနေသည်'],
   'register.passwordShort': ['စကားဝှက် အနည်းဆုံး ၆ လုံး ရှိရမည်'],
-  'register.done': ['🎉 စာရင်းသွင်းပြီးပါပြီ။ ပိုက်ဆံအိတ်ထဲသို့ 500 Ks လက်ဆောင် ထည့်ပေးပြီးပါပြီ။'],
+  'register.done': ['🎉 စာရင်းသွင်းပြီးပါပြီ။ ပိုက်ဆံအိတ်ထဲသို့ ', ['amount'], ' လက်ဆောင် ထည့်ပေးပြီးပါပြီ။'],
   'profile.title': ['ကျွန်ုပ်၏ ပရိုဖိုင်နှင့် ဆက်တင်'],
   'profile.role': ['ရာထူး ', ['role']],
   'profile.walletBalance': ['ပိုက်ဆံအိတ် လက်ကျန်'],
@@ -441,4 +441,5 @@ export const messages: Messages = {
   'business.fileSaved': ['CSV သိမ်းပြီးပါပြီ'],
   'business.copied': ['CSV ကူးပြီးပါပြီ'],
   'business.saveFailed': ['ဖိုင်ကို မသိမ်းနိုင်ပါ: ', ['reason']],
+  'register.doneNoBonus': ['🎉 စာရင်းသွင်းပြီးပါပြီ။'],
 };

@@ -45,7 +45,7 @@ export const messages: Messages = {
   'register.emailMissing': ['Email is required'],
   'register.emailInvalid': ['Invalid email address'],
   'register.passwordShort': ['Password must be at least 6 characters'],
-  'register.done': ['🎉 Registration successful! 500 Ks bonus added to your wallet.'],
+  'register.done': ['🎉 Registration successful! ', ['amount'], ' bonus added to your wallet.'],
   'profile.title': ['My Profile & Settings'],
   'profile.role': ['Role ', ['role']],
   'profile.walletBalance': ['Wallet Balance'],
@@ -454,4 +454,5 @@ export const messages: Messages = {
   'business.fileSaved': ['CSV saved'],
   'business.copied': ['CSV copied'],
   'business.saveFailed': ['The file could not be saved: ', ['reason']],
+  'register.doneNoBonus': ['🎉 Registration successful!'],
 };
