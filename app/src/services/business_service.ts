@@ -1,4 +1,6 @@
+import { AppTexts } from '../core/i18n/app_texts';
 import { ApiClient } from '../core/network/api_client';
+import { AppFormatters } from '../core/utils/app_formatters';
 import {
   arrayMember,
   intRule,
@@ -68,6 +70,29 @@ export function typedFigure(text: string): number | null {
   const digits = text.replace(/[\s,]/g, '');
   if (!/^\d{1,15}$/.test(digits)) return null;
   return Number(digits);
+}
+
+/** The figures as typed on the settings screen. */
+export type TypedSettings = Record<BusinessSettingName, string>;
+
+/** The message a typed figure gets, or null; the service checks the same again. */
+export function figureProblem(
+  name: BusinessSettingName,
+  typed: TypedSettings,
+  limits: BusinessSettingsView['limits'],
+): string | null {
+  const value = typedFigure(typed[name]);
+  if (value === null) return AppTexts.t('business.wholeNumber');
+  const { min, max } = limits[name];
+  if (value < min || value > max) {
+    const shown = (n: number) => (name === 'pendingTopupCap' ? String(n) : AppFormatters.formatCurrency(n));
+    return AppTexts.t('business.outOfRange', { min: shown(min), max: shown(max) });
+  }
+  if (name === 'topupMin') {
+    const top = typedFigure(typed.topupMax);
+    if (top !== null && value > top) return AppTexts.t('business.minAboveMax');
+  }
+  return null;
 }
 
 export interface Figures {

@@ -11,12 +11,10 @@ import { Screen } from '../../components/screen';
 import { useFormSubmit } from '../../components/use_form_submit';
 import { AppColors } from '../../core/constants/app_theme';
 import { useScreenLoad } from '../../core/hooks/use_screen_load';
-import { AppTexts } from '../../core/i18n/app_texts';
 import type { TextKey } from '../../core/i18n/english_texts';
 import { useTexts } from '../../core/i18n/use_texts';
 import { MessageColors, showMessage } from '../../core/messages/message_center';
 import { AppStorage } from '../../core/storage/app_storage';
-import { AppFormatters } from '../../core/utils/app_formatters';
 import { UserModel } from '../../models/user_model';
 import {
   type BusinessSettingName,
@@ -24,12 +22,12 @@ import {
   type BusinessSettings,
   BusinessService,
   type BusinessSettingsView,
+  figureProblem,
+  type TypedSettings,
   typedFigure,
 } from '../../services/business_service';
 
 import { OwnerRefusal } from './owner_refusal';
-
-type Typed = Record<BusinessSettingName, string>;
 
 const labels: Readonly<Record<BusinessSettingName, { label: TextKey; note: TextKey }>> = {
   welcomeCredit: { label: 'business.welcomeCredit', note: 'business.welcomeCreditNote' },
@@ -39,28 +37,10 @@ const labels: Readonly<Record<BusinessSettingName, { label: TextKey; note: TextK
   pendingTopupCap: { label: 'business.pendingTopupCap', note: 'business.pendingTopupCapNote' },
 };
 
-function typedOf(values: BusinessSettings): Typed {
-  return Object.fromEntries(businessSettingNames.map((name) => [name, String(values[name])])) as Typed;
-}
-
-/** The message a typed figure gets, or null; the service checks the same again. */
-export function figureProblem(
-  name: BusinessSettingName,
-  typed: Typed,
-  limits: BusinessSettingsView['limits'],
-): string | null {
-  const value = typedFigure(typed[name]);
-  if (value === null) return AppTexts.t('business.wholeNumber');
-  const { min, max } = limits[name];
-  if (value < min || value > max) {
-    const shown = (n: number) => (name === 'pendingTopupCap' ? String(n) : AppFormatters.formatCurrency(n));
-    return AppTexts.t('business.outOfRange', { min: shown(min), max: shown(max) });
-  }
-  if (name === 'topupMin') {
-    const top = typedFigure(typed.topupMax);
-    if (top !== null && value > top) return AppTexts.t('business.minAboveMax');
-  }
-  return null;
+function typedOf(values: BusinessSettings): TypedSettings {
+  return Object.fromEntries(
+    businessSettingNames.map((name) => [name, String(values[name])]),
+  ) as TypedSettings;
 }
 
 const fetchSettings = (): Promise<BusinessSettingsView | null> => BusinessService.fetchSettings();
@@ -68,7 +48,7 @@ const fetchSettings = (): Promise<BusinessSettingsView | null> => BusinessServic
 function SettingsForm({ view }: { view: BusinessSettingsView }) {
   const t = useTexts();
   const form = useForm();
-  const [typed, setTyped] = useState<Typed>(() => typedOf(view.values));
+  const [typed, setTypedSettings] = useState<TypedSettings>(() => typedOf(view.values));
   const { isLoading, submit } = useFormSubmit(form);
 
   const save = () =>
@@ -80,7 +60,7 @@ function SettingsForm({ view }: { view: BusinessSettingsView }) {
         return BusinessService.saveSettings(values);
       },
       (saved) => {
-        setTyped(typedOf(saved.values));
+        setTypedSettings(typedOf(saved.values));
         showMessage(t('business.saved'), { color: MessageColors.success, seconds: 4, floating: true });
       },
     );
@@ -93,7 +73,7 @@ function SettingsForm({ view }: { view: BusinessSettingsView }) {
             <CustomTextField
               label={t(labels[name].label)}
               value={typed[name]}
-              onChangeText={(text) => setTyped((shown) => ({ ...shown, [name]: text }))}
+              onChangeText={(text) => setTypedSettings((shown) => ({ ...shown, [name]: text }))}
               keyboardType="number"
               validator={() => figureProblem(name, typed, view.limits)}
               maxLines={1}
