@@ -194,6 +194,38 @@ describe('business screens by right', () => {
     expect(crafted.server.requests.filter((request) => request.url.startsWith('/api/admin'))).toEqual([]);
   });
 
+  it('shows why the takings could not be loaded, never the figures of another period, and retries', async () => {
+    await AppStorage.saveToken('tok');
+    await AppStorage.saveUser(userRecord({ role: 'owner' }));
+    let failing = false;
+    crafted.server.reply = (request) => {
+      if (!request.url.startsWith('/api/admin/takings'))
+        return envelope({ user: userRecord({ role: 'owner' }) });
+      if (failing) return envelope(null, 422, 'The period can be at most 366 days long.');
+      const day = /from=([\d-]+)/.exec(request.url)?.[1] ?? '';
+      return envelope({
+        from: day,
+        to: day,
+        days: [{ date: day, approved_count: 1, approved_total: 700 }],
+        channels: [],
+        totals: {},
+      });
+    };
+    await openApp(screens);
+    await act(async () => AppNavigation.push(Routes.takings));
+    const { from } = periodOf('month', new Date());
+    expect(await screen.findByText(`${from} to ${from}, Myanmar time`)).toBeOnTheScreen();
+    failing = true;
+    await user().clear(field(/^From/));
+    await user().type(field(/^From/), '2025-01-01');
+    await user().press(screen.getByRole('button', { name: 'Show' }));
+    expect(await screen.findByText('The period can be at most 366 days long.')).toBeOnTheScreen();
+    expect(screen.queryByText(/Myanmar time$/)).toBeNull();
+    failing = false;
+    await user().press(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('2025-01-01 to 2025-01-01, Myanmar time')).toBeOnTheScreen();
+  });
+
   it('shows the service refusal of the export in a red bar', async () => {
     await AppStorage.saveToken('tok');
     await AppStorage.saveUser(userRecord({ role: 'owner' }));

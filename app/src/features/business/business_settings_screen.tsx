@@ -111,7 +111,7 @@ function AllowedSettingsScreen() {
         <LoadingView />
       </Screen>
     );
-  if (value === null)
+  if (value === null || error !== null)
     return (
       <Screen appBar={{ title }} variant="fill">
         <ErrorView message={error ?? t('common.screenLoadFailed')} onRetry={() => void load()} />

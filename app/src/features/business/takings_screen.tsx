@@ -251,9 +251,10 @@ function AllowedTakingsScreen() {
         </View>
         <Button text={t('business.show')} onPress={showTyped} />
       </Form>
-      {isLoading && value === null ? (
+      {/* Figures of another period are never shown as this one's, while loading or after a failure. */}
+      {isLoading ? (
         <LoadingView />
-      ) : value === null ? (
+      ) : value === null || error !== null ? (
         <ErrorView message={error ?? t('common.screenLoadFailed')} onRetry={() => void load()} />
       ) : (
         <>
