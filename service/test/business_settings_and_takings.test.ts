@@ -369,6 +369,9 @@ describe('staff command: settings and takings', () => {
     assert.equal(set.code, 0, set.output);
     assert.match(set.output, /welcome-credit\t650/);
     assert.equal(businessSettings(server.db).welcomeCredit, 650);
+    // Changed by another process: the running service credits it at its next registration.
+    const customer = await server.register();
+    assert.equal(balanceOf(server.db, customer.id), 650);
     const row = server.db
       .prepare(
         `SELECT u.email, a.actor_role FROM audit_log a JOIN users u ON u.id = a.actor_id WHERE action = 'settings_changed'`,
