@@ -35,7 +35,8 @@ test.describe('takings', () => {
     expect(file.suggestedFilename()).toBe(`tavrin-topups-${monthStart}-to-${today}.csv`);
     const text = fs.readFileSync((await file.path())!, 'utf8');
     const lines = text.split('\r\n');
-    expect(lines[0]).toBe('date,customer,phone,channel,amount,reference,reviewer');
+    // UTF-8 with a byte order mark, so that a spreadsheet reads Burmese names.
+    expect(lines[0]).toBe('\uFEFFdate,customer,phone,channel,amount,reference,reviewer');
     // The name a spreadsheet would run as a formula is written as text.
     const own = lines.filter((line) => line.includes(customer.phone));
     expect(own).toHaveLength(1);

@@ -269,7 +269,7 @@ describe('takings', () => {
       /attachment; filename="tavrin-topups-2026-12-01-to-2026-12-03\.csv"/,
     );
     assert.deepEqual(reply.body.split('\r\n'), [
-      'date,customer,phone,channel,amount,reference,reviewer',
+      '\uFEFFdate,customer,phone,channel,amount,reference,reviewer',
       `2026-12-01 23:59,"'=HYPERLINK(""http://x"")",09781000001,KBZPay,3000,'-REF-1,Owner`,
       `2026-12-02 00:00,"Ma Aye, ""Shop""",09781000002,KBZPay,5000,REF 2,Owner`,
       '2026-12-02 08:30,"Ma Aye, ""Shop""",09781000002,WavePay,10000,T202612020200000002,Owner',
@@ -400,7 +400,7 @@ describe('staff command: settings and takings', () => {
     assert.equal(exported.code, 0, exported.output);
     assert.match(
       exported.output,
-      /^date,customer,phone,channel,amount,reference,reviewer\r\n.*,KBZPay,4000,CLI-1,/,
+      /^\uFEFFdate,customer,phone,channel,amount,reference,reviewer\r\n.*,KBZPay,4000,CLI-1,/,
     );
     const bad = await staffCommand(['takings', '--from', today], env);
     assert.equal(bad.code, 1);

@@ -195,9 +195,12 @@ export function approvedTopupRows(db: Db, period: Period): ApprovedTopupRow[] {
     .all(period.startsAt, period.endsBefore) as ApprovedTopupRow[];
 }
 
-/** The CSV text of `approvedTopupRows`; Myanmar times; CRLF lines as spreadsheets expect. */
+/**
+ * The CSV text of `approvedTopupRows`; Myanmar times; CRLF lines as spreadsheets expect. It starts with a
+ * byte order mark: without one a spreadsheet opens it in the computer's own code page and garbles Burmese.
+ */
 export function approvedTopupsCsv(db: Db, period: Period): string {
-  const lines = [csvLine(TOPUP_CSV_HEADER)];
+  const lines = [`\uFEFF${csvLine(TOPUP_CSV_HEADER)}`];
   for (const row of approvedTopupRows(db, period)) {
     lines.push(
       csvLine([

@@ -123,13 +123,13 @@ describe('business screens against the service', () => {
     fileSystemEntries.picker.next = 'file:///picked/Download';
     await user().press(screen.getByRole('button', { name: 'Save CSV' }));
     expect(await screen.findByText('CSV saved')).toBeOnTheScreen();
-    const saved = new TextDecoder().decode(
+    const saved = new TextDecoder('utf-8', { ignoreBOM: true }).decode(
       fileSystemEntries.files.get(
         `file:///picked/Download/tavrin-topups-${today.slice(0, 8)}01-to-${today}.csv`,
       ),
     );
     const lines = saved.split('\r\n');
-    expect(lines[0]).toBe('date,customer,phone,channel,amount,reference,reviewer');
+    expect(lines[0]).toBe('\uFEFFdate,customer,phone,channel,amount,reference,reviewer');
     expect(lines.find((line) => line.includes(customer.phone))).toMatch(/,'=Daw Hla,09\d+,[^,]+,3000,/);
 
     fileSystemEntries.picker.next = null;
@@ -138,7 +138,8 @@ describe('business screens against the service', () => {
 
     await user().press(screen.getByRole('button', { name: 'Copy CSV' }));
     expect(await screen.findByText('CSV copied')).toBeOnTheScreen();
-    await waitFor(() => expect(clipboardFake.text).toBe(saved));
+    // Pasted text has no use for the byte order mark that tells spreadsheets the file is UTF-8.
+    await waitFor(() => expect(clipboardFake.text).toBe(saved.slice(1)));
   });
 
   it('shows a typed period, and refuses a date that is not one', async () => {

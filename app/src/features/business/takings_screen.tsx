@@ -122,7 +122,7 @@ function ExportCard({ from, to }: { from: string; to: string }) {
       const file = await BusinessService.exportTopups(from, to);
       if (!isShown()) return;
       if (action === 'copy') {
-        copyWithNotice(file.text, t('business.copied'));
+        copyWithNotice(file.text.replace(/^\uFEFF/, ''), t('business.copied'));
         return;
       }
       const outcome = await SavedFiles.saveText(file.fileName, file.text, 'text/csv');
