@@ -47,4 +47,10 @@ export const appScreens: ScreenTable = {
     import('./features/profile/change_password_screen').then((m) => m.ChangePasswordScreen),
   ),
   [Routes.staff]: lazyScreen(() => import('./features/staff/staff_screen').then((m) => m.StaffScreen)),
+  [Routes.businessSettings]: lazyScreen(() =>
+    import('./features/business/business_settings_screen').then((m) => m.BusinessSettingsScreen),
+  ),
+  [Routes.takings]: lazyScreen(() =>
+    import('./features/business/takings_screen').then((m) => m.TakingsScreen),
+  ),
 };

@@ -59,6 +59,8 @@ const screens: {
   { path: '/catalogue-edit', user: 'owner', ready: heading('Add server') },
   { path: '/staff', user: 'owner', ready: button('Add Staff Member') },
   { path: '/change-password', user: 'customer', ready: button('Save Password') },
+  { path: '/business-settings', user: 'owner', ready: button('Save Settings') },
+  { path: '/takings', user: 'owner', ready: button('Download CSV') },
   // Opened by its address the conversation has no ticket chosen: it says so and leads to the helpdesk.
   { path: '/ticket', user: 'customer', ready: button('Go to Helpdesk') },
 ];

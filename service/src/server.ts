@@ -9,6 +9,7 @@ import { openDatabase } from './db/database.ts';
 import { checkBeforeOpen, DatabaseGuard } from './db/database_guard.ts';
 import { GroupCommit } from './db/group_commit.ts';
 import { AuditQueue } from './domain/audit.ts';
+import { seedBusinessSettings } from './domain/business_settings.ts';
 import { seedDemo } from './domain/demo_seed.ts';
 import { PROFILE_TABLES, ProfileReads } from './domain/profile.ts';
 import { purgeExpired, schedulePurges } from './domain/retention.ts';
@@ -31,6 +32,7 @@ import { webApp, webBuild } from './plugins/web_app.ts';
 import { registerAccountRoutes } from './routes/account_routes.ts';
 import { registerAdminRoutes } from './routes/admin_routes.ts';
 import { registerAuthRoutes } from './routes/auth_routes.ts';
+import { registerBusinessRoutes } from './routes/business_routes.ts';
 import { registerCatalogueRoutes } from './routes/catalogue_routes.ts';
 import { registerPackageRoutes } from './routes/package_routes.ts';
 import { registerStaffTicketRoutes, registerSupportRoutes } from './routes/support_routes.ts';
@@ -79,6 +81,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
   let tidied: ReturnType<SlipStore['recover']>;
   try {
     guard.prepare();
+    seedBusinessSettings(db, settings, settings.now());
     if (settings.seedDemo) seedDemo(db);
     tidied = slips.recover(db, new Date(), temporarySlipAge(settings));
   } catch (error) {
@@ -215,6 +218,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
       registerAdminRoutes(routes, ctx);
       registerCatalogueRoutes(routes, ctx);
       registerAccountRoutes(routes, ctx);
+      registerBusinessRoutes(routes, ctx);
       registerHealth(routes, ctx);
     },
     { prefix: '/api' },

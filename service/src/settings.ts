@@ -91,6 +91,11 @@ export interface ServiceSettings {
   auditRetentionDays: number | null;
   /** Slips of reviewed requests are deleted this many days after the review; null: kept for ever. */
   slipRetentionDays: number | null;
+  /** First values of the business settings; the stored ones hold once a database has them. */
+  welcomeCredit: number;
+  /** Top-ups above this many kyat need a second staff member's approval. */
+  secondApprovalAbove: number;
+  topupMinAmount: number;
   topupMaxAmount: number;
   slipMaxBytes: number;
   slipLinkTtlSeconds: number;
@@ -159,6 +164,9 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     sessionRetentionDays: 90,
     auditRetentionDays: null,
     slipRetentionDays: null,
+    welcomeCredit: WELCOME_CREDIT,
+    secondApprovalAbove: 50_000,
+    topupMinAmount: 1,
     topupMaxAmount: 1_000_000,
     slipMaxBytes: 5 * 1024 * 1024,
     slipLinkTtlSeconds: 60 * 60,
@@ -247,6 +255,15 @@ function burmeseSetting(value: string | null): string | null {
   return file;
 }
 
+function topupBounds(env: NodeJS.ProcessEnv): { topupMinAmount: number; topupMaxAmount: number } {
+  const topupMinAmount = whole(env, 'TAVRIN_TOPUP_MIN', 1, 1, 10_000_000);
+  const topupMaxAmount = whole(env, 'TAVRIN_TOPUP_MAX', 1_000_000, 1, 10_000_000);
+  if (topupMinAmount > topupMaxAmount) {
+    throw new SettingsError('TAVRIN_TOPUP_MIN cannot be above TAVRIN_TOPUP_MAX.');
+  }
+  return { topupMinAmount, topupMaxAmount };
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
   const scryptN = whole(env, 'TAVRIN_SCRYPT_N', DEFAULT_SCRYPT_N, 2, 2 ** 20);
   if ((scryptN & (scryptN - 1)) !== 0) throw new SettingsError('TAVRIN_SCRYPT_N must be a power of two.');
@@ -296,6 +313,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     uploadsPerUser: whole(env, 'TAVRIN_UPLOADS_PER_USER', 2, 1, 100),
     uploadsTotal: whole(env, 'TAVRIN_UPLOADS_TOTAL', 16, 1, 10_000),
     pendingTopupsPerUser: whole(env, 'TAVRIN_PENDING_TOPUPS', 5, 1, 1000),
+    welcomeCredit: whole(env, 'TAVRIN_WELCOME_CREDIT', WELCOME_CREDIT, 0, 100_000),
+    secondApprovalAbove: whole(env, 'TAVRIN_SECOND_APPROVAL_ABOVE', 50_000, 0, 100_000_000),
+    ...topupBounds(env),
     maxConnections: text(env, 'TAVRIN_MAX_CONNECTIONS')
       ? whole(env, 'TAVRIN_MAX_CONNECTIONS', 0, 1, 1_000_000)
       : null,

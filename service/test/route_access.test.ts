@@ -64,6 +64,10 @@ const EXPECTED: Record<string, Access> = {
   'GET /api/admin/staff': { right: 'staff.manage' },
   'POST /api/admin/staff': { right: 'staff.manage' },
   'POST /api/admin/staff/:id/role': { right: 'staff.manage' },
+  'GET /api/admin/settings': { right: 'settings.manage' },
+  'POST /api/admin/settings': { right: 'settings.manage' },
+  'GET /api/admin/takings': { right: 'takings.read' },
+  'GET /api/admin/takings/topups.csv': { right: 'takings.read' },
   'GET /api/health': 'public',
   // Answers only the addresses of its setting, checked by the route.
   'GET /metrics': 'public',

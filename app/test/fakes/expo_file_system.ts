@@ -4,7 +4,10 @@
 const files = new Map<string, Uint8Array>();
 const folders = new Set<string>(['file:///cache']);
 
-export const fileSystemEntries = { files, folders };
+/** The folder the system's folder picker hands out next; null: the user closes it without one. */
+const picker: { next: string | null } = { next: null };
+
+export const fileSystemEntries = { files, folders, picker };
 
 type UriPart = string | { uri: string };
 
@@ -26,6 +29,18 @@ export class Directory {
   }
   get exists(): boolean {
     return folders.has(this.uri);
+  }
+
+  static async pickDirectoryAsync(): Promise<Directory> {
+    if (picker.next === null) throw new Error('No folder was chosen');
+    folders.add(picker.next);
+    return new Directory(picker.next);
+  }
+
+  createFile(name: string, _mimeType: string | null): File {
+    const file = new File(this.uri, name);
+    file.create();
+    return file;
   }
 }
 

@@ -5,6 +5,10 @@
 //   reset-password --email E | lock --email E | unlock --email E    (--phone P names the account too)
 //   find --phone P | --email E | --name TEXT
 //   list
+//   settings [--welcome-credit N] [--second-approval-above N] [--topup-min N] [--topup-max N]
+//            [--pending-topup-cap N] [--actor E]      (no figure given: prints them)
+//   takings --from YYYY-MM-DD --to YYYY-MM-DD [--json]  (Myanmar days, per day and per channel)
+//   export-topups --from YYYY-MM-DD --to YYYY-MM-DD     (approved top-ups as CSV on standard output)
 // Changes take --actor E, the staff member whose audit rows they are. Each refuses a TAVRIN_DB where no
 // database exists unless given --create.
 import fs from 'node:fs';
@@ -26,9 +30,17 @@ import {
   type UserRow,
 } from '../domain/accounts.ts';
 import { audit } from '../domain/audit.ts';
+import {
+  businessSettings,
+  changeBusinessSettings,
+  seedBusinessSettings,
+  type BusinessSettingName,
+  type BusinessSettings,
+} from '../domain/business_settings.ts';
 import { postEntry } from '../domain/ledger.ts';
 import { ServiceError } from '../domain/service_error.ts';
 import { SlipStore } from '../domain/slip_store.ts';
+import { approvedTopupsCsv, periodOf, takings, type Period } from '../domain/takings.ts';
 import { shownTextProblem } from '../domain/text_rules.ts';
 import { render } from '../i18n/reply_language.ts';
 import { hashPassword } from '../security/passwords.ts';
@@ -44,6 +56,11 @@ const USAGE = `Usage:
   npm run service:user -- unlock --email E              (or --phone P)
   npm run service:user -- find --phone P | --email E | --name TEXT
   npm run service:user -- list
+  npm run service:user -- settings [--welcome-credit N] [--second-approval-above N] [--topup-min N]
+      [--topup-max N] [--pending-topup-cap N] [--actor E]
+      Without a figure it prints the business settings; --actor names the staff member changing them.
+  npm run service:user -- takings --from YYYY-MM-DD --to YYYY-MM-DD [--json]
+  npm run service:user -- export-topups --from YYYY-MM-DD --to YYYY-MM-DD > topups.csv
 Changes take --actor E: the staff member (holding the right to do it) named in the audit log.
 Every command works on the database in TAVRIN_DB and refuses when there is none; add --create to make one.`;
 
@@ -55,6 +72,7 @@ const COMMAND_RIGHTS: Record<string, StaffRight> = {
   'reset-password': 'passwords.reset',
   lock: 'accounts.lock',
   unlock: 'accounts.lock',
+  settings: 'settings.manage',
 };
 
 /** Rows `find` prints at most; a wider search says how many more there are. */
@@ -195,6 +213,23 @@ async function readPassword(): Promise<string> {
   });
 }
 
+const SETTING_OPTIONS = [
+  ['welcome-credit', 'welcomeCredit'],
+  ['second-approval-above', 'secondApprovalAbove'],
+  ['topup-min', 'topupMin'],
+  ['topup-max', 'topupMax'],
+  ['pending-topup-cap', 'pendingTopupCap'],
+] as const satisfies readonly (readonly [string, BusinessSettingName])[];
+
+function cliPeriod(values: Record<string, string | boolean | undefined>): Period {
+  try {
+    return periodOf(required(values, 'from'), required(values, 'to'));
+  } catch (error) {
+    if (error instanceof ServiceError) throw new UsageError(error.message);
+    throw error;
+  }
+}
+
 async function run(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   const { values } = parseArgs({
@@ -208,6 +243,14 @@ async function run(argv: string[]): Promise<void> {
       reason: { type: 'string' },
       actor: { type: 'string' },
       create: { type: 'boolean' },
+      from: { type: 'string' },
+      to: { type: 'string' },
+      json: { type: 'boolean' },
+      'welcome-credit': { type: 'string' },
+      'second-approval-above': { type: 'string' },
+      'topup-min': { type: 'string' },
+      'topup-max': { type: 'string' },
+      'pending-topup-cap': { type: 'string' },
     },
     strict: true,
     allowPositionals: false,
@@ -334,6 +377,44 @@ async function run(argv: string[]): Promise<void> {
           .prepare('SELECT id, role, email, phone, name, wallet_balance FROM users ORDER BY id')
           .all();
         console.table(users);
+        return;
+      }
+      case 'settings': {
+        seedBusinessSettings(db, settings, at);
+        const changes: Partial<BusinessSettings> = {};
+        for (const [option, name] of SETTING_OPTIONS) {
+          const given = values[option];
+          if (typeof given !== 'string') continue;
+          if (!/^\d{1,15}$/.test(given.trim())) throw new UsageError(`--${option} must be a whole number.`);
+          changes[name] = Number(given.trim());
+        }
+        if (Object.keys(changes).length > 0) {
+          const actor = actorOf(db, command, values.actor);
+          try {
+            changeBusinessSettings(db, at, actor, changes);
+          } catch (error) {
+            if (error instanceof ServiceError) throw new UsageError(error.message);
+            throw error;
+          }
+        }
+        const current = businessSettings(db);
+        for (const [option, name] of SETTING_OPTIONS) console.log(`${option}\t${current[name]}`);
+        return;
+      }
+      case 'takings': {
+        const result = takings(db, cliPeriod(values));
+        if (values.json) {
+          console.log(JSON.stringify(result, null, 2));
+          return;
+        }
+        console.log(`Takings ${result.from} to ${result.to} (Myanmar time)`);
+        console.table(result.days);
+        console.table(result.channels);
+        console.table([result.totals]);
+        return;
+      }
+      case 'export-topups': {
+        process.stdout.write(approvedTopupsCsv(db, cliPeriod(values)));
         return;
       }
       default:

@@ -309,4 +309,15 @@ export const MIGRATIONS: readonly Migration[] = [
     CHECK (must_change_password IN (0, 1));
   ALTER TABLE users ADD COLUMN temporary_password_used_at TEXT;
   `,
+  // Business settings: the figures the owner changes on a screen (first values from the environment).
+  `
+  CREATE TABLE business_settings (
+    name TEXT PRIMARY KEY,
+    value INTEGER NOT NULL,
+    updated_at TEXT NOT NULL,
+    updated_by INTEGER REFERENCES users(id)
+  );
+  CREATE INDEX purchases_created ON purchases(created_at);
+  CREATE INDEX topup_requests_created ON topup_requests(created_at);
+  `,
 ];

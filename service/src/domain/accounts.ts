@@ -2,8 +2,8 @@ import type { Db } from '../db/database.ts';
 import { immediate } from '../db/database.ts';
 import { say, type Message } from '../i18n/reply_language.ts';
 import { newToken, tokenHash } from '../security/tokens.ts';
-import { WELCOME_CREDIT } from '../settings.ts';
 
+import { businessSettings } from './business_settings.ts';
 import { canonicalPhone } from './canonical.ts';
 import { postEntry } from './ledger.ts';
 import { DAY_MS } from './money.ts';
@@ -189,11 +189,12 @@ export function createUser(db: Db, now: Date, input: NewUser): UserRow {
         .run(input.name, input.email, input.phone, input.role, input.passwordHash, input.agentCode, at)
         .lastInsertRowid,
     );
-    if (input.welcomeCredit) {
+    const welcome = input.welcomeCredit ? businessSettings(db).welcomeCredit : 0;
+    if (welcome > 0) {
       postEntry(db, at, {
         userId: id,
         direction: 'in',
-        amount: WELCOME_CREDIT,
+        amount: welcome,
         kind: 'welcome',
         description: 'Welcome bonus',
       });

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fastify';
 
+import type { Actor } from '../domain/account_care.ts';
 import {
   callerByToken,
   hasRight,
@@ -68,6 +69,12 @@ declare module 'fastify' {
 export function callerOf(request: FastifyRequest): Caller {
   if (request.caller === null) throw new Error(`${request.url} has no signed-in caller`);
   return request.caller;
+}
+
+/** The staff member behind a request, as audit rows name them. */
+export function requestActor(request: FastifyRequest): Actor {
+  const { user } = callerOf(request);
+  return { id: user.id, role: user.role, address: request.ip };
 }
 
 /** The profile of the caller, for a route that declares `readsProfile`. */

@@ -64,6 +64,13 @@ const LABELS: Record<string, Word> = {
   account_name: 'account name',
   account_number: 'account number',
   instructions: 'instructions',
+  welcome_credit: 'welcome credit',
+  second_approval_above: 'second approval limit',
+  topup_min: 'top-up minimum',
+  topup_max: 'top-up maximum',
+  pending_topup_cap: 'pending request cap',
+  from: 'period',
+  to: 'period',
 };
 
 const ENUM_MESSAGES: Record<string, Message> = {

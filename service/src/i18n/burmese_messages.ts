@@ -207,6 +207,18 @@ export const burmeseMessages = {
   'Your connection to {0} was ended: {1}': '{0} သို့ ချိတ်ဆက်မှုကို ရပ်လိုက်ပါပြီ- {1}',
   'Your connection to {0} was ended because the server was taken out of service.':
     'ဆာဗာကို ဝန်ဆောင်မှုမှ ခေတ္တ ရပ်ထားသဖြင့် {0} သို့ ချိတ်ဆက်မှုကို ရပ်လိုက်ပါပြီ။',
+  'The pending request cap must be a whole number from {0} to {1}.':
+    'စစ်ရန်စောင့်နေသော တောင်းဆိုမှု အများဆုံး အရေအတွက်သည် {0} မှ {1} အထိ ကိန်းပြည့် ဖြစ်ရမည်။',
+  'The {0} must be whole kyat from {1} to {2}.': '{0} သည် {1} မှ {2} အထိ ကျပ်ပြည့် ဖြစ်ရမည်။',
+  'The top-up minimum cannot be above the top-up maximum.': 'ငွေဖြည့် အနည်းဆုံးပမာဏသည် အများဆုံးပမာဏထက် မများရပါ။',
+  'The amount must be at least {0} per request.': 'တစ်ကြိမ်လျှင် ပမာဏ အနည်းဆုံး {0} ဖြစ်ရမည်။',
+  'These are the business settings.': 'ဤသည်မှာ လုပ်ငန်း ဆက်တင်များ ဖြစ်သည်။',
+  'The business settings have been saved.': 'လုပ်ငန်း ဆက်တင်များကို သိမ်းပြီးပါပြီ။',
+  'These are the takings of the period.': 'ဤသည်မှာ ကာလအတွင်း ဝင်ငွေ ဖြစ်သည်။',
+  'Please give the period as two dates, for example 2026-12-01 and 2026-12-31.':
+    'ကာလကို ရက်စွဲ နှစ်ခုဖြင့် ပေးပါ၊ ဥပမာ 2026-12-01 နှင့် 2026-12-31။',
+  'The period can be at most {0} days long.': 'ကာလသည် အများဆုံး {0} ရက် ဖြစ်ရမည်။',
+  'Your account is ready.': 'သင့်အကောင့် အသင့်ဖြစ်ပါပြီ။',
 } as const satisfies Readonly<Record<string, string>>;
 
 /**
@@ -273,4 +285,10 @@ export const burmeseWords = {
   'account name': 'အကောင့် အမည်',
   'account number': 'အကောင့် နံပါတ်',
   instructions: 'ညွှန်ကြားချက်',
+  'welcome credit': 'ကြိုဆိုလက်ဆောင် ငွေ',
+  'second approval limit': 'ဒုတိယ အတည်ပြုချက် လိုသော ပမာဏ',
+  'top-up minimum': 'ငွေဖြည့် အနည်းဆုံး ပမာဏ',
+  'top-up maximum': 'ငွေဖြည့် အများဆုံး ပမာဏ',
+  'pending request cap': 'စစ်ရန်စောင့်နေသော တောင်းဆိုမှု အများဆုံး အရေအတွက်',
+  period: 'ကာလ',
 } as const satisfies Readonly<Record<string, string>>;

@@ -1,5 +1,3 @@
-import type { FastifyRequest } from 'fastify';
-
 import { whenUnlocked } from '../db/busy_retry.ts';
 import {
   addStaff,
@@ -12,10 +10,9 @@ import {
   STAFF_ROLE_NAMES,
   unlockAccount,
   type AccountChange,
-  type Actor,
 } from '../domain/account_care.ts';
 import { checkedIdentity, ROLES, type UserRow } from '../domain/accounts.ts';
-import { callerOf } from '../http/auth.ts';
+import { requestActor } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
 import { idempotencyKey, once, send } from '../http/idempotency.ts';
@@ -27,11 +24,6 @@ const accountParams = {
   properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
   required: ['id'],
 } as const;
-
-function actorOf(request: FastifyRequest): Actor {
-  const { user } = callerOf(request);
-  return { id: user.id, role: user.role, address: request.ip };
-}
 
 function accountJson(user: UserRow) {
   return {
@@ -48,7 +40,7 @@ export function registerAccountRoutes(app: Api, ctx: ServiceContext): void {
       `/admin/accounts/:id/${name}`,
       { config: { access: { right: 'accounts.lock' } }, schema: { params: accountParams } },
       async (request, reply) => {
-        const actor = actorOf(request);
+        const actor = requestActor(request);
         const result: AccountChange = await whenUnlocked(ctx.settings.writeRetryMs, () =>
           act(ctx.db, now(ctx), actor, Number(request.params.id)),
         );
@@ -67,7 +59,7 @@ export function registerAccountRoutes(app: Api, ctx: ServiceContext): void {
     '/admin/accounts/:id/reset-password',
     { config: { access: { right: 'passwords.reset' } }, schema: { params: accountParams } },
     async (request, reply) => {
-      const actor = actorOf(request);
+      const actor = requestActor(request);
       const { user, password } = await whenUnlocked(ctx.settings.writeRetryMs, () =>
         resetPassword(ctx.db, now(ctx), actor, Number(request.params.id)),
       );
@@ -99,7 +91,7 @@ export function registerAccountRoutes(app: Api, ctx: ServiceContext): void {
       },
     },
     async (request, reply) => {
-      const actor = actorOf(request);
+      const actor = requestActor(request);
       const identity = checkedIdentity(request.body);
       const role = request.body.role;
       const key = idempotencyKey(request);
@@ -141,7 +133,7 @@ export function registerAccountRoutes(app: Api, ctx: ServiceContext): void {
       schema: { params: accountParams, body: body({ role: { type: 'string', enum: ROLES } }, ['role']) },
     },
     async (request, reply) => {
-      const actor = actorOf(request);
+      const actor = requestActor(request);
       const user = await whenUnlocked(ctx.settings.writeRetryMs, () =>
         changeRole(ctx.db, now(ctx), actor, Number(request.params.id), request.body.role),
       );

@@ -24,7 +24,6 @@ import { body, text, textOrNull, type Api } from '../http/validation.ts';
 import { say } from '../i18n/reply_language.ts';
 import { addressKey } from '../security/address_key.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
-import { WELCOME_CREDIT } from '../settings.ts';
 
 const WRONG_CREDENTIALS = say('The e-mail, phone number or password is incorrect.');
 const SHARED_PHONE = say(
@@ -193,10 +192,13 @@ export function registerAuthRoutes(app: Api, ctx: ServiceContext): void {
       ctx.signIns.remember(`user:${user.id}`, address);
       return ok(
         reply,
-        say(
-          'Your account is ready. {0} welcome credit has been added to your wallet.',
-          formatKyat(WELCOME_CREDIT),
-        ),
+        // A new account's balance is its welcome credit, as the setting stood when it was made.
+        user.wallet_balance > 0
+          ? say(
+              'Your account is ready. {0} welcome credit has been added to your wallet.',
+              formatKyat(user.wallet_balance),
+            )
+          : say('Your account is ready.'),
         { token, user: userJson(ctx.db, user, now(ctx)) },
         201,
       );

@@ -2,6 +2,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { whenUnlocked } from '../db/busy_retry.ts';
+import { businessSettings } from '../domain/business_settings.ts';
 import { referenceKey } from '../domain/canonical.ts';
 import { activePaymentMethod, listPaymentMethods, paymentMethodJson } from '../domain/catalogue.ts';
 import { recentTransactions, TRANSACTIONS_PAGE } from '../domain/ledger.ts';
@@ -27,7 +28,7 @@ import type { Api } from '../http/validation.ts';
 import { replyLanguage, say, translateDescription, type ReplyLanguage } from '../i18n/reply_language.ts';
 
 /** Whole kyat only: "3000" and "3000.00" are accepted, "250.50", "-5", "1e3" and "abc" are not. */
-export function parseAmount(raw: string | undefined, max: number): number {
+export function parseAmount(raw: string | undefined, max: number, min = 1): number {
   const value = (raw ?? '').trim();
   if (!value) throw new ServiceError('invalid', say('Please enter the amount you transferred.'));
   const match = /^(\d+)(?:\.(\d+))?$/.exec(value);
@@ -38,6 +39,8 @@ export function parseAmount(raw: string | undefined, max: number): number {
   const digits = match[1]!.replace(/^0+(?=\d)/, '');
   const amount = digits.length > 15 ? Infinity : Number(digits);
   if (amount <= 0) throw new ServiceError('invalid', say('The amount must be more than 0 Ks.'));
+  if (amount < min)
+    throw new ServiceError('invalid', say('The amount must be at least {0} per request.', formatKyat(min)));
   if (amount > max)
     throw new ServiceError('invalid', say('The amount can be at most {0} per request.', formatKyat(max)));
   return amount;
@@ -138,7 +141,8 @@ function registerTopupRoute(app: FastifyInstance, ctx: ServiceContext): void {
     const userId = caller.user.id;
     // Checked before the slip is read, so a customer at the limit does not send 5 MiB for nothing; a
     // repeat of an answered key is let through to get its first answer.
-    const max = ctx.settings.pendingTopupsPerUser;
+    const limits = businessSettings(ctx.db);
+    const max = limits.pendingTopupCap;
     if (
       pendingCount(ctx.db, userId) >= max &&
       !(key !== null && hasStoredAnswer(ctx.db, userId, key, now(ctx)))
@@ -156,7 +160,7 @@ function registerTopupRoute(app: FastifyInstance, ctx: ServiceContext): void {
       const method = /^\d{1,15}$/.test(methodText) ? activePaymentMethod(ctx.db, Number(methodText)) : null;
       if (!method)
         throw new ServiceError('invalid', say('Please choose one of the listed payment accounts.'));
-      const amount = parseAmount(form.fields.amount, ctx.settings.topupMaxAmount);
+      const amount = parseAmount(form.fields.amount, limits.topupMax, limits.topupMin);
       const reference = (form.fields.transaction_id ?? '').trim();
       if (!reference || !referenceKey(reference)) {
         throw new ServiceError('invalid', say('Please enter the transaction ID of your transfer.'));

@@ -16,6 +16,8 @@ export const Routes = {
   catalogueEdit: '/catalogue-edit',
   changePassword: '/change-password',
   staff: '/staff',
+  businessSettings: '/business-settings',
+  takings: '/takings',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];

@@ -292,6 +292,35 @@ export class ApiClient {
     return ApiClient.send('GET', endpoint, undefined, expect, 'network.getFailed', options);
   }
 
+  /**
+   * GET base + endpoint for a file the service sends as text (a CSV export), not in the envelope; a
+   * refusal still comes in the envelope and fails as any other call does.
+   */
+  static async getText(endpoint: string, options: RequestOptions = {}): Promise<string> {
+    const token = AppStorage.getToken();
+    try {
+      const headers = withOptions(
+        { ...ApiClient._buildHeaders(token), Accept: 'text/csv, application/json' },
+        options,
+      );
+      const reply = await withinLimit(
+        (signal) =>
+          startRequest(AppConfig.apiBaseUrl + endpoint, { method: 'GET', headers, signal }).then(readReply),
+        AppConfig.requestTimeoutMs,
+        options.signal,
+      );
+      const isEnvelope = (reply.contentType ?? '').startsWith('application/json');
+      if (reply.status >= 200 && reply.status <= 299 && !isEnvelope)
+        return decodeBody(reply.body, reply.contentType);
+      ApiClient._handleResponse(reply, 'any');
+      throw new ApiException(AppTexts.t('network.invalidReply', { status: reply.status }), {
+        status: reply.status,
+      });
+    } catch (error) {
+      throw reported(toApiException(error, 'network.getFailed'), token);
+    }
+  }
+
   /** POST base + endpoint with `body` as JSON (no body when undefined). */
   static post(
     endpoint: string,

@@ -22,6 +22,7 @@ const sameExports = [
   same<typeof import('./local_notifications'), typeof import('./local_notifications.web')>(),
   same<typeof import('./network_status'), typeof import('./network_status.web')>(),
   same<typeof import('./orientation'), typeof import('./orientation.web')>(),
+  same<typeof import('./saved_files'), typeof import('./saved_files.web')>(),
   same<typeof import('./screen_capture'), typeof import('./screen_capture.web')>(),
   same<typeof import('./screen_reader'), typeof import('./screen_reader.web')>(),
   same<typeof import('./script_font'), typeof import('./script_font.web')>(),

@@ -126,6 +126,18 @@ describe('RegisterScreen', () => {
     expect(AppStorage.getToken()).toBe('tok');
   });
 
+  it.each([
+    [1200, '🎉 Registration successful! 1,200 Ks bonus added to your wallet.'],
+    [0, '🎉 Registration successful!'],
+  ])('announces the bonus the service credited (%s Ks)', async (balance, announced) => {
+    service.server.reply = envelope({ token: 'tok', user: userRecord({ wallet_balance: balance }) });
+    await openRegister();
+    await fill({});
+    await userEvent.setup().press(createAccount());
+    expect(await screen.findByText('home screen')).toBeOnTheScreen();
+    expect(screen.getByText(announced)).toBeOnTheScreen();
+  });
+
   it('ignores taps while registering and shows the service refusal in the red bar', async () => {
     let release: () => void = () => {};
     service.server.reply = () =>

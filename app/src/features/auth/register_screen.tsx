@@ -16,6 +16,7 @@ import { useTexts } from '../../core/i18n/use_texts';
 import { MessageColors, showMessage } from '../../core/messages/message_center';
 import { AppNavigation } from '../../core/navigation/app_navigation';
 import { Routes } from '../../core/navigation/routes';
+import { AppFormatters } from '../../core/utils/app_formatters';
 import { AuthService } from '../../services/auth_service';
 
 import { LinkLine, PasswordField, emailInput, exampleEmail, nextKey, sendKey } from './auth_parts';
@@ -55,8 +56,14 @@ export function RegisterScreen() {
     return submit(
       () =>
         AuthService.register(name.trim(), email.trim(), phone.trim(), password, code === '' ? null : code),
-      () => {
-        showMessage(t('register.done'), {
+      (user) => {
+        // The bonus as the service credited it: the owner may have changed it since the texts were written.
+        const bonus = user.walletBalance;
+        const done =
+          bonus > 0
+            ? t('register.done', { amount: AppFormatters.formatCurrency(bonus) })
+            : t('register.doneNoBonus');
+        showMessage(done, {
           color: MessageColors.success,
           seconds: 4,
           floating: true,

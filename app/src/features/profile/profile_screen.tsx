@@ -42,6 +42,8 @@ function profileView(cached: JsonObject | null) {
     canAnswer: user.can('tickets.read'),
     canKeepCatalogue: user.can('catalogue.manage'),
     canManageStaff: user.can('staff.manage'),
+    canManageSettings: user.can('settings.manage'),
+    canReadTakings: user.can('takings.read'),
     balance: AppFormatters.formatCurrency(user.walletBalance),
   };
 }
@@ -258,6 +260,22 @@ export function ProfileScreen() {
             title: t('staff.tile'),
             subtitle: t('staff.tileNote'),
             onPress: () => AppNavigation.push(Routes.staff),
+            iconColor: AppColors.indigo,
+          })}
+        {view.canReadTakings &&
+          _buildSettingsTile({
+            icon: { name: 'receipt_long', variant: 'rounded' },
+            title: t('profile.takings'),
+            subtitle: t('profile.takingsNote'),
+            onPress: () => AppNavigation.push(Routes.takings),
+            iconColor: AppColors.indigo,
+          })}
+        {view.canManageSettings &&
+          _buildSettingsTile({
+            icon: { name: 'settings', variant: 'outlined' },
+            title: t('profile.businessSettings'),
+            subtitle: t('profile.businessSettingsNote'),
+            onPress: () => AppNavigation.push(Routes.businessSettings),
             iconColor: AppColors.indigo,
           })}
         {_buildSettingsTile({
