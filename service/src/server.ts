@@ -30,6 +30,7 @@ import { securityHeaders } from './plugins/security_headers.ts';
 import { webApp, webBuild } from './plugins/web_app.ts';
 import { registerAdminRoutes } from './routes/admin_routes.ts';
 import { registerAuthRoutes } from './routes/auth_routes.ts';
+import { registerCustomerRoutes } from './routes/customer_routes.ts';
 import { registerPackageRoutes } from './routes/package_routes.ts';
 import { registerStaffTicketRoutes, registerSupportRoutes } from './routes/support_routes.ts';
 import { registerVpnRoutes } from './routes/vpn_routes.ts';
@@ -211,6 +212,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
       registerSupportRoutes(routes, ctx);
       registerStaffTicketRoutes(routes, ctx);
       registerAdminRoutes(routes, ctx);
+      registerCustomerRoutes(routes, ctx);
       registerHealth(routes, ctx);
     },
     { prefix: '/api' },

@@ -92,6 +92,8 @@ export interface ServiceSettings {
   /** Slips of reviewed requests are deleted this many days after the review; null: kept for ever. */
   slipRetentionDays: number | null;
   topupMaxAmount: number;
+  /** The largest balance correction an admin may make at once; the owner has no limit. */
+  correctionLimit: number;
   slipMaxBytes: number;
   slipLinkTtlSeconds: number;
   /** Read stored slips (amount, reference, date, account) for staff. */
@@ -160,6 +162,7 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     auditRetentionDays: null,
     slipRetentionDays: null,
     topupMaxAmount: 1_000_000,
+    correctionLimit: 100_000,
     slipMaxBytes: 5 * 1024 * 1024,
     slipLinkTtlSeconds: 60 * 60,
     slipReading: true,
@@ -296,6 +299,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     uploadsPerUser: whole(env, 'TAVRIN_UPLOADS_PER_USER', 2, 1, 100),
     uploadsTotal: whole(env, 'TAVRIN_UPLOADS_TOTAL', 16, 1, 10_000),
     pendingTopupsPerUser: whole(env, 'TAVRIN_PENDING_TOPUPS', 5, 1, 1000),
+    correctionLimit: whole(env, 'TAVRIN_CORRECTION_LIMIT', 100_000, 1, 1_000_000_000),
     maxConnections: text(env, 'TAVRIN_MAX_CONNECTIONS')
       ? whole(env, 'TAVRIN_MAX_CONNECTIONS', 0, 1, 1_000_000)
       : null,

@@ -45,6 +45,12 @@ const EXPECTED: Record<string, Access> = {
   'GET /api/admin/pending-topups': STAFF,
   'POST /api/admin/review-topup': STAFF,
   'GET /api/admin/slips/:id': 'public',
+  'GET /api/admin/customers': { right: 'customers.read' },
+  'GET /api/admin/customers/:id': { right: 'customers.read' },
+  'GET /api/admin/customers/:id/transactions': { right: 'customers.read' },
+  'POST /api/admin/customers/:id/corrections': { right: 'balances.correct' },
+  'POST /api/admin/customers/:id/refunds': { right: 'balances.correct' },
+  'POST /api/admin/customers/:id/plan': { right: 'plans.change' },
   'GET /api/health': 'public',
   // Answers only the addresses of its setting, checked by the route.
   'GET /metrics': 'public',

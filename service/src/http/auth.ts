@@ -1,9 +1,16 @@
 import type { FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fastify';
 
-import { callerByToken, hasRight, type Caller, type StaffRight, type UserRow } from '../domain/accounts.ts';
+import {
+  callerByToken,
+  hasRight,
+  type Caller,
+  type Role,
+  type StaffRight,
+  type UserRow,
+} from '../domain/accounts.ts';
 import type { Profile } from '../domain/profile.ts';
 import { ServiceError } from '../domain/service_error.ts';
-import { say } from '../i18n/reply_language.ts';
+import { say, word, type Message, type Word } from '../i18n/reply_language.ts';
 import { addressKey } from '../security/address_key.ts';
 import { bearerToken } from '../security/tokens.ts';
 import { TOO_MANY } from '../security/work_limits.ts';
@@ -95,9 +102,32 @@ function staffCaller(ctx: ServiceContext, request: FastifyRequest, right: StaffR
       detail: `${request.method} ${path}`,
       address: request.ip,
     });
-    throw new ServiceError('forbidden', say('This part of the app is only for Tavrin staff.'));
+    throw new ServiceError('forbidden', refusalFor(caller.user.role, right));
   }
   return caller;
+}
+
+/** What each right lets staff do, as the refusal of a member without it names it. */
+const RIGHT_WORDS: Readonly<Record<StaffRight, Word>> = {
+  'customers.read': 'read customers',
+  'tickets.read': 'read tickets',
+  'tickets.answer': 'answer tickets',
+  'topups.review': 'review top-ups',
+  'balances.correct': 'correct balances',
+  'plans.change': 'change plans',
+  'accounts.lock': 'lock accounts',
+  'passwords.reset': 'reset passwords',
+  'audit.read': 'read the audit log',
+  'staff.manage': 'manage staff',
+  'catalogue.manage': 'manage the catalogue',
+  'settings.manage': 'manage the settings',
+  'takings.read': 'read the takings',
+};
+
+/** The refusal of a call that needs `right`: customers are told it is for staff, staff what is missing. */
+export function refusalFor(role: Role, right: StaffRight): Message {
+  if (role === 'customer') return say('This part of the app is only for Tavrin staff.');
+  return say('This needs the right to {0}.', word(RIGHT_WORDS[right]));
 }
 
 /** The check of one declaration; none for a public route. A callback hook: it runs on most requests. */

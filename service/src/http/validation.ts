@@ -41,6 +41,14 @@ const LABELS: Record<string, Word> = {
   expires: 'link',
   sig: 'link',
   id: 'link',
+  direction: 'correction',
+  amount: 'amount',
+  description: 'description',
+  purchase_id: 'purchase',
+  action: 'plan change',
+  days: 'number of days',
+  data_gb: 'data to add',
+  q: 'search',
 };
 
 const ENUM_MESSAGES: Record<string, Message> = {
