@@ -37,4 +37,10 @@ export const appScreens: ScreenTable = {
   [Routes.helpdesk]: lazyScreen(() =>
     import('./features/support/staff_helpdesk_screen').then((m) => m.StaffHelpdeskScreen),
   ),
+  [Routes.customers]: lazyScreen(() =>
+    import('./features/customers/customers_screen').then((m) => m.CustomersScreen),
+  ),
+  [Routes.customer]: lazyScreen(() =>
+    import('./features/customers/customer_screen').then((m) => m.CustomerScreen),
+  ),
 };

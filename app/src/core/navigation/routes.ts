@@ -12,6 +12,8 @@ export const Routes = {
   adminQuick: '/admin-quick',
   ticket: '/ticket',
   helpdesk: '/helpdesk',
+  customers: '/customers',
+  customer: '/customer',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];

@@ -39,6 +39,7 @@ function profileView(cached: JsonObject | null) {
     isStaff: user.isStaff,
     canReview: user.can('topups.review'),
     canAnswer: user.can('tickets.read'),
+    canReadCustomers: user.can('customers.read'),
     balance: AppFormatters.formatCurrency(user.walletBalance),
   };
 }
@@ -201,6 +202,14 @@ export function ProfileScreen() {
             title: t('profile.review'),
             subtitle: t('profile.reviewNote'),
             onPress: () => AppNavigation.push(Routes.adminQuick),
+            iconColor: AppColors.indigo,
+          })}
+        {view.canReadCustomers &&
+          _buildSettingsTile({
+            icon: { name: 'person', variant: 'rounded' },
+            title: t('profile.customers'),
+            subtitle: t('profile.customersNote'),
+            onPress: () => AppNavigation.push(Routes.customers),
             iconColor: AppColors.indigo,
           })}
         {view.canAnswer &&
