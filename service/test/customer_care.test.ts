@@ -316,6 +316,11 @@ describe('customer care', () => {
     assert.equal(page.data.correction_limit, 100_000);
     for (const section of ['purchases', 'topups', 'sessions', 'tickets', 'audit'])
       assert.ok(Array.isArray(page.data[section]), section);
+    assert.deepEqual(
+      (page.data.audit as { action: string }[]).map((row) => row.action),
+      ['topup_rejected'],
+      'the review of their top-up is among what staff did to them',
+    );
     const reviewed = page.data.topups[0];
     assert.equal(reviewed.status, 'rejected');
     assert.equal(reviewed.reviewer_name !== null, true);

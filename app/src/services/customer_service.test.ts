@@ -1,7 +1,7 @@
 import { RoutedService, okReply, refusedReply } from '../../test/routed_replies';
 import { AppConfig } from '../core/config/app_config';
 
-import { CustomerService, customerPageOf, parseKyat } from './customer_service';
+import { auditActionText, CustomerService, customerPageOf, parseKyat } from './customer_service';
 
 let stub: RoutedService;
 
@@ -109,6 +109,12 @@ describe('the customer page and amounts', () => {
       nextBefore: 3,
     });
     expect(page.correctionLimit).toBeNull();
+  });
+
+  it('names the kinds of staff action it knows, and shows others as the service names them', () => {
+    expect(auditActionText('plan_ended')).toBe('Plan ended');
+    expect(auditActionText('account_locked_later')).toBe('account_locked_later');
+    expect(auditActionText('toString')).toBe('toString');
   });
 
   it.each([

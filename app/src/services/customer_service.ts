@@ -1,4 +1,5 @@
 import { AppTexts } from '../core/i18n/app_texts';
+import type { TextKey } from '../core/i18n/english_texts';
 import { ApiClient, hasDefiniteAnswer, mayHaveBeenDone } from '../core/network/api_client';
 import { ActionKey } from '../core/network/idempotency_key';
 import {
@@ -225,6 +226,27 @@ export interface CorrectionInput {
 
 export type PlanChangeInput =
   { action: 'extend'; days: number; dataGb: number; reason: string } | { action: 'end'; reason: string };
+
+const AUDIT_ACTIONS: Readonly<Record<string, TextKey>> = {
+  balance_credited: 'customer.action.balance_credited',
+  balance_debited: 'customer.action.balance_debited',
+  balance_adjusted: 'customer.action.balance_adjusted',
+  purchase_refunded: 'customer.action.purchase_refunded',
+  plan_extended: 'customer.action.plan_extended',
+  plan_ended: 'customer.action.plan_ended',
+  topup_approved: 'customer.action.topup_approved',
+  topup_rejected: 'customer.action.topup_rejected',
+  ticket_reply: 'customer.action.ticket_reply',
+  ticket_note: 'customer.action.ticket_note',
+  ticket_status: 'customer.action.ticket_status',
+  ticket_assign: 'customer.action.ticket_assign',
+};
+
+/** How an audit row's kind is shown; a kind the app does not know yet is shown as the service names it. */
+export function auditActionText(action: string): string {
+  const key = Object.hasOwn(AUDIT_ACTIONS, action) ? AUDIT_ACTIONS[action] : undefined;
+  return key === undefined ? action : AppTexts.t(key);
+}
 
 /** Whole kyat above zero, as typed; null when it is not one. */
 export function parseKyat(text: string): number | null {

@@ -149,15 +149,26 @@ export function recentTickets(db: Db, userId: number, limit: number) {
     .all(userId, limit);
 }
 
-/** What staff did to this customer, newest first; refusals of staff calls are not about a customer. */
+/**
+ * What staff did to this customer, newest first: to the account itself, and to their top-up requests and
+ * tickets. Refusals of staff calls are not about a customer.
+ */
 export function customerAudit(db: Db, userId: number, limit: number) {
   return db
     .prepare(
       `SELECT a.id, a.action, a.detail, a.actor_id, a.actor_role, s.name AS actor_name, a.address, a.created_at
        FROM audit_log a LEFT JOIN users s ON s.id = a.actor_id
-       WHERE a.target_type = 'user' AND a.target_id = ? ORDER BY a.id DESC LIMIT ?`,
+       WHERE a.id IN (
+         SELECT id FROM audit_log WHERE target_type = 'user' AND target_id = ?
+         UNION ALL
+         SELECT id FROM audit_log WHERE target_type = 'topup_request'
+           AND target_id IN (SELECT id FROM topup_requests WHERE user_id = ?)
+         UNION ALL
+         SELECT id FROM audit_log WHERE target_type = 'support_ticket'
+           AND target_id IN (SELECT id FROM support_tickets WHERE user_id = ?))
+       ORDER BY a.id DESC LIMIT ?`,
     )
-    .all(userId, limit);
+    .all(userId, userId, userId, limit);
 }
 
 export function customerTopups(db: Db, userId: number, limit: number) {

@@ -24,6 +24,7 @@ import { AppStorage } from '../../core/storage/app_storage';
 import { AppFormatters } from '../../core/utils/app_formatters';
 import { UserModel } from '../../models/user_model';
 import {
+  auditActionText,
   chosenCustomer,
   type CorrectionInput,
   type CustomerPage,
@@ -285,7 +286,9 @@ function CustomerDetails({ id }: { id: number }) {
           {page.audit.length === 0 ? <AppText style={styles.muted}>{t('customer.none')}</AppText> : null}
           {page.audit.map((row) => (
             <View key={row.id} style={styles.row}>
-              <AppText style={styles.rowTitle}>{`${row.action} • ${row.actorName || '-'}`}</AppText>
+              <AppText
+                style={styles.rowTitle}
+              >{`${auditActionText(row.action)} • ${row.actorName || '-'}`}</AppText>
               <AppText style={styles.muted}>{row.detail}</AppText>
               <AppText style={styles.muted}>
                 {[AppFormatters.formatDate(row.createdAt), row.address]
