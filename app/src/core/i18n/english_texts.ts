@@ -377,7 +377,6 @@ export const englishTexts = {
   'customers.empty': 'No customer found',
   'customers.emptyNote': 'Try the phone number in another form, or part of the name.',
   'customers.more': 'Show more',
-  'customers.openCustomer': 'Open {name}',
   'customers.noRight': 'Your role cannot open this screen',
   'customers.noRightNote': 'Ask the owner if you need it.',
   'customers.actionConfirmed': 'Done: the customer page shows the change.',

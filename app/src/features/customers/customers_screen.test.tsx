@@ -78,7 +78,7 @@ describe('CustomersScreen', () => {
   ])('opens a found customer for %s, with the correction form: %s', async (role, corrects) => {
     await open(role);
     const user = userEvent.setup();
-    await user.press(await screen.findByRole('button', { name: 'Open Ma Aye Chan' }));
+    await user.press(await screen.findByRole('button', { name: /^Ma Aye Chan/ }));
     expect(await screen.findByText('Outage credit')).toBeOnTheScreen();
     // Staff read the reason beside the description the customer sees.
     expect(screen.getByText('Staff only: Agreed (Ko Desk)')).toBeOnTheScreen();
@@ -88,7 +88,7 @@ describe('CustomersScreen', () => {
   it('checks the amount and both texts before anything is sent', async () => {
     await open('admin');
     const user = userEvent.setup();
-    await user.press(await screen.findByRole('button', { name: 'Open Ma Aye Chan' }));
+    await user.press(await screen.findByRole('button', { name: /^Ma Aye Chan/ }));
     await screen.findByText('Outage credit');
     const sent = () => service.server.requests.filter((request) => request.method === 'POST');
     await user.type(screen.getByLabelText('Amount (Ks)'), '200000');

@@ -162,14 +162,8 @@ function CustomerCard({
   customer: CustomerSummary;
   onOpen: (id: number) => Promise<void>;
 }) {
-  const t = useTexts();
   return (
-    <Card
-      style={styles.card}
-      onPress={() => void onOpen(customer.id)}
-      label={t('customers.openCustomer', { name: customer.name })}
-      testID="customer-card"
-    >
+    <Card style={styles.card} onPress={() => void onOpen(customer.id)} testID="customer-card">
       <View style={styles.cardTop}>
         <AppText style={styles.name}>{customer.name}</AppText>
         <AppText style={styles.balance}>{AppFormatters.formatCurrency(customer.balance)}</AppText>

@@ -376,7 +376,6 @@ export const messages: Messages = {
   'customers.empty': ['ဖောက်သည် မတွေ့ပါ'],
   'customers.emptyNote': ['ဖုန်းနံပါတ်ကို အခြားပုံစံဖြင့် သို့မဟုတ် အမည်၏ တစ်စိတ်တစ်ပိုင်းဖြင့် ရှာကြည့်ပါ။'],
   'customers.more': ['ထပ်ပြရန်'],
-  'customers.openCustomer': [['name'], ' ကို ဖွင့်ရန်'],
   'customers.noRight': ['သင့်ရာထူးဖြင့် ဤစာမျက်နှာကို ဖွင့်၍ မရပါ'],
   'customers.noRightNote': ['လိုအပ်လျှင် ပိုင်ရှင်ကို မေးပါ။'],
   'customers.actionConfirmed': ['ပြီးပါပြီ: ဖောက်သည် စာမျက်နှာတွင် ပြောင်းလဲမှုကို ပြထားသည်။'],
