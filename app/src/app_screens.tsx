@@ -53,4 +53,10 @@ export const appScreens: ScreenTable = {
   [Routes.takings]: lazyScreen(() =>
     import('./features/business/takings_screen').then((m) => m.TakingsScreen),
   ),
+  [Routes.customers]: lazyScreen(() =>
+    import('./features/customers/customers_screen').then((m) => m.CustomersScreen),
+  ),
+  [Routes.customer]: lazyScreen(() =>
+    import('./features/customers/customer_screen').then((m) => m.CustomerScreen),
+  ),
 };

@@ -61,6 +61,9 @@ const screens: {
   { path: '/change-password', user: 'customer', ready: button('Save Password') },
   { path: '/business-settings', user: 'owner', ready: button('Save Settings') },
   { path: '/takings', user: 'owner', ready: button('Download CSV') },
+  { path: '/customers', user: 'owner', ready: heading('Customers') },
+  // Opened by its address the customer page has no customer chosen: it says so and leads to the search.
+  { path: '/customer', user: 'owner', ready: button('Customers') },
   // Opened by its address the conversation has no ticket chosen: it says so and leads to the helpdesk.
   { path: '/ticket', user: 'customer', ready: button('Go to Helpdesk') },
 ];
@@ -164,6 +167,21 @@ test.describe('accessibility of every screen when the system asks for more contr
       'background-color',
       'rgb(4, 120, 87)',
     );
+  });
+
+  test('axe-core finds nothing on a customer page with its forms, colour contrast included', async ({
+    page,
+    service,
+  }) => {
+    const customer = await service.createUser({ name: 'Contrast Customer Page', activePlan: true });
+    await openSignedIn(page, await service.createUser({ role: 'owner' }), '/customers');
+    await page.getByLabel('Search').fill(customer.phone);
+    // The list shows everyone until the search has been asked.
+    await expect(page.getByTestId('customer-card')).toHaveCount(1);
+    await page.getByTestId('customer-card').click();
+    await expect(page.getByRole('button', { name: 'Save Correction' })).toBeVisible();
+    await settled(page);
+    expect(await axeViolations(page, { contrast: true })).toEqual([]);
   });
 
   for (const entry of screens) {

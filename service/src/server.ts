@@ -34,6 +34,7 @@ import { registerAdminRoutes } from './routes/admin_routes.ts';
 import { registerAuthRoutes } from './routes/auth_routes.ts';
 import { registerBusinessRoutes } from './routes/business_routes.ts';
 import { registerCatalogueRoutes } from './routes/catalogue_routes.ts';
+import { registerCustomerRoutes } from './routes/customer_routes.ts';
 import { registerPackageRoutes } from './routes/package_routes.ts';
 import { registerStaffTicketRoutes, registerSupportRoutes } from './routes/support_routes.ts';
 import { registerVpnRoutes } from './routes/vpn_routes.ts';
@@ -219,6 +220,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
       registerCatalogueRoutes(routes, ctx);
       registerAccountRoutes(routes, ctx);
       registerBusinessRoutes(routes, ctx);
+      registerCustomerRoutes(routes, ctx);
       registerHealth(routes, ctx);
     },
     { prefix: '/api' },

@@ -97,6 +97,8 @@ export interface ServiceSettings {
   secondApprovalAbove: number;
   topupMinAmount: number;
   topupMaxAmount: number;
+  /** The largest balance correction an admin may make at once; the owner has no limit. */
+  correctionLimit: number;
   slipMaxBytes: number;
   slipLinkTtlSeconds: number;
   /** Read stored slips (amount, reference, date, account) for staff. */
@@ -168,6 +170,7 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     secondApprovalAbove: 50_000,
     topupMinAmount: 1,
     topupMaxAmount: 1_000_000,
+    correctionLimit: 100_000,
     slipMaxBytes: 5 * 1024 * 1024,
     slipLinkTtlSeconds: 60 * 60,
     slipReading: true,
@@ -316,6 +319,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     welcomeCredit: whole(env, 'TAVRIN_WELCOME_CREDIT', WELCOME_CREDIT, 0, 100_000),
     secondApprovalAbove: whole(env, 'TAVRIN_SECOND_APPROVAL_ABOVE', 50_000, 0, 100_000_000),
     ...topupBounds(env),
+    correctionLimit: whole(env, 'TAVRIN_CORRECTION_LIMIT', 100_000, 1, 1_000_000_000),
     maxConnections: text(env, 'TAVRIN_MAX_CONNECTIONS')
       ? whole(env, 'TAVRIN_MAX_CONNECTIONS', 0, 1, 1_000_000)
       : null,

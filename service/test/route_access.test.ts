@@ -68,6 +68,12 @@ const EXPECTED: Record<string, Access> = {
   'POST /api/admin/settings': { right: 'settings.manage' },
   'GET /api/admin/takings': { right: 'takings.read' },
   'GET /api/admin/takings/topups.csv': { right: 'takings.read' },
+  'GET /api/admin/customers': { right: 'customers.read' },
+  'GET /api/admin/customers/:id': { right: 'customers.read' },
+  'GET /api/admin/customers/:id/transactions': { right: 'customers.read' },
+  'POST /api/admin/customers/:id/corrections': { right: 'balances.correct' },
+  'POST /api/admin/customers/:id/refunds': { right: 'balances.correct' },
+  'POST /api/admin/customers/:id/plan': { right: 'plans.change' },
   'GET /api/health': 'public',
   // Answers only the addresses of its setting, checked by the route.
   'GET /metrics': 'public',

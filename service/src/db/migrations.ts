@@ -320,4 +320,23 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX purchases_created ON purchases(created_at);
   CREATE INDEX topup_requests_created ON topup_requests(created_at);
   `,
+  // Customer care: corrections by hand, with the text the customer sees and the reason only staff see.
+  `
+  CREATE TABLE balance_corrections (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    staff_id INTEGER NOT NULL REFERENCES users(id),
+    transaction_id INTEGER NOT NULL UNIQUE REFERENCES wallet_transactions(id),
+    kind TEXT NOT NULL CHECK (kind IN ('credit', 'debit', 'refund')),
+    amount INTEGER NOT NULL CHECK (amount > 0),
+    description TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    purchase_id INTEGER UNIQUE REFERENCES purchases(id),
+    created_at TEXT NOT NULL,
+    CHECK ((kind = 'refund') = (purchase_id IS NOT NULL))
+  );
+  CREATE INDEX balance_corrections_user ON balance_corrections(user_id, id);
+  CREATE INDEX IF NOT EXISTS audit_log_target ON audit_log(target_type, target_id, id);
+  CREATE INDEX IF NOT EXISTS vpn_sessions_user ON vpn_sessions(user_id, id);
+  `,
 ];

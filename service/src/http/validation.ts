@@ -71,6 +71,13 @@ const LABELS: Record<string, Word> = {
   pending_topup_cap: 'pending request cap',
   from: 'period',
   to: 'period',
+  direction: 'correction',
+  amount: 'amount',
+  purchase_id: 'purchase',
+  action: 'plan change',
+  days: 'number of days',
+  data_gb: 'data to add',
+  q: 'search',
 };
 
 const ENUM_MESSAGES: Record<string, Message> = {

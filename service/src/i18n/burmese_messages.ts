@@ -219,6 +219,30 @@ export const burmeseMessages = {
     'ကာလကို ရက်စွဲ နှစ်ခုဖြင့် ပေးပါ၊ ဥပမာ 2026-12-01 နှင့် 2026-12-31။',
   'The period can be at most {0} days long.': 'ကာလသည် အများဆုံး {0} ရက် ဖြစ်ရမည်။',
   'Your account is ready.': 'သင့်အကောင့် အသင့်ဖြစ်ပါပြီ။',
+  // Customer care
+  'This customer was not found.': 'ဤဖောက်သည်ကို မတွေ့ပါ။',
+  'Please write the description the customer will see.': 'ဖောက်သည် မြင်ရမည့် ဖော်ပြချက်ကို ရေးပါ။',
+  'Please write the reason, for staff only.': 'ဝန်ထမ်းများသာ မြင်ရမည့် အကြောင်းပြချက်ကို ရေးပါ။',
+  'A correction can be at most {0}. Please ask the owner for a larger one.':
+    'ပြင်ဆင်မှု တစ်ခုလျှင် အများဆုံး {0} သာ ဖြစ်သည်။ ပိုများလျှင် ပိုင်ရှင်ကို မေးပါ။',
+  'The balance cannot go below zero: this customer has less than {0}.':
+    'လက်ကျန်ငွေ သုညအောက် မရောက်နိုင်ပါ။ ဤဖောက်သည်တွင် {0} ထက် နည်းသည်။',
+  'This purchase was not found.': 'ဤဝယ်ယူမှုကို မတွေ့ပါ။',
+  'This purchase has already been refunded.': 'ဤဝယ်ယူမှုကို ငွေပြန်အမ်းပြီးပါပြီ။',
+  'This purchase was free, so there is nothing to refund. End the plan instead.':
+    'ဤဝယ်ယူမှုသည် အခမဲ့ ဖြစ်၍ ပြန်အမ်းစရာ မရှိပါ။ ပလန်ကို ရပ်ပါ။',
+  'This customer has no running plan.': 'ဤဖောက်သည်တွင် သက်တမ်းရှိသော ပလန် မရှိပါ။',
+  'Please give the days or the data to add.': 'ထည့်မည့် ရက် သို့မဟုတ် ဒေတာကို ပေးပါ။',
+  'This plan has unlimited data already.': 'ဤပလန်တွင် ဒေတာ အကန့်အသတ်မဲ့ ရှိပြီးသား ဖြစ်သည်။',
+  'No customer matches this search.': 'ဤရှာဖွေမှုနှင့် ကိုက်ညီသော ဖောက်သည် မရှိပါ။',
+  'These are the customers found.': 'တွေ့ရှိသော ဖောက်သည်များ ဖြစ်သည်။',
+  'This is the customer.': 'ဤသည်မှာ ဖောက်သည် ဖြစ်သည်။',
+  'These are the wallet transactions.': 'ပိုက်ဆံအိတ် ငွေစာရင်းများ ဖြစ်သည်။',
+  '{0} added to the wallet. The balance is now {1}.': 'ပိုက်ဆံအိတ်ထဲသို့ {0} ထည့်ပြီးပါပြီ။ လက်ကျန်ငွေ ယခု {1} ဖြစ်သည်။',
+  '{0} taken from the wallet. The balance is now {1}.': 'ပိုက်ဆံအိတ်ထဲမှ {0} နုတ်ပြီးပါပြီ။ လက်ကျန်ငွေ ယခု {1} ဖြစ်သည်။',
+  'The purchase was refunded. The balance is now {0}.': 'ဝယ်ယူမှုကို ငွေပြန်အမ်းပြီးပါပြီ။ လက်ကျန်ငွေ ယခု {0} ဖြစ်သည်။',
+  'The plan was ended.': 'ပလန်ကို ရပ်လိုက်ပါပြီ။',
+  'The plan was extended.': 'ပလန်ကို သက်တမ်းတိုးပြီးပါပြီ။',
 } as const satisfies Readonly<Record<string, string>>;
 
 /**
@@ -291,4 +315,12 @@ export const burmeseWords = {
   'top-up maximum': 'ငွေဖြည့် အများဆုံး ပမာဏ',
   'pending request cap': 'စစ်ရန်စောင့်နေသော တောင်းဆိုမှု အများဆုံး အရေအတွက်',
   period: 'ကာလ',
+  // Customer care
+  amount: 'ငွေပမာဏ',
+  correction: 'ပြင်ဆင်မှု',
+  purchase: 'ဝယ်ယူမှု',
+  'plan change': 'ပလန် ပြောင်းလဲမှု',
+  'number of days': 'ရက်အရေအတွက်',
+  'data to add': 'ထည့်မည့် ဒေတာ',
+  search: 'ရှာဖွေမှု',
 } as const satisfies Readonly<Record<string, string>>;

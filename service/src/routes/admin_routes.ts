@@ -126,9 +126,10 @@ export function registerAdminRoutes(app: Api, ctx: ServiceContext): void {
       ) {
         throw new ServiceError('forbidden', LINK_REFUSED);
       }
-      // The role as it is now: a link handed out before its holder stopped being staff no longer opens.
+      // The role as it is now: a link handed out before its holder stopped being staff no longer opens. The
+      // customer page shows slips too, so reading customers is enough.
       const holder = userById(ctx.db, staffId);
-      if (!holder || !hasRight(holder.role, 'topups.review'))
+      if (!holder || !(hasRight(holder.role, 'topups.review') || hasRight(holder.role, 'customers.read')))
         throw new ServiceError('forbidden', LINK_REFUSED);
       const topup = topupById(ctx.db, topupId);
       if (!topup || !SLIP_FILE.test(topup.slip_file))

@@ -18,6 +18,8 @@ export const Routes = {
   staff: '/staff',
   businessSettings: '/business-settings',
   takings: '/takings',
+  customers: '/customers',
+  customer: '/customer',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];

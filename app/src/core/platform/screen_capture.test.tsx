@@ -62,7 +62,7 @@ describe('useScreenCaptureBlock', () => {
 });
 
 describe('screens kept out of screenshots', () => {
-  it('are the wallet, the top-up and the staff review screens, and no other', () => {
+  it('are the wallet, the top-up, the staff review and the customer page, and no other', () => {
     const features = join(__dirname, '..', '..', 'features');
     const screens = readdirSync(features, { recursive: true, encoding: 'utf8' })
       .filter((file) => file.endsWith('.tsx') && !file.endsWith('.test.tsx'))
@@ -71,6 +71,7 @@ describe('screens kept out of screenshots', () => {
       .sort();
     expect(screens).toEqual([
       'admin_quick/admin_quick_screen.tsx',
+      'customers/customer_screen.tsx',
       'wallet/topup_screen.tsx',
       'wallet/wallet_screen.tsx',
     ]);

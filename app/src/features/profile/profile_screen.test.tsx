@@ -297,3 +297,16 @@ describe('ProfileScreen', () => {
     });
   });
 });
+
+describe('ProfileScreen staff entries', () => {
+  it.each([
+    ['owner', true],
+    ['admin', true],
+    ['support', true],
+    ['customer', false],
+  ])('shows the Customers entry to %s: %s', async (role, shown) => {
+    const user = userRecord({ role });
+    await openProfile(user, user);
+    expect(screen.queryByRole('button', { name: entry('Customers') }) !== null).toBe(shown);
+  });
+});

@@ -44,6 +44,7 @@ function profileView(cached: JsonObject | null) {
     canManageStaff: user.can('staff.manage'),
     canManageSettings: user.can('settings.manage'),
     canReadTakings: user.can('takings.read'),
+    canReadCustomers: user.can('customers.read'),
     balance: AppFormatters.formatCurrency(user.walletBalance),
   };
 }
@@ -243,6 +244,14 @@ export function ProfileScreen() {
             title: t('profile.review'),
             subtitle: t('profile.reviewNote'),
             onPress: () => AppNavigation.push(Routes.adminQuick),
+            iconColor: AppColors.indigo,
+          })}
+        {view.canReadCustomers &&
+          _buildSettingsTile({
+            icon: { name: 'person', variant: 'rounded' },
+            title: t('profile.customers'),
+            subtitle: t('profile.customersNote'),
+            onPress: () => AppNavigation.push(Routes.customers),
             iconColor: AppColors.indigo,
           })}
         {view.canAnswer &&
