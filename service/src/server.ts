@@ -9,6 +9,7 @@ import { openDatabase } from './db/database.ts';
 import { checkBeforeOpen, DatabaseGuard } from './db/database_guard.ts';
 import { GroupCommit } from './db/group_commit.ts';
 import { AuditQueue } from './domain/audit.ts';
+import { startBusinessSettings } from './domain/business_settings.ts';
 import { seedDemo } from './domain/demo_seed.ts';
 import { PROFILE_TABLES, ProfileReads } from './domain/profile.ts';
 import { purgeExpired, schedulePurges } from './domain/retention.ts';
@@ -29,6 +30,7 @@ import { replyMessages } from './plugins/reply_messages.ts';
 import { securityHeaders } from './plugins/security_headers.ts';
 import { webApp, webBuild } from './plugins/web_app.ts';
 import { registerAdminRoutes } from './routes/admin_routes.ts';
+import { registerAuditRoutes } from './routes/audit_routes.ts';
 import { registerAuthRoutes } from './routes/auth_routes.ts';
 import { registerPackageRoutes } from './routes/package_routes.ts';
 import { registerStaffTicketRoutes, registerSupportRoutes } from './routes/support_routes.ts';
@@ -70,6 +72,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
   const slips = new SlipStore(settings.uploadsDir);
   checkBeforeOpen(settings.dbPath, slips.holdsSlips(), settings.allowNewDatabase);
   const db = openDatabase(settings.dbPath);
+  startBusinessSettings(db, settings);
   const guard = new DatabaseGuard(db, settings.dbPath, (problem) => {
     metrics.databaseErrors.inc();
     app.log.error({ problem }, 'database problem');
@@ -211,6 +214,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
       registerSupportRoutes(routes, ctx);
       registerStaffTicketRoutes(routes, ctx);
       registerAdminRoutes(routes, ctx);
+      registerAuditRoutes(routes, ctx);
       registerHealth(routes, ctx);
     },
     { prefix: '/api' },

@@ -68,6 +68,8 @@ export interface ServiceSettings {
   uploadsPerUser: number;
   uploadsTotal: number;
   pendingTopupsPerUser: number;
+  /** Approvals of top-ups above this many kyat need a second staff member (or the owner). */
+  secondApprovalAbove: number;
   /** Refused staff calls without a sign-in, per address; past it they are answered 429 unaudited. */
   staffRefusalsPerAddress: LimitWindow;
   /** Audited refusals of a signed-in non-staff caller; past it 429, unaudited. */
@@ -146,6 +148,7 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     uploadsPerUser: 2,
     uploadsTotal: 16,
     pendingTopupsPerUser: 5,
+    secondApprovalAbove: 50_000,
     staffRefusalsPerAddress: { max: 30, windowSeconds: 60 },
     staffRefusalsPerUser: { max: 30, windowSeconds: 60 },
     headersTimeoutMs: 15_000,
@@ -296,6 +299,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     uploadsPerUser: whole(env, 'TAVRIN_UPLOADS_PER_USER', 2, 1, 100),
     uploadsTotal: whole(env, 'TAVRIN_UPLOADS_TOTAL', 16, 1, 10_000),
     pendingTopupsPerUser: whole(env, 'TAVRIN_PENDING_TOPUPS', 5, 1, 1000),
+    secondApprovalAbove: whole(env, 'TAVRIN_SECOND_APPROVAL_ABOVE', 50_000, 0, 1_000_000_000),
     maxConnections: text(env, 'TAVRIN_MAX_CONNECTIONS')
       ? whole(env, 'TAVRIN_MAX_CONNECTIONS', 0, 1, 1_000_000)
       : null,

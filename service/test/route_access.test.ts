@@ -45,6 +45,7 @@ const EXPECTED: Record<string, Access> = {
   'GET /api/admin/pending-topups': STAFF,
   'POST /api/admin/review-topup': STAFF,
   'GET /api/admin/slips/:id': 'public',
+  'GET /api/admin/audit': { right: 'audit.read' },
   'GET /api/health': 'public',
   // Answers only the addresses of its setting, checked by the route.
   'GET /metrics': 'public',

@@ -145,6 +145,14 @@ export const burmeseMessages = {
   'These are your updates.': 'ဤသည်မှာ သင့်အတွက် သတင်းများ ဖြစ်သည်။',
   'These are the support tickets.': 'ဤသည်မှာ အကူအညီ လက်မှတ်များ ဖြစ်သည်။',
   'This is ticket {0}.': 'ဤသည်မှာ လက်မှတ် {0} ဖြစ်သည်။',
+  // Reviewing top-ups and the audit view.
+  'You gave the first approval: a second, different staff member must approve this top-up.':
+    'ပထမ အတည်ပြုချက်ကို သင် ပေးပြီးပါပြီ။ ဤငွေဖြည့်မှုကို အခြား ဝန်ထမ်းတစ်ဦးက ထပ်မံ အတည်ပြုရမည်။',
+  'First approval recorded for {0} from {1}. Another staff member must approve it too.':
+    '{1} ၏ {0} အတွက် ပထမ အတည်ပြုချက်ကို မှတ်ထားပါပြီ။ အခြား ဝန်ထမ်းတစ်ဦးကလည်း အတည်ပြုရမည်။',
+  'Please give the reason for the rejection: the customer sees it.':
+    'ပယ်ချရသည့် အကြောင်းရင်းကို ပေးပါ။ ဖောက်သည်က ၎င်းကို မြင်ရမည်။',
+  'This is the audit log.': 'ဤသည်မှာ စစ်ဆေးမှတ်တမ်း ဖြစ်သည်။',
 } as const satisfies Readonly<Record<string, string>>;
 
 /**
