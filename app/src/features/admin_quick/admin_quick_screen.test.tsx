@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { act, fireEvent, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
@@ -70,6 +73,22 @@ const bar = () => screen.getByRole('alert');
 const button = (word: string) => new RegExp(`^${word}, `);
 const press = (word: string, id: number | null = 42) =>
   user().press(within(card(id)).getByRole('button', { name: button(word) }));
+/** Rejects through the reason dialog: a listed reason is picked, any other is typed under "Other reason". */
+async function rejectWith(reason: string, id = 42) {
+  await press('Reject', id);
+  const dialog = within(await screen.findByTestId('reject-dialog'));
+  const listed = dialog.queryByRole('radio', { name: reason });
+  if (listed !== null) {
+    await user().press(listed);
+  } else {
+    await user().press(dialog.getByRole('radio', { name: 'Other reason' }));
+    await user().type(dialog.getByLabelText('Reason for the customer'), reason);
+  }
+  await user().press(dialog.getByRole('button', { name: button('Reject') }));
+}
+/** Presses the card's button; a rejection goes through the dialog with a listed reason. */
+const decide = (word: 'Approve' | 'Reject', id = 42) =>
+  word === 'Reject' ? rejectWith('Slip unreadable', id) : press(word, id);
 
 afterEach(async () => {
   AppConfig.apiBaseUrl = defaultBase;
@@ -201,8 +220,8 @@ describe('AdminQuickScreen against crafted replies', () => {
 
   it.each([
     ['Approve', 'approve', 'Transaction not verified', '#10B981', 'Top-up approved: 25,000 Ks added.'],
-    ['Reject', 'reject', 'Slip unverified', '#F59E0B', 'Top-up of 25,000 Ks rejected.'],
-  ])(
+    ['Reject', 'reject', 'Slip unreadable', '#F59E0B', 'Top-up of 25,000 Ks rejected.'],
+  ] as const)(
     'sends %s in order, shows the reply on a fixed bar and reloads the queue',
     async (button, decision, reason, colour, message) => {
       const reload = heldReply(okReply('[]'));
@@ -210,7 +229,7 @@ describe('AdminQuickScreen against crafted replies', () => {
       stub.on('POST /admin/review-topup', reviewReply(message));
       await openQueue();
       await screen.findByTestId('pending-topup-42');
-      await press(button);
+      await decide(button);
       expect(await screen.findByText(message)).toBeOnTheScreen();
       expect(bar()).toHaveStyle({ backgroundColor: colour });
       expect(messageCenter.current.value).toMatchObject({ floating: false, seconds: 4 });
@@ -226,14 +245,14 @@ describe('AdminQuickScreen against crafted replies', () => {
   it.each([
     ['approval', 'Approve', '#10B981'],
     ['rejection', 'Reject', '#F59E0B'],
-  ])(
+  ] as const)(
     'shows an empty bar in the colour of the %s when the reply has no message',
     async (_, button, colour) => {
       stub.on('GET /admin/pending-topups', queueOf(request()), okReply('[]'));
       stub.on('POST /admin/review-topup', reviewReply(undefined));
       await openQueue();
       await screen.findByTestId('pending-topup-42');
-      await press(button);
+      await decide(button);
       await waitFor(() => expect(messageCenter.current.value).not.toBeNull());
       expect(bar()).toHaveStyle({ backgroundColor: colour });
       expect(within(bar()).getByText('')).toBeOnTheScreen();
@@ -280,7 +299,7 @@ describe('AdminQuickScreen against crafted replies', () => {
     await openQueue();
     await screen.findByTestId('pending-topup-42');
     AppConfig.apiBaseUrl = `http://127.0.0.1:${await closedPort()}/api`;
-    await press('Reject');
+    await rejectWith('Duplicate');
     expect(await screen.findByText('Network connection failed. Please check internet.')).toBeOnTheScreen();
     expect(bar()).toHaveStyle({ backgroundColor: '#EF4444' });
     expect(await screen.findByTestId('pending-topup-42')).toBeOnTheScreen();
@@ -459,7 +478,16 @@ describe('AdminQuickScreen slip checks', () => {
 });
 
 /** A customer's top-up report, sent the way the top-up screen sends it. */
-async function reportTopup(service: TestService, token: string, amount: number, reference: string) {
+// A real picture, so that the service counts the slip as attached.
+const PICTURE_SLIP = fs.readFileSync(path.join(__dirname, '../../../assets/images/icon.png'));
+
+async function reportTopup(
+  service: TestService,
+  token: string,
+  amount: number,
+  reference: string,
+  slip: Buffer = PLACEHOLDER_SLIP,
+) {
   const headers = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
   const info = (await (await fetch(`${service.baseUrl}/wallet/info`, { headers })).json()) as {
     data: { payment_methods: { id: number }[] };
@@ -468,7 +496,7 @@ async function reportTopup(service: TestService, token: string, amount: number, 
   form.append('payment_method_id', String(info.data.payment_methods[0]!.id));
   form.append('amount', String(amount));
   form.append('transaction_id', reference);
-  form.append('screenshot', new Blob([new Uint8Array(PLACEHOLDER_SLIP)]), 'slip.png');
+  form.append('screenshot', new Blob([new Uint8Array(slip)]), 'slip.png');
   const reply = await fetch(`${service.baseUrl}/wallet/topup`, { method: 'POST', headers, body: form });
   const body = (await reply.json()) as { success: boolean; message: string; data: { id: number } };
   if (!body.success) throw new Error(body.message);
@@ -505,7 +533,7 @@ describe('AdminQuickScreen against the service', () => {
   it('approves a request once however quickly staff tap, and credits the customer once', async () => {
     const customer = await service.createUser({ name: 'Quick Tap Customer' });
     const staff = await service.createUser({ role: 'admin' });
-    const id = await reportTopup(service, customer.token, 3000, reference());
+    const id = await reportTopup(service, customer.token, 3000, reference(), PICTURE_SLIP);
     await signIn(staff.token);
     await openQueue();
     const shown = await screen.findByTestId(`pending-topup-${id}`);
@@ -531,7 +559,7 @@ describe('AdminQuickScreen against the service', () => {
     await signIn(staff.token);
     await openQueue();
     await screen.findByTestId(`pending-topup-${rejected}`);
-    await press('Reject', rejected);
+    await rejectWith('Slip unreadable', rejected);
     expect(await screen.findByText('Top-up of 2,000 Ks from Second Customer rejected.')).toBeOnTheScreen();
     expect(bar()).toHaveStyle({ backgroundColor: '#F59E0B' });
     expect(await stillQueued(rejected)).toBe(false);
@@ -555,7 +583,9 @@ describe('AdminQuickScreen against the service', () => {
         reject_reason: 'Transaction not verified',
       }),
     });
+    // Sent without a slip: the approval asks first.
     await press('Approve', decidedElsewhere);
+    await user().press(await screen.findByRole('button', { name: 'Approve' }));
     expect(await screen.findByText('This top-up request has already been approved.')).toBeOnTheScreen();
     expect(bar()).toHaveStyle({ backgroundColor: '#EF4444' });
     expect(await stillQueued(decidedElsewhere)).toBe(false);
