@@ -37,4 +37,5 @@ export const appScreens: ScreenTable = {
   [Routes.helpdesk]: lazyScreen(() =>
     import('./features/support/staff_helpdesk_screen').then((m) => m.StaffHelpdeskScreen),
   ),
+  [Routes.audit]: lazyScreen(() => import('./features/audit/audit_screen').then((m) => m.AuditScreen)),
 };

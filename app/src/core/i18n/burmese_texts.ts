@@ -429,5 +429,6 @@ export const burmeseTexts: Record<TextKey, string> = {
   'audit.whom': '{name} (#{id}) အကြောင်း',
   'audit.target': '{type} #{id}',
   'audit.from': '{address} မှ',
+  'audit.refused': 'ဤအတွက် စစ်ဆေးမှတ်တမ်း ဖတ်ခွင့် လိုသည်။',
   'audit.badCustomer': 'ဖောက်သည် နံပါတ်ကို ဂဏန်းဖြင့်သာ ရေးပါ။',
 };

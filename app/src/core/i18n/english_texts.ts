@@ -431,6 +431,7 @@ export const englishTexts = {
   'audit.whom': 'About {name} (#{id})',
   'audit.target': '{type} #{id}',
   'audit.from': 'From {address}',
+  'audit.refused': 'This needs the right to read the audit log.',
   'audit.badCustomer': 'Enter a customer id (digits only).',
 } as const;
 

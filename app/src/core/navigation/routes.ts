@@ -12,6 +12,7 @@ export const Routes = {
   adminQuick: '/admin-quick',
   ticket: '/ticket',
   helpdesk: '/helpdesk',
+  audit: '/audit',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];

@@ -603,3 +603,240 @@ describe('AdminQuickScreen against the service', () => {
     expect(screen.queryAllByRole('alert')).toHaveLength(0);
   });
 });
+
+describe('AdminQuickScreen reviewing well', () => {
+  let stub: RoutedService;
+
+  beforeEach(async () => {
+    stub = await RoutedService.start();
+    AppConfig.apiBaseUrl = stub.baseUrl;
+    await AppStorage.init();
+    await AppStorage.saveToken('staff-token');
+  });
+
+  afterEach(async () => {
+    await waitFor(() => expect(loading()).toBeNull());
+    await stub.close();
+  });
+
+  const reviews = () =>
+    stub.rawBodies().filter((_, index) => stub.routes()[index] === 'POST /admin/review-topup');
+  const related = (id: number, status: string) => ({
+    id,
+    user_id: 9,
+    user_name: 'Su Su',
+    amount: 25000,
+    status,
+    created_at: '2026-12-20T08:30:00.000Z',
+    screenshot_url: `http://127.0.0.1:9/api/admin/slips/${id}?expires=1&sig=y`,
+  });
+
+  it('asks for a reason before rejecting, sends the one chosen or typed, and nothing when cancelled', async () => {
+    stub.on('GET /admin/pending-topups', queueOf(request()));
+    stub.on('POST /admin/review-topup', reviewReply('Top-up of 25,000 Ks rejected.'));
+    await openQueue();
+    await screen.findByTestId('pending-topup-42');
+
+    await press('Reject');
+    let dialog = within(await screen.findByTestId('reject-dialog'));
+    expect(
+      dialog.getByText('25,000 Ks from Aung Kyaw Moe. The customer sees the reason you choose.'),
+    ).toBeOnTheScreen();
+    expect(dialog.getAllByRole('radio').map((radio) => radio.props.accessibilityLabel)).toEqual([
+      'Amount does not match',
+      'Reference not found',
+      'Slip unreadable',
+      'Duplicate',
+      'Other reason',
+    ]);
+    // No reason yet, and a chosen "Other reason" with nothing typed: Reject cannot be pressed.
+    expect(dialog.getByRole('button', { name: button('Reject') })).toBeDisabled();
+    await user().press(dialog.getByRole('radio', { name: 'Other reason' }));
+    expect(dialog.getByRole('button', { name: button('Reject') })).toBeDisabled();
+    await user().type(dialog.getByLabelText('Reason for the customer'), '   ');
+    expect(dialog.getByRole('button', { name: button('Reject') })).toBeDisabled();
+    await user().press(dialog.getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByTestId('reject-dialog')).toBeNull();
+    expect(reviews()).toEqual([]);
+
+    await press('Reject');
+    dialog = within(await screen.findByTestId('reject-dialog'));
+    await user().press(dialog.getByRole('radio', { name: 'Other reason' }));
+    await user().type(dialog.getByLabelText('Reason for the customer'), ' Paid to another account ');
+    await user().press(dialog.getByRole('button', { name: button('Reject') }));
+    expect(await screen.findByText('Top-up of 25,000 Ks rejected.')).toBeOnTheScreen();
+    expect(reviews()).toEqual([
+      '{"request_id":42,"decision":"reject","reject_reason":"Paid to another account"}',
+    ]);
+  });
+
+  it('shows a request without a slip plainly and approves it only after a confirmation', async () => {
+    stub.on('GET /admin/pending-topups', queueOf(request({ slip_attached: false })));
+    stub.on('POST /admin/review-topup', reviewReply('Top-up approved'));
+    await openQueue();
+    expect(
+      await within(await screen.findByTestId('pending-topup-42')).findByText('No slip attached'),
+    ).toBeOnTheScreen();
+    await press('Approve');
+    expect(await screen.findByText('Approve without a slip?')).toBeOnTheScreen();
+    await user().press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(reviews()).toEqual([]);
+    await press('Approve');
+    await user().press(await screen.findByRole('button', { name: 'Approve' }));
+    expect(await screen.findByText('Top-up approved')).toBeOnTheScreen();
+    expect(JSON.parse(reviews()[0]!)).toMatchObject({ request_id: 42, decision: 'approve' });
+  });
+
+  it('shows when it was sent, the warnings with a link to the other slip, the history and approvals', async () => {
+    stub.on(
+      'GET /admin/pending-topups',
+      queueOf(
+        request({
+          created_at: '2026-12-21T09:05:00.000Z',
+          slip_attached: true,
+          warnings: [
+            { kind: 'same_file', request: related(12, 'approved') },
+            { kind: 'same_picture', request: related(13, 'rejected') },
+            { kind: 'same_reference', request: related(14, 'pending') },
+            { kind: 'unknown', request: related(15, 'pending') },
+          ],
+          earlier_topups: {
+            approved_count: 2,
+            approved_total: 8000,
+            latest: [{ id: 30, amount: 5000, status: 'approved', created_at: '2026-12-01T08:00:00.000Z' }],
+          },
+          resubmits: { id: 11, reject_reason: 'Slip unreadable' },
+          needs_second_approval: true,
+          first_approval: { by_id: 3, by_name: 'Aung Aung', at: '2026-12-21T09:10:00.000Z' },
+        }),
+        request({ id: 43, needs_second_approval: true, own_request: true }),
+      ),
+    );
+    await openQueue();
+    const shown = within(await screen.findByTestId('pending-topup-42'));
+    const time = (iso: string) => {
+      const at = new Date(iso);
+      const two = (value: number) => String(value).padStart(2, '0');
+      return `${two(at.getHours())}:${two(at.getMinutes())}`;
+    };
+    expect(shown.getByText(`Sent 21 Dec 2026, ${time('2026-12-21T09:05:00.000Z')}`)).toBeOnTheScreen();
+    expect(shown.queryByText('No slip attached')).toBeNull();
+    const at = `20 Dec 2026, ${time('2026-12-20T08:30:00.000Z')}`;
+    expect(shown.getByText(`Same slip file as #12 (Su Su, approved, ${at})`)).toBeOnTheScreen();
+    expect(shown.getByText(`Same slip picture as #13 (Su Su, rejected, ${at})`)).toBeOnTheScreen();
+    expect(shown.getByText(`Same reference as #14 (Su Su, waiting, ${at})`)).toBeOnTheScreen();
+    expect(shown.queryByTestId('warning-unknown-15')).toBeNull();
+    expect(shown.getByText('Sent again after #11 was rejected: Slip unreadable')).toBeOnTheScreen();
+    expect(
+      shown.getByText(
+        `First approval by Aung Aung, 21 Dec 2026, ${time('2026-12-21T09:10:00.000Z')}: a second staff member approves`,
+      ),
+    ).toBeOnTheScreen();
+    expect(
+      shown.getByText('Earlier: 2 approved, 8,000 Ks in all. Latest: 5,000 Ks approved 1 Dec 2026'),
+    ).toBeOnTheScreen();
+
+    // Own requests cannot be decided here; the large one says it needs two.
+    const own = within(card(43));
+    expect(own.getByText('Your own request: another staff member reviews it.')).toBeOnTheScreen();
+    expect(own.getByText('Large amount: two staff members approve (or the owner)')).toBeOnTheScreen();
+    expect(own.getByRole('button', { name: button('Approve') })).toBeDisabled();
+    expect(own.getByRole('button', { name: button('Reject') })).toBeDisabled();
+
+    await user().press(shown.getByRole('button', { name: 'Open #12' }));
+    const image = await screen.findByTestId('slip-image');
+    expect(image.props.source).toEqual({ uri: related(12, 'approved').screenshot_url });
+  });
+
+  it('tells a first approval as a notice: the request stays for a second approver', async () => {
+    stub.on(
+      'GET /admin/pending-topups',
+      queueOf(request({ needs_second_approval: true })),
+      queueOf(request()),
+    );
+    stub.on('POST /admin/review-topup', {
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        success: true,
+        message:
+          'First approval recorded for 25,000 Ks from Aung Kyaw Moe. Another staff member must approve it too.',
+        data: { request_id: 42, status: 'pending' },
+      }),
+    });
+    await openQueue();
+    await screen.findByTestId('pending-topup-42');
+    await press('Approve');
+    expect(
+      await screen.findByText(
+        'First approval recorded for 25,000 Ks from Aung Kyaw Moe. Another staff member must approve it too.',
+      ),
+    ).toBeOnTheScreen();
+    expect(bar()).toHaveStyle({ backgroundColor: '#0F172A' });
+    expect(await stillQueued(42)).toBe(true);
+  });
+
+  describe('the slip zoom', () => {
+    const openSlip = async () => {
+      stub.on('GET /admin/pending-topups', queueOf(request()));
+      await openQueue();
+      await screen.findByTestId('pending-topup-42');
+      await press('Slip');
+      await fireEvent(await screen.findByTestId('slip-image'), 'load', {
+        nativeEvent: { source: { width: 1080, height: 2400 } },
+      });
+    };
+    const scale = () => {
+      const style = Object.assign({}, ...[screen.getByTestId('zoom-content').props.style].flat(3)) as {
+        transform: Record<string, number>[];
+      };
+      return Object.assign({}, ...style.transform) as {
+        scale: number;
+        translateX: number;
+        translateY: number;
+      };
+    };
+    const touch = (pageX: number, pageY: number) => ({ pageX, pageY, locationX: pageX, locationY: pageY });
+    const frame = () => screen.getByTestId('zoom-frame');
+
+    it('zooms with the buttons, between the whole slip and five times', async () => {
+      await openSlip();
+      expect(screen.getByText('100 %')).toBeOnTheScreen();
+      await user().press(screen.getByRole('button', { name: 'Zoom in' }));
+      expect(screen.getByText('150 %')).toBeOnTheScreen();
+      expect(scale().scale).toBeCloseTo(1.5);
+      for (let i = 0; i < 6; i++) await user().press(screen.getByRole('button', { name: 'Zoom in' }));
+      expect(screen.getByText('500 %')).toBeOnTheScreen();
+      await user().press(screen.getByRole('button', { name: 'Fit to screen' }));
+      expect(scale()).toMatchObject({ scale: 1, translateX: 0, translateY: 0 });
+      await user().press(screen.getByRole('button', { name: 'Zoom out' }));
+      expect(screen.getByText('100 %')).toBeOnTheScreen();
+      expect(screen.getByText('Pinch or double-tap to zoom')).toBeOnTheScreen();
+    });
+
+    it('zooms in on a double tap and back out on the next, and follows a pinch', async () => {
+      await openSlip();
+      const tap = async (x: number, y: number) => {
+        await fireEvent(frame(), 'responderGrant', { nativeEvent: { touches: [touch(x, y)] } });
+        await fireEvent(frame(), 'responderRelease', { nativeEvent: { touches: [] } });
+      };
+      await tap(100, 100);
+      await tap(100, 100);
+      expect(scale().scale).toBeCloseTo(2.5);
+      await tap(100, 100);
+      await tap(100, 100);
+      expect(scale().scale).toBe(1);
+
+      // Fingers 100 apart moving to 300 apart: three times as large.
+      await fireEvent(frame(), 'responderGrant', { nativeEvent: { touches: [touch(150, 300)] } });
+      await fireEvent(frame(), 'responderMove', {
+        nativeEvent: { touches: [touch(150, 300), touch(250, 300)] },
+      });
+      await fireEvent(frame(), 'responderMove', {
+        nativeEvent: { touches: [touch(50, 300), touch(350, 300)] },
+      });
+      await fireEvent(frame(), 'responderRelease', { nativeEvent: { touches: [] } });
+      expect(scale().scale).toBeCloseTo(3);
+      expect(screen.getByText('300 %')).toBeOnTheScreen();
+    });
+  });
+});

@@ -39,6 +39,7 @@ function profileView(cached: JsonObject | null) {
     isStaff: user.isStaff,
     canReview: user.can('topups.review'),
     canAnswer: user.can('tickets.read'),
+    canReadAudit: user.can('audit.read'),
     balance: AppFormatters.formatCurrency(user.walletBalance),
   };
 }
@@ -209,6 +210,14 @@ export function ProfileScreen() {
             title: t('profile.staffHelpdesk'),
             subtitle: t('profile.staffHelpdeskNote'),
             onPress: () => AppNavigation.push(Routes.helpdesk),
+            iconColor: AppColors.indigo,
+          })}
+        {view.canReadAudit &&
+          _buildSettingsTile({
+            icon: { name: 'receipt_long', variant: 'rounded' },
+            title: t('profile.audit'),
+            subtitle: t('profile.auditNote'),
+            onPress: () => AppNavigation.push(Routes.audit),
             iconColor: AppColors.indigo,
           })}
         {_buildSettingsTile({

@@ -421,6 +421,9 @@ export const messages: Messages = {
   'zoom.out': ['ချုံ့မည်'],
   'zoom.reset': ['မျက်နှာပြင်နှင့် ကိုက်မည်'],
   'zoom.close': ['ပိတ်မည်'],
+  'zoom.minus': ['−'],
+  'zoom.plus': ['+'],
+  'zoom.fit': ['ကိုက်'],
   'zoom.level': [['percent'], ' %'],
   'zoom.hintTouch': ['ချဲ့ရန် လက်နှစ်ချောင်းဖြင့် ဆွဲပါ သို့မဟုတ် နှစ်ချက် နှိပ်ပါ'],
   'zoom.hintWeb': ['ချဲ့ရန် ဘီး သို့မဟုတ် + နှင့် - ကို သုံးပါ၊ ရွှေ့ရန် ဆွဲပါ'],
@@ -442,5 +445,6 @@ export const messages: Messages = {
   'audit.whom': [['name'], ' (#', ['id'], ') အကြောင်း'],
   'audit.target': [['type'], ' #', ['id']],
   'audit.from': [['address'], ' မှ'],
+  'audit.refused': ['ဤအတွက် စစ်ဆေးမှတ်တမ်း ဖတ်ခွင့် လိုသည်။'],
   'audit.badCustomer': ['ဖောက်သည် နံပါတ်ကို ဂဏန်းဖြင့်သာ ရေးပါ။'],
 };

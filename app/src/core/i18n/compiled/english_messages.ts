@@ -444,6 +444,9 @@ export const messages: Messages = {
   'zoom.out': ['Zoom out'],
   'zoom.reset': ['Fit to screen'],
   'zoom.close': ['Close'],
+  'zoom.minus': ['−'],
+  'zoom.plus': ['+'],
+  'zoom.fit': ['Fit'],
   'zoom.level': [['percent'], ' %'],
   'zoom.hintTouch': ['Pinch or double-tap to zoom'],
   'zoom.hintWeb': ['Wheel or + and - to zoom, drag to move'],
@@ -465,5 +468,6 @@ export const messages: Messages = {
   'audit.whom': ['About ', ['name'], ' (#', ['id'], ')'],
   'audit.target': [['type'], ' #', ['id']],
   'audit.from': ['From ', ['address']],
+  'audit.refused': ['This needs the right to read the audit log.'],
   'audit.badCustomer': ['Enter a customer id (digits only).'],
 };
