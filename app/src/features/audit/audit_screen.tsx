@@ -45,10 +45,12 @@ export function AuditScreen() {
   // What the next load asks for; the load reads it, so it stays one function for the screen.
   const asked = useRef<{ filter: AuditFilter; before: number | null }>({ filter, before: null });
   const fetchPage = useCallback(async (): Promise<AuditReply | null> => {
+    // Without the right there is nothing to ask: the screen says so instead.
+    if (!allowed) return null;
     const { filter: shown, before } = asked.current;
     const page = await AuditService.fetchPage(shown, before);
     return page === null ? null : { page, older: before !== null };
-  }, []);
+  }, [allowed]);
   const applyReply = useCallback(
     (shown: AuditPage, reply: AuditReply): AuditPage =>
       reply.older ? { ...reply.page, entries: [...shown.entries, ...reply.page.entries] } : reply.page,
