@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Image, type ImageLoadEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Image, type ImageLoadEvent, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { AppText } from '../../components/app_text';
 import { ButtonFrame } from '../../components/button_frame';
@@ -61,6 +61,8 @@ export function SlipViewer({
 
   return (
     <View style={styles.screen} role="dialog" aria-label={t('admin.slip')}>
+      {/* A tap on the black around the slip closes it, as a tap outside a dialog does. */}
+      <Pressable style={styles.backdrop} onPress={onClose} accessible={false} testID="slip-backdrop" />
       {caption !== undefined && <AppText style={styles.caption}>{caption}</AppText>}
       {state === 'failed' ? (
         <View style={[styles.failed, frame]}>
@@ -118,6 +120,7 @@ const styles = StyleSheet.create({
     padding: 12,
     gap: 10,
   },
+  backdrop: { ...StyleSheet.absoluteFill },
   caption: { color: AppColors.white, fontSize: 14, fontWeight: '700' },
   centred: { alignItems: 'center', justifyContent: 'center' },
   failed: { alignItems: 'center', justifyContent: 'center' },
