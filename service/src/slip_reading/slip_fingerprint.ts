@@ -1,14 +1,9 @@
 import { createHash } from 'node:crypto';
-import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 
 import { imageSize } from './image_size.ts';
 
-/** The part of the bundled (pure JavaScript) Jimp that decodes PNG and JPEG. */
-interface Decoder {
-  read(bytes: Buffer): Promise<{ bitmap: { width: number; height: number; data: Buffer } }>;
-}
-
-const Jimp = createRequire(import.meta.url)('jimp-compact') as Decoder;
+export { differenceHash } from './picture_hash.ts';
 
 /** Larger pictures are not decoded: the decode runs on the service's thread and grows with the area. */
 export const MAX_HASHED_PIXELS = 16_000_000;
@@ -22,38 +17,6 @@ export interface SlipFingerprint {
    * (WebP, too large, not a whole image).
    */
   dhash: string | null;
-}
-
-/** Brightness of the picture shrunk to `width` × `height` by averaging the pixels each cell covers. */
-function shrunkGrey(bitmap: { width: number; height: number; data: Buffer }, width: number, height: number) {
-  const sums = new Float64Array(width * height);
-  const counts = new Uint32Array(width * height);
-  const { data } = bitmap;
-  for (let y = 0; y < bitmap.height; y++) {
-    const row = Math.min(height - 1, Math.floor((y * height) / bitmap.height)) * width;
-    for (let x = 0; x < bitmap.width; x++) {
-      const cell = row + Math.min(width - 1, Math.floor((x * width) / bitmap.width));
-      const at = (y * bitmap.width + x) * 4;
-      // Transparent pixels count as white, as a viewer shows them on a white page.
-      const alpha = data[at + 3]! / 255;
-      const grey = 0.299 * data[at]! + 0.587 * data[at + 1]! + 0.114 * data[at + 2]!;
-      sums[cell]! += grey * alpha + 255 * (1 - alpha);
-      counts[cell]!++;
-    }
-  }
-  return Array.from(sums, (sum, cell) => sum / Math.max(1, counts[cell]!));
-}
-
-/** dHash: 8 rows of 9 cells, one bit per neighbouring pair, set where the left one is brighter. */
-export function differenceHash(bitmap: { width: number; height: number; data: Buffer }): string {
-  const grey = shrunkGrey(bitmap, 9, 8);
-  let bits = 0n;
-  for (let y = 0; y < 8; y++) {
-    for (let x = 0; x < 8; x++) {
-      bits = (bits << 1n) | (grey[y * 9 + x]! > grey[y * 9 + x + 1]! ? 1n : 0n);
-    }
-  }
-  return bits.toString(16).padStart(16, '0');
 }
 
 /** How many of the 64 bits two hashes differ in. */
@@ -76,11 +39,60 @@ export async function slipFingerprint(bytes: Buffer, type: string): Promise<Slip
   if (type === 'image/webp' || !size || size.width * size.height > MAX_HASHED_PIXELS || size.width < 9) {
     return { sha256, dhash: null };
   }
-  try {
-    const image = await Jimp.read(bytes);
-    return { sha256, dhash: differenceHash(image.bitmap) };
-  } catch {
-    // A slip the decoder cannot read still counts by its bytes.
-    return { sha256, dhash: null };
+  return { sha256, dhash: await hashes.hash(bytes) };
+}
+
+/**
+ * One worker thread for the picture hashes, started at the first slip and ended after a minute without
+ * one; it never keeps the process alive. A worker that fails gives no hash for the slips it had.
+ */
+class PictureHashes {
+  private worker: Worker | null = null;
+  private readonly waiting = new Map<number, (hash: string | null) => void>();
+  private nextId = 1;
+  private idle: NodeJS.Timeout | null = null;
+
+  hash(bytes: Buffer): Promise<string | null> {
+    const worker = this.start();
+    const id = this.nextId++;
+    if (this.idle !== null) clearTimeout(this.idle);
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      worker.postMessage({ id, bytes: new Uint8Array(bytes) });
+    });
+  }
+
+  private start(): Worker {
+    if (this.worker !== null) return this.worker;
+    const worker = new Worker(new URL('./picture_hash_worker.ts', import.meta.url), {
+      // The service runs its TypeScript through tsx; the worker loads it the same way.
+      execArgv: ['--import', 'tsx'],
+    });
+    worker.unref();
+    worker.on('message', (reply: { id: number; hash: string | null }) => {
+      this.waiting.get(reply.id)?.(reply.hash);
+      this.waiting.delete(reply.id);
+      if (this.waiting.size === 0) {
+        this.idle = setTimeout(() => void this.stop(), 60_000);
+        this.idle.unref();
+      }
+    });
+    const fail = () => {
+      for (const resolve of this.waiting.values()) resolve(null);
+      this.waiting.clear();
+      if (this.worker === worker) this.worker = null;
+    };
+    worker.on('error', fail);
+    worker.on('exit', fail);
+    this.worker = worker;
+    return worker;
+  }
+
+  private async stop(): Promise<void> {
+    const worker = this.worker;
+    this.worker = null;
+    if (worker !== null && this.waiting.size === 0) await worker.terminate();
   }
 }
+
+const hashes = new PictureHashes();
