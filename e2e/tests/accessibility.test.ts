@@ -54,6 +54,7 @@ const screens: {
   { path: '/support', user: 'customer', ready: heading('Support Helpdesk') },
   { path: '/admin-quick', user: 'owner', ready: heading('Staff Quick Approvals') },
   { path: '/helpdesk', user: 'owner', ready: heading('Staff Helpdesk') },
+  { path: '/audit', user: 'owner', ready: heading('Audit Log') },
   // Opened by its address the conversation has no ticket chosen: it says so and leads to the helpdesk.
   { path: '/ticket', user: 'customer', ready: button('Go to Helpdesk') },
 ];
