@@ -111,7 +111,7 @@ function relatedLine(item: JsonValue): RelatedRequestLine | null {
 function historyLineOf(value: JsonValue | undefined): string {
   if (!isJsonObject(value)) return '';
   const latest = Array.isArray(value.latest) ? value.latest.filter(isJsonObject) : [];
-  if (latest.length === 0) return '';
+  if (latest.length === 0) return AppTexts.t('review.firstTopup');
   const shown = latest.map((row) =>
     AppTexts.t('review.historyItem', {
       amount: AppFormatters.formatCurrency(intRule(row, 'amount', 0)),
