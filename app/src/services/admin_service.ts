@@ -67,6 +67,8 @@ export interface TopupRequestCard {
   needsSecondApproval: boolean;
   /** "First approval by Aung Aung"; empty when nobody approved yet. */
   firstApprovalLine: string;
+  /** Who gave the first approval; they cannot give the second. */
+  firstApprovedBy: number | null;
   /** The staff member's own request, which someone else must review. */
   ownRequest: boolean;
 }
@@ -176,6 +178,9 @@ export function topupRequestCard(item: JsonValue): TopupRequestCard {
           at: messageTime(textRule(record.first_approval, 'at', '')),
         })
       : '',
+    firstApprovedBy: isJsonObject(record.first_approval)
+      ? intRule(record.first_approval, 'by_id', 0) || null
+      : null,
     ownRequest: record.own_request === true,
   };
 }

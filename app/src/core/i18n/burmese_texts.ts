@@ -382,6 +382,7 @@ export const burmeseTexts: Record<TextKey, string> = {
   'review.firstApproval': '{name} က {at} တွင် ပထမ အတည်ပြုပြီး: ဒုတိယ ဝန်ထမ်းက အတည်ပြုရမည်',
   'review.needsSecond': 'ပမာဏ များသည်: ဝန်ထမ်း နှစ်ဦး (သို့မဟုတ် ပိုင်ရှင်) အတည်ပြုရမည်',
   'review.resubmits': '#{id} ပယ်ချခံရပြီးနောက် ထပ်ပို့သည်: {reason}',
+  'review.youApprovedFirst': 'ပထမ အတည်ပြုချက်ကို သင် ပေးပြီးပါပြီ။ အခြား ဝန်ထမ်းက အတည်ပြုမည်။',
   'review.noSlip': 'ပြေစာ မပါပါ',
   'review.ownRequest': 'သင့်ကိုယ်ပိုင် တောင်းဆိုမှု: အခြား ဝန်ထမ်းက စစ်မည်။',
   'review.noSlipTitle': 'ပြေစာ မပါဘဲ အတည်ပြုမလား?',

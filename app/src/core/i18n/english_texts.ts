@@ -383,6 +383,7 @@ export const englishTexts = {
   'review.firstApproval': 'First approval by {name}, {at}: a second staff member approves',
   'review.needsSecond': 'Large amount: two staff members approve (or the owner)',
   'review.resubmits': 'Sent again after #{id} was rejected: {reason}',
+  'review.youApprovedFirst': 'You gave the first approval: another staff member approves it.',
   'review.noSlip': 'No slip attached',
   'review.ownRequest': 'Your own request: another staff member reviews it.',
   'review.noSlipTitle': 'Approve without a slip?',

@@ -9,6 +9,7 @@ import {
   startTestService,
   type TestService,
 } from '../../../../service/testing/start_test_service';
+import { userRecord } from '../../../test/account_screens';
 import { closedPort, type CraftedReply } from '../../../test/crafted_reply_server';
 import { RoutedService, heldReply, okReply, refusedReply } from '../../../test/routed_replies';
 import { closeAllDialogs } from '../../components/app_dialog';
@@ -743,6 +744,36 @@ describe('AdminQuickScreen reviewing well', () => {
     expect(own.getByRole('button', { name: button('Approve') })).toBeDisabled();
     expect(own.getByRole('button', { name: button('Reject') })).toBeDisabled();
 
+    // The staff member who gave the first approval cannot give the second one.
+    await AppStorage.saveUser(userRecord({ id: 3, role: 'admin' }));
+    await stub.close();
+    await screen.unmount();
+    stub = await RoutedService.start();
+    AppConfig.apiBaseUrl = stub.baseUrl;
+    stub.on(
+      'GET /admin/pending-topups',
+      queueOf(
+        request({ first_approval: { by_id: 3, by_name: 'Aung Aung', at: '2026-12-21T09:10:00.000Z' } }),
+      ),
+    );
+    await openQueue();
+    const mine = within(await screen.findByTestId('pending-topup-42'));
+    expect(
+      mine.getByText('You gave the first approval: another staff member approves it.'),
+    ).toBeOnTheScreen();
+    expect(mine.getByRole('button', { name: button('Approve') })).toBeDisabled();
+    expect(mine.getByRole('button', { name: button('Reject') })).toBeEnabled();
+    await user().press(mine.getByRole('button', { name: 'Slip, Aung Kyaw Moe, 25,000 Ks' }));
+    await user().press(await screen.findByRole('button', { name: 'Close Preview' }));
+  });
+
+  it('opens the other request’s slip from a warning', async () => {
+    stub.on(
+      'GET /admin/pending-topups',
+      queueOf(request({ warnings: [{ kind: 'same_file', request: related(12, 'approved') }] })),
+    );
+    await openQueue();
+    const shown = within(await screen.findByTestId('pending-topup-42'));
     await user().press(shown.getByRole('button', { name: 'Open #12' }));
     const image = await screen.findByTestId('slip-image');
     expect(image.props.source).toEqual({ uri: related(12, 'approved').screenshot_url });

@@ -18,7 +18,9 @@ import { useTexts } from '../../core/i18n/use_texts';
 import { failureText, MessageColors, showMessage } from '../../core/messages/message_center';
 import { Connectivity } from '../../core/network/connectivity';
 import { useScreenCaptureBlock } from '../../core/platform/screen_capture';
+import { AppStorage } from '../../core/storage/app_storage';
 import type { JsonArray, JsonValue } from '../../core/utils/json';
+import { UserModel } from '../../models/user_model';
 import {
   AdminService,
   type RelatedRequestLine,
@@ -197,6 +199,7 @@ interface RequestCardProps {
 
 function RequestCard({ item, reviewing, online, onSlip, onReview }: RequestCardProps) {
   const t = useTexts();
+  const myId = UserModel.fromCache(AppStorage.getUser()).id;
   const card = topupRequestCard(item);
   const badges = slipBadges(item);
   const id = card.requestId;
@@ -206,6 +209,8 @@ function RequestCard({ item, reviewing, online, onSlip, onReview }: RequestCardP
     id === null || busy !== undefined || !online || card.ownRequest
       ? undefined
       : () => onReview(card, decision);
+  // The first approver of a large top-up waits for someone else; they may still reject it.
+  const approvedFirst = card.firstApprovedBy !== null && card.firstApprovedBy === myId;
   // Each card has the same three buttons: their names say whose request they act on.
   const whose = { name: card.customerName, amount: card.amount };
   return (
@@ -244,6 +249,7 @@ function RequestCard({ item, reviewing, online, onSlip, onReview }: RequestCardP
       )}
       {card.historyLine !== '' && <AppText style={styles.phoneLine}>{card.historyLine}</AppText>}
       {card.ownRequest && <AppText style={styles.notice}>{t('review.ownRequest')}</AppText>}
+      {approvedFirst && <AppText style={styles.notice}>{t('review.youApprovedFirst')}</AppText>}
       {id === null && (
         <AppText style={styles.notice}>{card.readable ? t('admin.noId') : t('admin.unreadable')}</AppText>
       )}
@@ -268,7 +274,7 @@ function RequestCard({ item, reviewing, online, onSlip, onReview }: RequestCardP
           label={t('admin.approve')}
           name={t('admin.approveFor', whose)}
           look="filled"
-          onPress={review('approve')}
+          onPress={approvedFirst ? undefined : review('approve')}
           busy={busy === 'approve'}
         />
       </View>
