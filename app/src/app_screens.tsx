@@ -59,4 +59,5 @@ export const appScreens: ScreenTable = {
   [Routes.customer]: lazyScreen(() =>
     import('./features/customers/customer_screen').then((m) => m.CustomerScreen),
   ),
+  [Routes.audit]: lazyScreen(() => import('./features/audit/audit_screen').then((m) => m.AuditScreen)),
 };

@@ -64,6 +64,7 @@ const screens: {
   { path: '/customers', user: 'owner', ready: heading('Customers') },
   // Opened by its address the customer page has no customer chosen: it says so and leads to the search.
   { path: '/customer', user: 'owner', ready: button('Customers') },
+  { path: '/audit', user: 'owner', ready: heading('Audit Log') },
   // Opened by its address the conversation has no ticket chosen: it says so and leads to the helpdesk.
   { path: '/ticket', user: 'customer', ready: button('Go to Helpdesk') },
 ];

@@ -65,9 +65,24 @@ async function openQueueAsStaff(page: Page, staff: TestUser) {
 
 const card = (page: Page, id: number) => page.getByTestId(`pending-topup-${id}`);
 
-/** Taps a review button of the request's card: the service's words show on a bar of `colour`, the card leaves. */
-async function review(page: Page, id: number, button: 'Approve' | 'Reject', words: string, colour: string) {
+/**
+ * Taps a review button of the request's card (a rejection picks `reason` in its dialog): the service's
+ * words show on a bar of `colour`, the card leaves.
+ */
+async function review(
+  page: Page,
+  id: number,
+  button: 'Approve' | 'Reject',
+  words: string,
+  colour: string,
+  reason = 'Slip unreadable',
+) {
   await card(page, id).getByRole('button', { name: button }).click();
+  if (button === 'Reject') {
+    const dialog = page.getByTestId('reject-dialog');
+    await dialog.getByRole('radio', { name: reason }).click();
+    await dialog.getByRole('button', { name: /^Reject, / }).click();
+  }
   const bar = page.getByRole('alert').filter({ hasText: words });
   await expect(bar).toBeVisible();
   await expect(bar).toHaveCSS('background-color', colour);
@@ -124,7 +139,8 @@ test.describe('staff review of top-ups', () => {
 
     await page.reload();
     await expect(page.getByTestId('balance-card').getByText('3,500 Ks')).toBeVisible();
-    const rejectedId = await reportTopup(page, 2000, newReference(), slip);
+    const resent = newReference();
+    const rejectedId = await reportTopup(page, 2000, resent, slip);
 
     await staffPage.reload();
     await review(staffPage, rejectedId, 'Reject', 'Top-up of 2,000 Ks from', 'rgb(245, 158, 11)');
@@ -132,7 +148,14 @@ test.describe('staff review of top-ups', () => {
     await page.reload();
     const requests = page.getByTestId('topup-request');
     await expect(requests.filter({ hasText: '2,000 Ks' }).getByText('Rejected')).toBeVisible();
-    await expect(requests.filter({ hasText: '2,000 Ks' }).getByText('Reason: Slip unverified')).toBeVisible();
+    await expect(requests.filter({ hasText: '2,000 Ks' }).getByText('Reason: Slip unreadable')).toBeVisible();
+    // The rejected transfer may be reported again with a better slip; staff see it follows the rejection.
+    const againId = await reportTopup(page, 2000, resent, solidPng(90, 60, [37, 99, 235]));
+    await staffPage.reload();
+    await expect(
+      card(staffPage, againId).getByText(`Sent again after #${rejectedId} was rejected: Slip unreadable`),
+    ).toBeVisible();
+    await expect(card(staffPage, againId).getByText(/^Same reference as #\d+/)).toBeVisible();
     await expect(requests.filter({ hasText: '3,000 Ks' }).getByText('Approved')).toBeVisible();
     await expect(page.getByTestId('balance-card').getByText('3,500 Ks')).toBeVisible();
     await staffPage.context().close();
@@ -153,8 +176,8 @@ test.describe('staff review of top-ups', () => {
       .click();
     await expect(page.getByText('Slip Image Preview (Local Test)')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Close Preview' })).toBeVisible();
-    // A tap outside the panel closes it too.
-    await page.mouse.click(20, 20);
+    // A tap on the black around the slip closes it too.
+    await page.mouse.click(5, 5);
     await expect(page.getByText('Slip Image Preview (Local Test)')).toBeHidden();
     await expect(card(page, id)).toBeVisible();
   });
@@ -228,5 +251,82 @@ test.describe('staff review of top-ups', () => {
     await expect(staffPage.getByText(`Reference ✓ ${reference}`)).toBeVisible();
     await staffPage.getByRole('button', { name: 'Close Preview' }).click();
     await staffPage.context().close();
+  });
+
+  test('the slip zooms with the wheel and the buttons, and a request without a slip says so', async ({
+    page,
+    service,
+  }) => {
+    const customer = await service.createUser();
+    const staff = await service.createUser({ role: 'admin' });
+    const id = await reportTopupToService(
+      service.baseUrl,
+      customer,
+      1200,
+      solidPng(1080, 1920, [120, 120, 120]),
+    );
+    const bare = await reportTopupToService(
+      service.baseUrl,
+      customer,
+      1300,
+      Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    );
+    await openQueueAsStaff(page, staff);
+    await expect(card(page, bare).getByText('No slip attached')).toBeVisible();
+    await expect(card(page, id).getByText('No slip attached')).toBeHidden();
+
+    await card(page, id)
+      .getByRole('button', { name: /^Slip, / })
+      .click();
+    const level = page.getByText(/^\d+ %$/);
+    await expect(level).toHaveText('100 %');
+    await expect(page.getByText('Wheel or + and - to zoom, drag to move')).toBeVisible();
+    const frame = page.getByTestId('zoom-frame');
+    const box = (await frame.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
+    await page.mouse.wheel(0, -300);
+    await expect
+      .poll(async () => Number((await level.textContent())?.replace(/\D/g, '')))
+      .toBeGreaterThan(110);
+    await page.getByRole('button', { name: 'Fit to screen' }).click();
+    await expect(level).toHaveText('100 %');
+    await page.getByRole('button', { name: 'Zoom in' }).click();
+    await expect(level).toHaveText('150 %');
+    // Zoomed in, the picture is larger than its frame, and a drag moves it.
+    const before = (await page.getByTestId('slip-image').boundingBox())!;
+    expect(before.height).toBeGreaterThan(box.height);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 40, box.y + box.height / 2 + 40, { steps: 5 });
+    await page.mouse.up();
+    await expect
+      .poll(async () => (await page.getByTestId('slip-image').boundingBox())!.x)
+      .toBeGreaterThan(before.x);
+    await page.getByRole('button', { name: 'Close Preview' }).click();
+    await expect(page.getByTestId('slip-image')).toBeHidden();
+  });
+
+  test('the owner reads who reviewed what in the audit log', async ({ page, service }) => {
+    const owner = await service.createUser({ role: 'owner' });
+    const staff = await service.createUser({ role: 'admin', name: `Audit Admin ${newReference()}` });
+    const customer = await service.createUser({ name: `Audit Customer ${newReference()}` });
+    const id = await reportTopupToService(service.baseUrl, customer, 1400, solidPng(10, 10, [0, 0, 0]));
+    const reply = await fetch(`${service.baseUrl}/admin/review-topup`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${staff.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ request_id: id, decision: 'reject', reject_reason: 'Duplicate' }),
+    });
+    expect(reply.status).toBe(200);
+
+    await signInThroughUi(page, owner);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Audit Log' }).click();
+    await expect(page).toHaveURL(/\/audit$/);
+    await page.getByLabel('Customer id').fill(String(customer.user.id));
+    const row = page.getByTestId(/^audit-entry-/).filter({ hasText: 'topup_rejected' });
+    await expect(row).toHaveCount(1);
+    await expect(row.getByText(`${staff.user.name} (admin)`)).toBeVisible();
+    await expect(row.getByText(`About ${customer.user.name} (#${customer.user.id})`)).toBeVisible();
+    await expect(row.getByText('Duplicate')).toBeVisible();
   });
 });

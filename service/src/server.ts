@@ -31,6 +31,7 @@ import { securityHeaders } from './plugins/security_headers.ts';
 import { webApp, webBuild } from './plugins/web_app.ts';
 import { registerAccountRoutes } from './routes/account_routes.ts';
 import { registerAdminRoutes } from './routes/admin_routes.ts';
+import { registerAuditRoutes } from './routes/audit_routes.ts';
 import { registerAuthRoutes } from './routes/auth_routes.ts';
 import { registerBusinessRoutes } from './routes/business_routes.ts';
 import { registerCatalogueRoutes } from './routes/catalogue_routes.ts';
@@ -221,6 +222,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
       registerAccountRoutes(routes, ctx);
       registerBusinessRoutes(routes, ctx);
       registerCustomerRoutes(routes, ctx);
+      registerAuditRoutes(routes, ctx);
       registerHealth(routes, ctx);
     },
     { prefix: '/api' },

@@ -93,7 +93,7 @@ export interface ServiceSettings {
   slipRetentionDays: number | null;
   /** First values of the business settings; the stored ones hold once a database has them. */
   welcomeCredit: number;
-  /** Top-ups above this many kyat need a second staff member's approval. */
+  /** Top-ups above this many kyat need a second staff member's approval (or the owner's). */
   secondApprovalAbove: number;
   topupMinAmount: number;
   topupMaxAmount: number;

@@ -74,6 +74,7 @@ const EXPECTED: Record<string, Access> = {
   'POST /api/admin/customers/:id/corrections': { right: 'balances.correct' },
   'POST /api/admin/customers/:id/refunds': { right: 'balances.correct' },
   'POST /api/admin/customers/:id/plan': { right: 'plans.change' },
+  'GET /api/admin/audit': { right: 'audit.read' },
   'GET /api/health': 'public',
   // Answers only the addresses of its setting, checked by the route.
   'GET /metrics': 'public',

@@ -339,4 +339,22 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX IF NOT EXISTS audit_log_target ON audit_log(target_type, target_id, id);
   CREATE INDEX IF NOT EXISTS vpn_sessions_user ON vpn_sessions(user_id, id);
   `,
+  // Reviewing top-ups: slip fingerprints, a request sent again after its rejection, second approvals,
+  // and the audit view's filters. A rejected request gives its reference up: its key is marked with its
+  // id, as the re-keying marked repeats, so the customer may send the same reference again.
+  `
+  ALTER TABLE topup_requests ADD COLUMN slip_sha256 TEXT;
+  ALTER TABLE topup_requests ADD COLUMN slip_dhash TEXT;
+  ALTER TABLE topup_requests ADD COLUMN slip_picture INTEGER NOT NULL DEFAULT 1 CHECK (slip_picture IN (0, 1));
+  ALTER TABLE topup_requests ADD COLUMN resubmits_id INTEGER REFERENCES topup_requests(id);
+  ALTER TABLE topup_requests ADD COLUMN first_approved_by INTEGER REFERENCES users(id);
+  ALTER TABLE topup_requests ADD COLUMN first_approved_at TEXT;
+  UPDATE topup_requests SET slip_picture = 0 WHERE slip_size <= 8;
+  UPDATE topup_requests SET reference_key = reference_key || '#' || id
+    WHERE status = 'rejected' AND instr(reference_key, '#') = 0;
+  CREATE INDEX topup_requests_slip_sha256 ON topup_requests(slip_sha256);
+  CREATE INDEX topup_requests_slip_dhash ON topup_requests(slip_dhash);
+  CREATE INDEX audit_log_actor ON audit_log(actor_id, id);
+  CREATE INDEX IF NOT EXISTS audit_log_target ON audit_log(target_type, target_id, id);
+  `,
 ];

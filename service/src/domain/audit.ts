@@ -68,3 +68,72 @@ export class AuditQueue {
     this.batch.flush();
   }
 }
+
+export interface AuditFilter {
+  actorId: number | null;
+  customerId: number | null;
+  kind: string | null;
+}
+
+export interface AuditViewRow {
+  id: number;
+  created_at: string;
+  actor_id: number | null;
+  actor_name: string | null;
+  actor_email: string | null;
+  actor_role: string | null;
+  kind: string;
+  target_type: string | null;
+  target_id: number | null;
+  customer_id: number | null;
+  customer_name: string | null;
+  detail: string;
+  address: string | null;
+}
+
+// The customer a row is about: the user itself, or the owner of the request or ticket it names.
+const CUSTOMER_OF_TARGET = `CASE a.target_type
+    WHEN 'user' THEN a.target_id
+    WHEN 'topup_request' THEN (SELECT user_id FROM topup_requests WHERE id = a.target_id)
+    WHEN 'support_ticket' THEN (SELECT user_id FROM support_tickets WHERE id = a.target_id)
+  END`;
+
+/** Audit rows newest first, `limit` of them below the id `before`, narrowed by the filter. */
+export function auditRows(db: Db, filter: AuditFilter, before: number | null, limit: number): AuditViewRow[] {
+  const where = ['a.id < ?'];
+  const values: (string | number)[] = [before ?? Number.MAX_SAFE_INTEGER];
+  if (filter.actorId !== null) {
+    where.push('a.actor_id = ?');
+    values.push(filter.actorId);
+  }
+  if (filter.kind !== null) {
+    where.push('a.action = ?');
+    values.push(filter.kind);
+  }
+  if (filter.customerId !== null) {
+    where.push(`(
+      (a.target_type = 'user' AND a.target_id = ?)
+      OR (a.target_type = 'topup_request' AND a.target_id IN (SELECT id FROM topup_requests WHERE user_id = ?))
+      OR (a.target_type = 'support_ticket' AND a.target_id IN (SELECT id FROM support_tickets WHERE user_id = ?)))`);
+    values.push(filter.customerId, filter.customerId, filter.customerId);
+  }
+  return db
+    .prepare(
+      `SELECT a.id, a.created_at, a.actor_id, s.name AS actor_name, s.email AS actor_email, a.actor_role,
+              a.action AS kind, a.target_type, a.target_id, c.id AS customer_id, c.name AS customer_name,
+              a.detail, a.address
+       FROM audit_log a
+       LEFT JOIN users s ON s.id = a.actor_id
+       LEFT JOIN users c ON c.id = ${CUSTOMER_OF_TARGET}
+       WHERE ${where.join(' AND ')}
+       ORDER BY a.id DESC LIMIT ?`,
+    )
+    .all(...values, limit) as AuditViewRow[];
+}
+
+/** The kinds of row the log holds, for the view's filter. */
+export function auditKinds(db: Db): string[] {
+  return (
+    db.prepare('SELECT DISTINCT action FROM audit_log ORDER BY action').all() as { action: string }[]
+  ).map((row) => row.action);
+}

@@ -4,6 +4,7 @@ import { say, word, type Message } from '../i18n/reply_language.ts';
 
 import type { Caller } from './accounts.ts';
 import { audit } from './audit.ts';
+import { businessSettings } from './business_settings.ts';
 import { referenceKey } from './canonical.ts';
 import { postEntry } from './ledger.ts';
 import { formatKyat } from './money.ts';
@@ -17,11 +18,20 @@ export interface TopupRow {
   payment_method_id: number;
   amount: number;
   reference: string;
+  reference_key: string;
   slip_file: string;
   slip_type: SlipType;
   status: 'pending' | 'approved' | 'rejected';
   reject_reason: string | null;
   created_at: string;
+  slip_sha256: string | null;
+  slip_dhash: string | null;
+  /** 0 when the upload held no picture (the app's placeholder file). */
+  slip_picture: number;
+  /** The rejected request this one sends again. */
+  resubmits_id: number | null;
+  first_approved_by: number | null;
+  first_approved_at: string | null;
 }
 
 export interface NewTopup {
@@ -32,6 +42,9 @@ export interface NewTopup {
   slipFile: string;
   slipType: SlipType;
   slipSize: number;
+  slipSha256: string | null;
+  slipDhash: string | null;
+  slipPicture: boolean;
   /** Requests of one customer that may wait for review at once. */
   maxPending: number;
 }
@@ -70,12 +83,22 @@ export function createTopup(db: Db, now: Date, input: NewTopup): TopupRow {
     ) {
       throw new ServiceError('conflict', REFERENCE_USED);
     }
+    // The customer's own rejected request of this reference, if any: this one sends it again.
+    const rejected = db
+      .prepare(
+        `SELECT id FROM topup_requests
+         WHERE payment_method_id = ? AND reference_key > ? AND reference_key < ? AND user_id = ?
+           AND status = 'rejected'
+         ORDER BY id DESC LIMIT 1`,
+      )
+      .get(input.paymentMethodId, `${key}#`, `${key}$`, input.userId) as { id: number } | undefined;
     const id = Number(
       db
         .prepare(
           `INSERT INTO topup_requests
-             (user_id, payment_method_id, amount, reference, reference_key, slip_file, slip_type, slip_size, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             (user_id, payment_method_id, amount, reference, reference_key, slip_file, slip_type, slip_size,
+              slip_sha256, slip_dhash, slip_picture, resubmits_id, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           input.userId,
@@ -86,6 +109,10 @@ export function createTopup(db: Db, now: Date, input: NewTopup): TopupRow {
           input.slipFile,
           input.slipType,
           input.slipSize,
+          input.slipSha256,
+          input.slipDhash,
+          input.slipPicture ? 1 : 0,
+          rejected?.id ?? null,
           now.toISOString(),
         ).lastInsertRowid,
     );
@@ -144,16 +171,38 @@ export interface Review {
   reason: string;
 }
 
+export interface ReviewOutcome {
+  message: Message;
+  /** 'pending' after a first approval that waits for a second one. */
+  status: 'approved' | 'rejected' | 'pending';
+}
+
+/** The reasons staff pick from when rejecting; they may also type their own. */
+export const REJECT_REASONS = [
+  'Amount does not match',
+  'Reference not found',
+  'Slip unreadable',
+  'Duplicate',
+] as const;
+
 /**
  * Approves or rejects a pending request. The status change guards on status = 'pending' and must change
  * exactly one row, so a request is credited once however many reviews race for it. The audit row is
- * written in the same transaction; a refused review is audited on its own.
+ * written in the same transaction; a refused review is audited on its own. Above the second-approval
+ * amount an admin's approval is recorded as the first one and a different staff member (or the owner)
+ * credits; an owner's approval credits alone.
  */
-export function reviewTopup(db: Db, now: Date, reviewer: Caller, review: Review, address: string): Message {
+export function reviewTopup(
+  db: Db,
+  now: Date,
+  reviewer: Caller,
+  review: Review,
+  address: string,
+): ReviewOutcome {
   const at = now.toISOString();
   const actor = { actorId: reviewer.user.id, actorRole: reviewer.user.role, address };
   try {
-    return immediate(db, () => {
+    return immediate(db, (): ReviewOutcome => {
       const request = topupById(db, review.requestId);
       if (!request) throw new ServiceError('not_found', say('This top-up request was not found.'));
       if (request.status !== 'pending') {
@@ -172,6 +221,39 @@ export function reviewTopup(db: Db, now: Date, reviewer: Caller, review: Review,
         name: string;
       };
       if (review.decision === 'approve') {
+        const needsTwo =
+          request.amount > businessSettings(db).secondApprovalAbove && reviewer.user.role !== 'owner';
+        if (needsTwo && request.first_approved_by === reviewer.user.id) {
+          throw new ServiceError(
+            'forbidden',
+            say('You gave the first approval: a second, different staff member must approve this top-up.'),
+          );
+        }
+        if (needsTwo && request.first_approved_by === null) {
+          const changed = db
+            .prepare(
+              `UPDATE topup_requests SET first_approved_by = ?, first_approved_at = ?
+               WHERE id = ? AND status = 'pending' AND first_approved_by IS NULL`,
+            )
+            .run(reviewer.user.id, at, request.id).changes;
+          if (changed !== 1)
+            throw new ServiceError('conflict', say('This top-up request has already been reviewed.'));
+          audit(db, at, {
+            ...actor,
+            action: 'topup_first_approval',
+            targetType: 'topup_request',
+            targetId: request.id,
+            detail: `First approval of ${request.amount} Ks for user ${request.user_id}`,
+          });
+          return {
+            message: say(
+              'First approval recorded for {0} from {1}. Another staff member must approve it too.',
+              formatKyat(request.amount),
+              customer.name,
+            ),
+            status: 'pending',
+          };
+        }
         const credit = postEntry(db, at, {
           userId: request.user_id,
           direction: 'in',
@@ -189,19 +271,37 @@ export function reviewTopup(db: Db, now: Date, reviewer: Caller, review: Review,
         // Throwing here rolls the credit back with the rest of the transaction.
         if (changed !== 1)
           throw new ServiceError('conflict', say('This top-up request has already been reviewed.'));
+        const second =
+          request.first_approved_by === null ? '' : ` (first approval by user ${request.first_approved_by})`;
         audit(db, at, {
           ...actor,
           action: 'topup_approved',
           targetType: 'topup_request',
           targetId: request.id,
-          detail: `Credited ${request.amount} Ks to user ${request.user_id}`,
+          detail: `Credited ${request.amount} Ks to user ${request.user_id}${second}`,
         });
-        return say("Top-up approved: {0} added to {1}'s wallet.", formatKyat(request.amount), customer.name);
+        return {
+          message: say(
+            "Top-up approved: {0} added to {1}'s wallet.",
+            formatKyat(request.amount),
+            customer.name,
+          ),
+          status: 'approved',
+        };
       }
-      const reason = review.reason || 'Transaction not verified';
+      const reason = review.reason;
+      if (!reason) {
+        throw new ServiceError(
+          'invalid',
+          say('Please give the reason for the rejection: the customer sees it.'),
+        );
+      }
+      // The rejected request gives its reference up, so the customer can send it again with a better slip.
       const changed = db
         .prepare(
-          `UPDATE topup_requests SET status = 'rejected', reviewed_by = ?, reviewed_at = ?, reject_reason = ?
+          `UPDATE topup_requests SET status = 'rejected', reviewed_by = ?, reviewed_at = ?, reject_reason = ?,
+             reference_key = CASE WHEN instr(reference_key, '#') = 0 THEN reference_key || '#' || id
+                                  ELSE reference_key END
            WHERE id = ? AND status = 'pending'`,
         )
         .run(reviewer.user.id, at, reason, request.id).changes;
@@ -214,7 +314,10 @@ export function reviewTopup(db: Db, now: Date, reviewer: Caller, review: Review,
         targetId: request.id,
         detail: reason,
       });
-      return say('Top-up of {0} from {1} rejected.', formatKyat(request.amount), customer.name);
+      return {
+        message: say('Top-up of {0} from {1} rejected.', formatKyat(request.amount), customer.name),
+        status: 'rejected',
+      };
     });
   } catch (error) {
     if (error instanceof ServiceError) {

@@ -243,6 +243,14 @@ export const burmeseMessages = {
   'The purchase was refunded. The balance is now {0}.': 'ဝယ်ယူမှုကို ငွေပြန်အမ်းပြီးပါပြီ။ လက်ကျန်ငွေ ယခု {0} ဖြစ်သည်။',
   'The plan was ended.': 'ပလန်ကို ရပ်လိုက်ပါပြီ။',
   'The plan was extended.': 'ပလန်ကို သက်တမ်းတိုးပြီးပါပြီ။',
+  // Reviewing top-ups and the audit view.
+  'You gave the first approval: a second, different staff member must approve this top-up.':
+    'ပထမ အတည်ပြုချက်ကို သင် ပေးပြီးပါပြီ။ ဤငွေဖြည့်မှုကို အခြား ဝန်ထမ်းတစ်ဦးက ထပ်မံ အတည်ပြုရမည်။',
+  'First approval recorded for {0} from {1}. Another staff member must approve it too.':
+    '{1} ၏ {0} အတွက် ပထမ အတည်ပြုချက်ကို မှတ်ထားပါပြီ။ အခြား ဝန်ထမ်းတစ်ဦးကလည်း အတည်ပြုရမည်။',
+  'Please give the reason for the rejection: the customer sees it.':
+    'ပယ်ချရသည့် အကြောင်းရင်းကို ပေးပါ။ ဖောက်သည်က ၎င်းကို မြင်ရမည်။',
+  'This is the audit log.': 'ဤသည်မှာ စစ်ဆေးမှတ်တမ်း ဖြစ်သည်။',
 } as const satisfies Readonly<Record<string, string>>;
 
 /**

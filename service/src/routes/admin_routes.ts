@@ -3,7 +3,9 @@ import path from 'node:path';
 
 import { whenUnlocked } from '../db/busy_retry.ts';
 import { hasRight, userById } from '../domain/accounts.ts';
+import { businessSettings } from '../domain/business_settings.ts';
 import { ServiceError } from '../domain/service_error.ts';
+import { reviewSignals, type RelatedRequest } from '../domain/topup_signals.ts';
 import { pendingTopups, reviewTopup, topupById } from '../domain/topups.ts';
 import { callerOf } from '../http/auth.ts';
 import { now, publicBase, type ServiceContext } from '../http/context.ts';
@@ -33,24 +35,48 @@ export function registerAdminRoutes(app: Api, ctx: ServiceContext): void {
     async (request, reply) => {
       const staff = callerOf(request);
       const readings = pendingReadings(ctx.db);
+      const queue = pendingTopups(ctx.db);
+      const signals = reviewSignals(ctx.db, queue);
+      const secondAbove = businessSettings(ctx.db).secondApprovalAbove;
+      const relatedJson = (other: RelatedRequest) => ({
+        ...other,
+        screenshot_url: slipUrl(ctx, other.id, staff.user.id),
+      });
       return ok(
         reply,
         say('These are the top-ups waiting for review.'),
-        pendingTopups(ctx.db).map((topup) => ({
-          id: topup.id,
-          user_id: topup.user_id,
-          user_name: topup.user_name,
-          user_phone: topup.user_phone ?? '',
-          user_email: topup.user_email,
-          amount: topup.amount,
-          payment_method_id: topup.payment_method_id,
-          payment_name: topup.payment_name,
-          transaction_id: topup.reference,
-          screenshot_url: slipUrl(ctx, topup.id, staff.user.id),
-          status: topup.status,
-          created_at: topup.created_at,
-          slip_reading: slipReadingJson(readings.get(topup.id)),
-        })),
+        queue.map((topup) => {
+          const signal = signals.get(topup.id);
+          return {
+            id: topup.id,
+            user_id: topup.user_id,
+            user_name: topup.user_name,
+            user_phone: topup.user_phone ?? '',
+            user_email: topup.user_email,
+            amount: topup.amount,
+            payment_method_id: topup.payment_method_id,
+            payment_name: topup.payment_name,
+            transaction_id: topup.reference,
+            screenshot_url: slipUrl(ctx, topup.id, staff.user.id),
+            slip_attached: topup.slip_picture === 1,
+            status: topup.status,
+            created_at: topup.created_at,
+            slip_reading: slipReadingJson(readings.get(topup.id)),
+            warnings: (signal?.warnings ?? []).map((warning) => ({
+              kind: warning.kind,
+              request: relatedJson(warning.other),
+            })),
+            earlier_topups: {
+              approved_count: signal?.historyApprovedCount ?? 0,
+              approved_total: signal?.historyApprovedTotal ?? 0,
+              latest: (signal?.history ?? []).map(relatedJson),
+            },
+            resubmits: signal?.resubmits ?? null,
+            needs_second_approval: topup.amount > secondAbove,
+            first_approval: signal?.firstApproval ?? null,
+            own_request: topup.user_id === staff.user.id,
+          };
+        }),
       );
     },
   );
@@ -72,7 +98,7 @@ export function registerAdminRoutes(app: Api, ctx: ServiceContext): void {
     },
     async (request, reply) => {
       const reviewer = callerOf(request);
-      const message = await whenUnlocked(ctx.settings.writeRetryMs, () =>
+      const outcome = await whenUnlocked(ctx.settings.writeRetryMs, () =>
         reviewTopup(
           ctx.db,
           now(ctx),
@@ -85,9 +111,9 @@ export function registerAdminRoutes(app: Api, ctx: ServiceContext): void {
           request.ip,
         ),
       );
-      return ok(reply, message, {
+      return ok(reply, outcome.message, {
         request_id: request.body.request_id,
-        status: request.body.decision === 'approve' ? 'approved' : 'rejected',
+        status: outcome.status,
       });
     },
   );

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
@@ -26,6 +28,8 @@ import { pagedItems, pageOf } from '../http/paging.ts';
 import { readTopupForm, SLIP_EXTENSIONS } from '../http/slip_upload.ts';
 import type { Api } from '../http/validation.ts';
 import { replyLanguage, say, translateDescription, type ReplyLanguage } from '../i18n/reply_language.ts';
+import { imageSize } from '../slip_reading/image_size.ts';
+import { slipFingerprint } from '../slip_reading/slip_fingerprint.ts';
 
 /** Whole kyat only: "3000" and "3000.00" are accepted, "250.50", "-5", "1e3" and "abc" are not. */
 export function parseAmount(raw: string | undefined, max: number, min = 1): number {
@@ -179,6 +183,8 @@ function registerTopupRoute(app: FastifyInstance, ctx: ServiceContext): void {
       if (!type)
         throw new ServiceError('invalid', say('The payment slip must be a PNG, JPEG or WebP image.'));
       const slipSize = form.slip.size;
+      const slipBytes = await fs.promises.readFile(slip.tempPath);
+      const print = await slipFingerprint(slipBytes, type);
       const file = SlipStore.finalName(slip, SLIP_EXTENSIONS[type]);
       const fingerprint = `topup:${method.id}:${amount}:${referenceKey(reference)}`;
       let topupId: number | null = null;
@@ -192,6 +198,9 @@ function registerTopupRoute(app: FastifyInstance, ctx: ServiceContext): void {
             slipFile: file,
             slipType: type,
             slipSize,
+            slipSha256: print.sha256,
+            slipDhash: print.dhash,
+            slipPicture: imageSize(slipBytes) !== null,
             maxPending: max,
           });
           topupId = topup.id;

@@ -25,6 +25,9 @@ const sameInBurmese = new Set<TextKey>([
   'servers.sortPing',
   'admin.referenceLine',
   'home.dataUsed',
+  // Signs on the zoom buttons.
+  'zoom.minus',
+  'zoom.plus',
 ]);
 
 afterEach(async () => {

@@ -20,6 +20,7 @@ export const Routes = {
   takings: '/takings',
   customers: '/customers',
   customer: '/customer',
+  audit: '/audit',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];

@@ -39,6 +39,10 @@ const sameExports = [
     typeof import('../../components/pull_to_refresh'),
     typeof import('../../components/pull_to_refresh.web')
   >(),
+  same<
+    typeof import('../../components/zoomable_view'),
+    typeof import('../../components/zoomable_view.web')
+  >(),
   same<typeof import('../navigation/app_stack'), typeof import('../navigation/app_stack.web')>(),
   same<typeof import('../../tavrin_app'), typeof import('../../tavrin_app.web')>(),
 ];

@@ -1,7 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { PLACEHOLDER_SLIP, type TestService } from '../../../../service/testing/start_test_service';
+import { userRecord } from '../../../test/account_screens';
 import { closedPort, type CraftedReply } from '../../../test/crafted_reply_server';
 import { type AppService, renderApp, routedServiceForEachTest } from '../../../test/render_app';
 import { heldReply, okReply, refusedReply } from '../../../test/routed_replies';
@@ -65,6 +69,22 @@ const bar = () => screen.getByRole('alert');
 const button = (word: string) => new RegExp(`^${word}, `);
 const press = (word: string, id: number | null = 42) =>
   user().press(within(card(id)).getByRole('button', { name: button(word) }));
+/** Rejects through the reason dialog: a listed reason is picked, any other is typed under "Other reason". */
+async function rejectWith(reason: string, id = 42) {
+  await press('Reject', id);
+  const dialog = within(await screen.findByTestId('reject-dialog'));
+  const listed = dialog.queryByRole('radio', { name: reason });
+  if (listed !== null) {
+    await user().press(listed);
+  } else {
+    await user().press(dialog.getByRole('radio', { name: 'Other reason' }));
+    await user().type(dialog.getByLabelText('Reason for the customer'), reason);
+  }
+  await user().press(dialog.getByRole('button', { name: button('Reject') }));
+}
+/** Presses the card's button; a rejection goes through the dialog with a listed reason. */
+const decide = (word: 'Approve' | 'Reject', id = 42) =>
+  word === 'Reject' ? rejectWith('Slip unreadable', id) : press(word, id);
 
 describe('AdminQuickScreen against crafted replies', () => {
   const stub = routedServiceForEachTest();
@@ -185,8 +205,8 @@ describe('AdminQuickScreen against crafted replies', () => {
 
   it.each([
     ['Approve', 'approve', 'Transaction not verified', '#10B981', 'Top-up approved: 25,000 Ks added.'],
-    ['Reject', 'reject', 'Slip unverified', '#F59E0B', 'Top-up of 25,000 Ks rejected.'],
-  ])(
+    ['Reject', 'reject', 'Slip unreadable', '#F59E0B', 'Top-up of 25,000 Ks rejected.'],
+  ] as const)(
     'sends %s in order, shows the reply on a fixed bar and reloads the queue',
     async (button, decision, reason, colour, message) => {
       const reload = heldReply(okReply('[]'));
@@ -194,7 +214,7 @@ describe('AdminQuickScreen against crafted replies', () => {
       stub.on('POST /admin/review-topup', reviewReply(message));
       await openQueue(stub);
       await screen.findByTestId('pending-topup-42');
-      await press(button);
+      await decide(button);
       expect(await screen.findByText(message)).toBeOnTheScreen();
       expect(bar()).toHaveStyle({ backgroundColor: colour });
       expect(messageCenter.current.value).toMatchObject({ floating: false, seconds: 4 });
@@ -210,14 +230,14 @@ describe('AdminQuickScreen against crafted replies', () => {
   it.each([
     ['approval', 'Approve', '#10B981'],
     ['rejection', 'Reject', '#F59E0B'],
-  ])(
+  ] as const)(
     'shows an empty bar in the colour of the %s when the reply has no message',
     async (_, button, colour) => {
       stub.on('GET /admin/pending-topups', queueOf(request()), okReply('[]'));
       stub.on('POST /admin/review-topup', reviewReply(undefined));
       await openQueue(stub);
       await screen.findByTestId('pending-topup-42');
-      await press(button);
+      await decide(button);
       await waitFor(() => expect(messageCenter.current.value).not.toBeNull());
       expect(bar()).toHaveStyle({ backgroundColor: colour });
       expect(within(bar()).getByText('')).toBeOnTheScreen();
@@ -264,7 +284,7 @@ describe('AdminQuickScreen against crafted replies', () => {
     await openQueue(stub);
     await screen.findByTestId('pending-topup-42');
     AppConfig.apiBaseUrl = `http://127.0.0.1:${await closedPort()}/api`;
-    await press('Reject');
+    await rejectWith('Duplicate');
     expect(await screen.findByText('Network connection failed. Please check internet.')).toBeOnTheScreen();
     expect(bar()).toHaveStyle({ backgroundColor: '#EF4444' });
     expect(await screen.findByTestId('pending-topup-42')).toBeOnTheScreen();
@@ -440,7 +460,16 @@ describe('AdminQuickScreen slip checks', () => {
 });
 
 /** A customer's top-up report, sent the way the top-up screen sends it. */
-async function reportTopup(service: TestService, token: string, amount: number, reference: string) {
+// A real picture, so that the service counts the slip as attached.
+const PICTURE_SLIP = fs.readFileSync(path.join(__dirname, '../../../assets/images/icon.png'));
+
+async function reportTopup(
+  service: TestService,
+  token: string,
+  amount: number,
+  reference: string,
+  slip: Buffer = PLACEHOLDER_SLIP,
+) {
   const headers = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
   const info = (await (await fetch(`${service.baseUrl}/wallet/info`, { headers })).json()) as {
     data: { payment_methods: { id: number }[] };
@@ -449,7 +478,7 @@ async function reportTopup(service: TestService, token: string, amount: number, 
   form.append('payment_method_id', String(info.data.payment_methods[0]!.id));
   form.append('amount', String(amount));
   form.append('transaction_id', reference);
-  form.append('screenshot', new Blob([new Uint8Array(PLACEHOLDER_SLIP)]), 'slip.png');
+  form.append('screenshot', new Blob([new Uint8Array(slip)]), 'slip.png');
   const reply = await fetch(`${service.baseUrl}/wallet/topup`, { method: 'POST', headers, body: form });
   const body = (await reply.json()) as { success: boolean; message: string; data: { id: number } };
   if (!body.success) throw new Error(body.message);
@@ -477,7 +506,7 @@ describe('AdminQuickScreen against the service', () => {
   it('approves a request once however quickly staff tap, and credits the customer once', async () => {
     const customer = await stand.service.createUser({ name: 'Quick Tap Customer' });
     const staff = await stand.service.createUser({ role: 'admin' });
-    const id = await reportTopup(stand.service, customer.token, 3000, reference());
+    const id = await reportTopup(stand.service, customer.token, 3000, reference(), PICTURE_SLIP);
     await signIn(staff.token);
     await openQueue(stand.service);
     const shown = await screen.findByTestId(`pending-topup-${id}`);
@@ -503,7 +532,7 @@ describe('AdminQuickScreen against the service', () => {
     await signIn(staff.token);
     await openQueue(stand.service);
     await screen.findByTestId(`pending-topup-${rejected}`);
-    await press('Reject', rejected);
+    await rejectWith('Slip unreadable', rejected);
     expect(await screen.findByText('Top-up of 2,000 Ks from Second Customer rejected.')).toBeOnTheScreen();
     expect(bar()).toHaveStyle({ backgroundColor: '#F59E0B' });
     expect(await stillQueued(rejected)).toBe(false);
@@ -527,7 +556,9 @@ describe('AdminQuickScreen against the service', () => {
         reject_reason: 'Transaction not verified',
       }),
     });
+    // Sent without a slip: the approval asks first.
     await press('Approve', decidedElsewhere);
+    await user().press(await screen.findByRole('button', { name: 'Approve' }));
     expect(await screen.findByText('This top-up request has already been approved.')).toBeOnTheScreen();
     expect(bar()).toHaveStyle({ backgroundColor: '#EF4444' });
     expect(await stillQueued(decidedElsewhere)).toBe(false);
@@ -543,5 +574,266 @@ describe('AdminQuickScreen against the service', () => {
     expect(await screen.findByText('Verification Queue is Empty')).toBeOnTheScreen();
     expect(screen.queryByText('Someone Else')).toBeNull();
     expect(screen.queryAllByRole('alert')).toHaveLength(0);
+  });
+});
+
+describe('AdminQuickScreen reviewing well', () => {
+  const stub = routedServiceForEachTest();
+
+  beforeEach(async () => {
+    await AppStorage.init();
+    await AppStorage.saveToken('staff-token');
+  });
+
+  afterEach(async () => {
+    await waitFor(() => expect(loading()).toBeNull());
+  });
+
+  const reviews = () =>
+    stub.rawBodies().filter((_, index) => stub.routes()[index] === 'POST /admin/review-topup');
+  const related = (id: number, status: string) => ({
+    id,
+    user_id: 9,
+    user_name: 'Su Su',
+    amount: 25000,
+    status,
+    created_at: '2026-12-20T08:30:00.000Z',
+    screenshot_url: `http://127.0.0.1:9/api/admin/slips/${id}?expires=1&sig=y`,
+  });
+
+  it('asks for a reason before rejecting, sends the one chosen or typed, and nothing when cancelled', async () => {
+    stub.on('GET /admin/pending-topups', queueOf(request()));
+    stub.on('POST /admin/review-topup', reviewReply('Top-up of 25,000 Ks rejected.'));
+    await openQueue(stub);
+    await screen.findByTestId('pending-topup-42');
+
+    await press('Reject');
+    let dialog = within(await screen.findByTestId('reject-dialog'));
+    expect(
+      dialog.getByText('25,000 Ks from Aung Kyaw Moe. The customer sees the reason you choose.'),
+    ).toBeOnTheScreen();
+    expect(dialog.getAllByRole('radio').map((radio) => radio.props.accessibilityLabel)).toEqual([
+      'Amount does not match',
+      'Reference not found',
+      'Slip unreadable',
+      'Duplicate',
+      'Other reason',
+    ]);
+    // No reason yet, and a chosen "Other reason" with nothing typed: Reject cannot be pressed.
+    expect(dialog.getByRole('button', { name: button('Reject') })).toBeDisabled();
+    await user().press(dialog.getByRole('radio', { name: 'Other reason' }));
+    expect(dialog.getByRole('button', { name: button('Reject') })).toBeDisabled();
+    await user().type(dialog.getByLabelText('Reason for the customer'), '   ');
+    expect(dialog.getByRole('button', { name: button('Reject') })).toBeDisabled();
+    await user().press(dialog.getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByTestId('reject-dialog')).toBeNull();
+    expect(reviews()).toEqual([]);
+
+    await press('Reject');
+    dialog = within(await screen.findByTestId('reject-dialog'));
+    await user().press(dialog.getByRole('radio', { name: 'Other reason' }));
+    await user().type(dialog.getByLabelText('Reason for the customer'), ' Paid to another account ');
+    await user().press(dialog.getByRole('button', { name: button('Reject') }));
+    expect(await screen.findByText('Top-up of 25,000 Ks rejected.')).toBeOnTheScreen();
+    expect(reviews()).toEqual([
+      '{"request_id":42,"decision":"reject","reject_reason":"Paid to another account"}',
+    ]);
+  });
+
+  it('shows a request without a slip plainly and approves it only after a confirmation', async () => {
+    stub.on('GET /admin/pending-topups', queueOf(request({ slip_attached: false })));
+    stub.on('POST /admin/review-topup', reviewReply('Top-up approved'));
+    await openQueue(stub);
+    expect(
+      await within(await screen.findByTestId('pending-topup-42')).findByText('No slip attached'),
+    ).toBeOnTheScreen();
+    await press('Approve');
+    expect(await screen.findByText('Approve without a slip?')).toBeOnTheScreen();
+    await user().press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(reviews()).toEqual([]);
+    await press('Approve');
+    await user().press(await screen.findByRole('button', { name: 'Approve' }));
+    expect(await screen.findByText('Top-up approved')).toBeOnTheScreen();
+    expect(JSON.parse(reviews()[0]!)).toMatchObject({ request_id: 42, decision: 'approve' });
+  });
+
+  it('shows when it was sent, the warnings with a link to the other slip, the history and approvals', async () => {
+    stub.on(
+      'GET /admin/pending-topups',
+      queueOf(
+        request({
+          created_at: '2026-12-21T09:05:00.000Z',
+          slip_attached: true,
+          warnings: [
+            { kind: 'same_file', request: related(12, 'approved') },
+            { kind: 'same_picture', request: related(13, 'rejected') },
+            { kind: 'same_reference', request: related(14, 'pending') },
+            { kind: 'unknown', request: related(15, 'pending') },
+          ],
+          earlier_topups: {
+            approved_count: 2,
+            approved_total: 8000,
+            latest: [{ id: 30, amount: 5000, status: 'approved', created_at: '2026-12-01T08:00:00.000Z' }],
+          },
+          resubmits: { id: 11, reject_reason: 'Slip unreadable' },
+          needs_second_approval: true,
+          first_approval: { by_id: 3, by_name: 'Aung Aung', at: '2026-12-21T09:10:00.000Z' },
+        }),
+        request({ id: 43, needs_second_approval: true, own_request: true }),
+      ),
+    );
+    await openQueue(stub);
+    const shown = within(await screen.findByTestId('pending-topup-42'));
+    const time = (iso: string) => {
+      const at = new Date(iso);
+      const two = (value: number) => String(value).padStart(2, '0');
+      return `${two(at.getHours())}:${two(at.getMinutes())}`;
+    };
+    expect(shown.getByText(`Sent 21 Dec 2026, ${time('2026-12-21T09:05:00.000Z')}`)).toBeOnTheScreen();
+    expect(shown.queryByText('No slip attached')).toBeNull();
+    const at = `20 Dec 2026, ${time('2026-12-20T08:30:00.000Z')}`;
+    expect(shown.getByText(`Same slip file as #12 (Su Su, approved, ${at})`)).toBeOnTheScreen();
+    expect(shown.getByText(`Same slip picture as #13 (Su Su, rejected, ${at})`)).toBeOnTheScreen();
+    expect(shown.getByText(`Same reference as #14 (Su Su, waiting, ${at})`)).toBeOnTheScreen();
+    expect(shown.queryByTestId('warning-unknown-15')).toBeNull();
+    expect(shown.getByText('Sent again after #11 was rejected: Slip unreadable')).toBeOnTheScreen();
+    expect(
+      shown.getByText(
+        `First approval by Aung Aung, 21 Dec 2026, ${time('2026-12-21T09:10:00.000Z')}: a second staff member approves`,
+      ),
+    ).toBeOnTheScreen();
+    expect(
+      shown.getByText('Earlier: 2 approved, 8,000 Ks in all. Latest: 5,000 Ks approved 1 Dec 2026'),
+    ).toBeOnTheScreen();
+
+    // Own requests cannot be decided here; the large one says it needs two.
+    const own = within(card(43));
+    expect(own.getByText('Your own request: another staff member reviews it.')).toBeOnTheScreen();
+    expect(own.getByText('Large amount: two staff members approve (or the owner)')).toBeOnTheScreen();
+    expect(own.getByRole('button', { name: button('Approve') })).toBeDisabled();
+    expect(own.getByRole('button', { name: button('Reject') })).toBeDisabled();
+
+    // The staff member who gave the first approval cannot give the second one.
+    await AppStorage.saveUser(userRecord({ id: 3, role: 'admin' }));
+    await screen.unmount();
+    stub.on(
+      'GET /admin/pending-topups',
+      queueOf(
+        request({ first_approval: { by_id: 3, by_name: 'Aung Aung', at: '2026-12-21T09:10:00.000Z' } }),
+      ),
+    );
+    await openQueue(stub);
+    const mine = within(await screen.findByTestId('pending-topup-42'));
+    expect(
+      mine.getByText('You gave the first approval: another staff member approves it.'),
+    ).toBeOnTheScreen();
+    expect(mine.getByRole('button', { name: button('Approve') })).toBeDisabled();
+    expect(mine.getByRole('button', { name: button('Reject') })).toBeEnabled();
+    await user().press(mine.getByRole('button', { name: 'Slip, Aung Kyaw Moe, 25,000 Ks' }));
+    await user().press(await screen.findByRole('button', { name: 'Close Preview' }));
+  });
+
+  it('opens the other request’s slip from a warning', async () => {
+    stub.on(
+      'GET /admin/pending-topups',
+      queueOf(request({ warnings: [{ kind: 'same_file', request: related(12, 'approved') }] })),
+    );
+    await openQueue(stub);
+    const shown = within(await screen.findByTestId('pending-topup-42'));
+    await user().press(shown.getByRole('button', { name: 'Open #12' }));
+    const image = await screen.findByTestId('slip-image');
+    expect(image.props.source).toEqual({ uri: related(12, 'approved').screenshot_url });
+  });
+
+  it('tells a first approval as a notice: the request stays for a second approver', async () => {
+    stub.on(
+      'GET /admin/pending-topups',
+      queueOf(request({ needs_second_approval: true })),
+      queueOf(request()),
+    );
+    stub.on('POST /admin/review-topup', {
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        success: true,
+        message:
+          'First approval recorded for 25,000 Ks from Aung Kyaw Moe. Another staff member must approve it too.',
+        data: { request_id: 42, status: 'pending' },
+      }),
+    });
+    await openQueue(stub);
+    await screen.findByTestId('pending-topup-42');
+    await press('Approve');
+    expect(
+      await screen.findByText(
+        'First approval recorded for 25,000 Ks from Aung Kyaw Moe. Another staff member must approve it too.',
+      ),
+    ).toBeOnTheScreen();
+    expect(bar()).toHaveStyle({ backgroundColor: '#0F172A' });
+    expect(await stillQueued(42)).toBe(true);
+  });
+
+  describe('the slip zoom', () => {
+    const openSlip = async () => {
+      stub.on('GET /admin/pending-topups', queueOf(request()));
+      await openQueue(stub);
+      await screen.findByTestId('pending-topup-42');
+      await press('Slip');
+      await fireEvent(await screen.findByTestId('slip-image'), 'load', {
+        nativeEvent: { source: { width: 1080, height: 2400 } },
+      });
+    };
+    const scale = () => {
+      const style = Object.assign({}, ...[screen.getByTestId('zoom-content').props.style].flat(3)) as {
+        transform: Record<string, number>[];
+      };
+      return Object.assign({}, ...style.transform) as {
+        scale: number;
+        translateX: number;
+        translateY: number;
+      };
+    };
+    const touch = (pageX: number, pageY: number) => ({ pageX, pageY, locationX: pageX, locationY: pageY });
+    const frame = () => screen.getByTestId('zoom-frame');
+
+    it('zooms with the buttons, between the whole slip and five times', async () => {
+      await openSlip();
+      expect(screen.getByText('100 %')).toBeOnTheScreen();
+      await user().press(screen.getByRole('button', { name: 'Zoom in' }));
+      expect(screen.getByText('150 %')).toBeOnTheScreen();
+      expect(scale().scale).toBeCloseTo(1.5);
+      for (let i = 0; i < 6; i++) await user().press(screen.getByRole('button', { name: 'Zoom in' }));
+      expect(screen.getByText('500 %')).toBeOnTheScreen();
+      await user().press(screen.getByRole('button', { name: 'Fit to screen' }));
+      expect(scale()).toMatchObject({ scale: 1, translateX: 0, translateY: 0 });
+      await user().press(screen.getByRole('button', { name: 'Zoom out' }));
+      expect(screen.getByText('100 %')).toBeOnTheScreen();
+      expect(screen.getByText('Pinch or double-tap to zoom')).toBeOnTheScreen();
+    });
+
+    it('zooms in on a double tap and back out on the next, and follows a pinch', async () => {
+      await openSlip();
+      const tap = async (x: number, y: number) => {
+        await fireEvent(frame(), 'responderGrant', { nativeEvent: { touches: [touch(x, y)] } });
+        await fireEvent(frame(), 'responderRelease', { nativeEvent: { touches: [] } });
+      };
+      await tap(100, 100);
+      await tap(100, 100);
+      expect(scale().scale).toBeCloseTo(2.5);
+      await tap(100, 100);
+      await tap(100, 100);
+      expect(scale().scale).toBe(1);
+
+      // Fingers 100 apart moving to 300 apart: three times as large.
+      await fireEvent(frame(), 'responderGrant', { nativeEvent: { touches: [touch(150, 300)] } });
+      await fireEvent(frame(), 'responderMove', {
+        nativeEvent: { touches: [touch(150, 300), touch(250, 300)] },
+      });
+      await fireEvent(frame(), 'responderMove', {
+        nativeEvent: { touches: [touch(50, 300), touch(350, 300)] },
+      });
+      await fireEvent(frame(), 'responderRelease', { nativeEvent: { touches: [] } });
+      expect(scale().scale).toBeCloseTo(3);
+      expect(screen.getByText('300 %')).toBeOnTheScreen();
+    });
   });
 });

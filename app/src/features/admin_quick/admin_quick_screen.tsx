@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
-import { FlatList, Image, type ImageLoadEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 
-import { showDialog } from '../../components/app_dialog';
+import { useScreenDialog } from '../../components/app_dialog';
 import { AppText } from '../../components/app_text';
 import { ButtonFrame } from '../../components/button_frame';
 import { Card } from '../../components/card';
@@ -18,26 +18,36 @@ import { useTexts } from '../../core/i18n/use_texts';
 import { failureText, MessageColors, showMessage } from '../../core/messages/message_center';
 import { Connectivity } from '../../core/network/connectivity';
 import { useScreenCaptureBlock } from '../../core/platform/screen_capture';
+import { AppStorage } from '../../core/storage/app_storage';
 import type { JsonArray, JsonValue } from '../../core/utils/json';
+import { UserModel } from '../../models/user_model';
 import {
   AdminService,
-  quickRejectReason,
+  type RelatedRequestLine,
   type ReviewDecision,
+  type TopupRequestCard,
   topupRequestCard,
 } from '../../services/admin_service';
 import { type SlipBadge, slipBadges } from '../../services/slip_badges';
 
+import { RejectDialog } from './reject_dialog';
 import { SlipCheckBadges } from './slip_check_badges';
+import { SlipViewer } from './slip_viewer';
 
 const emptyQueue: JsonArray = [];
 const fetchQueue = () => AdminService.fetchPendingTopups();
 
-/** The staff's queue of top-up requests waiting for review, approved or rejected with one tap. */
+/**
+ * The staff's queue of top-up requests waiting for review, with what speaks for and against each: the
+ * slip's checks, slips and references seen before, the customer's earlier top-ups. Rejecting asks for
+ * the reason the customer reads; approving a request without a slip asks first.
+ */
 export function AdminQuickScreen() {
   const t = useTexts();
   // The cards show customers' names, phones and payment slips.
   useScreenCaptureBlock();
   const isShown = useStillShown();
+  const openDialog = useScreenDialog();
   const {
     value: _queue,
     isLoading: _isLoading,
@@ -48,6 +58,7 @@ export function AdminQuickScreen() {
   // The reviews on their way, by request id: that card's buttons wait for the reply.
   const [reviewing, setReviewing] = useState<ReadonlyMap<number, ReviewDecision>>(new Map());
   const running = useRef(new Map<number, ReviewDecision>());
+  const asking = useRef(new Set<number>());
 
   const _reviewTopup = useCallback(
     async (id: number, decision: ReviewDecision, { reason }: { reason?: string } = {}) => {
@@ -56,10 +67,15 @@ export function AdminQuickScreen() {
       running.current.set(id, decision);
       setReviewing(new Map(running.current));
       try {
-        const message = await AdminService.reviewTopup(id, decision, reason);
+        const { message, stillPending } = await AdminService.reviewTopup(id, decision, reason);
         if (!isShown()) return;
+        // A first approval of a large top-up credits nothing yet: it is told as a notice.
         showMessage(message, {
-          color: decision === 'approve' ? MessageColors.success : MessageColors.warning,
+          color: stillPending
+            ? MessageColors.notice
+            : decision === 'approve'
+              ? MessageColors.success
+              : MessageColors.warning,
           floating: false,
         });
         void _loadQueue();
@@ -78,13 +94,49 @@ export function AdminQuickScreen() {
   );
 
   const _showSlipDialog = useCallback(
-    (url: string, badges: readonly SlipBadge[] = []) => {
-      void showDialog({
+    (url: string, badges: readonly SlipBadge[] = [], caption?: string) => {
+      void openDialog({
         label: t('admin.slip'),
-        render: (close) => <SlipPreview url={url} badges={badges} onClose={() => close()} />,
+        render: (close) => <SlipViewer url={url} badges={badges} caption={caption} onClose={() => close()} />,
       });
     },
-    [t],
+    [openDialog, t],
+  );
+
+  /** Reject after a reason is chosen; approve at once, or after a confirmation when there is no slip. */
+  const _decide = useCallback(
+    async (card: TopupRequestCard, decision: ReviewDecision) => {
+      const id = card.requestId;
+      // A second tap while the card's dialog is open (or its review runs) opens nothing more.
+      if (id === null || asking.current.has(id) || running.current.has(id)) return;
+      asking.current.add(id);
+      const whose = { name: card.customerName, amount: card.amount };
+      try {
+        if (decision === 'reject') {
+          const reason = await openDialog<string>({
+            label: t('review.rejectTitle'),
+            render: (close) => <RejectDialog {...whose} close={close} />,
+          });
+          if (reason !== undefined) await _reviewTopup(id, 'reject', { reason });
+          return;
+        }
+        if (!card.slipAttached) {
+          const sure = await openDialog<boolean>({
+            title: t('review.noSlipTitle'),
+            body: t('review.noSlipBody', whose),
+            actions: [
+              { label: t('review.cancel'), value: false },
+              { label: t('review.approveAnyway'), value: true, filled: true },
+            ],
+          });
+          if (sure !== true) return;
+        }
+        await _reviewTopup(id, 'approve');
+      } finally {
+        asking.current.delete(id);
+      }
+    },
+    [openDialog, t, _reviewTopup],
   );
 
   const _buildBody = () => {
@@ -115,9 +167,7 @@ export function AdminQuickScreen() {
             reviewing={reviewing}
             online={online}
             onSlip={_showSlipDialog}
-            onReview={(id, decision) =>
-              void _reviewTopup(id, decision, decision === 'reject' ? { reason: quickRejectReason } : {})
-            }
+            onReview={(card, decision) => void _decide(card, decision)}
           />
         )}
         ItemSeparatorComponent={CardGap}
@@ -143,18 +193,24 @@ interface RequestCardProps {
   reviewing: ReadonlyMap<number, ReviewDecision>;
   /** Offline a decision cannot be sent: Approve and Reject are disabled. */
   online: boolean;
-  onSlip: (url: string, badges: readonly SlipBadge[]) => void;
-  onReview: (id: number, decision: ReviewDecision) => void;
+  onSlip: (url: string, badges: readonly SlipBadge[], caption?: string) => void;
+  onReview: (card: TopupRequestCard, decision: ReviewDecision) => void;
 }
 
 function RequestCard({ item, reviewing, online, onSlip, onReview }: RequestCardProps) {
   const t = useTexts();
+  const myId = UserModel.fromCache(AppStorage.getUser()).id;
   const card = topupRequestCard(item);
   const badges = slipBadges(item);
   const id = card.requestId;
   const busy = id === null ? undefined : reviewing.get(id);
+  // Own requests are reviewed by someone else: the service refuses them too.
   const review = (decision: ReviewDecision) =>
-    id === null || busy !== undefined || !online ? undefined : () => onReview(id, decision);
+    id === null || busy !== undefined || !online || card.ownRequest
+      ? undefined
+      : () => onReview(card, decision);
+  // The first approver of a large top-up waits for someone else; they may still reject it.
+  const approvedFirst = card.firstApprovedBy !== null && card.firstApprovedBy === myId;
   // Each card has the same three buttons: their names say whose request they act on.
   const whose = { name: card.customerName, amount: card.amount };
   return (
@@ -165,12 +221,35 @@ function RequestCard({ item, reviewing, online, onSlip, onReview }: RequestCardP
       </View>
       <AppText style={styles.phoneLine}>{card.phoneLine}</AppText>
       <AppText style={styles.referenceLine}>{card.referenceLine}</AppText>
+      {card.sentLine !== '' && <AppText style={styles.phoneLine}>{card.sentLine}</AppText>}
+      {!card.slipAttached && (
+        <View style={styles.noSlip} testID="no-slip">
+          <Icon name="error" variant="rounded" size={16} color={AppColors.error} />
+          <AppText style={styles.noSlipText}>{t('review.noSlip')}</AppText>
+        </View>
+      )}
       {badges.length > 0 && (
-        // What the slip says; later signals about the request (warnings) take rows of their own here.
+        // What the slip says; the warnings about the request take rows of their own below.
         <View style={styles.signals}>
           <SlipCheckBadges badges={badges} />
         </View>
       )}
+      {card.warnings.map((warning) => (
+        <WarningRow
+          key={`${warning.kind}:${warning.id}`}
+          warning={warning}
+          onOpen={() => onSlip(warning.slipUrl, [], warning.text)}
+        />
+      ))}
+      {card.resubmitLine !== '' && <AppText style={styles.note}>{card.resubmitLine}</AppText>}
+      {card.needsSecondApproval && (
+        <AppText style={styles.note}>
+          {card.firstApprovalLine !== '' ? card.firstApprovalLine : t('review.needsSecond')}
+        </AppText>
+      )}
+      {card.historyLine !== '' && <AppText style={styles.phoneLine}>{card.historyLine}</AppText>}
+      {card.ownRequest && <AppText style={styles.notice}>{t('review.ownRequest')}</AppText>}
+      {approvedFirst && <AppText style={styles.notice}>{t('review.youApprovedFirst')}</AppText>}
       {id === null && (
         <AppText style={styles.notice}>{card.readable ? t('admin.noId') : t('admin.unreadable')}</AppText>
       )}
@@ -195,7 +274,7 @@ function RequestCard({ item, reviewing, online, onSlip, onReview }: RequestCardP
           label={t('admin.approve')}
           name={t('admin.approveFor', whose)}
           look="filled"
-          onPress={review('approve')}
+          onPress={approvedFirst ? undefined : review('approve')}
           busy={busy === 'approve'}
         />
       </View>
@@ -241,68 +320,18 @@ function CardButton({ label, name = label, look, icon, onPress, busy = false }: 
   );
 }
 
-type SlipState = 'loading' | 'loaded' | 'failed';
-
-/**
- * The slip image on a black panel, whole and in its proportions, with "Close Preview" below. An
- * address that is empty or cannot be loaded shows the fallback text instead.
- */
-function SlipPreview({
-  url,
-  badges,
-  onClose,
-}: {
-  url: string;
-  badges: readonly SlipBadge[];
-  onClose: () => void;
-}) {
+/** A slip or reference seen in another request, with a button that opens that request's slip. */
+function WarningRow({ warning, onOpen }: { warning: RelatedRequestLine; onOpen: () => void }) {
   const t = useTexts();
-  const window = useWindowDimensions();
-  const [state, setState] = useState<SlipState>(url === '' ? 'failed' : 'loading');
-  const [ratio, setRatio] = useState(3 / 4);
-  const panelWidth = Math.min(window.width - 80, 520);
-  const imageWidth = panelWidth - 32;
-  // The badges below the image take about two lines of the panel.
-  const maxImageHeight = Math.max(160, window.height - 220 - (badges.length > 0 ? 96 : 0));
-  const imageHeight = Math.min(imageWidth / ratio, maxImageHeight);
-
-  const onLoad = (event: ImageLoadEvent) => {
-    setState('loaded');
-    const fit = (width: number, height: number) => {
-      if (width > 0 && height > 0) setRatio(width / height);
-    };
-    // Phones report the size with the load; a browser's load event has lost its image by now, and the
-    // size comes from the image that is already in its cache.
-    const source = (event.nativeEvent as { source?: { width?: number; height?: number } } | undefined)
-      ?.source;
-    if (source?.width !== undefined && source.height !== undefined) fit(source.width, source.height);
-    else Image.getSize(url, fit, () => {});
-  };
-
   return (
-    <View style={[styles.slipPanel, { width: panelWidth }]} role="dialog" aria-label={t('admin.slip')}>
-      {state === 'failed' ? (
-        <AppText style={styles.slipFallback}>{t('admin.preview')}</AppText>
-      ) : (
-        <Image
-          source={{ uri: url }}
-          resizeMode="contain"
-          onLoad={onLoad}
-          onError={() => setState('failed')}
-          alt={t('admin.slip')}
-          aria-label={t('admin.slip')}
-          testID="slip-image"
-          style={[
-            styles.slipImage,
-            { width: imageWidth, height: imageHeight },
-            state === 'loading' ? styles.hidden : null,
-          ]}
-        />
-      )}
-      <SlipCheckBadges badges={badges} full onDark />
-      <ButtonFrame label={t('admin.closePreview')} onPress={onClose} style={styles.closePreview}>
-        <AppText style={styles.closePreviewLabel}>{t('admin.closePreview')}</AppText>
-      </ButtonFrame>
+    <View style={styles.warning} testID={`warning-${warning.kind}-${warning.id}`}>
+      <Icon name="flag" variant="rounded" fill size={16} color={AppColors.warning} />
+      <AppText style={styles.warningText}>{warning.text}</AppText>
+      <CardButton
+        label={t('review.openOther', { id: warning.id })}
+        look="outlined"
+        onPress={warning.slipUrl === '' ? undefined : onOpen}
+      />
     </View>
   );
 }
@@ -353,29 +382,17 @@ const styles = StyleSheet.create({
   },
   disabled: { opacity: 0.45 },
   buttonLabel: { fontSize: FontSizes.f350, fontWeight: '700' },
-  slipPanel: {
-    alignSelf: 'center',
+  noSlip: { flexDirection: 'row', alignItems: 'center', gap: Spacing.s150 },
+  noSlipText: { fontSize: FontSizes.f325, fontWeight: '700', color: AppColors.error },
+  note: { fontSize: FontSizes.f300, color: AppColors.textMain },
+  warning: {
+    flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: AppColors.black,
-    borderRadius: 20,
-    padding: Spacing.s400,
-    gap: Spacing.s400,
+    flexWrap: 'wrap',
+    gap: Spacing.s200,
+    padding: Spacing.s200,
+    borderRadius: 8,
+    backgroundColor: AppColors.warningLight,
   },
-  slipImage: { borderRadius: 12 },
-  hidden: { opacity: 0 },
-  slipFallback: {
-    color: AppColors.white,
-    fontSize: FontSizes.f350,
-    margin: Spacing.s800,
-    textAlign: 'center',
-  },
-  closePreview: {
-    alignSelf: 'stretch',
-    minHeight: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: 12,
-    backgroundColor: AppColors.primary,
-  },
-  closePreviewLabel: { fontSize: FontSizes.f375, fontWeight: '700', color: AppColors.white },
+  warningText: { flex: 1, minWidth: 160, fontSize: FontSizes.f300, color: AppColors.textMain },
 });

@@ -45,6 +45,7 @@ function profileView(cached: JsonObject | null) {
     canManageSettings: user.can('settings.manage'),
     canReadTakings: user.can('takings.read'),
     canReadCustomers: user.can('customers.read'),
+    canReadAudit: user.can('audit.read'),
     balance: AppFormatters.formatCurrency(user.walletBalance),
   };
 }
@@ -285,6 +286,14 @@ export function ProfileScreen() {
             title: t('profile.businessSettings'),
             subtitle: t('profile.businessSettingsNote'),
             onPress: () => AppNavigation.push(Routes.businessSettings),
+            iconColor: AppColors.indigo,
+          })}
+        {view.canReadAudit &&
+          _buildSettingsTile({
+            icon: { name: 'receipt_long', variant: 'rounded' },
+            title: t('profile.audit'),
+            subtitle: t('profile.auditNote'),
+            onPress: () => AppNavigation.push(Routes.audit),
             iconColor: AppColors.indigo,
           })}
         {_buildSettingsTile({
