@@ -35,7 +35,7 @@ export function createTavrinApp(screens: ScreenTable): ComponentType {
       // Every screen after the first is drawn by the navigator: their icons are there before it is.
       Promise.all([import('./core/navigation/app_navigator'), loadAllIcons()]).then(([m]) => {
         preloadWhenIdle(Object.values(screens));
-        return { default: m.createAppNavigator(screens) };
+        return { default: m.createAppNavigator(screens, mustChangePassword) };
       }),
     );
   let AppNavigator = loadNavigator();
@@ -65,7 +65,7 @@ export function createTavrinApp(screens: ScreenTable): ComponentType {
     // The first screen is chosen once, when the app is drawn; later redraws keep the user's place.
     const [initialRoute] = useState(() => {
       const signedIn = AppStorage.hasToken();
-      const mustChange = UserModel.fromCache(AppStorage.getUser()).mustChangePassword;
+      const mustChange = mustChangePassword();
       firstScreen.start(stackForPath(window.location.pathname, signedIn, registered, mustChange));
       return initialRouteFor(signedIn, mustChange);
     });
@@ -99,6 +99,8 @@ export function createTavrinApp(screens: ScreenTable): ComponentType {
 }
 
 const navigatorRetryMs = 5000;
+
+const mustChangePassword = () => UserModel.fromCache(AppStorage.getUser()).mustChangePassword;
 
 function NavigatorLoadFailure({ onRetry }: { onRetry: () => void }) {
   const firstScreenShown = useObservable(firstScreen.state).shown;

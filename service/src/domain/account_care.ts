@@ -2,16 +2,11 @@ import { immediate, type Db } from '../db/database.ts';
 import { say, type Message } from '../i18n/reply_language.ts';
 
 import { createUser, hasRight, revokeAllTokens, userById, type Role, type UserRow } from './accounts.ts';
-import { audit } from './audit.ts';
+import { audit, type Actor } from './audit.ts';
 import { ServiceError } from './service_error.ts';
 import { setTemporaryPassword, TEMPORARY_PASSWORD_COST } from './temporary_password.ts';
 
-/** Who acts: a signed-in staff member, or the staff command run without `--actor` (id null). */
-export interface Actor {
-  id: number | null;
-  role: Role | 'cli';
-  address: string | null;
-}
+export type { Actor } from './audit.ts';
 
 const NO_ACCOUNT = say('This account was not found.');
 const LAST_OWNER = say('There must always be at least one owner who can sign in.');

@@ -2,6 +2,15 @@ import { isBusy } from '../db/busy_retry.ts';
 import type { Db } from '../db/database.ts';
 import { Batcher } from '../support/batcher.ts';
 
+import type { Role } from './staff_rights.ts';
+
+/** Who acts: a signed-in staff member, or the staff command run without `--actor` (id null). */
+export interface Actor {
+  id: number | null;
+  role: Role | 'cli';
+  address: string | null;
+}
+
 export interface AuditEntry {
   actorId: number | null;
   actorRole: string | null;

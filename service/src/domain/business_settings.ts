@@ -2,7 +2,7 @@ import { immediate, type Db } from '../db/database.ts';
 import { say, word, type Message, type Word } from '../i18n/reply_language.ts';
 import { defaultSettings, type ServiceSettings } from '../settings.ts';
 
-import type { Actor } from './account_care.ts';
+import type { Actor } from './audit.ts';
 import { audit } from './audit.ts';
 import { formatKyat } from './money.ts';
 import { ServiceError } from './service_error.ts';

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fastify';
 
-import type { Actor } from '../domain/account_care.ts';
 import {
   callerByToken,
   hasRight,
@@ -9,6 +8,7 @@ import {
   type StaffRight,
   type UserRow,
 } from '../domain/accounts.ts';
+import type { Actor } from '../domain/audit.ts';
 import type { Profile } from '../domain/profile.ts';
 import { ServiceError } from '../domain/service_error.ts';
 import { say, type Message } from '../i18n/reply_language.ts';

@@ -7,7 +7,6 @@ import {
 import type { ComponentType } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 
-import { UserModel } from '../../models/user_model';
 import { AppSettings } from '../constants/app_settings';
 import { AppTheme } from '../constants/app_theme';
 import { AppStorage } from '../storage/app_storage';
@@ -41,15 +40,17 @@ function navigationTheme(): NavigationTheme {
  * On web the routes are the page's addresses, so a reload keeps the screen and the browser's Back
  * pops it; an address that needs a sign-in the browser does not have opens the sign-in screen.
  */
-function webLinking(names: RouteName[]): LinkingOptions<RouteParamList> | undefined {
+function webLinking(
+  names: RouteName[],
+  mustChangePassword: () => boolean,
+): LinkingOptions<RouteParamList> | undefined {
   if (Platform.OS !== 'web') return undefined;
   const registered = new Set(names);
   return {
     prefixes: [],
     config: { screens: Object.fromEntries(names.map((name) => [name, name.slice(1)])) },
     getStateFromPath: (path) => {
-      const mustChange = UserModel.fromCache(AppStorage.getUser()).mustChangePassword;
-      const stack = stackForPath(path, AppStorage.hasToken(), registered, mustChange);
+      const stack = stackForPath(path, AppStorage.hasToken(), registered, mustChangePassword());
       return { index: stack.length - 1, routes: stack.map((name) => ({ name })) };
     },
   };
@@ -61,12 +62,17 @@ export interface AppNavigatorProps {
 }
 
 /** The navigator over a route table: one stack with one screen per named route. */
+/** `mustChangePassword` tells whether the signed-in user must first choose a new password. */
 export function createAppNavigator(
   screens: Partial<Record<RouteName, ComponentType>>,
+  mustChangePassword: () => boolean = () => false,
 ): ComponentType<AppNavigatorProps> {
   const entries = Object.entries(screens) as [RouteName, ComponentType][];
   const theme = navigationTheme();
-  const linking = webLinking(entries.map(([name]) => name));
+  const linking = webLinking(
+    entries.map(([name]) => name),
+    mustChangePassword,
+  );
   const documentTitle = { formatter: () => AppSettings.title };
 
   return function AppNavigator({ initialRoute }: AppNavigatorProps) {

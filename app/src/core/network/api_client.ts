@@ -18,6 +18,7 @@ import {
 } from '../utils/json';
 
 import { decodeBody } from './charset';
+import type { HttpReply } from './http_reply';
 import { encodeMultipartBody } from './multipart_body';
 import { failureWithCause, TransportFailure } from './transport_failure';
 import { sendUpload, UploadFailure } from './upload_request';
@@ -134,13 +135,6 @@ export interface UploadFile {
 }
 
 /** A reply as read from the network, before decoding. */
-export interface HttpReply {
-  status: number;
-  /** The Content-Type header, or null when absent. */
-  contentType: string | null;
-  body: Uint8Array;
-}
-
 class TimeoutError extends Error {
   constructor() {
     super('The request did not complete in time');

@@ -1,7 +1,7 @@
 // Uploads go through XMLHttpRequest, not fetch: it is the one request API that reports how much of the
 // body has been sent, on the phone (React Native's networking) and in the browser alike.
 
-import type { HttpReply } from './api_client';
+import type { HttpReply } from './http_reply';
 
 export interface UploadRequest {
   url: string;
