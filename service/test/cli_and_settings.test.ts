@@ -218,6 +218,29 @@ describe('staff command', () => {
     ]);
   });
 
+  it('lists the catalogue for scripts, with what uses each entry', async () => {
+    const servers = await cli(['servers', '--json'], env);
+    assert.equal(servers.code, 0, servers.output);
+    const rows = JSON.parse(servers.output) as { country_name: string; open_sessions: number }[];
+    const listed = (await server.call('GET', '/api/servers/list')).data as { country_name: string }[];
+    assert.deepEqual(
+      rows.map((row) => row.country_name).filter((name) => listed.some((s) => s.country_name === name)),
+      listed.map((s) => s.country_name),
+    );
+    assert.ok(rows.every((row) => typeof row.open_sessions === 'number'));
+    for (const [command, member] of [
+      ['packages', 'running_plans'],
+      ['channels', 'pending_topups'],
+    ] as const) {
+      const result = await cli([command, '--json'], env);
+      assert.equal(result.code, 0, result.output);
+      const list = JSON.parse(result.output) as Record<string, unknown>[];
+      assert.ok(list.length > 0 && list.every((row) => typeof row[member] === 'number'), command);
+    }
+    const table = await cli(['packages'], env);
+    assert.match(table.output, /running_plans/);
+  });
+
   it('never locks or demotes the last owner who can sign in', async () => {
     for (const args of [
       ['lock', '--email', OWNER.email],

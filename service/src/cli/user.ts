@@ -9,6 +9,7 @@
 //            [--pending-topup-cap N] [--actor E]      (no figure given: prints them)
 //   takings --from YYYY-MM-DD --to YYYY-MM-DD [--json]  (Myanmar days, per day and per channel)
 //   export-topups --from YYYY-MM-DD --to YYYY-MM-DD     (approved top-ups as CSV on standard output)
+//   servers | packages | channels [--json]              (the catalogue as the owner's screens list it)
 // Changes take --actor E, the staff member whose audit rows they are. Each refuses a TAVRIN_DB where no
 // database exists unless given --create.
 import fs from 'node:fs';
@@ -37,6 +38,7 @@ import {
   type BusinessSettingName,
   type BusinessSettings,
 } from '../domain/business_settings.ts';
+import { staffPackages, staffPaymentChannels, staffServers } from '../domain/catalogue_admin.ts';
 import { postEntry } from '../domain/ledger.ts';
 import { ServiceError } from '../domain/service_error.ts';
 import { SlipStore } from '../domain/slip_store.ts';
@@ -61,6 +63,8 @@ const USAGE = `Usage:
       Without a figure it prints the business settings; --actor names the staff member changing them.
   npm run service:user -- takings --from YYYY-MM-DD --to YYYY-MM-DD [--json]
   npm run service:user -- export-topups --from YYYY-MM-DD --to YYYY-MM-DD > topups.csv
+  npm run service:user -- servers | packages | channels [--json]
+      The catalogue with what uses each entry, retired or hidden ones last.
 Changes take --actor E: the staff member (holding the right to do it) named in the audit log.
 Every command works on the database in TAVRIN_DB and refuses when there is none; add --create to make one.`;
 
@@ -415,6 +419,19 @@ async function run(argv: string[]): Promise<void> {
       }
       case 'export-topups': {
         process.stdout.write(approvedTopupsCsv(db, cliPeriod(values)));
+        return;
+      }
+      case 'servers':
+      case 'packages':
+      case 'channels': {
+        const rows =
+          command === 'servers'
+            ? staffServers(db)
+            : command === 'packages'
+              ? staffPackages(db, at)
+              : staffPaymentChannels(db);
+        if (values.json) console.log(JSON.stringify(rows, null, 2));
+        else console.table(rows);
         return;
       }
       default:
