@@ -1,4 +1,5 @@
 import { render, screen, userEvent } from '@testing-library/react-native';
+import { processColor } from 'react-native';
 
 import { Button } from './button';
 
@@ -47,4 +48,29 @@ describe('Button', () => {
       expect(screen.getByRole('button', { name: 'Sign out' })).toBeDisabled();
     },
   );
+
+  it.each([
+    ['filled', '#FFFFFF'],
+    ['outlined', '#EF4444'],
+    ['text', '#10B981'],
+  ] as const)('in the %s look draws its icon in the colour of its label', async (look, colour) => {
+    const view = await render(
+      <Button
+        look={look}
+        text="Copy"
+        icon={{ name: 'content_copy', variant: 'rounded' }}
+        onPress={() => {}}
+      />,
+    );
+    // The drawn path's fill, as react-native-svg hands it to the platform.
+    const fills: unknown[] = [];
+    JSON.stringify(view.toJSON(), (key, value: { d?: unknown; fill?: { payload?: unknown } }) => {
+      if (value !== null && typeof value === 'object' && typeof value.d === 'string') {
+        fills.push(value.fill?.payload);
+      }
+      return value;
+    });
+    expect(fills).toEqual([processColor(colour)]);
+    expect(screen.getByText('Copy')).toHaveStyle({ color: colour });
+  });
 });

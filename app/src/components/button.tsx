@@ -62,18 +62,12 @@ export function Button({
 }: ButtonProps) {
   const disabled = busy || onPress === undefined;
   const large = size === 'large';
+  // The icon is drawn in the label's colour: on a filled button that is not the fill.
+  const labelColor = labelColour(look, color, large && disabled);
   const content = (
     <>
-      {icon !== undefined && <Icon {...icon} size={20} color={color} />}
-      <AppText
-        style={[
-          labels[look],
-          large ? null : compactLabels[look],
-          labelColour(look, color, large && disabled),
-        ]}
-      >
-        {text}
-      </AppText>
+      {icon !== undefined && <Icon {...icon} size={20} color={labelColor.color} />}
+      <AppText style={[labels[look], large ? null : compactLabels[look], labelColor]}>{text}</AppText>
     </>
   );
   const frame = (
