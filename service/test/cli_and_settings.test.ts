@@ -152,6 +152,28 @@ describe('staff command', () => {
     assertLedgerConsistent(server.db);
   });
 
+  it('corrects with two texts in the name of the --actor: the customer reads the description, staff the reason', async () => {
+    const { id, input, token } = await server.register();
+    const args = ['adjust', '--email', input.email, '--amount=700', '--reason', 'Double charge, ticket 12'];
+    const refused = await cli([...args, '--description', 'Credit for the outage'], env);
+    assert.equal(refused.code, 1);
+    assert.match(refused.output, /--description needs --actor/);
+    const done = await cli([...args, '--description', 'Credit for the outage', '--actor', OWNER.email], env);
+    assert.equal(done.code, 0, done.output);
+    const wallet = await server.call('GET', '/api/wallet/info', { token });
+    assert.equal(wallet.data.balance, 1200);
+    assert.equal(wallet.data.recent_transactions[0].description, 'Credit for the outage');
+    assert.doesNotMatch(JSON.stringify(wallet.data), /Double charge/);
+    const kept = server.db
+      .prepare('SELECT reason, staff_id FROM balance_corrections WHERE user_id = ?')
+      .get(id) as { reason: string; staff_id: number };
+    const owner = server.db.prepare('SELECT id FROM users WHERE email = ?').get(OWNER.email) as {
+      id: number;
+    };
+    assert.deepEqual(kept, { reason: 'Double charge, ticket 12', staff_id: owner.id });
+    assertLedgerConsistent(server.db);
+  });
+
   it('finds accounts by any spelling of a phone, by e-mail and by part of a name, and list filters too', async () => {
     const { input } = await server.register({ name: 'Daw Khin 100%', phone: '09 450 777 888' });
     const cases: [string, string[]][] = [

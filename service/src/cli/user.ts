@@ -1,7 +1,7 @@
 // Staff accounts, account care and manual wallet corrections, run beside (or without) the running service:
 //   add --role owner|admin|support --email E --phone P --name N   (password from TAVRIN_USER_PASSWORD or stdin)
 //   set-role --email E --role R
-//   adjust --email E --amount=N --reason TEXT                       (N may be negative)
+//   adjust --email E --amount=N --reason TEXT [--description TEXT --actor E]   (N may be negative)
 //   reset-password --email E | lock --email E | unlock --email E    (--phone P names the account too)
 //   find --phone P | --email E | --name TEXT
 //   list
@@ -25,6 +25,7 @@ import {
   normalizePhone,
   passwordProblem,
   ROLES,
+  userById,
   userByIdentity,
   type Role,
   type StaffRight,
@@ -39,6 +40,7 @@ import {
   type BusinessSettings,
 } from '../domain/business_settings.ts';
 import { staffPackages, staffPaymentChannels, staffServers } from '../domain/catalogue_admin.ts';
+import { correctBalance } from '../domain/customer_care.ts';
 import { postEntry } from '../domain/ledger.ts';
 import { ServiceError } from '../domain/service_error.ts';
 import { SlipStore } from '../domain/slip_store.ts';
@@ -52,7 +54,8 @@ const USAGE = `Usage:
   npm run service:user -- add --role owner|admin|support --email E --phone P --name N
       The password is read from TAVRIN_USER_PASSWORD or, when that is not set, from standard input.
   npm run service:user -- set-role --email E --role owner|admin|support|customer
-  npm run service:user -- adjust --email E --amount=N --reason TEXT
+  npm run service:user -- adjust --email E --amount=N --reason TEXT [--description TEXT --actor E]
+      With --description the customer's wallet shows it and the reason is kept for staff only.
   npm run service:user -- reset-password --email E      (or --phone P; prints a temporary password once)
   npm run service:user -- lock --email E                (or --phone P; ends its sign-ins and VPN sessions)
   npm run service:user -- unlock --email E              (or --phone P)
@@ -245,6 +248,7 @@ async function run(argv: string[]): Promise<void> {
       name: { type: 'string' },
       amount: { type: 'string' },
       reason: { type: 'string' },
+      description: { type: 'string' },
       actor: { type: 'string' },
       create: { type: 'boolean' },
       from: { type: 'string' },
@@ -350,6 +354,30 @@ async function run(argv: string[]): Promise<void> {
         }
         const amount = Number(amountText);
         const reason = required(values, 'reason');
+        if (typeof values.description === 'string') {
+          // Two texts: the wallet shows the description, the reason stays with the staff member named.
+          const staff = actor.id === null ? null : userById(db, actor.id);
+          if (staff === null)
+            throw new UsageError('--description needs --actor E, the staff member correcting.');
+          const entry = immediate(db, () =>
+            correctBalance(
+              db,
+              at,
+              { user: staff },
+              user.id,
+              {
+                direction: amount > 0 ? 'credit' : 'debit',
+                amount: Math.abs(amount),
+                description: values.description as string,
+                reason,
+              },
+              settings.correctionLimit,
+              null,
+            ),
+          );
+          console.log(`${user.email} now has ${entry.balance} Ks.`);
+          return;
+        }
         const balance = immediate(db, () => {
           const entry = postEntry(db, at.toISOString(), {
             userId: user.id,

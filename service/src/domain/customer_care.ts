@@ -216,7 +216,10 @@ function checkedTexts(texts: CorrectionTexts): CorrectionTexts {
   return { description, reason };
 }
 
-function actorOf(staff: Caller) {
+/** The staff member behind an action: a signed-in caller, or the one the staff command names. */
+export type StaffMember = Pick<Caller, 'user'>;
+
+function actorOf(staff: StaffMember) {
   return { actorId: staff.user.id, actorRole: staff.user.role };
 }
 
@@ -232,11 +235,11 @@ export interface Correction extends CorrectionTexts {
 export function correctBalance(
   db: Db,
   at: Date,
-  staff: Caller,
+  staff: StaffMember,
   userId: number,
   correction: Correction,
   adminLimit: number,
-  address: string,
+  address: string | null,
 ): { transactionId: number; balance: number } {
   const texts = checkedTexts(correction);
   customerById(db, userId);
@@ -314,7 +317,7 @@ function endOf(plan: SubscriptionRow, at: Date): string {
 export function refundPurchase(
   db: Db,
   at: Date,
-  staff: Caller,
+  staff: StaffMember,
   userId: number,
   purchaseId: number,
   texts: CorrectionTexts,
@@ -401,7 +404,7 @@ export type PlanChange =
 export function changePlan(
   db: Db,
   at: Date,
-  staff: Caller,
+  staff: StaffMember,
   userId: number,
   change: PlanChange,
   address: string,
