@@ -96,6 +96,47 @@ describe('CustomerService.correct', () => {
   });
 });
 
+describe('refunds and plan changes after a lost reply', () => {
+  const page = (purchases: unknown[], audit: unknown[]) =>
+    okReply(
+      JSON.stringify({
+        customer: { id: 7, name: 'Ma Aye', wallet_balance: 1200 },
+        plan: null,
+        transactions: { items: [], next_before: null },
+        purchases,
+        topups: [],
+        sessions: [],
+        tickets: [],
+        audit,
+        correction_limit: 100000,
+      }),
+    );
+  const purchase = (refunded: boolean) => [{ id: 5, package_name: 'Monthly', price: 3000, refunded }];
+  const ended = [{ id: 12, action: 'plan_ended', detail: 'Moved abroad' }];
+  const earlier = [{ id: 11, action: 'plan_ended', detail: 'Earlier plan' }];
+  const refund = () => CustomerService.refund(7, 5, 'Refund', 'Asked by phone');
+  const endPlan = () => CustomerService.changePlan(7, { action: 'end', reason: 'Moved abroad' }, 11);
+
+  it.each([
+    ['a refund the page shows', 'refunds', refund, page(purchase(true), []), true],
+    ['a refund the page does not show', 'refunds', refund, page(purchase(false), []), false],
+    ['an ended plan the audit shows', 'plan', endPlan, page([], ended), true],
+    ['an ended plan only an older audit row names', 'plan', endPlan, page([], earlier), false],
+  ])('%s', async (_case, path, act, reloaded, done) => {
+    stub.on(`POST /admin/customers/7/${path}`, lost, okReply('{}')).on('GET /admin/customers/7', reloaded);
+    if (done) await expect(act()).resolves.toBe('Done: the customer page shows the change.');
+    else await expect(act()).rejects.toThrow();
+    // Not known to be done: the retry is the same action, under the same key.
+    await act();
+    const keys = stub
+      .received()
+      .filter((request) => request.url.endsWith(`/${path}`))
+      .map((request) => request.headers['idempotency-key']);
+    if (done) expect(keys[1]).not.toBe(keys[0]);
+    else expect(keys[1]).toBe(keys[0]);
+  });
+});
+
 describe('the customer page and amounts', () => {
   it('reads the page by the records’ rules, and the owner has no limit', () => {
     const page = customerPageOf({
