@@ -15,7 +15,7 @@ async function main(): Promise<void> {
     throw error;
   }
   settings.logStream ??= new BatchedLogStream();
-  const app = buildServer(settings);
+  const app = await buildServer(settings);
   let closing = false;
   const close = (signal: string) => {
     if (closing) return;

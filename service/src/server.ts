@@ -5,9 +5,12 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { TableWatch } from './db/change_watch.ts';
-import { openDatabase } from './db/database.ts';
+import type { Db } from './db/database.ts';
 import { checkBeforeOpen, DatabaseGuard } from './db/database_guard.ts';
 import { GroupCommit } from './db/group_commit.ts';
+import { openSql } from './db/open_sql.ts';
+import type { Sql } from './db/sql.ts';
+import { SqliteSql } from './db/sqlite_sql.ts';
 import { AuditQueue } from './domain/audit.ts';
 import { seedBusinessSettings } from './domain/business_settings.ts';
 import { seedDemo } from './domain/demo_seed.ts';
@@ -72,10 +75,28 @@ export function temporarySlipAge(settings: ServiceSettings): number {
   return Math.max(10 * 60_000, 2 * settings.requestTimeoutMs);
 }
 
-export function buildServer(settings: ServiceSettings): TavrinServer {
+/** The SQLite connection itself, for the parts that still speak to it directly; none exists on PostgreSQL. */
+function sqliteOf(sql: Sql): Db {
+  if (sql instanceof SqliteSql) return sql.db;
+  return new Proxy({} as Db, {
+    get(_target, key) {
+      throw new Error(`This part of the service still needs SQLite (it asked for db.${String(key)}).`);
+    },
+  });
+}
+
+export interface BuildHooks {
+  /** Called before any plugin or route is added, so a hook it adds sees every one. */
+  onCreate?: (app: FastifyInstance) => void;
+}
+
+export async function buildServer(settings: ServiceSettings, hooks: BuildHooks = {}): Promise<TavrinServer> {
   const slips = new SlipStore(settings.uploadsDir);
-  checkBeforeOpen(settings.dbPath, slips.holdsSlips(), settings.allowNewDatabase);
-  const db = openDatabase(settings.dbPath);
+  if (settings.databaseUrl === null) {
+    checkBeforeOpen(settings.dbPath, slips.holdsSlips(), settings.allowNewDatabase);
+  }
+  const sql = await openSql(settings);
+  const db = sqliteOf(sql);
   const guard = new DatabaseGuard(db, settings.dbPath, (problem) => {
     metrics.databaseErrors.inc();
     app.log.error({ problem }, 'database problem');
@@ -87,16 +108,17 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     if (settings.seedDemo) seedDemo(db);
     tidied = slips.recover(db, new Date(), temporarySlipAge(settings));
   } catch (error) {
-    db.close();
+    await sql.close();
     throw error;
   }
   // The start may wait for another process's lock; from now on a wait would stop every request, so
   // writes wait by timer instead (whenUnlocked, GroupCommit).
-  db.pragma(`busy_timeout = ${settings.busyTimeoutMs}`);
+  if (sql instanceof SqliteSql) db.pragma(`busy_timeout = ${settings.busyTimeoutMs}`);
   const hashing = new WorkGate(settings.hashConcurrency, settings.hashQueue);
   const metrics = new ServiceMetrics(db, hashing);
   const ctx: ServiceContext = {
     db,
+    sql,
     metrics,
     settings,
     linkKey: linkKey(db),
@@ -159,6 +181,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     frameworkErrors,
     clientErrorHandler,
   }) as unknown as TavrinServer;
+  hooks.onCreate?.(app);
   app.server.maxConnections = connectionLimit(settings);
   capConnectionsPerAddress(app.server, settings.connectionsPerAddress, proxyList(settings.trustedProxies));
   ctx.slowBodies.attach(app.server);
@@ -253,7 +276,7 @@ export function buildServer(settings: ServiceSettings): TavrinServer {
     await ctx.slipReader?.close();
     ctx.writes.flush();
     ctx.audit.flush();
-    db.close();
+    await sql.close();
   });
   return app;
 }

@@ -13,6 +13,12 @@ export interface ServiceSettings {
   port: number;
   host: string;
   dbPath: string;
+  /** PostgreSQL instead of the SQLite file at `dbPath` when set (postgres://…). */
+  databaseUrl: string | null;
+  /** The PostgreSQL schema holding the service's tables. */
+  databaseSchema: string;
+  /** Connections each instance keeps to PostgreSQL at most. */
+  databasePool: number;
   uploadsDir: string;
   /** Address clients use to reach the service; links to slips are built on it. Null: the listening address. */
   publicUrl: string | null;
@@ -120,6 +126,9 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     port: 8787,
     host: '127.0.0.1',
     dbPath: path.resolve('data/tavrin.db'),
+    databaseUrl: null,
+    databaseSchema: 'public',
+    databasePool: 10,
     uploadsDir: path.resolve('data/uploads'),
     publicUrl: null,
     webDir: null,
@@ -183,6 +192,21 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
 }
 
 export class SettingsError extends Error {}
+
+function databaseUrl(value: string | null): string | null {
+  if (value === null) return null;
+  if (!/^postgres(ql)?:\/\//.test(value)) {
+    throw new SettingsError('TAVRIN_DATABASE_URL must be a postgres:// address.');
+  }
+  return value;
+}
+
+function schemaName(value: string): string {
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(value)) {
+    throw new SettingsError('TAVRIN_DATABASE_SCHEMA must be a lower-case name of letters, digits and _.');
+  }
+  return value;
+}
 
 function text(env: NodeJS.ProcessEnv, key: string): string | null {
   const value = env[key]?.trim();
@@ -275,6 +299,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     port: whole(env, 'PORT', 8787, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
     dbPath: path.resolve(text(env, 'TAVRIN_DB') ?? 'data/tavrin.db'),
+    databaseUrl: databaseUrl(text(env, 'TAVRIN_DATABASE_URL')),
+    databaseSchema: schemaName(text(env, 'TAVRIN_DATABASE_SCHEMA') ?? 'public'),
+    databasePool: whole(env, 'TAVRIN_DATABASE_POOL', 10, 1, 1000),
     uploadsDir: path.resolve(text(env, 'TAVRIN_UPLOADS') ?? 'data/uploads'),
     publicUrl: publicUrl(text(env, 'TAVRIN_PUBLIC_URL')),
     webDir: webDir ? path.resolve(webDir) : null,

@@ -157,7 +157,7 @@ describe('backup and restore', () => {
       );
       assert.equal(fs.existsSync(`${server.settings.dbPath}-wal`), false);
 
-      const app = buildServer(server.settings);
+      const app = await buildServer(server.settings);
       await app.ready();
       try {
         assert.deepEqual(snapshot(app.tavrin.db), backedUp);

@@ -214,7 +214,7 @@ describe('re-keying stored references by their look', () => {
       const old = new Database(file);
       for (const step of MIGRATIONS.slice(0, 3)) {
         if (typeof step === 'string') old.exec(step);
-        else step(old);
+        else if (typeof step === 'function') step(old);
       }
       old.pragma('user_version = 3');
       const at = new Date().toISOString();

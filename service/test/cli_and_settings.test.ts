@@ -315,7 +315,7 @@ describe('settings', () => {
         TAVRIN_OWNER_EMAIL: 'owner@x.io',
         TAVRIN_LOG_LEVEL: 'silent',
       });
-      const app = buildServer(settings);
+      const app = await buildServer(settings);
       await app.ready();
       assert.equal(countRows(app.tavrin.db, 'SELECT COUNT(*) AS n FROM users'), 0);
       assert.equal(

@@ -115,13 +115,13 @@ describe('database faults', () => {
   it('refuses to make a new, empty database where one evidently existed', async () => {
     const { dir, settings } = freshSettings();
     try {
-      const first = buildServer(settings);
+      const first = await buildServer(settings);
       await first.ready();
       await first.close();
       fs.writeFileSync(path.join(settings.uploadsDir, `${'e'.repeat(32)}.png`), PLACEHOLDER_SLIP);
 
       removeDatabase(settings.dbPath);
-      assert.throws(
+      await assert.rejects(
         () => buildServer(settings),
         (error: unknown) => {
           assert.ok(error instanceof StartupError);
@@ -132,9 +132,9 @@ describe('database faults', () => {
       assert.equal(fs.existsSync(settings.dbPath), false, 'nothing was created');
       // Without the marker the slips still tell.
       fs.rmSync(`${settings.dbPath}.id`);
-      assert.throws(() => buildServer(settings), /slip folder/);
+      await assert.rejects(() => buildServer(settings), /slip folder/);
 
-      const allowed = buildServer({ ...settings, allowNewDatabase: true });
+      const allowed = await buildServer({ ...settings, allowNewDatabase: true });
       await allowed.ready();
       await allowed.close();
       assert.equal(fs.existsSync(settings.dbPath), true);
@@ -146,7 +146,7 @@ describe('database faults', () => {
   it('stops with a clear message instead of starting on a database that is gone', async () => {
     const { dir, settings } = freshSettings();
     try {
-      const first = buildServer(settings);
+      const first = await buildServer(settings);
       await first.ready();
       await first.close();
       removeDatabase(settings.dbPath);
@@ -164,7 +164,7 @@ describe('database faults', () => {
   it('stops at start on a read-only database, and fails health when it turns read-only', async (t: TestContext) => {
     const { dir, settings } = freshSettings();
     try {
-      const first = buildServer(settings);
+      const first = await buildServer(settings);
       await first.ready();
       await first.close();
       const undo = makeReadOnly(settings.dbPath);
@@ -173,7 +173,7 @@ describe('database faults', () => {
         return;
       }
       try {
-        assert.throws(
+        await assert.rejects(
           () => buildServer(settings),
           (error: unknown) => {
             assert.ok(error instanceof StartupError);
@@ -191,7 +191,7 @@ describe('database faults', () => {
         undo();
       }
 
-      const running = buildServer(settings);
+      const running = await buildServer(settings);
       await running.ready();
       try {
         assert.equal((await running.inject({ method: 'GET', url: '/api/health' })).statusCode, 200);

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { Db } from '../src/db/database.ts';
+import type { Sql } from '../src/db/sql.ts';
 import { buildServer, type TavrinServer } from '../src/server.ts';
 import { defaultSettings, type ServiceSettings } from '../src/settings.ts';
 
@@ -32,7 +33,9 @@ export interface Reply {
 
 export interface TestServer {
   app: TavrinServer;
+  /** SQLite's connection; for checks not yet written through `sql`. */
   db: Db;
+  sql: Sql;
   dir: string;
   settings: ServiceSettings;
   call(method: 'GET' | 'POST', url: string, options?: CallOptions): Promise<Reply>;
@@ -64,6 +67,44 @@ export interface RegisterInput {
 }
 
 let counter = 0;
+
+/** Set, the suite runs on this PostgreSQL database, each test server in a schema of its own. */
+export const TEST_DATABASE_URL = process.env.TAVRIN_TEST_DATABASE_URL || null;
+export const ON_POSTGRES = TEST_DATABASE_URL !== null;
+
+/** Skips a test that is about one database's own machinery, saying why. */
+export function onlyOn(dialect: 'sqlite' | 'postgres'): { skip: string | false } {
+  const here = ON_POSTGRES ? 'postgres' : 'sqlite';
+  return { skip: here === dialect ? false : `about ${dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'} only` };
+}
+
+let schemas = 0;
+
+/** Database settings for one test server: a SQLite file in `dir`, or a fresh PostgreSQL schema. */
+export function testDatabase(dir: string): Partial<ServiceSettings> {
+  const dbPath = path.join(dir, 'tavrin.db');
+  if (!TEST_DATABASE_URL) return { dbPath };
+  schemas += 1;
+  return {
+    dbPath,
+    databaseUrl: TEST_DATABASE_URL,
+    databaseSchema: `test_${process.pid}_${schemas}_${Math.random().toString(36).slice(2, 8)}`,
+    databasePool: 4,
+  };
+}
+
+/** Drops the schema a test server used on PostgreSQL. */
+export async function dropTestDatabase(settings: ServiceSettings): Promise<void> {
+  if (!settings.databaseUrl || !settings.databaseSchema.startsWith('test_')) return;
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: settings.databaseUrl });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS "${settings.databaseSchema}" CASCADE`);
+  } finally {
+    await client.end();
+  }
+}
 
 /** Asserts the reply is the service's envelope and nothing else. */
 export function assertEnvelope(body: unknown, status: number): asserts body is Reply['body'] {
@@ -114,7 +155,7 @@ export function multipartBody(
 export async function startServer(overrides: Partial<ServiceSettings> = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-test-'));
   const settings = defaultSettings({
-    dbPath: path.join(dir, 'tavrin.db'),
+    ...testDatabase(dir),
     uploadsDir: path.join(dir, 'uploads'),
     publicUrl: 'http://127.0.0.1:9999',
     seedDemo: true,
@@ -128,7 +169,7 @@ export async function startServer(overrides: Partial<ServiceSettings> = {}): Pro
     hashesPerAddress: 10_000,
     ...overrides,
   });
-  const app = buildServer(settings);
+  const app = await buildServer(settings);
   await app.ready();
   let ownerToken: string | null = null;
 
@@ -155,6 +196,7 @@ export async function startServer(overrides: Partial<ServiceSettings> = {}): Pro
   const server: TestServer = {
     app,
     db: app.tavrin.db,
+    sql: app.tavrin.sql,
     dir,
     settings,
     call,
@@ -197,6 +239,7 @@ export async function startServer(overrides: Partial<ServiceSettings> = {}): Pro
     },
     async close() {
       await app.close();
+      await dropTestDatabase(settings);
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

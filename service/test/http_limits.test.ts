@@ -96,7 +96,7 @@ describe('HTTP limits and malformed requests', () => {
 
   it('answers 503, not 500, when the machine runs out of file handles', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-exhausted-'));
-    const app = buildServer(
+    const app = await buildServer(
       defaultSettings({
         dbPath: path.join(dir, 'tavrin.db'),
         uploadsDir: path.join(dir, 'uploads'),

@@ -82,23 +82,26 @@ const EXPECTED: Record<string, Access> = {
 
 describe('route access', () => {
   it('every route of the service declares who may call it', async () => {
+    const declared = new Map<string, unknown>();
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-access-'));
-    const app = buildServer(
+    const app = await buildServer(
       defaultSettings({
         dbPath: path.join(dir, 'tavrin.db'),
         uploadsDir: path.join(dir, 'uploads'),
         logLevel: 'silent',
       }),
+      {
+        // Walks every route as it is added, in every scope, so a route added anywhere is seen.
+        onCreate: (created) =>
+          created.addHook('onRoute', (route) => {
+            // The web build's files are the only routes outside /api and /metrics.
+            if (!route.url.startsWith('/api') && route.url !== '/metrics') return;
+            for (const method of [route.method].flat()) {
+              if (method !== 'HEAD') declared.set(`${method} ${route.url}`, route.config?.access);
+            }
+          }),
+      },
     );
-    const declared = new Map<string, unknown>();
-    // Walks every route as it is added, in every scope, so a route added anywhere is seen.
-    app.addHook('onRoute', (route) => {
-      // The web build's files are the only routes outside /api and /metrics.
-      if (!route.url.startsWith('/api') && route.url !== '/metrics') return;
-      for (const method of [route.method].flat()) {
-        if (method !== 'HEAD') declared.set(`${method} ${route.url}`, route.config?.access);
-      }
-    });
     try {
       await app.ready();
       assert.deepEqual(Object.fromEntries(declared), EXPECTED);

@@ -22,7 +22,7 @@ async function installed(): Promise<{ dir: string; settings: ServiceSettings; sl
     scryptN: 1024,
     logLevel: 'silent',
   });
-  const first = buildServer(settings);
+  const first = await buildServer(settings);
   await first.ready();
   await first.close();
   const slip = path.join(settings.uploadsDir, `${'e'.repeat(32)}.png`);
@@ -101,7 +101,7 @@ describe('checks at start, before anything is tidied', () => {
         db.close();
         await spoil(settings);
         const before = fs.readFileSync(settings.dbPath);
-        assert.throws(
+        await assert.rejects(
           () => buildServer(settings),
           (error: unknown) => {
             assert.ok(error instanceof StartupError, String(error));
@@ -121,7 +121,7 @@ describe('checks at start, before anything is tidied', () => {
   it('stops when the slip folder is gone but the database names slips, instead of making it anew', async () => {
     const { dir, settings } = await installed();
     try {
-      const app = buildServer(settings);
+      const app = await buildServer(settings);
       await app.ready();
       const user = await app.inject({
         method: 'POST',
@@ -148,7 +148,10 @@ describe('checks at start, before anything is tidied', () => {
       await app.close();
       // The mount is gone.
       fs.rmSync(settings.uploadsDir, { recursive: true });
-      assert.throws(() => buildServer(settings), /slip folder .* is missing, but the database names 1 slips/);
+      await assert.rejects(
+        () => buildServer(settings),
+        /slip folder .* is missing, but the database names 1 slips/,
+      );
       assert.equal(fs.existsSync(settings.uploadsDir), false, 'the folder was not made anew');
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
@@ -161,7 +164,7 @@ describe('checks at start, before anything is tidied', () => {
       fs.truncateSync(settings.dbPath, 0);
       for (const suffix of ['-wal', '-shm']) fs.rmSync(`${settings.dbPath}${suffix}`, { force: true });
       const oldMarker = fs.readFileSync(`${settings.dbPath}.id`, 'utf8');
-      const app = buildServer({ ...settings, allowNewDatabase: true });
+      const app = await buildServer({ ...settings, allowNewDatabase: true });
       await app.ready();
       const id = (
         app.tavrin.db.prepare(`SELECT value FROM service_meta WHERE key = 'database_id'`).get() as {
@@ -172,7 +175,7 @@ describe('checks at start, before anything is tidied', () => {
       assert.notEqual(`${id}\n`, oldMarker);
       assert.equal(fs.readFileSync(`${settings.dbPath}.id`, 'utf8'), `${id}\n`);
       // The next plain start accepts it.
-      const again = buildServer(settings);
+      const again = await buildServer(settings);
       await again.ready();
       await again.close();
     } finally {

@@ -143,7 +143,7 @@ describe('the slip folder at start', () => {
       logLevel: 'silent',
     });
     try {
-      let app = buildServer(settings);
+      let app = await buildServer(settings);
       await app.ready();
       const register = await app.inject({
         method: 'POST',
@@ -194,7 +194,7 @@ describe('the slip folder at start', () => {
       write(`${'d'.repeat(32)}.1.part`); // young: may still be being written
       write('README.txt'); // not the service's
 
-      app = buildServer(settings);
+      app = await buildServer(settings);
       await app.ready();
       assert.deepEqual(
         fs.readdirSync(uploads).sort(),

@@ -36,7 +36,7 @@ describe('web build, CORS and failures', () => {
       fs.writeFileSync(path.join(web, `${file}.gz`), zlib.gzipSync(body));
     }
     fs.writeFileSync(path.join(web, 'favicon.ico.gz'), zlib.gzipSync(favicon));
-    app = buildServer(
+    app = await buildServer(
       defaultSettings({
         dbPath: path.join(dir, 'tavrin.db'),
         uploadsDir: path.join(dir, 'uploads'),

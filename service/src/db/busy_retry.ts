@@ -1,7 +1,8 @@
 /** Another connection (the staff command, a backup) holds the write lock. */
 export function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^SQLITE_BUSY/.test(code);
+  // PostgreSQL: 55P03, the lock wait ran out.
+  return typeof code === 'string' && (/^SQLITE_BUSY/.test(code) || code === '55P03');
 }
 
 /** The wait before the next try: short at first, as most locks are held for milliseconds. */

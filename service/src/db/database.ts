@@ -47,7 +47,8 @@ function migrate(db: Db): void {
       throw new Error(`The database was made by a newer version of the service (schema ${current}).`);
     }
     for (let version = current; version < MIGRATIONS.length; version++) {
-      const step = MIGRATIONS[version]!;
+      const entry = MIGRATIONS[version]!;
+      const step = typeof entry === 'object' ? entry.sqlite : entry;
       if (typeof step === 'string') db.exec(step);
       else step(db);
     }

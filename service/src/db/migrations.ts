@@ -3,7 +3,13 @@ import type Database from 'better-sqlite3';
 import { canonicalPhoneOfVersion3, foldDigitsOfVersion3, referenceKeyOfVersion4 } from './migration_keys.ts';
 
 /** SQL, or a step that rewrites rows in code; it runs inside the migration's transaction. */
-export type Migration = string | ((db: Database.Database) => void);
+export type SqliteStep = string | ((db: Database.Database) => void);
+
+/**
+ * Entries up to the PostgreSQL baseline are SQLite's alone: a PostgreSQL database starts at the baseline,
+ * which is the same schema in its words. Every later entry says its change in both.
+ */
+export type Migration = SqliteStep | { sqlite: SqliteStep; postgres: string };
 
 /** The reference key as version 3 made it; kept as it was, as that migration must not change. */
 function referenceKeyOfVersion3(reference: string): string {

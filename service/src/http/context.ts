@@ -2,6 +2,7 @@ import type { TableWatch } from '../db/change_watch.ts';
 import type { Db } from '../db/database.ts';
 import type { DatabaseGuard } from '../db/database_guard.ts';
 import type { GroupCommit } from '../db/group_commit.ts';
+import type { Sql } from '../db/sql.ts';
 import type { AuditQueue } from '../domain/audit.ts';
 import type { ProfileReads } from '../domain/profile.ts';
 import type { SlipStore } from '../domain/slip_store.ts';
@@ -15,7 +16,9 @@ import type { SlipReader } from '../slip_reading/slip_reader.ts';
 import type { SlowBodies } from './slow_clients.ts';
 
 export interface ServiceContext {
+  /** SQLite's connection, for what does not yet go through `sql`. */
   db: Db;
+  sql: Sql;
   settings: ServiceSettings;
   linkKey: Buffer;
   /** Changes when servers or packages may have changed (by another process: within a second). */
