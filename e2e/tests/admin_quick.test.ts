@@ -54,6 +54,21 @@ async function reportTopupToService(baseUrl: string, customer: TestUser, amount:
   return body.data.id;
 }
 
+/**
+ * Rejects what a journey left pending, so the queue that later journeys (and repeated runs against the
+ * same service) open stays short, and a reference printed on a drawn slip can be sent again.
+ */
+async function rejectLeftovers(baseUrl: string, staff: TestUser, ids: readonly number[]) {
+  for (const id of ids) {
+    const reply = await fetch(`${baseUrl}/admin/review-topup`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${staff.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ request_id: id, decision: 'reject', reject_reason: 'Other reason' }),
+    });
+    expect(reply.status).toBe(200);
+  }
+}
+
 /** Staff signs in as a person does and opens the queue from the profile. */
 async function openQueueAsStaff(page: Page, staff: TestUser) {
   await signInThroughUi(page, staff);
@@ -251,6 +266,7 @@ test.describe('staff review of top-ups', () => {
     await expect(staffPage.getByText(`Reference ✓ ${reference}`)).toBeVisible();
     await staffPage.getByRole('button', { name: 'Close Preview' }).click();
     await staffPage.context().close();
+    await rejectLeftovers(service.baseUrl, staff, [id]);
   });
 
   test('the slip zooms with the wheel and the buttons, and a request without a slip says so', async ({
@@ -304,6 +320,7 @@ test.describe('staff review of top-ups', () => {
       .toBeGreaterThan(before.x);
     await page.getByRole('button', { name: 'Close Preview' }).click();
     await expect(page.getByTestId('slip-image')).toBeHidden();
+    await rejectLeftovers(service.baseUrl, staff, [id, bare]);
   });
 
   test('the owner reads who reviewed what in the audit log', async ({ page, service }) => {
