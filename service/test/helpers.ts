@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { Db } from '../src/db/database.ts';
-import type { Sql } from '../src/db/sql.ts';
+import type { Sql, SqlValue } from '../src/db/sql.ts';
 import { buildServer, type TavrinServer } from '../src/server.ts';
 import { defaultSettings, type ServiceSettings } from '../src/settings.ts';
 
@@ -258,26 +258,26 @@ export async function fund(server: TestServer, token: string, amount: number): P
 }
 
 /** Every wallet equals the sum of its ledger and is never negative. */
-export function assertLedgerConsistent(db: Db): void {
-  const rows = db
-    .prepare(
-      `SELECT u.id, u.wallet_balance AS balance,
-         COALESCE(SUM(CASE t.direction WHEN 'in' THEN t.amount ELSE -t.amount END), 0) AS ledger
-       FROM users u LEFT JOIN wallet_transactions t ON t.user_id = u.id GROUP BY u.id`,
-    )
-    .all() as { id: number; balance: number; ledger: number }[];
+export async function assertLedgerConsistent(sql: Sql): Promise<void> {
+  const rows = await sql.all<{ id: number; balance: number; ledger: number }>(
+    `SELECT u.id, u.wallet_balance AS balance,
+       COALESCE(SUM(CASE t.direction WHEN 'in' THEN t.amount ELSE -t.amount END), 0) AS ledger
+     FROM users u LEFT JOIN wallet_transactions t ON t.user_id = u.id GROUP BY u.id, u.wallet_balance`,
+  );
   for (const row of rows) {
     assert.equal(row.balance, row.ledger, `user ${row.id}: balance ${row.balance}, ledger ${row.ledger}`);
     assert.ok(row.balance >= 0, `user ${row.id} has a negative balance`);
   }
 }
 
-export function balanceOf(db: Db, userId: number): number {
-  return (
-    db.prepare('SELECT wallet_balance FROM users WHERE id = ?').get(userId) as { wallet_balance: number }
-  ).wallet_balance;
+export async function balanceOf(sql: Sql, userId: number): Promise<number> {
+  const row = await sql.get<{ wallet_balance: number }>('SELECT wallet_balance FROM users WHERE id = ?', [
+    userId,
+  ]);
+  return row!.wallet_balance;
 }
 
-export function countRows(db: Db, sql: string, ...params: unknown[]): number {
-  return (db.prepare(sql).get(...params) as { n: number }).n;
+/** The `n` of a `SELECT COUNT(*) AS n …`. */
+export async function countRows(sql: Sql, text: string, ...params: SqlValue[]): Promise<number> {
+  return (await sql.get<{ n: number }>(text, params))!.n;
 }
