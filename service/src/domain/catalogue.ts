@@ -110,6 +110,7 @@ export function listPaymentMethods(sql: Sql): Promise<PaymentMethodRow[]> {
 
 export async function activePaymentMethod(sql: Sql, id: number): Promise<PaymentMethodRow | null> {
   return (
-    (await sql.get<PaymentMethodRow>('SELECT * FROM payment_methods WHERE id = ? AND active = 1', [id])) ?? null
+    (await sql.get<PaymentMethodRow>('SELECT * FROM payment_methods WHERE id = ? AND active = 1', [id])) ??
+    null
   );
 }

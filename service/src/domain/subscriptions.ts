@@ -161,9 +161,10 @@ export async function purchasePackage(
     }
 
     let transactionId: number | null = null;
-    let balance = (await sql.get<{ wallet_balance: number }>('SELECT wallet_balance FROM users WHERE id = ?', [
-      userId,
-    ]))!.wallet_balance;
+    let balance = (await sql.get<{ wallet_balance: number }>(
+      'SELECT wallet_balance FROM users WHERE id = ?',
+      [userId],
+    ))!.wallet_balance;
     if (pkg.price_credit > 0) {
       const debit = await postEntry(sql, at, {
         userId,

@@ -28,7 +28,11 @@ function takesConnects(server: ServerRow): boolean {
   return server.status === 'online' && !server.retired && server.load_percentage <= server.max_load;
 }
 
-async function chooseServer(sql: Sql, serverId: number | null, preferredId: number | null): Promise<ServerRow> {
+async function chooseServer(
+  sql: Sql,
+  serverId: number | null,
+  preferredId: number | null,
+): Promise<ServerRow> {
   if (serverId !== null) {
     const server = await serverById(sql, serverId);
     if (!server || server.retired)
@@ -98,11 +102,10 @@ export interface ConnectResult {
 async function endSessions(sql: Sql, sessions: readonly OpenSession[], now: Date): Promise<void> {
   const at = now.toISOString();
   for (const session of sessions) {
-    await sql.run('UPDATE vpn_sessions SET ended_at = ?, duration_seconds = ? WHERE id = ? AND ended_at IS NULL', [
-      at,
-      elapsedSeconds(session.started_at, now),
-      session.id,
-    ]);
+    await sql.run(
+      'UPDATE vpn_sessions SET ended_at = ?, duration_seconds = ? WHERE id = ? AND ended_at IS NULL',
+      [at, elapsedSeconds(session.started_at, now), session.id],
+    );
   }
 }
 
@@ -112,7 +115,12 @@ interface OpenSession {
 }
 
 /** Opens a session on the server; an earlier session still open on the same sign-in is ended first. */
-export async function connect(sql: Sql, caller: Caller, serverId: number | null, now: Date): Promise<ConnectResult> {
+export async function connect(
+  sql: Sql,
+  caller: Caller,
+  serverId: number | null,
+  now: Date,
+): Promise<ConnectResult> {
   const at = now.toISOString();
   // Made before the transaction: only queries are awaited inside it.
   const accessKey = randomBytes(16).toString('hex');
@@ -139,8 +147,11 @@ export async function connect(sql: Sql, caller: Caller, serverId: number | null,
     // Past the plan's devices the oldest open sessions end: an app that died with a session open can
     // never lock its owner out, and a shared sign-in still runs on no more devices than were paid for.
     const maxDevices =
-      (await sql.get<{ max_devices: number }>('SELECT max_devices FROM packages WHERE id = ?', [plan.package_id]))
-        ?.max_devices ?? 1;
+      (
+        await sql.get<{ max_devices: number }>('SELECT max_devices FROM packages WHERE id = ?', [
+          plan.package_id,
+        ])
+      )?.max_devices ?? 1;
     const open = await sql.all<OpenSession>(
       'SELECT id, started_at FROM vpn_sessions WHERE user_id = ? AND ended_at IS NULL ORDER BY started_at, id',
       [caller.user.id],
@@ -153,7 +164,11 @@ export async function connect(sql: Sql, caller: Caller, serverId: number | null,
       [caller.user.id, plan.id, server.id, caller.tokenId, accessKey, at],
     );
     const sessionId = inserted!.id;
-    await sql.run('UPDATE subscriptions SET server_id = ?, updated_at = ? WHERE id = ?', [server.id, at, plan.id]);
+    await sql.run('UPDATE subscriptions SET server_id = ?, updated_at = ? WHERE id = ?', [
+      server.id,
+      at,
+      plan.id,
+    ]);
     return {
       endedOthers: surplus.length,
       maxDevices,
