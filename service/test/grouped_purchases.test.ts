@@ -126,7 +126,7 @@ describe('writes sharing one commit', () => {
       await sql.run('DELETE FROM notes');
       const group = new GroupCommit(sql);
       const outcomes = await Promise.allSettled(
-        [note('x'), breaker, note('y')].map((work) => group.run(work)),
+        [note('x'), breaker, note('y')].map((work: () => Promise<unknown>) => group.run(work)),
       );
       assert.deepEqual(
         outcomes.map((outcome) => outcome.status),

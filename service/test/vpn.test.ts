@@ -342,3 +342,47 @@ describe('devices per plan', () => {
     assert.doesNotMatch(reconnect.body.message, /device/);
   });
 });
+
+describe('VPN session figures', () => {
+  let server: TestServer;
+  let clock = Date.parse('2026-03-01T08:00:00Z');
+  before(async () => {
+    server = await startServer({ now: () => new Date(clock) });
+  });
+  after(() => server.close());
+
+  it('ends a replaced session with its whole seconds, and keeps usage at the largest safe number', async () => {
+    const { token, id } = await server.register();
+    assert.equal(
+      (await server.call('POST', '/api/packages/buy', { token, body: { package_id: 1 } })).status,
+      200,
+    );
+    const first = await server.call('POST', '/api/vpn/connect', { token, body: { server_id: 1 } });
+    assert.equal(first.status, 200);
+    clock += 65_500;
+    const second = await server.call('POST', '/api/vpn/connect', { token, body: { server_id: 1 } });
+    assert.equal(second.status, 200);
+    assert.deepEqual(
+      await server.sql.get('SELECT duration_seconds FROM vpn_sessions WHERE id = ?', [
+        first.data.subscription_id,
+      ]),
+      { duration_seconds: 65 },
+    );
+
+    await server.sql.run('UPDATE subscriptions SET used_bytes = 10 WHERE user_id = ?', [id]);
+    clock += 4000;
+    const done = await server.call('POST', '/api/vpn/disconnect', {
+      token,
+      body: {
+        subscription_id: second.data.subscription_id,
+        session_duration_seconds: 4,
+        bytes_used: Number.MAX_SAFE_INTEGER,
+      },
+    });
+    assert.equal(done.status, 200);
+    assert.equal(done.data.duration_seconds, 4);
+    assert.deepEqual(await server.sql.get('SELECT used_bytes FROM subscriptions WHERE user_id = ?', [id]), {
+      used_bytes: Number.MAX_SAFE_INTEGER,
+    });
+  });
+});
