@@ -17,8 +17,9 @@ export interface LedgerEntry {
 export const INSUFFICIENT_BALANCE = say('Insufficient wallet balance. Please top up your wallet first.');
 
 /**
- * Moves money into or out of one wallet and records the movement. Call it inside `sql.write`: the balance
- * test and the debit are one statement, and the CHECK on the balance is the last guard.
+ * Moves money into or out of one wallet and records the movement, both or neither: it is its own write
+ * (a savepoint inside the caller's), so a balance never moves without its ledger entry. The balance test
+ * and the debit are one statement, and the CHECK on the balance is the last guard.
  */
 export async function postEntry(
   sql: Sql,
@@ -28,6 +29,14 @@ export async function postEntry(
   if (!Number.isSafeInteger(entry.amount) || entry.amount <= 0) {
     throw new Error(`A ledger amount must be a positive whole number, got ${entry.amount}.`);
   }
+  return sql.write(() => record(sql, at, entry));
+}
+
+async function record(
+  sql: Sql,
+  at: string,
+  entry: LedgerEntry,
+): Promise<{ transactionId: number; balance: number }> {
   const row =
     entry.direction === 'in'
       ? await sql.get<{ wallet_balance: number }>(
