@@ -124,7 +124,7 @@ export async function buildServer(settings: ServiceSettings, hooks: BuildHooks =
     linkKey: linkKey(db),
     catalogue: new TableWatch(db, 'catalogue', ['servers', 'packages'], settings.now),
     profiles: new ProfileReads(db, new TableWatch(db, 'profile', PROFILE_TABLES, settings.now, 0)),
-    writes: new GroupCommit(db, 64, settings.writeRetryMs),
+    writes: new GroupCommit(sql, 64),
     guard,
     slips,
     slipReader: settings.slipReading
@@ -274,7 +274,7 @@ export async function buildServer(settings: ServiceSettings, hooks: BuildHooks =
   app.addHook('onClose', async () => {
     ctx.slowBodies.close();
     await ctx.slipReader?.close();
-    ctx.writes.flush();
+    await ctx.writes.flush();
     ctx.audit.flush();
     await sql.close();
   });

@@ -3,18 +3,25 @@ import { after, before, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { startServer, type TestServer } from './helpers.ts';
+import { PostgresSql } from '../src/db/postgres_sql.ts';
+import type { Sql } from '../src/db/sql.ts';
+import { SqliteSql } from '../src/db/sqlite_sql.ts';
+
+import { ON_POSTGRES, startServer, type TestServer } from './helpers.ts';
 
 describe('server and package lists kept between requests', () => {
   let server: TestServer;
-  let other: Database.Database;
+  let other: Sql;
   let clock = Date.parse('2026-03-01T08:00:00Z');
   before(async () => {
     server = await startServer({ now: () => new Date(clock) });
-    other = new Database(server.settings.dbPath);
+    const { databaseUrl, databaseSchema, dbPath } = server.settings;
+    other = databaseUrl
+      ? new PostgresSql({ url: databaseUrl, schema: databaseSchema, pool: 1, lockWaitMs: 10_000 })
+      : new SqliteSql(new Database(dbPath));
   });
   after(async () => {
-    other.close();
+    await other.close();
     await server.close();
   });
 
@@ -25,8 +32,8 @@ describe('server and package lists kept between requests', () => {
 
   // The service's own connection, seen on the next request; another one, such as the staff command's or
   // a second process's, seen within a second.
-  const writers: [string, () => Database.Database, number][] = [
-    ['the service itself', () => server.db, 0],
+  const writers: [string, () => Sql, number][] = [
+    ['the service itself', () => server.sql, 0],
     ['another connection', () => other, 1000],
   ];
   for (const [name, writer, lagMs] of writers) {
@@ -38,18 +45,20 @@ describe('server and package lists kept between requests', () => {
       };
       const before = await cities();
       assert.ok(before.length > 0);
-      writer()
-        .prepare('UPDATE servers SET city = ? WHERE id = (SELECT MIN(id) FROM servers)')
-        .run(`${name} city`);
-      if (lagMs) assert.deepEqual(await cities(), before, 'read again only after its interval');
+      await writer().run('UPDATE servers SET city = ? WHERE id = (SELECT MIN(id) FROM servers)', [
+        `${name} city`,
+      ]);
+      // SQLite's own change mark is read at most once an interval; PostgreSQL may tell sooner.
+      if (lagMs && !ON_POSTGRES)
+        assert.deepEqual(await cities(), before, 'read again only after its interval');
       assert.deepEqual(await seen(cities), [`${name} city`, ...before.slice(1)]);
 
       const packages = await packageNames();
-      writer()
-        .prepare('UPDATE packages SET active = 0 WHERE id = (SELECT MAX(id) FROM packages WHERE active = 1)')
-        .run();
+      await writer().run(
+        'UPDATE packages SET active = 0 WHERE id = (SELECT MAX(id) FROM packages WHERE active = 1)',
+      );
       assert.deepEqual(await seen(packageNames), packages.slice(0, -1));
-      writer().prepare('DELETE FROM servers WHERE id = (SELECT MAX(id) FROM servers)').run();
+      await writer().run('DELETE FROM servers WHERE id = (SELECT MAX(id) FROM servers)');
       assert.equal((await seen(cities)).length, before.length - 1);
     });
   }

@@ -43,7 +43,7 @@ describe('Idempotency-Key', () => {
   }
 
   const purchases = (userId: number) =>
-    countRows(server.db, 'SELECT COUNT(*) AS n FROM purchases WHERE user_id = ?', userId);
+    countRows(server.sql, 'SELECT COUNT(*) AS n FROM purchases WHERE user_id = ?', userId);
 
   it('answers a repeated purchase with its first answer and buys once', async () => {
     const { token, id } = await server.register();
@@ -53,11 +53,11 @@ describe('Idempotency-Key', () => {
     const again = await buy(token, STARTER, 'buy-key-1');
     assert.deepEqual(again.body, first.body);
     assert.equal(again.status, 200);
-    assert.equal(purchases(id), 1);
-    assert.equal(balanceOf(server.db, id), first.data.wallet_balance);
+    assert.equal(await purchases(id), 1);
+    assert.equal(await balanceOf(server.sql, id), first.data.wallet_balance);
     // A new key is a new purchase.
     assert.equal((await buy(token, STARTER, 'buy-key-2')).status, 200);
-    assert.equal(purchases(id), 2);
+    assert.equal(await purchases(id), 2);
   });
 
   it('buys once when the same key races itself', async () => {
@@ -66,7 +66,7 @@ describe('Idempotency-Key', () => {
     const replies = await Promise.all(Array.from({ length: 20 }, () => buy(token, STARTER, 'race-key')));
     assert.ok(replies.every((reply) => reply.status === 200));
     assert.equal(new Set(replies.map((reply) => JSON.stringify(reply.body))).size, 1);
-    assert.equal(purchases(id), 1);
+    assert.equal(await purchases(id), 1);
   });
 
   const cases: [
@@ -84,12 +84,12 @@ describe('Idempotency-Key', () => {
       const { token, id } = await server.register();
       await fund(server, token, 10_000);
       assert.equal((await buy(token, STARTER, 'used-key')).status, 200);
-      const before = balanceOf(server.db, id);
+      const before = await balanceOf(server.sql, id);
       const reply = await send(token);
       assert.equal(reply.status, status);
       assert.match(reply.body.message, message);
-      assert.equal(balanceOf(server.db, id), before);
-      assert.equal(purchases(id), 1);
+      assert.equal(await balanceOf(server.sql, id), before);
+      assert.equal(await purchases(id), 1);
     });
   }
 
@@ -99,10 +99,10 @@ describe('Idempotency-Key', () => {
     for (const user of [first, second]) await fund(server, user.token, 10_000);
     assert.equal((await buy(first.token, STARTER, 'shared')).status, 200);
     assert.equal((await buy(second.token, STARTER, 'shared')).status, 200);
-    assert.equal(purchases(second.id), 1);
+    assert.equal(await purchases(second.id), 1);
     clock += 24 * 60 * 60 * 1000 + 1000;
     assert.equal((await buy(first.token, STARTER, 'shared')).status, 200);
-    assert.equal(purchases(first.id), 2);
+    assert.equal(await purchases(first.id), 2);
   });
 
   it('lets a refused purchase be tried again under its key', async () => {
@@ -111,7 +111,7 @@ describe('Idempotency-Key', () => {
     assert.equal(poor.status, 422);
     await fund(server, token, 10_000);
     assert.equal((await buy(token, BASIC, 'retry-after-topup')).status, 200);
-    assert.equal(purchases(id), 1);
+    assert.equal(await purchases(id), 1);
   });
 
   it('answers a repeated top-up with its first answer and stores one request and one slip', async () => {
@@ -122,7 +122,10 @@ describe('Idempotency-Key', () => {
     const again = await topup(token, 'topup-key', 'IDEM-1');
     assert.equal(again.status, 201);
     assert.deepEqual(again.body, first.body);
-    assert.equal(countRows(server.db, 'SELECT COUNT(*) AS n FROM topup_requests WHERE user_id = ?', id), 1);
+    assert.equal(
+      await countRows(server.sql, 'SELECT COUNT(*) AS n FROM topup_requests WHERE user_id = ?', id),
+      1,
+    );
     assert.equal(countSlips(), files, 'the repeated slip is not kept');
     const changed = await topup(token, 'topup-key', 'IDEM-1', '5000');
     assert.equal(changed.status, 422);

@@ -57,8 +57,11 @@ describe('purchases', () => {
     const reply = await server.call('POST', '/api/packages/buy', { token, body: { package_id: BASIC.id } });
     assert.equal(reply.status, 422);
     assert.match(reply.body.message, /Insufficient wallet balance/);
-    assert.equal(balanceOf(server.db, id), 500);
-    assert.equal(countRows(server.db, 'SELECT COUNT(*) AS n FROM subscriptions WHERE user_id = ?', id), 0);
+    assert.equal(await balanceOf(server.sql, id), 500);
+    assert.equal(
+      await countRows(server.sql, 'SELECT COUNT(*) AS n FROM subscriptions WHERE user_id = ?', id),
+      0,
+    );
   });
 
   it('debits the wallet and starts the plan, then extends it on a second purchase', async () => {
@@ -73,7 +76,7 @@ describe('purchases', () => {
     assert.equal(status.data.data_limit_bytes, 50 * 1024 ** 3);
     const second = await server.call('POST', '/api/packages/buy', { token, body: { package_id: BASIC.id } });
     assert.equal(second.status, 200);
-    assert.equal(balanceOf(server.db, id), 0);
+    assert.equal(await balanceOf(server.sql, id), 0);
     const extended = await server.call('GET', '/api/vpn/status', { token });
     assert.equal(extended.data.remaining_days, 60);
     assert.equal(extended.data.data_limit_bytes, 100 * 1024 ** 3);
@@ -86,7 +89,7 @@ describe('purchases', () => {
       ['out3000', 'out3000', 'in5500', 'in500'],
       'newest first',
     );
-    assertLedgerConsistent(server.db);
+    await assertLedgerConsistent(server.sql);
   });
 
   it('gives the free trial once per user', async () => {
@@ -125,9 +128,9 @@ describe('purchases', () => {
     );
     assert.equal(replies.filter((reply) => reply.status === 200).length, 7);
     assert.ok(replies.filter((reply) => reply.status !== 200).every((reply) => reply.status === 422));
-    assert.equal(balanceOf(server.db, id), 1234);
-    assert.equal(countRows(server.db, 'SELECT COUNT(*) AS n FROM purchases WHERE user_id = ?', id), 7);
-    assertLedgerConsistent(server.db);
+    assert.equal(await balanceOf(server.sql, id), 1234);
+    assert.equal(await countRows(server.sql, 'SELECT COUNT(*) AS n FROM purchases WHERE user_id = ?', id), 7);
+    await assertLedgerConsistent(server.sql);
   });
 });
 
@@ -158,7 +161,10 @@ describe('top-ups and their review', () => {
       const reply = await server.topup(token, { amount });
       assert.equal(reply.status, status);
       assert.match(reply.body.message, message);
-      assert.equal(countRows(server.db, 'SELECT COUNT(*) AS n FROM topup_requests WHERE amount < 0'), 0);
+      assert.equal(
+        await countRows(server.sql, 'SELECT COUNT(*) AS n FROM topup_requests WHERE amount < 0'),
+        0,
+      );
       assert.equal(fs.readdirSync(server.settings.uploadsDir).length, before);
     });
   }
@@ -201,14 +207,14 @@ describe('top-ups and their review', () => {
       });
     const replies = await Promise.all([review(), review(), review()]);
     assert.deepEqual(replies.map((reply) => reply.status).sort(), [200, 409, 409]);
-    assert.equal(balanceOf(server.db, id), 4500);
+    assert.equal(await balanceOf(server.sql, id), 4500);
     const reject = await server.call('POST', '/api/admin/review-topup', {
       token: owner,
       body: { request_id: topup.data.id, decision: 'reject', reject_reason: 'Slip unverified' },
     });
     assert.equal(reject.status, 409);
-    assert.equal(balanceOf(server.db, id), 4500);
-    assertLedgerConsistent(server.db);
+    assert.equal(await balanceOf(server.sql, id), 4500);
+    await assertLedgerConsistent(server.sql);
   });
 
   it('rejects without credit, and audits approvals, rejections and refusals', async () => {
@@ -220,14 +226,12 @@ describe('top-ups and their review', () => {
       body: { request_id: topup.data.id, decision: 'reject', reject_reason: 'Slip unverified' },
     });
     assert.equal(reply.status, 200);
-    assert.equal(balanceOf(server.db, id), 500);
+    assert.equal(await balanceOf(server.sql, id), 500);
     const wallet = await server.call('GET', '/api/wallet/info', { token });
     assert.equal(wallet.data.topup_requests[0].status, 'rejected');
     assert.equal(wallet.data.topup_requests[0].reject_reason, 'Slip unverified');
     assert.equal(wallet.data.topup_requests[0].amount, 2000);
-    const method = server.db.prepare('SELECT name FROM payment_methods WHERE id = 1').get() as {
-      name: string;
-    };
+    const method = (await server.sql.get<{ name: string }>('SELECT name FROM payment_methods WHERE id = 1'))!;
     assert.equal(wallet.data.topup_requests[0].payment_method_id, 1);
     assert.equal(wallet.data.topup_requests[0].payment_name, method.name);
     const missing = await server.call('POST', '/api/admin/review-topup', {
@@ -235,14 +239,12 @@ describe('top-ups and their review', () => {
       body: { request_id: 424242, decision: 'approve', reject_reason: 'Transaction not verified' },
     });
     assert.equal(missing.status, 404);
-    const actions = server.db
-      .prepare('SELECT action, actor_id, target_id, created_at FROM audit_log')
-      .all() as {
+    const actions = await server.sql.all<{
       action: string;
       actor_id: number | null;
       target_id: number | null;
       created_at: string;
-    }[];
+    }>('SELECT action, actor_id, target_id, created_at FROM audit_log');
     const rejected = actions.find(
       (row) => row.action === 'topup_rejected' && row.target_id === topup.data.id,
     );

@@ -185,8 +185,8 @@ describe('random requests and money operations', () => {
               break;
             }
           }
-          assertLedgerConsistent(server.db);
-          for (const user of users) assert.equal(balanceOf(server.db, user.id), user.balance);
+          await assertLedgerConsistent(server.sql);
+          for (const user of users) assert.equal(await balanceOf(server.sql, user.id), user.balance);
         }
       }),
       { numRuns: 40 },

@@ -36,11 +36,10 @@ describe('VPN sessions', () => {
     const user = await customerWithPlan();
     const during = await server.call('GET', '/api/vpn/status', { token: user.token });
     assert.equal(during.data.trial_available, undefined, 'a running plan needs no offer');
-    server.db
-      .prepare(
-        "UPDATE subscriptions SET start_date = '1999-12-01T00:00:00.000Z', expire_date = '2000-01-01T00:00:00.000Z' WHERE user_id = ?",
-      )
-      .run(user.id);
+    await server.sql.run(
+      "UPDATE subscriptions SET start_date = '1999-12-01T00:00:00.000Z', expire_date = '2000-01-01T00:00:00.000Z' WHERE user_id = ?",
+      [user.id],
+    );
     const after = await server.call('GET', '/api/vpn/status', { token: user.token });
     assert.deepEqual(after.data, { has_active: false, trial_available: false });
   });
@@ -128,9 +127,10 @@ describe('VPN sessions', () => {
       },
     });
     assert.equal(reply.status, 404);
-    const row = server.db
-      .prepare('SELECT ended_at, bytes_used FROM vpn_sessions WHERE id = ?')
-      .get(session.data.subscription_id) as { ended_at: string | null; bytes_used: number };
+    const row = await server.sql.get<{ ended_at: string | null; bytes_used: number }>(
+      'SELECT ended_at, bytes_used FROM vpn_sessions WHERE id = ?',
+      [session.data.subscription_id],
+    );
     assert.deepEqual(row, { ended_at: null, bytes_used: 0 });
     const ownerStatus = await server.call('GET', '/api/vpn/status', { token: owner.token });
     const otherStatus = await server.call('GET', '/api/vpn/status', { token: other.token });
@@ -194,11 +194,12 @@ describe('devices per plan', () => {
     return reply.data.token as string;
   }
 
-  const openSessions = (userId: number) =>
+  const openSessions = async (userId: number) =>
     (
-      server.db
-        .prepare('SELECT id FROM vpn_sessions WHERE user_id = ? AND ended_at IS NULL ORDER BY id')
-        .all(userId) as { id: number }[]
+      await server.sql.all<{ id: number }>(
+        'SELECT id FROM vpn_sessions WHERE user_id = ? AND ended_at IS NULL ORDER BY id',
+        [userId],
+      )
     ).map((row) => row.id);
 
   it('keeps a plan to its devices by ending the oldest session, and says so', async () => {
@@ -221,7 +222,7 @@ describe('devices per plan', () => {
       third.body.message,
       /allows 2 devices at a time, so the connection on your other device was ended/,
     );
-    assert.deepEqual(openSessions(id), [second.data.subscription_id, third.data.subscription_id]);
+    assert.deepEqual(await openSessions(id), [second.data.subscription_id, third.data.subscription_id]);
     const late = await server.call('POST', '/api/vpn/disconnect', {
       token: devices[0],
       body: { subscription_id: first.data.subscription_id, session_duration_seconds: 60, bytes_used: 5000 },
@@ -243,7 +244,7 @@ describe('devices per plan', () => {
     const fourth = await connect(devices[3]!);
     assert.equal(fourth.status, 200);
     assert.doesNotMatch(fourth.body.message, /device/);
-    assert.deepEqual(openSessions(id), [
+    assert.deepEqual(await openSessions(id), [
       ...sessions.map((session) => session.data.subscription_id),
       fourth.data.subscription_id,
     ]);
@@ -269,7 +270,7 @@ describe('devices per plan', () => {
       const reply = await server.call('POST', '/api/vpn/connect', { token: device, body: { server_id: 1 } });
       assert.doesNotMatch(reply.body.message, /device/);
     }
-    assert.equal(openSessions(id).length, 3);
+    assert.equal((await openSessions(id)).length, 3);
   });
 
   it('names an extended plan by the package it counts as, or by both when each gave a better term', () => {
@@ -335,9 +336,53 @@ describe('devices per plan', () => {
     const again = await server.call('POST', '/api/vpn/connect', { token: fresh, body: { server_id: 1 } });
     assert.equal(again.status, 200);
     assert.match(again.body.message, /allows one device at a time/);
-    assert.deepEqual(openSessions(id), [again.data.subscription_id]);
+    assert.deepEqual(await openSessions(id), [again.data.subscription_id]);
     // Reconnecting on the same sign-in replaces its own session without a word about other devices.
     const reconnect = await server.call('POST', '/api/vpn/connect', { token: fresh, body: { server_id: 1 } });
     assert.doesNotMatch(reconnect.body.message, /device/);
+  });
+});
+
+describe('VPN session figures', () => {
+  let server: TestServer;
+  let clock = Date.parse('2026-03-01T08:00:00Z');
+  before(async () => {
+    server = await startServer({ now: () => new Date(clock) });
+  });
+  after(() => server.close());
+
+  it('ends a replaced session with its whole seconds, and keeps usage at the largest safe number', async () => {
+    const { token, id } = await server.register();
+    assert.equal(
+      (await server.call('POST', '/api/packages/buy', { token, body: { package_id: 1 } })).status,
+      200,
+    );
+    const first = await server.call('POST', '/api/vpn/connect', { token, body: { server_id: 1 } });
+    assert.equal(first.status, 200);
+    clock += 65_500;
+    const second = await server.call('POST', '/api/vpn/connect', { token, body: { server_id: 1 } });
+    assert.equal(second.status, 200);
+    assert.deepEqual(
+      await server.sql.get('SELECT duration_seconds FROM vpn_sessions WHERE id = ?', [
+        first.data.subscription_id,
+      ]),
+      { duration_seconds: 65 },
+    );
+
+    await server.sql.run('UPDATE subscriptions SET used_bytes = 10 WHERE user_id = ?', [id]);
+    clock += 4000;
+    const done = await server.call('POST', '/api/vpn/disconnect', {
+      token,
+      body: {
+        subscription_id: second.data.subscription_id,
+        session_duration_seconds: 4,
+        bytes_used: Number.MAX_SAFE_INTEGER,
+      },
+    });
+    assert.equal(done.status, 200);
+    assert.equal(done.data.duration_seconds, 4);
+    assert.deepEqual(await server.sql.get('SELECT used_bytes FROM subscriptions WHERE user_id = ?', [id]), {
+      used_bytes: Number.MAX_SAFE_INTEGER,
+    });
   });
 });

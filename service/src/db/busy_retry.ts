@@ -11,16 +11,16 @@ export function retryDelayMs(attempt: number): number {
 }
 
 /**
- * Runs a synchronous write, trying again while another process holds the write lock. The connection's
- * own busy wait blocks the whole event loop, so it is kept short; the waits here are timers, and every
- * other request (reads need no lock) is answered meanwhile. After `retryMs` the busy error is thrown
- * and answered 503 with Retry-After.
+ * Runs a write, trying again while another process holds the write lock. The waits are timers, so every
+ * other request is answered meanwhile. After `retryMs` the busy error is thrown and answered 503 with
+ * Retry-After. A `sql.write` already waits for the lock by itself; this is for work that may meet the
+ * lock elsewhere (a statement outside a transaction).
  */
-export async function whenUnlocked<T>(retryMs: number, work: () => T): Promise<T> {
+export async function whenUnlocked<T>(retryMs: number, work: () => T | Promise<T>): Promise<T> {
   const deadline = performance.now() + retryMs;
   for (let attempt = 0; ; attempt++) {
     try {
-      return work();
+      return await work();
     } catch (error) {
       const delay = retryDelayMs(attempt);
       if (!isBusy(error) || performance.now() + delay > deadline) throw error;

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import type { Sql } from '../db/sql.ts';
 
 import { GIB } from './money.ts';
 
@@ -64,12 +64,12 @@ export function serverJson(server: ServerRow) {
   };
 }
 
-export function listServers(db: Db): ServerRow[] {
-  return db.prepare('SELECT * FROM servers WHERE retired = 0 ORDER BY sort_order, id').all() as ServerRow[];
+export function listServers(sql: Sql): Promise<ServerRow[]> {
+  return sql.all<ServerRow>('SELECT * FROM servers WHERE retired = 0 ORDER BY sort_order, id');
 }
 
-export function serverById(db: Db, id: number): ServerRow | null {
-  return (db.prepare('SELECT * FROM servers WHERE id = ?').get(id) as ServerRow | undefined) ?? null;
+export async function serverById(sql: Sql, id: number): Promise<ServerRow | null> {
+  return (await sql.get<ServerRow>('SELECT * FROM servers WHERE id = ?', [id])) ?? null;
 }
 
 export function packageJson(pkg: PackageRow) {
@@ -86,8 +86,8 @@ export function packageJson(pkg: PackageRow) {
   };
 }
 
-export function listPackages(db: Db): PackageRow[] {
-  return db.prepare('SELECT * FROM packages WHERE active = 1 ORDER BY sort_order, id').all() as PackageRow[];
+export function listPackages(sql: Sql): Promise<PackageRow[]> {
+  return sql.all<PackageRow>('SELECT * FROM packages WHERE active = 1 ORDER BY sort_order, id');
 }
 
 export function packageLimitBytes(pkg: PackageRow): number {
@@ -104,15 +104,13 @@ export function paymentMethodJson(method: PaymentMethodRow) {
   };
 }
 
-export function listPaymentMethods(db: Db): PaymentMethodRow[] {
-  return db
-    .prepare('SELECT * FROM payment_methods WHERE active = 1 ORDER BY sort_order, id')
-    .all() as PaymentMethodRow[];
+export function listPaymentMethods(sql: Sql): Promise<PaymentMethodRow[]> {
+  return sql.all<PaymentMethodRow>('SELECT * FROM payment_methods WHERE active = 1 ORDER BY sort_order, id');
 }
 
-export function activePaymentMethod(db: Db, id: number): PaymentMethodRow | null {
+export async function activePaymentMethod(sql: Sql, id: number): Promise<PaymentMethodRow | null> {
   return (
-    (db.prepare('SELECT * FROM payment_methods WHERE id = ? AND active = 1').get(id) as
-      PaymentMethodRow | undefined) ?? null
+    (await sql.get<PaymentMethodRow>('SELECT * FROM payment_methods WHERE id = ? AND active = 1', [id])) ??
+    null
   );
 }

@@ -1,5 +1,4 @@
-import type { Db } from '../db/database.ts';
-import { immediate } from '../db/database.ts';
+import type { Sql } from '../db/sql.ts';
 import { say } from '../i18n/reply_language.ts';
 
 import { listServers, packageLimitBytes, serverById, type PackageRow, type ServerRow } from './catalogue.ts';
@@ -21,12 +20,17 @@ export interface SubscriptionRow {
 }
 
 /** The plan that has not expired yet, if any; its data may be used up. */
-export function unexpiredSubscription(db: Db, userId: number, now: Date): SubscriptionRow | null {
+export async function unexpiredSubscription(
+  sql: Sql,
+  userId: number,
+  now: Date,
+): Promise<SubscriptionRow | null> {
   // A purchase extends the running plan, so this is one row at most as a rule. The latest is picked here:
   // "ORDER BY expire_date DESC LIMIT 1" costs SQLite three times the lookup itself, on every request.
-  const rows = db
-    .prepare('SELECT * FROM subscriptions WHERE user_id = ? AND expire_date > ?')
-    .all(userId, now.toISOString()) as SubscriptionRow[];
+  const rows = await sql.all<SubscriptionRow>(
+    'SELECT * FROM subscriptions WHERE user_id = ? AND expire_date > ?',
+    [userId, now.toISOString()],
+  );
   return latestPlan(rows);
 }
 
@@ -42,24 +46,24 @@ export function dataLeft(plan: SubscriptionRow): boolean {
 }
 
 /** The plan the user can connect with: not expired and with data left. */
-export function activeSubscription(db: Db, userId: number, now: Date): SubscriptionRow | null {
-  const plan = unexpiredSubscription(db, userId, now);
+export async function activeSubscription(
+  sql: Sql,
+  userId: number,
+  now: Date,
+): Promise<SubscriptionRow | null> {
+  const plan = await unexpiredSubscription(sql, userId, now);
   return plan && dataLeft(plan) ? plan : null;
 }
 
 /** The server a plan connects to: its own, or the first of the list when it has none (or it is gone). */
-export function planServer(db: Db, plan: SubscriptionRow): ServerRow | null {
-  const own = plan.server_id !== null ? serverById(db, plan.server_id) : null;
-  return (own && !own.retired ? own : null) ?? listServers(db)[0] ?? null;
+export async function planServer(sql: Sql, plan: SubscriptionRow): Promise<ServerRow | null> {
+  const own = plan.server_id !== null ? await serverById(sql, plan.server_id) : null;
+  if (own && !own.retired) return own;
+  return (await listServers(sql))[0] ?? null;
 }
 
-/** `server` is the plan's server when the caller has already read it. */
-export function subscriptionJson(
-  db: Db,
-  plan: SubscriptionRow,
-  now: Date,
-  server: ServerRow | null = planServer(db, plan),
-) {
+/** `server` is the plan's server, from `planServer`. */
+export function subscriptionJson(plan: SubscriptionRow, now: Date, server: ServerRow | null) {
   const remaining = Math.max(0, Math.ceil((Date.parse(plan.expire_date) - now.getTime()) / DAY_MS));
   return {
     id: plan.id,
@@ -116,10 +120,10 @@ export interface PurchaseResult {
 }
 
 /** Whether the user can still start the free trial: one is on sale and the user never bought one. */
-export function trialAvailable(db: Db, userId: number): boolean {
-  const onSale = db.prepare('SELECT 1 FROM packages WHERE is_trial = 1 AND active = 1').get();
+export async function trialAvailable(sql: Sql, userId: number): Promise<boolean> {
+  const onSale = await sql.get('SELECT 1 AS one FROM packages WHERE is_trial = 1 AND active = 1');
   if (!onSale) return false;
-  return !trialUsed(db, userId);
+  return !(await trialUsed(sql, userId));
 }
 
 /**
@@ -127,41 +131,42 @@ export function trialAvailable(db: Db, userId: number): boolean {
  * The price paid counts too, so that a trial whose price was raised later, or a second free package, is
  * still one per customer.
  */
-function trialUsed(db: Db, userId: number): boolean {
-  return (
-    db
-      .prepare(
-        `SELECT 1 FROM purchases JOIN packages ON packages.id = purchases.package_id
-         WHERE purchases.user_id = ? AND (packages.is_trial = 1 OR purchases.price = 0)`,
-      )
-      .get(userId) !== undefined
+async function trialUsed(sql: Sql, userId: number): Promise<boolean> {
+  const row = await sql.get(
+    `SELECT 1 AS one FROM purchases JOIN packages ON packages.id = purchases.package_id
+     WHERE purchases.user_id = ? AND (packages.is_trial = 1 OR purchases.price = 0)`,
+    [userId],
   );
+  return row !== undefined;
 }
 
 /**
- * Debits the wallet and starts or extends the plan in one IMMEDIATE transaction. A plan still running is
+ * Debits the wallet and starts or extends the plan in one write transaction. A plan still running is
  * extended: the new days are added after its end, the allowances add up, and unlimited stays unlimited.
  */
-export function purchasePackage(db: Db, userId: number, packageId: number, now: Date): PurchaseResult {
+export async function purchasePackage(
+  sql: Sql,
+  userId: number,
+  packageId: number,
+  now: Date,
+): Promise<PurchaseResult> {
   const at = now.toISOString();
-  return immediate(db, () => {
-    const pkg = db.prepare('SELECT * FROM packages WHERE id = ? AND active = 1').get(packageId) as
-      PackageRow | undefined;
+  return sql.write(async () => {
+    const pkg = await sql.get<PackageRow>('SELECT * FROM packages WHERE id = ? AND active = 1', [packageId]);
     if (!pkg)
       throw new ServiceError('not_found', say('This package is not available. Please choose another one.'));
     if (pkg.is_trial) {
-      if (trialUsed(db, userId))
+      if (await trialUsed(sql, userId))
         throw new ServiceError('conflict', say('You have already used your free trial.'));
     }
 
     let transactionId: number | null = null;
-    let balance = (
-      db.prepare('SELECT wallet_balance FROM users WHERE id = ?').get(userId) as {
-        wallet_balance: number;
-      }
-    ).wallet_balance;
+    let balance = (await sql.get<{ wallet_balance: number }>(
+      'SELECT wallet_balance FROM users WHERE id = ?',
+      [userId],
+    ))!.wallet_balance;
     if (pkg.price_credit > 0) {
-      const debit = postEntry(db, at, {
+      const debit = await postEntry(sql, at, {
         userId,
         direction: 'out',
         amount: pkg.price_credit,
@@ -172,55 +177,49 @@ export function purchasePackage(db: Db, userId: number, packageId: number, now: 
       balance = debit.balance;
     }
 
-    const current = unexpiredSubscription(db, userId, now);
+    const current = await unexpiredSubscription(sql, userId, now);
     const addedMs = pkg.duration_days * DAY_MS;
     const addedBytes = packageLimitBytes(pkg);
     let planId: number;
     if (current) {
       const expire = new Date(Date.parse(current.expire_date) + addedMs).toISOString();
       const unlimited = current.data_limit_bytes === 0 || addedBytes === 0;
-      const own = db.prepare('SELECT * FROM packages WHERE id = ?').get(current.package_id) as
-        PackageRow | undefined;
+      const own = await sql.get<PackageRow>('SELECT * FROM packages WHERE id = ?', [current.package_id]);
       const terms = extendedTerms(current, own, pkg, unlimited);
-      db.prepare(
+      await sql.run(
         `UPDATE subscriptions SET package_id = ?, package_name = ?, expire_date = ?,
            data_limit_bytes = ?, updated_at = ? WHERE id = ?`,
-      ).run(
-        terms.packageId,
-        terms.name,
-        expire,
-        unlimited ? 0 : current.data_limit_bytes + addedBytes,
-        at,
-        current.id,
+        [
+          terms.packageId,
+          terms.name,
+          expire,
+          unlimited ? 0 : current.data_limit_bytes + addedBytes,
+          at,
+          current.id,
+        ],
       );
       planId = current.id;
     } else {
-      planId = Number(
-        db
-          .prepare(
-            `INSERT INTO subscriptions
-               (user_id, package_id, package_name, server_id, start_date, expire_date, data_limit_bytes, used_bytes, updated_at)
-             VALUES (?, ?, ?, NULL, ?, ?, ?, 0, ?)`,
-          )
-          .run(userId, pkg.id, pkg.name, at, new Date(now.getTime() + addedMs).toISOString(), addedBytes, at)
-          .lastInsertRowid,
+      const started = await sql.get<{ id: number }>(
+        `INSERT INTO subscriptions
+           (user_id, package_id, package_name, server_id, start_date, expire_date, data_limit_bytes, used_bytes, updated_at)
+         VALUES (?, ?, ?, NULL, ?, ?, ?, 0, ?) RETURNING id`,
+        [userId, pkg.id, pkg.name, at, new Date(now.getTime() + addedMs).toISOString(), addedBytes, at],
       );
+      planId = started!.id;
     }
-    const purchaseId = Number(
-      db
-        .prepare(
-          `INSERT INTO purchases (user_id, package_id, subscription_id, price, transaction_id, created_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(userId, pkg.id, planId, pkg.price_credit, transactionId, at).lastInsertRowid,
+    const purchase = await sql.get<{ id: number }>(
+      `INSERT INTO purchases (user_id, package_id, subscription_id, price, transaction_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+      [userId, pkg.id, planId, pkg.price_credit, transactionId, at],
     );
     if (transactionId !== null) {
-      db.prepare('UPDATE wallet_transactions SET reference_id = ? WHERE id = ?').run(
-        purchaseId,
+      await sql.run('UPDATE wallet_transactions SET reference_id = ? WHERE id = ?', [
+        purchase!.id,
         transactionId,
-      );
+      ]);
     }
-    const plan = db.prepare('SELECT * FROM subscriptions WHERE id = ?').get(planId) as SubscriptionRow;
+    const plan = (await sql.get<SubscriptionRow>('SELECT * FROM subscriptions WHERE id = ?', [planId]))!;
     return { plan, balance, pkg, extended: current !== null };
   });
 }

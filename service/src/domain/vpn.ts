@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import type { Db } from '../db/database.ts';
-import { immediate } from '../db/database.ts';
+import type { Sql } from '../db/sql.ts';
 import { say, type Message } from '../i18n/reply_language.ts';
 
 import type { Caller } from './accounts.ts';
@@ -29,9 +28,13 @@ function takesConnects(server: ServerRow): boolean {
   return server.status === 'online' && !server.retired && server.load_percentage <= server.max_load;
 }
 
-function chooseServer(db: Db, serverId: number | null, preferredId: number | null): ServerRow {
+async function chooseServer(
+  sql: Sql,
+  serverId: number | null,
+  preferredId: number | null,
+): Promise<ServerRow> {
   if (serverId !== null) {
-    const server = serverById(db, serverId);
+    const server = await serverById(sql, serverId);
     if (!server || server.retired)
       throw new ServiceError(
         'not_found',
@@ -56,7 +59,7 @@ function chooseServer(db: Db, serverId: number | null, preferredId: number | nul
       );
     return server;
   }
-  const servers = listServers(db).filter(takesConnects);
+  const servers = (await listServers(sql)).filter(takesConnects);
   const server = servers.find((candidate) => candidate.id === preferredId) ?? servers[0];
   if (!server)
     throw new ServiceError('conflict', say('No server is available right now. Please try again later.'));
@@ -67,13 +70,15 @@ function chooseServer(db: Db, serverId: number | null, preferredId: number | nul
  * The session of this sign-in that staff ended when they took its server out of service, while it is
  * still the latest one: the customer's app is told why at its next status check.
  */
-export function endedByStaff(db: Db, tokenId: number): { sessionId: number; message: Message } | null {
-  const row = db
-    .prepare(
-      `SELECT v.id, v.end_message, s.city FROM vpn_sessions v JOIN servers s ON s.id = v.server_id
-       WHERE v.auth_token_id = ? ORDER BY v.id DESC LIMIT 1`,
-    )
-    .get(tokenId) as { id: number; end_message: string | null; city: string } | undefined;
+export async function endedByStaff(
+  sql: Sql,
+  tokenId: number,
+): Promise<{ sessionId: number; message: Message } | null> {
+  const row = await sql.get<{ id: number; end_message: string | null; city: string }>(
+    `SELECT v.id, v.end_message, s.city FROM vpn_sessions v JOIN servers s ON s.id = v.server_id
+     WHERE v.auth_token_id = ? ORDER BY v.id DESC LIMIT 1`,
+    [tokenId],
+  );
   if (!row || row.end_message === null) return null;
   return {
     sessionId: row.id,
@@ -93,13 +98,36 @@ export interface ConnectResult {
   startedAt: string;
 }
 
-/** Opens a session on the server; an earlier session still open on the same sign-in is ended first. */
-export function connect(db: Db, caller: Caller, serverId: number | null, now: Date): ConnectResult {
+/** Ends open sessions, each with its own duration (whole seconds since it started). */
+async function endSessions(sql: Sql, sessions: readonly OpenSession[], now: Date): Promise<void> {
   const at = now.toISOString();
-  return immediate(db, () => {
-    const plan = activeSubscription(db, caller.user.id, now);
+  for (const session of sessions) {
+    await sql.run(
+      'UPDATE vpn_sessions SET ended_at = ?, duration_seconds = ? WHERE id = ? AND ended_at IS NULL',
+      [at, elapsedSeconds(session.started_at, now), session.id],
+    );
+  }
+}
+
+interface OpenSession {
+  id: number;
+  started_at: string;
+}
+
+/** Opens a session on the server; an earlier session still open on the same sign-in is ended first. */
+export async function connect(
+  sql: Sql,
+  caller: Caller,
+  serverId: number | null,
+  now: Date,
+): Promise<ConnectResult> {
+  const at = now.toISOString();
+  // Made before the transaction: only queries are awaited inside it.
+  const accessKey = randomBytes(16).toString('hex');
+  return sql.write(async () => {
+    const plan = await activeSubscription(sql, caller.user.id, now);
     if (!plan) {
-      const spent = unexpiredSubscription(db, caller.user.id, now);
+      const spent = await unexpiredSubscription(sql, caller.user.id, now);
       throw new ServiceError(
         'forbidden',
         spent && !dataLeft(spent)
@@ -107,44 +135,40 @@ export function connect(db: Db, caller: Caller, serverId: number | null, now: Da
           : say('You need an active plan to connect. Please buy a package first.'),
       );
     }
-    const server = chooseServer(db, serverId, plan.server_id);
-    db.prepare(
-      `UPDATE vpn_sessions
-       SET ended_at = ?, duration_seconds = MAX(0, CAST((julianday(?) - julianday(started_at)) * 86400 AS INTEGER))
-       WHERE auth_token_id = ? AND ended_at IS NULL`,
-    ).run(at, at, caller.tokenId);
+    const server = await chooseServer(sql, serverId, plan.server_id);
+    await endSessions(
+      sql,
+      await sql.all<OpenSession>(
+        'SELECT id, started_at FROM vpn_sessions WHERE auth_token_id = ? AND ended_at IS NULL',
+        [caller.tokenId],
+      ),
+      now,
+    );
     // Past the plan's devices the oldest open sessions end: an app that died with a session open can
     // never lock its owner out, and a shared sign-in still runs on no more devices than were paid for.
     const maxDevices =
       (
-        db.prepare('SELECT max_devices FROM packages WHERE id = ?').get(plan.package_id) as
-          { max_devices: number } | undefined
+        await sql.get<{ max_devices: number }>('SELECT max_devices FROM packages WHERE id = ?', [
+          plan.package_id,
+        ])
       )?.max_devices ?? 1;
-    const open = db
-      .prepare('SELECT id FROM vpn_sessions WHERE user_id = ? AND ended_at IS NULL ORDER BY started_at, id')
-      .all(caller.user.id) as { id: number }[];
-    const surplus = open.slice(0, Math.max(0, open.length - (maxDevices - 1)));
-    for (const session of surplus) {
-      db.prepare(
-        `UPDATE vpn_sessions
-         SET ended_at = ?, duration_seconds = MAX(0, CAST((julianday(?) - julianday(started_at)) * 86400 AS INTEGER))
-         WHERE id = ? AND ended_at IS NULL`,
-      ).run(at, at, session.id);
-    }
-    const accessKey = randomBytes(16).toString('hex');
-    const sessionId = Number(
-      db
-        .prepare(
-          `INSERT INTO vpn_sessions (user_id, subscription_id, server_id, auth_token_id, access_key, started_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(caller.user.id, plan.id, server.id, caller.tokenId, accessKey, at).lastInsertRowid,
+    const open = await sql.all<OpenSession>(
+      'SELECT id, started_at FROM vpn_sessions WHERE user_id = ? AND ended_at IS NULL ORDER BY started_at, id',
+      [caller.user.id],
     );
-    db.prepare('UPDATE subscriptions SET server_id = ?, updated_at = ? WHERE id = ?').run(
+    const surplus = open.slice(0, Math.max(0, open.length - (maxDevices - 1)));
+    await endSessions(sql, surplus, now);
+    const inserted = await sql.get<{ id: number }>(
+      `INSERT INTO vpn_sessions (user_id, subscription_id, server_id, auth_token_id, access_key, started_at)
+       VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+      [caller.user.id, plan.id, server.id, caller.tokenId, accessKey, at],
+    );
+    const sessionId = inserted!.id;
+    await sql.run('UPDATE subscriptions SET server_id = ?, updated_at = ? WHERE id = ?', [
       server.id,
       at,
       plan.id,
-    );
+    ]);
     return {
       endedOthers: surplus.length,
       maxDevices,
@@ -166,17 +190,18 @@ export interface DisconnectResult {
  * Ends the caller's own session and adds its data to the plan's usage, once. A session of another user
  * is answered exactly like one that does not exist.
  */
-export function disconnect(
-  db: Db,
+export async function disconnect(
+  sql: Sql,
   userId: number,
   report: { sessionId: number; durationSeconds: number; bytesUsed: number },
   now: Date,
-): DisconnectResult {
+): Promise<DisconnectResult> {
   const at = now.toISOString();
-  return immediate(db, () => {
-    const session = db
-      .prepare('SELECT * FROM vpn_sessions WHERE id = ? AND user_id = ?')
-      .get(report.sessionId, userId) as SessionRow | undefined;
+  return sql.write(async () => {
+    const session = await sql.get<SessionRow>('SELECT * FROM vpn_sessions WHERE id = ? AND user_id = ?', [
+      report.sessionId,
+      userId,
+    ]);
     if (!session) throw new ServiceError('not_found', say('This VPN session was not found.'));
     if (session.ended_at !== null) {
       return {
@@ -186,13 +211,19 @@ export function disconnect(
       };
     }
     const duration = elapsedSeconds(session.started_at, now);
-    db.prepare(
+    await sql.run(
       `UPDATE vpn_sessions SET ended_at = ?, duration_seconds = ?, reported_duration_seconds = ?, bytes_used = ?
        WHERE id = ?`,
-    ).run(at, duration, report.durationSeconds, report.bytesUsed, session.id);
-    db.prepare(
-      'UPDATE subscriptions SET used_bytes = MIN(?, used_bytes + ?), updated_at = ? WHERE id = ?',
-    ).run(MAX_BYTES, report.bytesUsed, at, session.subscription_id);
+      [at, duration, report.durationSeconds, report.bytesUsed, session.id],
+    );
+    // Both are at most the largest safe number, so their sum still fits a 64-bit integer.
+    await sql.run(
+      `UPDATE subscriptions
+       SET used_bytes = CASE WHEN used_bytes + @bytes > @max THEN @max ELSE used_bytes + @bytes END,
+           updated_at = @at
+       WHERE id = @id`,
+      { max: MAX_BYTES, bytes: report.bytesUsed, at, id: session.subscription_id },
+    );
     return { alreadyEnded: false, bytesUsed: report.bytesUsed, durationSeconds: duration };
   });
 }

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { immediate, type Db } from '../db/database.ts';
+import type { Sql } from '../db/sql.ts';
 import { ServiceError } from '../domain/service_error.ts';
 import { say } from '../i18n/reply_language.ts';
 
@@ -26,28 +26,26 @@ export function idempotencyKey(request: FastifyRequest): string | null {
 }
 
 /** True when the key was answered within the last 24 hours, whatever the request was. */
-export function hasStoredAnswer(db: Db, userId: number, key: string, now: Date): boolean {
-  return (
-    db
-      .prepare('SELECT 1 FROM idempotent_replies WHERE user_id = ? AND key = ? AND created_at > ?')
-      .get(userId, key, new Date(now.getTime() - WINDOW_MS).toISOString()) !== undefined
+export async function hasStoredAnswer(sql: Sql, userId: number, key: string, now: Date): Promise<boolean> {
+  const row = await sql.get(
+    'SELECT 1 AS one FROM idempotent_replies WHERE user_id = ? AND key = ? AND created_at > ?',
+    [userId, key, new Date(now.getTime() - WINDOW_MS).toISOString()],
   );
+  return row !== undefined;
 }
 
 /** The first answer given to this key within the last 24 hours, if any. */
-export function storedAnswer(
-  db: Db,
+export async function storedAnswer(
+  sql: Sql,
   userId: number,
   key: string,
   fingerprint: string,
   now: Date,
-): StoredAnswer | null {
-  const row = db
-    .prepare(
-      'SELECT fingerprint, status, body FROM idempotent_replies WHERE user_id = ? AND key = ? AND created_at > ?',
-    )
-    .get(userId, key, new Date(now.getTime() - WINDOW_MS).toISOString()) as
-    { fingerprint: string; status: number; body: string } | undefined;
+): Promise<StoredAnswer | null> {
+  const row = await sql.get<{ fingerprint: string; status: number; body: string }>(
+    'SELECT fingerprint, status, body FROM idempotent_replies WHERE user_id = ? AND key = ? AND created_at > ?',
+    [userId, key, new Date(now.getTime() - WINDOW_MS).toISOString()],
+  );
   if (!row) return null;
   if (row.fingerprint !== fingerprint) {
     throw new ServiceError(
@@ -59,32 +57,34 @@ export function storedAnswer(
 }
 
 /**
- * Runs `work` once per key: inside one IMMEDIATE transaction the key is looked up, the work done and its
- * answer stored, so a repeat (also one racing the first) gets the first answer and changes nothing. A
- * refusal rolls back with the work and stores nothing, so the same key may be tried again.
- * `replayed` tells the caller that the work did not run.
+ * Runs `work` once per key: inside one write transaction the key is looked up, the work done and its
+ * answer stored, so a repeat (also one racing the first, on any instance) gets the first answer and
+ * changes nothing. A refusal rolls back with the work and stores nothing, so the same key may be tried
+ * again. `work` may await only queries. `replayed` tells the caller that the work did not run.
  */
-export function once(
-  db: Db,
+export async function once(
+  sql: Sql,
   userId: number,
   key: string | null,
   fingerprint: string,
   now: Date,
-  work: () => StoredAnswer,
-): StoredAnswer & { replayed: boolean } {
-  if (key === null) return { ...work(), replayed: false };
-  return immediate(db, () => {
-    const earlier = storedAnswer(db, userId, key, fingerprint, now);
+  work: () => Promise<StoredAnswer>,
+): Promise<StoredAnswer & { replayed: boolean }> {
+  if (key === null) return { ...(await work()), replayed: false };
+  return sql.write(async () => {
+    const earlier = await storedAnswer(sql, userId, key, fingerprint, now);
     if (earlier) return { ...earlier, replayed: true };
-    const answer = work();
+    const answer = await work();
     const at = now.toISOString();
-    db.prepare('DELETE FROM idempotent_replies WHERE created_at <= ?').run(
+    await sql.run('DELETE FROM idempotent_replies WHERE created_at <= ?', [
       new Date(now.getTime() - WINDOW_MS).toISOString(),
-    );
-    db.prepare(
+    ]);
+    // The same key older than the window was deleted just above, so this never meets an old row.
+    await sql.run(
       `INSERT INTO idempotent_replies (user_id, key, fingerprint, status, body, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(userId, key, fingerprint, answer.status, JSON.stringify(answer.body), at);
+      [userId, key, fingerprint, answer.status, JSON.stringify(answer.body), at],
+    );
     return { ...answer, replayed: false };
   });
 }

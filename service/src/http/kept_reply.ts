@@ -16,24 +16,24 @@ export class KeptReply {
   constructor(
     private readonly watch: TableWatch,
     private readonly message: Message,
-    private readonly data: () => unknown,
+    private readonly data: () => Promise<unknown>,
   ) {}
 
-  send(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  async send(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const language = replyLanguage(request.headers['accept-language']);
     let kept = this.byLanguage.get(language);
     if (kept === undefined) {
-      kept = new Cached(this.watch, () =>
+      kept = new Cached(this.watch, async () =>
         Buffer.from(
           JSON.stringify({
             success: true,
             message: render(this.message, language),
-            data: this.data(),
+            data: await this.data(),
           }),
         ),
       );
       this.byLanguage.set(language, kept);
     }
-    return reply.type(JSON_TYPE).send(kept.get());
+    return reply.type(JSON_TYPE).send(await kept.get());
   }
 }

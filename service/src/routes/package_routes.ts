@@ -1,6 +1,6 @@
 import { listPackages, packageJson } from '../domain/catalogue.ts';
 import { formatDay } from '../domain/money.ts';
-import { purchasePackage, subscriptionJson } from '../domain/subscriptions.ts';
+import { planServer, purchasePackage, subscriptionJson } from '../domain/subscriptions.ts';
 import { callerOf } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
 import { idempotencyKey, once, send } from '../http/idempotency.ts';
@@ -9,13 +9,12 @@ import { body, id, type Api } from '../http/validation.ts';
 import { say } from '../i18n/reply_language.ts';
 
 export function registerPackageRoutes(app: Api, ctx: ServiceContext): void {
-  const packageList = new KeptReply(ctx.catalogue, say('These are the available packages.'), () =>
-    listPackages(ctx.db).map(packageJson),
+  const packageList = new KeptReply(ctx.catalogue, say('These are the available packages.'), async () =>
+    (await listPackages(ctx.sql)).map(packageJson),
   );
-  // A plain handler: an async one costs a promise and a turn of the microtask queue on every request.
-  app.get('/packages/list', { config: { access: 'public' } }, (request, reply) => {
-    packageList.send(request, reply);
-  });
+  app.get('/packages/list', { config: { access: 'public' } }, (request, reply) =>
+    packageList.send(request, reply),
+  );
 
   app.post(
     '/packages/buy',
@@ -25,8 +24,9 @@ export function registerPackageRoutes(app: Api, ctx: ServiceContext): void {
       const key = idempotencyKey(request);
       const at = now(ctx);
       const answer = await ctx.writes.run(() =>
-        once(ctx.db, caller.user.id, key, `buy:${request.body.package_id}`, at, () => {
-          const result = purchasePackage(ctx.db, caller.user.id, request.body.package_id, at);
+        once(ctx.sql, caller.user.id, key, `buy:${request.body.package_id}`, at, async () => {
+          const result = await purchasePackage(ctx.sql, caller.user.id, request.body.package_id, at);
+          const server = await planServer(ctx.sql, result.plan);
           const until = formatDay(result.plan.expire_date);
           return {
             status: 200,
@@ -37,7 +37,7 @@ export function registerPackageRoutes(app: Api, ctx: ServiceContext): void {
                 : say('{0} is active until {1}.', result.pkg.name, until),
               data: {
                 wallet_balance: result.balance,
-                subscription: subscriptionJson(ctx.db, result.plan, at),
+                subscription: subscriptionJson(result.plan, at, server),
               },
             },
           };

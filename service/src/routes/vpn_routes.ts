@@ -1,7 +1,6 @@
-import { whenUnlocked } from '../db/busy_retry.ts';
 import { listServers, serverJson } from '../domain/catalogue.ts';
 import { ServiceError } from '../domain/service_error.ts';
-import { activeSubscription, subscriptionJson, trialAvailable } from '../domain/subscriptions.ts';
+import { activeSubscription, planServer, subscriptionJson, trialAvailable } from '../domain/subscriptions.ts';
 import { connect, disconnect, endedByStaff } from '../domain/vpn.ts';
 import { callerOf } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
@@ -14,20 +13,19 @@ import { TOO_MANY } from '../security/work_limits.ts';
 const TEN_YEARS_SECONDS = 10 * 366 * 24 * 60 * 60;
 
 export function registerVpnRoutes(app: Api, ctx: ServiceContext): void {
-  const serverList = new KeptReply(ctx.catalogue, say('These are the available locations.'), () =>
-    listServers(ctx.db).map(serverJson),
+  const serverList = new KeptReply(ctx.catalogue, say('These are the available locations.'), async () =>
+    (await listServers(ctx.sql)).map(serverJson),
   );
-  // A plain handler: an async one costs a promise and a turn of the microtask queue on every request.
-  app.get('/servers/list', { config: { access: 'public' } }, (request, reply) => {
-    serverList.send(request, reply);
-  });
+  app.get('/servers/list', { config: { access: 'public' } }, (request, reply) =>
+    serverList.send(request, reply),
+  );
 
   app.get('/vpn/status', { config: { access: 'signed-in' } }, async (request, reply) => {
     const caller = callerOf(request);
     const at = now(ctx);
-    const plan = activeSubscription(ctx.db, caller.user.id, at);
+    const plan = await activeSubscription(ctx.sql, caller.user.id, at);
     // Told only while it matters: an app still showing that session as open ends it and says why.
-    const ended = endedByStaff(ctx.db, caller.tokenId);
+    const ended = await endedByStaff(ctx.sql, caller.tokenId);
     const notice = ended
       ? {
           ended_session: {
@@ -39,13 +37,13 @@ export function registerVpnRoutes(app: Api, ctx: ServiceContext): void {
     if (!plan) {
       return ok(reply, say('You have no active plan.'), {
         has_active: false,
-        trial_available: trialAvailable(ctx.db, caller.user.id),
+        trial_available: await trialAvailable(ctx.sql, caller.user.id),
         ...notice,
       });
     }
     return ok(reply, say('Your plan is active.'), {
       has_active: true,
-      ...subscriptionJson(ctx.db, plan, at),
+      ...subscriptionJson(plan, at, await planServer(ctx.sql, plan)),
       ...notice,
     });
   });
@@ -57,12 +55,10 @@ export function registerVpnRoutes(app: Api, ctx: ServiceContext): void {
       const caller = callerOf(request);
       // Each connection writes a session and may end another: a loop of them is stopped here.
       const key = `user:${caller.user.id}`;
-      const wait = ctx.vpnConnectsByUser.retryAfter(key);
+      const wait = await ctx.vpnConnectsByUser.retryAfter(key);
       if (wait > 0) throw new ServiceError('too_many', TOO_MANY, wait);
-      ctx.vpnConnectsByUser.recordFailure(key);
-      const session = await whenUnlocked(ctx.settings.writeRetryMs, () =>
-        connect(ctx.db, caller, request.body.server_id ?? null, now(ctx)),
-      );
+      await ctx.vpnConnectsByUser.recordFailure(key);
+      const session = await connect(ctx.sql, caller, request.body.server_id ?? null, now(ctx));
       const devices = session.maxDevices === 1 ? word('one device') : word('{0} devices', session.maxDevices);
       const message =
         session.endedOthers > 0
@@ -99,17 +95,15 @@ export function registerVpnRoutes(app: Api, ctx: ServiceContext): void {
     },
     async (request, reply) => {
       const caller = callerOf(request);
-      const result = await whenUnlocked(ctx.settings.writeRetryMs, () =>
-        disconnect(
-          ctx.db,
-          caller.user.id,
-          {
-            sessionId: request.body.subscription_id,
-            durationSeconds: request.body.session_duration_seconds,
-            bytesUsed: request.body.bytes_used,
-          },
-          now(ctx),
-        ),
+      const result = await disconnect(
+        ctx.sql,
+        caller.user.id,
+        {
+          sessionId: request.body.subscription_id,
+          durationSeconds: request.body.session_duration_seconds,
+          bytesUsed: request.body.bytes_used,
+        },
+        now(ctx),
       );
       return ok(
         reply,
