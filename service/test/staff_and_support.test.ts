@@ -51,21 +51,21 @@ describe('staff endpoints', () => {
     const topup = await server.topup(token);
     const helper = await server.register();
     const setRole = (role: string) =>
-      server.db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, helper.id);
-    setRole('admin');
+      server.sql.run('UPDATE users SET role = ? WHERE id = ?', [role, helper.id]);
+    await setRole('admin');
     const queue = await server.call('GET', '/api/admin/pending-topups', { token: helper.token });
     const link = new URL(queue.data.find((row: { id: number }) => row.id === topup.data.id).screenshot_url);
     const open = () => server.app.inject({ method: 'GET', url: link.pathname + link.search });
     assert.equal((await open()).statusCode, 200);
-    setRole('customer');
+    await setRole('customer');
     const refused = await open();
     assert.equal(refused.statusCode, 403);
     assert.match(refused.json().message, /not valid/);
     // Nor can the link be moved to another staff member's name.
-    const owner = server.db.prepare(`SELECT id FROM users WHERE role = 'owner'`).get() as { id: number };
+    const owner = (await server.sql.get<{ id: number }>(`SELECT id FROM users WHERE role = 'owner'`))!;
     const moved = link.pathname + link.search.replace(/staff=\d+/, `staff=${owner.id}`);
     assert.equal((await server.app.inject({ method: 'GET', url: moved })).statusCode, 403);
-    setRole('owner');
+    await setRole('owner');
     assert.equal((await open()).statusCode, 200);
   });
 
@@ -101,13 +101,13 @@ describe('staff endpoints', () => {
       body: { request_id: topup.data.id, decision: 'approve', reject_reason: 'Transaction not verified' },
     });
     assert.equal(review.status, 403);
-    assert.equal(balanceOf(server.db, victim.id), 500);
+    assert.equal(await balanceOf(server.sql, victim.id), 500);
     const anonymous = await server.call('GET', '/api/admin/pending-topups');
     assert.equal(anonymous.status, 401);
-    server.app.tavrin.audit.flush();
-    const refused = server.db
-      .prepare(`SELECT actor_id, detail FROM audit_log WHERE action = 'staff_access_refused'`)
-      .all() as { actor_id: number | null; detail: string }[];
+    await server.app.tavrin.audit.flush();
+    const refused = await server.sql.all<{ actor_id: number | null; detail: string }>(
+      `SELECT actor_id, detail FROM audit_log WHERE action = 'staff_access_refused'`,
+    );
     assert.ok(
       refused.some((row) => row.actor_id === customer.id && row.detail === 'GET /api/admin/pending-topups'),
     );
@@ -124,7 +124,7 @@ describe('staff endpoints', () => {
       ['admin', 200],
     ] as const) {
       const staff = await server.register();
-      server.db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, staff.id);
+      await server.sql.run('UPDATE users SET role = ? WHERE id = ?', [role, staff.id]);
       const queue = await server.call('GET', '/api/admin/pending-topups', { token: staff.token });
       assert.equal(queue.status, status, role);
     }
