@@ -1,7 +1,27 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { balanceOf, startServer, type TestServer } from './helpers.ts';
+import Database from 'better-sqlite3';
+
+import { PostgresSql } from '../src/db/postgres_sql.ts';
+import type { Sql } from '../src/db/sql.ts';
+import { SqliteSql } from '../src/db/sqlite_sql.ts';
+import { AuditQueue } from '../src/domain/audit.ts';
+import type { ServiceSettings } from '../src/settings.ts';
+
+import { balanceOf, countRows, startServer, waitUntil, type TestServer } from './helpers.ts';
+
+/** A second connection to a test server's database, as another process would hold one. */
+function otherConnection(settings: ServiceSettings): Sql {
+  return settings.databaseUrl
+    ? new PostgresSql({
+        url: settings.databaseUrl,
+        schema: settings.databaseSchema,
+        pool: 1,
+        lockWaitMs: 10_000,
+      })
+    : new SqliteSql(new Database(settings.dbPath));
+}
 
 describe('staff endpoints', () => {
   let server: TestServer;
@@ -211,5 +231,43 @@ describe('support tickets', () => {
       body: { subject: 'Slow', priority: 'medium', message: 'Details' },
     });
     assert.equal(reply.status, 401);
+  });
+});
+
+describe('audit rows written in batches', () => {
+  it('keeps the rows of a batch that met a busy database and writes them with a later one', async () => {
+    // A short wait for the write lock, so the batch gives up while another connection holds it.
+    const server = await startServer({ writeRetryMs: 50 });
+    const other = otherConnection(server.settings);
+    try {
+      const failures: unknown[] = [];
+      const queue = new AuditQueue(server.sql, (error) => failures.push(error), 200, 20);
+      const rows = () =>
+        countRows(server.sql, `SELECT COUNT(*) AS n FROM audit_log WHERE action = 'busy_test'`);
+      let release = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let holding = () => {};
+      const held = new Promise<void>((resolve) => (holding = resolve));
+      // The other side holds its write transaction open on purpose, as a long write elsewhere would.
+      const holder = other.write(async () => {
+        await other.run(`UPDATE users SET name = name WHERE id = 0`);
+        holding();
+        await released;
+      });
+      await held;
+      for (let n = 0; n < 3; n++)
+        queue.push(new Date().toISOString(), { actorId: null, actorRole: null, action: 'busy_test' });
+      await queue.flush();
+      assert.equal(await rows(), 0, 'the busy batch wrote nothing');
+      release();
+      await holder;
+      await waitUntil(async () => (await rows()) === 3, { what: 'the waiting rows to be written' });
+      await queue.flush();
+      assert.equal(await rows(), 3, 'each row once');
+      assert.deepEqual(failures, []);
+    } finally {
+      await other.close();
+      await server.close();
+    }
   });
 });
