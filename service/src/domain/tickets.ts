@@ -172,13 +172,16 @@ export async function customerTicket(
   if (!row || row.user_id !== userId) throw new ServiceError('not_found', NOT_FOUND);
   const messages = await messageRows(sql, ticketId, false);
   const last = messages[messages.length - 1];
-  // The update only ever moves the mark forward, so it needs no transaction with the reads.
+  // The update only ever moves the mark forward, so it needs no transaction with the reads; it goes
+  // through `write` alone to wait, by timer, while another process holds the write lock.
   if (last) {
-    await sql.run('UPDATE support_tickets SET customer_read_id = ? WHERE id = ? AND customer_read_id < ?', [
-      last.id,
-      ticketId,
-      last.id,
-    ]);
+    await sql.write(() =>
+      sql.run('UPDATE support_tickets SET customer_read_id = ? WHERE id = ? AND customer_read_id < ?', [
+        last.id,
+        ticketId,
+        last.id,
+      ]),
+    );
   }
   const ticket = (await ticketById(sql, ticketId))!;
   return {
