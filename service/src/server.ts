@@ -140,7 +140,7 @@ export async function buildServer(settings: ServiceSettings, hooks: BuildHooks =
           },
         )
       : null,
-    audit: new AuditQueue(db, (error) => app.log.error({ err: error }, 'audit rows could not be written')),
+    audit: new AuditQueue(sql, (error) => app.log.error({ err: error }, 'audit rows could not be written')),
     signIns: new SignInLimits(settings),
     registrationsByAddress: new FailureLimiter(settings.registrationsPerAddress, settings.monotonicNow),
     staffRefusalsByAddress: new FailureLimiter(settings.staffRefusalsPerAddress, settings.monotonicNow),
@@ -275,7 +275,7 @@ export async function buildServer(settings: ServiceSettings, hooks: BuildHooks =
     ctx.slowBodies.close();
     await ctx.slipReader?.close();
     await ctx.writes.flush();
-    ctx.audit.flush();
+    await ctx.audit.flush();
     await sql.close();
   });
   return app;

@@ -22,7 +22,7 @@ describe('customer care', () => {
     server = await startServer({ correctionLimit: 100_000 });
     for (const role of ['support', 'admin'] as const) {
       const member = await server.register({ name: `Staff ${role}` });
-      server.db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, member.id);
+      await server.sql.run('UPDATE users SET role = ? WHERE id = ?', [role, member.id]);
       staff[role] = member.token;
     }
     staff.owner = await server.ownerToken();
@@ -54,11 +54,14 @@ describe('customer care', () => {
       '၀၉၇၉၁၂၃၄၅၆၇',
       `#${customer.id}`,
       customer.input.email.toUpperCase(),
+      customer.input.email.split('@')[0]!.toUpperCase() + '@',
       'khin hnin',
+      'KHIN Hnin',
     ]) {
       assert.deepEqual(await found(spelling), [customer.id], spelling);
     }
-    assert.deepEqual(await found('%'), [], 'a LIKE wildcard is matched as itself');
+    for (const wildcard of ['%', '_', 'Khin_Hnin', 'Khin%Wai'])
+      assert.deepEqual(await found(wildcard), [], `the LIKE wildcard in ${wildcard} is matched as itself`);
   });
 
   it('pages the results, newest first, without repeats', async () => {
@@ -136,16 +139,19 @@ describe('customer care', () => {
         }
       }
     }
-    server.app.tavrin.audit.flush();
+    await server.app.tavrin.audit.flush();
     assert.ok(
-      countRows(server.db, `SELECT COUNT(*) AS n FROM audit_log WHERE action = 'staff_access_refused'`) >= 4,
+      (await countRows(
+        server.sql,
+        `SELECT COUNT(*) AS n FROM audit_log WHERE action = 'staff_access_refused'`,
+      )) >= 4,
       'refusals are audited',
     );
   });
 
   it('shows the customer the description of a correction and staff alone its reason', async () => {
     const customer = await server.register();
-    const before = balanceOf(server.db, customer.id);
+    const before = await balanceOf(server.sql, customer.id);
     const reply = await correct(staff.admin, customer.id, {
       direction: 'credit',
       amount: 1500,
@@ -176,14 +182,14 @@ describe('customer care', () => {
 
   it('never takes a balance below zero, and keeps an admin within the limit', async () => {
     const customer = await server.register();
-    const balance = balanceOf(server.db, customer.id);
+    const balance = await balanceOf(server.sql, customer.id);
     const debit = (token: string, amount: number) =>
       correct(token, customer.id, { direction: 'debit', amount, description: 'Correction', reason: 'Test' });
 
     const tooMuch = await debit(staff.owner, balance + 1);
     assert.equal(tooMuch.status, 422);
     assert.match(tooMuch.body.message, /below zero/);
-    assert.equal(balanceOf(server.db, customer.id), balance);
+    assert.equal(await balanceOf(server.sql, customer.id), balance);
     assert.equal((await debit(staff.owner, balance)).data.wallet_balance, 0);
 
     const cases = [
@@ -200,7 +206,7 @@ describe('customer care', () => {
       });
       assert.equal(reply.status, status, `${amount}: ${reply.body.message}`);
     }
-    assert.equal(balanceOf(server.db, customer.id), 600_000);
+    assert.equal(await balanceOf(server.sql, customer.id), 600_000);
     for (const body of [
       { direction: 'credit', amount: 10, description: '  ', reason: 'x' },
       { direction: 'credit', amount: 10, description: 'x', reason: '' },
@@ -210,18 +216,18 @@ describe('customer care', () => {
       const reply = await correct(staff.owner, customer.id, body);
       assert.ok(reply.status === 400 || reply.status === 422, JSON.stringify(body));
     }
-    assertLedgerConsistent(server.db);
+    await assertLedgerConsistent(server.sql);
   });
 
   it('moves money once per Idempotency-Key', async () => {
     const customer = await server.register();
-    const before = balanceOf(server.db, customer.id);
+    const before = await balanceOf(server.sql, customer.id);
     const body = { direction: 'credit', amount: 700, description: 'Bonus', reason: 'Key test' };
     const first = await correct(staff.admin, customer.id, body, 'care-key-1');
     const again = await correct(staff.admin, customer.id, body, 'care-key-1');
     assert.equal(first.status, 200);
     assert.equal(again.headers['idempotent-replayed'], 'true');
-    assert.equal(balanceOf(server.db, customer.id), before + 700);
+    assert.equal(await balanceOf(server.sql, customer.id), before + 700);
   });
 
   it('refunds a purchase and takes back what it added to the plan', async () => {
@@ -231,16 +237,15 @@ describe('customer care', () => {
       server.call('POST', '/api/packages/buy', { token: customer.token, body: { package_id: packageId } });
     assert.equal((await buy(BASIC.id)).status, 200);
     assert.equal((await buy(STARTER.id)).status, 200);
-    const planEnd = () =>
-      Date.parse(
-        (
-          server.db.prepare('SELECT expire_date FROM subscriptions WHERE user_id = ?').get(customer.id) as {
-            expire_date: string;
-          }
-        ).expire_date,
+    const planEnd = async () => {
+      const row = await server.sql.get<{ expire_date: string }>(
+        'SELECT expire_date FROM subscriptions WHERE user_id = ?',
+        [customer.id],
       );
-    const endBefore = planEnd();
-    const balanceBefore = balanceOf(server.db, customer.id);
+      return Date.parse(row!.expire_date);
+    };
+    const endBefore = await planEnd();
+    const balanceBefore = await balanceOf(server.sql, customer.id);
 
     const page = await server.call('GET', `/api/admin/customers/${customer.id}`, { token: staff.admin });
     const starter = (page.data.purchases as { id: number; price: number }[]).find(
@@ -253,8 +258,8 @@ describe('customer care', () => {
       });
     const first = await refund(starter.id);
     assert.equal(first.status, 200, first.body.message);
-    assert.equal(balanceOf(server.db, customer.id), balanceBefore + STARTER.price);
-    assert.equal(endBefore - planEnd(), STARTER.days * DAY_MS, 'the plan lost the refunded days');
+    assert.equal(await balanceOf(server.sql, customer.id), balanceBefore + STARTER.price);
+    assert.equal(endBefore - (await planEnd()), STARTER.days * DAY_MS, 'the plan lost the refunded days');
     assert.equal((await refund(starter.id)).status, 409, 'a purchase is refunded once');
 
     const basic = (page.data.purchases as { id: number; price: number }[]).find(
@@ -263,11 +268,11 @@ describe('customer care', () => {
     assert.equal((await refund(basic.id)).status, 200);
     const profile = await server.call('GET', '/api/auth/profile', { token: customer.token });
     assert.equal(profile.data.active_subscription, null, 'nothing left: the plan ended');
-    assert.ok(planEnd() <= Date.now());
+    assert.ok((await planEnd()) <= Date.now());
     const wallet = await server.call('GET', '/api/wallet/transactions', { token: customer.token });
     assert.match(JSON.stringify(wallet.data), /Refund: Starter 7 Days/);
     assert.doesNotMatch(JSON.stringify(wallet.data), /by mistake/);
-    assertLedgerConsistent(server.db);
+    await assertLedgerConsistent(server.sql);
   });
 
   it('extends a plan by days and data, and ends it', async () => {

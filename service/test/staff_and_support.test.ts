@@ -1,7 +1,27 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { balanceOf, startServer, type TestServer } from './helpers.ts';
+import Database from 'better-sqlite3';
+
+import { PostgresSql } from '../src/db/postgres_sql.ts';
+import type { Sql } from '../src/db/sql.ts';
+import { SqliteSql } from '../src/db/sqlite_sql.ts';
+import { AuditQueue } from '../src/domain/audit.ts';
+import type { ServiceSettings } from '../src/settings.ts';
+
+import { balanceOf, countRows, startServer, waitUntil, type TestServer } from './helpers.ts';
+
+/** A second connection to a test server's database, as another process would hold one. */
+function otherConnection(settings: ServiceSettings): Sql {
+  return settings.databaseUrl
+    ? new PostgresSql({
+        url: settings.databaseUrl,
+        schema: settings.databaseSchema,
+        pool: 1,
+        lockWaitMs: 10_000,
+      })
+    : new SqliteSql(new Database(settings.dbPath));
+}
 
 describe('staff endpoints', () => {
   let server: TestServer;
@@ -51,21 +71,21 @@ describe('staff endpoints', () => {
     const topup = await server.topup(token);
     const helper = await server.register();
     const setRole = (role: string) =>
-      server.db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, helper.id);
-    setRole('admin');
+      server.sql.run('UPDATE users SET role = ? WHERE id = ?', [role, helper.id]);
+    await setRole('admin');
     const queue = await server.call('GET', '/api/admin/pending-topups', { token: helper.token });
     const link = new URL(queue.data.find((row: { id: number }) => row.id === topup.data.id).screenshot_url);
     const open = () => server.app.inject({ method: 'GET', url: link.pathname + link.search });
     assert.equal((await open()).statusCode, 200);
-    setRole('customer');
+    await setRole('customer');
     const refused = await open();
     assert.equal(refused.statusCode, 403);
     assert.match(refused.json().message, /not valid/);
     // Nor can the link be moved to another staff member's name.
-    const owner = server.db.prepare(`SELECT id FROM users WHERE role = 'owner'`).get() as { id: number };
+    const owner = (await server.sql.get<{ id: number }>(`SELECT id FROM users WHERE role = 'owner'`))!;
     const moved = link.pathname + link.search.replace(/staff=\d+/, `staff=${owner.id}`);
     assert.equal((await server.app.inject({ method: 'GET', url: moved })).statusCode, 403);
-    setRole('owner');
+    await setRole('owner');
     assert.equal((await open()).statusCode, 200);
   });
 
@@ -101,13 +121,13 @@ describe('staff endpoints', () => {
       body: { request_id: topup.data.id, decision: 'approve', reject_reason: 'Transaction not verified' },
     });
     assert.equal(review.status, 403);
-    assert.equal(balanceOf(server.db, victim.id), 500);
+    assert.equal(await balanceOf(server.sql, victim.id), 500);
     const anonymous = await server.call('GET', '/api/admin/pending-topups');
     assert.equal(anonymous.status, 401);
-    server.app.tavrin.audit.flush();
-    const refused = server.db
-      .prepare(`SELECT actor_id, detail FROM audit_log WHERE action = 'staff_access_refused'`)
-      .all() as { actor_id: number | null; detail: string }[];
+    await server.app.tavrin.audit.flush();
+    const refused = await server.sql.all<{ actor_id: number | null; detail: string }>(
+      `SELECT actor_id, detail FROM audit_log WHERE action = 'staff_access_refused'`,
+    );
     assert.ok(
       refused.some((row) => row.actor_id === customer.id && row.detail === 'GET /api/admin/pending-topups'),
     );
@@ -124,7 +144,7 @@ describe('staff endpoints', () => {
       ['admin', 200],
     ] as const) {
       const staff = await server.register();
-      server.db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, staff.id);
+      await server.sql.run('UPDATE users SET role = ? WHERE id = ?', [role, staff.id]);
       const queue = await server.call('GET', '/api/admin/pending-topups', { token: staff.token });
       assert.equal(queue.status, status, role);
     }
@@ -211,5 +231,43 @@ describe('support tickets', () => {
       body: { subject: 'Slow', priority: 'medium', message: 'Details' },
     });
     assert.equal(reply.status, 401);
+  });
+});
+
+describe('audit rows written in batches', () => {
+  it('keeps the rows of a batch that met a busy database and writes them with a later one', async () => {
+    // A short wait for the write lock, so the batch gives up while another connection holds it.
+    const server = await startServer({ writeRetryMs: 50 });
+    const other = otherConnection(server.settings);
+    try {
+      const failures: unknown[] = [];
+      const queue = new AuditQueue(server.sql, (error) => failures.push(error), 200, 20);
+      const rows = () =>
+        countRows(server.sql, `SELECT COUNT(*) AS n FROM audit_log WHERE action = 'busy_test'`);
+      let release = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let holding = () => {};
+      const held = new Promise<void>((resolve) => (holding = resolve));
+      // The other side holds its write transaction open on purpose, as a long write elsewhere would.
+      const holder = other.write(async () => {
+        await other.run(`UPDATE users SET name = name WHERE id = 0`);
+        holding();
+        await released;
+      });
+      await held;
+      for (let n = 0; n < 3; n++)
+        queue.push(new Date().toISOString(), { actorId: null, actorRole: null, action: 'busy_test' });
+      await queue.flush();
+      assert.equal(await rows(), 0, 'the busy batch wrote nothing');
+      release();
+      await holder;
+      await waitUntil(async () => (await rows()) === 3, { what: 'the waiting rows to be written' });
+      await queue.flush();
+      assert.equal(await rows(), 3, 'each row once');
+      assert.deepEqual(failures, []);
+    } finally {
+      await other.close();
+      await server.close();
+    }
   });
 });

@@ -79,12 +79,12 @@ describe('ticket conversations', () => {
     assert.equal(closed.data.status, 'closed');
     const taken = await server.call('POST', `/api/admin/tickets/${ticket.id}/assign`, { token: staff });
     assert.equal(taken.data.assigned_to.name.length > 0, true);
-    const actions = server.db
-      .prepare(
+    const actions = (
+      await server.sql.all<{ action: string }>(
         `SELECT action FROM audit_log WHERE target_type = 'support_ticket' AND target_id = ? ORDER BY id`,
+        [ticket.id],
       )
-      .all(ticket.id)
-      .map((row) => (row as { action: string }).action);
+    ).map((row) => row.action);
     assert.deepEqual(actions, ['ticket_note', 'ticket_reply', 'ticket_status', 'ticket_assign']);
   });
 
@@ -239,14 +239,16 @@ describe('ticket conversations', () => {
     const customer = await server.register();
     const since = (await server.call('GET', '/api/me/updates', { token: customer.token })).data.next_since;
     const ticket = await openTicket(server, customer.token);
-    const staffId = (server.db.prepare(`SELECT id FROM users WHERE role = 'owner'`).get() as { id: number })
-      .id;
-    const insert = server.db.prepare(
-      'INSERT INTO ticket_messages (ticket_id, author_id, body, created_at) VALUES (?, ?, ?, ?)',
-    );
+    const staffId = (await server.sql.get<{ id: number }>(`SELECT id FROM users WHERE role = 'owner'`))!.id;
     const start = Date.parse(since) + 1000;
-    for (let i = 0; i < 55; i++)
-      insert.run(ticket.id, staffId, `answer ${i}`, new Date(start + i).toISOString());
+    await server.sql.write(async () => {
+      for (let i = 0; i < 55; i++) {
+        await server.sql.run(
+          'INSERT INTO ticket_messages (ticket_id, author_id, body, created_at) VALUES (?, ?, ?, ?)',
+          [ticket.id, staffId, `answer ${i}`, new Date(start + i).toISOString()],
+        );
+      }
+    });
     const first = await server.call('GET', `/api/me/updates?since=${encodeURIComponent(since)}`, {
       token: customer.token,
     });

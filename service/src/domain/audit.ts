@@ -1,5 +1,5 @@
 import { isBusy } from '../db/busy_retry.ts';
-import type { Db } from '../db/database.ts';
+import type { Sql } from '../db/sql.ts';
 import { Batcher } from '../support/batcher.ts';
 
 import type { Role } from './staff_rights.ts';
@@ -21,19 +21,20 @@ export interface AuditEntry {
   address?: string | null;
 }
 
-export function audit(db: Db, at: string, entry: AuditEntry): void {
-  db.prepare(
+export async function audit(sql: Sql, at: string, entry: AuditEntry): Promise<void> {
+  await sql.run(
     `INSERT INTO audit_log (actor_id, actor_role, action, target_type, target_id, detail, address, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    entry.actorId,
-    entry.actorRole,
-    entry.action,
-    entry.targetType ?? null,
-    entry.targetId ?? null,
-    entry.detail ?? '',
-    entry.address ?? null,
-    at,
+    [
+      entry.actorId,
+      entry.actorRole,
+      entry.action,
+      entry.targetType ?? null,
+      entry.targetId ?? null,
+      entry.detail ?? '',
+      entry.address ?? null,
+      at,
+    ],
   );
 }
 
@@ -44,37 +45,66 @@ export function audit(db: Db, at: string, entry: AuditEntry): void {
  */
 const MAX_WAITING_ROWS = 10_000;
 
-export class AuditQueue {
-  private readonly batch: Batcher<{ at: string; entry: AuditEntry }>;
+interface QueuedRow {
+  at: string;
+  entry: AuditEntry;
+}
 
-  constructor(db: Db, onFailure: (error: unknown) => void, maxRows = 200, maxDelayMs = 100) {
-    const write = db.transaction((rows: { at: string; entry: AuditEntry }[]) => {
-      for (const { at, entry } of rows) audit(db, at, entry);
-    });
-    this.batch = new Batcher(
-      (rows) => {
-        try {
-          write(rows);
-        } catch (error) {
-          // Another process holds the write lock: the rows go out with a later batch (within a bound).
-          if (isBusy(error) && rows.length <= MAX_WAITING_ROWS) {
-            setTimeout(() => rows.forEach((row) => this.batch.push(row)), maxDelayMs).unref();
-            return;
-          }
-          onFailure(error);
-        }
-      },
-      maxRows,
-      maxDelayMs,
-    );
+export class AuditQueue {
+  private readonly batch: Batcher<QueuedRow>;
+  /** Batch writes still under way, awaited by `flush`. */
+  private readonly writing = new Set<Promise<void>>();
+  /** Rows that met a busy database, waiting to go with a later batch. */
+  private waiting: QueuedRow[] = [];
+  private retryTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly sql: Sql,
+    private readonly onFailure: (error: unknown) => void,
+    maxRows = 200,
+    private readonly maxDelayMs = 100,
+  ) {
+    this.batch = new Batcher((rows) => this.deliver(rows), maxRows, maxDelayMs);
   }
 
   push(at: string, entry: AuditEntry): void {
     this.batch.push({ at, entry });
   }
 
-  flush(): void {
+  /** Writes every queued row, those waiting after a busy database too, and resolves when they are in. */
+  async flush(): Promise<void> {
+    this.requeueWaiting();
     this.batch.flush();
+    while (this.writing.size > 0) await Promise.all([...this.writing]);
+  }
+
+  private deliver(rows: QueuedRow[]): void {
+    const done = this.write(rows).finally(() => this.writing.delete(done));
+    this.writing.add(done);
+  }
+
+  private async write(rows: QueuedRow[]): Promise<void> {
+    try {
+      await this.sql.write(async () => {
+        for (const { at, entry } of rows) await audit(this.sql, at, entry);
+      });
+    } catch (error) {
+      // Another process holds the write lock: the rows go out with a later batch (within a bound).
+      if (isBusy(error) && this.waiting.length + rows.length <= MAX_WAITING_ROWS) {
+        this.waiting.push(...rows);
+        this.retryTimer ??= setTimeout(() => this.requeueWaiting(), this.maxDelayMs).unref();
+        return;
+      }
+      this.onFailure(error);
+    }
+  }
+
+  private requeueWaiting(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const rows = this.waiting;
+    this.waiting = [];
+    for (const row of rows) this.batch.push(row);
   }
 }
 
@@ -108,7 +138,12 @@ const CUSTOMER_OF_TARGET = `CASE a.target_type
   END`;
 
 /** Audit rows newest first, `limit` of them below the id `before`, narrowed by the filter. */
-export function auditRows(db: Db, filter: AuditFilter, before: number | null, limit: number): AuditViewRow[] {
+export function auditRows(
+  sql: Sql,
+  filter: AuditFilter,
+  before: number | null,
+  limit: number,
+): Promise<AuditViewRow[]> {
   const where = ['a.id < ?'];
   const values: (string | number)[] = [before ?? Number.MAX_SAFE_INTEGER];
   if (filter.actorId !== null) {
@@ -126,9 +161,8 @@ export function auditRows(db: Db, filter: AuditFilter, before: number | null, li
       OR (a.target_type = 'support_ticket' AND a.target_id IN (SELECT id FROM support_tickets WHERE user_id = ?)))`);
     values.push(filter.customerId, filter.customerId, filter.customerId);
   }
-  return db
-    .prepare(
-      `SELECT a.id, a.created_at, a.actor_id, s.name AS actor_name, s.email AS actor_email, a.actor_role,
+  return sql.all<AuditViewRow>(
+    `SELECT a.id, a.created_at, a.actor_id, s.name AS actor_name, s.email AS actor_email, a.actor_role,
               a.action AS kind, a.target_type, a.target_id, c.id AS customer_id, c.name AS customer_name,
               a.detail, a.address
        FROM audit_log a
@@ -136,13 +170,12 @@ export function auditRows(db: Db, filter: AuditFilter, before: number | null, li
        LEFT JOIN users c ON c.id = ${CUSTOMER_OF_TARGET}
        WHERE ${where.join(' AND ')}
        ORDER BY a.id DESC LIMIT ?`,
-    )
-    .all(...values, limit) as AuditViewRow[];
+    [...values, limit],
+  );
 }
 
 /** The kinds of row the log holds, for the view's filter. */
-export function auditKinds(db: Db): string[] {
-  return (
-    db.prepare('SELECT DISTINCT action FROM audit_log ORDER BY action').all() as { action: string }[]
-  ).map((row) => row.action);
+export async function auditKinds(sql: Sql): Promise<string[]> {
+  const rows = await sql.all<{ action: string }>('SELECT DISTINCT action FROM audit_log ORDER BY action');
+  return rows.map((row) => row.action);
 }

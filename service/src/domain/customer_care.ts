@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import type { Sql } from '../db/sql.ts';
 import { say } from '../i18n/reply_language.ts';
 
 import type { Caller, Role } from './accounts.ts';
@@ -34,13 +34,19 @@ function likePattern(text: string): string {
  * e-mail (whole or in part), an id ("#123" or the digits alone) or part of a name. `limit + 1` rows come
  * back so the caller can tell whether another page follows.
  */
-export function findCustomers(db: Db, query: string, before: number | null, limit: number): CustomerRow[] {
+export async function findCustomers(
+  sql: Sql,
+  query: string,
+  before: number | null,
+  limit: number,
+): Promise<CustomerRow[]> {
   const q = query.trim();
   const below = before ?? Number.MAX_SAFE_INTEGER;
   if (q === '') {
-    return db
-      .prepare(`SELECT ${CUSTOMER_COLUMNS} FROM users WHERE id < ? ORDER BY id DESC LIMIT ?`)
-      .all(below, limit + 1) as CustomerRow[];
+    return sql.all<CustomerRow>(
+      `SELECT ${CUSTOMER_COLUMNS} FROM users WHERE id < ? ORDER BY id DESC LIMIT ?`,
+      [below, limit + 1],
+    );
   }
   const clauses: string[] = [];
   const params: (string | number)[] = [];
@@ -55,24 +61,22 @@ export function findCustomers(db: Db, query: string, before: number | null, limi
     params.push(Number(idMatch[1]));
   }
   if (q.includes('@')) {
-    clauses.push("email LIKE ? ESCAPE '\\'");
-    params.push(likePattern(q.toLowerCase()));
-  }
-  if (!idMatch && phone === null && !q.includes('@')) {
-    clauses.push("name LIKE ? ESCAPE '\\'");
+    clauses.push("lower(email) LIKE lower(?) ESCAPE '\\'");
     params.push(likePattern(q));
   }
-  return db
-    .prepare(
-      `SELECT ${CUSTOMER_COLUMNS} FROM users WHERE (${clauses.join(' OR ')}) AND id < ?
-       ORDER BY id DESC LIMIT ?`,
-    )
-    .all(...params, below, limit + 1) as CustomerRow[];
+  if (!idMatch && phone === null && !q.includes('@')) {
+    clauses.push("lower(name) LIKE lower(?) ESCAPE '\\'");
+    params.push(likePattern(q));
+  }
+  return sql.all<CustomerRow>(
+    `SELECT ${CUSTOMER_COLUMNS} FROM users WHERE (${clauses.join(' OR ')}) AND id < ?
+     ORDER BY id DESC LIMIT ?`,
+    [...params, below, limit + 1],
+  );
 }
 
-export function customerById(db: Db, id: number): CustomerRow {
-  const row = db.prepare(`SELECT ${CUSTOMER_COLUMNS} FROM users WHERE id = ?`).get(id) as
-    CustomerRow | undefined;
+export async function customerById(sql: Sql, id: number): Promise<CustomerRow> {
+  const row = await sql.get<CustomerRow>(`SELECT ${CUSTOMER_COLUMNS} FROM users WHERE id = ?`, [id]);
   if (!row) throw new ServiceError('not_found', say('This customer was not found.'));
   return row;
 }
@@ -92,21 +96,20 @@ export interface StaffTransactionJson {
 
 /** The ledger as staff see it, newest first: `limit + 1` rows below `before`. */
 export function staffTransactions(
-  db: Db,
+  sql: Sql,
   userId: number,
   before: number | null,
   limit: number,
-): StaffTransactionJson[] {
-  return db
-    .prepare(
-      `SELECT t.id, t.direction, t.amount, t.kind, t.description, c.reason, s.name AS staff_name,
+): Promise<StaffTransactionJson[]> {
+  return sql.all<StaffTransactionJson>(
+    `SELECT t.id, t.direction, t.amount, t.kind, t.description, c.reason, s.name AS staff_name,
          t.balance_after, t.created_at
        FROM wallet_transactions t
        LEFT JOIN balance_corrections c ON c.transaction_id = t.id
        LEFT JOIN users s ON s.id = c.staff_id
        WHERE t.user_id = ? AND t.id < ? ORDER BY t.id DESC LIMIT ?`,
-    )
-    .all(userId, before ?? Number.MAX_SAFE_INTEGER, limit + 1) as StaffTransactionJson[];
+    [userId, before ?? Number.MAX_SAFE_INTEGER, limit + 1],
+  );
 }
 
 export interface PurchaseJson {
@@ -118,46 +121,44 @@ export interface PurchaseJson {
   refunded: boolean;
 }
 
-export function recentPurchases(db: Db, userId: number, limit: number): PurchaseJson[] {
-  const rows = db
-    .prepare(
-      `SELECT p.id, k.name AS package_name, p.price, p.subscription_id, p.created_at,
-         EXISTS (SELECT 1 FROM balance_corrections c WHERE c.purchase_id = p.id) AS refunded
-       FROM purchases p JOIN packages k ON k.id = p.package_id
-       WHERE p.user_id = ? ORDER BY p.id DESC LIMIT ?`,
-    )
-    .all(userId, limit) as (Omit<PurchaseJson, 'refunded'> & { refunded: number })[];
+export async function recentPurchases(sql: Sql, userId: number, limit: number): Promise<PurchaseJson[]> {
+  // CASE, not a bare EXISTS: PostgreSQL would answer a boolean, SQLite a number.
+  const rows = await sql.all<Omit<PurchaseJson, 'refunded'> & { refunded: number }>(
+    `SELECT p.id, k.name AS package_name, p.price, p.subscription_id, p.created_at,
+       CASE WHEN EXISTS (SELECT 1 FROM balance_corrections c WHERE c.purchase_id = p.id) THEN 1 ELSE 0 END
+         AS refunded
+     FROM purchases p JOIN packages k ON k.id = p.package_id
+     WHERE p.user_id = ? ORDER BY p.id DESC LIMIT ?`,
+    [userId, limit],
+  );
   return rows.map((row) => ({ ...row, refunded: row.refunded === 1 }));
 }
 
-export function recentSessions(db: Db, userId: number, limit: number) {
-  return db
-    .prepare(
-      `SELECT v.id, v.server_id, s.name AS server_name, s.country_name, v.started_at, v.ended_at,
+export function recentSessions(sql: Sql, userId: number, limit: number) {
+  return sql.all<Record<string, unknown>>(
+    `SELECT v.id, v.server_id, s.name AS server_name, s.country_name, v.started_at, v.ended_at,
          v.duration_seconds, v.bytes_used
        FROM vpn_sessions v JOIN servers s ON s.id = v.server_id
        WHERE v.user_id = ? ORDER BY v.id DESC LIMIT ?`,
-    )
-    .all(userId, limit);
+    [userId, limit],
+  );
 }
 
-export function recentTickets(db: Db, userId: number, limit: number) {
-  return db
-    .prepare(
-      `SELECT id, ticket_no, subject, priority, status, created_at, updated_at
+export function recentTickets(sql: Sql, userId: number, limit: number) {
+  return sql.all<Record<string, unknown>>(
+    `SELECT id, ticket_no, subject, priority, status, created_at, updated_at
        FROM support_tickets WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
-    )
-    .all(userId, limit);
+    [userId, limit],
+  );
 }
 
 /**
  * What staff did to this customer, newest first: to the account itself, and to their top-up requests and
  * tickets. Refusals of staff calls are not about a customer.
  */
-export function customerAudit(db: Db, userId: number, limit: number) {
-  return db
-    .prepare(
-      `SELECT a.id, a.action, a.detail, a.actor_id, a.actor_role, s.name AS actor_name, a.address, a.created_at
+export function customerAudit(sql: Sql, userId: number, limit: number) {
+  return sql.all<Record<string, unknown>>(
+    `SELECT a.id, a.action, a.detail, a.actor_id, a.actor_role, s.name AS actor_name, a.address, a.created_at
        FROM audit_log a LEFT JOIN users s ON s.id = a.actor_id
        WHERE a.id IN (
          SELECT id FROM audit_log WHERE target_type = 'user' AND target_id = ?
@@ -168,32 +169,33 @@ export function customerAudit(db: Db, userId: number, limit: number) {
          SELECT id FROM audit_log WHERE target_type = 'support_ticket'
            AND target_id IN (SELECT id FROM support_tickets WHERE user_id = ?))
        ORDER BY a.id DESC LIMIT ?`,
-    )
-    .all(userId, userId, userId, limit);
+    [userId, userId, userId, limit],
+  );
 }
 
-export function customerTopups(db: Db, userId: number, limit: number) {
-  return db
-    .prepare(
-      `SELECT t.id, t.amount, t.reference, t.status, t.reject_reason, t.slip_file, t.created_at,
-         t.reviewed_at, r.name AS reviewer_name, p.name AS payment_name
-       FROM topup_requests t
-       JOIN payment_methods p ON p.id = t.payment_method_id
-       LEFT JOIN users r ON r.id = t.reviewed_by
-       WHERE t.user_id = ? ORDER BY t.id DESC LIMIT ?`,
-    )
-    .all(userId, limit) as {
-    id: number;
-    amount: number;
-    reference: string;
-    status: string;
-    reject_reason: string | null;
-    slip_file: string;
-    created_at: string;
-    reviewed_at: string | null;
-    reviewer_name: string | null;
-    payment_name: string;
-  }[];
+export interface CustomerTopupRow {
+  id: number;
+  amount: number;
+  reference: string;
+  status: string;
+  reject_reason: string | null;
+  slip_file: string;
+  created_at: string;
+  reviewed_at: string | null;
+  reviewer_name: string | null;
+  payment_name: string;
+}
+
+export function customerTopups(sql: Sql, userId: number, limit: number): Promise<CustomerTopupRow[]> {
+  return sql.all<CustomerTopupRow>(
+    `SELECT t.id, t.amount, t.reference, t.status, t.reject_reason, t.slip_file, t.created_at,
+       t.reviewed_at, r.name AS reviewer_name, p.name AS payment_name
+     FROM topup_requests t
+     JOIN payment_methods p ON p.id = t.payment_method_id
+     LEFT JOIN users r ON r.id = t.reviewed_by
+     WHERE t.user_id = ? ORDER BY t.id DESC LIMIT ?`,
+    [userId, limit],
+  );
 }
 
 export const MAX_DESCRIPTION = 200;
@@ -229,20 +231,20 @@ export interface Correction extends CorrectionTexts {
 }
 
 /**
- * Credits or debits a wallet by hand, in the caller's transaction (an IMMEDIATE one). An admin's
+ * Credits or debits a wallet by hand, in the caller's write transaction. An admin's
  * correction is capped by `adminLimit`; the owner's is not. A debit never takes the balance below zero.
  */
-export function correctBalance(
-  db: Db,
+export async function correctBalance(
+  sql: Sql,
   at: Date,
   staff: StaffMember,
   userId: number,
   correction: Correction,
   adminLimit: number,
   address: string | null,
-): { transactionId: number; balance: number } {
+): Promise<{ transactionId: number; balance: number }> {
   const texts = checkedTexts(correction);
-  customerById(db, userId);
+  await customerById(sql, userId);
   if (staff.user.role !== 'owner' && correction.amount > adminLimit) {
     throw new ServiceError(
       'forbidden',
@@ -252,7 +254,7 @@ export function correctBalance(
   const when = at.toISOString();
   let entry: { transactionId: number; balance: number };
   try {
-    entry = postEntry(db, when, {
+    entry = await postEntry(sql, when, {
       userId,
       direction: correction.direction === 'credit' ? 'in' : 'out',
       amount: correction.amount,
@@ -271,20 +273,21 @@ export function correctBalance(
     }
     throw error;
   }
-  db.prepare(
+  await sql.run(
     `INSERT INTO balance_corrections (user_id, staff_id, transaction_id, kind, amount, description, reason, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    userId,
-    staff.user.id,
-    entry.transactionId,
-    correction.direction,
-    correction.amount,
-    texts.description,
-    texts.reason,
-    when,
+    [
+      userId,
+      staff.user.id,
+      entry.transactionId,
+      correction.direction,
+      correction.amount,
+      texts.description,
+      texts.reason,
+      when,
+    ],
   );
-  audit(db, when, {
+  await audit(sql, when, {
     ...actorOf(staff),
     action: correction.direction === 'credit' ? 'balance_credited' : 'balance_debited',
     targetType: 'user',
@@ -311,24 +314,25 @@ function endOf(plan: SubscriptionRow, at: Date): string {
 
 /**
  * Returns a purchase's price to the wallet and takes back what it added to its plan (its days and its
- * data), ending the plan when nothing is left, all in the caller's IMMEDIATE transaction. A purchase is
+ * data), ending the plan when nothing is left, all in the caller's write transaction. A purchase is
  * refunded once.
  */
-export function refundPurchase(
-  db: Db,
+export async function refundPurchase(
+  sql: Sql,
   at: Date,
   staff: StaffMember,
   userId: number,
   purchaseId: number,
   texts: CorrectionTexts,
   address: string,
-): { transactionId: number; balance: number; plan: SubscriptionRow | null } {
+): Promise<{ transactionId: number; balance: number; plan: SubscriptionRow | null }> {
   const checked = checkedTexts(texts);
-  const purchase = db
-    .prepare('SELECT * FROM purchases WHERE id = ? AND user_id = ?')
-    .get(purchaseId, userId) as PurchaseRow | undefined;
+  const purchase = await sql.get<PurchaseRow>('SELECT * FROM purchases WHERE id = ? AND user_id = ?', [
+    purchaseId,
+    userId,
+  ]);
   if (!purchase) throw new ServiceError('not_found', say('This purchase was not found.'));
-  if (db.prepare('SELECT 1 FROM balance_corrections WHERE purchase_id = ?').get(purchaseId)) {
+  if (await sql.get('SELECT 1 AS found FROM balance_corrections WHERE purchase_id = ?', [purchaseId])) {
     throw new ServiceError('conflict', say('This purchase has already been refunded.'));
   }
   if (purchase.price === 0) {
@@ -338,7 +342,7 @@ export function refundPurchase(
     );
   }
   const when = at.toISOString();
-  const entry = postEntry(db, when, {
+  const entry = await postEntry(sql, when, {
     userId,
     direction: 'in',
     amount: purchase.price,
@@ -346,47 +350,50 @@ export function refundPurchase(
     description: checked.description,
     referenceId: purchase.id,
   });
-  db.prepare(
+  await sql.run(
     `INSERT INTO balance_corrections
        (user_id, staff_id, transaction_id, kind, amount, description, reason, purchase_id, created_at)
      VALUES (?, ?, ?, 'refund', ?, ?, ?, ?, ?)`,
-  ).run(
-    userId,
-    staff.user.id,
-    entry.transactionId,
-    purchase.price,
-    checked.description,
-    checked.reason,
-    purchase.id,
-    when,
+    [
+      userId,
+      staff.user.id,
+      entry.transactionId,
+      purchase.price,
+      checked.description,
+      checked.reason,
+      purchase.id,
+      when,
+    ],
   );
 
-  const plan = db.prepare('SELECT * FROM subscriptions WHERE id = ?').get(purchase.subscription_id) as
-    SubscriptionRow | undefined;
+  const plan = await sql.get<SubscriptionRow>('SELECT * FROM subscriptions WHERE id = ?', [
+    purchase.subscription_id,
+  ]);
   let planNote = 'plan had already ended';
   let changed: SubscriptionRow | null = null;
   if (plan && Date.parse(plan.expire_date) > at.getTime()) {
-    const pkg = db.prepare('SELECT * FROM packages WHERE id = ?').get(purchase.package_id) as PackageRow;
+    const pkg = (await sql.get<PackageRow>('SELECT * FROM packages WHERE id = ?', [purchase.package_id]))!;
     const expire = Date.parse(plan.expire_date) - pkg.duration_days * DAY_MS;
     const bytes = packageLimitBytes(pkg);
     const limit =
       plan.data_limit_bytes === 0 || bytes === 0 ? plan.data_limit_bytes : plan.data_limit_bytes - bytes;
     if (expire <= at.getTime() || (plan.data_limit_bytes !== 0 && limit <= 0)) {
-      db.prepare('UPDATE subscriptions SET expire_date = ?, updated_at = ? WHERE id = ?').run(
+      await sql.run('UPDATE subscriptions SET expire_date = ?, updated_at = ? WHERE id = ?', [
         endOf(plan, at),
         when,
         plan.id,
-      );
+      ]);
       planNote = 'plan ended';
     } else {
-      db.prepare(
+      await sql.run(
         'UPDATE subscriptions SET expire_date = ?, data_limit_bytes = ?, updated_at = ? WHERE id = ?',
-      ).run(new Date(expire).toISOString(), limit, when, plan.id);
+        [new Date(expire).toISOString(), limit, when, plan.id],
+      );
       planNote = `plan shortened by ${pkg.duration_days} days`;
     }
-    changed = db.prepare('SELECT * FROM subscriptions WHERE id = ?').get(plan.id) as SubscriptionRow;
+    changed = (await sql.get<SubscriptionRow>('SELECT * FROM subscriptions WHERE id = ?', [plan.id]))!;
   }
-  audit(db, when, {
+  await audit(sql, when, {
     ...actorOf(staff),
     action: 'purchase_refunded',
     targetType: 'user',
@@ -400,28 +407,28 @@ export function refundPurchase(
 export type PlanChange =
   { action: 'extend'; days: number; dataGb: number; reason: string } | { action: 'end'; reason: string };
 
-/** Extends the running plan by days and/or data, or ends it now, in the caller's IMMEDIATE transaction. */
-export function changePlan(
-  db: Db,
+/** Extends the running plan by days and/or data, or ends it now, in the caller's write transaction. */
+export async function changePlan(
+  sql: Sql,
   at: Date,
   staff: StaffMember,
   userId: number,
   change: PlanChange,
   address: string,
-): SubscriptionRow {
+): Promise<SubscriptionRow> {
   const reason = change.reason.trim();
   if (reason === '') throw new ServiceError('invalid', say('Please write the reason, for staff only.'));
-  customerById(db, userId);
-  const plan = unexpiredSubscription(db, userId, at);
+  await customerById(sql, userId);
+  const plan = await unexpiredSubscription(sql, userId, at);
   if (!plan) throw new ServiceError('conflict', say('This customer has no running plan.'));
   const when = at.toISOString();
   let detail: string;
   if (change.action === 'end') {
-    db.prepare('UPDATE subscriptions SET expire_date = ?, updated_at = ? WHERE id = ?').run(
+    await sql.run('UPDATE subscriptions SET expire_date = ?, updated_at = ? WHERE id = ?', [
       endOf(plan, at),
       when,
       plan.id,
-    );
+    ]);
     detail = `plan ${plan.id} ended: ${reason}`;
   } else {
     if (change.days === 0 && change.dataGb === 0) {
@@ -432,12 +439,13 @@ export function changePlan(
     }
     const expire = new Date(Date.parse(plan.expire_date) + change.days * DAY_MS).toISOString();
     const limit = plan.data_limit_bytes === 0 ? 0 : plan.data_limit_bytes + change.dataGb * GIB;
-    db.prepare(
+    await sql.run(
       'UPDATE subscriptions SET expire_date = ?, data_limit_bytes = ?, updated_at = ? WHERE id = ?',
-    ).run(expire, limit, when, plan.id);
+      [expire, limit, when, plan.id],
+    );
     detail = `plan ${plan.id} extended by ${change.days} days and ${change.dataGb} GB: ${reason}`;
   }
-  audit(db, when, {
+  await audit(sql, when, {
     ...actorOf(staff),
     action: change.action === 'end' ? 'plan_ended' : 'plan_extended',
     targetType: 'user',
@@ -445,5 +453,5 @@ export function changePlan(
     detail,
     address,
   });
-  return db.prepare('SELECT * FROM subscriptions WHERE id = ?').get(plan.id) as SubscriptionRow;
+  return (await sql.get<SubscriptionRow>('SELECT * FROM subscriptions WHERE id = ?', [plan.id]))!;
 }

@@ -1,5 +1,4 @@
-import type { Db } from '../db/database.ts';
-import { immediate } from '../db/database.ts';
+import type { Sql } from '../db/sql.ts';
 import { say, word, type Message } from '../i18n/reply_language.ts';
 import type { LimitWindow } from '../settings.ts';
 
@@ -32,13 +31,21 @@ const TICKET_COLUMNS = `t.id, t.ticket_no, t.subject, t.priority, t.status, t.cr
      AND m.author_id <> t.user_id AND m.id > t.customer_read_id) AS unread`;
 
 /** The caller's tickets, newest first: `limit` of them, below the id `before` when it is given. */
-export function userTickets(db: Db, userId: number, before: number | null, limit: number): TicketJson[] {
-  return db
-    .prepare(
-      `SELECT ${TICKET_COLUMNS} FROM support_tickets t WHERE t.user_id = ? AND t.id < ?
-       ORDER BY t.id DESC LIMIT ?`,
-    )
-    .all(userId, before ?? Number.MAX_SAFE_INTEGER, limit) as TicketJson[];
+export function userTickets(
+  sql: Sql,
+  userId: number,
+  before: number | null,
+  limit: number,
+): Promise<TicketJson[]> {
+  return sql.all<TicketJson>(
+    `SELECT ${TICKET_COLUMNS} FROM support_tickets t WHERE t.user_id = ? AND t.id < ?
+     ORDER BY t.id DESC LIMIT ?`,
+    [userId, before ?? Number.MAX_SAFE_INTEGER, limit],
+  );
+}
+
+function ticketById(sql: Sql, ticketId: number): Promise<TicketJson | undefined> {
+  return sql.get<TicketJson>(`SELECT ${TICKET_COLUMNS} FROM support_tickets t WHERE t.id = ?`, [ticketId]);
 }
 
 export function ticketLimitMessage(max: number): Message {
@@ -49,42 +56,39 @@ export function ticketLimitMessage(max: number): Message {
 }
 
 export function openTicket(
-  db: Db,
+  sql: Sql,
   now: Date,
   input: { userId: number; subject: string; priority: Priority; message: string },
   limit: LimitWindow,
-): TicketJson {
+): Promise<TicketJson> {
   const at = now.toISOString();
-  return immediate(db, () => {
+  return sql.write(async () => {
     // Counted inside the write, so parallel requests cannot all slip under the limit.
     const since = new Date(now.getTime() - limit.windowSeconds * 1000).toISOString();
-    const recent = db
-      .prepare(
-        `SELECT created_at FROM support_tickets WHERE user_id = ? AND created_at > ?
-         ORDER BY created_at DESC LIMIT 1 OFFSET ?`,
-      )
-      .get(input.userId, since, limit.max - 1) as { created_at: string } | undefined;
+    const recent = await sql.get<{ created_at: string }>(
+      `SELECT created_at FROM support_tickets WHERE user_id = ? AND created_at > ?
+       ORDER BY created_at DESC LIMIT 1 OFFSET ?`,
+      [input.userId, since, limit.max - 1],
+    );
     if (recent) {
       const freeAt = Date.parse(recent.created_at) + limit.windowSeconds * 1000;
       const wait = Math.max(1, Math.ceil((freeAt - now.getTime()) / 1000));
       throw new ServiceError('too_many', ticketLimitMessage(limit.max), wait);
     }
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO support_tickets (user_id, subject, priority, status, created_at, updated_at)
-           VALUES (?, ?, ?, 'open', ?, ?)`,
-        )
-        .run(input.userId, input.subject, input.priority, at, at).lastInsertRowid,
-    );
-    db.prepare('UPDATE support_tickets SET ticket_no = ? WHERE id = ?').run(
+    const { id } = (await sql.get<{ id: number }>(
+      `INSERT INTO support_tickets (user_id, subject, priority, status, created_at, updated_at)
+       VALUES (?, ?, ?, 'open', ?, ?) RETURNING id`,
+      [input.userId, input.subject, input.priority, at, at],
+    ))!;
+    await sql.run('UPDATE support_tickets SET ticket_no = ? WHERE id = ?', [
       `TKT-${String(id).padStart(6, '0')}`,
       id,
-    );
-    db.prepare(
+    ]);
+    await sql.run(
       'INSERT INTO ticket_messages (ticket_id, author_id, body, created_at) VALUES (?, ?, ?, ?)',
-    ).run(id, input.userId, input.message, at);
-    return db.prepare(`SELECT ${TICKET_COLUMNS} FROM support_tickets t WHERE t.id = ?`).get(id) as TicketJson;
+      [id, input.userId, input.message, at],
+    );
+    return (await ticketById(sql, id))!;
   });
 }
 
@@ -130,20 +134,19 @@ interface MessageRow {
 
 const NOT_FOUND = say('This ticket was not found.');
 
-function ticketRow(db: Db, ticketId: number): TicketRow | undefined {
-  return db
-    .prepare('SELECT id, user_id, ticket_no, status FROM support_tickets WHERE id = ?')
-    .get(ticketId) as TicketRow | undefined;
+function ticketRow(sql: Sql, ticketId: number): Promise<TicketRow | undefined> {
+  return sql.get<TicketRow>('SELECT id, user_id, ticket_no, status FROM support_tickets WHERE id = ?', [
+    ticketId,
+  ]);
 }
 
-function messageRows(db: Db, ticketId: number, withNotes: boolean): MessageRow[] {
-  return db
-    .prepare(
-      `SELECT m.id, m.author_id, u.name AS author_name, m.body, m.internal, m.created_at
-       FROM ticket_messages m JOIN users u ON u.id = m.author_id
-       WHERE m.ticket_id = ? ${withNotes ? '' : 'AND m.internal = 0'} ORDER BY m.id`,
-    )
-    .all(ticketId) as MessageRow[];
+function messageRows(sql: Sql, ticketId: number, withNotes: boolean): Promise<MessageRow[]> {
+  return sql.all<MessageRow>(
+    `SELECT m.id, m.author_id, u.name AS author_name, m.body, m.internal, m.created_at
+     FROM ticket_messages m JOIN users u ON u.id = m.author_id
+     WHERE m.ticket_id = ? ${withNotes ? '' : 'AND m.internal = 0'} ORDER BY m.id`,
+    [ticketId],
+  );
 }
 
 /** A trimmed reply or note, or the refusal of it. */
@@ -159,26 +162,28 @@ export function messageText(raw: string): string {
 }
 
 /** One of the customer's own tickets with its messages; opening it marks the staff answers as read. */
-export function customerTicket(
-  db: Db,
+export async function customerTicket(
+  sql: Sql,
   userId: number,
   ticketId: number,
-): TicketJson & { messages: CustomerMessageJson[] } {
-  const row = ticketRow(db, ticketId);
+): Promise<TicketJson & { messages: CustomerMessageJson[] }> {
+  const row = await ticketRow(sql, ticketId);
   // Another customer's ticket is answered like one that does not exist.
   if (!row || row.user_id !== userId) throw new ServiceError('not_found', NOT_FOUND);
-  const messages = messageRows(db, ticketId, false);
+  const messages = await messageRows(sql, ticketId, false);
   const last = messages[messages.length - 1];
+  // The update only ever moves the mark forward, so it needs no transaction with the reads; it goes
+  // through `write` alone to wait, by timer, while another process holds the write lock.
   if (last) {
-    db.prepare('UPDATE support_tickets SET customer_read_id = ? WHERE id = ? AND customer_read_id < ?').run(
-      last.id,
-      ticketId,
-      last.id,
+    await sql.write(() =>
+      sql.run('UPDATE support_tickets SET customer_read_id = ? WHERE id = ? AND customer_read_id < ?', [
+        last.id,
+        ticketId,
+        last.id,
+      ]),
     );
   }
-  const ticket = db
-    .prepare(`SELECT ${TICKET_COLUMNS} FROM support_tickets t WHERE t.id = ?`)
-    .get(ticketId) as TicketJson;
+  const ticket = (await ticketById(sql, ticketId))!;
   return {
     ...ticket,
     messages: messages.map((m) => ({
@@ -192,42 +197,45 @@ export function customerTicket(
 
 /** A customer's reply: it reopens an answered or closed ticket. Counted against the hourly limit. */
 export function customerReply(
-  db: Db,
+  sql: Sql,
   now: Date,
   input: { userId: number; ticketId: number; message: string },
   limit: LimitWindow,
-): void {
+): Promise<void> {
   const at = now.toISOString();
-  const row = ticketRow(db, input.ticketId);
-  if (!row || row.user_id !== input.userId) throw new ServiceError('not_found', NOT_FOUND);
-  const since = new Date(now.getTime() - limit.windowSeconds * 1000).toISOString();
-  const recent = db
-    .prepare(
+  // Counted inside the write, so parallel replies cannot all slip under the limit.
+  return sql.write(async () => {
+    const row = await ticketRow(sql, input.ticketId);
+    if (!row || row.user_id !== input.userId) throw new ServiceError('not_found', NOT_FOUND);
+    const since = new Date(now.getTime() - limit.windowSeconds * 1000).toISOString();
+    const recent = await sql.get<{ created_at: string }>(
       `SELECT created_at FROM ticket_messages WHERE author_id = ? AND created_at > ?
-       ORDER BY created_at DESC LIMIT 1 OFFSET ?`,
-    )
-    .get(input.userId, since, limit.max - 1) as { created_at: string } | undefined;
-  if (recent) {
-    const freeAt = Date.parse(recent.created_at) + limit.windowSeconds * 1000;
-    const wait = Math.max(1, Math.ceil((freeAt - now.getTime()) / 1000));
-    throw new ServiceError(
-      'too_many',
-      say(
-        'You have sent {0} messages in the last hour. Please wait a while before sending another.',
-        limit.max,
-      ),
-      wait,
+     ORDER BY created_at DESC LIMIT 1 OFFSET ?`,
+      [input.userId, since, limit.max - 1],
     );
-  }
-  const id = Number(
-    db
-      .prepare('INSERT INTO ticket_messages (ticket_id, author_id, body, created_at) VALUES (?, ?, ?, ?)')
-      .run(input.ticketId, input.userId, input.message, at).lastInsertRowid,
-  );
-  db.prepare(
-    `UPDATE support_tickets SET status = 'open', updated_at = ?, customer_read_id = MAX(customer_read_id, ?)
-     WHERE id = ?`,
-  ).run(at, id, input.ticketId);
+    if (recent) {
+      const freeAt = Date.parse(recent.created_at) + limit.windowSeconds * 1000;
+      const wait = Math.max(1, Math.ceil((freeAt - now.getTime()) / 1000));
+      throw new ServiceError(
+        'too_many',
+        say(
+          'You have sent {0} messages in the last hour. Please wait a while before sending another.',
+          limit.max,
+        ),
+        wait,
+      );
+    }
+    const { id } = (await sql.get<{ id: number }>(
+      'INSERT INTO ticket_messages (ticket_id, author_id, body, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+      [input.ticketId, input.userId, input.message, at],
+    ))!;
+    await sql.run(
+      `UPDATE support_tickets SET status = 'open', updated_at = @at,
+       customer_read_id = CASE WHEN customer_read_id > @id THEN customer_read_id ELSE @id END
+     WHERE id = @ticketId`,
+      { at, id, ticketId: input.ticketId },
+    );
+  });
 }
 
 const STAFF_COLUMNS = `${TICKET_COLUMNS}, u.id AS customer_id, u.name AS customer_name,
@@ -257,12 +265,12 @@ function likeText(text: string): string {
  * Every customer's tickets for staff: open first, then answered, then closed, newest first within each;
  * `query` matches the ticket number, the customer's name or phone.
  */
-export function staffTickets(
-  db: Db,
+export async function staffTickets(
+  sql: Sql,
   filter: { status: TicketStatus | null; query: string },
   offset: number,
   limit: number,
-): StaffTicketJson[] {
+): Promise<StaffTicketJson[]> {
   const where: string[] = [];
   const params: (string | number)[] = [];
   if (filter.status) {
@@ -273,7 +281,7 @@ export function staffTickets(
   if (query) {
     const number = /^(?:TKT-?)?0*(\d{1,15})$/i.exec(query);
     const digits = query.replace(/[\s-]/g, '');
-    const parts = [`u.name LIKE ? ESCAPE '\\'`, `u.phone LIKE ? ESCAPE '\\'`];
+    const parts = [`lower(u.name) LIKE lower(?) ESCAPE '\\'`, `u.phone LIKE ? ESCAPE '\\'`];
     params.push(likeText(query), likeText(digits));
     if (number) {
       parts.push('t.id = ?');
@@ -281,23 +289,27 @@ export function staffTickets(
     }
     where.push(`(${parts.join(' OR ')})`);
   }
-  const rows = db
-    .prepare(
-      `SELECT ${STAFF_COLUMNS} FROM ${STAFF_FROM} ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-       ORDER BY CASE t.status WHEN 'open' THEN 0 WHEN 'answered' THEN 1 ELSE 2 END, t.id DESC
-       LIMIT ? OFFSET ?`,
-    )
-    .all(...params, limit, offset) as StaffRow[];
+  const rows = await sql.all<StaffRow>(
+    `SELECT ${STAFF_COLUMNS} FROM ${STAFF_FROM} ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
+     ORDER BY CASE t.status WHEN 'open' THEN 0 WHEN 'answered' THEN 1 ELSE 2 END, t.id DESC
+     LIMIT ? OFFSET ?`,
+    [...params, limit, offset],
+  );
   return rows.map(staffJson);
 }
 
-export function staffTicket(db: Db, ticketId: number): StaffTicketJson & { messages: StaffMessageJson[] } {
-  const row = db.prepare(`SELECT ${STAFF_COLUMNS} FROM ${STAFF_FROM} WHERE t.id = ?`).get(ticketId) as
-    StaffRow | undefined;
+export async function staffTicket(
+  sql: Sql,
+  ticketId: number,
+): Promise<StaffTicketJson & { messages: StaffMessageJson[] }> {
+  const row = await sql.get<StaffRow>(`SELECT ${STAFF_COLUMNS} FROM ${STAFF_FROM} WHERE t.id = ?`, [
+    ticketId,
+  ]);
   if (!row) throw new ServiceError('not_found', NOT_FOUND);
+  const messages = await messageRows(sql, ticketId, true);
   return {
     ...staffJson(row),
-    messages: messageRows(db, ticketId, true).map((m) => ({
+    messages: messages.map((m) => ({
       id: m.id,
       from: m.author_id === row.customer_id ? 'customer' : 'staff',
       body: m.body,
@@ -316,59 +328,62 @@ export type StaffAction =
 
 /** A staff member's change to a ticket, audited in the same transaction. */
 export function staffAct(
-  db: Db,
+  sql: Sql,
   now: Date,
   staff: Caller,
   ticketId: number,
   action: StaffAction,
   address: string,
-): Message {
+): Promise<Message> {
   const at = now.toISOString();
-  const row = ticketRow(db, ticketId);
-  if (!row) throw new ServiceError('not_found', NOT_FOUND);
-  let detail = '';
-  let message: Message;
-  switch (action.kind) {
-    case 'reply':
-    case 'note':
-      db.prepare(
-        'INSERT INTO ticket_messages (ticket_id, author_id, body, internal, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(ticketId, staff.user.id, action.message, action.kind === 'note' ? 1 : 0, at);
-      if (action.kind === 'reply') {
-        db.prepare(`UPDATE support_tickets SET status = 'answered', updated_at = ? WHERE id = ?`).run(
+  return sql.write(async () => {
+    const row = await ticketRow(sql, ticketId);
+    if (!row) throw new ServiceError('not_found', NOT_FOUND);
+    let detail = '';
+    let message: Message;
+    switch (action.kind) {
+      case 'reply':
+      case 'note':
+        await sql.run(
+          'INSERT INTO ticket_messages (ticket_id, author_id, body, internal, created_at) VALUES (?, ?, ?, ?, ?)',
+          [ticketId, staff.user.id, action.message, action.kind === 'note' ? 1 : 0, at],
+        );
+        if (action.kind === 'reply') {
+          await sql.run(`UPDATE support_tickets SET status = 'answered', updated_at = ? WHERE id = ?`, [
+            at,
+            ticketId,
+          ]);
+          message = say('Your reply to {0} has been sent.', row.ticket_no);
+        } else {
+          message = say('The note has been added to {0}.', row.ticket_no);
+        }
+        detail = `${[...action.message].length} characters`;
+        break;
+      case 'status':
+        await sql.run('UPDATE support_tickets SET status = ?, updated_at = ? WHERE id = ?', [
+          action.status,
           at,
           ticketId,
-        );
-        message = say('Your reply to {0} has been sent.', row.ticket_no);
-      } else {
-        message = say('The note has been added to {0}.', row.ticket_no);
-      }
-      detail = `${[...action.message].length} characters`;
-      break;
-    case 'status':
-      db.prepare('UPDATE support_tickets SET status = ?, updated_at = ? WHERE id = ?').run(
-        action.status,
-        at,
-        ticketId,
-      );
-      detail = `${row.status} -> ${action.status}`;
-      message = say('{0} is now {1}.', row.ticket_no, word(action.status));
-      break;
-    case 'assign':
-      db.prepare('UPDATE support_tickets SET assigned_to = ? WHERE id = ?').run(staff.user.id, ticketId);
-      message = say('{0} is now assigned to you.', row.ticket_no);
-      break;
-  }
-  audit(db, at, {
-    actorId: staff.user.id,
-    actorRole: staff.user.role,
-    action: `ticket_${action.kind}`,
-    targetType: 'support_ticket',
-    targetId: ticketId,
-    detail,
-    address,
+        ]);
+        detail = `${row.status} -> ${action.status}`;
+        message = say('{0} is now {1}.', row.ticket_no, word(action.status));
+        break;
+      case 'assign':
+        await sql.run('UPDATE support_tickets SET assigned_to = ? WHERE id = ?', [staff.user.id, ticketId]);
+        message = say('{0} is now assigned to you.', row.ticket_no);
+        break;
+    }
+    await audit(sql, at, {
+      actorId: staff.user.id,
+      actorRole: staff.user.role,
+      action: `ticket_${action.kind}`,
+      targetType: 'support_ticket',
+      targetId: ticketId,
+      detail,
+      address,
+    });
+    return message;
   });
-  return message;
 }
 
 export interface UpdateJson {
@@ -387,27 +402,30 @@ export interface UpdateJson {
  * What changed for the customer after `since`, oldest first, at most `limit` items: staff answers on their
  * tickets and their reviewed top-ups. Both read through indexes on the customer's own rows.
  */
-export function updatesSince(db: Db, userId: number, since: string, limit: number): UpdateJson[] {
-  const answers = db
-    .prepare(
-      `SELECT m.id, m.created_at AS at, t.id AS ticket_id, t.ticket_no
-       FROM support_tickets t JOIN ticket_messages m ON m.ticket_id = t.id
-       WHERE t.user_id = ? AND m.created_at > ? AND m.internal = 0 AND m.author_id <> t.user_id
-       ORDER BY m.created_at LIMIT ?`,
-    )
-    .all(userId, since, limit) as { id: number; at: string; ticket_id: number; ticket_no: string }[];
-  const topups = db
-    .prepare(
-      `SELECT id, reviewed_at AS at, status, amount, reject_reason FROM topup_requests
-       WHERE user_id = ? AND reviewed_at > ? ORDER BY reviewed_at LIMIT ?`,
-    )
-    .all(userId, since, limit) as {
+export async function updatesSince(
+  sql: Sql,
+  userId: number,
+  since: string,
+  limit: number,
+): Promise<UpdateJson[]> {
+  const answers = await sql.all<{ id: number; at: string; ticket_id: number; ticket_no: string }>(
+    `SELECT m.id, m.created_at AS at, t.id AS ticket_id, t.ticket_no
+     FROM support_tickets t JOIN ticket_messages m ON m.ticket_id = t.id
+     WHERE t.user_id = ? AND m.created_at > ? AND m.internal = 0 AND m.author_id <> t.user_id
+     ORDER BY m.created_at LIMIT ?`,
+    [userId, since, limit],
+  );
+  const topups = await sql.all<{
     id: number;
     at: string;
     status: 'approved' | 'rejected';
     amount: number;
     reject_reason: string | null;
-  }[];
+  }>(
+    `SELECT id, reviewed_at AS at, status, amount, reject_reason FROM topup_requests
+     WHERE user_id = ? AND reviewed_at > ? ORDER BY reviewed_at LIMIT ?`,
+    [userId, since, limit],
+  );
   const items: UpdateJson[] = [
     ...answers.map((a) => ({
       key: `message:${a.id}`,

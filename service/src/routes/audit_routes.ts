@@ -32,8 +32,8 @@ export function registerAuditRoutes(app: Api, ctx: ServiceContext): void {
     async (request, reply) => {
       const query = request.query;
       const limit = Math.min(MAX_PAGE, Math.max(1, Number(query.limit ?? AUDIT_PAGE)));
-      const rows = auditRows(
-        ctx.db,
+      const rows = await auditRows(
+        ctx.sql,
         {
           actorId: query.actor_id === undefined ? null : Number(query.actor_id),
           customerId: query.customer_id === undefined ? null : Number(query.customer_id),
@@ -43,17 +43,16 @@ export function registerAuditRoutes(app: Api, ctx: ServiceContext): void {
         limit + 1,
       );
       const entries = rows.slice(0, limit);
-      const staff = ctx.db
-        .prepare(
-          `SELECT id, name, email, role FROM users WHERE role IN (${STAFF_ROLES.map(() => '?').join(',')})
-           ORDER BY name, id`,
-        )
-        .all(...STAFF_ROLES);
+      const staff = await ctx.sql.all<{ id: number; name: string; email: string; role: string }>(
+        `SELECT id, name, email, role FROM users WHERE role IN (${STAFF_ROLES.map(() => '?').join(',')})
+         ORDER BY name, id`,
+        STAFF_ROLES,
+      );
       return ok(reply, say('This is the audit log.'), {
         entries,
         // The id to ask below for the next page; null on the last one.
         next_before: rows.length > limit ? entries[entries.length - 1]!.id : null,
-        kinds: auditKinds(ctx.db),
+        kinds: await auditKinds(ctx.sql),
         staff,
         as_of: now(ctx).toISOString(),
       });

@@ -1,7 +1,5 @@
 import type { FastifyRequest } from 'fastify';
 
-import { whenUnlocked } from '../db/busy_retry.ts';
-import { immediate } from '../db/database.ts';
 import {
   changePlan,
   correctBalance,
@@ -84,7 +82,7 @@ export function registerCustomerRoutes(app: Api, ctx: ServiceContext): void {
     },
     async (request, reply) => {
       const page = pageOf(request, SEARCH_PAGE);
-      const rows = findCustomers(ctx.db, request.query.q ?? '', page.before, page.limit);
+      const rows = await findCustomers(ctx.sql, request.query.q ?? '', page.before, page.limit);
       const result = paged(rows, page.limit);
       return ok(
         reply,
@@ -104,26 +102,25 @@ export function registerCustomerRoutes(app: Api, ctx: ServiceContext): void {
       const at = now(ctx);
       const id = customerIdOf(request);
       // One snapshot: the balance, the ledger and the plan agree with each other.
-      const page = ctx.db
-        .transaction(() => {
-          const customer = customerById(ctx.db, id);
-          const plan = unexpiredSubscription(ctx.db, id, at);
-          return {
-            customer: customerJson(customer),
-            plan: plan ? subscriptionJson(ctx.db, plan, at) : null,
-            transactions: paged(staffTransactions(ctx.db, id, null, LEDGER_PAGE), LEDGER_PAGE),
-            purchases: recentPurchases(ctx.db, id, SECTION_ROWS),
-            topups: customerTopups(ctx.db, id, SECTION_ROWS).map(({ slip_file, ...topup }) => ({
-              ...topup,
-              has_slip: slip_file !== '',
-              screenshot_url: slip_file !== '' ? slipUrl(ctx, topup.id, staff.user.id) : '',
-            })),
-            sessions: recentSessions(ctx.db, id, SECTION_ROWS),
-            tickets: recentTickets(ctx.db, id, SECTION_ROWS),
-            audit: customerAudit(ctx.db, id, 50),
-          };
-        })
-        .deferred();
+      const page = await ctx.sql.read(async () => {
+        const customer = await customerById(ctx.sql, id);
+        const plan = await unexpiredSubscription(ctx.sql, id, at);
+        const topups = await customerTopups(ctx.sql, id, SECTION_ROWS);
+        return {
+          customer: customerJson(customer),
+          plan: plan ? await subscriptionJson(ctx.sql, plan, at) : null,
+          transactions: paged(await staffTransactions(ctx.sql, id, null, LEDGER_PAGE), LEDGER_PAGE),
+          purchases: await recentPurchases(ctx.sql, id, SECTION_ROWS),
+          topups: topups.map(({ slip_file, ...topup }) => ({
+            ...topup,
+            has_slip: slip_file !== '',
+            screenshot_url: slip_file !== '' ? slipUrl(ctx, topup.id, staff.user.id) : '',
+          })),
+          sessions: await recentSessions(ctx.sql, id, SECTION_ROWS),
+          tickets: await recentTickets(ctx.sql, id, SECTION_ROWS),
+          audit: await customerAudit(ctx.sql, id, 50),
+        };
+      });
       return ok(reply, say('This is the customer.'), {
         ...page,
         correction_limit: staff.user.role === 'owner' ? null : ctx.settings.correctionLimit,
@@ -136,12 +133,12 @@ export function registerCustomerRoutes(app: Api, ctx: ServiceContext): void {
     { config: { access: { right: 'customers.read' } }, schema: { params: idParams } },
     async (request, reply) => {
       const id = customerIdOf(request);
-      customerById(ctx.db, id);
+      await customerById(ctx.sql, id);
       const page = pageOf(request, LEDGER_PAGE);
       return ok(
         reply,
         say('These are the wallet transactions.'),
-        paged(staffTransactions(ctx.db, id, page.before, page.limit), page.limit),
+        paged(await staffTransactions(ctx.sql, id, page.before, page.limit), page.limit),
       );
     },
   );
@@ -165,32 +162,30 @@ export function registerCustomerRoutes(app: Api, ctx: ServiceContext): void {
       const id = customerIdOf(request);
       const key = idempotencyKey(request);
       const at = now(ctx);
-      const answer = await whenUnlocked(ctx.settings.writeRetryMs, () =>
-        once(ctx.db, staff.user.id, key, fingerprint(request), at, () =>
-          immediate(ctx.db, () => {
-            const entry = correctBalance(
-              ctx.db,
-              at,
-              staff,
-              id,
-              request.body,
-              ctx.settings.correctionLimit,
-              request.ip,
-            );
-            const amount = formatKyat(request.body.amount);
-            const balance = formatKyat(entry.balance);
-            return {
-              status: 200,
-              body: ok(
-                reply,
-                request.body.direction === 'credit'
-                  ? say('{0} added to the wallet. The balance is now {1}.', amount, balance)
-                  : say('{0} taken from the wallet. The balance is now {1}.', amount, balance),
-                { transaction_id: entry.transactionId, wallet_balance: entry.balance },
-              ),
-            };
-          }),
-        ),
+      const answer = await once(ctx.sql, staff.user.id, key, fingerprint(request), at, () =>
+        ctx.sql.write(async () => {
+          const entry = await correctBalance(
+            ctx.sql,
+            at,
+            staff,
+            id,
+            request.body,
+            ctx.settings.correctionLimit,
+            request.ip,
+          );
+          const amount = formatKyat(request.body.amount);
+          const balance = formatKyat(entry.balance);
+          return {
+            status: 200,
+            body: ok(
+              reply,
+              request.body.direction === 'credit'
+                ? say('{0} added to the wallet. The balance is now {1}.', amount, balance)
+                : say('{0} taken from the wallet. The balance is now {1}.', amount, balance),
+              { transaction_id: entry.transactionId, wallet_balance: entry.balance },
+            ),
+          };
+        }),
       );
       return send(reply, answer);
     },
@@ -214,32 +209,30 @@ export function registerCustomerRoutes(app: Api, ctx: ServiceContext): void {
       const id = customerIdOf(request);
       const key = idempotencyKey(request);
       const at = now(ctx);
-      const answer = await whenUnlocked(ctx.settings.writeRetryMs, () =>
-        once(ctx.db, staff.user.id, key, fingerprint(request), at, () =>
-          immediate(ctx.db, () => {
-            const result = refundPurchase(
-              ctx.db,
-              at,
-              staff,
-              id,
-              request.body.purchase_id,
-              request.body,
-              request.ip,
-            );
-            return {
-              status: 200,
-              body: ok(
-                reply,
-                say('The purchase was refunded. The balance is now {0}.', formatKyat(result.balance)),
-                {
-                  transaction_id: result.transactionId,
-                  wallet_balance: result.balance,
-                  plan: result.plan ? subscriptionJson(ctx.db, result.plan, at) : null,
-                },
-              ),
-            };
-          }),
-        ),
+      const answer = await once(ctx.sql, staff.user.id, key, fingerprint(request), at, () =>
+        ctx.sql.write(async () => {
+          const result = await refundPurchase(
+            ctx.sql,
+            at,
+            staff,
+            id,
+            request.body.purchase_id,
+            request.body,
+            request.ip,
+          );
+          return {
+            status: 200,
+            body: ok(
+              reply,
+              say('The purchase was refunded. The balance is now {0}.', formatKyat(result.balance)),
+              {
+                transaction_id: result.transactionId,
+                wallet_balance: result.balance,
+                plan: result.plan ? await subscriptionJson(ctx.sql, result.plan, at) : null,
+              },
+            ),
+          };
+        }),
       );
       return send(reply, answer);
     },
@@ -268,27 +261,25 @@ export function registerCustomerRoutes(app: Api, ctx: ServiceContext): void {
       const key = idempotencyKey(request);
       const at = now(ctx);
       const { action, reason } = request.body;
-      const answer = await whenUnlocked(ctx.settings.writeRetryMs, () =>
-        once(ctx.db, staff.user.id, key, fingerprint(request), at, () =>
-          immediate(ctx.db, () => {
-            const plan = changePlan(
-              ctx.db,
-              at,
-              staff,
-              id,
-              action === 'end'
-                ? { action, reason }
-                : { action, reason, days: request.body.days ?? 0, dataGb: request.body.data_gb ?? 0 },
-              request.ip,
-            );
-            return {
-              status: 200,
-              body: ok(reply, action === 'end' ? say('The plan was ended.') : say('The plan was extended.'), {
-                plan: subscriptionJson(ctx.db, plan, at),
-              }),
-            };
-          }),
-        ),
+      const answer = await once(ctx.sql, staff.user.id, key, fingerprint(request), at, () =>
+        ctx.sql.write(async () => {
+          const plan = await changePlan(
+            ctx.sql,
+            at,
+            staff,
+            id,
+            action === 'end'
+              ? { action, reason }
+              : { action, reason, days: request.body.days ?? 0, dataGb: request.body.data_gb ?? 0 },
+            request.ip,
+          );
+          return {
+            status: 200,
+            body: ok(reply, action === 'end' ? say('The plan was ended.') : say('The plan was extended.'), {
+              plan: await subscriptionJson(ctx.sql, plan, at),
+            }),
+          };
+        }),
       );
       return send(reply, answer);
     },

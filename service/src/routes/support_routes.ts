@@ -1,7 +1,5 @@
 import { createHash } from 'node:crypto';
 
-import { whenUnlocked } from '../db/busy_retry.ts';
-import { immediate } from '../db/database.ts';
 import { ServiceError } from '../domain/service_error.ts';
 import { shownTextProblem } from '../domain/text_rules.ts';
 import {
@@ -46,7 +44,7 @@ export function registerSupportRoutes(app: Api, ctx: ServiceContext): void {
   app.get('/support/tickets', { config: { access: 'signed-in' } }, async (request, reply) => {
     const caller = callerOf(request);
     const page = pageOf(request, TICKETS_PAGE);
-    const rows = userTickets(ctx.db, caller.user.id, page.before, page.limit + 1);
+    const rows = await userTickets(ctx.sql, caller.user.id, page.before, page.limit + 1);
     return ok(
       reply,
       say('These are your support tickets.'),
@@ -84,24 +82,22 @@ export function registerSupportRoutes(app: Api, ctx: ServiceContext): void {
       }
       const key = idempotencyKey(request);
       const fingerprint = `ticket:${digest(JSON.stringify([subject, request.body.priority, message]))}`;
-      const answer = await whenUnlocked(ctx.settings.writeRetryMs, () =>
-        once(ctx.db, caller.user.id, key, fingerprint, now(ctx), () => {
-          const ticket = openTicket(
-            ctx.db,
-            now(ctx),
-            { userId: caller.user.id, subject, priority: request.body.priority, message },
-            ctx.settings.ticketsPerUser,
-          );
-          return {
-            status: 201,
-            body: {
-              success: true,
-              message: say('Ticket {0} has been opened. Our team will reply soon.', ticket.ticket_no),
-              data: ticket,
-            },
-          };
-        }),
-      );
+      const answer = await once(ctx.sql, caller.user.id, key, fingerprint, now(ctx), async () => {
+        const ticket = await openTicket(
+          ctx.sql,
+          now(ctx),
+          { userId: caller.user.id, subject, priority: request.body.priority, message },
+          ctx.settings.ticketsPerUser,
+        );
+        return {
+          status: 201,
+          body: {
+            success: true,
+            message: say('Ticket {0} has been opened. Our team will reply soon.', ticket.ticket_no),
+            data: ticket,
+          },
+        };
+      });
       return send(reply, answer);
     },
   );
@@ -111,9 +107,7 @@ export function registerSupportRoutes(app: Api, ctx: ServiceContext): void {
     { config: { access: 'signed-in' }, schema: { params: ticketParams } },
     async (request, reply) => {
       const caller = callerOf(request);
-      const ticket = await whenUnlocked(ctx.settings.writeRetryMs, () =>
-        customerTicket(ctx.db, caller.user.id, Number(request.params.id)),
-      );
+      const ticket = await customerTicket(ctx.sql, caller.user.id, Number(request.params.id));
       return ok(reply, say('This is your ticket {0}.', ticket.ticket_no), ticket);
     },
   );
@@ -126,20 +120,25 @@ export function registerSupportRoutes(app: Api, ctx: ServiceContext): void {
       const ticketId = Number(request.params.id);
       const message = messageText(request.body.message);
       const key = idempotencyKey(request);
-      const answer = await whenUnlocked(ctx.settings.writeRetryMs, () =>
-        once(ctx.db, caller.user.id, key, `reply:${ticketId}:${digest(message)}`, now(ctx), () => {
-          customerReply(
-            ctx.db,
+      const answer = await once(
+        ctx.sql,
+        caller.user.id,
+        key,
+        `reply:${ticketId}:${digest(message)}`,
+        now(ctx),
+        async () => {
+          await customerReply(
+            ctx.sql,
             now(ctx),
             { userId: caller.user.id, ticketId, message },
             ctx.settings.ticketRepliesPerUser,
           );
-          const ticket = customerTicket(ctx.db, caller.user.id, ticketId);
+          const ticket = await customerTicket(ctx.sql, caller.user.id, ticketId);
           return {
             status: 201,
             body: { success: true, message: say('Your reply has been sent.'), data: ticket },
           };
-        }),
+        },
       );
       return send(reply, answer);
     },
@@ -162,7 +161,7 @@ export function registerSupportRoutes(app: Api, ctx: ServiceContext): void {
       const at = now(ctx).toISOString();
       // Without a starting point there is no news yet: the app starts counting from now.
       const since = request.query.since;
-      const items = since ? updatesSince(ctx.db, caller.user.id, since, UPDATES_PAGE) : [];
+      const items = since ? await updatesSince(ctx.sql, caller.user.id, since, UPDATES_PAGE) : [];
       const full = items.length === UPDATES_PAGE;
       return ok(reply, say('These are your updates.'), {
         updates: items,
@@ -203,7 +202,7 @@ export function registerStaffTicketRoutes(app: Api, ctx: ServiceContext): void {
         status: (request.query.status ?? null) as TicketStatus | null,
         query: request.query.q ?? '',
       };
-      const rows = staffTickets(ctx.db, filter, (page - 1) * limit, limit + 1);
+      const rows = await staffTickets(ctx.sql, filter, (page - 1) * limit, limit + 1);
       if (rows.length > limit) {
         const next = new URLSearchParams({ ...request.query, page: String(page + 1), limit: String(limit) });
         reply.header('Link', `</api/admin/tickets?${next.toString()}>; rel="next"`);
@@ -213,7 +212,7 @@ export function registerStaffTicketRoutes(app: Api, ctx: ServiceContext): void {
   );
 
   app.get('/admin/tickets/:id', { ...read, schema: { params: ticketParams } }, async (request, reply) => {
-    const ticket = staffTicket(ctx.db, Number(request.params.id));
+    const ticket = await staffTicket(ctx.sql, Number(request.params.id));
     return ok(reply, say('This is ticket {0}.', ticket.ticket_no), ticket);
   });
 
@@ -226,14 +225,19 @@ export function registerStaffTicketRoutes(app: Api, ctx: ServiceContext): void {
         const ticketId = Number(request.params.id);
         const message = messageText(request.body.message);
         const key = idempotencyKey(request);
-        const result = await whenUnlocked(ctx.settings.writeRetryMs, () =>
-          once(ctx.db, staff.user.id, key, `${kind}:${ticketId}:${digest(message)}`, now(ctx), () => {
-            const said = staffAct(ctx.db, now(ctx), staff, ticketId, { kind, message }, request.ip);
+        const result = await once(
+          ctx.sql,
+          staff.user.id,
+          key,
+          `${kind}:${ticketId}:${digest(message)}`,
+          now(ctx),
+          async () => {
+            const said = await staffAct(ctx.sql, now(ctx), staff, ticketId, { kind, message }, request.ip);
             return {
               status: 201,
-              body: { success: true, message: said, data: staffTicket(ctx.db, ticketId) },
+              body: { success: true, message: said, data: await staffTicket(ctx.sql, ticketId) },
             };
-          }),
+          },
         );
         return send(reply, result);
       },
@@ -248,19 +252,17 @@ export function registerStaffTicketRoutes(app: Api, ctx: ServiceContext): void {
       async (request, reply) => {
         const staff = callerOf(request);
         const ticketId = Number(request.params.id);
-        const result = await whenUnlocked(ctx.settings.writeRetryMs, () =>
-          immediate(ctx.db, () => {
-            const said = staffAct(
-              ctx.db,
-              now(ctx),
-              staff,
-              ticketId,
-              action((request.body ?? {}) as { status?: TicketStatus }),
-              request.ip,
-            );
-            return { said, ticket: staffTicket(ctx.db, ticketId) };
-          }),
-        );
+        const result = await ctx.sql.write(async () => {
+          const said = await staffAct(
+            ctx.sql,
+            now(ctx),
+            staff,
+            ticketId,
+            action((request.body ?? {}) as { status?: TicketStatus }),
+            request.ip,
+          );
+          return { said, ticket: await staffTicket(ctx.sql, ticketId) };
+        });
         return ok(reply, result.said, result.ticket);
       },
     );
