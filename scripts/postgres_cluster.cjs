@@ -3,6 +3,7 @@
 // prints `{ "url", "dir", "pid" }` and leaves the server running; `stop <dir>` ends it and removes what
 // start made. Plain CommonJS in old syntax, as setup.cjs runs it on whatever Node the machine has.
 const childProcess = require('child_process');
+const crypto = require('crypto');
 const fs = require('fs');
 const os = require('os');
 const path = require('path');
@@ -300,7 +301,16 @@ function stopCluster(dir) {
   }
 }
 
-module.exports = { startCluster, stopCluster, findBinaries };
+/**
+ * The folder of the cluster the tests of the checkout at `root` run on: one per checkout, so a run that
+ * was killed leaves a server the next run stops, and checkouts side by side do not meet.
+ */
+function testClusterDir(root) {
+  const hash = crypto.createHash('sha256').update(path.resolve(root)).digest('hex').slice(0, 10);
+  return path.join(os.tmpdir(), 'tavrin-test-postgres-' + hash);
+}
+
+module.exports = { startCluster, stopCluster, findBinaries, testClusterDir };
 
 function main() {
   const command = process.argv[2];
