@@ -155,22 +155,21 @@ function letThrough(dir) {
   }
 }
 
-function serverSettings(port, socketDir, tcp) {
+function serverSettings(port, socketDir, options) {
+  // A throwaway test cluster trades durability for speed; a benchmark beside a durable SQLite keeps it.
+  const speed = options.durable ? [] : ['fsync = off', 'synchronous_commit = off', 'full_page_writes = off'];
   return [
     '',
-    '# A throwaway test cluster: durability traded for speed.',
     'port = ' + port,
     "unix_socket_directories = '" + socketDir + "'",
-    "listen_addresses = '" + (tcp ? '127.0.0.1' : '') + "'",
+    "listen_addresses = '" + (options.tcp ? '127.0.0.1' : '') + "'",
     'max_connections = ' + MAX_CONNECTIONS,
-    'fsync = off',
-    'synchronous_commit = off',
-    'full_page_writes = off',
     'jit = off',
     'max_wal_size = 1GB',
     "log_min_messages = 'warning'",
-    '',
-  ].join('\n');
+  ]
+    .concat(speed, [''])
+    .join('\n');
 }
 
 /** Ends a server a previous run in `dir` left behind (killed before its stop) and clears its files. */
@@ -195,7 +194,8 @@ function clearLeftovers(dir, bin, log) {
 
 /**
  * Starts a fresh cluster in `dir` (made when missing) and returns `{ url, dir, pid }`. With `tcp` it
- * also listens on 127.0.0.1 (the URL still names the socket). `log` hears what it does at length.
+ * also listens on 127.0.0.1 (the URL still names the socket); with `durable` it keeps fsync and
+ * synchronous commits on. `log` hears what it does at length.
  */
 function startCluster(dir, options) {
   options = options || {};
@@ -248,7 +248,7 @@ function startCluster(dir, options) {
     user,
     'initdb',
   );
-  fs.appendFileSync(path.join(data, 'postgresql.conf'), serverSettings(port, socketDir, options.tcp));
+  fs.appendFileSync(path.join(data, 'postgresql.conf'), serverSettings(port, socketDir, options));
   tool(
     bin,
     'pg_ctl',
