@@ -14,7 +14,7 @@ import { chromium } from 'playwright-core';
 
 import { measureMemory } from './lib/memory.mjs';
 import { measurePhoneBundles } from './lib/phone_bundle.mjs';
-import { firstLine, startInstances } from './lib/postgres_bench.mjs';
+import { oneLine, startInstances } from './lib/postgres_bench.mjs';
 import { measureScreens } from './lib/screens.mjs';
 import {
   ROUNDS as SERVICE_ROUNDS,
@@ -401,7 +401,7 @@ async function benchOnPostgres(bare) {
       log,
     });
   } catch (error) {
-    return { why: firstLine(error) };
+    return { why: oneLine(error) };
   } finally {
     await started.stop();
   }

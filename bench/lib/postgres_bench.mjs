@@ -43,7 +43,7 @@ export async function startInstances({ count, startService, log }) {
   const refused = started.find((result) => result.status === 'rejected');
   if (refused) {
     await stop();
-    return { why: `an instance did not start on PostgreSQL: ${firstLine(refused.reason)}` };
+    return { why: `an instance did not start on PostgreSQL: ${oneLine(refused.reason)}` };
   }
   // A version that does not read TAVRIN_DATABASE_URL would run on SQLite files of its own and be measured
   // as if it were on PostgreSQL.
@@ -65,7 +65,13 @@ async function hasServiceTables(url) {
   }
 }
 
-export function firstLine(error) {
+/** An error's message on one line (a service that would not start says why on the lines after the first). */
+export function oneLine(error) {
   const text = error instanceof Error ? error.message : String(error);
-  return text.split('\n').find((line) => line.trim()) ?? text;
+  const line = text
+    .split('\n')
+    .map((part) => part.trim())
+    .filter(Boolean)
+    .join(' ');
+  return line.length > 400 ? `${line.slice(0, 399)}…` : line;
 }
