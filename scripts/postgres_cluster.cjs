@@ -67,18 +67,18 @@ function findBinaries() {
 }
 
 /** The binaries, installing Debian's postgresql with apt where this runs as root and they are missing. */
-function ensureBinaries(log) {
+function ensureBinaries(log, install) {
   let found = findBinaries();
   if (found) return found;
-  if (isRoot() && process.platform === 'linux' && fs.existsSync('/usr/bin/apt-get')) {
+  if (install && isRoot() && process.platform === 'linux' && fs.existsSync('/usr/bin/apt-get')) {
     log('Installing PostgreSQL for the tests on PostgreSQL (apt-get install postgresql) ...');
     const env = Object.assign({}, process.env, { DEBIAN_FRONTEND: 'noninteractive' });
     const options = { env: env, stdio: ['ignore', 2, 2] };
     const update = sh('apt-get', ['update', '-qq'], options);
-    const install =
+    const installed =
       update.status === 0 ? sh('apt-get', ['install', '-y', '-qq', 'postgresql'], options) : update;
     found = findBinaries();
-    if (install.status !== 0 || !found)
+    if (installed.status !== 0 || !found)
       fail('Installing PostgreSQL with apt-get failed; see its output above.');
     return found;
   }
@@ -195,7 +195,7 @@ function clearLeftovers(dir, bin, log) {
 /**
  * Starts a fresh cluster in `dir` (made when missing) and returns `{ url, dir, pid }`. With `tcp` it
  * also listens on 127.0.0.1 (the URL still names the socket); with `durable` it keeps fsync and
- * synchronous commits on. `log` hears what it does at length.
+ * synchronous commits on; with `install: false` it never installs PostgreSQL. `log` hears what it does at length.
  */
 function startCluster(dir, options) {
   options = options || {};
@@ -205,7 +205,7 @@ function startCluster(dir, options) {
       process.stderr.write(line + '\n');
     };
   dir = path.resolve(dir);
-  const bin = ensureBinaries(log);
+  const bin = ensureBinaries(log, options.install !== false);
   fs.mkdirSync(dir, { recursive: true });
   clearLeftovers(dir, bin, log);
 

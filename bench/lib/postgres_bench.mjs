@@ -24,7 +24,7 @@ export async function startInstances({ count, startService, log }) {
   };
   let url;
   try {
-    url = cluster.startCluster(dir, { durable: true, log }).url;
+    url = cluster.startCluster(dir, { durable: true, install: false, log }).url;
   } catch (error) {
     stopCluster();
     return { why: `no PostgreSQL cluster could be started: ${error.message}` };

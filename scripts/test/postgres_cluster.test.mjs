@@ -9,8 +9,8 @@ import { after, before, describe, it } from 'node:test';
 import cluster from '../postgres_cluster.cjs';
 
 const pg = createRequire(import.meta.url)('pg');
-const root = typeof process.getuid === 'function' && process.getuid() === 0;
-const missing = !cluster.findBinaries() && !root;
+// Installing PostgreSQL is setup.cjs's part; a test does not do it.
+const missing = !cluster.findBinaries();
 
 async function ask(url, text) {
   const client = new pg.Client({ connectionString: url });
@@ -24,7 +24,7 @@ async function ask(url, text) {
 
 describe(
   'the throwaway PostgreSQL cluster',
-  { skip: missing ? 'PostgreSQL is not installed and this is not root, so it cannot be installed' : false },
+  { skip: missing ? 'PostgreSQL is not installed (node scripts/setup.cjs test installs it as root)' : false },
   () => {
     let scratch;
     before(() => {
