@@ -172,17 +172,24 @@ function serverSettings(port, socketDir, options) {
     .join('\n');
 }
 
+/** Stops the server of `data` (`mode`: fast or immediate) as the user it runs as; true when it stopped. */
+function stopServer(bin, data, user, mode) {
+  const pgCtl = path.join(bin, 'pg_ctl');
+  const args = ['-D', data, 'stop', '-m', mode, '-w', '-t', '30'];
+  const result = user
+    ? sh('runuser', ['-u', user, '--', pgCtl].concat(args), { cwd: '/' })
+    : sh(pgCtl, args, { cwd: '/' });
+  return result.status === 0;
+}
+
 /** Ends a server a previous run in `dir` left behind (killed before its stop) and clears its files. */
 function clearLeftovers(dir, bin, log) {
   const state = readState(dir);
   const data = path.join(dir, 'data');
-  if (fs.existsSync(path.join(data, 'postmaster.pid'))) {
-    const args = ['-D', data, 'stop', '-m', 'immediate', '-w', '-t', '30'];
-    const result =
-      state && state.user
-        ? sh('runuser', ['-u', state.user, '--', path.join(bin, 'pg_ctl')].concat(args), { cwd: '/' })
-        : sh(path.join(bin, 'pg_ctl'), args, { cwd: '/' });
-    if (result.status === 0) log('Stopped the PostgreSQL server a previous run left in ' + dir + '.');
+  if (bin && fs.existsSync(path.join(data, 'postmaster.pid'))) {
+    if (stopServer(bin, data, state && state.user, 'immediate')) {
+      log('Stopped the PostgreSQL server a previous run left in ' + dir + '.');
+    }
   }
   ['data', 'socket', 'postgres.log', STATE_FILE].forEach(function (name) {
     fs.rmSync(path.join(dir, name), { recursive: true, force: true });
@@ -279,21 +286,13 @@ function urlPart(text) {
 function stopCluster(dir) {
   dir = path.resolve(dir);
   const state = readState(dir);
+  const bin = (state && state.bin) || findBinaries();
   const data = path.join(dir, 'data');
-  if (fs.existsSync(path.join(data, 'postmaster.pid'))) {
-    const bin = (state && state.bin) || findBinaries();
-    if (bin) {
-      const pgCtl = path.join(bin, 'pg_ctl');
-      const stop = function (mode) {
-        const args = ['-D', data, 'stop', '-m', mode, '-w', '-t', '30'];
-        return state && state.user
-          ? sh('runuser', ['-u', state.user, '--', pgCtl].concat(args), { cwd: '/' })
-          : sh(pgCtl, args, { cwd: '/' });
-      };
-      if (stop('fast').status !== 0) stop('immediate');
-    }
+  if (bin && fs.existsSync(path.join(data, 'postmaster.pid'))) {
+    const user = state && state.user;
+    if (!stopServer(bin, data, user, 'fast')) stopServer(bin, data, user, 'immediate');
   }
-  clearLeftovers(dir, (state && state.bin) || findBinaries() || '/nonexistent', function () {});
+  clearLeftovers(dir, bin, function () {});
   try {
     fs.rmdirSync(dir);
   } catch {

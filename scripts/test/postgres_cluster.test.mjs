@@ -68,6 +68,14 @@ describe(
       assert.equal(row.fresh, true);
     });
 
+    it('starts afresh where a killed server left its files', async () => {
+      const dir = path.join(scratch, 'one');
+      const first = cluster.startCluster(dir, { log: () => {} });
+      process.kill(first.pid, 'SIGKILL');
+      const second = cluster.startCluster(dir, { log: () => {} });
+      assert.equal((await ask(second.url, 'SELECT 1 AS one')).one, 1);
+    });
+
     it('takes the server and its folder away at stop, also from the command line', async () => {
       const dir = path.join(scratch, 'cli');
       const start = spawnSync(process.execPath, ['scripts/postgres_cluster.cjs', 'start', dir], {
