@@ -186,6 +186,20 @@ describe('the PostgreSQL schema', () => {
         }
       });
 
+      it('keeps whole numbers in BIGINT and compares text as SQLite does, by code point', async () => {
+        const { rows } = await client.query<{ at: string; data_type: string; collation: string | null }>(
+          `SELECT table_name || '.' || column_name AS at, data_type, collation_name AS collation
+           FROM information_schema.columns WHERE table_schema = $1`,
+          [schema],
+        );
+        // What SQLite's INTEGER, TEXT, REAL and BLOB become.
+        const kinds = new Set(['bigint', 'text', 'double precision', 'bytea']);
+        const strays = rows.filter(
+          (row) => !kinds.has(row.data_type) || (row.data_type === 'text' && row.collation !== 'C'),
+        );
+        assert.deepEqual(strays, [], 'integers are BIGINT, text collates "C"');
+      });
+
       it('gives new rows their ids and keeps the rules the checks and foreign keys make', async () => {
         const at = new Date().toISOString();
         await client.query('BEGIN');
