@@ -144,14 +144,17 @@ function reachable(user, folder) {
 }
 
 /**
- * Lets others pass through (search, not list) `dir` and the folders above it that are root's alone, as
- * a folder made by mkdtemp is: the server's user has to reach its data folder inside.
+ * Lets others pass through (search, not list) `dir`, and the folders between it and the temporary folder
+ * that are root's alone, as one made by mkdtemp is: the server's user has to reach its data folder
+ * inside. Folders elsewhere (a home folder) are left as they are.
  */
 function letThrough(dir) {
-  for (let folder = dir; ; folder = path.dirname(folder)) {
+  const tmp = fs.realpathSync(os.tmpdir());
+  const inTmp = (folder) => folder.startsWith(tmp + path.sep);
+  for (let folder = fs.realpathSync(dir); ; folder = path.dirname(folder)) {
     const stat = fs.statSync(folder);
     if (stat.uid === 0 && (stat.mode & 1) === 0) fs.chmodSync(folder, (stat.mode & 4095) | 73);
-    if (path.dirname(folder) === folder) break;
+    if (!inTmp(path.dirname(folder))) break;
   }
 }
 
@@ -237,7 +240,9 @@ function startCluster(dir, options) {
             user +
             ' that runs PostgreSQL cannot reach ' +
             data +
-            ': give the folders above it search permission (chmod o+x) or use a folder under /tmp.',
+            ': give the folders above it search permission (chmod o+x) or use a folder under ' +
+            os.tmpdir() +
+            '.',
         );
       }
     }
