@@ -306,12 +306,13 @@ function stopCluster(dir) {
 }
 
 /**
- * The folder of the cluster the tests of the checkout at `root` run on: one per checkout, so a run that
- * was killed leaves a server the next run stops, and checkouts side by side do not meet.
+ * The folder of the cluster the tests of the checkout at `root` run on, one per checkout and `purpose`
+ * (who starts it): a run that was killed leaves a server the next run stops, and checkouts side by side
+ * do not meet.
  */
-function testClusterDir(root) {
+function testClusterDir(root, purpose) {
   const hash = crypto.createHash('sha256').update(path.resolve(root)).digest('hex').slice(0, 10);
-  return path.join(os.tmpdir(), 'tavrin-test-postgres-' + hash);
+  return path.join(os.tmpdir(), 'tavrin-' + purpose + '-postgres-' + hash);
 }
 
 module.exports = { startCluster, stopCluster, findBinaries, testClusterDir };

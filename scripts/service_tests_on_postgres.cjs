@@ -23,7 +23,7 @@ function main() {
       return;
     }
     try {
-      own = cluster.startCluster(cluster.testClusterDir(ROOT));
+      own = cluster.startCluster(cluster.testClusterDir(ROOT, 'npm-test'));
     } catch (error) {
       console.error(error.sentence ? error.message : error.stack);
       process.exit(1);

@@ -254,7 +254,9 @@ function startTestCluster() {
     return null;
   }
   try {
-    const cluster = postgresCluster.startCluster(postgresCluster.testClusterDir(ROOT), { log: console.log });
+    const cluster = postgresCluster.startCluster(postgresCluster.testClusterDir(ROOT, 'setup'), {
+      log: console.log,
+    });
     console.log(`A throwaway PostgreSQL cluster for the service tests runs in ${cluster.dir}.`);
     return cluster;
   } catch (error) {
