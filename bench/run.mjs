@@ -14,8 +14,15 @@ import { chromium } from 'playwright-core';
 
 import { measureMemory } from './lib/memory.mjs';
 import { measurePhoneBundles } from './lib/phone_bundle.mjs';
+import { oneLine, startInstances } from './lib/postgres_bench.mjs';
 import { measureScreens } from './lib/screens.mjs';
-import { ROUNDS as SERVICE_ROUNDS, benchService, startBareFastify } from './lib/service_bench.mjs';
+import {
+  ROUNDS as SERVICE_ROUNDS,
+  benchService,
+  benchServiceInstances,
+  startBareFastify,
+} from './lib/service_bench.mjs';
+import { readLedgerPostgres } from './lib/service_ledger.mjs';
 import { serviceMemory } from './lib/service_memory.mjs';
 import { measureSlipReading } from './lib/slip_bench.mjs';
 import { LINK, measureSlowLink } from './lib/slow_link.mjs';
@@ -68,6 +75,8 @@ const TARGET = {
 const APP_MARKER = options['app-marker'];
 const BLANK_MARKER = 'Blank app';
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+// Instances of the service on one PostgreSQL database, measured beside the one on SQLite.
+const POSTGRES_INSTANCES = 2;
 const TEST_SERVICE = path.resolve(REPO_ROOT, options.service, 'testing', 'start_test_service.cjs');
 
 const log = (text) => console.error(text);
@@ -75,7 +84,7 @@ const verdicts = [];
 const cleanups = [];
 
 /** The stand-in service as in production; with `webDir` it serves that web build at "/" as well. */
-async function startService({ webDir, port } = {}) {
+async function startService({ webDir, port, env } = {}) {
   if (!fs.existsSync(TEST_SERVICE)) return null;
   const { startTestService } = createRequire(import.meta.url)(TEST_SERVICE);
   // As the service runs in production: the test helper's cheap password hashes and quiet log are undone.
@@ -85,6 +94,7 @@ async function startService({ webDir, port } = {}) {
       TAVRIN_SCRYPT_N: String(2 ** 17),
       TAVRIN_LOG_LEVEL: 'info',
       ...(port ? { PORT: String(port) } : {}),
+      ...env,
     },
   });
   cleanups.push(() => service.stop());
@@ -372,6 +382,79 @@ function printService(results) {
   ]);
 }
 
+/** The service's loads on `POSTGRES_INSTANCES` instances sharing one PostgreSQL; `{ why }` when not measured. */
+async function benchOnPostgres(bare) {
+  log(`service load on PostgreSQL, ${POSTGRES_INSTANCES} instances...`);
+  const started = await startInstances({
+    count: POSTGRES_INSTANCES,
+    startService: (env) => startService({ env }),
+    log,
+  });
+  if (started.why) return { why: started.why };
+  cleanups.push(started.stop);
+  try {
+    return await benchServiceInstances({
+      services: started.services,
+      bare,
+      seconds: SECONDS,
+      ledgerOf: (_service, user) => readLedgerPostgres(started.url, user.user.id),
+      log,
+    });
+  } catch (error) {
+    return { why: oneLine(error) };
+  } finally {
+    await started.stop();
+  }
+}
+
+function printServiceOnPostgres(sqlite, postgres) {
+  console.log(
+    `\nService on PostgreSQL: ${POSTGRES_INSTANCES} instances on one local PostgreSQL (fsync on), the load ` +
+      'spread evenly over them (same connections in all), beside the one instance on SQLite above',
+  );
+  if (postgres.why) {
+    console.log(`  PostgreSQL, ${POSTGRES_INSTANCES} instances: not measured: ${postgres.why}`);
+    return;
+  }
+  const failed = (r) => r.non2xx + r.errors + r.timeouts;
+  const cells = (r) => [Math.round(r.rps), `${r.p99} ms`, failed(r)];
+  const routes = [
+    ['GET /servers/list', 'servers'],
+    ['GET /auth/profile', 'profile'],
+    ['POST /packages/buy', 'buy'],
+    ['POST /auth/login', 'login'],
+  ];
+  printTable(
+    [
+      'route',
+      'SQLite req/s',
+      'p99',
+      'failed',
+      `PostgreSQL x${POSTGRES_INSTANCES} req/s`,
+      'p99',
+      'failed',
+      'PG/SQLite',
+    ],
+    routes.map(([name, key]) => [
+      name,
+      ...cells(sqlite[key]),
+      ...cells(postgres[key]),
+      `${ratio(postgres[key].rps, sqlite[key].rps).toFixed(2)}x`,
+    ]),
+  );
+  const pct = (value) => `${(value * 100).toFixed(0)}%`;
+  console.log(
+    `  share of the bare Fastify GET: servers list ${pct(postgres.servers.share)}, profile ` +
+      `${pct(postgres.profile.share)} (SQLite: ${pct(sqlite.servers.share)}, ${pct(sqlite.profile.share)})`,
+  );
+  const buy = postgres.buy;
+  console.log(
+    `  purchases on PostgreSQL: ${buy.purchases} over both instances, balance ${buy.balanceBefore} -> ` +
+      `${buy.balanceAfter} (expected ${buy.expectedBalance}), ledger ${buy.ledgerSum}: ` +
+      (buy.exact ? 'exact' : `NOT exact (${buy.failedChecks.join('; ')})`),
+  );
+}
+
 function printServiceMemory(memory) {
   const mib = (bytes) => `${(bytes / 1048576).toFixed(1)} MiB`;
   const pct = (r) => `${r >= 0 ? '+' : ''}${(r * 100).toFixed(1)}%`;
@@ -523,7 +606,9 @@ async function main() {
     log('service load...');
     const bare = await startBareFastify();
     cleanups.push(() => bare.stop());
-    printService(await benchService({ service, bare, seconds: SECONDS, log }));
+    const onSqlite = await benchService({ service, bare, seconds: SECONDS, log });
+    printService(onSqlite);
+    printServiceOnPostgres(onSqlite, await benchOnPostgres(bare));
     await bare.stop();
     if (MEMORY_SECONDS > 0) {
       log(`service memory under mixed load (${MEMORY_SECONDS} s)...`);

@@ -10,6 +10,7 @@ const os = require('os');
 const path = require('path');
 
 const nodeVersion = require('./node_version.cjs');
+const postgresCluster = require('./postgres_cluster.cjs');
 
 const ROOT = path.resolve(__dirname, '..');
 const TOOLS = path.join(ROOT, '.tools');
@@ -241,6 +242,28 @@ async function ensureNginx() {
     console.log('Installing nginx failed: the test of the nginx site will be skipped.');
 }
 
+/**
+ * Starts the throwaway cluster the service's suite runs on a second time, on PostgreSQL; null (and the
+ * run skipped) where PostgreSQL is not installed and cannot be, as this does not run as root.
+ */
+function startTestCluster() {
+  const root = typeof process.getuid === 'function' && process.getuid() === 0;
+  const installable = root && process.platform === 'linux' && fs.existsSync('/usr/bin/apt-get');
+  if (!postgresCluster.findBinaries() && !installable) {
+    console.log('PostgreSQL is not installed: the service tests on PostgreSQL will be skipped.');
+    return null;
+  }
+  try {
+    const cluster = postgresCluster.startCluster(postgresCluster.testClusterDir(ROOT, 'setup'), {
+      log: console.log,
+    });
+    console.log(`A throwaway PostgreSQL cluster for the service tests runs in ${cluster.dir}.`);
+    return cluster;
+  } catch (error) {
+    return fail(error.sentence ? error.message : `Starting PostgreSQL failed: ${error.stack}`);
+  }
+}
+
 async function main() {
   const command = process.argv[2];
   if (COMMANDS.indexOf(command) === -1) {
@@ -279,8 +302,22 @@ async function main() {
     );
   }
 
+  let cluster = null;
+  const stopCluster = () => {
+    if (cluster) postgresCluster.stopCluster(cluster.dir);
+    cluster = null;
+  };
+  if (command === 'test') {
+    // Stopped however this ends: after the tests, at a failure's exit, or once Ctrl+C has ended them.
+    process.on('exit', stopCluster);
+    cluster = startTestCluster();
+    if (cluster) env.TAVRIN_TEST_CLUSTER_URL = cluster.url;
+  }
+
   // The dev server reads keys from the terminal, which only the terminal's own process group may do.
-  process.exit(await run('npm', ['run', command], { env }, command !== 'dev'));
+  const code = await run('npm', ['run', command], { env }, command !== 'dev');
+  stopCluster();
+  process.exit(code);
 }
 
 module.exports = { findChromium, installedNode, installReason, lockHashOf, nodePackages };

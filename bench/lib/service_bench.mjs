@@ -37,7 +37,34 @@ export const WARM_UP_SECONDS = 1;
 
 /** Load for a second, unmeasured, so that the measured run meets code the JIT has already compiled. */
 export async function warmUp(options) {
-  await load({ ...options, seconds: WARM_UP_SECONDS });
+  await loadOn({ ...options, seconds: WARM_UP_SECONDS });
+}
+
+/**
+ * One run spread over several instances of one service (`urls`): each takes an even share of the
+ * connections at the same time, and the figures add up (the slowest instance's latency counts).
+ */
+export async function loadSpread({ urls, connections = CONNECTIONS, ...options }) {
+  const each = Math.max(1, Math.round(connections / urls.length));
+  const runs = await Promise.all(urls.map((url) => load({ ...options, url, connections: each })));
+  const sum = (key) => runs.reduce((total, run) => total + run[key], 0);
+  const most = (key) => Math.max(...runs.map((run) => run[key]));
+  return {
+    rps: sum('rps'),
+    p50: most('p50'),
+    p99: most('p99'),
+    ok: sum('ok'),
+    non2xx: sum('non2xx'),
+    errors: sum('errors'),
+    timeouts: sum('timeouts'),
+    answered: sum('answered'),
+    unanswered: sum('unanswered'),
+  };
+}
+
+/** `load`, or `loadSpread` when the options name several instances. */
+function loadOn(options) {
+  return options.urls ? loadSpread(options) : load(options);
 }
 
 /** One autocannon run; the figures that matter, plus the counts that say whether every answer was good. */
@@ -140,6 +167,41 @@ export async function benchService({ service, bare, seconds, log }) {
 }
 
 /**
+ * The loads of `benchService` spread over several instances of one service on one database (`services`,
+ * started), beside the bare Fastify GET as there; `ledgerOf(service, user)` reads a user's money from
+ * that database. The bare POST and the SQLite commit figure belong to the one-instance run alone.
+ */
+export async function benchServiceInstances({ services, bare, seconds, ledgerOf, log }) {
+  const results = {};
+  const bases = services.map((service) => service.baseUrl);
+  const everywhere = (endpoint) => bases.map((base) => base + endpoint);
+  log(`  GET /servers/list and /auth/profile on ${services.length} instances beside bare Fastify GET /hello`);
+  const customer = await services[0].createUser({ balance: 0 });
+  Object.assign(
+    results,
+    await interleaved(
+      {
+        bareGet: { url: `${bare.url}/hello` },
+        servers: { urls: everywhere('/servers/list'), headers: auth(customer.token) },
+        profile: { urls: everywhere('/auth/profile'), headers: auth(customer.token) },
+      },
+      seconds,
+    ),
+  );
+  log(`  POST /packages/buy on ${services.length} instances`);
+  results.buy = await benchPurchases({ service: services[0], seconds, bases, ledgerOf });
+  log(`  POST /auth/login on ${services.length} instances`);
+  results.login = await loadSpread({
+    urls: everywhere('/auth/login'),
+    method: 'POST',
+    body: { identity: customer.email, password: customer.password, fcm_token: null },
+    seconds: Math.max(2, Math.round(seconds / 2)),
+    connections: 4,
+  });
+  return results;
+}
+
+/**
  * What the disk allows: one-row transactions, one after another, in WAL mode with synchronous=FULL, in the
  * folder of the service's database. No purchase, which is such a transaction, can commit faster than this.
  */
@@ -175,7 +237,7 @@ async function interleaved(runs, seconds) {
   for (const name of names) await warmUp(runs[name]);
   const slices = Object.fromEntries(names.map((name) => [name, []]));
   for (let round = 0; round < ROUNDS; round++) {
-    for (const name of names) slices[name].push(await load({ ...runs[name], seconds: slice }));
+    for (const name of names) slices[name].push(await loadOn({ ...runs[name], seconds: slice }));
   }
   const sum = (list, key) => list.reduce((total, item) => total + item[key], 0);
   const out = {};
@@ -209,7 +271,7 @@ function auth(token) {
  * answer, and the balance must be the starting credit less one price per purchase, in the database and
  * through the API alike.
  */
-async function benchPurchases({ service, seconds }) {
+async function benchPurchases({ service, seconds, bases = [service.baseUrl], ledgerOf = ledger }) {
   const base = service.baseUrl;
   const probe = await service.createUser({ balance: 0 });
   const packages = await api(base, 'GET', '/packages/list', { token: probe.token });
@@ -221,7 +283,9 @@ async function benchPurchases({ service, seconds }) {
   // Credit for more purchases than a run can make, so that none is refused for want of money.
   const buyer = await service.createUser({ balance: item.price * PURCHASE_CAPACITY });
   const options = {
-    url: `${base}/packages/buy`,
+    ...(bases.length === 1
+      ? { url: `${base}/packages/buy` }
+      : { urls: bases.map((b) => `${b}/packages/buy`) }),
     method: 'POST',
     headers: auth(buyer.token),
     body: { package_id: item.id },
@@ -229,16 +293,17 @@ async function benchPurchases({ service, seconds }) {
   await warmUp(options);
   // Requests cut off when a run stops may still be committing: let them finish before reading the ledger.
   await pause(300);
-  const before = await ledger(service, buyer);
-  const run = await load({ ...options, seconds });
+  const before = await ledgerOf(service, buyer);
+  const run = await loadOn({ ...options, seconds });
   await pause(300);
 
-  const after = await ledger(service, buyer);
+  const after = await ledgerOf(service, buyer);
   const purchases = after.purchases - before.purchases;
   const spent = after.spent - before.spent;
   const expected = before.balance - purchases * item.price;
   const apiBalance = num(
-    (await api(base, 'GET', '/auth/profile', { token: buyer.token })).user.wallet_balance,
+    // Through the last instance: where the load was spread, the others' purchases must show there too.
+    (await api(bases.at(-1), 'GET', '/auth/profile', { token: buyer.token })).user.wallet_balance,
   );
   const checks = {
     'one purchase record per successful answer (and per request cut off at the stop)':

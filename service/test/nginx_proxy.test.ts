@@ -50,8 +50,13 @@ function siteForTest(dir: string, ports: { https: number; http: number; service:
     .replace(/ssl_certificate_key (\S+);/, `ssl_certificate_key ${dir}/key.pem;`)
     .replace('/var/log/nginx/tavrin.access.log', `${dir}/access.log`)
     .replace('/var/log/nginx/tavrin.error.log', `${dir}/error.log`);
+  // Comments may show examples (more instances in the upstream); only the directives must be the test's.
+  const directives = replaced
+    .split('\n')
+    .filter((line) => !line.trim().startsWith('#'))
+    .join('\n');
   for (const shipped of ['8787', 'listen 443', 'letsencrypt', '/var/log']) {
-    assert.ok(!replaced.includes(shipped), `the test config still has ${shipped}`);
+    assert.ok(!directives.includes(shipped), `the test config still has ${shipped}`);
   }
   return replaced;
 }
