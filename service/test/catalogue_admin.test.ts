@@ -416,3 +416,35 @@ describe('the owner manages the catalogue', () => {
     assert.equal(list.status, 200);
   });
 });
+
+describe('kept lists on two instances of one database', () => {
+  let clock = new Date('2026-12-01T03:00:00Z');
+  let first: TestServer;
+  let second: TestServer;
+  before(async () => {
+    first = await startServer({ now: () => clock });
+    const { dbPath, databaseUrl, databaseSchema, uploadsDir } = first.settings;
+    second = await startServer({ dbPath, databaseUrl, databaseSchema, uploadsDir, now: () => clock });
+  });
+  after(async () => {
+    await second.app.close();
+    await first.close();
+  });
+
+  it("learns of the other instance's change at the next check, and of its own at once", async () => {
+    const prices = async (server: TestServer) =>
+      ((await server.call('GET', '/api/packages/list')).data as Listed[]).map((row) => row.price_credit);
+    const before = await prices(second);
+    const owner = await first.ownerToken();
+    const added = await first.call('POST', '/api/admin/packages', {
+      token: owner,
+      body: { ...PACKAGE, price_credit: 2700 },
+    });
+    assert.equal(added.status, 201, added.body.message);
+    assert.ok((await prices(first)).includes(2700), 'the instance that changed it lists it at once');
+    // The other checks for changes at most once a second, so as not to ask on every request.
+    assert.deepEqual(await prices(second), before);
+    clock = new Date(clock.getTime() + 1500);
+    assert.ok((await prices(second)).includes(2700), 'the other instance lists it after its next check');
+  });
+});
