@@ -139,7 +139,7 @@ export class Cached<T> {
 
   constructor(
     private readonly watch: TableWatch,
-    private readonly make: () => Promise<T>,
+    private readonly make: () => T | Promise<T>,
   ) {}
 
   async get(): Promise<T> {
