@@ -99,6 +99,8 @@ function postgresSource(sql: Sql, tables: readonly string[]): Source {
 export class TableWatch {
   private version = '';
   private checkedAt = Number.NEGATIVE_INFINITY;
+  private reads = 0;
+  private keptRead = 0;
   private readonly source: Source;
 
   constructor(
@@ -116,8 +118,14 @@ export class TableWatch {
     if (!(at - this.checkedAt < this.recheckMs && at >= this.checkedAt)) {
       // Marked as read before the query, so a change noted meanwhile makes the next stamp read again.
       this.checkedAt = at;
+      const read = ++this.reads;
       try {
-        this.version = await this.source.read();
+        const version = await this.source.read();
+        // A read started earlier but answered later must not put an older version back.
+        if (read > this.keptRead) {
+          this.version = version;
+          this.keptRead = read;
+        }
       } catch (error) {
         this.checkedAt = Number.NEGATIVE_INFINITY;
         throw error;
