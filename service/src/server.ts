@@ -104,8 +104,8 @@ export async function buildServer(settings: ServiceSettings, hooks: BuildHooks =
   let tidied: ReturnType<SlipStore['recover']>;
   try {
     guard.prepare();
-    seedBusinessSettings(db, settings, settings.now());
-    if (settings.seedDemo) seedDemo(db);
+    await seedBusinessSettings(sql, settings, settings.now());
+    if (settings.seedDemo) await seedDemo(sql);
     tidied = slips.recover(db, new Date(), temporarySlipAge(settings));
   } catch (error) {
     await sql.close();
@@ -122,8 +122,8 @@ export async function buildServer(settings: ServiceSettings, hooks: BuildHooks =
     metrics,
     settings,
     linkKey: linkKey(db),
-    catalogue: new TableWatch(db, 'catalogue', ['servers', 'packages'], settings.now),
-    profiles: new ProfileReads(db, new TableWatch(db, 'profile', PROFILE_TABLES, settings.now, 0)),
+    catalogue: new TableWatch(sql, 'catalogue', ['servers', 'packages'], settings.now),
+    profiles: new ProfileReads(sql, new TableWatch(sql, 'profile', PROFILE_TABLES, settings.now, 0)),
     writes: new GroupCommit(sql, 64),
     guard,
     slips,

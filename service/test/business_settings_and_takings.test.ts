@@ -28,10 +28,22 @@ function staffCommand(
   });
 }
 
+/** The environment that points the staff command at a test server's database, SQLite or PostgreSQL. */
+function commandEnv(server: TestServer): Record<string, string> {
+  const { dbPath, uploadsDir, databaseUrl, databaseSchema } = server.settings;
+  return {
+    TAVRIN_DB: dbPath,
+    TAVRIN_UPLOADS: uploadsDir,
+    ...(databaseUrl === null
+      ? {}
+      : { TAVRIN_DATABASE_URL: databaseUrl, TAVRIN_DATABASE_SCHEMA: databaseSchema }),
+  };
+}
+
 /** Makes a registered customer into a staff member of `role`. */
 async function staffToken(server: TestServer, role: 'support' | 'admin' | 'owner'): Promise<string> {
   const staff = await server.register();
-  server.db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, staff.id);
+  await server.sql.run('UPDATE users SET role = ? WHERE id = ?', [role, staff.id]);
   return staff.token;
 }
 
@@ -63,10 +75,10 @@ describe('business settings', () => {
     assert.equal(saved.status, 200, saved.body.message);
     assert.equal(saved.data.welcome_credit, 1200);
     assert.equal(saved.data.topup_max, 1_000_000, 'figures not given stay');
-    assert.equal(businessSettings(server.db).secondApprovalAbove, 60_000);
-    const row = server.db
-      .prepare(`SELECT actor_id, detail, address FROM audit_log WHERE action = 'settings_changed'`)
-      .get() as { actor_id: number; detail: string; address: string };
+    assert.equal((await businessSettings(server.sql)).secondApprovalAbove, 60_000);
+    const row = (await server.sql.get<{ actor_id: number; detail: string; address: string }>(
+      `SELECT actor_id, detail, address FROM audit_log WHERE action = 'settings_changed'`,
+    ))!;
     assert.equal(row.detail, 'welcomeCredit: 700 -> 1200, secondApprovalAbove: 40000 -> 60000');
     assert.ok(row.actor_id > 0 && row.address);
   });
@@ -81,7 +93,7 @@ describe('business settings', () => {
     );
 
     const customer = await server.register();
-    assert.equal(balanceOf(server.db, customer.id), 900);
+    assert.equal(await balanceOf(server.sql, customer.id), 900);
     const small = await server.topup(customer.token, { amount: '1999' });
     assert.equal(small.status, 422);
     assert.equal(small.body.message, 'The amount must be at least 2,000 Ks per request.');
@@ -110,7 +122,7 @@ describe('business settings', () => {
 
   it('refuses figures out of bounds or out of order, and changes nothing then', async () => {
     const owner = await server.ownerToken();
-    const before = businessSettings(server.db);
+    const before = await businessSettings(server.sql);
     for (const [body, message] of [
       [{ welcome_credit: -1 }, 'The welcome credit must be whole kyat from 0 Ks to 100,000 Ks.'],
       [{ topup_max: 0 }, 'The top-up maximum must be whole kyat from 1 Ks to 10,000,000 Ks.'],
@@ -124,7 +136,7 @@ describe('business settings', () => {
       assert.ok(reply.status === 400 || reply.status === 422, JSON.stringify(body));
       assert.equal(reply.body.message, message, JSON.stringify(body));
     }
-    assert.deepEqual(businessSettings(server.db), before);
+    assert.deepEqual(await businessSettings(server.sql), before);
     const burmese = await server.call('POST', '/api/admin/settings', {
       token: owner,
       body: { topup_min: 6000 },
@@ -157,11 +169,17 @@ describe('business settings', () => {
     try {
       const owner = await other.ownerToken();
       await other.call('POST', '/api/admin/settings', { token: owner, body: { welcome_credit: 800 } });
-      const dbPath = other.settings.dbPath;
+      const { dbPath, databaseUrl, databaseSchema, uploadsDir } = other.settings;
       await other.app.close();
-      const again = await startServer({ dbPath, uploadsDir: other.settings.uploadsDir, welcomeCredit: 100 });
+      const again = await startServer({
+        dbPath,
+        databaseUrl,
+        databaseSchema,
+        uploadsDir,
+        welcomeCredit: 100,
+      });
       try {
-        assert.equal(businessSettings(again.db).welcomeCredit, 800);
+        assert.equal((await businessSettings(again.sql)).welcomeCredit, 800);
       } finally {
         await again.app.close();
       }
@@ -275,10 +293,10 @@ describe('takings', () => {
       '2026-12-02 08:30,"Ma Aye, ""Shop""",09781000002,WavePay,10000,T202612020200000002,Owner',
       '',
     ]);
-    server.app.tavrin.audit.flush();
-    const exported = server.db
-      .prepare(`SELECT detail FROM audit_log WHERE action = 'topups_exported'`)
-      .get() as { detail: string };
+    await server.app.tavrin.audit.flush();
+    const exported = (await server.sql.get<{ detail: string }>(
+      `SELECT detail FROM audit_log WHERE action = 'topups_exported'`,
+    ))!;
     assert.equal(exported.detail, '2026-12-01 to 2026-12-03');
   });
 
@@ -361,22 +379,21 @@ describe('staff command: settings and takings', () => {
   after(() => server.close());
 
   it('sets a figure under the named staff member, and prints them', async () => {
-    const env = { TAVRIN_DB: server.settings.dbPath, TAVRIN_UPLOADS: server.settings.uploadsDir };
+    const env = commandEnv(server);
     const set = await staffCommand(
       ['settings', '--welcome-credit', '650', '--actor', 'owner@test.tavrin.local'],
       env,
     );
     assert.equal(set.code, 0, set.output);
     assert.match(set.output, /welcome-credit\t650/);
-    assert.equal(businessSettings(server.db).welcomeCredit, 650);
+    assert.equal((await businessSettings(server.sql)).welcomeCredit, 650);
     // Changed by another process: the running service credits it at its next registration.
     const customer = await server.register();
-    assert.equal(balanceOf(server.db, customer.id), 650);
-    const row = server.db
-      .prepare(
-        `SELECT u.email, a.actor_role FROM audit_log a JOIN users u ON u.id = a.actor_id WHERE action = 'settings_changed'`,
-      )
-      .get() as { email: string; actor_role: string };
+    assert.equal(await balanceOf(server.sql, customer.id), 650);
+    const row = (await server.sql.get<{ email: string; actor_role: string }>(
+      `SELECT u.email AS email, a.actor_role AS actor_role
+       FROM audit_log a JOIN users u ON u.id = a.actor_id WHERE action = 'settings_changed'`,
+    ))!;
     assert.deepEqual({ ...row }, { email: 'owner@test.tavrin.local', actor_role: 'owner' });
     const refused = await staffCommand(['settings', '--topup-min', '2000000'], env);
     assert.equal(refused.code, 1);
@@ -384,7 +401,7 @@ describe('staff command: settings and takings', () => {
   });
 
   it('lists the takings as JSON and exports the CSV', async () => {
-    const env = { TAVRIN_DB: server.settings.dbPath, TAVRIN_UPLOADS: server.settings.uploadsDir };
+    const env = commandEnv(server);
     const today = new Date(Date.now() + 390 * 60_000).toISOString().slice(0, 10);
     const customer = await server.register();
     const sent = await server.topup(customer.token, { amount: '4000', transaction_id: 'CLI-1' });

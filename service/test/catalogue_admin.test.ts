@@ -117,7 +117,7 @@ describe('the owner manages the catalogue', () => {
     assert.equal(again.status, 201);
     assert.equal(again.headers['idempotent-replayed'], 'true');
     assert.equal(again.data.id, first.id);
-    assert.equal(countRows(server.db, `SELECT COUNT(*) AS n FROM servers WHERE city = 'Mandalay'`), 1);
+    assert.equal(await countRows(server.sql, `SELECT COUNT(*) AS n FROM servers WHERE city = 'Mandalay'`), 1);
   });
 
   it('changes a price for new purchases only; running plans keep their own terms', async () => {
@@ -151,9 +151,10 @@ describe('the owner manages the catalogue', () => {
     const status = await server.call('GET', '/api/vpn/status', { token: early.token });
     assert.equal(status.data.expire_date, planBefore.expire_date);
     assert.equal(status.data.data_limit_bytes, planBefore.data_limit_bytes);
-    const paid = server.db
-      .prepare('SELECT price FROM purchases WHERE user_id = ? AND package_id = ?')
-      .get(early.id, pkg.id) as { price: number };
+    const paid = (await server.sql.get<{ price: number }>(
+      'SELECT price FROM purchases WHERE user_id = ? AND package_id = ?',
+      [early.id, pkg.id],
+    ))!;
     assert.equal(paid.price, 2500);
 
     // Retired: no longer sold, while the plans bought go on.
@@ -177,8 +178,7 @@ describe('the owner manages the catalogue', () => {
 
   it('keeps the free trial one per customer, also with a second free package', async () => {
     const customer = await server.register();
-    const trial = (server.db.prepare('SELECT id FROM packages WHERE is_trial = 1').get() as { id: number })
-      .id;
+    const trial = (await server.sql.get<{ id: number }>('SELECT id FROM packages WHERE is_trial = 1'))!.id;
     const first = await server.call('POST', '/api/packages/buy', {
       token: customer.token,
       body: { package_id: trial },
@@ -244,10 +244,19 @@ describe('the owner manages the catalogue', () => {
       status_message: notice,
     });
     assert.match(saved.body.message, /1 open connections were ended/);
-    const open = server.db
-      .prepare('SELECT ended_at, end_message FROM vpn_sessions WHERE id = ?')
-      .get(session.data.subscription_id) as { ended_at: string | null; end_message: string };
+    const open = (await server.sql.get<{
+      started_at: string;
+      ended_at: string | null;
+      duration_seconds: number;
+    }>('SELECT started_at, ended_at, duration_seconds FROM vpn_sessions WHERE id = ?', [
+      session.data.subscription_id,
+    ]))!;
     assert.ok(open.ended_at !== null);
+    assert.equal(
+      open.duration_seconds,
+      Math.floor((Date.parse(open.ended_at) - Date.parse(open.started_at)) / 1000),
+      'the time connected is kept',
+    );
 
     const status = await server.call('GET', '/api/vpn/status', { token: customer.token });
     assert.equal(status.data.ended_session.id, session.data.subscription_id);
@@ -280,7 +289,7 @@ describe('the owner manages the catalogue', () => {
 
   it('refuses new connects past the highest load', async () => {
     const busy = await add('servers', { ...SERVER, name: 'Busy Node', city: 'Bago', max_load: 50 });
-    server.db.prepare('UPDATE servers SET load_percentage = 60 WHERE id = ?').run(busy.id);
+    await server.sql.run('UPDATE servers SET load_percentage = 60 WHERE id = ?', [busy.id]);
     const customer = await server.register();
     await fund(server, customer.token, 2000);
     await server.call('POST', '/api/packages/buy', { token: customer.token, body: { package_id: 2 } });
@@ -311,7 +320,7 @@ describe('the owner manages the catalogue', () => {
     const spare = await add('servers', { ...SERVER, name: 'Spare Node', city: 'Pyay' });
     const deleted = await server.call('POST', `/api/admin/servers/${spare.id}/delete`, { token: owner });
     assert.equal(deleted.status, 200, deleted.body.message);
-    assert.equal(countRows(server.db, 'SELECT COUNT(*) AS n FROM servers WHERE id = ?', spare.id), 0);
+    assert.equal(await countRows(server.sql, 'SELECT COUNT(*) AS n FROM servers WHERE id = ?', spare.id), 0);
   });
 
   it('refuses what is not valid, with a sentence saying what', async () => {
@@ -342,14 +351,18 @@ describe('the owner manages the catalogue', () => {
       ['payment-channels', 'no account number', { ...CHANNEL, account_number: ' ' }, /account number/],
       ['payment-channels', 'an unknown field', { ...CHANNEL, colour: 'red' }, /field that is not accepted/],
     ];
-    const before = countRows(server.db, 'SELECT COUNT(*) AS n FROM audit_log');
+    const before = await countRows(server.sql, 'SELECT COUNT(*) AS n FROM audit_log');
     for (const [path, what, body, expected] of cases) {
       const reply = await server.call('POST', `/api/admin/${path}`, { token: owner, body });
       // 400 when the schema refuses it, 422 when the rules behind it do.
       assert.ok([400, 422].includes(reply.status), `${what}: ${reply.status}`);
       assert.match(reply.body.message, expected, what);
     }
-    assert.equal(countRows(server.db, 'SELECT COUNT(*) AS n FROM audit_log'), before, 'nothing was changed');
+    assert.equal(
+      await countRows(server.sql, 'SELECT COUNT(*) AS n FROM audit_log'),
+      before,
+      'nothing was changed',
+    );
     const missing = await server.call('POST', '/api/admin/servers/999999', { token: owner, body: SERVER });
     assert.equal(missing.status, 404);
   });
@@ -357,12 +370,12 @@ describe('the owner manages the catalogue', () => {
   it('audits each change with the staff member and what changed', async () => {
     const pkg = await add('packages', { ...PACKAGE, name: 'Audited' });
     await edit(`packages/${pkg.id}`, { ...PACKAGE, name: 'Audited', price_credit: 2600 });
-    const rows = server.db
-      .prepare(
-        `SELECT a.action, a.detail, u.email FROM audit_log a JOIN users u ON u.id = a.actor_id
-         WHERE a.target_type = 'package' AND a.target_id = ? ORDER BY a.id`,
-      )
-      .all(pkg.id) as { action: string; detail: string; email: string }[];
+    const rows = await server.sql.all<{ action: string; detail: string; email: string }>(
+      `SELECT a.action AS action, a.detail AS detail, u.email AS email
+       FROM audit_log a JOIN users u ON u.id = a.actor_id
+       WHERE a.target_type = 'package' AND a.target_id = ? ORDER BY a.id`,
+      [pkg.id],
+    );
     assert.deepEqual(
       rows.map((row) => row.action),
       ['package_added', 'package_changed'],
@@ -374,7 +387,7 @@ describe('the owner manages the catalogue', () => {
   it('opens the catalogue routes to the owner only', async () => {
     const staff = await server.register();
     const setRole = (role: string) =>
-      server.db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, staff.id);
+      server.sql.run('UPDATE users SET role = ? WHERE id = ?', [role, staff.id]);
     const routes: [string, string, object?][] = [
       ['GET', '/api/admin/servers'],
       ['POST', '/api/admin/servers', SERVER],
@@ -388,7 +401,7 @@ describe('the owner manages the catalogue', () => {
       ['POST', '/api/admin/payment-channels/1', CHANNEL],
     ];
     for (const role of ['customer', 'support', 'admin']) {
-      setRole(role);
+      await setRole(role);
       for (const [method, url, body] of routes) {
         const reply = await server.call(method as 'GET' | 'POST', url, {
           token: staff.token,
@@ -398,8 +411,40 @@ describe('the owner manages the catalogue', () => {
         assert.equal(reply.status, 403, `${role} ${method} ${url}`);
       }
     }
-    setRole('owner');
+    await setRole('owner');
     const list = await server.call('GET', '/api/admin/servers', { token: staff.token });
     assert.equal(list.status, 200);
+  });
+});
+
+describe('kept lists on two instances of one database', () => {
+  let clock = new Date('2026-12-01T03:00:00Z');
+  let first: TestServer;
+  let second: TestServer;
+  before(async () => {
+    first = await startServer({ now: () => clock });
+    const { dbPath, databaseUrl, databaseSchema, uploadsDir } = first.settings;
+    second = await startServer({ dbPath, databaseUrl, databaseSchema, uploadsDir, now: () => clock });
+  });
+  after(async () => {
+    await second.app.close();
+    await first.close();
+  });
+
+  it("learns of the other instance's change at the next check, and of its own at once", async () => {
+    const prices = async (server: TestServer) =>
+      ((await server.call('GET', '/api/packages/list')).data as Listed[]).map((row) => row.price_credit);
+    const before = await prices(second);
+    const owner = await first.ownerToken();
+    const added = await first.call('POST', '/api/admin/packages', {
+      token: owner,
+      body: { ...PACKAGE, price_credit: 2700 },
+    });
+    assert.equal(added.status, 201, added.body.message);
+    assert.ok((await prices(first)).includes(2700), 'the instance that changed it lists it at once');
+    // The other checks for changes at most once a second, so as not to ask on every request.
+    assert.deepEqual(await prices(second), before);
+    clock = new Date(clock.getTime() + 1500);
+    assert.ok((await prices(second)).includes(2700), 'the other instance lists it after its next check');
   });
 });

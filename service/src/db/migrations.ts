@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 
+import { tableChangesSchema, WATCHED_TABLES } from './change_watch.ts';
 import { canonicalPhoneOfVersion3, foldDigitsOfVersion3, referenceKeyOfVersion4 } from './migration_keys.ts';
 
 /** SQL, or a step that rewrites rows in code; it runs inside the migration's transaction. */
@@ -363,4 +364,7 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX audit_log_actor ON audit_log(actor_id, id);
   CREATE INDEX IF NOT EXISTS audit_log_target ON audit_log(target_type, target_id, id);
   `,
+  // Change counters for the kept lists and profiles on PostgreSQL, bumped by triggers on the watched
+  // tables; SQLite watches with temporary triggers and its data version instead.
+  { sqlite: '', postgres: tableChangesSchema(WATCHED_TABLES) },
 ];

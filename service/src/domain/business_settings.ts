@@ -1,4 +1,4 @@
-import { immediate, type Db } from '../db/database.ts';
+import type { Sql } from '../db/sql.ts';
 import { say, word, type Message, type Word } from '../i18n/reply_language.ts';
 import { defaultSettings, type ServiceSettings } from '../settings.ts';
 
@@ -54,13 +54,16 @@ const FALLBACK = settingsFromService(defaultSettings());
  * Stores the environment's values for the figures not stored yet; a stored figure stays as the owner set
  * it, whatever the environment says later.
  */
-export function seedBusinessSettings(db: Db, settings: ServiceSettings, now: Date): void {
+export async function seedBusinessSettings(sql: Sql, settings: ServiceSettings, now: Date): Promise<void> {
   const first = settingsFromService(settings);
-  const insert = db.prepare(
-    'INSERT OR IGNORE INTO business_settings (name, value, updated_at) VALUES (?, ?, ?)',
-  );
-  immediate(db, () => {
-    for (const name of BUSINESS_SETTING_NAMES) insert.run(name, first[name], now.toISOString());
+  await sql.write(async () => {
+    for (const name of BUSINESS_SETTING_NAMES) {
+      await sql.run(
+        `INSERT INTO business_settings (name, value, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (name) DO NOTHING`,
+        [name, first[name], now.toISOString()],
+      );
+    }
   });
 }
 
@@ -68,11 +71,8 @@ export function seedBusinessSettings(db: Db, settings: ServiceSettings, now: Dat
  * The figures as stored now. Read on each use (five rows of one small table), so a change by any process
  * is seen at its next request.
  */
-export function businessSettings(db: Db): BusinessSettings {
-  const rows = db.prepare('SELECT name, value FROM business_settings').all() as {
-    name: string;
-    value: number;
-  }[];
+export async function businessSettings(sql: Sql): Promise<BusinessSettings> {
+  const rows = await sql.all<{ name: string; value: number }>('SELECT name, value FROM business_settings');
   const values: BusinessSettings = { ...FALLBACK };
   for (const row of rows) {
     if ((BUSINESS_SETTING_NAMES as readonly string[]).includes(row.name)) {
@@ -115,27 +115,29 @@ const SETTING_WORDS: Readonly<Record<Exclude<BusinessSettingName, 'pendingTopupC
  * Changes the figures given, checked together with the ones kept, in one transaction with one audit row
  * naming each figure changed (old -> new). Returns the figures as stored.
  */
-export function changeBusinessSettings(
-  db: Db,
+export async function changeBusinessSettings(
+  sql: Sql,
   now: Date,
   actor: Actor,
   changes: Partial<BusinessSettings>,
-): BusinessSettings {
-  return immediate(db, () => {
-    const before = businessSettings(db);
+): Promise<BusinessSettings> {
+  return sql.write(async () => {
+    const before = await businessSettings(sql);
     const after: BusinessSettings = { ...before, ...changes };
     const problem = businessSettingsProblem(after);
     if (problem) throw new ServiceError('invalid', problem);
     const changed = BUSINESS_SETTING_NAMES.filter((name) => after[name] !== before[name]);
     if (changed.length === 0) return after;
     const at = now.toISOString();
-    const write = db.prepare(
-      `INSERT INTO business_settings (name, value, updated_at, updated_by) VALUES (?, ?, ?, ?)
-       ON CONFLICT (name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at,
-         updated_by = excluded.updated_by`,
-    );
-    for (const name of changed) write.run(name, after[name], at, actor.id);
-    audit(db, at, {
+    for (const name of changed) {
+      await sql.run(
+        `INSERT INTO business_settings (name, value, updated_at, updated_by) VALUES (?, ?, ?, ?)
+         ON CONFLICT (name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at,
+           updated_by = excluded.updated_by`,
+        [name, after[name], at, actor.id],
+      );
+    }
+    await audit(sql, at, {
       actorId: actor.id,
       actorRole: actor.role,
       action: 'settings_changed',

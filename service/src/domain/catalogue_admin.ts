@@ -1,5 +1,4 @@
-import type { Db } from '../db/database.ts';
-import { immediate } from '../db/database.ts';
+import type { Sql } from '../db/sql.ts';
 import { say, type Word } from '../i18n/reply_language.ts';
 
 import type { Caller } from './accounts.ts';
@@ -91,8 +90,14 @@ function changes<T extends object>(before: T | null, after: T, keys: readonly (k
     .join('; ');
 }
 
-function record(db: Db, act: StaffAct, action: string, target: [string, number], detail: string): void {
-  audit(db, act.now.toISOString(), {
+function record(
+  sql: Sql,
+  act: StaffAct,
+  action: string,
+  target: [string, number],
+  detail: string,
+): Promise<void> {
+  return audit(sql, act.now.toISOString(), {
     actorId: act.staff.user.id,
     actorRole: act.staff.user.role,
     action,
@@ -124,20 +129,18 @@ export interface StaffServer extends ServerRow {
   sessions: number;
 }
 
-export function staffServers(db: Db): StaffServer[] {
-  return db
-    .prepare(
-      `SELECT s.*,
+export function staffServers(sql: Sql): Promise<StaffServer[]> {
+  return sql.all<StaffServer>(
+    `SELECT s.*,
          (SELECT COUNT(*) FROM vpn_sessions v WHERE v.server_id = s.id AND v.ended_at IS NULL) AS open_sessions,
          (SELECT COUNT(*) FROM vpn_sessions v WHERE v.server_id = s.id) AS sessions,
          (SELECT COUNT(*) FROM subscriptions p WHERE p.server_id = s.id) AS plans
        FROM servers s ORDER BY s.retired, s.sort_order, s.id`,
-    )
-    .all() as StaffServer[];
+  );
 }
 
-export function staffServer(db: Db, id: number): StaffServer {
-  const server = staffServers(db).find((row) => row.id === id);
+export async function staffServer(sql: Sql, id: number): Promise<StaffServer> {
+  const server = (await staffServers(sql)).find((row) => row.id === id);
   if (!server) throw new ServiceError('not_found', say('This server was not found.'));
   return server;
 }
@@ -180,15 +183,20 @@ function serverColumns(input: ServerInput): ServerColumns {
  * Ends the open sessions on a server that stopped taking connects; each keeps the message, which the
  * customer's app is told at its next status check, and the plans' usage is left as last reported.
  */
-function endSessionsOn(db: Db, serverId: number, message: string, at: string): number {
-  return db
-    .prepare(
-      `UPDATE vpn_sessions
-       SET ended_at = ?, duration_seconds = MAX(0, CAST((julianday(?) - julianday(started_at)) * 86400 AS INTEGER)),
-         end_message = ?
-       WHERE server_id = ? AND ended_at IS NULL`,
-    )
-    .run(at, at, message, serverId).changes;
+async function endSessionsOn(sql: Sql, serverId: number, message: string, at: string): Promise<number> {
+  const open = await sql.all<{ id: number; started_at: string }>(
+    'SELECT id, started_at FROM vpn_sessions WHERE server_id = ? AND ended_at IS NULL',
+    [serverId],
+  );
+  const endedAt = Date.parse(at);
+  for (const session of open) {
+    const seconds = Math.max(0, Math.floor((endedAt - Date.parse(session.started_at)) / 1000));
+    await sql.run(
+      'UPDATE vpn_sessions SET ended_at = ?, duration_seconds = ?, end_message = ? WHERE id = ?',
+      [at, Number.isFinite(seconds) ? seconds : 0, message, session.id],
+    );
+  }
+  return open.length;
 }
 
 export interface SavedServer {
@@ -197,60 +205,66 @@ export interface SavedServer {
 }
 
 /** Adds a server (`id` null) or changes one; taking it out of service ends its open sessions. */
-export function saveServer(db: Db, id: number | null, input: ServerInput, act: StaffAct): SavedServer {
+export async function saveServer(
+  sql: Sql,
+  id: number | null,
+  input: ServerInput,
+  act: StaffAct,
+): Promise<SavedServer> {
   const at = act.now.toISOString();
-  return immediate(db, () => {
-    const before = id === null ? null : staffServer(db, id);
+  return sql.write(async () => {
+    const before = id === null ? null : await staffServer(sql, id);
     // A flag left at the old country's default follows a new country code.
     const flag = input.flag_asset.trim();
     const keptDefault = before !== null && flag === defaultFlag(before.country_code);
     const columns = serverColumns(keptDefault ? { ...input, flag_asset: '' } : input);
     let serverId: number;
     if (before === null) {
-      serverId = Number(
-        db
-          .prepare(
-            `INSERT INTO servers (name, country_code, country_name, city, flag_asset, server_ip, load_percentage,
-               ping_ms, status, status_message, sort_order, max_load, retired)
-             VALUES (@name, @country_code, @country_name, @city, @flag_asset, @server_ip, 0, 0, @status,
-               @status_message, @sort_order, @max_load, @retired)`,
-          )
-          .run(columns).lastInsertRowid,
+      const added = await sql.get<{ id: number }>(
+        `INSERT INTO servers (name, country_code, country_name, city, flag_asset, server_ip, load_percentage,
+           ping_ms, status, status_message, sort_order, max_load, retired)
+         VALUES (@name, @country_code, @country_name, @city, @flag_asset, @server_ip, 0, 0, @status,
+           @status_message, @sort_order, @max_load, @retired)
+         RETURNING id`,
+        columns,
       );
+      serverId = added!.id;
     } else {
       serverId = before.id;
-      db.prepare(
+      await sql.run(
         `UPDATE servers SET name = @name, country_code = @country_code, country_name = @country_name,
            city = @city, flag_asset = @flag_asset, server_ip = @server_ip, status = @status,
            status_message = @status_message, sort_order = @sort_order, max_load = @max_load, retired = @retired
          WHERE id = @id`,
-      ).run({ ...columns, id: serverId });
+        { ...columns, id: serverId },
+      );
     }
-    const ended = columns.status === 'online' ? 0 : endSessionsOn(db, serverId, columns.status_message, at);
+    const ended =
+      columns.status === 'online' ? 0 : await endSessionsOn(sql, serverId, columns.status_message, at);
     const detail = changes(before, columns, SERVER_COLUMNS);
-    record(
-      db,
+    await record(
+      sql,
       act,
       before === null ? 'server_added' : 'server_changed',
       ['server', serverId],
       ended > 0 ? `${detail}; ${ended} open sessions ended` : detail,
     );
-    return { server: staffServer(db, serverId), endedSessions: ended };
+    return { server: await staffServer(sql, serverId), endedSessions: ended };
   });
 }
 
 /** Deletes a server nothing refers to; one with sessions or plans can only be retired. */
-export function deleteServer(db: Db, id: number, act: StaffAct): ServerRow {
-  return immediate(db, () => {
-    const server = staffServer(db, id);
+export async function deleteServer(sql: Sql, id: number, act: StaffAct): Promise<ServerRow> {
+  return sql.write(async () => {
+    const server = await staffServer(sql, id);
     if (server.sessions > 0 || server.plans > 0) {
       throw new ServiceError(
         'conflict',
         say('{0} has sessions or plans, so it cannot be deleted. Retire it to hide it instead.', server.name),
       );
     }
-    db.prepare('DELETE FROM servers WHERE id = ?').run(id);
-    record(db, act, 'server_deleted', ['server', id], `${server.name} (${server.city})`);
+    await sql.run('DELETE FROM servers WHERE id = ?', [id]);
+    await record(sql, act, 'server_deleted', ['server', id], `${server.name} (${server.city})`);
     return server;
   });
 }
@@ -275,19 +289,18 @@ export interface StaffPackage extends PackageRow {
   running_plans: number;
 }
 
-export function staffPackages(db: Db, now: Date): StaffPackage[] {
-  return db
-    .prepare(
-      `SELECT k.*,
+export function staffPackages(sql: Sql, now: Date): Promise<StaffPackage[]> {
+  return sql.all<StaffPackage>(
+    `SELECT k.*,
          (SELECT COUNT(*) FROM purchases p WHERE p.package_id = k.id) AS purchases,
          (SELECT COUNT(*) FROM subscriptions s WHERE s.package_id = k.id AND s.expire_date > ?) AS running_plans
        FROM packages k ORDER BY k.active DESC, k.sort_order, k.id`,
-    )
-    .all(now.toISOString()) as StaffPackage[];
+    [now.toISOString()],
+  );
 }
 
-function staffPackage(db: Db, id: number, now: Date): StaffPackage {
-  const pkg = staffPackages(db, now).find((row) => row.id === id);
+async function staffPackage(sql: Sql, id: number, now: Date): Promise<StaffPackage> {
+  const pkg = (await staffPackages(sql, now)).find((row) => row.id === id);
   if (!pkg) throw new ServiceError('not_found', say('This package was not found.'));
   return pkg;
 }
@@ -314,39 +327,44 @@ function packageColumns(input: PackageInput): PackageColumns {
  * Adds or changes a package. Plans already bought keep their own days, data and price paid: they are
  * copied into the plan and the purchase when bought, so a change here reaches new purchases only.
  */
-export function savePackage(db: Db, id: number | null, input: PackageInput, act: StaffAct): StaffPackage {
+export async function savePackage(
+  sql: Sql,
+  id: number | null,
+  input: PackageInput,
+  act: StaffAct,
+): Promise<StaffPackage> {
   const columns = packageColumns(input);
-  return immediate(db, () => {
-    const before = id === null ? null : staffPackage(db, id, act.now);
+  return sql.write(async () => {
+    const before = id === null ? null : await staffPackage(sql, id, act.now);
     let packageId: number;
     if (before === null) {
-      packageId = Number(
-        db
-          .prepare(
-            `INSERT INTO packages (name, description, duration_days, price_credit, data_limit_gb, is_unlimited,
-               max_devices, is_trial, active, sort_order)
-             VALUES (@name, @description, @duration_days, @price_credit, @data_limit_gb, @is_unlimited,
-               @max_devices, @is_trial, @active, @sort_order)`,
-          )
-          .run(columns).lastInsertRowid,
+      const added = await sql.get<{ id: number }>(
+        `INSERT INTO packages (name, description, duration_days, price_credit, data_limit_gb, is_unlimited,
+           max_devices, is_trial, active, sort_order)
+         VALUES (@name, @description, @duration_days, @price_credit, @data_limit_gb, @is_unlimited,
+           @max_devices, @is_trial, @active, @sort_order)
+         RETURNING id`,
+        columns,
       );
+      packageId = added!.id;
     } else {
       packageId = before.id;
-      db.prepare(
+      await sql.run(
         `UPDATE packages SET name = @name, description = @description, duration_days = @duration_days,
            price_credit = @price_credit, data_limit_gb = @data_limit_gb, is_unlimited = @is_unlimited,
            max_devices = @max_devices, is_trial = @is_trial, active = @active, sort_order = @sort_order
          WHERE id = @id`,
-      ).run({ ...columns, id: packageId });
+        { ...columns, id: packageId },
+      );
     }
-    record(
-      db,
+    await record(
+      sql,
       act,
       before === null ? 'package_added' : 'package_changed',
       ['package', packageId],
       changes(before, columns, PACKAGE_COLUMNS),
     );
-    return staffPackage(db, packageId, act.now);
+    return staffPackage(sql, packageId, act.now);
   });
 }
 
@@ -364,30 +382,28 @@ export interface StaffPaymentChannel extends PaymentMethodRow {
   pending_topups: number;
 }
 
-export function staffPaymentChannels(db: Db): StaffPaymentChannel[] {
-  return db
-    .prepare(
-      `SELECT m.*,
+export function staffPaymentChannels(sql: Sql): Promise<StaffPaymentChannel[]> {
+  return sql.all<StaffPaymentChannel>(
+    `SELECT m.*,
          (SELECT COUNT(*) FROM topup_requests t WHERE t.payment_method_id = m.id AND t.status = 'pending')
            AS pending_topups
        FROM payment_methods m ORDER BY m.active DESC, m.sort_order, m.id`,
-    )
-    .all() as StaffPaymentChannel[];
+  );
 }
 
-function staffPaymentChannel(db: Db, id: number): StaffPaymentChannel {
-  const channel = staffPaymentChannels(db).find((row) => row.id === id);
+async function staffPaymentChannel(sql: Sql, id: number): Promise<StaffPaymentChannel> {
+  const channel = (await staffPaymentChannels(sql)).find((row) => row.id === id);
   if (!channel) throw new ServiceError('not_found', say('This payment channel was not found.'));
   return channel;
 }
 
 /** Adds or changes a payment channel; hiding one stops new top-ups, those waiting stay in the queue. */
-export function savePaymentChannel(
-  db: Db,
+export async function savePaymentChannel(
+  sql: Sql,
   id: number | null,
   input: PaymentChannelInput,
   act: StaffAct,
-): StaffPaymentChannel {
+): Promise<StaffPaymentChannel> {
   const columns: Omit<PaymentMethodRow, 'id'> = {
     name: shownText(input.name, 'name', true),
     account_name: shownText(input.account_name, 'account name', true),
@@ -396,32 +412,32 @@ export function savePaymentChannel(
     sort_order: input.sort_order,
     active: input.active ? 1 : 0,
   };
-  return immediate(db, () => {
-    const before = id === null ? null : staffPaymentChannel(db, id);
+  return sql.write(async () => {
+    const before = id === null ? null : await staffPaymentChannel(sql, id);
     let channelId: number;
     if (before === null) {
-      channelId = Number(
-        db
-          .prepare(
-            `INSERT INTO payment_methods (name, account_name, account_number, instructions, active, sort_order)
-             VALUES (@name, @account_name, @account_number, @instructions, @active, @sort_order)`,
-          )
-          .run(columns).lastInsertRowid,
+      const added = await sql.get<{ id: number }>(
+        `INSERT INTO payment_methods (name, account_name, account_number, instructions, active, sort_order)
+         VALUES (@name, @account_name, @account_number, @instructions, @active, @sort_order)
+         RETURNING id`,
+        columns,
       );
+      channelId = added!.id;
     } else {
       channelId = before.id;
-      db.prepare(
+      await sql.run(
         `UPDATE payment_methods SET name = @name, account_name = @account_name, account_number = @account_number,
            instructions = @instructions, active = @active, sort_order = @sort_order WHERE id = @id`,
-      ).run({ ...columns, id: channelId });
+        { ...columns, id: channelId },
+      );
     }
-    record(
-      db,
+    await record(
+      sql,
       act,
       before === null ? 'payment_channel_added' : 'payment_channel_changed',
       ['payment_method', channelId],
       changes(before, columns, CHANNEL_COLUMNS),
     );
-    return staffPaymentChannel(db, channelId);
+    return staffPaymentChannel(sql, channelId);
   });
 }

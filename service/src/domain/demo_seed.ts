@@ -1,5 +1,4 @@
-import type { Db } from '../db/database.ts';
-import { immediate } from '../db/database.ts';
+import type { Sql } from '../db/sql.ts';
 
 // Addresses are from the documentation ranges: they name no real host.
 const SERVERS = [
@@ -44,42 +43,33 @@ const PAYMENT_METHODS = [
 ] as const;
 
 /** Fills an empty catalogue with demo servers, packages and payment accounts. */
-export function seedDemo(db: Db): boolean {
-  return immediate(db, () => {
-    const filled = db
-      .prepare(
-        `SELECT (SELECT COUNT(*) FROM servers) + (SELECT COUNT(*) FROM packages)
-           + (SELECT COUNT(*) FROM payment_methods) AS n`,
-      )
-      .get() as { n: number };
-    if (filled.n > 0) return false;
-    const server = db.prepare(
-      `INSERT INTO servers (name, country_code, country_name, city, flag_asset, server_ip, load_percentage, ping_ms, status, sort_order)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+export function seedDemo(sql: Sql): Promise<boolean> {
+  return sql.write(async () => {
+    const filled = await sql.get<{ n: number }>(
+      `SELECT (SELECT COUNT(*) FROM servers) + (SELECT COUNT(*) FROM packages)
+         + (SELECT COUNT(*) FROM payment_methods) AS n`,
     );
-    SERVERS.forEach(([name, code, country, city, ip, load, ping, status], index) =>
-      server.run(
-        name,
-        code,
-        country,
-        city,
-        `assets/flags/${code.toLowerCase()}.png`,
-        ip,
-        load,
-        ping,
-        status,
-        index,
-      ),
-    );
-    const pkg = db.prepare(
-      `INSERT INTO packages (name, description, duration_days, price_credit, data_limit_gb, is_unlimited, max_devices, is_trial, sort_order)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    PACKAGES.forEach((row, index) => pkg.run(...row, index));
-    const method = db.prepare(
-      `INSERT INTO payment_methods (name, account_name, account_number, instructions, sort_order) VALUES (?, ?, ?, ?, ?)`,
-    );
-    PAYMENT_METHODS.forEach((row, index) => method.run(...row, index));
+    if (filled!.n > 0) return false;
+    for (const [index, [name, code, country, city, ip, load, ping, status]] of SERVERS.entries()) {
+      await sql.run(
+        `INSERT INTO servers (name, country_code, country_name, city, flag_asset, server_ip, load_percentage, ping_ms, status, sort_order)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [name, code, country, city, `assets/flags/${code.toLowerCase()}.png`, ip, load, ping, status, index],
+      );
+    }
+    for (const [index, row] of PACKAGES.entries()) {
+      await sql.run(
+        `INSERT INTO packages (name, description, duration_days, price_credit, data_limit_gb, is_unlimited, max_devices, is_trial, sort_order)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [...row, index],
+      );
+    }
+    for (const [index, row] of PAYMENT_METHODS.entries()) {
+      await sql.run(
+        `INSERT INTO payment_methods (name, account_name, account_number, instructions, sort_order) VALUES (?, ?, ?, ?, ?)`,
+        [...row, index],
+      );
+    }
     return true;
   });
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import type { Dialect, Sql } from '../db/sql.ts';
 import { say } from '../i18n/reply_language.ts';
 
 import { DAY_MS } from './money.ts';
@@ -87,8 +87,12 @@ export interface Takings {
 
 const NO_FIGURES: Figures = { approved_count: 0, approved_total: 0, pending_count: 0, pending_total: 0 };
 
-// The day is SQLite's: the stored UTC instant moved by the Myanmar offset.
-const DAY_SQL = `date(created_at, '+390 minutes')`;
+/** The Myanmar day of a stored instant as YYYY-MM-DD: the UTC instant moved by the offset, in each one's words. */
+function daySql(dialect: Dialect): string {
+  return dialect === 'sqlite'
+    ? `date(created_at, '+390 minutes')`
+    : `to_char(created_at::timestamptz AT TIME ZONE 'UTC' + interval '390 minutes', 'YYYY-MM-DD')`;
+}
 
 const TOPUP_FIGURES = `
   COUNT(*) FILTER (WHERE status = 'approved') AS approved_count,
@@ -102,28 +106,29 @@ const TOPUP_FIGURES = `
  * the requests of those days still waiting for review. Purchases are paid from wallets: counted per day
  * only, free trials as a count with no money.
  */
-export function takings(db: Db, period: Period): Takings {
-  const range = [period.startsAt, period.endsBefore] as const;
-  const topupDays = db
-    .prepare(
-      `SELECT ${DAY_SQL} AS date, ${TOPUP_FIGURES}
+export async function takings(sql: Sql, period: Period): Promise<Takings> {
+  const range = [period.startsAt, period.endsBefore];
+  const day = daySql(sql.dialect);
+  // One snapshot, so the days and the channels add up to the same totals.
+  const [topupDays, purchaseDays, channels] = await sql.read(async () => [
+    await sql.all<Figures & { date: string }>(
+      `SELECT ${day} AS date, ${TOPUP_FIGURES}
        FROM topup_requests WHERE created_at >= ? AND created_at < ? GROUP BY 1`,
-    )
-    .all(...range) as (Figures & { date: string })[];
-  const purchaseDays = db
-    .prepare(
-      `SELECT ${DAY_SQL} AS date, COUNT(*) AS purchase_count, COALESCE(SUM(price), 0) AS purchase_total
+      range,
+    ),
+    await sql.all<{ date: string; purchase_count: number; purchase_total: number }>(
+      `SELECT ${day} AS date, COUNT(*) AS purchase_count, COALESCE(SUM(price), 0) AS purchase_total
        FROM purchases WHERE created_at >= ? AND created_at < ? GROUP BY 1`,
-    )
-    .all(...range) as { date: string; purchase_count: number; purchase_total: number }[];
-  const channels = db
-    .prepare(
+      range,
+    ),
+    await sql.all<ChannelTakings>(
       `SELECT m.id AS payment_method_id, m.name AS name, ${TOPUP_FIGURES}
        FROM topup_requests t JOIN payment_methods m ON m.id = t.payment_method_id
        WHERE t.created_at >= ? AND t.created_at < ?
-       GROUP BY m.id ORDER BY m.sort_order, m.id`,
-    )
-    .all(...range) as ChannelTakings[];
+       GROUP BY m.id, m.name, m.sort_order ORDER BY m.sort_order, m.id`,
+      range,
+    ),
+  ]);
   const topupsOn = new Map(topupDays.map((row) => [row.date, row]));
   const purchasesOn = new Map(purchaseDays.map((row) => [row.date, row]));
   const days = period.days.map((date): DayTakings => {
@@ -180,10 +185,9 @@ interface ApprovedTopupRow {
 }
 
 /** The approved top-ups sent in the period, oldest first, for reconciling with the bank statement. */
-export function approvedTopupRows(db: Db, period: Period): ApprovedTopupRow[] {
-  return db
-    .prepare(
-      `SELECT t.created_at, u.name AS customer, u.phone, m.name AS channel, t.amount, t.reference,
+export function approvedTopupRows(sql: Sql, period: Period): Promise<ApprovedTopupRow[]> {
+  return sql.all<ApprovedTopupRow>(
+    `SELECT t.created_at AS created_at, u.name AS customer, u.phone AS phone, m.name AS channel, t.amount AS amount, t.reference AS reference,
               r.name AS reviewer
        FROM topup_requests t
        JOIN users u ON u.id = t.user_id
@@ -191,17 +195,17 @@ export function approvedTopupRows(db: Db, period: Period): ApprovedTopupRow[] {
        LEFT JOIN users r ON r.id = t.reviewed_by
        WHERE t.status = 'approved' AND t.created_at >= ? AND t.created_at < ?
        ORDER BY t.created_at, t.id`,
-    )
-    .all(period.startsAt, period.endsBefore) as ApprovedTopupRow[];
+    [period.startsAt, period.endsBefore],
+  );
 }
 
 /**
  * The CSV text of `approvedTopupRows`; Myanmar times; CRLF lines as spreadsheets expect. It starts with a
  * byte order mark: without one a spreadsheet opens it in the computer's own code page and garbles Burmese.
  */
-export function approvedTopupsCsv(db: Db, period: Period): string {
+export async function approvedTopupsCsv(sql: Sql, period: Period): Promise<string> {
   const lines = [`\uFEFF${csvLine(TOPUP_CSV_HEADER)}`];
-  for (const row of approvedTopupRows(db, period)) {
+  for (const row of await approvedTopupRows(sql, period)) {
     lines.push(
       csvLine([
         myanmarTime(row.created_at),

@@ -1,4 +1,3 @@
-import { whenUnlocked } from '../db/busy_retry.ts';
 import { audit } from '../domain/audit.ts';
 import {
   BUSINESS_SETTING_LIMITS,
@@ -42,7 +41,7 @@ const periodQuery = {
 
 export function registerBusinessRoutes(app: Api, ctx: ServiceContext): void {
   app.get('/admin/settings', { config: { access: { right: 'settings.manage' } } }, async (_request, reply) =>
-    ok(reply, say('These are the business settings.'), businessSettingsJson(businessSettings(ctx.db))),
+    ok(reply, say('These are the business settings.'), businessSettingsJson(await businessSettings(ctx.sql))),
   );
 
   app.post(
@@ -73,9 +72,7 @@ export function registerBusinessRoutes(app: Api, ctx: ServiceContext): void {
         ...(given.topup_max === undefined ? {} : { topupMax: given.topup_max }),
         ...(given.pending_topup_cap === undefined ? {} : { pendingTopupCap: given.pending_topup_cap }),
       };
-      const saved = await whenUnlocked(ctx.settings.writeRetryMs, () =>
-        changeBusinessSettings(ctx.db, now(ctx), requestActor(request), changes),
-      );
+      const saved = await changeBusinessSettings(ctx.sql, now(ctx), requestActor(request), changes);
       return ok(reply, say('The business settings have been saved.'), businessSettingsJson(saved));
     },
   );
@@ -87,7 +84,7 @@ export function registerBusinessRoutes(app: Api, ctx: ServiceContext): void {
       ok(
         reply,
         say('These are the takings of the period.'),
-        takings(ctx.db, periodOf(request.query.from, request.query.to)),
+        await takings(ctx.sql, periodOf(request.query.from, request.query.to)),
       ),
   );
 
@@ -96,19 +93,17 @@ export function registerBusinessRoutes(app: Api, ctx: ServiceContext): void {
     { config: { access: { right: 'takings.read' } }, schema: { querystring: periodQuery } },
     async (request, reply) => {
       const period = periodOf(request.query.from, request.query.to);
-      const csv = approvedTopupsCsv(ctx.db, period);
+      const csv = await approvedTopupsCsv(ctx.sql, period);
       const staff = callerOf(request);
       // Customers' names and phones leave the service: who took them is kept.
-      await whenUnlocked(ctx.settings.writeRetryMs, () =>
-        audit(ctx.db, now(ctx).toISOString(), {
-          actorId: staff.user.id,
-          actorRole: staff.user.role,
-          action: 'topups_exported',
-          targetType: 'takings',
-          detail: `${period.from} to ${period.to}`,
-          address: request.ip,
-        }),
-      );
+      await audit(ctx.sql, now(ctx).toISOString(), {
+        actorId: staff.user.id,
+        actorRole: staff.user.role,
+        action: 'topups_exported',
+        targetType: 'takings',
+        detail: `${period.from} to ${period.to}`,
+        address: request.ip,
+      });
       return reply
         .header('Content-Type', 'text/csv; charset=utf-8')
         .header('Cache-Control', 'no-store')

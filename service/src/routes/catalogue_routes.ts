@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 
 import type { FastifyRequest } from 'fastify';
 
-import { whenUnlocked } from '../db/busy_retry.ts';
 import { SERVER_STATUSES } from '../domain/catalogue.ts';
 import {
   CATALOGUE_LIMITS as LIMITS,
@@ -100,28 +99,35 @@ export function registerCatalogueRoutes(app: Api, ctx: ServiceContext): void {
    * A new record is made once per `Idempotency-Key`, so a retried add after a lost reply answers with
    * the record the first one made instead of making a second.
    */
-  const adding = (
+  const adding = async (
     request: FastifyRequest,
     kind: string,
-    work: (act: StaffAct) => { message: ReturnType<typeof say>; data: unknown },
+    work: (act: StaffAct) => Promise<{ message: ReturnType<typeof say>; data: unknown }>,
   ) => {
     const act = actOf(request);
     const key = idempotencyKey(request);
-    return whenUnlocked(ctx.settings.writeRetryMs, () =>
-      once(ctx.db, act.staff.user.id, key, `${kind}:${digest(request.body)}`, act.now, () => {
-        const result = work(act);
+    const answer = await once(
+      ctx.sql,
+      act.staff.user.id,
+      key,
+      `${kind}:${digest(request.body)}`,
+      act.now,
+      async () => {
+        const result = await work(act);
         return { status: 201, body: { success: true, message: result.message, data: result.data } };
-      }),
+      },
     );
+    ctx.catalogue.changed();
+    return answer;
   };
 
   app.get('/admin/servers', { config: manage }, async (_request, reply) =>
-    ok(reply, say('These are all the servers.'), staffServers(ctx.db).map(staffServerJson)),
+    ok(reply, say('These are all the servers.'), (await staffServers(ctx.sql)).map(staffServerJson)),
   );
 
   app.post('/admin/servers', { config: manage, schema: { body: serverBody } }, async (request, reply) => {
-    const answer = await adding(request, 'server', (act) => {
-      const { server } = saveServer(ctx.db, null, serverInput(request.body), act);
+    const answer = await adding(request, 'server', async (act) => {
+      const { server } = await saveServer(ctx.sql, null, serverInput(request.body), act);
       return { message: say('{0} added.', server.name), data: staffServerJson(server) };
     });
     return send(reply, answer);
@@ -132,9 +138,8 @@ export function registerCatalogueRoutes(app: Api, ctx: ServiceContext): void {
     { config: manage, schema: { params: idParams, body: serverBody } },
     async (request, reply) => {
       const act = actOf(request);
-      const saved = await whenUnlocked(ctx.settings.writeRetryMs, () =>
-        saveServer(ctx.db, Number(request.params.id), serverInput(request.body), act),
-      );
+      const saved = await saveServer(ctx.sql, Number(request.params.id), serverInput(request.body), act);
+      ctx.catalogue.changed();
       const message =
         saved.endedSessions > 0
           ? say('{0} saved; {1} open connections were ended.', saved.server.name, saved.endedSessions)
@@ -148,20 +153,23 @@ export function registerCatalogueRoutes(app: Api, ctx: ServiceContext): void {
     { config: manage, schema: { params: idParams } },
     async (request, reply) => {
       const act = actOf(request);
-      const server = await whenUnlocked(ctx.settings.writeRetryMs, () =>
-        deleteServer(ctx.db, Number(request.params.id), act),
-      );
+      const server = await deleteServer(ctx.sql, Number(request.params.id), act);
+      ctx.catalogue.changed();
       return ok(reply, say('{0} deleted.', server.name), { id: server.id });
     },
   );
 
   app.get('/admin/packages', { config: manage }, async (_request, reply) =>
-    ok(reply, say('These are all the packages.'), staffPackages(ctx.db, now(ctx)).map(staffPackageJson)),
+    ok(
+      reply,
+      say('These are all the packages.'),
+      (await staffPackages(ctx.sql, now(ctx))).map(staffPackageJson),
+    ),
   );
 
   app.post('/admin/packages', { config: manage, schema: { body: packageBody } }, async (request, reply) => {
-    const answer = await adding(request, 'package', (act) => {
-      const pkg = savePackage(ctx.db, null, packageInput(request.body), act);
+    const answer = await adding(request, 'package', async (act) => {
+      const pkg = await savePackage(ctx.sql, null, packageInput(request.body), act);
       return { message: say('{0} added.', pkg.name), data: staffPackageJson(pkg) };
     });
     return send(reply, answer);
@@ -172,23 +180,26 @@ export function registerCatalogueRoutes(app: Api, ctx: ServiceContext): void {
     { config: manage, schema: { params: idParams, body: packageBody } },
     async (request, reply) => {
       const act = actOf(request);
-      const pkg = await whenUnlocked(ctx.settings.writeRetryMs, () =>
-        savePackage(ctx.db, Number(request.params.id), packageInput(request.body), act),
-      );
+      const pkg = await savePackage(ctx.sql, Number(request.params.id), packageInput(request.body), act);
+      ctx.catalogue.changed();
       return ok(reply, say('{0} saved.', pkg.name), staffPackageJson(pkg));
     },
   );
 
   app.get('/admin/payment-channels', { config: manage }, async (_request, reply) =>
-    ok(reply, say('These are all the payment channels.'), staffPaymentChannels(ctx.db).map(channelJson)),
+    ok(
+      reply,
+      say('These are all the payment channels.'),
+      (await staffPaymentChannels(ctx.sql)).map(channelJson),
+    ),
   );
 
   app.post(
     '/admin/payment-channels',
     { config: manage, schema: { body: channelBody } },
     async (request, reply) => {
-      const answer = await adding(request, 'payment_channel', (act) => {
-        const channel = savePaymentChannel(ctx.db, null, channelInput(request.body), act);
+      const answer = await adding(request, 'payment_channel', async (act) => {
+        const channel = await savePaymentChannel(ctx.sql, null, channelInput(request.body), act);
         return { message: say('{0} added.', channel.name), data: channelJson(channel) };
       });
       return send(reply, answer);
@@ -200,8 +211,11 @@ export function registerCatalogueRoutes(app: Api, ctx: ServiceContext): void {
     { config: manage, schema: { params: idParams, body: channelBody } },
     async (request, reply) => {
       const act = actOf(request);
-      const channel = await whenUnlocked(ctx.settings.writeRetryMs, () =>
-        savePaymentChannel(ctx.db, Number(request.params.id), channelInput(request.body), act),
+      const channel = await savePaymentChannel(
+        ctx.sql,
+        Number(request.params.id),
+        channelInput(request.body),
+        act,
       );
       return ok(reply, say('{0} saved.', channel.name), channelJson(channel));
     },
@@ -256,11 +270,11 @@ function channelInput(input: {
   return { ...input, instructions: input.instructions ?? '' };
 }
 
-function staffServerJson(server: ReturnType<typeof staffServers>[number]) {
+function staffServerJson(server: Awaited<ReturnType<typeof staffServers>>[number]) {
   return { ...server, retired: server.retired === 1 };
 }
 
-function staffPackageJson(pkg: ReturnType<typeof staffPackages>[number]) {
+function staffPackageJson(pkg: Awaited<ReturnType<typeof staffPackages>>[number]) {
   return {
     id: pkg.id,
     name: pkg.name,
@@ -278,6 +292,6 @@ function staffPackageJson(pkg: ReturnType<typeof staffPackages>[number]) {
   };
 }
 
-function channelJson(channel: ReturnType<typeof staffPaymentChannels>[number]) {
+function channelJson(channel: Awaited<ReturnType<typeof staffPaymentChannels>>[number]) {
   return { ...channel, active: channel.active === 1 };
 }
