@@ -6,14 +6,19 @@ import { after, describe, it } from 'node:test';
 
 import { openDatabase } from '../src/db/database.ts';
 import { MIGRATIONS } from '../src/db/migrations.ts';
+import type { ServiceError } from '../src/domain/service_error.ts';
 import { PostgresSql } from '../src/db/postgres_sql.ts';
 import type { Sql } from '../src/db/sql.ts';
 import { SqliteSql } from '../src/db/sqlite_sql.ts';
 import { FailureLimiter, RecentSuccesses } from '../src/security/rate_limiter.ts';
+import { SignInLimits } from '../src/security/sign_in_limits.ts';
+import { defaultSettings } from '../src/settings.ts';
 
 import { TEST_DATABASE_URL } from './helpers.ts';
 
 const opened: Sql[] = [];
+/** Opens another connection to the same database, as a second instance has. */
+const anotherOf = new Map<Sql, () => Sql>();
 after(async () => {
   for (const sql of opened) await sql.close();
 });
@@ -23,12 +28,21 @@ async function connection(): Promise<Sql> {
   let sql: Sql;
   if (TEST_DATABASE_URL) {
     const schema = `test_limits_${process.pid}_${opened.length}`;
-    const pg = new PostgresSql({ url: TEST_DATABASE_URL, schema, pool: 4, lockWaitMs: 10_000 });
+    const open = () => new PostgresSql({ url: TEST_DATABASE_URL!, schema, pool: 4, lockWaitMs: 10_000 });
+    const pg = open();
     await pg.pool.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE; CREATE SCHEMA ${schema}`);
     sql = pg;
+    anotherOf.set(sql, open);
   } else {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-limits-'));
-    sql = new SqliteSql(openDatabase(path.join(dir, 'limits.db')));
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-limits-')), 'limits.db');
+    // Each waits for the other's lock by timer, as the service does: a busy wait would stop both.
+    const open = () => {
+      const db = openDatabase(file);
+      db.pragma('busy_timeout = 20');
+      return new SqliteSql(db, 10_000);
+    };
+    sql = open();
+    anotherOf.set(sql, open);
   }
   opened.push(sql);
   const step = MIGRATIONS.find(
@@ -118,5 +132,39 @@ describe('limits counted in the database', () => {
     assert.equal(await one.has('user:1|1.2.3.4'), true);
     at += 1;
     assert.equal(await one.has('user:1|1.2.3.4'), false);
+  });
+
+  it('hold sign-in guesses made in parallel on two instances to the limit of the pair', async () => {
+    const sql = await connection();
+    let at = Date.parse('2026-12-21T10:00:00Z');
+    const settings = defaultSettings({ now: () => new Date(at) });
+    const other = anotherOf.get(sql)!();
+    opened.push(other);
+    const instances = [new SignInLimits(sql, settings), new SignInLimits(other, settings)];
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 12 }, (_, n) => instances[n % 2]!.begin('user:7', 'a@example.com', '10.0.0.1')),
+    );
+    const begun = outcomes.filter((outcome) => outcome.status === 'fulfilled');
+    assert.equal(begun.length, 5, 'exactly the pair limit, however the attempts interleave');
+    for (const outcome of outcomes) {
+      if (outcome.status === 'rejected') {
+        assert.match(String(outcome.reason), /Too many sign-in attempts/);
+        assert.equal((outcome.reason as ServiceError).retryAfterSeconds, 900);
+      }
+    }
+    assert.equal(await instances[1]!.addressFailures('10.0.0.1'), 5);
+    // The same account from its usual address, known on the other instance, is not held.
+    await instances[0]!.remember('user:7', '10.0.0.2');
+    const owner = await instances[1]!.begin('user:7', 'a@example.com', '10.0.0.2');
+    await owner.succeeded();
+    at += 1000;
+    const busy = await instances[0]!.begin('user:8', 'b@example.com', '10.0.0.3');
+    await busy.refusedAsBusy();
+    assert.equal(
+      await instances[1]!.addressFailures('10.0.0.3'),
+      1,
+      'a refusal as busy counts for the address',
+    );
+    assert.equal(await busy.failureDelayMs(), 0);
   });
 });
