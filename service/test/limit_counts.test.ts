@@ -6,10 +6,10 @@ import { after, describe, it } from 'node:test';
 
 import { openDatabase } from '../src/db/database.ts';
 import { MIGRATIONS } from '../src/db/migrations.ts';
-import type { ServiceError } from '../src/domain/service_error.ts';
 import { PostgresSql } from '../src/db/postgres_sql.ts';
 import type { Sql } from '../src/db/sql.ts';
 import { SqliteSql } from '../src/db/sqlite_sql.ts';
+import type { ServiceError } from '../src/domain/service_error.ts';
 import { FailureLimiter, RecentSuccesses } from '../src/security/rate_limiter.ts';
 import { SignInLimits } from '../src/security/sign_in_limits.ts';
 import { defaultSettings } from '../src/settings.ts';
