@@ -262,7 +262,8 @@ export async function callerByToken(sql: Sql, token: string, now: Date): Promise
 function endSessions(sql: Sql): string {
   const seconds =
     sql.dialect === 'sqlite'
-      ? 'CAST((julianday(@at) - julianday(started_at)) * 86400 AS INTEGER)'
+      ? // Rounded to the millisecond first: julianday's fractions make 100 s come out as 99.99… s.
+        'CAST(ROUND((julianday(@at) - julianday(started_at)) * 86400000) / 1000 AS INTEGER)'
       : 'CAST(FLOOR(EXTRACT(EPOCH FROM (CAST(CAST(@at AS TEXT) AS timestamptz) - CAST(started_at AS timestamptz)))) AS BIGINT)';
   return `UPDATE vpn_sessions SET ended_at = @at, duration_seconds = CASE WHEN ${seconds} < 0 THEN 0 ELSE ${seconds} END`;
 }
