@@ -21,7 +21,7 @@ describe('account care', () => {
   /** A signed-in account of `role`: registered as a customer, then given the role as the owner would. */
   async function member(role: Role) {
     const user = await server.register();
-    server.db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, user.id);
+    await server.sql.run('UPDATE users SET role = ? WHERE id = ?', [role, user.id]);
     return user;
   }
 
@@ -42,7 +42,7 @@ describe('account care', () => {
 
   const openSessions = (userId: number) =>
     countRows(
-      server.db,
+      server.sql,
       'SELECT COUNT(*) AS n FROM vpn_sessions WHERE user_id = ? AND ended_at IS NULL',
       userId,
     );
@@ -50,14 +50,14 @@ describe('account care', () => {
   it('a lock ends every sign-in and VPN session, says so at the next call and refuses sign-in until unlocked', async () => {
     const customer = await customerConnected();
     const second = await login(customer.input.email, customer.input.password);
-    assert.equal(openSessions(customer.id), 1);
+    assert.equal(await openSessions(customer.id), 1);
     const admin = await member('admin');
 
     const lock = await server.call('POST', `/api/admin/accounts/${customer.id}/lock`, { token: admin.token });
     assert.equal(lock.status, 200, lock.body.message);
     assert.equal(lock.data.locked, true);
     assert.equal(lock.data.sign_ins_ended, 2);
-    assert.equal(openSessions(customer.id), 0);
+    assert.equal(await openSessions(customer.id), 0);
 
     for (const token of [customer.token, second.data.token as string]) {
       const next = await server.call('GET', '/api/auth/profile', { token });
@@ -77,11 +77,10 @@ describe('account care', () => {
     });
     assert.equal(unlock.status, 200, unlock.body.message);
     assert.equal((await login(customer.input.phone, customer.input.password)).status, 200);
-    const rows = server.db
-      .prepare(
-        `SELECT action, actor_id FROM audit_log WHERE target_id = ? AND action LIKE 'account_%' ORDER BY id`,
-      )
-      .all(customer.id);
+    const rows = await server.sql.all(
+      `SELECT action, actor_id FROM audit_log WHERE target_id = ? AND action LIKE 'account_%' ORDER BY id`,
+      [customer.id],
+    );
     assert.deepEqual(rows, [
       { action: 'account_locked', actor_id: admin.id },
       { action: 'account_unlocked', actor_id: admin.id },
@@ -95,7 +94,7 @@ describe('account care', () => {
       token: admin.token,
     });
     assert.equal(reply.status, 200, reply.body.message);
-    assert.equal(openSessions(customer.id), 0);
+    assert.equal(await openSessions(customer.id), 0);
     const next = await server.call('GET', '/api/auth/profile', { token: customer.token });
     assert.equal(next.status, 401);
     assert.notEqual(next.body.message, LOCKED);
@@ -111,7 +110,7 @@ describe('account care', () => {
     assert.equal(reset.status, 200, reset.body.message);
     const temporary = reset.data.temporary_password as string;
     assert.match(temporary, /^[a-z2-9]{12}$/);
-    assert.equal(openSessions(customer.id), 0, 'the reset ends the sessions');
+    assert.equal(await openSessions(customer.id), 0, 'the reset ends the sessions');
     assert.equal((await server.call('GET', '/api/auth/profile', { token: customer.token })).status, 401);
     assert.equal(
       (await login(customer.input.email, customer.input.password)).status,
@@ -119,7 +118,11 @@ describe('account care', () => {
       'the old one is gone',
     );
     assert.equal(
-      countRows(server.db, `SELECT COUNT(*) AS n FROM audit_log WHERE detail LIKE ?`, `%${temporary}%`),
+      await countRows(
+        server.sql,
+        `SELECT COUNT(*) AS n FROM audit_log WHERE detail LIKE ?`,
+        `%${temporary}%`,
+      ),
       0,
     );
 
@@ -232,9 +235,9 @@ describe('account care', () => {
       const list = await server.call('GET', '/api/admin/staff', { token: caller.token });
       assert.equal(list.status, role === 'owner' ? 200 : 403, `${role} lists staff`);
     }
-    server.app.tavrin.audit.flush();
-    const refusals = countRows(
-      server.db,
+    await server.app.tavrin.audit.flush();
+    const refusals = await countRows(
+      server.sql,
       `SELECT COUNT(*) AS n FROM audit_log WHERE action = 'staff_access_refused' AND actor_id = ?`,
       callers.support.id,
     );
@@ -298,12 +301,12 @@ describe('account care', () => {
       assert.equal(repeat.status, 201);
       assert.equal(repeat.data.temporary_password, null);
       assert.equal(
-        countRows(isolated.db, `SELECT COUNT(*) AS n FROM users WHERE email = 'thandar@tavrin.local'`),
+        await countRows(isolated.sql, `SELECT COUNT(*) AS n FROM users WHERE email = 'thandar@tavrin.local'`),
         1,
       );
       assert.equal(
-        countRows(
-          isolated.db,
+        await countRows(
+          isolated.sql,
           'SELECT COUNT(*) AS n FROM idempotent_replies WHERE body LIKE ?',
           `%${temporary}%`,
         ),
@@ -339,11 +342,10 @@ describe('account care', () => {
         'with another owner the first may step down',
       );
 
-      const rows = isolated.db
-        .prepare(
-          `SELECT action, detail FROM audit_log WHERE target_id = ? AND action IN ('staff_added', 'role_changed') ORDER BY id`,
-        )
-        .all(memberId);
+      const rows = await isolated.sql.all(
+        `SELECT action, detail FROM audit_log WHERE target_id = ? AND action IN ('staff_added', 'role_changed') ORDER BY id`,
+        [memberId],
+      );
       assert.deepEqual(rows, [
         { action: 'staff_added', detail: 'admin' },
         { action: 'role_changed', detail: 'admin -> owner' },

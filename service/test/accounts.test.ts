@@ -47,13 +47,12 @@ describe('accounts', () => {
     assert.equal(wallet.data.recent_transactions[0].direction, 'in');
     assert.equal(wallet.data.recent_transactions[0].amount, 500);
 
-    const stored = server.db
-      .prepare('SELECT password_hash FROM users WHERE email = ?')
-      .get('aung@example.com') as {
-      password_hash: string;
-    };
+    const stored = (await server.sql.get<{ password_hash: string }>(
+      'SELECT password_hash FROM users WHERE email = ?',
+      ['aung@example.com'],
+    ))!;
     assert.match(stored.password_hash, /^scrypt\$1024\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
-    const tokens = server.db.prepare('SELECT token_hash FROM auth_tokens').all() as { token_hash: string }[];
+    const tokens = await server.sql.all<{ token_hash: string }>('SELECT token_hash FROM auth_tokens');
     assert.ok(tokens.some((row) => row.token_hash === tokenHash(reply.data.token)));
     assert.ok(
       tokens.every((row) => row.token_hash !== reply.data.token),
@@ -209,11 +208,10 @@ describe('accounts', () => {
     assert.equal(out.status, 200);
     assert.equal((await server.call('GET', '/api/auth/profile', { token })).status, 401);
     assert.equal((await server.call('POST', '/api/auth/logout', { token })).status, 401);
-    const row = server.db
-      .prepare('SELECT ended_at FROM vpn_sessions WHERE id = ?')
-      .get(session.data.subscription_id) as {
-      ended_at: string | null;
-    };
+    const row = (await server.sql.get<{ ended_at: string | null }>(
+      'SELECT ended_at FROM vpn_sessions WHERE id = ?',
+      [session.data.subscription_id],
+    ))!;
     assert.notEqual(row.ended_at, null);
   });
 });

@@ -220,11 +220,18 @@ describe('replies in the asked language', () => {
     assert.equal(again.body.message, '3,000 Ks ငွေဖြည့်မှုကို စစ်ဆေးရန် ပို့ပြီးပါပြီ။ အတည်ပြုပြီးလျှင် ပိုက်ဆံအိတ်ထဲ ရောက်ပါမည်။');
     assert.deepEqual(again.data, first.data);
     // An answer stored with its message as finished text is repeated as it was stored.
-    server.db
-      .prepare(
-        `UPDATE idempotent_replies SET body = json_set(body, '$.message', 'Stored text.') WHERE user_id = ?`,
-      )
-      .run(id);
+    const kept = await server.sql.all<{ key: string; body: string }>(
+      'SELECT key, body FROM idempotent_replies WHERE user_id = ?',
+      [id],
+    );
+    for (const row of kept) {
+      const body = JSON.parse(row.body) as Record<string, unknown>;
+      await server.sql.run('UPDATE idempotent_replies SET body = ? WHERE user_id = ? AND key = ?', [
+        JSON.stringify({ ...body, message: 'Stored text.' }),
+        id,
+        row.key,
+      ]);
+    }
     assert.equal((await send('my')).body.message, 'Stored text.');
   });
 });

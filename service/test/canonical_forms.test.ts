@@ -10,7 +10,7 @@ import { openDatabase } from '../src/db/database.ts';
 import { MIGRATIONS } from '../src/db/migrations.ts';
 import { canonicalPhone, referenceKey } from '../src/domain/canonical.ts';
 
-import { startServer, type TestServer } from './helpers.ts';
+import { onlyOn, startServer, type TestServer } from './helpers.ts';
 
 describe('canonical forms', () => {
   it('writes every form of one phone number the same way', () => {
@@ -142,9 +142,10 @@ describe('canonical forms at the API', () => {
     }
     assert.equal((await server.topup(token, { transaction_id: 'FT24ABC7781' })).status, 201);
     assert.equal((await server.topup(token, { transaction_id: 'FT24\u0410\u0412\u04217781' })).status, 409);
-    const stored = server.db
-      .prepare('SELECT reference FROM topup_requests WHERE user_id = ? ORDER BY id')
-      .all(id) as { reference: string }[];
+    const stored = await server.sql.all<{ reference: string }>(
+      'SELECT reference FROM topup_requests WHERE user_id = ? ORDER BY id',
+      [id],
+    );
     assert.deepEqual(
       stored.map((row) => row.reference),
       ['610036659490', 'FT24ABC7781'],
@@ -154,118 +155,129 @@ describe('canonical forms at the API', () => {
 });
 
 describe('moving stored rows to the canonical forms', () => {
-  it('rewrites phones and reference keys, keeping rows that would collide as they were', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-migrate-'));
-    const file = path.join(dir, 'tavrin.db');
-    try {
-      const old = new Database(file);
-      old.exec(MIGRATIONS[0] as string);
-      old.pragma('user_version = 1');
-      const at = new Date().toISOString();
-      const user = old.prepare(
-        `INSERT INTO users (name, email, phone, role, password_hash, wallet_balance, created_at)
-         VALUES (?, ?, ?, 'customer', 'x', 0, ?)`,
-      );
-      user.run('A', 'a@example.com', '959450000001', at);
-      user.run('B', 'b@example.com', '09450000002', at);
-      user.run('C', 'c@example.com', '959450000002', at); // the same number as B's
-      old
-        .prepare(
-          `INSERT INTO payment_methods (name, account_name, account_number, sort_order) VALUES ('K', 'K', '1', 0)`,
-        )
-        .run();
-      const topup = old.prepare(
-        `INSERT INTO topup_requests (user_id, payment_method_id, amount, reference, reference_key, slip_file, slip_type, slip_size, created_at)
-         VALUES (1, 1, 1000, ?, ?, ?, 'image/png', 8, ?)`,
-      );
-      topup.run('REF.1', 'REF.1', 'a.png', at);
-      topup.run('RE-F1', 'RE-F1', 'b.png', at);
-      topup.run('ZZ 9', 'ZZ9', 'c.png', at);
-      old.close();
-
-      const db = openDatabase(file);
+  // The migrations from before the PostgreSQL baseline are SQLite's alone.
+  it(
+    'rewrites phones and reference keys, keeping rows that would collide as they were',
+    onlyOn('sqlite'),
+    () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-migrate-'));
+      const file = path.join(dir, 'tavrin.db');
       try {
-        const phones = db.prepare('SELECT email, phone FROM users ORDER BY id').all();
-        assert.deepEqual(phones, [
-          { email: 'a@example.com', phone: '09450000001' },
-          { email: 'b@example.com', phone: '09450000002' },
-          { email: 'c@example.com', phone: '959450000002' },
-        ]);
-        const keys = db.prepare('SELECT reference_key FROM topup_requests ORDER BY id').all();
-        assert.deepEqual(keys, [
-          { reference_key: referenceKey('REF1') },
-          { reference_key: `${referenceKey('REF1')}#2` },
-          { reference_key: referenceKey('ZZ9') },
-        ]);
+        const old = new Database(file);
+        old.exec(MIGRATIONS[0] as string);
+        old.pragma('user_version = 1');
+        const at = new Date().toISOString();
+        const user = old.prepare(
+          `INSERT INTO users (name, email, phone, role, password_hash, wallet_balance, created_at)
+         VALUES (?, ?, ?, 'customer', 'x', 0, ?)`,
+        );
+        user.run('A', 'a@example.com', '959450000001', at);
+        user.run('B', 'b@example.com', '09450000002', at);
+        user.run('C', 'c@example.com', '959450000002', at); // the same number as B's
+        old
+          .prepare(
+            `INSERT INTO payment_methods (name, account_name, account_number, sort_order) VALUES ('K', 'K', '1', 0)`,
+          )
+          .run();
+        const topup = old.prepare(
+          `INSERT INTO topup_requests (user_id, payment_method_id, amount, reference, reference_key, slip_file, slip_type, slip_size, created_at)
+         VALUES (1, 1, 1000, ?, ?, ?, 'image/png', 8, ?)`,
+        );
+        topup.run('REF.1', 'REF.1', 'a.png', at);
+        topup.run('RE-F1', 'RE-F1', 'b.png', at);
+        topup.run('ZZ 9', 'ZZ9', 'c.png', at);
+        old.close();
+
+        const db = openDatabase(file);
+        try {
+          const phones = db.prepare('SELECT email, phone FROM users ORDER BY id').all();
+          assert.deepEqual(phones, [
+            { email: 'a@example.com', phone: '09450000001' },
+            { email: 'b@example.com', phone: '09450000002' },
+            { email: 'c@example.com', phone: '959450000002' },
+          ]);
+          const keys = db.prepare('SELECT reference_key FROM topup_requests ORDER BY id').all();
+          assert.deepEqual(keys, [
+            { reference_key: referenceKey('REF1') },
+            { reference_key: `${referenceKey('REF1')}#2` },
+            { reference_key: referenceKey('ZZ9') },
+          ]);
+        } finally {
+          db.close();
+        }
       } finally {
-        db.close();
+        fs.rmSync(dir, { recursive: true, force: true });
       }
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 });
 
 describe('re-keying stored references by their look', () => {
-  it('marks requests that repeat an earlier reference in disguise, and tells staff of each', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-migrate-'));
-    const file = path.join(dir, 'tavrin.db');
-    try {
-      const old = new Database(file);
-      for (const step of MIGRATIONS.slice(0, 3)) {
-        if (typeof step === 'string') old.exec(step);
-        else if (typeof step === 'function') step(old);
-      }
-      old.pragma('user_version = 3');
-      const at = new Date().toISOString();
-      old
-        .prepare(
-          `INSERT INTO users (name, email, phone, role, password_hash, wallet_balance, created_at)
-           VALUES ('A', 'a@example.com', '09450000001', 'customer', 'x', 0, ?)`,
-        )
-        .run(at);
-      const method = old.prepare(
-        `INSERT INTO payment_methods (name, account_name, account_number, sort_order) VALUES (?, 'K', '1', 0)`,
-      );
-      method.run('K');
-      method.run('W');
-      const topup = old.prepare(
-        `INSERT INTO topup_requests (user_id, payment_method_id, amount, reference, reference_key, slip_file, slip_type, slip_size, created_at)
-         VALUES (1, ?, 50000, ?, ?, ?, 'image/png', 8, ?)`,
-      );
-      // Keys as version 3 made them: the disguised ones looked new.
-      topup.run(1, '610036659490', '610036659490', 'a.png', at);
-      topup.run(1, '6100\u034F36659490', '6100\u034F36659490', 'b.png', at);
-      topup.run(2, '6100\uFE0036659490', '6100\uFE0036659490', 'c.png', at); // another payment account
-      topup.run(1, 'FT24ABC7781', 'FT24ABC7781', 'd.png', at);
-      topup.run(1, 'FT24\u0410\u0412\u04217781', 'FT24\u0410\u0412\u04217781', 'e.png', at);
-      old.close();
-
-      const db = openDatabase(file);
+  it(
+    'marks requests that repeat an earlier reference in disguise, and tells staff of each',
+    onlyOn('sqlite'),
+    () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-migrate-'));
+      const file = path.join(dir, 'tavrin.db');
       try {
-        const keys = db.prepare('SELECT id, reference, reference_key FROM topup_requests ORDER BY id').all();
-        const number = referenceKey('610036659490');
-        const letters = referenceKey('FT24ABC7781');
-        assert.deepEqual(
-          keys.map((row) => (row as { reference_key: string }).reference_key),
-          [number, `${number}#2`, number, letters, `${letters}#5`],
-        );
-        const notes = db
+        const old = new Database(file);
+        for (const step of MIGRATIONS.slice(0, 3)) {
+          if (typeof step === 'string') old.exec(step);
+          else if (typeof step === 'function') step(old);
+        }
+        old.pragma('user_version = 3');
+        const at = new Date().toISOString();
+        old
           .prepare(
-            `SELECT target_id, detail FROM audit_log WHERE action = 'topup_reference_repeated' ORDER BY id`,
+            `INSERT INTO users (name, email, phone, role, password_hash, wallet_balance, created_at)
+           VALUES ('A', 'a@example.com', '09450000001', 'customer', 'x', 0, ?)`,
           )
-          .all();
-        assert.deepEqual(notes, [
-          { target_id: 2, detail: 'Its transaction reference matches request 1' },
-          { target_id: 5, detail: 'Its transaction reference matches request 4' },
-        ]);
-        // The references themselves are kept as they were typed.
-        assert.equal((keys[1] as { reference: string }).reference, '6100\u034F36659490');
+          .run(at);
+        const method = old.prepare(
+          `INSERT INTO payment_methods (name, account_name, account_number, sort_order) VALUES (?, 'K', '1', 0)`,
+        );
+        method.run('K');
+        method.run('W');
+        const topup = old.prepare(
+          `INSERT INTO topup_requests (user_id, payment_method_id, amount, reference, reference_key, slip_file, slip_type, slip_size, created_at)
+         VALUES (1, ?, 50000, ?, ?, ?, 'image/png', 8, ?)`,
+        );
+        // Keys as version 3 made them: the disguised ones looked new.
+        topup.run(1, '610036659490', '610036659490', 'a.png', at);
+        topup.run(1, '6100\u034F36659490', '6100\u034F36659490', 'b.png', at);
+        topup.run(2, '6100\uFE0036659490', '6100\uFE0036659490', 'c.png', at); // another payment account
+        topup.run(1, 'FT24ABC7781', 'FT24ABC7781', 'd.png', at);
+        topup.run(1, 'FT24\u0410\u0412\u04217781', 'FT24\u0410\u0412\u04217781', 'e.png', at);
+        old.close();
+
+        const db = openDatabase(file);
+        try {
+          const keys = db
+            .prepare('SELECT id, reference, reference_key FROM topup_requests ORDER BY id')
+            .all();
+          const number = referenceKey('610036659490');
+          const letters = referenceKey('FT24ABC7781');
+          assert.deepEqual(
+            keys.map((row) => (row as { reference_key: string }).reference_key),
+            [number, `${number}#2`, number, letters, `${letters}#5`],
+          );
+          const notes = db
+            .prepare(
+              `SELECT target_id, detail FROM audit_log WHERE action = 'topup_reference_repeated' ORDER BY id`,
+            )
+            .all();
+          assert.deepEqual(notes, [
+            { target_id: 2, detail: 'Its transaction reference matches request 1' },
+            { target_id: 5, detail: 'Its transaction reference matches request 4' },
+          ]);
+          // The references themselves are kept as they were typed.
+          assert.equal((keys[1] as { reference: string }).reference, '6100\u034F36659490');
+        } finally {
+          db.close();
+        }
       } finally {
-        db.close();
+        fs.rmSync(dir, { recursive: true, force: true });
       }
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 });

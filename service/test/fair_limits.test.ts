@@ -122,7 +122,6 @@ describe('tickets and VPN connections per customer', () => {
   before(async () => {
     server = await startServer({
       now: () => new Date(clock),
-      monotonicNow: () => clock,
       ticketsPerUser: { max: 3, windowSeconds: 3600 },
       vpnConnectsPerUser: { max: 3, windowSeconds: 60 },
     });

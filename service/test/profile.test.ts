@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import Database from 'better-sqlite3';
+import { openSql } from '../src/db/open_sql.ts';
+import type { Sql } from '../src/db/sql.ts';
 
 import { fund, startServer, type TestServer } from './helpers.ts';
 
@@ -12,23 +13,22 @@ type Data = any;
 
 describe('profile reads', () => {
   let server: TestServer;
-  // Another connection to the same file, as the staff command or a second service process has.
-  let other: Database.Database;
+  // Another connection to the same database, as the staff command or another service instance has.
+  let other: Sql;
   let clock = Date.parse('2026-03-01T08:00:00Z');
   before(async () => {
     server = await startServer({ now: () => new Date(clock) });
-    other = new Database(server.settings.dbPath);
-    other.pragma('busy_timeout = 10000');
+    other = await openSql(server.settings);
   });
   after(async () => {
-    other.close();
+    await other.close();
     await server.close();
   });
 
   const profile = async (token: string) => server.call('GET', '/api/auth/profile', { token });
   const at = (ms: number) => new Date(clock + ms).toISOString();
-  const firstServerId = () =>
-    (other.prepare('SELECT id FROM servers ORDER BY sort_order, id LIMIT 1').get() as { id: number }).id;
+  const firstServerId = async () =>
+    (await other.get<{ id: number }>('SELECT id FROM servers ORDER BY sort_order, id LIMIT 1'))!.id;
 
   /** A customer with a paid plan bought through the API; its subscription row id. */
   async function customerWithPlan() {
@@ -39,9 +39,9 @@ describe('profile reads', () => {
       body: { package_id: 2 },
     });
     assert.equal(buy.status, 200, buy.body.message);
-    const { id } = other.prepare('SELECT id FROM subscriptions WHERE user_id = ?').get(customer.id) as {
-      id: number;
-    };
+    const { id } = (await other.get<{ id: number }>('SELECT id FROM subscriptions WHERE user_id = ?', [
+      customer.id,
+    ]))!;
     return { ...customer, planId: id };
   }
 
@@ -59,15 +59,15 @@ describe('profile reads', () => {
     assert.equal(shown.data.user.wallet_balance, wallet.data.balance);
     assert.equal(
       shown.data.active_subscription.server_id,
-      firstServerId(),
+      await firstServerId(),
       'a plan without a server shows the first',
     );
   });
 
   // Kept profiles must never hide a change: each change below must show in the very next read, whether
   // this service's own connection made it or another one (the staff command, a second process) did.
-  const writers: [string, () => Database.Database][] = [
-    ['the service itself', () => server.db],
+  const writers: [string, () => Sql][] = [
+    ['the service itself', () => server.sql],
     ['another connection', () => other],
   ];
   for (const [name, writer] of writers) {
@@ -75,41 +75,40 @@ describe('profile reads', () => {
       const { token, id, planId } = await customerWithPlan();
       const db = writer();
       const before = (await profile(token)).data;
-      const lastServer = () =>
-        db.prepare('SELECT id, name FROM servers ORDER BY id DESC LIMIT 1').get() as {
-          id: number;
-          name: string;
-        };
-      const cases: [string, () => void, (data: Data) => void][] = [
+      const lastServer = async () =>
+        (await db.get<{ id: number; name: string }>(
+          'SELECT id, name FROM servers ORDER BY id DESC LIMIT 1',
+        ))!;
+      const cases: [string, () => Promise<unknown>, (data: Data) => Promise<void> | void][] = [
         [
           'a wallet credit (a top-up approved by the staff command)',
-          () => db.prepare('UPDATE users SET wallet_balance = wallet_balance + 777 WHERE id = ?').run(id),
+          () => db.run('UPDATE users SET wallet_balance = wallet_balance + 777 WHERE id = ?', [id]),
           (data) => assert.equal(data.user.wallet_balance, before.user.wallet_balance + 777),
         ],
         [
           'the server list reordered (a plan without a server shows the new first one)',
-          () =>
-            db.prepare('UPDATE servers SET sort_order = sort_order + 1000 WHERE id = ?').run(firstServerId()),
-          (data) => assert.equal(data.active_subscription.server_id, firstServerId()),
+          async () =>
+            db.run('UPDATE servers SET sort_order = sort_order + 1000 WHERE id = ?', [await firstServerId()]),
+          async (data) => assert.equal(data.active_subscription.server_id, await firstServerId()),
         ],
         [
           'the plan moved to a server of its own',
-          () =>
-            db.prepare('UPDATE subscriptions SET server_id = ? WHERE id = ?').run(lastServer().id, planId),
-          (data) => {
-            assert.equal(data.active_subscription.server_id, lastServer().id);
-            assert.equal(data.active_subscription.server_name, lastServer().name);
+          async () =>
+            db.run('UPDATE subscriptions SET server_id = ? WHERE id = ?', [(await lastServer()).id, planId]),
+          async (data) => {
+            const last = await lastServer();
+            assert.equal(data.active_subscription.server_id, last.id);
+            assert.equal(data.active_subscription.server_name, last.name);
           },
         ],
         [
           'a second plan that ends later',
           () =>
-            db
-              .prepare(
-                `INSERT INTO subscriptions (user_id, package_id, package_name, server_id, start_date, expire_date,
-                   data_limit_bytes, used_bytes, updated_at) VALUES (?, 2, 'Later plan', NULL, ?, ?, 0, 0, ?)`,
-              )
-              .run(id, at(0), at(90 * DAY), at(0)),
+            db.run(
+              `INSERT INTO subscriptions (user_id, package_id, package_name, server_id, start_date, expire_date,
+                 data_limit_bytes, used_bytes, updated_at) VALUES (?, 2, 'Later plan', NULL, ?, ?, 0, 0, ?)`,
+              [id, at(0), at(90 * DAY), at(0)],
+            ),
           (data) => {
             assert.equal(data.active_subscription.package_name, 'Later plan');
             assert.equal(data.active_subscription.remaining_days, 90);
@@ -118,11 +117,10 @@ describe('profile reads', () => {
         [
           'the later plan used up (no active plan, as the plan status says too)',
           () =>
-            db
-              .prepare(
-                "UPDATE subscriptions SET data_limit_bytes = 10, used_bytes = 10 WHERE user_id = ? AND package_name = 'Later plan'",
-              )
-              .run(id),
+            db.run(
+              "UPDATE subscriptions SET data_limit_bytes = 10, used_bytes = 10 WHERE user_id = ? AND package_name = 'Later plan'",
+              [id],
+            ),
           (data) => {
             assert.equal(data.active_subscription, null);
             assert.equal(data.user.has_active_plan, false);
@@ -131,47 +129,48 @@ describe('profile reads', () => {
         [
           'every plan ended',
           () =>
-            db
-              .prepare('UPDATE subscriptions SET start_date = ?, expire_date = ? WHERE user_id = ?')
-              .run(at(-2 * DAY), at(-1), id),
+            db.run('UPDATE subscriptions SET start_date = ?, expire_date = ? WHERE user_id = ?', [
+              at(-2 * DAY),
+              at(-1),
+              id,
+            ]),
           (data) => assert.equal(data.active_subscription, null),
         ],
       ];
       for (const [what, change, check] of cases) {
-        change();
+        await change();
         const reply = await profile(token);
         assert.equal(reply.status, 200, what);
-        check(reply.data);
+        await check(reply.data);
         assert.equal(reply.data.user.id, id, what);
       }
       const status = await server.call('GET', '/api/vpn/status', { token });
       assert.equal(status.data.has_active, false);
-      db.prepare('UPDATE servers SET sort_order = sort_order - 1000 WHERE sort_order >= 1000').run();
+      await db.run('UPDATE servers SET sort_order = sort_order - 1000 WHERE sort_order >= 1000');
     });
   }
 
   it('refuses the very next read once the token is revoked or expired, by any connection or by the clock', async () => {
-    const cases: [string, (id: number) => void][] = [
+    const cases: [string, (id: number) => Promise<unknown>][] = [
       [
         'revoked by another connection',
-        (id) => other.prepare('UPDATE auth_tokens SET revoked_at = ? WHERE user_id = ?').run(at(0), id),
+        (id) => other.run('UPDATE auth_tokens SET revoked_at = ? WHERE user_id = ?', [at(0), id]),
       ],
       [
         'expired by another connection',
-        (id) => other.prepare('UPDATE auth_tokens SET expires_at = ? WHERE user_id = ?').run(at(0), id),
+        (id) => other.run('UPDATE auth_tokens SET expires_at = ? WHERE user_id = ?', [at(0), id]),
       ],
       [
         'revoked by the service itself',
-        (id) => server.db.prepare('UPDATE auth_tokens SET revoked_at = ? WHERE user_id = ?').run(at(0), id),
+        (id) => server.sql.run('UPDATE auth_tokens SET revoked_at = ? WHERE user_id = ?', [at(0), id]),
       ],
       [
         'run out with nothing written',
-        (id) => {
-          const { expires_at: end } = other
-            .prepare('SELECT expires_at FROM auth_tokens WHERE user_id = ?')
-            .get(id) as {
-            expires_at: string;
-          };
+        async (id) => {
+          const { expires_at: end } = (await other.get<{ expires_at: string }>(
+            'SELECT expires_at FROM auth_tokens WHERE user_id = ?',
+            [id],
+          ))!;
           clock = Date.parse(end);
         },
       ],
@@ -181,7 +180,7 @@ describe('profile reads', () => {
       const { token, id } = await server.register();
       assert.equal((await profile(token)).status, 200);
       assert.equal((await profile(token)).status, 200);
-      end(id);
+      await end(id);
       const reply = await profile(token);
       assert.equal(reply.status, 401, what);
       assert.equal(reply.body.message, 'Your session has ended. Please sign in again.');
@@ -213,11 +212,10 @@ describe('profile reads', () => {
 
   it('moves on with the clock, both ways: a plan ends once its time is up, and was there before', async () => {
     const { token, planId } = await customerWithPlan();
-    const { expire_date: end } = other
-      .prepare('SELECT expire_date FROM subscriptions WHERE id = ?')
-      .get(planId) as {
-      expire_date: string;
-    };
+    const { expire_date: end } = (await other.get<{ expire_date: string }>(
+      'SELECT expire_date FROM subscriptions WHERE id = ?',
+      [planId],
+    ))!;
     const saved = clock;
     clock = Date.parse(end) - 1;
     assert.equal((await profile(token)).data.active_subscription.remaining_days, 1);

@@ -126,9 +126,9 @@ describe('sign-in limits with their own settings', () => {
   });
 
   it('holds the guessing addresses, and lets the owner in from a new address within a minute', async () => {
-    let clock = 0;
+    let clock = Date.now();
     await withServer(
-      { monotonicNow: () => clock, loginDelay: { afterFailures: 1000, firstMs: 0, maxMs: 0 } },
+      { now: () => new Date(clock), loginDelay: { afterFailures: 1000, firstMs: 0, maxMs: 0 } },
       async (server) => {
         const { input } = await server.register();
         // 100 failures from 24 addresses: four or five from each, under the pair limit.
@@ -158,19 +158,23 @@ describe('sign-in limits with their own settings', () => {
     );
   });
 
-  it('keeps its waits when the wall clock is set back', async () => {
+  it('neither lets go early nor holds for long when the wall clock is set back', async () => {
     let offset = 0;
     await withServer({ now: () => new Date(Date.now() + offset) }, async (server) => {
       const { input } = await server.register();
       for (let attempt = 0; attempt < 5; attempt++) {
         assert.equal((await login(server, input.email, 'wrong', '10.12.0.1')).status, 401);
       }
-      offset = -24 * 60 * 60 * 1000;
+      const day = 24 * 60 * 60 * 1000;
+      offset = -day;
       const held = await login(server, input.email, input.password, '10.12.0.1');
       assert.equal(held.status, 429);
       assert.ok(Number(held.headers['retry-after']) <= 900, `Retry-After ${held.headers['retry-after']}`);
-      offset = 24 * 60 * 60 * 1000;
+      // The failures count as made when the clock went back: held for the window from then, no longer.
+      offset = -day + 860_000;
       assert.equal((await login(server, input.email, input.password, '10.12.0.1')).status, 429);
+      offset = -day + 940_000;
+      assert.equal((await login(server, input.email, input.password, '10.12.0.1')).status, 200);
     });
   });
 
@@ -197,15 +201,15 @@ describe('sign-in limits with their own settings', () => {
       const owner = await server.register({ phone: '09450000002' });
       const other = await server.register({ phone: '09450000003' });
       // An account from before phones had one form, that kept its old spelling of the same number.
-      const hash = server.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(owner.id) as {
-        password_hash: string;
-      };
-      server.db
-        .prepare(
-          `INSERT INTO users (name, email, phone, role, password_hash, wallet_balance, created_at)
-           VALUES ('Old', 'old@example.com', '+95 9450 000 002', 'customer', ?, 0, ?)`,
-        )
-        .run(hash.password_hash, new Date().toISOString());
+      const hash = (await server.sql.get<{ password_hash: string }>(
+        'SELECT password_hash FROM users WHERE id = ?',
+        [owner.id],
+      ))!;
+      await server.sql.run(
+        `INSERT INTO users (name, email, phone, role, password_hash, wallet_balance, created_at)
+         VALUES ('Old', 'old@example.com', '+95 9450 000 002', 'customer', ?, 0, ?)`,
+        [hash.password_hash, new Date().toISOString()],
+      );
       for (const phone of ['09450000002', '+959450000002', '959450000002']) {
         const reply = await login(server, phone, owner.input.password, '10.14.0.1');
         assert.equal(reply.status, 409, phone);
@@ -296,7 +300,7 @@ describe('sign-in limits with their own settings', () => {
       assert.equal(refused.status, 429);
       assert.ok(Number(refused.headers['retry-after']) > 0);
       assert.equal((await register(4, '10.7.0.2')).status, 201);
-      const accounts = server.db.prepare(`SELECT COUNT(*) AS n FROM users WHERE email LIKE 'limit%'`).get();
+      const accounts = await server.sql.get(`SELECT COUNT(*) AS n FROM users WHERE email LIKE 'limit%'`);
       assert.deepEqual(accounts, { n: 4 });
     });
   });
@@ -328,7 +332,7 @@ describe('sign-in limits with their own settings', () => {
       }
       assert.equal(server.app.tavrin.hashing.peak, 1);
       // A refused sign-up made nothing and does not count against the address.
-      const made = server.db.prepare(`SELECT COUNT(*) AS n FROM users WHERE email LIKE 'burst%'`).get();
+      const made = await server.sql.get(`SELECT COUNT(*) AS n FROM users WHERE email LIKE 'burst%'`);
       assert.deepEqual(made, { n: statuses.filter((status) => status === 201).length });
     });
   });
@@ -337,11 +341,12 @@ describe('sign-in limits with their own settings', () => {
     await withServer({ scryptN: 1024 }, async (server) => {
       const { input } = await server.register();
       // Accounts made before the cost setting was lowered keep their higher cost.
-      const stored = server.db
-        .prepare('SELECT password_hash FROM users WHERE email = ?')
-        .get(input.email) as { password_hash: string };
+      const stored = (await server.sql.get<{ password_hash: string }>(
+        'SELECT password_hash FROM users WHERE email = ?',
+        [input.email],
+      ))!;
       const older = stored.password_hash.replace(/^scrypt\$1024\$/, 'scrypt$4096$');
-      server.db.prepare(`UPDATE users SET password_hash = ?`).run(older);
+      await server.sql.run(`UPDATE users SET password_hash = ?`, [older]);
       assert.equal((await login(server, 'nobody@example.com', 'x', '10.8.0.1')).status, 401);
       const dummy = await server.app.tavrin.dummyHash;
       assert.equal(dummy?.split('$')[1], '4096');

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import { AuditQueue } from '../src/domain/audit.ts';
 
-import { countRows, startServer } from './helpers.ts';
+import { countRows, startServer, waitUntil } from './helpers.ts';
 
 describe('refused staff calls', () => {
   it('audits only signed-in callers and limits refusals per address and per user', async () => {
@@ -12,10 +12,10 @@ describe('refused staff calls', () => {
       staffRefusalsPerUser: { max: 3, windowSeconds: 60 },
     });
     try {
-      const refusedRows = () => {
-        server.app.tavrin.audit.flush();
+      const refusedRows = async () => {
+        await server.app.tavrin.audit.flush();
         return countRows(
-          server.db,
+          server.sql,
           `SELECT COUNT(*) AS n FROM audit_log WHERE action = 'staff_access_refused'`,
         );
       };
@@ -26,7 +26,7 @@ describe('refused staff calls', () => {
         );
       }
       assert.deepEqual(statuses, [401, 401, 401, 401, 401, 429, 429]);
-      assert.equal(refusedRows(), 0, 'callers without a sign-in write nothing');
+      assert.equal(await refusedRows(), 0, 'callers without a sign-in write nothing');
       // Another address is not held up by the first.
       assert.equal(
         (await server.call('GET', '/api/admin/pending-topups', { remoteAddress: '10.9.0.2' })).status,
@@ -44,7 +44,7 @@ describe('refused staff calls', () => {
         if (reply.status === 429) assert.ok(Number(reply.headers['retry-after']) > 0);
       }
       assert.deepEqual(customerStatuses, [403, 403, 403, 429, 429]);
-      assert.equal(refusedRows(), 3);
+      assert.equal(await refusedRows(), 3);
       // Staff are not limited by the refusals of others.
       const queue = await server.call('GET', '/api/admin/pending-topups', {
         token: await server.ownerToken(),
@@ -60,9 +60,9 @@ describe('refused staff calls', () => {
     const server = await startServer();
     try {
       const failures: unknown[] = [];
-      const queue = new AuditQueue(server.db, (error) => failures.push(error), 200, 60_000);
+      const queue = new AuditQueue(server.sql, (error) => failures.push(error), 200, 60_000);
       const rows = () =>
-        countRows(server.db, `SELECT COUNT(*) AS n FROM audit_log WHERE action = 'batch_test'`);
+        countRows(server.sql, `SELECT COUNT(*) AS n FROM audit_log WHERE action = 'batch_test'`);
       const entry = {
         actorId: null,
         actorRole: null,
@@ -71,12 +71,13 @@ describe('refused staff calls', () => {
         address: '10.0.0.1',
       };
       for (let n = 0; n < 150; n++) queue.push(new Date().toISOString(), entry);
-      assert.equal(rows(), 0, 'nothing is written per row');
+      assert.equal(await rows(), 0, 'nothing is written per row');
       for (let n = 0; n < 50; n++) queue.push(new Date().toISOString(), entry);
-      assert.equal(rows(), 200, 'a full batch goes out at once');
+      // The full batch is on its way; it is written without waiting for the timer.
+      await waitUntil(async () => (await rows()) === 200, { what: 'the full batch written' });
       queue.push(new Date().toISOString(), entry);
-      queue.flush();
-      assert.equal(rows(), 201);
+      await queue.flush();
+      assert.equal(await rows(), 201);
       assert.deepEqual(failures, []);
     } finally {
       await server.close();

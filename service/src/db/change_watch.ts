@@ -12,32 +12,6 @@ export const WATCHED_TABLES = ['servers', 'packages', 'users', 'auth_tokens', 's
 
 export type WatchedTable = (typeof WATCHED_TABLES)[number];
 
-/**
- * The PostgreSQL counters: one row per watched table, bumped once per statement that changes it (a
- * statement-level trigger, so a bulk update costs one bump). The bump runs inside the writing
- * transaction, so it is seen exactly when the change is.
- */
-export function tableChangesSchema(tables: readonly string[]): string {
-  const triggers = tables
-    .map(
-      (table) => `
-  CREATE TRIGGER ${table}_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${table}
-    FOR EACH STATEMENT EXECUTE FUNCTION note_table_change();
-  INSERT INTO table_changes (name, version) VALUES ('${table}', 0) ON CONFLICT (name) DO NOTHING;`,
-    )
-    .join('');
-  return `
-  CREATE TABLE table_changes (name TEXT PRIMARY KEY, version BIGINT NOT NULL);
-  CREATE FUNCTION note_table_change() RETURNS trigger LANGUAGE plpgsql SET search_path FROM CURRENT AS $$
-  BEGIN
-    INSERT INTO table_changes (name, version) VALUES (TG_TABLE_NAME, 1)
-      ON CONFLICT (name) DO UPDATE SET version = table_changes.version + 1;
-    RETURN NULL;
-  END
-  $$;${triggers}
-  `;
-}
-
 interface Source {
   /** The part of the stamp that follows changes made by other connections. */
   read(): Promise<string>;

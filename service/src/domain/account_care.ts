@@ -1,10 +1,10 @@
-import { immediate, type Db } from '../db/database.ts';
+import type { Sql } from '../db/sql.ts';
 import { say, type Message } from '../i18n/reply_language.ts';
 
 import { createUser, hasRight, revokeAllTokens, userById, type Role, type UserRow } from './accounts.ts';
 import { audit, type Actor } from './audit.ts';
 import { ServiceError } from './service_error.ts';
-import { setTemporaryPassword, TEMPORARY_PASSWORD_COST } from './temporary_password.ts';
+import { setTemporaryPassword, TEMPORARY_PASSWORD_COST, temporaryPassword } from './temporary_password.ts';
 
 export type { Actor } from './audit.ts';
 
@@ -19,8 +19,8 @@ function actorMay(actor: Actor, right: 'staff.manage'): boolean {
  * The account an action is aimed at. Nobody acts on their own account here (they would shut themselves
  * out), and a staff member's account is handled only by someone who manages staff.
  */
-function targetOf(db: Db, actor: Actor, userId: number): UserRow {
-  const target = userById(db, userId);
+async function targetOf(sql: Sql, actor: Actor, userId: number): Promise<UserRow> {
+  const target = await userById(sql, userId);
   if (!target) throw new ServiceError('not_found', NO_ACCOUNT);
   if (actor.id !== null && target.id === actor.id) {
     throw new ServiceError(
@@ -35,16 +35,24 @@ function targetOf(db: Db, actor: Actor, userId: number): UserRow {
 }
 
 /** Whether `user` is the one owner left who can sign in. */
-export function isLastOwner(db: Db, user: UserRow): boolean {
+export async function isLastOwner(sql: Sql, user: UserRow): Promise<boolean> {
   if (user.role !== 'owner' || user.locked_at !== null) return false;
-  const others = db
-    .prepare(`SELECT COUNT(*) AS n FROM users WHERE role = 'owner' AND locked_at IS NULL AND id != ?`)
-    .get(user.id) as { n: number };
-  return others.n === 0;
+  const others = await sql.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM users WHERE role = 'owner' AND locked_at IS NULL AND id != ?`,
+    [user.id],
+  );
+  return Number(others?.n ?? 0) === 0;
 }
 
-function record(db: Db, at: Date, actor: Actor, action: string, target: UserRow, detail = ''): void {
-  audit(db, at.toISOString(), {
+function record(
+  sql: Sql,
+  at: Date,
+  actor: Actor,
+  action: string,
+  target: UserRow,
+  detail = '',
+): Promise<void> {
+  return audit(sql, at.toISOString(), {
     actorId: actor.id,
     actorRole: actor.role,
     action,
@@ -62,42 +70,52 @@ export interface AccountChange {
 }
 
 /** Locks the account: its sign-ins and open VPN sessions end, and it cannot sign in until unlocked. */
-export function lockAccount(db: Db, now: Date, actor: Actor, userId: number): AccountChange {
-  return immediate(db, () => {
-    const target = targetOf(db, actor, userId);
-    if (isLastOwner(db, target)) throw new ServiceError('conflict', LAST_OWNER);
+export async function lockAccount(sql: Sql, now: Date, actor: Actor, userId: number): Promise<AccountChange> {
+  return sql.write(async () => {
+    const target = await targetOf(sql, actor, userId);
+    if (await isLastOwner(sql, target)) throw new ServiceError('conflict', LAST_OWNER);
     if (target.locked_at === null) {
-      db.prepare('UPDATE users SET locked_at = ? WHERE id = ?').run(now.toISOString(), target.id);
+      await sql.run('UPDATE users SET locked_at = ? WHERE id = ?', [now.toISOString(), target.id]);
     }
     // Also for an account locked already: a sign-in made by another route in between ends too.
-    const ended = revokeAllTokens(db, target.id, now);
-    record(db, now, actor, 'account_locked', target, `${ended} sign-ins ended`);
+    const ended = await revokeAllTokens(sql, target.id, now);
+    await record(sql, now, actor, 'account_locked', target, `${ended} sign-ins ended`);
     return {
       message: say('{0} is locked and has been signed out everywhere.', target.name),
-      user: userById(db, target.id)!,
+      user: (await userById(sql, target.id))!,
       signInsEnded: ended,
     };
   });
 }
 
-export function unlockAccount(db: Db, now: Date, actor: Actor, userId: number): AccountChange {
-  return immediate(db, () => {
-    const target = targetOf(db, actor, userId);
-    db.prepare('UPDATE users SET locked_at = NULL WHERE id = ?').run(target.id);
-    record(db, now, actor, 'account_unlocked', target);
+export async function unlockAccount(
+  sql: Sql,
+  now: Date,
+  actor: Actor,
+  userId: number,
+): Promise<AccountChange> {
+  return sql.write(async () => {
+    const target = await targetOf(sql, actor, userId);
+    await sql.run('UPDATE users SET locked_at = NULL WHERE id = ?', [target.id]);
+    await record(sql, now, actor, 'account_unlocked', target);
     return {
       message: say('{0} can sign in again.', target.name),
-      user: userById(db, target.id)!,
+      user: (await userById(sql, target.id))!,
       signInsEnded: 0,
     };
   });
 }
 
-export function signOutEverywhere(db: Db, now: Date, actor: Actor, userId: number): AccountChange {
-  return immediate(db, () => {
-    const target = targetOf(db, actor, userId);
-    const ended = revokeAllTokens(db, target.id, now);
-    record(db, now, actor, 'signed_out_everywhere', target, `${ended} sign-ins ended`);
+export async function signOutEverywhere(
+  sql: Sql,
+  now: Date,
+  actor: Actor,
+  userId: number,
+): Promise<AccountChange> {
+  return sql.write(async () => {
+    const target = await targetOf(sql, actor, userId);
+    const ended = await revokeAllTokens(sql, target.id, now);
+    await record(sql, now, actor, 'signed_out_everywhere', target, `${ended} sign-ins ended`);
     return {
       message: say('{0} has been signed out on every device.', target.name),
       user: target,
@@ -107,18 +125,20 @@ export function signOutEverywhere(db: Db, now: Date, actor: Actor, userId: numbe
 }
 
 /** A temporary password for the account, shown once to the staff member; its sign-ins end. */
-export function resetPassword(
-  db: Db,
+export async function resetPassword(
+  sql: Sql,
   now: Date,
   actor: Actor,
   userId: number,
   cost = TEMPORARY_PASSWORD_COST,
-): { user: UserRow; password: string } {
-  return immediate(db, () => {
-    const target = targetOf(db, actor, userId);
-    const password = setTemporaryPassword(db, target.id, now, cost);
-    record(db, now, actor, 'password_reset', target);
-    return { user: userById(db, target.id)!, password };
+): Promise<{ user: UserRow; password: string }> {
+  // Hashed before the transaction, which holds the database while it runs.
+  const { password, hash } = await temporaryPassword(cost);
+  return sql.write(async () => {
+    const target = await targetOf(sql, actor, userId);
+    await setTemporaryPassword(sql, target.id, now, hash);
+    await record(sql, now, actor, 'password_reset', target);
+    return { user: (await userById(sql, target.id))!, password };
   });
 }
 
@@ -135,13 +155,11 @@ export interface StaffRow {
   created_at: string;
 }
 
-export function staffMembers(db: Db): StaffRow[] {
-  return db
-    .prepare(
-      `SELECT id, name, email, phone, role, locked_at, created_at FROM users WHERE role != 'customer'
-       ORDER BY CASE role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 ELSE 2 END, name COLLATE NOCASE, id`,
-    )
-    .all() as StaffRow[];
+export function staffMembers(sql: Sql): Promise<StaffRow[]> {
+  return sql.all<StaffRow>(
+    `SELECT id, name, email, phone, role, locked_at, created_at FROM users WHERE role != 'customer'
+     ORDER BY CASE role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 ELSE 2 END, lower(name), id`,
+  );
 }
 
 export function staffJson(row: Pick<StaffRow, keyof StaffRow>) {
@@ -156,32 +174,47 @@ export function staffJson(row: Pick<StaffRow, keyof StaffRow>) {
   };
 }
 
-/** A new staff member with a temporary password, which they change at their first sign-in. */
-export function addStaff(
-  db: Db,
+/**
+ * A new staff member with the temporary password `temporary` (from `temporaryPassword`, made before any
+ * transaction), which they change at their first sign-in.
+ */
+export async function addStaff(
+  sql: Sql,
   now: Date,
   actor: Actor,
   input: { name: string; email: string; phone: string; role: StaffRole },
-  cost = TEMPORARY_PASSWORD_COST,
-): { user: UserRow; password: string } {
-  return immediate(db, () => {
+  temporary: { password: string; hash: string },
+): Promise<{ user: UserRow; password: string }> {
+  const { password, hash } = temporary;
+  return sql.write(async () => {
     // No password can match this hash; the temporary one replaces it in the same transaction.
-    const user = createUser(db, now, { ...input, passwordHash: '!', agentCode: null, welcomeCredit: false });
-    const password = setTemporaryPassword(db, user.id, now, cost);
-    record(db, now, actor, 'staff_added', user, input.role);
-    return { user: userById(db, user.id)!, password };
+    const user = await createUser(sql, now, {
+      ...input,
+      passwordHash: '!',
+      agentCode: null,
+      welcomeCredit: false,
+    });
+    await setTemporaryPassword(sql, user.id, now, hash);
+    await record(sql, now, actor, 'staff_added', user, input.role);
+    return { user: (await userById(sql, user.id))!, password };
   });
 }
 
 /** A new role; `customer` takes the account out of the staff. The last owner who can sign in stays one. */
-export function changeRole(db: Db, now: Date, actor: Actor, userId: number, role: Role): UserRow {
-  return immediate(db, () => {
-    const target = userById(db, userId);
+export async function changeRole(
+  sql: Sql,
+  now: Date,
+  actor: Actor,
+  userId: number,
+  role: Role,
+): Promise<UserRow> {
+  return sql.write(async () => {
+    const target = await userById(sql, userId);
     if (!target) throw new ServiceError('not_found', NO_ACCOUNT);
     if (target.role === role) return target;
-    if (role !== 'owner' && isLastOwner(db, target)) throw new ServiceError('conflict', LAST_OWNER);
-    db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, target.id);
-    record(db, now, actor, 'role_changed', target, `${target.role} -> ${role}`);
-    return userById(db, target.id)!;
+    if (role !== 'owner' && (await isLastOwner(sql, target))) throw new ServiceError('conflict', LAST_OWNER);
+    await sql.run('UPDATE users SET role = ? WHERE id = ?', [role, target.id]);
+    await record(sql, now, actor, 'role_changed', target, `${target.role} -> ${role}`);
+    return (await userById(sql, target.id))!;
   });
 }

@@ -1,5 +1,4 @@
-import type { Db } from '../db/database.ts';
-import { immediate } from '../db/database.ts';
+import type { Sql } from '../db/sql.ts';
 import { say, type Message } from '../i18n/reply_language.ts';
 import { newToken, tokenHash } from '../security/tokens.ts';
 
@@ -9,7 +8,7 @@ import { postEntry } from './ledger.ts';
 import { DAY_MS } from './money.ts';
 import { ServiceError } from './service_error.ts';
 import { rightsOf, type Role, type StaffRight } from './staff_rights.ts';
-import { activeSubscription, type SubscriptionRow } from './subscriptions.ts';
+import type { SubscriptionRow } from './subscriptions.ts';
 import { shownTextProblem } from './text_rules.ts';
 
 export const MIN_PASSWORD = 6;
@@ -95,13 +94,8 @@ export function identityKey(identity: string): string {
   return normalizePhone(value) ?? value;
 }
 
-/** `plan` is the user's active plan when the caller has already looked it up. */
-export function userJson(
-  db: Db,
-  user: UserRow,
-  now: Date,
-  plan: SubscriptionRow | null = activeSubscription(db, user.id, now),
-): UserJson {
+/** `plan` is the user's active plan (`activeSubscription`), looked up by the caller. */
+export function userJson(user: UserRow, plan: SubscriptionRow | null): UserJson {
   return {
     id: user.id,
     name: user.name,
@@ -118,47 +112,60 @@ export function userJson(
   };
 }
 
-export function userById(db: Db, id: number): UserRow | null {
-  return (db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null;
+export async function userById(sql: Sql, id: number): Promise<UserRow | null> {
+  return (await sql.get<UserRow>('SELECT * FROM users WHERE id = ?', [id])) ?? null;
 }
 
-export function userByIdentity(db: Db, identity: string): UserRow | null {
+export async function userByIdentity(sql: Sql, identity: string): Promise<UserRow | null> {
   const key = identityKey(identity);
   const column = key.includes('@') ? 'email' : 'phone';
-  return (db.prepare(`SELECT * FROM users WHERE ${column} = ?`).get(key) as UserRow | undefined) ?? null;
+  return (await sql.get<UserRow>(`SELECT * FROM users WHERE ${column} = ?`, [key])) ?? null;
 }
 
-const sharedPhones = new WeakMap<Db, Set<string>>();
+const sharedPhones = new WeakMap<Sql, Promise<Set<string>>>();
+
+/** Whether the column holds something other than a 0 and digits only (the national form). */
+function notNational(sql: Sql, column: string): string {
+  return sql.dialect === 'sqlite'
+    ? `NOT (${column} GLOB '0[0-9]*' AND ${column} NOT GLOB '*[^0-9]*')`
+    : `${column} !~ '^0[0-9]*$'`;
+}
+
+async function findSharedPhones(sql: Sql): Promise<Set<string>> {
+  // Only rows not already in the national form can be old spellings.
+  const rows = await sql.all<{ phone: string }>(
+    `SELECT phone FROM users WHERE phone IS NOT NULL AND ${notNational(sql, 'phone')}`,
+  );
+  const spellings = new Map<string, number>();
+  for (const row of rows) {
+    const canonical = canonicalPhone(row.phone);
+    if (canonical !== null && canonical !== row.phone)
+      spellings.set(canonical, (spellings.get(canonical) ?? 0) + 1);
+  }
+  const shared = new Set<string>();
+  for (const [canonical, old] of spellings) {
+    const holders = await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE phone = ?', [
+      canonical,
+    ]);
+    if (old + Number(holders?.n ?? 0) > 1) shared.add(canonical);
+  }
+  return shared;
+}
 
 /**
  * Whether more than one account holds `phone` (in its canonical form): accounts from before phones had
  * one form, whose number collided, kept their old spelling beside the canonical one. No account made
  * since can add to them (sign-up refuses a taken number in any spelling), so they are found once.
  */
-export function isSharedPhone(db: Db, phone: string): boolean {
-  let shared = sharedPhones.get(db);
+export async function isSharedPhone(sql: Sql, phone: string): Promise<boolean> {
+  let shared = sharedPhones.get(sql);
   if (!shared) {
-    // Only rows not already in the national form can be old spellings.
-    const rows = db
-      .prepare(
-        `SELECT phone FROM users WHERE phone IS NOT NULL AND NOT (phone GLOB '0[0-9]*' AND phone NOT GLOB '*[^0-9]*')`,
-      )
-      .all() as { phone: string }[];
-    const spellings = new Map<string, number>();
-    for (const row of rows) {
-      const canonical = canonicalPhone(row.phone);
-      if (canonical !== null && canonical !== row.phone)
-        spellings.set(canonical, (spellings.get(canonical) ?? 0) + 1);
-    }
-    const holders = db.prepare('SELECT COUNT(*) AS n FROM users WHERE phone = ?');
-    shared = new Set(
-      [...spellings]
-        .filter(([canonical, old]) => old + (holders.get(canonical) as { n: number }).n > 1)
-        .map(([canonical]) => canonical),
-    );
-    sharedPhones.set(db, shared);
+    shared = findSharedPhones(sql);
+    sharedPhones.set(sql, shared);
+    // A failed look is tried again by the next sign-in.
+    shared.catch(() => sharedPhones.delete(sql));
   }
-  return shared.has(phone);
+  return (await shared).has(phone);
 }
 
 export interface NewUser {
@@ -171,27 +178,27 @@ export interface NewUser {
   welcomeCredit: boolean;
 }
 
-export function createUser(db: Db, now: Date, input: NewUser): UserRow {
+export async function createUser(sql: Sql, now: Date, input: NewUser): Promise<UserRow> {
   const at = now.toISOString();
-  return immediate(db, () => {
-    if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(input.email)) {
+  return sql.write(async () => {
+    if (await sql.get('SELECT 1 AS found FROM users WHERE email = ?', [input.email])) {
       throw new ServiceError('conflict', say('An account with this e-mail address already exists.'));
     }
-    if (input.phone !== null && db.prepare('SELECT 1 FROM users WHERE phone = ?').get(input.phone)) {
+    if (
+      input.phone !== null &&
+      (await sql.get('SELECT 1 AS found FROM users WHERE phone = ?', [input.phone]))
+    ) {
       throw new ServiceError('conflict', say('An account with this phone number already exists.'));
     }
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO users (name, email, phone, role, password_hash, agent_code, wallet_balance, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, 0, ?)`,
-        )
-        .run(input.name, input.email, input.phone, input.role, input.passwordHash, input.agentCode, at)
-        .lastInsertRowid,
+    const inserted = await sql.get<{ id: number }>(
+      `INSERT INTO users (name, email, phone, role, password_hash, agent_code, wallet_balance, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, 0, ?) RETURNING id`,
+      [input.name, input.email, input.phone, input.role, input.passwordHash, input.agentCode, at],
     );
-    const welcome = input.welcomeCredit ? businessSettings(db).welcomeCredit : 0;
+    const id = Number(inserted!.id);
+    const welcome = input.welcomeCredit ? (await businessSettings(sql)).welcomeCredit : 0;
     if (welcome > 0) {
-      postEntry(db, at, {
+      await postEntry(sql, at, {
         userId: id,
         direction: 'in',
         amount: welcome,
@@ -199,18 +206,18 @@ export function createUser(db: Db, now: Date, input: NewUser): UserRow {
         description: 'Welcome bonus',
       });
     }
-    return userById(db, id)!;
+    return (await userById(sql, id))!;
   });
 }
 
-export function issueToken(db: Db, userId: number, now: Date, ttlDays: number): string {
+export async function issueToken(sql: Sql, userId: number, now: Date, ttlDays: number): Promise<string> {
   const token = newToken();
-  db.prepare('INSERT INTO auth_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+  await sql.run('INSERT INTO auth_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)', [
     userId,
     tokenHash(token),
     now.toISOString(),
     new Date(now.getTime() + ttlDays * DAY_MS).toISOString(),
-  );
+  ]);
   return token;
 }
 
@@ -245,56 +252,70 @@ export function userOf(row: UserRow): UserRow {
 const CALLER = `SELECT u.*, (SELECT id FROM auth_tokens WHERE token_hash = ?) AS token_id FROM users u
   WHERE u.id = (SELECT user_id FROM auth_tokens WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?)`;
 
-export function callerByToken(db: Db, token: string, now: Date): Caller | null {
+export async function callerByToken(sql: Sql, token: string, now: Date): Promise<Caller | null> {
   const hash = tokenHash(token);
-  const row = db.prepare(CALLER).get(hash, hash, now.toISOString()) as
-    (UserRow & { token_id: number }) | undefined;
+  const row = await sql.get<UserRow & { token_id: number }>(CALLER, [hash, hash, now.toISOString()]);
   return row ? { user: userOf(row), tokenId: row.token_id } : null;
 }
 
-const END_SESSIONS = `UPDATE vpn_sessions
-  SET ended_at = ?, duration_seconds = MAX(0, CAST((julianday(?) - julianday(started_at)) * 86400 AS INTEGER))`;
+/** Ends the VPN sessions the WHERE that follows picks, at `@at`, with their length in whole seconds. */
+function endSessions(sql: Sql): string {
+  const seconds =
+    sql.dialect === 'sqlite'
+      ? // Rounded to the millisecond first: julianday's fractions make 100 s come out as 99.99… s.
+        'CAST(ROUND((julianday(@at) - julianday(started_at)) * 86400000) / 1000 AS INTEGER)'
+      : 'CAST(FLOOR(EXTRACT(EPOCH FROM (CAST(CAST(@at AS TEXT) AS timestamptz) - CAST(started_at AS timestamptz)))) AS BIGINT)';
+  return `UPDATE vpn_sessions SET ended_at = @at, duration_seconds = CASE WHEN ${seconds} < 0 THEN 0 ELSE ${seconds} END`;
+}
 
 /**
- * Ends every sign-in of the user but `keepTokenId` and the VPN sessions opened with them, in the caller's
- * transaction. Returns how many sign-ins ended.
+ * Ends every sign-in of the user but `keepTokenId` and the VPN sessions opened with them, in one step
+ * (in the caller's transaction when there is one). Returns how many sign-ins ended.
  */
-export function revokeOtherTokens(db: Db, userId: number, now: Date, keepTokenId: number | null): number {
+export async function revokeOtherTokens(
+  sql: Sql,
+  userId: number,
+  now: Date,
+  keepTokenId: number | null,
+): Promise<number> {
   const at = now.toISOString();
   const keep = keepTokenId ?? -1;
-  db.prepare(
-    `${END_SESSIONS} WHERE user_id = ? AND ended_at IS NULL AND (auth_token_id IS NULL OR auth_token_id != ?)`,
-  ).run(at, at, userId, keep);
-  return db
-    .prepare(
+  return sql.write(async () => {
+    await sql.run(
+      `${endSessions(sql)} WHERE user_id = @user AND ended_at IS NULL AND (auth_token_id IS NULL OR auth_token_id != @keep)`,
+      { at, user: userId, keep },
+    );
+    const revoked = await sql.run(
       'UPDATE auth_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND expires_at > ? AND id != ?',
-    )
-    .run(at, userId, at, keep).changes;
+      [at, userId, at, keep],
+    );
+    return revoked.changes;
+  });
 }
 
 /** Ends every sign-in and open VPN session of the user. */
-export function revokeAllTokens(db: Db, userId: number, now: Date): number {
-  return revokeOtherTokens(db, userId, now, null);
+export function revokeAllTokens(sql: Sql, userId: number, now: Date): Promise<number> {
+  return revokeOtherTokens(sql, userId, now, null);
 }
 
 /** The user a token was issued to, also when it has since been revoked or has expired. */
-export function userOfAnyToken(db: Db, token: string): UserRow | null {
+export async function userOfAnyToken(sql: Sql, token: string): Promise<UserRow | null> {
   return (
-    (db
-      .prepare('SELECT u.* FROM users u JOIN auth_tokens t ON t.user_id = u.id WHERE t.token_hash = ?')
-      .get(tokenHash(token)) as UserRow | undefined) ?? null
+    (await sql.get<UserRow>(
+      'SELECT u.* FROM users u JOIN auth_tokens t ON t.user_id = u.id WHERE t.token_hash = ?',
+      [tokenHash(token)],
+    )) ?? null
   );
 }
 
 /** Revokes the token and ends the VPN sessions opened with it, in one step. */
-export function revokeToken(db: Db, tokenId: number, now: Date): void {
+export async function revokeToken(sql: Sql, tokenId: number, now: Date): Promise<void> {
   const at = now.toISOString();
-  immediate(db, () => {
-    db.prepare('UPDATE auth_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(at, tokenId);
-    db.prepare(
-      `UPDATE vpn_sessions
-       SET ended_at = ?, duration_seconds = MAX(0, CAST((julianday(?) - julianday(started_at)) * 86400 AS INTEGER))
-       WHERE auth_token_id = ? AND ended_at IS NULL`,
-    ).run(at, at, tokenId);
+  await sql.write(async () => {
+    await sql.run('UPDATE auth_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [at, tokenId]);
+    await sql.run(`${endSessions(sql)} WHERE auth_token_id = @token AND ended_at IS NULL`, {
+      at,
+      token: tokenId,
+    });
   });
 }

@@ -1,5 +1,5 @@
 import type { TableWatch } from '../db/change_watch.ts';
-import type { Db } from '../db/database.ts';
+import type { Sql } from '../db/sql.ts';
 import { tokenHash } from '../security/tokens.ts';
 
 import { userOf, type UserRow } from './accounts.ts';
@@ -112,9 +112,9 @@ interface Read {
  * the same check as `callerByToken`, and the same plan as `activeSubscription` (the one ending last, if it
  * has data left).
  */
-function readProfile(db: Db, hash: string, now: Date): Read | null {
+async function readProfile(sql: Sql, hash: string, now: Date): Promise<Read | null> {
   const at = now.toISOString();
-  const rows = db.prepare(PROFILE).all(hash, at, hash, at) as ProfileRow[];
+  const rows = await sql.all<ProfileRow>(PROFILE, [hash, at, hash, at]);
   const first = rows[0];
   if (first === undefined) return null;
   const plans = rows.filter((row) => row.plan_id !== null);
@@ -132,11 +132,11 @@ interface Kept extends Read {
 
 /**
  * Profiles read lately, by token hash: the app asks for the profile more than for anything else, and a
- * kept one costs a look at SQLite's data version instead of a read. A kept profile is answered only while
+ * kept one costs a look at the database's change stamp instead of a read. A kept profile is answered only while
  * the database is as it was when it was read, and only between that moment and its first expiry:
- * - `watch` reads the data version on every call (it must not wait between checks), so a commit by any
- *   other connection (the staff command, a second service process) drops every kept profile at once,
- *   and counts this connection's own changes to the profile's tables;
+ * - `watch` is asked on every call (it must not wait between checks), so a commit by any other
+ *   connection (the staff command, another service instance) drops every kept profile at once, and it
+ *   counts this instance's own changes to the profile's tables;
  * - the token's end and the plans' ends are the only times in the read, so in between it is the same.
  * Only valid tokens are kept, and at most `maxKept`, so guessed tokens cannot fill the memory.
  */
@@ -145,14 +145,14 @@ export class ProfileReads {
   private keptAt = '';
 
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly watch: TableWatch,
     private readonly maxKept = 10_000,
   ) {}
 
-  read(token: string, now: Date): Profile | null {
+  async read(token: string, now: Date): Promise<Profile | null> {
     // The stamp is taken before the read: a change in between gives the next call another stamp.
-    const stamp = this.watch.stamp();
+    const stamp = await this.watch.stamp();
     if (stamp !== this.keptAt) {
       this.kept.clear();
       this.keptAt = stamp;
@@ -161,7 +161,7 @@ export class ProfileReads {
     const at = now.getTime();
     const kept = this.kept.get(hash);
     if (kept !== undefined && at >= kept.readAt && at < kept.until) return kept.profile;
-    const read = readProfile(this.db, hash, now);
+    const read = await readProfile(this.sql, hash, now);
     if (read === null) {
       this.kept.delete(hash);
       return null;

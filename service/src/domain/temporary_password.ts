@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 
-import { immediate, type Db } from '../db/database.ts';
-import { hashPasswordSync } from '../security/passwords.ts';
+import type { Sql } from '../db/sql.ts';
+import { hashPassword } from '../security/passwords.ts';
 
 import { revokeAllTokens } from './accounts.ts';
 
@@ -9,7 +9,7 @@ import { revokeAllTokens } from './accounts.ts';
 const ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
 /** 12 characters of 31: about 59 random bits, so the hash needs no high cost to resist guessing. */
 const LENGTH = 12;
-/** The scrypt cost of a temporary password; it is hashed while a transaction is held. */
+/** The scrypt cost of a temporary password. */
 export const TEMPORARY_PASSWORD_COST = 2 ** 14;
 
 export function newTemporaryPassword(): string {
@@ -18,24 +18,25 @@ export function newTemporaryPassword(): string {
   return text;
 }
 
-/**
- * Gives the user a new random password, which works for one sign-in, after which they must choose their
- * own; every sign-in of theirs ends. Returns the password, which is kept nowhere but in its hash.
- */
-export function setTemporaryPassword(
-  db: Db,
-  userId: number,
-  now: Date,
+/** A new temporary password and its hash, made before the transaction that stores it. */
+export async function temporaryPassword(
   cost = TEMPORARY_PASSWORD_COST,
-): string {
+): Promise<{ password: string; hash: string }> {
   const password = newTemporaryPassword();
-  const hash = hashPasswordSync(password, cost);
-  immediate(db, () => {
-    db.prepare(
+  return { password, hash: await hashPassword(password, cost) };
+}
+
+/**
+ * Gives the user the temporary password of `hash`, which works for one sign-in, after which they must
+ * choose their own; every sign-in of theirs ends. The password is kept nowhere but in its hash.
+ */
+export async function setTemporaryPassword(sql: Sql, userId: number, now: Date, hash: string): Promise<void> {
+  await sql.write(async () => {
+    await sql.run(
       `UPDATE users SET password_hash = ?, must_change_password = 1, temporary_password_used_at = NULL
        WHERE id = ?`,
-    ).run(hash, userId);
-    revokeAllTokens(db, userId, now);
+      [hash, userId],
+    );
+    await revokeAllTokens(sql, userId, now);
   });
-  return password;
 }

@@ -87,18 +87,18 @@ export function profileOf(request: FastifyRequest): Profile {
  * The caller of the request's bearer token as `read` finds it (null for a token unknown, revoked or
  * expired); 401 otherwise.
  */
-function signedIn<T extends { user: UserRow }>(
+async function signedIn<T extends { user: UserRow }>(
   ctx: ServiceContext,
   request: FastifyRequest,
-  read: (token: string, now: Date) => T | null,
-): T {
+  read: (token: string, now: Date) => Promise<T | null>,
+): Promise<T> {
   const header = request.headers.authorization;
   if (!header) throw new ServiceError('unauthenticated', SIGN_IN);
   const token = bearerToken(header);
-  const caller = token ? read(token, now(ctx)) : null;
+  const caller = token ? await read(token, now(ctx)) : null;
   if (!caller) {
     // Locking ends the sign-ins; the app then says why rather than that the session ended.
-    const owner = token ? userOfAnyToken(ctx.db, token) : null;
+    const owner = token ? await userOfAnyToken(ctx.sql, token) : null;
     throw new ServiceError('unauthenticated', owner?.locked_at ? ACCOUNT_LOCKED : SESSION_ENDED);
   }
   request.callerId = caller.user.id;
@@ -106,10 +106,17 @@ function signedIn<T extends { user: UserRow }>(
 }
 
 /** Seconds to wait when `key` is past its limit; otherwise the refusal is counted and 0 returned. */
-function refusalWait(limiter: ServiceContext['staffRefusalsByAddress'], key: string): number {
-  const wait = limiter.retryAfter(key);
-  if (wait === 0) limiter.recordFailure(key);
-  return wait;
+function refusalWait(
+  ctx: ServiceContext,
+  limiter: ServiceContext['staffRefusalsByAddress'],
+  key: string,
+): Promise<number> {
+  // Looked at and counted in one transaction, so parallel refusals cannot all pass the limit.
+  return ctx.sql.write(async () => {
+    const wait = await limiter.retryAfter(key);
+    if (wait === 0) await limiter.recordFailure(key);
+    return wait;
+  });
 }
 
 /**
@@ -118,18 +125,18 @@ function refusalWait(limiter: ServiceContext['staffRefusalsByAddress'], key: str
  * not audited, and both are limited per address or per user, so refusals can never crowd out other
  * requests.
  */
-function staffCaller(ctx: ServiceContext, request: FastifyRequest, right: StaffRight): Caller {
+async function staffCaller(ctx: ServiceContext, request: FastifyRequest, right: StaffRight): Promise<Caller> {
   const path = request.url.split('?')[0];
   let caller: Caller;
   try {
-    caller = signedIn(ctx, request, (token, at) => callerByToken(ctx.db, token, at));
+    caller = await signedIn(ctx, request, (token, at) => callerByToken(ctx.sql, token, at));
   } catch (error) {
-    const wait = refusalWait(ctx.staffRefusalsByAddress, addressKey(request.ip));
+    const wait = await refusalWait(ctx, ctx.staffRefusalsByAddress, addressKey(request.ip));
     if (wait > 0) throw new ServiceError('too_many', TOO_MANY, wait);
     throw error;
   }
   if (!hasRight(caller.user.role, right)) {
-    const wait = refusalWait(ctx.staffRefusalsByUser, `user:${caller.user.id}`);
+    const wait = await refusalWait(ctx, ctx.staffRefusalsByUser, `user:${caller.user.id}`);
     if (wait > 0) throw new ServiceError('too_many', TOO_MANY, wait);
     ctx.audit.push(now(ctx).toISOString(), {
       actorId: caller.user.id,
@@ -148,7 +155,7 @@ function staffCaller(ctx: ServiceContext, request: FastifyRequest, right: StaffR
   return caller;
 }
 
-/** The check of one declaration; none for a public route. A callback hook: it runs on most requests. */
+/** The check of one declaration; none for a public route. */
 function accessCheck(
   ctx: ServiceContext,
   access: Access,
@@ -159,27 +166,21 @@ function accessCheck(
   const resolve =
     access === 'signed-in'
       ? readsProfile
-        ? (request: FastifyRequest) => {
-            request.profile = signedIn(ctx, request, (token, at) => ctx.profiles.read(token, at));
+        ? async (request: FastifyRequest) => {
+            request.profile = await signedIn(ctx, request, (token, at) => ctx.profiles.read(token, at));
           }
-        : (request: FastifyRequest) => {
-            request.caller = signedIn(ctx, request, (token, at) => callerByToken(ctx.db, token, at));
+        : async (request: FastifyRequest) => {
+            request.caller = await signedIn(ctx, request, (token, at) => callerByToken(ctx.sql, token, at));
           }
-      : (request: FastifyRequest) => {
-          request.caller = staffCaller(ctx, request, access.right);
+      : async (request: FastifyRequest) => {
+          request.caller = await staffCaller(ctx, request, access.right);
         };
-  return (request, _reply, done) => {
-    try {
-      resolve(request);
-      const user = request.caller?.user ?? request.profile?.user;
-      if (!beforePasswordChange && user?.must_change_password === 1) {
-        throw new ServiceError('forbidden', CHOOSE_PASSWORD);
-      }
-    } catch (error) {
-      done(error as Error);
-      return;
+  return async (request) => {
+    await resolve(request);
+    const user = request.caller?.user ?? request.profile?.user;
+    if (!beforePasswordChange && user?.must_change_password === 1) {
+      throw new ServiceError('forbidden', CHOOSE_PASSWORD);
     }
-    done();
   };
 }
 

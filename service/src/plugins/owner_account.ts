@@ -14,16 +14,23 @@ async function ensureOwner(ctx: ServiceContext): Promise<void> {
   if (!email) throw new Error('TAVRIN_OWNER_EMAIL is not a valid e-mail address.');
   const problem = passwordProblem(ownerPassword);
   if (problem) throw new Error(`TAVRIN_OWNER_PASSWORD: ${render(problem, 'en')}`);
-  if (userByIdentity(ctx.db, email)) return;
-  createUser(ctx.db, ctx.settings.now(), {
-    name: 'Owner',
-    email,
-    phone: null,
-    role: 'owner',
-    passwordHash: await hashPassword(ownerPassword, scryptN),
-    agentCode: null,
-    welcomeCredit: false,
-  });
+  if (await userByIdentity(ctx.sql, email)) return;
+  // Hashed before the insert's transaction, which must not wait on it.
+  const passwordHash = await hashPassword(ownerPassword, scryptN);
+  try {
+    await createUser(ctx.sql, ctx.settings.now(), {
+      name: 'Owner',
+      email,
+      phone: null,
+      role: 'owner',
+      passwordHash,
+      agentCode: null,
+      welcomeCredit: false,
+    });
+  } catch (error) {
+    // Another instance starting at the same time made it first.
+    if (!(await userByIdentity(ctx.sql, email))) throw error;
+  }
 }
 
 /** The owner of the settings, made once the server is ready. */

@@ -12,6 +12,7 @@ import {
   type AccountChange,
 } from '../domain/account_care.ts';
 import { checkedIdentity, ROLES, type UserRow } from '../domain/accounts.ts';
+import { temporaryPassword } from '../domain/temporary_password.ts';
 import { requestActor } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
@@ -42,7 +43,7 @@ export function registerAccountRoutes(app: Api, ctx: ServiceContext): void {
       async (request, reply) => {
         const actor = requestActor(request);
         const result: AccountChange = await whenUnlocked(ctx.settings.writeRetryMs, () =>
-          act(ctx.db, now(ctx), actor, Number(request.params.id)),
+          act(ctx.sql, now(ctx), actor, Number(request.params.id)),
         );
         return ok(reply, result.message, {
           ...accountJson(result.user),
@@ -61,7 +62,7 @@ export function registerAccountRoutes(app: Api, ctx: ServiceContext): void {
     async (request, reply) => {
       const actor = requestActor(request);
       const { user, password } = await whenUnlocked(ctx.settings.writeRetryMs, () =>
-        resetPassword(ctx.db, now(ctx), actor, Number(request.params.id)),
+        resetPassword(ctx.sql, now(ctx), actor, Number(request.params.id)),
       );
       return ok(reply, say('A temporary password for {0} was made. It is shown only now.', user.name), {
         ...accountJson(user),
@@ -71,7 +72,7 @@ export function registerAccountRoutes(app: Api, ctx: ServiceContext): void {
   );
 
   app.get('/admin/staff', { config: { access: { right: 'staff.manage' } } }, async (_request, reply) =>
-    ok(reply, say('These are the staff members.'), staffMembers(ctx.db).map(staffJson)),
+    ok(reply, say('These are the staff members.'), (await staffMembers(ctx.sql)).map(staffJson)),
   );
 
   app.post(
@@ -96,9 +97,11 @@ export function registerAccountRoutes(app: Api, ctx: ServiceContext): void {
       const role = request.body.role;
       const key = idempotencyKey(request);
       let password: string | null = null;
+      // Hashed before the kept answer's transaction, which must not wait on it; a repeat wastes one hash.
+      const temporary = await temporaryPassword();
       const answer = await whenUnlocked(ctx.settings.writeRetryMs, () =>
-        once(ctx.db, actor.id!, key, JSON.stringify({ ...identity, role }), now(ctx), () => {
-          const added = addStaff(ctx.db, now(ctx), actor, { ...identity, role });
+        once(ctx.sql, actor.id!, key, JSON.stringify({ ...identity, role }), now(ctx), async () => {
+          const added = await addStaff(ctx.sql, now(ctx), actor, { ...identity, role }, temporary);
           password = added.password;
           // What is kept for a repeat leaves the password out: it is never stored in the clear.
           return {
@@ -135,7 +138,7 @@ export function registerAccountRoutes(app: Api, ctx: ServiceContext): void {
     async (request, reply) => {
       const actor = requestActor(request);
       const user = await whenUnlocked(ctx.settings.writeRetryMs, () =>
-        changeRole(ctx.db, now(ctx), actor, Number(request.params.id), request.body.role),
+        changeRole(ctx.sql, now(ctx), actor, Number(request.params.id), request.body.role),
       );
       return ok(reply, say("{0}'s role is now {1}.", user.name, word(user.role)), staffJson(user));
     },

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
 import { whenUnlocked } from '../db/busy_retry.ts';
-import { immediate } from '../db/database.ts';
 import {
   checkedIdentity,
   createUser,
@@ -16,7 +15,7 @@ import {
 } from '../domain/accounts.ts';
 import { formatKyat } from '../domain/money.ts';
 import { ServiceError } from '../domain/service_error.ts';
-import { subscriptionJson } from '../domain/subscriptions.ts';
+import { activeSubscription, subscriptionJson } from '../domain/subscriptions.ts';
 import { ACCOUNT_LOCKED, callerOf, profileOf } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
@@ -34,17 +33,24 @@ const SHARED_PHONE = say(
  * The cost of the dummy hash: the one most stored hashes have, so an unknown account takes as long as
  * a real one even after the cost setting changed; the setting when there are no users yet.
  */
-export function dummyCost(ctx: ServiceContext): number {
-  const row = ctx.db
-    .prepare(
-      `SELECT substr(password_hash, 8, instr(substr(password_hash, 8), '$') - 1) AS cost, COUNT(*) AS n
-       FROM users WHERE password_hash LIKE 'scrypt$%' GROUP BY cost ORDER BY n DESC, cost DESC LIMIT 1`,
-    )
-    .get() as { cost: string } | undefined;
-  const cost = Number(row?.cost);
-  return Number.isInteger(cost) && cost >= 2 && cost <= 2 ** 20 && (cost & (cost - 1)) === 0
-    ? cost
-    : ctx.settings.scryptN;
+export async function dummyCost(ctx: ServiceContext): Promise<number> {
+  // The first 14 characters of a hash ("scrypt$N$…") hold its cost, as N is at most 2^20; heads of one
+  // cost are added up here.
+  const rows = await ctx.sql.all<{ head: string; n: number }>(
+    `SELECT substr(password_hash, 1, 14) AS head, COUNT(*) AS n
+     FROM users WHERE password_hash LIKE 'scrypt$%' GROUP BY substr(password_hash, 1, 14)`,
+  );
+  const counts = new Map<number, number>();
+  for (const row of rows) {
+    const cost = Number(row.head.split('$')[1]);
+    if (Number.isInteger(cost) && cost >= 2 && cost <= 2 ** 20 && (cost & (cost - 1)) === 0)
+      counts.set(cost, (counts.get(cost) ?? 0) + Number(row.n));
+  }
+  let best: [number, number] | null = null;
+  for (const [cost, n] of counts) {
+    if (best === null || n > best[1] || (n === best[1] && cost > best[0])) best = [cost, n];
+  }
+  return best?.[0] ?? ctx.settings.scryptN;
 }
 
 /** One address, and one account, may have only a few hashes running or waiting: the line stays open to others. */
@@ -73,54 +79,56 @@ export function registerAuthRoutes(app: Api, ctx: ServiceContext): void {
         throw new ServiceError('invalid', say('Please enter your e-mail address or phone number.'));
       }
       // A number that two old accounts hold in two spellings names neither of them.
-      const shared = !identity.includes('@') && isSharedPhone(ctx.db, identity);
-      const user = shared ? null : userByIdentity(ctx.db, identity);
+      const shared = !identity.includes('@') && (await isSharedPhone(ctx.sql, identity));
+      const user = shared ? null : await userByIdentity(ctx.sql, identity);
       // One account is limited as one, whether it is named by its e-mail or by its phone.
       const account = user ? `user:${user.id}` : `identity:${identity}`;
       const address = addressKey(request.ip);
       // Counted before the slow check; 429 while a brake holds the attempt.
-      const attempt = ctx.signIns.begin(account, identity, address);
+      const attempt = await ctx.signIns.begin(account, identity, address);
       // Counted like a failure, so that asking after numbers this way is bounded as guessing is.
       if (shared) throw new ServiceError('conflict', SHARED_PHONE);
       let valid: boolean;
       try {
         valid = await ctx.hashing.run(hashClaims(ctx, address, account), async () => {
           if (user) return verifyPassword(request.body.password, user.password_hash);
-          ctx.dummyHash ??= hashPassword(randomBytes(16).toString('hex'), dummyCost(ctx));
+          ctx.dummyHash ??= dummyCost(ctx).then((cost) =>
+            hashPassword(randomBytes(16).toString('hex'), cost),
+          );
           await verifyPassword(request.body.password, await ctx.dummyHash);
           return false;
         });
       } catch (error) {
-        attempt.refusedAsBusy();
+        await attempt.refusedAsBusy();
         throw error;
       }
       if (!user || !valid) {
-        const delay = attempt.failureDelayMs();
+        const delay = await attempt.failureDelayMs();
         if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
         throw new ServiceError('unauthenticated', WRONG_CREDENTIALS);
       }
-      attempt.succeeded();
+      await attempt.succeeded();
       // Said only to the holder of the right password, so it tells a guesser nothing.
       if (user.locked_at !== null) throw new ServiceError('forbidden', ACCOUNT_LOCKED);
       const token = await whenUnlocked(ctx.settings.writeRetryMs, () =>
-        immediate(ctx.db, () => {
+        ctx.sql.write(async () => {
           // A temporary password works for one sign-in; a second one, also a parallel one, finds it used.
           if (user.must_change_password === 1) {
-            const spent = ctx.db
-              .prepare(
-                `UPDATE users SET temporary_password_used_at = ? WHERE id = ? AND password_hash = ?
-                 AND must_change_password = 1 AND temporary_password_used_at IS NULL`,
-              )
-              .run(now(ctx).toISOString(), user.id, user.password_hash);
+            const spent = await ctx.sql.run(
+              `UPDATE users SET temporary_password_used_at = ? WHERE id = ? AND password_hash = ?
+               AND must_change_password = 1 AND temporary_password_used_at IS NULL`,
+              [now(ctx).toISOString(), user.id, user.password_hash],
+            );
             if (spent.changes !== 1) throw new ServiceError('unauthenticated', WRONG_CREDENTIALS);
           }
-          return issueToken(ctx.db, user.id, now(ctx), ctx.settings.tokenTtlDays);
+          return issueToken(ctx.sql, user.id, now(ctx), ctx.settings.tokenTtlDays);
         }),
       );
       request.callerId = user.id;
+      const at = now(ctx);
       return ok(reply, say('Welcome back, {0}.', user.name), {
         token,
-        user: userJson(ctx.db, user, now(ctx)),
+        user: userJson(user, await activeSubscription(ctx.sql, user.id, at)),
       });
     },
   );
@@ -144,38 +152,42 @@ export function registerAuthRoutes(app: Api, ctx: ServiceContext): void {
     },
     async (request, reply) => {
       const address = addressKey(request.ip);
-      const registrationWait = ctx.registrationsByAddress.retryAfter(address);
-      if (registrationWait > 0) {
-        throw new ServiceError(
-          'too_many',
-          say('Too many new accounts were made from this network. Please try again later.'),
-          registrationWait,
-        );
-      }
-      const { name, email, phone } = checkedIdentity(request.body);
-      const problem = passwordProblem(request.body.password);
-      if (problem) throw new ServiceError('invalid', problem);
-      const agentCode = request.body.agent_code?.trim() || null;
-      if (agentCode !== null && agentCode.length > 32) {
-        throw new ServiceError('invalid', say('The agent code can be at most 32 characters long.'));
-      }
-      // Counted before anything is looked up: a sign-up that finds the e-mail or phone taken counts too,
-      // so that asking which numbers have accounts is bounded like signing up; and before the slow hash,
-      // so a burst of parallel sign-ups cannot all slip past the limit.
-      // A sign-up refused as busy still counts: a flood of them meets the limit.
-      ctx.registrationsByAddress.recordFailure(address);
+      // Looked at and counted in one transaction, so a burst of parallel sign-ups, on any instance,
+      // cannot all slip past the limit.
+      const { name, email, phone, agentCode } = await ctx.sql.write(async () => {
+        const registrationWait = await ctx.registrationsByAddress.retryAfter(address);
+        if (registrationWait > 0) {
+          throw new ServiceError(
+            'too_many',
+            say('Too many new accounts were made from this network. Please try again later.'),
+            registrationWait,
+          );
+        }
+        const identity = checkedIdentity(request.body);
+        const problem = passwordProblem(request.body.password);
+        if (problem) throw new ServiceError('invalid', problem);
+        const code = request.body.agent_code?.trim() || null;
+        if (code !== null && code.length > 32) {
+          throw new ServiceError('invalid', say('The agent code can be at most 32 characters long.'));
+        }
+        // Counted before anything is looked up: a sign-up that finds the e-mail or phone taken counts
+        // too, so that asking which numbers have accounts is bounded like signing up; and before the slow
+        // hash. A sign-up refused as busy still counts: a flood of them meets the limit.
+        await ctx.registrationsByAddress.recordFailure(address);
+        return { ...identity, agentCode: code };
+      });
       // Checked again inside the insert; this only spares the slow hash for a taken address.
-      if (userByIdentity(ctx.db, email)) {
+      if (await userByIdentity(ctx.sql, email)) {
         throw new ServiceError('conflict', say('An account with this e-mail address already exists.'));
       }
-      if (userByIdentity(ctx.db, phone)) {
+      if (await userByIdentity(ctx.sql, phone)) {
         throw new ServiceError('conflict', say('An account with this phone number already exists.'));
       }
       const passwordHash = await ctx.hashing.run(hashClaims(ctx, address, `email:${email}`), () =>
         hashPassword(request.body.password, ctx.settings.scryptN),
       );
       const user = await whenUnlocked(ctx.settings.writeRetryMs, () =>
-        createUser(ctx.db, now(ctx), {
+        createUser(ctx.sql, now(ctx), {
           name,
           email,
           phone,
@@ -186,10 +198,10 @@ export function registerAuthRoutes(app: Api, ctx: ServiceContext): void {
         }),
       );
       const token = await whenUnlocked(ctx.settings.writeRetryMs, () =>
-        issueToken(ctx.db, user.id, now(ctx), ctx.settings.tokenTtlDays),
+        issueToken(ctx.sql, user.id, now(ctx), ctx.settings.tokenTtlDays),
       );
       request.callerId = user.id;
-      ctx.signIns.remember(`user:${user.id}`, address);
+      await ctx.signIns.remember(`user:${user.id}`, address);
       return ok(
         reply,
         // A new account's balance is its welcome credit, as the setting stood when it was made.
@@ -199,14 +211,15 @@ export function registerAuthRoutes(app: Api, ctx: ServiceContext): void {
               formatKyat(user.wallet_balance),
             )
           : say('Your account is ready.'),
-        { token, user: userJson(ctx.db, user, now(ctx)) },
+        // A new account has no plan.
+        { token, user: userJson(user, null) },
         201,
       );
     },
   );
 
-  // A plain handler, as the app asks for the profile more than for anything else: an async one costs a
-  // promise and a turn of the microtask queue on every request.
+  // A plain handler, as the app asks for the profile more than for anything else: the profile is read
+  // (or found kept) by the access check.
   app.get(
     '/auth/profile',
     { config: { access: 'signed-in', readsProfile: true, beforePasswordChange: true } },
@@ -214,8 +227,8 @@ export function registerAuthRoutes(app: Api, ctx: ServiceContext): void {
       const { user, plan, server } = profileOf(request);
       const at = now(ctx);
       return ok(reply, say('Your profile is up to date.'), {
-        user: userJson(ctx.db, user, at, plan),
-        active_subscription: plan ? subscriptionJson(ctx.db, plan, at, server) : null,
+        user: userJson(user, plan),
+        active_subscription: plan ? subscriptionJson(ctx.sql, plan, at, server) : null,
       });
     },
   );
@@ -225,7 +238,7 @@ export function registerAuthRoutes(app: Api, ctx: ServiceContext): void {
     { config: { access: 'signed-in', beforePasswordChange: true } },
     async (request, reply) => {
       const caller = callerOf(request);
-      await whenUnlocked(ctx.settings.writeRetryMs, () => revokeToken(ctx.db, caller.tokenId, now(ctx)));
+      await whenUnlocked(ctx.settings.writeRetryMs, () => revokeToken(ctx.sql, caller.tokenId, now(ctx)));
       return ok(reply, say('You have been signed out.'));
     },
   );
@@ -254,7 +267,7 @@ export function registerAuthRoutes(app: Api, ctx: ServiceContext): void {
       const claims = hashClaims(ctx, address, account);
       if (!mustChange) {
         // Guessing the current password with a stolen sign-in is braked like guessing at sign-in.
-        const attempt = ctx.signIns.begin(account, `password:${user.id}`, address);
+        const attempt = await ctx.signIns.begin(account, `password:${user.id}`, address);
         let valid: boolean;
         try {
           valid = await ctx.hashing.run(claims, () => verifyPassword(current, user.password_hash));
@@ -263,21 +276,20 @@ export function registerAuthRoutes(app: Api, ctx: ServiceContext): void {
           throw error;
         }
         if (!valid) throw new ServiceError('invalid', say('The current password is incorrect.'));
-        attempt.succeeded();
+        await attempt.succeeded();
         if (current === next) {
           throw new ServiceError('invalid', say('The new password must differ from the current one.'));
         }
       }
       const passwordHash = await ctx.hashing.run(claims, () => hashPassword(next, ctx.settings.scryptN));
       const ended = await whenUnlocked(ctx.settings.writeRetryMs, () =>
-        immediate(ctx.db, () => {
-          ctx.db
-            .prepare(
-              `UPDATE users SET password_hash = ?, must_change_password = 0, temporary_password_used_at = NULL
-               WHERE id = ?`,
-            )
-            .run(passwordHash, user.id);
-          return revokeOtherTokens(ctx.db, user.id, now(ctx), tokenId);
+        ctx.sql.write(async () => {
+          await ctx.sql.run(
+            `UPDATE users SET password_hash = ?, must_change_password = 0, temporary_password_used_at = NULL
+             WHERE id = ?`,
+            [passwordHash, user.id],
+          );
+          return revokeOtherTokens(ctx.sql, user.id, now(ctx), tokenId);
         }),
       );
       return ok(reply, say('Your password has been changed. Your other devices have been signed out.'), {

@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 const KEY_LENGTH = 32;
 const R = 8;
@@ -18,21 +18,6 @@ function derive(password: string, salt: Buffer, N: number, r: number, p: number)
 export async function hashPassword(password: string, N: number): Promise<string> {
   const salt = randomBytes(16);
   const key = await derive(password, salt, N, R, P);
-  return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
-}
-
-/**
- * The same hash text, made at once. Only for random secrets such as temporary passwords, whose strength
- * does not rest on the cost, and where the caller holds a transaction.
- */
-export function hashPasswordSync(password: string, N: number): string {
-  const salt = randomBytes(16);
-  const key = scryptSync(password.normalize('NFC'), salt, KEY_LENGTH, {
-    N,
-    r: R,
-    p: P,
-    maxmem: 128 * N * R + 16 * 1024 * 1024,
-  });
   return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 

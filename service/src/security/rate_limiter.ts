@@ -1,102 +1,126 @@
+import type { Sql } from '../db/sql.ts';
 import type { LimitWindow } from '../settings.ts';
 
 /**
  * Counts failures per key in a sliding window; a key past its limit is refused until old failures age out.
- * `now` is a monotonic clock in milliseconds: a wall clock set back would stretch every wait by as much.
+ * The failures are rows of `limit_events`, so every instance counts the same ones and a restart forgets
+ * none. They are dated by the wall clock, which can step back: a failure dated after `now` counts as made
+ * now (so the key is neither let go early nor held past one window), and is re-dated when seen.
  */
 export class FailureLimiter {
-  private readonly failures = new Map<string, number[]>();
-
   constructor(
+    private readonly sql: Sql,
+    /** The family of the counted keys, e.g. 'registrations'. */
+    private readonly name: string,
     private readonly limit: LimitWindow,
-    private readonly now: () => number,
+    private readonly now: () => Date,
   ) {}
 
   /** Seconds until the key may try again, or 0 when it may try now. */
-  retryAfter(key: string): number {
-    const times = this.recent(key);
+  async retryAfter(key: string): Promise<number> {
+    const at = this.now().getTime();
+    const times = await this.recent(key, at);
     if (times.length < this.limit.max) return 0;
     const oldest = times[times.length - this.limit.max]!;
-    return Math.max(1, Math.ceil((oldest + this.limit.windowSeconds * 1000 - this.now()) / 1000));
+    return Math.max(1, Math.ceil((oldest + this.limit.windowSeconds * 1000 - at) / 1000));
   }
 
   /**
    * Like `retryAfter`, but a key past its limit is held only for `holdSeconds` after its latest failure:
    * a brake whose refusals end soon after the failures stop, however many there were.
    */
-  retryAfterLatest(key: string, holdSeconds: number): number {
-    const times = this.recent(key);
+  async retryAfterLatest(key: string, holdSeconds: number): Promise<number> {
+    const at = this.now().getTime();
+    const times = await this.recent(key, at);
     if (times.length < this.limit.max) return 0;
     const latest = times[times.length - 1]!;
-    const wait = Math.ceil((latest + holdSeconds * 1000 - this.now()) / 1000);
+    const wait = Math.ceil((latest + holdSeconds * 1000 - at) / 1000);
     return wait > 0 ? wait : 0;
   }
 
   /** Failures inside the window. */
-  count(key: string): number {
-    return this.recent(key).length;
+  async count(key: string): Promise<number> {
+    return (await this.recent(key, this.now().getTime())).length;
   }
 
   /** Forgets every failure of the key. */
-  clear(key: string): void {
-    this.failures.delete(key);
+  async clear(key: string): Promise<void> {
+    await this.sql.run('DELETE FROM limit_events WHERE family = ? AND key = ?', [this.name, key]);
   }
 
-  /** Records one failure and returns its mark, which `forgive` takes back. */
-  recordFailure(key: string): number {
-    const times = this.recent(key);
-    const mark = this.now();
-    times.push(mark);
-    this.failures.set(key, times);
-    if (this.failures.size > 100_000) this.prune();
-    return mark;
+  /**
+   * Records one failure and returns its mark, which `forgive` takes back. The key's failures that have
+   * aged out go on the way, so a key hammered for long keeps no more rows than its window holds.
+   */
+  async recordFailure(key: string): Promise<number> {
+    const at = this.now().getTime();
+    await this.sql.run('DELETE FROM limit_events WHERE family = ? AND key = ? AND at_ms <= ?', [
+      this.name,
+      key,
+      at - this.limit.windowSeconds * 1000,
+    ]);
+    const row = await this.sql.get<{ id: number }>(
+      'INSERT INTO limit_events (family, key, at_ms) VALUES (?, ?, ?) RETURNING id',
+      [this.name, key, at],
+    );
+    return row!.id;
   }
 
-  forgive(key: string, mark: number): void {
-    const times = this.failures.get(key);
-    const index = times?.lastIndexOf(mark) ?? -1;
-    if (times && index >= 0) times.splice(index, 1);
+  async forgive(key: string, mark: number): Promise<void> {
+    await this.sql.run('DELETE FROM limit_events WHERE id = ? AND family = ? AND key = ?', [
+      mark,
+      this.name,
+      key,
+    ]);
   }
 
-  private recent(key: string): number[] {
-    const since = this.now() - this.limit.windowSeconds * 1000;
-    return (this.failures.get(key) ?? []).filter((time) => time > since);
-  }
-
-  private prune(): void {
-    for (const key of [...this.failures.keys()]) {
-      const times = this.recent(key);
-      if (times.length === 0) this.failures.delete(key);
-      else this.failures.set(key, times);
+  /** The times of the key's failures inside the window, oldest first, none later than `at`. */
+  private async recent(key: string, at: number): Promise<number[]> {
+    const rows = await this.sql.all<{ at_ms: number }>(
+      'SELECT at_ms FROM limit_events WHERE family = ? AND key = ? AND at_ms > ? ORDER BY at_ms',
+      [this.name, key, at - this.limit.windowSeconds * 1000],
+    );
+    const times = rows.map((row) => Number(row.at_ms));
+    if (times.length > 0 && times[times.length - 1]! > at) {
+      // The clock stepped back: those failures are made now, once, so they age out from here.
+      await this.sql.run('UPDATE limit_events SET at_ms = ? WHERE family = ? AND key = ? AND at_ms > ?', [
+        at,
+        this.name,
+        key,
+        at,
+      ]);
+      return times.map((time) => Math.min(time, at));
     }
+    return times;
   }
 }
 
-/** Keys that succeeded within `ttlMs`: sign-ins of an account from an address it has used before. */
+/**
+ * Keys that succeeded within `ttlMs`: sign-ins of an account from an address it has used before. Rows of
+ * `recent_successes`, shared by every instance; a success dated after `now` (a clock set back) counts as
+ * made now.
+ */
 export class RecentSuccesses {
-  private readonly times = new Map<string, number>();
-
   constructor(
+    private readonly sql: Sql,
+    private readonly name: string,
     private readonly ttlMs: number,
-    /** Monotonic milliseconds, as for `FailureLimiter`. */
-    private readonly now: () => number,
-    private readonly maxKeys = 200_000,
+    private readonly now: () => Date,
   ) {}
 
-  has(key: string): boolean {
-    const at = this.times.get(key);
-    return at !== undefined && at > this.now() - this.ttlMs;
+  async has(key: string): Promise<boolean> {
+    const row = await this.sql.get<{ at_ms: number }>(
+      'SELECT at_ms FROM recent_successes WHERE family = ? AND key = ?',
+      [this.name, key],
+    );
+    return row !== undefined && Number(row.at_ms) > this.now().getTime() - this.ttlMs;
   }
 
-  add(key: string): void {
-    // Re-inserted, so the Map's order stays oldest first and the oldest go when it is full.
-    this.times.delete(key);
-    this.times.set(key, this.now());
-    if (this.times.size > this.maxKeys) {
-      for (const oldest of this.times.keys()) {
-        this.times.delete(oldest);
-        if (this.times.size <= this.maxKeys * 0.9) break;
-      }
-    }
+  async add(key: string): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO recent_successes (family, key, at_ms) VALUES (?, ?, ?)
+       ON CONFLICT (family, key) DO UPDATE SET at_ms = excluded.at_ms`,
+      [this.name, key, this.now().getTime()],
+    );
   }
 }

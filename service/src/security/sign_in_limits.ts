@@ -1,3 +1,4 @@
+import type { Sql } from '../db/sql.ts';
 import { ServiceError } from '../domain/service_error.ts';
 import { say } from '../i18n/reply_language.ts';
 import type { ServiceSettings } from '../settings.ts';
@@ -13,17 +14,20 @@ export function failureDelayMs(
   return Math.min(delay.maxMs, delay.firstMs * 2 ** Math.min(30, failures - delay.afterFailures - 1));
 }
 
+/** How long a place where an account signed in stays known. */
+export const KNOWN_PLACE_MS = 30 * 24 * 60 * 60 * 1000;
+
 /** One sign-in attempt, counted as a failure until it is known how it went. */
 export interface SignInAttempt {
   /**
    * Refused as busy before any password was checked: still an attempt of the address, so a flood meets
    * the address's ceiling, but not one of the account, whose owner did not fill the line.
    */
-  refusedAsBusy(): void;
+  refusedAsBusy(): Promise<void>;
   /** How long to hold the failure's answer, by the account's failures so far. */
-  failureDelayMs(): number;
+  failureDelayMs(): Promise<number>;
   /** The right password: the attempt is forgiven and the place remembered. */
-  succeeded(): void;
+  succeeded(): Promise<void>;
 }
 
 /**
@@ -44,13 +48,16 @@ export class SignInLimits {
   /** Account and address pairs that signed in within 30 days. */
   private readonly knownPlaces: RecentSuccesses;
 
-  constructor(private readonly settings: ServiceSettings) {
-    const clock = settings.monotonicNow;
-    this.byPair = new FailureLimiter(settings.loginFailuresPerPair, clock);
-    this.byAccount = new FailureLimiter(settings.loginFailuresPerAccount, clock);
-    this.byAddress = new FailureLimiter(settings.loginFailuresPerAddress, clock);
-    this.byPlace = new FailureLimiter(settings.loginFailuresPerPlace, clock);
-    this.knownPlaces = new RecentSuccesses(30 * 24 * 60 * 60 * 1000, clock);
+  constructor(
+    private readonly sql: Sql,
+    private readonly settings: ServiceSettings,
+  ) {
+    const clock = settings.now;
+    this.byPair = new FailureLimiter(sql, 'sign_in_pair', settings.loginFailuresPerPair, clock);
+    this.byAccount = new FailureLimiter(sql, 'sign_in_account', settings.loginFailuresPerAccount, clock);
+    this.byAddress = new FailureLimiter(sql, 'sign_in_address', settings.loginFailuresPerAddress, clock);
+    this.byPlace = new FailureLimiter(sql, 'sign_in_place', settings.loginFailuresPerPlace, clock);
+    this.knownPlaces = new RecentSuccesses(sql, 'sign_in_place', KNOWN_PLACE_MS, clock);
   }
 
   /**
@@ -58,26 +65,12 @@ export class SignInLimits {
    * named by `identity` as typed, from `address` (its `addressKey`); 429 while a brake holds it. The per-address brake is
    * keyed by the identity as typed, so that failures under an account's e-mail say nothing about its
    * phone: an unknown identity and a known one answer alike. The attempt is counted before the slow
-   * check, so parallel guesses cannot all slip past a limit.
+   * check, in one write transaction with the checks, so parallel guesses, on any instance, cannot all
+   * slip past a limit.
    */
-  begin(account: string, identity: string, address: string): SignInAttempt {
+  async begin(account: string, identity: string, address: string): Promise<SignInAttempt> {
     const pair = `${identity}|${address}`;
     const place = `${account}|${address}`;
-    const knownPlace = this.knownPlaces.has(place);
-    const braked = !knownPlace && this.byAccount.retryAfter(account) > 0;
-    const wait = Math.max(
-      this.byPair.retryAfter(pair),
-      braked ? this.byAccount.retryAfterLatest(account, this.settings.loginAccountHoldSeconds) : 0,
-      braked ? this.byPlace.retryAfter(place) : 0,
-      knownPlace ? 0 : this.byAddress.retryAfter(address),
-    );
-    if (wait > 0) {
-      throw new ServiceError(
-        'too_many',
-        say('Too many sign-in attempts. Please wait a few minutes and try again.'),
-        wait,
-      );
-    }
     const marks = [
       [this.byPair, pair],
       [this.byAccount, account],
@@ -85,27 +78,51 @@ export class SignInLimits {
       // Last: a refusal as busy forgives every mark but this one.
       [this.byAddress, address],
     ] as const;
-    const marked = marks.map(([limiter, key]) => limiter.recordFailure(key));
-    const forgive = (count: number = marks.length) =>
-      marks.slice(0, count).forEach(([limiter, key], index) => limiter.forgive(key, marked[index]!));
+    const marked = await this.sql.write(async () => {
+      const knownPlace = await this.knownPlaces.has(place);
+      const braked = !knownPlace && (await this.byAccount.retryAfter(account)) > 0;
+      const wait = Math.max(
+        await this.byPair.retryAfter(pair),
+        braked ? await this.byAccount.retryAfterLatest(account, this.settings.loginAccountHoldSeconds) : 0,
+        braked ? await this.byPlace.retryAfter(place) : 0,
+        knownPlace ? 0 : await this.byAddress.retryAfter(address),
+      );
+      if (wait > 0) {
+        throw new ServiceError(
+          'too_many',
+          say('Too many sign-in attempts. Please wait a few minutes and try again.'),
+          wait,
+        );
+      }
+      const made: number[] = [];
+      for (const [limiter, key] of marks) made.push(await limiter.recordFailure(key));
+      return made;
+    });
+    const forgive = async (count: number = marks.length) => {
+      for (const [index, [limiter, key]] of marks.slice(0, count).entries()) {
+        await limiter.forgive(key, marked[index]!);
+      }
+    };
     return {
-      refusedAsBusy: () => forgive(marks.length - 1),
-      failureDelayMs: () => failureDelayMs(this.settings.loginDelay, this.byAccount.count(account)),
-      succeeded: () => {
-        forgive();
-        this.byPair.clear(pair);
-        this.knownPlaces.add(place);
-      },
+      refusedAsBusy: () => this.sql.write(() => forgive(marks.length - 1)),
+      failureDelayMs: async () =>
+        failureDelayMs(this.settings.loginDelay, await this.byAccount.count(account)),
+      succeeded: () =>
+        this.sql.write(async () => {
+          await forgive();
+          await this.byPair.clear(pair);
+          await this.knownPlaces.add(place);
+        }),
     };
   }
 
   /** Failures counted against `address` (its `addressKey`), refused ones included. */
-  addressFailures(address: string): number {
+  addressFailures(address: string): Promise<number> {
     return this.byAddress.count(address);
   }
 
   /** A place where the account signed in (or up) just now. */
-  remember(account: string, address: string): void {
-    this.knownPlaces.add(`${account}|${address}`);
+  remember(account: string, address: string): Promise<void> {
+    return this.knownPlaces.add(`${account}|${address}`);
   }
 }

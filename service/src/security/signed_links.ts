@@ -1,17 +1,16 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
-import type { Db } from '../db/database.ts';
+import type { Sql } from '../db/sql.ts';
 
 /** The signing key lives in the database, made at first start, so links survive a restart. */
-export function linkKey(db: Db): Buffer {
-  const row = db.prepare(`SELECT value FROM service_meta WHERE key = 'link_key'`).get() as
-    { value: string } | undefined;
+export async function linkKey(sql: Sql): Promise<Buffer> {
+  const row = await sql.get<{ value: string }>(`SELECT value FROM service_meta WHERE key = 'link_key'`);
   if (row) return Buffer.from(row.value, 'base64');
-  const key = randomBytes(32);
-  db.prepare(`INSERT OR IGNORE INTO service_meta (key, value) VALUES ('link_key', ?)`).run(
-    key.toString('base64'),
-  );
-  return linkKey(db);
+  // Two instances starting at once both try; the first key stays and both read it.
+  await sql.run(`INSERT INTO service_meta (key, value) VALUES ('link_key', ?) ON CONFLICT (key) DO NOTHING`, [
+    randomBytes(32).toString('base64'),
+  ]);
+  return linkKey(sql);
 }
 
 export function signature(key: Buffer, subject: string, expires: number): string {
