@@ -228,7 +228,7 @@ export function registerAuthRoutes(app: Api, ctx: ServiceContext): void {
       const at = now(ctx);
       return ok(reply, say('Your profile is up to date.'), {
         user: userJson(user, plan),
-        active_subscription: plan ? subscriptionJson(ctx.sql, plan, at, server) : null,
+        active_subscription: plan ? subscriptionJson(plan, at, server) : null,
       });
     },
   );

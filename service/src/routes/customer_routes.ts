@@ -17,7 +17,7 @@ import {
   type CustomerRow,
 } from '../domain/customer_care.ts';
 import { formatKyat } from '../domain/money.ts';
-import { subscriptionJson, unexpiredSubscription } from '../domain/subscriptions.ts';
+import { planServer, subscriptionJson, unexpiredSubscription } from '../domain/subscriptions.ts';
 import { callerOf } from '../http/auth.ts';
 import { now, type ServiceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
@@ -108,7 +108,7 @@ export function registerCustomerRoutes(app: Api, ctx: ServiceContext): void {
         const topups = await customerTopups(ctx.sql, id, SECTION_ROWS);
         return {
           customer: customerJson(customer),
-          plan: plan ? await subscriptionJson(ctx.sql, plan, at) : null,
+          plan: plan ? subscriptionJson(plan, at, await planServer(ctx.sql, plan)) : null,
           transactions: paged(await staffTransactions(ctx.sql, id, null, LEDGER_PAGE), LEDGER_PAGE),
           purchases: await recentPurchases(ctx.sql, id, SECTION_ROWS),
           topups: topups.map(({ slip_file, ...topup }) => ({
@@ -228,7 +228,7 @@ export function registerCustomerRoutes(app: Api, ctx: ServiceContext): void {
               {
                 transaction_id: result.transactionId,
                 wallet_balance: result.balance,
-                plan: result.plan ? await subscriptionJson(ctx.sql, result.plan, at) : null,
+                plan: result.plan ? subscriptionJson(result.plan, at, await planServer(ctx.sql, result.plan)) : null,
               },
             ),
           };
@@ -276,7 +276,7 @@ export function registerCustomerRoutes(app: Api, ctx: ServiceContext): void {
           return {
             status: 200,
             body: ok(reply, action === 'end' ? say('The plan was ended.') : say('The plan was extended.'), {
-              plan: await subscriptionJson(ctx.sql, plan, at),
+              plan: subscriptionJson(plan, at, await planServer(ctx.sql, plan)),
             }),
           };
         }),
