@@ -23,14 +23,7 @@ export function registerHealth(api: FastifyInstance, ctx: ServiceContext): void 
   const databaseLog = new ProblemLog(api.log, 'database');
   const slipLog = new ProblemLog(api.log, 'slip folder');
   api.get('/health', { config: { access: 'public' } }, async (_request, reply) => {
-    let database = ctx.guard.problem();
-    if (!database) {
-      try {
-        ctx.db.prepare('SELECT 1').get();
-      } catch (error) {
-        database = `The database does not answer: ${(error as Error).message}`;
-      }
-    }
+    const database = await ctx.guard.probe();
     const slips = slipFolderProblem(ctx.settings);
     databaseLog.note(database);
     slipLog.note(slips.problem);
