@@ -13,6 +13,7 @@ import { SqliteSql } from '../src/db/sqlite_sql.ts';
 import { buildServer } from '../src/server.ts';
 import type { ServiceSettings } from '../src/settings.ts';
 
+import { databaseEnv } from './database_env.ts';
 import {
   assertLedgerConsistent,
   dropTestDatabase,
@@ -30,18 +31,13 @@ function operate(
   server: { settings: ServiceSettings },
 ): Promise<{ code: number | null; output: string }> {
   const { settings } = server;
-  const database =
-    settings.databaseUrl === null
-      ? {}
-      : { TAVRIN_DATABASE_URL: settings.databaseUrl, TAVRIN_DATABASE_SCHEMA: settings.databaseSchema };
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/operate.ts', ...args], {
       cwd: SERVICE_DIR,
       env: {
         ...process.env,
-        TAVRIN_DB: settings.dbPath,
+        ...databaseEnv(settings),
         TAVRIN_UPLOADS: settings.uploadsDir,
-        ...database,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -9,6 +9,7 @@ import type { SqliteSql } from '../src/db/sqlite_sql.ts';
 import { buildServer } from '../src/server.ts';
 import { DEFAULT_SCRYPT_N, settingsFromEnv, SettingsError, type ServiceSettings } from '../src/settings.ts';
 
+import { databaseEnv } from './database_env.ts';
 import {
   assertLedgerConsistent,
   countRows,
@@ -22,16 +23,6 @@ import {
 } from './helpers.ts';
 
 const SERVICE_DIR = path.resolve(import.meta.dirname, '..');
-
-/** The settings that point a command at a test server's database, whichever it is. */
-function databaseEnv(settings: ServiceSettings): Record<string, string> {
-  if (settings.databaseUrl === null) return { TAVRIN_DB: settings.dbPath };
-  return {
-    TAVRIN_DB: settings.dbPath,
-    TAVRIN_DATABASE_URL: settings.databaseUrl,
-    TAVRIN_DATABASE_SCHEMA: settings.databaseSchema,
-  };
-}
 
 function cli(
   args: string[],
