@@ -9,7 +9,14 @@ import { after, before, describe, it } from 'node:test';
 import { buildServer } from '../src/server.ts';
 import { defaultSettings } from '../src/settings.ts';
 
-import { assertEnvelope, dropTestDatabase, startServer, testDatabase, type TestServer } from './helpers.ts';
+import {
+  assertEnvelope,
+  dropTestDatabase,
+  ON_POSTGRES,
+  startServer,
+  testDatabase,
+  type TestServer,
+} from './helpers.ts';
 
 /** Sends raw bytes on a new connection and reads until the service closes it. */
 function rawExchange(port: number, request: string): Promise<{ status: number; head: string; body: string }> {
@@ -145,7 +152,8 @@ describe('HTTP limits and malformed requests', () => {
         );
       }
       const metrics = await app.inject({ method: 'GET', url: '/metrics' });
-      assert.match(metrics.body, /^tavrin_database_errors_total 5$/m, 'every one but the file handles');
+      // Every one but the file handles; on PostgreSQL the first lost connection is also noted as a problem.
+      assert.match(metrics.body, new RegExp(`^tavrin_database_errors_total ${ON_POSTGRES ? 6 : 5}$`, 'm'));
     } finally {
       await app.close();
       await dropTestDatabase(settings);

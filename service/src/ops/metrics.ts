@@ -50,7 +50,7 @@ export class ServiceMetrics {
     });
     this.databaseErrors = new client.Counter({
       name: 'tavrin_database_errors_total',
-      help: 'Database failures: writes refused, the file lost or read-only, resources exhausted.',
+      help: 'Database failures: writes refused, the database lost, out of reach or read-only, resources exhausted.',
       registers,
     });
     this.slipErrors = new client.Counter({
