@@ -251,6 +251,9 @@ export class DatabaseGuard {
     const now = this.now();
     if (this.probed === null || now - this.probed.at >= PROBE_KEPT_MS) {
       this.probed = { at: now, result: this.probePostgres() };
+    } else if (this.unreachable !== null && this.unreachable.at > this.probed.at) {
+      // A connection failed since the kept probe: that is the newer news.
+      return this.unreachable.problem;
     }
     return this.probed.result;
   }
