@@ -101,14 +101,14 @@ async function run(argv: string[]): Promise<void> {
       if (days !== undefined) {
         if (!/^\d{1,5}$/.test(days))
           throw new UsageError('--purge-older-than must be a whole number of days.');
-        const purged = slips.purgeQuarantine(new Date(Date.now() - Number(days) * 86_400_000));
+        const purged = await slips.purgeQuarantine(new Date(Date.now() - Number(days) * 86_400_000));
         const files = purged.reduce((sum, batch) => sum + batch.files.length, 0);
         console.log(
           `Deleted ${files} quarantined slips in ${purged.length} ${purged.length === 1 ? 'batch' : 'batches'} older than ${days} days.`,
         );
         return;
       }
-      const batches = slips.quarantine();
+      const batches = await slips.quarantine();
       if (batches.length === 0) {
         console.log(`The quarantine ${slips.quarantineDir} is empty.`);
         return;

@@ -293,7 +293,7 @@ async function run(argv: string[]): Promise<void> {
     // Like the service, never make an empty database where one evidently existed.
     checkBeforeOpen(
       settings.dbPath,
-      new SlipStore(settings.uploadsDir).holdsSlips(),
+      await new SlipStore(settings.uploadsDir).holdsSlips(),
       settings.allowNewDatabase,
     );
     // A mistyped or unset TAVRIN_DB must not quietly make a database of its own that the service never reads.

@@ -501,7 +501,7 @@ export async function restoreBackup(options: {
   fs.mkdirSync(uploadsDir, { recursive: true });
   let copiedSlips = 0;
   let replacedSlips = 0;
-  const quarantine = slips.quarantineBatch(at);
+  const quarantine = await slips.quarantineBatch(at);
   await inParallel(manifest.slips, FILES_AT_ONCE, async (slip) => {
     const target = path.join(uploadsDir, slip.name);
     const present = await readIfThere(target);
