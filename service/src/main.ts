@@ -1,4 +1,4 @@
-import { StartupError } from './db/database_guard.ts';
+import { isConnectionFailure, StartupError } from './db/database_guard.ts';
 import { BatchedLogStream } from './http/log_stream.ts';
 import { buildServer } from './server.ts';
 import { settingsFromEnv, SettingsError } from './settings.ts';
@@ -56,11 +56,29 @@ async function main(): Promise<void> {
   console.log(`Tavrin service listening on ${url}`);
 }
 
+/** Where TAVRIN_DATABASE_URL points, without the user name or password it may hold. */
+function databaseHost(): string {
+  const url = process.env.TAVRIN_DATABASE_URL ?? '';
+  // A socket folder (?host=/run/postgresql) or the host and port after the credentials.
+  const socket = /[?&]host=([^&]+)/.exec(url)?.[1];
+  if (socket) return decodeURIComponent(socket);
+  const host = /^postgres(?:ql)?:\/\/(?:[^@/]*@)?([^/?]*)/.exec(url)?.[1];
+  return host || 'TAVRIN_DATABASE_URL';
+}
+
 main().catch((error: unknown) => {
   if (error instanceof StartupError) {
     // The database or the slip folder needs the operator: a supervisor restarting us cannot help.
     console.error(`Tavrin service could not start: ${error.message}`);
     process.exit(3);
+  }
+  if (isConnectionFailure(error)) {
+    // The database may come back: a supervisor restarting us is right here.
+    console.error(
+      `Tavrin service could not start: the PostgreSQL database at ${databaseHost()} cannot be reached ` +
+        `(${error instanceof Error ? error.message : String(error)}).`,
+    );
+    process.exit(1);
   }
   console.error('Tavrin service could not start:', error instanceof Error ? error.message : error);
   process.exit(1);

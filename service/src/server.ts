@@ -97,13 +97,13 @@ export async function buildServer(settings: ServiceSettings, hooks: BuildHooks =
   }
   const sql = await openSql(settings);
   const db = sqliteOf(sql);
-  const guard = new DatabaseGuard(db, settings.dbPath, (problem) => {
+  const guard = new DatabaseGuard(sql, settings.dbPath, (problem) => {
     metrics.databaseErrors.inc();
     app.log.error({ problem }, 'database problem');
   });
   let tidied: ReturnType<SlipStore['recover']>;
   try {
-    guard.prepare();
+    await guard.prepare();
     await seedBusinessSettings(sql, settings, settings.now());
     if (settings.seedDemo) await seedDemo(sql);
     tidied = slips.recover(db, new Date(), temporarySlipAge(settings));
@@ -115,7 +115,7 @@ export async function buildServer(settings: ServiceSettings, hooks: BuildHooks =
   // writes wait by timer instead (whenUnlocked, GroupCommit).
   if (sql instanceof SqliteSql) db.pragma(`busy_timeout = ${settings.busyTimeoutMs}`);
   const hashing = new WorkGate(settings.hashConcurrency, settings.hashQueue);
-  const metrics = new ServiceMetrics(db, hashing);
+  const metrics = new ServiceMetrics(sql, hashing);
   const ctx: ServiceContext = {
     db,
     sql,

@@ -5,10 +5,22 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import type { SqliteSql } from '../src/db/sqlite_sql.ts';
 import { buildServer } from '../src/server.ts';
-import { DEFAULT_SCRYPT_N, settingsFromEnv, SettingsError } from '../src/settings.ts';
+import { DEFAULT_SCRYPT_N, settingsFromEnv, SettingsError, type ServiceSettings } from '../src/settings.ts';
 
-import { assertLedgerConsistent, countRows, OWNER, startServer, type TestServer } from './helpers.ts';
+import { databaseEnv } from './database_env.ts';
+import {
+  assertLedgerConsistent,
+  countRows,
+  dropTestDatabase,
+  onlyOn,
+  OWNER,
+  startServer,
+  TEST_DATABASE_URL,
+  testDatabase,
+  type TestServer,
+} from './helpers.ts';
 
 const SERVICE_DIR = path.resolve(import.meta.dirname, '..');
 
@@ -35,11 +47,11 @@ describe('staff command', () => {
   let env: Record<string, string>;
   before(async () => {
     server = await startServer();
-    env = { TAVRIN_DB: server.settings.dbPath };
+    env = databaseEnv(server.settings);
   });
   after(() => server.close());
 
-  it('refuses to work on a new, empty database where one evidently existed', async () => {
+  it('refuses to work on a new, empty database where one evidently existed', onlyOn('sqlite'), async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-cli-'));
     try {
       const dbPath = path.join(dir, 'tavrin.db');
@@ -53,7 +65,26 @@ describe('staff command', () => {
     }
   });
 
-  it('refuses a database path where none exists unless told to create one', async () => {
+  it(
+    'refuses a PostgreSQL schema that holds no service database unless told to create one',
+    onlyOn('postgres'),
+    async () => {
+      const schema = `test_typo_${process.pid}_${Date.now()}`;
+      const env = { TAVRIN_DATABASE_URL: TEST_DATABASE_URL!, TAVRIN_DATABASE_SCHEMA: schema };
+      try {
+        const refused = await cli(['list'], env);
+        assert.equal(refused.code, 1);
+        assert.match(refused.output, new RegExp(`no service schema "${schema}".*--create`, 's'));
+        const created = await cli(['list', '--create'], env);
+        assert.equal(created.code, 0, created.output);
+        assert.equal((await cli(['list'], env)).code, 0, 'the schema is there now');
+      } finally {
+        await dropTestDatabase({ databaseUrl: TEST_DATABASE_URL, databaseSchema: schema } as ServiceSettings);
+      }
+    },
+  );
+
+  it('refuses a database path where none exists unless told to create one', onlyOn('sqlite'), async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-cli-'));
     try {
       const dbPath = path.join(dir, 'typo.db');
@@ -93,7 +124,10 @@ describe('staff command', () => {
     assert.equal(login.status, 200);
     assert.equal(login.data.user.role, 'support');
     assert.equal(login.data.user.wallet_balance, 0);
-    assert.equal(countRows(server.db, `SELECT COUNT(*) AS n FROM audit_log WHERE action = 'staff_added'`), 1);
+    assert.equal(
+      await countRows(server.sql, `SELECT COUNT(*) AS n FROM audit_log WHERE action = 'staff_added'`),
+      1,
+    );
   });
 
   const refusals: [string, string[], string][] = [
@@ -127,10 +161,10 @@ describe('staff command', () => {
   ];
   for (const [name, args, stdin] of refusals) {
     it(`refuses ${name}`, async () => {
-      const users = countRows(server.db, 'SELECT COUNT(*) AS n FROM users');
+      const users = await countRows(server.sql, 'SELECT COUNT(*) AS n FROM users');
       const result = await cli(args, env, stdin);
       assert.equal(result.code, 1, result.output);
-      assert.equal(countRows(server.db, 'SELECT COUNT(*) AS n FROM users'), users);
+      assert.equal(await countRows(server.sql, 'SELECT COUNT(*) AS n FROM users'), users);
     });
   }
 
@@ -145,11 +179,12 @@ describe('staff command', () => {
       (await cli(['adjust', '--email', input.email, '--amount=-301', '--reason', 'Too much'], env)).code,
       1,
     );
-    const balance = server.db.prepare('SELECT wallet_balance FROM users WHERE id = ?').get(id) as {
-      wallet_balance: number;
-    };
+    const balance = (await server.sql.get<{ wallet_balance: number }>(
+      'SELECT wallet_balance FROM users WHERE id = ?',
+      [id],
+    ))!;
     assert.equal(balance.wallet_balance, 300);
-    assertLedgerConsistent(server.db);
+    await assertLedgerConsistent(server.sql);
   });
 
   it('corrects with two texts in the name of the --actor: the customer reads the description, staff the reason', async () => {
@@ -164,14 +199,15 @@ describe('staff command', () => {
     assert.equal(wallet.data.balance, 1200);
     assert.equal(wallet.data.recent_transactions[0].description, 'Credit for the outage');
     assert.doesNotMatch(JSON.stringify(wallet.data), /Double charge/);
-    const kept = server.db
-      .prepare('SELECT reason, staff_id FROM balance_corrections WHERE user_id = ?')
-      .get(id) as { reason: string; staff_id: number };
-    const owner = server.db.prepare('SELECT id FROM users WHERE email = ?').get(OWNER.email) as {
-      id: number;
-    };
+    const kept = await server.sql.get<{ reason: string; staff_id: number }>(
+      'SELECT reason, staff_id FROM balance_corrections WHERE user_id = ?',
+      [id],
+    );
+    const owner = (await server.sql.get<{ id: number }>('SELECT id FROM users WHERE email = ?', [
+      OWNER.email,
+    ]))!;
     assert.deepEqual(kept, { reason: 'Double charge, ticket 12', staff_id: owner.id });
-    assertLedgerConsistent(server.db);
+    await assertLedgerConsistent(server.sql);
   });
 
   it('finds accounts by any spelling of a phone, by e-mail and by part of a name, and list filters too', async () => {
@@ -200,11 +236,11 @@ describe('staff command', () => {
 
   it('locks, unlocks and resets a password in the name of the --actor, who needs the right', async () => {
     const customer = await server.register();
-    const ownerId = (
-      server.db.prepare('SELECT id FROM users WHERE email = ?').get(OWNER.email) as { id: number }
-    ).id;
+    const ownerId = (await server.sql.get<{ id: number }>('SELECT id FROM users WHERE email = ?', [
+      OWNER.email,
+    ]))!.id;
     const support = await server.register();
-    server.db.prepare(`UPDATE users SET role = 'support' WHERE id = ?`).run(support.id);
+    await server.sql.run(`UPDATE users SET role = 'support' WHERE id = ?`, [support.id]);
     const phone = `+95${customer.input.phone.slice(1)}`;
 
     const refused = await cli(['lock', '--phone', phone, '--actor', support.input.email], env);
@@ -230,9 +266,10 @@ describe('staff command', () => {
     assert.equal(signIn.status, 200, signIn.body.message);
     assert.equal(signIn.data.user.must_change_password, true);
 
-    const rows = server.db
-      .prepare('SELECT action, actor_id, actor_role FROM audit_log WHERE target_id = ? ORDER BY id')
-      .all(customer.id);
+    const rows = await server.sql.all(
+      'SELECT action, actor_id, actor_role FROM audit_log WHERE target_id = ? ORDER BY id',
+      [customer.id],
+    );
     assert.deepEqual(rows, [
       { action: 'account_locked', actor_id: ownerId, actor_role: 'owner' },
       { action: 'account_unlocked', actor_id: ownerId, actor_role: 'owner' },
@@ -272,7 +309,7 @@ describe('staff command', () => {
       assert.equal(result.code, 1, args.join(' '));
       assert.match(result.output, /at least one owner/);
     }
-    const owner = server.db.prepare('SELECT role, locked_at FROM users WHERE email = ?').get(OWNER.email);
+    const owner = await server.sql.get('SELECT role, locked_at FROM users WHERE email = ?', [OWNER.email]);
     assert.deepEqual(owner, { role: 'owner', locked_at: null });
   });
 });
@@ -309,39 +346,47 @@ describe('settings', () => {
   it('creates no owner unless both the e-mail and the password are set', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-settings-'));
     try {
-      const settings = settingsFromEnv({
-        TAVRIN_DB: path.join(dir, 'a.db'),
-        TAVRIN_UPLOADS: path.join(dir, 'up'),
-        TAVRIN_OWNER_EMAIL: 'owner@x.io',
-        TAVRIN_LOG_LEVEL: 'silent',
-      });
+      const settings = {
+        ...settingsFromEnv({
+          TAVRIN_DB: path.join(dir, 'a.db'),
+          TAVRIN_UPLOADS: path.join(dir, 'up'),
+          TAVRIN_OWNER_EMAIL: 'owner@x.io',
+          TAVRIN_LOG_LEVEL: 'silent',
+        }),
+        ...testDatabase(dir),
+      };
       const app = await buildServer(settings);
       await app.ready();
-      assert.equal(countRows(app.tavrin.db, 'SELECT COUNT(*) AS n FROM users'), 0);
+      assert.equal(await countRows(app.tavrin.sql, 'SELECT COUNT(*) AS n FROM users'), 0);
       assert.equal(
-        countRows(app.tavrin.db, 'SELECT COUNT(*) AS n FROM servers'),
+        await countRows(app.tavrin.sql, 'SELECT COUNT(*) AS n FROM servers'),
         0,
         'no demo data unless asked',
       );
       await app.close();
+      await dropTestDatabase(settings);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 
-  it('opens every connection with WAL, synchronous FULL, foreign keys and a busy timeout', async () => {
-    const server = await startServer();
-    try {
-      const db = server.db;
-      assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
-      assert.equal(db.pragma('synchronous', { simple: true }), 2);
-      assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
-      // Short: the wait blocks every request; longer waits for a lock are timers (the lock tests).
-      const busyTimeout = Number(db.pragma('busy_timeout', { simple: true }));
-      assert.ok(busyTimeout > 0 && busyTimeout <= 100, `busy timeout ${busyTimeout} ms`);
-      assert.throws(() => db.prepare('UPDATE users SET wallet_balance = -1').run(), /CHECK constraint/);
-    } finally {
-      await server.close();
-    }
-  });
+  it(
+    'opens every connection with WAL, synchronous FULL, foreign keys and a busy timeout',
+    onlyOn('sqlite'),
+    async () => {
+      const server = await startServer();
+      try {
+        const db = (server.sql as SqliteSql).db;
+        assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+        assert.equal(db.pragma('synchronous', { simple: true }), 2);
+        assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
+        // Short: the wait blocks every request; longer waits for a lock are timers (the lock tests).
+        const busyTimeout = Number(db.pragma('busy_timeout', { simple: true }));
+        assert.ok(busyTimeout > 0 && busyTimeout <= 100, `busy timeout ${busyTimeout} ms`);
+        assert.throws(() => db.prepare('UPDATE users SET wallet_balance = -1').run(), /CHECK constraint/);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });

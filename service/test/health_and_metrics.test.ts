@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 
 import { type ServiceSettings } from '../src/settings.ts';
 
-import { startServer, type TestServer } from './helpers.ts';
+import { onlyOn, startServer, type TestServer } from './helpers.ts';
 
 /** A server whose log lines are kept, parsed. */
 async function loggedServer(
@@ -20,57 +20,61 @@ async function loggedServer(
 }
 
 describe('health', () => {
-  it('answers 503 and logs once when the slip folder is lost, and an upload then says so with 503', async () => {
-    const { server, lines } = await loggedServer();
-    try {
-      const { token } = await server.register();
-      const healthy = await server.call('GET', '/api/health');
-      assert.equal(healthy.status, 200);
-      assert.equal(healthy.data.status, 'ok');
-      assert.equal(healthy.data.database, 'ok');
-      assert.equal(healthy.data.slips, 'ok');
-      assert.ok(healthy.data.free_bytes > 0);
+  it(
+    'answers 503 and logs once when the slip folder is lost, and an upload then says so with 503',
+    onlyOn('sqlite'),
+    async () => {
+      const { server, lines } = await loggedServer();
+      try {
+        const { token } = await server.register();
+        const healthy = await server.call('GET', '/api/health');
+        assert.equal(healthy.status, 200);
+        assert.equal(healthy.data.status, 'ok');
+        assert.equal(healthy.data.database, 'ok');
+        assert.equal(healthy.data.slips, 'ok');
+        assert.ok(healthy.data.free_bytes > 0);
 
-      // A dropped mount: the folder is gone.
-      fs.rmSync(server.settings.uploadsDir, { recursive: true });
-      for (let i = 0; i < 3; i++) {
-        const health = await server.call('GET', '/api/health');
-        assert.equal(health.status, 503);
-        assert.deepEqual(
-          [health.data.status, health.data.database, health.data.slips],
-          ['failing', 'ok', 'failing'],
+        // A dropped mount: the folder is gone.
+        fs.rmSync(server.settings.uploadsDir, { recursive: true });
+        for (let i = 0; i < 3; i++) {
+          const health = await server.call('GET', '/api/health');
+          assert.equal(health.status, 503);
+          assert.deepEqual(
+            [health.data.status, health.data.database, health.data.slips],
+            ['failing', 'ok', 'failing'],
+          );
+          assert.doesNotMatch(JSON.stringify(health.body), /uploads|\/tmp/, 'no path in the reply');
+        }
+        const problems = lines().filter((line) => line.msg === 'slip folder failing');
+        assert.equal(problems.length, 1, 'a polled fault is logged when it appears, not on every poll');
+        assert.equal(problems[0]!.level, 50);
+
+        const topup = await server.topup(token);
+        assert.equal(topup.status, 503);
+        assert.equal(topup.body.message, 'Payment slips cannot be saved right now. Please try again later.');
+        assert.ok(Number(topup.headers['retry-after']) > 0);
+        const written = lines().find((line) => line.msg === 'a slip could not be written to the slip folder');
+        assert.ok(written, 'the failed write is in the log');
+        assert.equal(written.level, 50);
+        assert.equal(
+          (await server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM topup_requests'))!.n,
+          0,
+          'no request without its slip',
         );
-        assert.doesNotMatch(JSON.stringify(health.body), /uploads|\/tmp/, 'no path in the reply');
+        const metrics = await server.app.inject({ method: 'GET', url: '/metrics' });
+        assert.match(metrics.body, /^tavrin_slip_errors_total 1$/m);
+
+        fs.mkdirSync(server.settings.uploadsDir);
+        assert.equal((await server.call('GET', '/api/health')).status, 200);
+        assert.equal((await server.topup(token)).status, 201);
+        assert.ok(lines().some((line) => line.msg === 'slip folder ok again'));
+      } finally {
+        await server.close();
       }
-      const problems = lines().filter((line) => line.msg === 'slip folder failing');
-      assert.equal(problems.length, 1, 'a polled fault is logged when it appears, not on every poll');
-      assert.equal(problems[0]!.level, 50);
+    },
+  );
 
-      const topup = await server.topup(token);
-      assert.equal(topup.status, 503);
-      assert.equal(topup.body.message, 'Payment slips cannot be saved right now. Please try again later.');
-      assert.ok(Number(topup.headers['retry-after']) > 0);
-      const written = lines().find((line) => line.msg === 'a slip could not be written to the slip folder');
-      assert.ok(written, 'the failed write is in the log');
-      assert.equal(written.level, 50);
-      assert.equal(
-        (server.db.prepare('SELECT COUNT(*) AS n FROM topup_requests').get() as { n: number }).n,
-        0,
-        'no request without its slip',
-      );
-      const metrics = await server.app.inject({ method: 'GET', url: '/metrics' });
-      assert.match(metrics.body, /^tavrin_slip_errors_total 1$/m);
-
-      fs.mkdirSync(server.settings.uploadsDir);
-      assert.equal((await server.call('GET', '/api/health')).status, 200);
-      assert.equal((await server.topup(token)).status, 201);
-      assert.ok(lines().some((line) => line.msg === 'slip folder ok again'));
-    } finally {
-      await server.close();
-    }
-  });
-
-  it('fails when the slip disk is nearly full', async () => {
+  it('fails when the slip disk is nearly full', onlyOn('sqlite'), async () => {
     const server = await startServer({ minFreeBytes: Number.MAX_SAFE_INTEGER });
     try {
       const health = await server.call('GET', '/api/health');

@@ -9,7 +9,14 @@ import { after, before, describe, it } from 'node:test';
 import { buildServer } from '../src/server.ts';
 import { defaultSettings } from '../src/settings.ts';
 
-import { assertEnvelope, startServer, type TestServer } from './helpers.ts';
+import {
+  assertEnvelope,
+  dropTestDatabase,
+  ON_POSTGRES,
+  startServer,
+  testDatabase,
+  type TestServer,
+} from './helpers.ts';
 
 /** Sends raw bytes on a new connection and reads until the service closes it. */
 function rawExchange(port: number, request: string): Promise<{ status: number; head: string; body: string }> {
@@ -94,26 +101,62 @@ describe('HTTP limits and malformed requests', () => {
     assert.ok(closedAfterMs < 10_000, `closed after ${closedAfterMs} ms`);
   });
 
-  it('answers 503, not 500, when the machine runs out of file handles', async () => {
+  it('answers 503, not 500, when the machine runs out of file handles or the database cannot take the work', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-exhausted-'));
-    const app = await buildServer(
-      defaultSettings({
-        dbPath: path.join(dir, 'tavrin.db'),
-        uploadsDir: path.join(dir, 'uploads'),
-        logLevel: 'silent',
-      }),
-    );
+    const settings = defaultSettings({
+      ...testDatabase(dir),
+      uploadsDir: path.join(dir, 'uploads'),
+      logLevel: 'silent',
+    });
+    const app = await buildServer(settings);
+    // Each thrown as the machine or either database would: the reply says nothing of which.
+    const failures: [string, Error][] = [
+      [
+        'out of file handles',
+        Object.assign(new Error('EMFILE: too many open files, open /srv/x'), { code: 'EMFILE' }),
+      ],
+      [
+        'a locked SQLite file',
+        Object.assign(new Error('SQLITE_BUSY: database is locked'), { code: 'SQLITE_BUSY' }),
+      ],
+      [
+        'a PostgreSQL lock wait run out',
+        Object.assign(new Error('canceling statement due to lock timeout'), { code: '55P03' }),
+      ],
+      [
+        'PostgreSQL refusing connections',
+        Object.assign(new Error('connect ECONNREFUSED 10.0.0.5:5432'), {
+          code: 'ECONNREFUSED',
+          syscall: 'connect',
+        }),
+      ],
+      [
+        'PostgreSQL shutting down',
+        Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' }),
+      ],
+      ['a PostgreSQL link cut mid-query', new Error('Connection terminated unexpectedly')],
+    ];
     try {
-      app.get('/api/exhausted', async () => {
-        throw Object.assign(new Error('EMFILE: too many open files, open /srv/x'), { code: 'EMFILE' });
+      app.get('/api/exhausted/:case', async (request) => {
+        throw failures[Number((request.params as { case: string }).case)]![1];
       });
-      const reply = await app.inject({ method: 'GET', url: '/api/exhausted' });
-      assert.equal(reply.statusCode, 503);
-      assertEnvelope(reply.json(), 503);
-      assert.ok(Number(reply.headers['retry-after']) > 0);
-      assert.doesNotMatch(reply.body, /EMFILE|\/srv/);
+      for (const [index, [what]] of failures.entries()) {
+        const reply = await app.inject({ method: 'GET', url: `/api/exhausted/${index}` });
+        assert.equal(reply.statusCode, 503, what);
+        assertEnvelope(reply.json(), 503);
+        assert.ok(Number(reply.headers['retry-after']) > 0, what);
+        assert.doesNotMatch(
+          reply.body,
+          /EMFILE|\/srv|SQLITE|lock|ECONN|10\.0\.0\.5|administrator|Connection|database/i,
+          what,
+        );
+      }
+      const metrics = await app.inject({ method: 'GET', url: '/metrics' });
+      // Every one but the file handles; on PostgreSQL the first lost connection is also noted as a problem.
+      assert.match(metrics.body, new RegExp(`^tavrin_database_errors_total ${ON_POSTGRES ? 6 : 5}$`, 'm'));
     } finally {
       await app.close();
+      await dropTestDatabase(settings);
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

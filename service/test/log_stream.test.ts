@@ -8,7 +8,11 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { BatchedLogStream } from '../src/http/log_stream.ts';
+import type { ServiceSettings } from '../src/settings.ts';
 import type * as Waiting from '../testing/wait_until.d.ts';
+
+import { databaseEnv } from './database_env.ts';
+import { dropTestDatabase, testDatabase } from './helpers.ts';
 
 const { waitUntil } = createRequire(import.meta.url)('../testing/wait_until.cjs') as typeof Waiting;
 
@@ -40,12 +44,13 @@ test('a line that fills no batch still goes out after the delay, and flush sends
 
 test('a stopped service has written the line of every request it answered', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-log-'));
+  const database = testDatabase(dir);
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: fileURLToPath(new URL('..', import.meta.url)),
     env: {
       ...process.env,
       PORT: '0',
-      TAVRIN_DB: path.join(dir, 'tavrin.db'),
+      ...databaseEnv(database),
       TAVRIN_UPLOADS: path.join(dir, 'uploads'),
       TAVRIN_LOG_LEVEL: 'info',
       TAVRIN_PARENT_PID: String(process.pid),
@@ -70,6 +75,7 @@ test('a stopped service has written the line of every request it answered', asyn
     assert.ok(lines.some((line) => line.signal === 'SIGTERM'));
   } finally {
     child.kill('SIGKILL');
+    await dropTestDatabase(database as ServiceSettings);
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });

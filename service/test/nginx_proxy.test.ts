@@ -9,7 +9,10 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { multipartBody, PLACEHOLDER_SLIP, waitUntil } from './helpers.ts';
+import type { ServiceSettings } from '../src/settings.ts';
+
+import { databaseEnv } from './database_env.ts';
+import { dropTestDatabase, multipartBody, PLACEHOLDER_SLIP, testDatabase, waitUntil } from './helpers.ts';
 
 const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SITE = path.join(SERVICE_DIR, 'deploy', 'nginx-tavrin.conf');
@@ -129,6 +132,7 @@ const nginx = findNginx();
 
 describe('behind the shipped nginx site', { skip: nginx ? false : 'nginx is not installed here' }, () => {
   let dir: string;
+  let database: Partial<ServiceSettings>;
   let service: ChildProcess;
   let proxy: ChildProcess;
   let serviceLog = '';
@@ -137,6 +141,7 @@ describe('behind the shipped nginx site', { skip: nginx ? false : 'nginx is not 
 
   before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-nginx-'));
+    database = testDatabase(dir);
     const cert = spawnSync('openssl', [
       'req',
       '-x509',
@@ -162,7 +167,7 @@ describe('behind the shipped nginx site', { skip: nginx ? false : 'nginx is not 
       env: {
         ...process.env,
         PORT: '0',
-        TAVRIN_DB: `${dir}/tavrin.db`,
+        ...databaseEnv(database),
         TAVRIN_UPLOADS: `${dir}/uploads`,
         TAVRIN_SEED_DEMO: '1',
         TAVRIN_SCRYPT_N: '1024',
@@ -214,6 +219,7 @@ describe('behind the shipped nginx site', { skip: nginx ? false : 'nginx is not 
         child && child.exitCode === null ? new Promise((resolve) => child.once('exit', resolve)) : null,
       ),
     );
+    await dropTestDatabase(database as ServiceSettings);
     fs.rmSync(dir, { recursive: true, force: true });
   });
 

@@ -4,8 +4,10 @@ import { createRequire } from 'node:module';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
-import Database from 'better-sqlite3';
-
+import { openSql } from '../src/db/open_sql.ts';
+import type { Sql } from '../src/db/sql.ts';
+import { SqliteSql } from '../src/db/sqlite_sql.ts';
+import { settingsFromEnv } from '../src/settings.ts';
 import type { TestService } from '../testing/start_test_service.d.ts';
 
 const require = createRequire(import.meta.url);
@@ -28,17 +30,32 @@ async function buy(baseUrl: string, token: string): Promise<number> {
   return response.status;
 }
 
-function ledgerMatches(db: Database.Database, userId: number): void {
-  const row = db
-    .prepare(
-      `SELECT u.wallet_balance AS balance,
-         (SELECT COALESCE(SUM(CASE direction WHEN 'in' THEN amount ELSE -amount END), 0)
-          FROM wallet_transactions WHERE user_id = u.id) AS ledger
-       FROM users u WHERE u.id = ?`,
-    )
-    .get(userId) as { balance: number; ledger: number };
+async function ledgerMatches(sql: Sql, userId: number): Promise<void> {
+  const row = (await sql.get<{ balance: number; ledger: number }>(
+    `SELECT u.wallet_balance AS balance,
+       (SELECT COALESCE(SUM(CASE direction WHEN 'in' THEN amount ELSE -amount END), 0)
+        FROM wallet_transactions WHERE user_id = u.id) AS ledger
+     FROM users u WHERE u.id = ?`,
+    [userId],
+  ))!;
   assert.equal(row.balance, row.ledger);
   assert.ok(row.balance >= 0);
+}
+
+/** The test service's database, opened as the service opens it, for `read`. */
+async function withDatabase<T>(service: TestService, read: (sql: Sql) => Promise<T>): Promise<T> {
+  const sql = await openSql(settingsFromEnv(service.databaseEnv));
+  try {
+    return await read(sql);
+  } finally {
+    await sql.close();
+  }
+}
+
+async function balanceOf(sql: Sql, userId: number): Promise<number> {
+  return (await sql.get<{ wallet_balance: number }>('SELECT wallet_balance FROM users WHERE id = ?', [
+    userId,
+  ]))!.wallet_balance;
 }
 
 async function profile(baseUrl: string, token: string) {
@@ -59,9 +76,7 @@ describe('service processes', () => {
   after(() => service.stop());
 
   it('gives exactly 7 of 50 purchases split over two processes on one database', async () => {
-    const second = await startTestService({
-      env: { TAVRIN_DB: service.dbPath, TAVRIN_UPLOADS: service.uploadsDir },
-    });
+    const second = await startTestService({ env: service.databaseEnv });
     try {
       const { token, user } = await service.createUser({ balance: 7 * STARTER.price + 321 });
       const statuses = await Promise.all(
@@ -72,29 +87,17 @@ describe('service processes', () => {
         statuses.every((status) => status === 200 || status === 422),
         statuses.join(),
       );
-      const db = new Database(service.dbPath, { readonly: true });
-      try {
-        assert.equal(
-          (
-            db.prepare('SELECT wallet_balance FROM users WHERE id = ?').get(user.id) as {
-              wallet_balance: number;
-            }
-          ).wallet_balance,
-          321,
-        );
-        ledgerMatches(db, user.id);
-      } finally {
-        db.close();
-      }
+      await withDatabase(service, async (sql) => {
+        assert.equal(await balanceOf(sql, user.id), 321);
+        await ledgerMatches(sql, user.id);
+      });
     } finally {
       await second.stop();
     }
   });
 
   it("shows the staff command's and another process's changes in the very next profile read", async () => {
-    const second = await startTestService({
-      env: { TAVRIN_DB: service.dbPath, TAVRIN_UPLOADS: service.uploadsDir },
-    });
+    const second = await startTestService({ env: service.databaseEnv });
     try {
       const { token, email, user } = await service.createUser({ activePlan: true });
       const before = await profile(service.baseUrl, token);
@@ -114,7 +117,7 @@ describe('service processes', () => {
           '--reason',
           'Goodwill',
         ],
-        { env: { ...process.env, TAVRIN_DB: service.dbPath, TAVRIN_UPLOADS: service.uploadsDir } },
+        { env: { ...process.env, ...service.databaseEnv } },
       );
       const credited = await profile(service.baseUrl, token);
       assert.equal(credited.data?.user.wallet_balance, before.data.user.wallet_balance + 1234);
@@ -159,45 +162,36 @@ describe('service processes', () => {
     );
     assert.equal(service.process.signalCode, 'SIGKILL');
 
-    const db = new Database(service.dbPath);
-    try {
-      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
-      const purchases = db.prepare('SELECT * FROM purchases WHERE user_id = ?').all(user.id) as {
+    await withDatabase(service, async (sql) => {
+      if (sql instanceof SqliteSql) assert.equal(sql.db.pragma('integrity_check', { simple: true }), 'ok');
+      const purchases = await sql.all<{
         id: number;
         price: number;
         transaction_id: number;
         subscription_id: number;
-      }[];
+      }>('SELECT * FROM purchases WHERE user_id = ?', [user.id]);
       assert.ok(
         purchases.length >= acknowledged.length,
         `${purchases.length} kept, ${acknowledged.length} acknowledged`,
       );
-      const debits = db
-        .prepare(
-          `SELECT id, amount, reference_id FROM wallet_transactions WHERE user_id = ? AND kind = 'purchase'`,
-        )
-        .all(user.id) as { id: number; amount: number; reference_id: number }[];
+      const debits = await sql.all<{ id: number; amount: number; reference_id: number }>(
+        `SELECT id, amount, reference_id FROM wallet_transactions WHERE user_id = ? AND kind = 'purchase'`,
+        [user.id],
+      );
       assert.equal(debits.length, purchases.length);
       for (const purchase of purchases) {
         const debit = debits.find((row) => row.id === purchase.transaction_id);
         assert.ok(debit && debit.amount === STARTER.price && debit.reference_id === purchase.id);
       }
-      const balance = (
-        db.prepare('SELECT wallet_balance FROM users WHERE id = ?').get(user.id) as { wallet_balance: number }
-      ).wallet_balance;
-      assert.equal(balance, 300 * STARTER.price - purchases.length * STARTER.price);
-      ledgerMatches(db, user.id);
-      const plan = db
-        .prepare('SELECT start_date, expire_date FROM subscriptions WHERE user_id = ?')
-        .all(user.id) as {
-        start_date: string;
-        expire_date: string;
-      }[];
+      assert.equal(await balanceOf(sql, user.id), 300 * STARTER.price - purchases.length * STARTER.price);
+      await ledgerMatches(sql, user.id);
+      const plan = await sql.all<{ start_date: string; expire_date: string }>(
+        'SELECT start_date, expire_date FROM subscriptions WHERE user_id = ?',
+        [user.id],
+      );
       assert.equal(plan.length, 1);
       const days = (Date.parse(plan[0]!.expire_date) - Date.parse(plan[0]!.start_date)) / 86_400_000;
       assert.equal(days, purchases.length * STARTER.days, 'each kept purchase extended the plan once');
-    } finally {
-      db.close();
-    }
+    });
   });
 });

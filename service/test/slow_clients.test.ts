@@ -5,6 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
+import pg from 'pg';
+
+import type { ServiceSettings } from '../src/settings.ts';
 
 import {
   countRows,
@@ -198,21 +201,62 @@ describe('slip uploads when every slot is taken', () => {
   });
 });
 
+interface LockHolder {
+  hold(): Promise<void>;
+  release(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Another process taking the service's write lock, as a staff command or another instance does: SQLite's
+ * BEGIN IMMEDIATE on the file, or on PostgreSQL the schema's write lock in a transaction of its own.
+ */
+async function lockHolder(settings: ServiceSettings): Promise<LockHolder> {
+  if (settings.databaseUrl === null) {
+    const db = new Database(settings.dbPath);
+    return {
+      hold: async () => {
+        db.exec('BEGIN IMMEDIATE');
+      },
+      release: async () => {
+        db.exec('ROLLBACK');
+      },
+      close: async () => {
+        db.close();
+      },
+    };
+  }
+  const client = new pg.Client({ connectionString: settings.databaseUrl });
+  await client.connect();
+  return {
+    hold: async () => {
+      await client.query('BEGIN');
+      await client.query(`SELECT pg_advisory_xact_lock(hashtext('tavrin.write.' || $1))`, [
+        settings.databaseSchema,
+      ]);
+    },
+    release: async () => {
+      await client.query('ROLLBACK');
+    },
+    close: () => client.end(),
+  };
+}
+
 describe('another process holding the write lock', () => {
   let server: TestServer;
-  let outside: Database.Database;
+  let outside: LockHolder;
   before(async () => {
     server = await startServer({ writeRetryMs: 5000 });
-    outside = new Database(server.settings.dbPath);
+    outside = await lockHolder(server.settings);
   });
   after(async () => {
-    outside.close();
+    await outside.close();
     await server.close();
   });
 
   it('leaves reads answering at once while writes wait for it', async () => {
     const customer = await server.register();
-    outside.exec('BEGIN IMMEDIATE');
+    await outside.hold();
     const ticket = server.call('POST', '/api/support/tickets', {
       token: customer.token,
       body: { subject: 'Locked', priority: 'low', message: 'While a backup runs.' },
@@ -228,7 +272,7 @@ describe('another process holding the write lock', () => {
       assert.equal(reply.status, 200, url);
       assert.ok(ms < 1000, `${url} took ${ms} ms`);
     }
-    outside.exec('COMMIT');
+    await outside.release();
     assert.equal((await ticket).status, 201);
     assert.equal((await purchase).status, 200);
   });
@@ -236,21 +280,23 @@ describe('another process holding the write lock', () => {
   it('keeps audit rows that could not be written while it was held', async () => {
     const customer = await server.register();
     const audited = () =>
-      countRows(server.db, `SELECT COUNT(*) AS n FROM audit_log WHERE actor_id = ?`, customer.id);
-    outside.exec('BEGIN IMMEDIATE');
+      countRows(server.sql, `SELECT COUNT(*) AS n FROM audit_log WHERE actor_id = ?`, customer.id);
+    await outside.hold();
     const refused = await server.call('GET', '/api/admin/pending-topups', { token: customer.token });
     assert.equal(refused.status, 403);
-    server.app.tavrin.audit.flush();
-    outside.exec('COMMIT');
-    await waitUntil(() => audited() === 1, { what: 'the refusal audited once the lock is free' });
+    await server.app.tavrin.audit.flush();
+    await outside.release();
+    await waitUntil(async () => (await audited()) === 1, {
+      what: 'the refusal audited once the lock is free',
+    });
   });
 
   it('answers 503 with Retry-After when the lock is held past the wait', async () => {
     const quick = await startServer({ writeRetryMs: 200 });
-    const holder = new Database(quick.settings.dbPath);
+    const holder = await lockHolder(quick.settings);
     try {
       const customer = await quick.register();
-      holder.exec('BEGIN IMMEDIATE');
+      await holder.hold();
       const [ticket, purchase] = await Promise.all([
         quick.call('POST', '/api/support/tickets', {
           token: customer.token,
@@ -262,14 +308,14 @@ describe('another process holding the write lock', () => {
         assert.equal(reply.status, 503);
         assert.ok(Number(reply.headers['retry-after']) > 0);
       }
-      holder.exec('ROLLBACK');
+      await holder.release();
       const again = await quick.call('POST', '/api/packages/buy', {
         token: customer.token,
         body: { package_id: 1 },
       });
       assert.equal(again.status, 200, 'nothing was bought while it was refused');
     } finally {
-      holder.close();
+      await holder.close();
       await quick.close();
     }
   });

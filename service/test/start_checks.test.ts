@@ -10,7 +10,7 @@ import { StartupError } from '../src/db/database_guard.ts';
 import { buildServer } from '../src/server.ts';
 import { defaultSettings, type ServiceSettings } from '../src/settings.ts';
 
-import { multipartBody, PLACEHOLDER_SLIP } from './helpers.ts';
+import { multipartBody, onlyOn, PLACEHOLDER_SLIP } from './helpers.ts';
 
 /** A folder with a database made by a first start, one slip no request names, and the start's settings. */
 async function installed(): Promise<{ dir: string; settings: ServiceSettings; slip: string }> {
@@ -54,7 +54,8 @@ async function withStaleWal(dbPath: string): Promise<void> {
   fs.writeFileSync(`${dbPath}-wal`, stale);
 }
 
-describe('checks at start, before anything is tidied', () => {
+// The marker file, the file's own checks and the slip folder: all about SQLite's file on this host.
+describe('checks at start, before anything is tidied', onlyOn('sqlite'), () => {
   const cases: {
     name: string;
     spoil: (settings: ServiceSettings) => Promise<void> | void;
@@ -166,11 +167,9 @@ describe('checks at start, before anything is tidied', () => {
       const oldMarker = fs.readFileSync(`${settings.dbPath}.id`, 'utf8');
       const app = await buildServer({ ...settings, allowNewDatabase: true });
       await app.ready();
-      const id = (
-        app.tavrin.db.prepare(`SELECT value FROM service_meta WHERE key = 'database_id'`).get() as {
-          value: string;
-        }
-      ).value;
+      const id = (await app.tavrin.sql.get<{ value: string }>(
+        `SELECT value FROM service_meta WHERE key = 'database_id'`,
+      ))!.value;
       await app.close();
       assert.notEqual(`${id}\n`, oldMarker);
       assert.equal(fs.readFileSync(`${settings.dbPath}.id`, 'utf8'), `${id}\n`);

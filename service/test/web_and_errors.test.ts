@@ -7,9 +7,9 @@ import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 
 import { buildServer, type TavrinServer } from '../src/server.ts';
-import { defaultSettings } from '../src/settings.ts';
+import { defaultSettings, type ServiceSettings } from '../src/settings.ts';
 
-import { assertEnvelope } from './helpers.ts';
+import { assertEnvelope, dropTestDatabase, testDatabase } from './helpers.ts';
 
 const inlineScript = "document.documentElement.setAttribute('data-x', '');";
 const indexHtml = `<!doctype html><title>Tavrin</title><script>${inlineScript}</script>`;
@@ -17,6 +17,7 @@ const favicon = Buffer.alloc(600, 7);
 
 describe('web build, CORS and failures', () => {
   let dir: string;
+  let settings: ServiceSettings;
   let app: TavrinServer;
   const logs: string[] = [];
 
@@ -36,18 +37,17 @@ describe('web build, CORS and failures', () => {
       fs.writeFileSync(path.join(web, `${file}.gz`), zlib.gzipSync(body));
     }
     fs.writeFileSync(path.join(web, 'favicon.ico.gz'), zlib.gzipSync(favicon));
-    app = await buildServer(
-      defaultSettings({
-        dbPath: path.join(dir, 'tavrin.db'),
-        uploadsDir: path.join(dir, 'uploads'),
-        webDir: web,
-        corsOrigins: ['http://localhost:8081'],
-        seedDemo: true,
-        scryptN: 1024,
-        logLevel: 'info',
-        logStream: { write: (line: string) => logs.push(line) },
-      }),
-    );
+    settings = defaultSettings({
+      ...testDatabase(dir),
+      uploadsDir: path.join(dir, 'uploads'),
+      webDir: web,
+      corsOrigins: ['http://localhost:8081'],
+      seedDemo: true,
+      scryptN: 1024,
+      logLevel: 'info',
+      logStream: { write: (line: string) => logs.push(line) },
+    });
+    app = await buildServer(settings);
     app.get('/api/broken', async () => {
       throw new Error(
         'SQLITE_CONSTRAINT: CHECK constraint failed: wallet_balance >= 0 at /srv/service/src/x.ts:1',
@@ -57,6 +57,7 @@ describe('web build, CORS and failures', () => {
   });
   after(async () => {
     await app.close();
+    await dropTestDatabase(settings);
     fs.rmSync(dir, { recursive: true, force: true });
   });
 

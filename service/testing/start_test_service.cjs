@@ -4,7 +4,7 @@
 // Plain CommonJS with no dependencies beyond Node, so it loads unchanged everywhere.
 
 const { Buffer } = require('node:buffer');
-const { spawn } = require('node:child_process');
+const { spawn, spawnSync } = require('node:child_process');
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const http = require('node:http');
@@ -19,6 +19,46 @@ const TOPUP_MAX = 1000000;
 const START_TIMEOUT_MS = 30000;
 
 let userCounter = 0;
+let schemaCounter = 0;
+
+/** A PostgreSQL client program, on PATH or in Debian's place (the newest installed). */
+function postgresTool(name) {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (dir && fs.existsSync(path.join(dir, name))) return path.join(dir, name);
+  }
+  const root = '/usr/lib/postgresql';
+  const versions = fs.existsSync(root)
+    ? fs
+        .readdirSync(root)
+        .filter((version) => fs.existsSync(path.join(root, version, 'bin', name)))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  if (versions.length === 0)
+    throw new Error(`${name} is not installed: PostgreSQL's client programs are needed.`);
+  return path.join(root, versions[0], 'bin', name);
+}
+
+/**
+ * Runs SQL on PostgreSQL through psql, synchronously, so the helpers that change the database directly
+ * keep one shape on both databases. Values are passed as psql variables and quoted by psql (:'name').
+ */
+function psql(url, schema, text, variables = {}) {
+  const args = [
+    '--no-psqlrc',
+    '--quiet',
+    '--tuples-only',
+    '--no-align',
+    '--set=ON_ERROR_STOP=1',
+    `--dbname=${url}`,
+  ];
+  for (const [name, value] of Object.entries(variables)) args.push(`--set=${name}=${value}`);
+  const result = spawnSync(postgresTool('psql'), args, {
+    input: `SET search_path TO "${schema}";\n${text}\n`,
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`psql failed: ${(result.stderr || String(result.error)).trim()}`);
+  return result.stdout.trim();
+}
 
 function request(url, method, { token, json, multipart } = {}) {
   return new Promise((resolve, reject) => {
@@ -117,13 +157,30 @@ function waitForAddress(child, stderrText) {
 }
 
 /**
- * Starts the service with a fresh temporary database, uploads folder and demo data.
+ * Starts the service with a fresh temporary database, uploads folder and demo data: a SQLite file, or
+ * with TAVRIN_TEST_DATABASE_URL set a fresh schema of that PostgreSQL database (dropped at stop). A
+ * second process on the same database is started with `{ env: service.databaseEnv }`.
  * @param {{ webDir?: string, seedDemo?: boolean, env?: Record<string, string> }} [options]
  */
 async function startTestService(options = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-service-'));
   const dbPath = path.join(dir, 'tavrin.db');
   const uploadsDir = path.join(dir, 'uploads');
+  const given = options.env ?? {};
+  const databaseUrl = given.TAVRIN_DATABASE_URL ?? (process.env.TAVRIN_TEST_DATABASE_URL || null);
+  schemaCounter += 1;
+  const schema =
+    databaseUrl === null
+      ? null
+      : (given.TAVRIN_DATABASE_SCHEMA ??
+        `test_svc_${process.pid}_${schemaCounter}_${crypto.randomBytes(3).toString('hex')}`);
+  // Made by this call (not given by the caller), so dropped at its stop.
+  const ownsSchema = schema !== null && given.TAVRIN_DATABASE_SCHEMA === undefined;
+  const databaseEnv = {
+    TAVRIN_DB: given.TAVRIN_DB ?? dbPath,
+    TAVRIN_UPLOADS: given.TAVRIN_UPLOADS ?? uploadsDir,
+    ...(databaseUrl === null ? {} : { TAVRIN_DATABASE_URL: databaseUrl, TAVRIN_DATABASE_SCHEMA: schema }),
+  };
   const owner = {
     email: 'owner@test.tavrin.local',
     password: `owner-${crypto.randomBytes(9).toString('base64url')}`,
@@ -132,8 +189,7 @@ async function startTestService(options = {}) {
     ...process.env,
     PORT: '0',
     HOST: '127.0.0.1',
-    TAVRIN_DB: dbPath,
-    TAVRIN_UPLOADS: uploadsDir,
+    ...databaseEnv,
     // Without the demo catalogue the service starts as a new business does: no servers, packages or channels.
     TAVRIN_SEED_DEMO: options.seedDemo === false ? '0' : '1',
     TAVRIN_OWNER_EMAIL: owner.email,
@@ -169,6 +225,7 @@ async function startTestService(options = {}) {
   try {
     url = await waitForAddress(child, () => stderr);
   } catch (error) {
+    dropSchema();
     fs.rmSync(dir, { recursive: true, force: true });
     throw error;
   }
@@ -276,6 +333,24 @@ async function startTestService(options = {}) {
    * of what the app shows as a plan runs out. `endsAt` must lie after the plan's start.
    */
   function setPlan(userId, { endsAt, usedBytes } = {}) {
+    if (databaseUrl !== null) {
+      const latest = `(SELECT id FROM subscriptions WHERE user_id = :'user' ORDER BY expire_date DESC LIMIT 1)`;
+      const found = psql(databaseUrl, schema, `SELECT ${latest};`, { user: String(userId) });
+      if (!found) throw new Error(`User ${userId} has no plan to change.`);
+      if (endsAt !== undefined) {
+        psql(databaseUrl, schema, `UPDATE subscriptions SET expire_date = :'ends' WHERE id = ${latest};`, {
+          user: String(userId),
+          ends: endsAt.toISOString(),
+        });
+      }
+      if (usedBytes !== undefined) {
+        psql(databaseUrl, schema, `UPDATE subscriptions SET used_bytes = :'used' WHERE id = ${latest};`, {
+          user: String(userId),
+          used: String(usedBytes),
+        });
+      }
+      return;
+    }
     // Loaded only here: the rest of this file runs on any Node, this needs one with node:sqlite.
     const { DatabaseSync } = require('node:sqlite');
     const db = new DatabaseSync(dbPath);
@@ -299,6 +374,9 @@ async function startTestService(options = {}) {
     }
   }
 
+  function dropSchema() {
+    if (ownsSchema) psql(databaseUrl, schema, `DROP SCHEMA IF EXISTS "${schema}" CASCADE;`);
+  }
   let stopped = false;
   async function stop() {
     if (stopped) return;
@@ -309,10 +387,22 @@ async function startTestService(options = {}) {
       await exited;
       clearTimeout(timer);
     }
+    dropSchema();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 
-  return { url, baseUrl, dbPath, uploadsDir, owner, createUser, setPlan, stop, process: child };
+  return {
+    url,
+    baseUrl,
+    dbPath,
+    uploadsDir,
+    databaseEnv,
+    owner,
+    createUser,
+    setPlan,
+    stop,
+    process: child,
+  };
 }
 
 module.exports = { startTestService, PNG_SIGNATURE, PLACEHOLDER_SLIP };

@@ -46,6 +46,12 @@ export interface TestService {
   baseUrl: string;
   dbPath: string;
   uploadsDir: string;
+  /**
+   * The settings naming this service's database and slips (TAVRIN_DB and TAVRIN_UPLOADS, or on PostgreSQL
+   * TAVRIN_DATABASE_URL and TAVRIN_DATABASE_SCHEMA too): a second process or a command given them works
+   * on the same data.
+   */
+  databaseEnv: Record<string, string>;
   /** The owner created at start; it approves the top-ups that createUser makes. */
   owner: { email: string; password: string };
   createUser(options?: TestUserOptions): Promise<TestUser>;

@@ -14,7 +14,9 @@ const USAGE = `Usage:
   npm run service:restore -- --from DIR     puts a backup in place; stop the service first
   npm run service:quarantine                lists the slips set aside at start
   npm run service:quarantine -- --purge-older-than DAYS
-The database and the slip folder are TAVRIN_DB and TAVRIN_UPLOADS, as for the service.`;
+The database and the slip folder are TAVRIN_DB and TAVRIN_UPLOADS, as for the service. With
+TAVRIN_DATABASE_URL (and TAVRIN_DATABASE_SCHEMA) the backup is a pg_dump of that schema, slips included,
+and the restore a pg_restore into it.`;
 
 class UsageError extends Error {}
 
@@ -40,6 +42,9 @@ async function run(argv: string[]): Promise<void> {
     allowPositionals: false,
   });
   const settings = settingsFromEnv();
+  const postgres =
+    settings.databaseUrl === null ? null : { url: settings.databaseUrl, schema: settings.databaseSchema };
+  const databaseName = postgres ? `the PostgreSQL schema "${postgres.schema}"` : settings.dbPath;
   switch (command) {
     case 'backup': {
       if (!values.to) throw new UsageError('--to DIR is required.');
@@ -50,13 +55,15 @@ async function run(argv: string[]): Promise<void> {
         dbPath: settings.dbPath,
         uploadsDir: settings.uploadsDir,
         to,
+        postgres,
         slipsPurgedBefore:
           retention === null ? null : new Date(Date.now() - retention * 86_400_000).toISOString(),
       });
       const bytes = manifest.slips.reduce((sum, slip) => sum + slip.size, manifest.database.size);
       console.log(
-        `Backed up ${settings.dbPath} (${manifest.database.topups} top-up requests) and ` +
-          `${manifest.slips.length} slips to ${to}: ${megabytes(bytes)} in ${((Date.now() - started) / 1000).toFixed(2)} s.`,
+        `Backed up ${databaseName} (${manifest.database.topups} top-up requests)` +
+          (postgres ? '' : ` and ${manifest.slips.length} slips`) +
+          ` to ${to}: ${megabytes(bytes)} in ${((Date.now() - started) / 1000).toFixed(2)} s.`,
       );
       if (manifest.missing.length > 0) {
         console.error(
@@ -70,8 +77,14 @@ async function run(argv: string[]): Promise<void> {
     case 'restore': {
       if (!values.from) throw new UsageError('--from DIR is required.');
       const from = fromCaller(values.from);
-      const result = await restoreBackup({ from, dbPath: settings.dbPath, uploadsDir: settings.uploadsDir });
-      console.log(`Restored the backup of ${result.manifest.created_at} to ${settings.dbPath}.`);
+      const result = await restoreBackup({
+        from,
+        dbPath: settings.dbPath,
+        uploadsDir: settings.uploadsDir,
+        postgres,
+      });
+      console.log(`Restored the backup of ${result.manifest.created_at} to ${databaseName}.`);
+      if (postgres) return;
       if (result.setAside) console.log(`The database files that were there are kept in ${result.setAside}.`);
       console.log(
         `${result.copiedSlips} slips copied into ${settings.uploadsDir}` +
@@ -88,14 +101,14 @@ async function run(argv: string[]): Promise<void> {
       if (days !== undefined) {
         if (!/^\d{1,5}$/.test(days))
           throw new UsageError('--purge-older-than must be a whole number of days.');
-        const purged = slips.purgeQuarantine(new Date(Date.now() - Number(days) * 86_400_000));
+        const purged = await slips.purgeQuarantine(new Date(Date.now() - Number(days) * 86_400_000));
         const files = purged.reduce((sum, batch) => sum + batch.files.length, 0);
         console.log(
           `Deleted ${files} quarantined slips in ${purged.length} ${purged.length === 1 ? 'batch' : 'batches'} older than ${days} days.`,
         );
         return;
       }
-      const batches = slips.quarantine();
+      const batches = await slips.quarantine();
       if (batches.length === 0) {
         console.log(`The quarantine ${slips.quarantineDir} is empty.`);
         return;

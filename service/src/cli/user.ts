@@ -10,13 +10,16 @@
 //   takings --from YYYY-MM-DD --to YYYY-MM-DD [--json]  (Myanmar days, per day and per channel)
 //   export-topups --from YYYY-MM-DD --to YYYY-MM-DD     (approved top-ups as CSV on standard output)
 //   servers | packages | channels [--json]              (the catalogue as the owner's screens list it)
-// Changes take --actor E, the staff member whose audit rows they are. Each refuses a TAVRIN_DB where no
-// database exists unless given --create.
+// Changes take --actor E, the staff member whose audit rows they are. Each refuses a TAVRIN_DB (or a
+// PostgreSQL schema, TAVRIN_DATABASE_URL) where no database exists unless given --create.
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 
-import { immediate, openDatabase, type Db } from '../db/database.ts';
+import pg from 'pg';
+
 import { checkBeforeOpen } from '../db/database_guard.ts';
+import { openSql } from '../db/open_sql.ts';
+import type { Sql } from '../db/sql.ts';
 import { changeRole, lockAccount, resetPassword, unlockAccount, type Actor } from '../domain/account_care.ts';
 import {
   createUser,
@@ -48,7 +51,7 @@ import { approvedTopupsCsv, periodOf, takings, type Period } from '../domain/tak
 import { shownTextProblem } from '../domain/text_rules.ts';
 import { render } from '../i18n/reply_language.ts';
 import { hashPassword } from '../security/passwords.ts';
-import { settingsFromEnv } from '../settings.ts';
+import { settingsFromEnv, type ServiceSettings } from '../settings.ts';
 
 const USAGE = `Usage:
   npm run service:user -- add --role owner|admin|support --email E --phone P --name N
@@ -69,7 +72,8 @@ const USAGE = `Usage:
   npm run service:user -- servers | packages | channels [--json]
       The catalogue with what uses each entry, retired or hidden ones last.
 Changes take --actor E: the staff member (holding the right to do it) named in the audit log.
-Every command works on the database in TAVRIN_DB and refuses when there is none; add --create to make one.`;
+Every command works on the database the service uses (TAVRIN_DB, or TAVRIN_DATABASE_URL and
+TAVRIN_DATABASE_SCHEMA for PostgreSQL) and refuses when there is none; add --create to make one.`;
 
 /** What a command's actor must be allowed to do. */
 const COMMAND_RIGHTS: Record<string, StaffRight> = {
@@ -101,29 +105,29 @@ function role(value: string, allowed: readonly Role[]): Role {
   return value as Role;
 }
 
-function findUser(db: Db, email: string): UserRow {
-  const user = userByIdentity(db, email);
+async function findUser(sql: Sql, email: string): Promise<UserRow> {
+  const user = await userByIdentity(sql, email);
   if (!user) throw new UsageError(`No user has the e-mail address ${email}.`);
   return user;
 }
 
 /** The account named by --email or --phone (any spelling the service accepts). */
-function namedUser(db: Db, values: Record<string, string | boolean | undefined>): UserRow {
+async function namedUser(sql: Sql, values: Record<string, string | boolean | undefined>): Promise<UserRow> {
   const email = typeof values.email === 'string' ? values.email.trim() : '';
   const phone = typeof values.phone === 'string' ? values.phone.trim() : '';
   if (email && phone) throw new UsageError('Name the account by --email or by --phone, not both.');
-  if (email) return findUser(db, email);
+  if (email) return findUser(sql, email);
   if (!phone) throw new UsageError('--email or --phone is required.');
   const canonical = normalizePhone(phone);
-  const user = canonical ? userByIdentity(db, canonical) : null;
+  const user = canonical ? await userByIdentity(sql, canonical) : null;
   if (!user) throw new UsageError(`No user has the phone number ${phone}.`);
   return user;
 }
 
 /** The staff member --actor names, who must hold the command's right; without it, the command itself. */
-function actorOf(db: Db, command: string, given: string | boolean | undefined): Actor {
+async function actorOf(sql: Sql, command: string, given: string | boolean | undefined): Promise<Actor> {
   if (typeof given !== 'string' || !given.trim()) return { id: null, role: 'cli', address: null };
-  const user = userByIdentity(db, given.trim());
+  const user = await userByIdentity(sql, given.trim());
   if (!user) throw new UsageError(`--actor: no user has the e-mail address ${given.trim()}.`);
   const right = COMMAND_RIGHTS[command];
   if (right && !hasRight(user.role, right)) {
@@ -147,7 +151,10 @@ const FOUND_COLUMNS = `id, role, email, phone, name, wallet_balance,
   CASE WHEN locked_at IS NULL THEN '' ELSE 'locked' END AS locked`;
 
 /** Accounts by phone (any spelling), e-mail (exactly, without case) or part of the name. */
-function findAccounts(db: Db, values: Record<string, string | boolean | undefined>): FoundRow[] {
+async function findAccounts(
+  sql: Sql,
+  values: Record<string, string | boolean | undefined>,
+): Promise<FoundRow[]> {
   const text = (name: string) => (typeof values[name] === 'string' ? (values[name] as string).trim() : '');
   const [phone, email, name] = [text('phone'), text('email'), text('name')];
   if ([phone, email, name].filter(Boolean).length !== 1) {
@@ -157,20 +164,23 @@ function findAccounts(db: Db, values: Record<string, string | boolean | undefine
     const canonical = normalizePhone(phone);
     if (!canonical) throw new UsageError('--phone is not a valid phone number.');
     // Accounts from before phones had one form may keep another spelling of the same number.
-    const rows = db
-      .prepare(`SELECT ${FOUND_COLUMNS} FROM users WHERE phone = ? OR phone = ? ORDER BY id LIMIT ?`)
-      .all(canonical, phone, FIND_LIMIT + 1) as FoundRow[];
-    return rows;
+    return sql.all<FoundRow>(
+      `SELECT ${FOUND_COLUMNS} FROM users WHERE phone = ? OR phone = ? ORDER BY id LIMIT ?`,
+      [canonical, phone, FIND_LIMIT + 1],
+    );
   }
   if (email) {
-    return db
-      .prepare(`SELECT ${FOUND_COLUMNS} FROM users WHERE email = ? ORDER BY id LIMIT ?`)
-      .all(email.toLowerCase(), FIND_LIMIT + 1) as FoundRow[];
+    return sql.all<FoundRow>(`SELECT ${FOUND_COLUMNS} FROM users WHERE email = ? ORDER BY id LIMIT ?`, [
+      email.toLowerCase(),
+      FIND_LIMIT + 1,
+    ]);
   }
   const pattern = `%${name.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
-  return db
-    .prepare(`SELECT ${FOUND_COLUMNS} FROM users WHERE name LIKE ? ESCAPE '\\' ORDER BY id LIMIT ?`)
-    .all(pattern, FIND_LIMIT + 1) as FoundRow[];
+  // PostgreSQL's LIKE heeds case where SQLite's did not: lower() on both sides keeps the search as it was.
+  return sql.all<FoundRow>(
+    `SELECT ${FOUND_COLUMNS} FROM users WHERE lower(name) LIKE lower(?) ESCAPE '\\' ORDER BY id LIMIT ?`,
+    [pattern, FIND_LIMIT + 1],
+  );
 }
 
 function printFound(rows: FoundRow[]): void {
@@ -237,6 +247,21 @@ function cliPeriod(values: Record<string, string | boolean | undefined>): Period
   }
 }
 
+/** Whether the configured schema holds a service database, looked at without creating anything. */
+async function postgresSchemaExists(settings: ServiceSettings): Promise<boolean> {
+  const client = new pg.Client({ connectionString: settings.databaseUrl ?? undefined });
+  await client.connect();
+  try {
+    const found = await client.query<{ found: string | null }>(
+      `SELECT to_regclass(quote_ident($1) || '.schema_version') AS found`,
+      [settings.databaseSchema],
+    );
+    return (found.rows[0]?.found ?? null) !== null;
+  } finally {
+    await client.end();
+  }
+}
+
 async function run(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   const { values } = parseArgs({
@@ -264,23 +289,31 @@ async function run(argv: string[]): Promise<void> {
     allowPositionals: false,
   });
   const settings = settingsFromEnv();
-  // Like the service, never make an empty database where one evidently existed.
-  checkBeforeOpen(
-    settings.dbPath,
-    new SlipStore(settings.uploadsDir).holdsSlips(),
-    settings.allowNewDatabase,
-  );
-  // A mistyped or unset TAVRIN_DB must not quietly make a database of its own that the service never reads.
-  if (!fs.existsSync(settings.dbPath) && !values.create) {
+  if (settings.databaseUrl === null) {
+    // Like the service, never make an empty database where one evidently existed.
+    checkBeforeOpen(
+      settings.dbPath,
+      await new SlipStore(settings.uploadsDir).holdsSlips(),
+      settings.allowNewDatabase,
+    );
+    // A mistyped or unset TAVRIN_DB must not quietly make a database of its own that the service never reads.
+    if (!fs.existsSync(settings.dbPath) && !values.create) {
+      throw new UsageError(
+        `There is no database at ${settings.dbPath}. Set TAVRIN_DB to the service's database, or add --create ` +
+          'to make a new one there.',
+      );
+    }
+  } else if (!values.create && !(await postgresSchemaExists(settings))) {
+    // Likewise a mistyped schema name must not become a new, empty one.
     throw new UsageError(
-      `There is no database at ${settings.dbPath}. Set TAVRIN_DB to the service's database, or add --create ` +
-        'to make a new one there.',
+      `The PostgreSQL database has no service schema "${settings.databaseSchema}". Check TAVRIN_DATABASE_URL ` +
+        'and TAVRIN_DATABASE_SCHEMA, or add --create to make a new one there.',
     );
   }
-  const db = openDatabase(settings.dbPath);
+  const sql = await openSql(settings);
   const at = new Date();
   try {
-    const actor = actorOf(db, command ?? '', values.actor);
+    const actor = await actorOf(sql, command ?? '', values.actor);
     switch (command) {
       case 'add': {
         const staffRole = role(required(values, 'role'), ['owner', 'admin', 'support']);
@@ -294,36 +327,40 @@ async function run(argv: string[]): Promise<void> {
         const password = await readPassword();
         const problem = passwordProblem(password);
         if (problem) throw new UsageError(render(problem, 'en'));
-        const user = createUser(db, at, {
-          name,
-          email,
-          phone,
-          role: staffRole,
-          passwordHash: await hashPassword(password, settings.scryptN),
-          agentCode: null,
-          welcomeCredit: false,
-        });
-        audit(db, at.toISOString(), {
-          actorId: actor.id,
-          actorRole: actor.role,
-          action: 'staff_added',
-          targetType: 'user',
-          targetId: user.id,
-          detail: staffRole,
+        const passwordHash = await hashPassword(password, settings.scryptN);
+        const user = await sql.write(async () => {
+          const added = await createUser(sql, at, {
+            name,
+            email,
+            phone,
+            role: staffRole,
+            passwordHash,
+            agentCode: null,
+            welcomeCredit: false,
+          });
+          await audit(sql, at.toISOString(), {
+            actorId: actor.id,
+            actorRole: actor.role,
+            action: 'staff_added',
+            targetType: 'user',
+            targetId: added.id,
+            detail: staffRole,
+          });
+          return added;
         });
         console.log(`Added ${staffRole} ${email} (user ${user.id}).`);
         return;
       }
       case 'set-role': {
-        const user = findUser(db, required(values, 'email'));
+        const user = await findUser(sql, required(values, 'email'));
         const newRole = role(required(values, 'role'), ROLES);
-        changeRole(db, at, actor, user.id, newRole);
+        await changeRole(sql, at, actor, user.id, newRole);
         console.log(`${user.email} is now ${newRole}.`);
         return;
       }
       case 'reset-password': {
-        const user = namedUser(db, values);
-        const { password } = resetPassword(db, at, actor, user.id);
+        const user = await namedUser(sql, values);
+        const { password } = await resetPassword(sql, at, actor, user.id);
         console.log(`Temporary password for ${user.email}: ${password}`);
         console.log(
           'It works for one sign-in, after which a new password must be chosen. It is not shown again.',
@@ -331,23 +368,23 @@ async function run(argv: string[]): Promise<void> {
         return;
       }
       case 'lock': {
-        const user = namedUser(db, values);
-        const { signInsEnded } = lockAccount(db, at, actor, user.id);
+        const user = await namedUser(sql, values);
+        const { signInsEnded } = await lockAccount(sql, at, actor, user.id);
         console.log(`${user.email} is locked; ${signInsEnded} sign-ins ended.`);
         return;
       }
       case 'unlock': {
-        const user = namedUser(db, values);
-        unlockAccount(db, at, actor, user.id);
+        const user = await namedUser(sql, values);
+        await unlockAccount(sql, at, actor, user.id);
         console.log(`${user.email} can sign in again.`);
         return;
       }
       case 'find': {
-        printFound(findAccounts(db, values));
+        printFound(await findAccounts(sql, values));
         return;
       }
       case 'adjust': {
-        const user = findUser(db, required(values, 'email'));
+        const user = await findUser(sql, required(values, 'email'));
         const amountText = required(values, 'amount');
         if (!/^-?\d{1,12}$/.test(amountText) || Number(amountText) === 0) {
           throw new UsageError('--amount must be a whole number of kyat other than 0.');
@@ -356,12 +393,12 @@ async function run(argv: string[]): Promise<void> {
         const reason = required(values, 'reason');
         if (typeof values.description === 'string') {
           // Two texts: the wallet shows the description, the reason stays with the staff member named.
-          const staff = actor.id === null ? null : userById(db, actor.id);
+          const staff = actor.id === null ? null : await userById(sql, actor.id);
           if (staff === null)
             throw new UsageError('--description needs --actor E, the staff member correcting.');
-          const entry = immediate(db, () =>
+          const entry = await sql.write(() =>
             correctBalance(
-              db,
+              sql,
               at,
               { user: staff },
               user.id,
@@ -378,15 +415,15 @@ async function run(argv: string[]): Promise<void> {
           console.log(`${user.email} now has ${entry.balance} Ks.`);
           return;
         }
-        const balance = immediate(db, () => {
-          const entry = postEntry(db, at.toISOString(), {
+        const balance = await sql.write(async () => {
+          const entry = await postEntry(sql, at.toISOString(), {
             userId: user.id,
             direction: amount > 0 ? 'in' : 'out',
             amount: Math.abs(amount),
             kind: 'adjustment',
             description: reason,
           });
-          audit(db, at.toISOString(), {
+          await audit(sql, at.toISOString(), {
             actorId: actor.id,
             actorRole: actor.role,
             action: 'balance_adjusted',
@@ -402,17 +439,17 @@ async function run(argv: string[]): Promise<void> {
       case 'list': {
         // A filter given to list finds, rather than being ignored while every account is printed.
         if ([values.phone, values.email, values.name].some((value) => value !== undefined)) {
-          printFound(findAccounts(db, values));
+          printFound(await findAccounts(sql, values));
           return;
         }
-        const users = db
-          .prepare('SELECT id, role, email, phone, name, wallet_balance FROM users ORDER BY id')
-          .all();
+        const users = await sql.all(
+          'SELECT id, role, email, phone, name, wallet_balance FROM users ORDER BY id',
+        );
         console.table(users);
         return;
       }
       case 'settings': {
-        seedBusinessSettings(db, settings, at);
+        await seedBusinessSettings(sql, settings, at);
         const changes: Partial<BusinessSettings> = {};
         for (const [option, name] of SETTING_OPTIONS) {
           const given = values[option];
@@ -421,20 +458,20 @@ async function run(argv: string[]): Promise<void> {
           changes[name] = Number(given.trim());
         }
         if (Object.keys(changes).length > 0) {
-          const actor = actorOf(db, command, values.actor);
+          const actor = await actorOf(sql, command, values.actor);
           try {
-            changeBusinessSettings(db, at, actor, changes);
+            await changeBusinessSettings(sql, at, actor, changes);
           } catch (error) {
             if (error instanceof ServiceError) throw new UsageError(error.message);
             throw error;
           }
         }
-        const current = businessSettings(db);
+        const current = await businessSettings(sql);
         for (const [option, name] of SETTING_OPTIONS) console.log(`${option}\t${current[name]}`);
         return;
       }
       case 'takings': {
-        const result = takings(db, cliPeriod(values));
+        const result = await takings(sql, cliPeriod(values));
         if (values.json) {
           console.log(JSON.stringify(result, null, 2));
           return;
@@ -446,7 +483,7 @@ async function run(argv: string[]): Promise<void> {
         return;
       }
       case 'export-topups': {
-        process.stdout.write(approvedTopupsCsv(db, cliPeriod(values)));
+        process.stdout.write(await approvedTopupsCsv(sql, cliPeriod(values)));
         return;
       }
       case 'servers':
@@ -454,10 +491,10 @@ async function run(argv: string[]): Promise<void> {
       case 'channels': {
         const rows =
           command === 'servers'
-            ? staffServers(db)
+            ? await staffServers(sql)
             : command === 'packages'
-              ? staffPackages(db, at)
-              : staffPaymentChannels(db);
+              ? await staffPackages(sql, at)
+              : await staffPaymentChannels(sql);
         if (values.json) console.log(JSON.stringify(rows, null, 2));
         else console.table(rows);
         return;
@@ -466,7 +503,7 @@ async function run(argv: string[]): Promise<void> {
         throw new UsageError(command ? `Unknown command "${command}".` : 'A command is required.');
     }
   } finally {
-    db.close();
+    await sql.close();
   }
 }
 

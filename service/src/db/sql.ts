@@ -159,3 +159,9 @@ export function orderedValues(statement: Numbered, params: SqlParams | undefined
     return bindValue(named[name]!);
   });
 }
+
+/** A row broke a UNIQUE constraint, on either database. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}

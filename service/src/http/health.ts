@@ -10,28 +10,28 @@ export const SLIPS_UNAVAILABLE = say('Payment slips cannot be saved right now. P
 export interface HealthReport {
   database: 'ok' | 'failing';
   slips: 'ok' | 'failing';
-  /** Bytes free for the service on the disk of the slip folder (null when it cannot be read). */
+  /** Bytes free for the service on the disk of the slip folder (null when it cannot be read or there is none). */
   free_bytes: number | null;
 }
 
 /**
  * `/api/health`: the database is in place and answers, the slip folder can be written and its disk has
- * room. Any failing answers 503, so a monitor or a load balancer sees the fault; the details (paths)
+ * room (on PostgreSQL the slips are in the database, so the database answering is enough). Any failing answers 503, so a monitor or a load balancer sees the fault; the details (paths)
  * stay in the log.
  */
 export function registerHealth(api: FastifyInstance, ctx: ServiceContext): void {
   const databaseLog = new ProblemLog(api.log, 'database');
   const slipLog = new ProblemLog(api.log, 'slip folder');
   api.get('/health', { config: { access: 'public' } }, async (_request, reply) => {
-    let database = ctx.guard.problem();
-    if (!database) {
-      try {
-        ctx.db.prepare('SELECT 1').get();
-      } catch (error) {
-        database = `The database does not answer: ${(error as Error).message}`;
-      }
-    }
-    const slips = slipFolderProblem(ctx.settings);
+    const database = await ctx.guard.probe();
+    // On PostgreSQL the slips are kept in the database: no folder of this host holds them.
+    const slips =
+      ctx.sql.dialect === 'sqlite'
+        ? slipFolderProblem(ctx.settings)
+        : {
+            problem: database ? 'The slips cannot be reached: the database does not answer.' : null,
+            freeBytes: null,
+          };
     databaseLog.note(database);
     slipLog.note(slips.problem);
     const data: HealthReport = {

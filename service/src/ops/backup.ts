@@ -1,15 +1,20 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
 
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
 import { markerPath } from '../db/database_guard.ts';
 import { SlipStore } from '../domain/slip_store.ts';
 
 export const MANIFEST = 'manifest.json';
 const DATABASE = 'tavrin.db';
+const DUMP = 'tavrin.dump';
 const SLIPS = 'uploads';
 
 export interface FileEntry {
@@ -25,6 +30,14 @@ export interface Manifest {
   slips: FileEntry[];
   /** Slips the backup's requests name that were not in the slip folder when it was taken. */
   missing: string[];
+  /** A PostgreSQL backup: the schema `pg_dump` took (its slips are in the dump, none beside it). */
+  postgres?: { schema: string };
+}
+
+/** The PostgreSQL database of the settings, when the service runs on one. */
+export interface PostgresTarget {
+  url: string;
+  schema: string;
 }
 
 /** A problem the operator must act on; its message says what to do. */
@@ -110,12 +123,21 @@ export async function takeBackup(options: {
   to: string;
   /** Slips of requests reviewed before this time may have been purged by the retention setting. */
   slipsPurgedBefore?: string | null;
+  /** Set when the service runs on PostgreSQL: the dump is taken instead of the file and slip folder. */
+  postgres?: PostgresTarget | null;
 }): Promise<Manifest> {
   const { dbPath, uploadsDir, to } = options;
   const purgedBefore = options.slipsPurgedBefore ?? null;
-  if (!fs.existsSync(dbPath)) throw new OperationError(`There is no database at ${dbPath} to back up.`);
+  const postgres = options.postgres ?? null;
+  if (postgres === null && !fs.existsSync(dbPath)) {
+    throw new OperationError(`There is no database at ${dbPath} to back up.`);
+  }
   if (fs.existsSync(to) && fs.readdirSync(to).length > 0) {
     throw new OperationError(`${to} is not empty: give a new folder for each backup.`);
+  }
+  if (postgres !== null) {
+    fs.mkdirSync(to, { recursive: true });
+    return takePostgresBackup(postgres, to);
   }
   fs.mkdirSync(path.join(to, SLIPS), { recursive: true });
   const copy = path.join(to, DATABASE);
@@ -165,6 +187,153 @@ export async function takeBackup(options: {
   return manifest;
 }
 
+const run = promisify(execFile);
+
+/** A PostgreSQL client program: on PATH, else the newest Debian installs (a newer one reads older servers). */
+export function postgresTool(name: 'pg_dump' | 'pg_restore' | 'psql'): string {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (dir && fs.existsSync(path.join(dir, name))) return path.join(dir, name);
+  }
+  const root = '/usr/lib/postgresql';
+  const versions = fs.existsSync(root)
+    ? fs
+        .readdirSync(root)
+        .filter((version) => fs.existsSync(path.join(root, version, 'bin', name)))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  if (versions.length === 0) {
+    throw new OperationError(
+      `${name} was not found on PATH nor in ${root}/*/bin: install PostgreSQL's client programs.`,
+    );
+  }
+  return path.join(root, versions[0]!, 'bin', name);
+}
+
+async function runTool(name: 'pg_dump' | 'pg_restore', args: string[]): Promise<void> {
+  try {
+    await run(postgresTool(name), args, { maxBuffer: 16 * 1024 * 1024 });
+  } catch (error) {
+    if (error instanceof OperationError) throw error;
+    const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim();
+    throw new OperationError(`${name} failed: ${stderr || (error as Error).message}`);
+  }
+}
+
+function quoteName(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+/**
+ * `pg_dump -Fc` of the service's schema. The figures of the manifest are read in the snapshot the dump
+ * is taken from (exported by a repeatable-read transaction held open meanwhile), so they describe it.
+ */
+async function takePostgresBackup(target: PostgresTarget, to: string): Promise<Manifest> {
+  const client = new pg.Client({ connectionString: target.url });
+  await client.connect();
+  const file = path.join(to, DUMP);
+  let id: string | null;
+  let schema: number;
+  let topups: number;
+  try {
+    await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    const snapshot = (await client.query<{ id: string }>('SELECT pg_export_snapshot() AS id')).rows[0]!.id;
+    const quoted = quoteName(target.schema);
+    const meta = await client.query<{ value: string }>(
+      `SELECT value FROM ${quoted}.service_meta WHERE key = 'database_id'`,
+    );
+    id = meta.rows[0]?.value ?? null;
+    const version = await client.query<{ version: string }>(`SELECT version FROM ${quoted}.schema_version`);
+    schema = Number(version.rows[0]?.version ?? 0);
+    const count = await client.query<{ n: string }>(`SELECT COUNT(*) AS n FROM ${quoted}.topup_requests`);
+    topups = Number(count.rows[0]?.n ?? 0);
+    await runTool('pg_dump', [
+      '--format=custom',
+      `--schema=${quoted}`,
+      `--snapshot=${snapshot}`,
+      `--file=${file}`,
+      `--dbname=${target.url}`,
+    ]);
+    await client.query('COMMIT');
+  } catch (error) {
+    if ((error as { code?: string }).code === '42P01') {
+      throw new OperationError(
+        `The PostgreSQL schema "${target.schema}" holds no service database to back up.`,
+      );
+    }
+    throw error;
+  } finally {
+    await client.end();
+  }
+  fsyncFile(file);
+  const manifest: Manifest = {
+    format: 1,
+    created_at: new Date().toISOString(),
+    database: { ...(await entry(file)), id, schema, topups },
+    slips: [],
+    missing: [],
+    postgres: { schema: target.schema },
+  };
+  writeWhole(path.join(to, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
+  return manifest;
+}
+
+/**
+ * `pg_restore --clean --if-exists` of a checked dump, run by psql in one transaction that first drops the
+ * schema with whatever was made in it since the backup (a table of a later version would otherwise
+ * stay, and pg_restore cannot drop the schema it is in). A restore that fails leaves the schema as it
+ * was. The service's write lock is held meanwhile, so an instance left running waits (and answers 503)
+ * instead of writing into tables being replaced.
+ */
+async function restorePostgresBackup(
+  target: PostgresTarget,
+  from: string,
+  manifest: Manifest,
+): Promise<void> {
+  const dumped = manifest.postgres!.schema;
+  if (dumped !== target.schema) {
+    throw new OperationError(
+      `The backup in ${from} is of the schema "${dumped}", not "${target.schema}": set ` +
+        `TAVRIN_DATABASE_SCHEMA=${dumped} to restore it. Nothing was changed.`,
+    );
+  }
+  const client = new pg.Client({ connectionString: target.url });
+  await client.connect();
+  try {
+    await client.query(`SELECT pg_advisory_lock(hashtext('tavrin.write.' || $1))`, [target.schema]);
+    const restore = spawn(
+      postgresTool('pg_restore'),
+      ['--clean', '--if-exists', '--no-owner', '--file=-', path.join(from, DUMP)],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const psql = spawn(
+      postgresTool('psql'),
+      [
+        '--no-psqlrc',
+        '--quiet',
+        '--single-transaction',
+        '--set=ON_ERROR_STOP=1',
+        `--dbname=${target.url}`,
+        `--command=DROP SCHEMA IF EXISTS ${quoteName(target.schema)} CASCADE`,
+        '--file=-',
+      ],
+      { stdio: ['pipe', 'ignore', 'pipe'] },
+    );
+    restore.stdout.pipe(psql.stdin);
+    const [restored, applied] = await Promise.all([finished(restore), finished(psql)]);
+    if (restored.code !== 0) throw new OperationError(`pg_restore failed: ${restored.stderr}`);
+    if (applied.code !== 0) throw new OperationError(`psql failed: ${applied.stderr}. Nothing was changed.`);
+  } finally {
+    await client.end();
+  }
+}
+
+async function finished(child: ChildProcess): Promise<{ code: number | null; stderr: string }> {
+  let stderr = '';
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const [code] = (await once(child, 'close')) as [number | null];
+  return { code, stderr: stderr.trim() };
+}
+
 /**
  * Reads one slip. A request committed just before the backup may still have its slip under the
  * temporary name for a moment (the service moves it into place right after the commit).
@@ -207,6 +376,17 @@ export async function verifyBackup(from: string): Promise<Manifest> {
       problems.push(`${expected.name} differs from the manifest`);
     }
   };
+  if (manifest.postgres) {
+    const dump = path.join(from, DUMP);
+    await compare(dump, manifest.database);
+    if (problems.length === 0) {
+      // The table of contents is read from the whole archive, so a damaged dump is found before any change.
+      await runTool('pg_restore', ['--list', dump]).catch((error: unknown) => {
+        problems.push(`the dump cannot be read: ${(error as Error).message}`);
+      });
+    }
+    return refuseOrPass(from, manifest, problems);
+  }
   const copy = path.join(from, DATABASE);
   await compare(copy, manifest.database);
   await inParallel(manifest.slips, FILES_AT_ONCE, (slip) =>
@@ -221,6 +401,10 @@ export async function verifyBackup(from: string): Promise<Manifest> {
       db.close();
     }
   }
+  return refuseOrPass(from, manifest, problems);
+}
+
+function refuseOrPass(from: string, manifest: Manifest, problems: string[]): Manifest {
   if (problems.length > 0) {
     const shown = problems.slice(0, 10).join('; ');
     const more = problems.length > 10 ? ` and ${problems.length - 10} more` : '';
@@ -269,10 +453,24 @@ export async function restoreBackup(options: {
   dbPath: string;
   uploadsDir: string;
   at?: Date;
+  /** Set when the service runs on PostgreSQL: the backup must be a dump of it. */
+  postgres?: PostgresTarget | null;
 }): Promise<RestoreResult> {
   const { from, dbPath, uploadsDir } = options;
   const at = options.at ?? new Date();
+  const postgres = options.postgres ?? null;
   const manifest = await verifyBackup(from);
+  if ((postgres !== null) !== (manifest.postgres !== undefined)) {
+    throw new OperationError(
+      manifest.postgres
+        ? `The backup in ${from} is of a PostgreSQL database: set TAVRIN_DATABASE_URL to restore it. Nothing was changed.`
+        : `The backup in ${from} is of a SQLite file: unset TAVRIN_DATABASE_URL to restore it to TAVRIN_DB. Nothing was changed.`,
+    );
+  }
+  if (postgres !== null) {
+    await restorePostgresBackup(postgres, from, manifest);
+    return { manifest, setAside: null, copiedSlips: 0, replacedSlips: 0 };
+  }
   fs.mkdirSync(path.dirname(dbPath), { recursive: true });
   const present = [dbPath, `${dbPath}-wal`, `${dbPath}-shm`, markerPath(dbPath)].filter((file) =>
     fs.existsSync(file),
@@ -303,7 +501,7 @@ export async function restoreBackup(options: {
   fs.mkdirSync(uploadsDir, { recursive: true });
   let copiedSlips = 0;
   let replacedSlips = 0;
-  const quarantine = slips.quarantineBatch(at);
+  const quarantine = await slips.quarantineBatch(at);
   await inParallel(manifest.slips, FILES_AT_ONCE, async (slip) => {
     const target = path.join(uploadsDir, slip.name);
     const present = await readIfThere(target);

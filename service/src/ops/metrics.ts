@@ -1,6 +1,6 @@
 import client from 'prom-client';
 
-import type { Db } from '../db/database.ts';
+import type { Sql } from '../db/sql.ts';
 import type { RequestObserver } from '../http/request_log.ts';
 import type { WorkGate } from '../security/work_limits.ts';
 
@@ -21,7 +21,7 @@ export class ServiceMetrics {
   readonly databaseErrors: client.Counter;
   readonly slipErrors: client.Counter;
 
-  constructor(db: Db, hashing: WorkGate) {
+  constructor(sql: Sql, hashing: WorkGate) {
     const registers = [this.registry];
     client.collectDefaultMetrics({ register: this.registry, eventLoopMonitoringPrecision: 20 });
     this.requests = new client.Counter({
@@ -50,7 +50,7 @@ export class ServiceMetrics {
     });
     this.databaseErrors = new client.Counter({
       name: 'tavrin_database_errors_total',
-      help: 'Database failures: writes refused, the file lost or read-only, resources exhausted.',
+      help: 'Database failures: writes refused, the database lost, out of reach or read-only, resources exhausted.',
       registers,
     });
     this.slipErrors = new client.Counter({
@@ -63,11 +63,10 @@ export class ServiceMetrics {
       help: 'Top-up requests by status; "pending" is the review queue.',
       labelNames: ['status'],
       registers,
-      collect() {
-        const rows = db.prepare('SELECT status, COUNT(*) AS n FROM topup_requests GROUP BY status').all() as {
-          status: string;
-          n: number;
-        }[];
+      async collect() {
+        const rows = await sql.all<{ status: string; n: number }>(
+          'SELECT status, COUNT(*) AS n FROM topup_requests GROUP BY status',
+        );
         this.reset();
         for (const status of ['pending', 'approved', 'rejected']) {
           this.set({ status }, rows.find((row) => row.status === status)?.n ?? 0);
@@ -78,10 +77,10 @@ export class ServiceMetrics {
       name: 'tavrin_topup_oldest_pending_seconds',
       help: 'Age of the oldest top-up waiting for review (0 when none waits).',
       registers,
-      collect() {
-        const row = db
-          .prepare(`SELECT created_at FROM topup_requests WHERE status = 'pending' ORDER BY id LIMIT 1`)
-          .get() as { created_at: string } | undefined;
+      async collect() {
+        const row = await sql.get<{ created_at: string }>(
+          `SELECT created_at FROM topup_requests WHERE status = 'pending' ORDER BY id LIMIT 1`,
+        );
         this.set(row ? Math.max(0, (Date.now() - Date.parse(row.created_at)) / 1000) : 0);
       },
     });

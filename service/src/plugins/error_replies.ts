@@ -3,7 +3,8 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 
-import type { DatabaseGuard } from '../db/database_guard.ts';
+import { isBusy } from '../db/busy_retry.ts';
+import { isConnectionFailure, type DatabaseGuard } from '../db/database_guard.ts';
 import { ServiceError } from '../domain/service_error.ts';
 import { failure, GENERIC_FAILURE, rawFailure, REFUSAL_STATUS, writtenFailure } from '../http/envelope.ts';
 import { isResourceFailure } from '../http/slip_upload.ts';
@@ -46,6 +47,16 @@ export function clientErrorHandler(error: Error, socket: Socket): void {
   socket.end(reply);
 }
 
+/** A failure of either database: SQLite's codes, PostgreSQL's five-character states, a lost connection. */
+function isDatabaseError(error: FastifyError): boolean {
+  const code = String(error.code);
+  return (
+    code.startsWith('SQLITE') ||
+    /^([0-9][0-9A-Z]|HV|P0|XX|F0)[0-9A-Z]{3}$/.test(code) ||
+    isConnectionFailure(error)
+  );
+}
+
 /**
  * Every failure as the envelope with a fitting status: refusals by their kind, schema failures as a
  * sentence, the framework's limits by their code; the service's own trouble is logged and answered
@@ -68,9 +79,9 @@ export const errorReplies = fp(
       }
       const known = error.code ? CLIENT_ERRORS[error.code] : undefined;
       if (known) return reply.code(known[0]).send(failure(known[1]));
-      if (isResourceFailure(error)) {
+      if (isResourceFailure(error) || isBusy(error) || isConnectionFailure(error)) {
         guard.noteFailure(error);
-        if (String(error.code).startsWith('SQLITE')) metrics.databaseErrors.inc();
+        if (isDatabaseError(error)) metrics.databaseErrors.inc();
         request.log.error({ err: error }, 'out of resources');
         return reply.code(503).header('Retry-After', '5').send(failure(BUSY));
       }
@@ -79,7 +90,7 @@ export const errorReplies = fp(
           .code(error.statusCode)
           .send(failure(say('The request could not be read. Please check it and try again.')));
       }
-      if (String(error.code).startsWith('SQLITE')) metrics.databaseErrors.inc();
+      if (isDatabaseError(error)) metrics.databaseErrors.inc();
       request.log.error({ err: error }, 'unexpected failure');
       return reply.code(500).send(failure(GENERIC_FAILURE));
     });
