@@ -55,9 +55,13 @@ export function registerVpnRoutes(app: Api, ctx: ServiceContext): void {
       const caller = callerOf(request);
       // Each connection writes a session and may end another: a loop of them is stopped here.
       const key = `user:${caller.user.id}`;
-      const wait = await ctx.vpnConnectsByUser.retryAfter(key);
+      // Looked at and counted in one transaction, so parallel connects on any instance meet the limit.
+      const wait = await ctx.sql.write(async () => {
+        const left = await ctx.vpnConnectsByUser.retryAfter(key);
+        if (left === 0) await ctx.vpnConnectsByUser.recordFailure(key);
+        return left;
+      });
       if (wait > 0) throw new ServiceError('too_many', TOO_MANY, wait);
-      await ctx.vpnConnectsByUser.recordFailure(key);
       const session = await connect(ctx.sql, caller, request.body.server_id ?? null, now(ctx));
       const devices = session.maxDevices === 1 ? word('one device') : word('{0} devices', session.maxDevices);
       const message =

@@ -78,7 +78,7 @@ export class SignInLimits {
       // Last: a refusal as busy forgives every mark but this one.
       [this.byAddress, address],
     ] as const;
-    const marked = await this.sql.write(async () => {
+    const outcome = await this.sql.write(async (): Promise<{ wait: number } | { made: number[] }> => {
       const knownPlace = await this.knownPlaces.has(place);
       const braked = !knownPlace && (await this.byAccount.retryAfter(account)) > 0;
       const wait = Math.max(
@@ -87,17 +87,20 @@ export class SignInLimits {
         braked ? await this.byPlace.retryAfter(place) : 0,
         knownPlace ? 0 : await this.byAddress.retryAfter(address),
       );
-      if (wait > 0) {
-        throw new ServiceError(
-          'too_many',
-          say('Too many sign-in attempts. Please wait a few minutes and try again.'),
-          wait,
-        );
-      }
+      // A refusal commits too: the reads may have re-dated failures a clock set back had put ahead.
+      if (wait > 0) return { wait };
       const made: number[] = [];
       for (const [limiter, key] of marks) made.push(await limiter.recordFailure(key));
-      return made;
+      return { made };
     });
+    if ('wait' in outcome) {
+      throw new ServiceError(
+        'too_many',
+        say('Too many sign-in attempts. Please wait a few minutes and try again.'),
+        outcome.wait,
+      );
+    }
+    const marked = outcome.made;
     const forgive = async (count: number = marks.length) => {
       for (const [index, [limiter, key]] of marks.slice(0, count).entries()) {
         await limiter.forgive(key, marked[index]!);
