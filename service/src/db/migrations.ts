@@ -363,4 +363,52 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX audit_log_actor ON audit_log(actor_id, id);
   CREATE INDEX IF NOT EXISTS audit_log_target ON audit_log(target_type, target_id, id);
   `,
+  // Slips kept as rows, for instances sharing one PostgreSQL database (empty on SQLite, where the folder
+  // keeps them), and the upload slots every instance counts together.
+  {
+    sqlite: `
+      CREATE TABLE slip_files (
+        id TEXT PRIMARY KEY,
+        name TEXT UNIQUE,
+        state TEXT NOT NULL CHECK (state IN ('temporary', 'stored')),
+        size INTEGER NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX slip_files_state ON slip_files(state, created_at);
+      CREATE TABLE slip_chunks (
+        slip_id TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        bytes BLOB NOT NULL,
+        PRIMARY KEY (slip_id, seq)
+      );
+      CREATE TABLE upload_slots (
+        id TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL,
+        expires_at TEXT NOT NULL
+      );
+      CREATE INDEX upload_slots_user ON upload_slots(user_id, expires_at);
+    `,
+    postgres: `
+      CREATE TABLE slip_files (
+        id TEXT PRIMARY KEY,
+        name TEXT UNIQUE,
+        state TEXT NOT NULL CHECK (state IN ('temporary', 'stored')),
+        size BIGINT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX slip_files_state ON slip_files(state, created_at);
+      CREATE TABLE slip_chunks (
+        slip_id TEXT NOT NULL,
+        seq BIGINT NOT NULL,
+        bytes BYTEA NOT NULL,
+        PRIMARY KEY (slip_id, seq)
+      );
+      CREATE TABLE upload_slots (
+        id TEXT PRIMARY KEY,
+        user_id BIGINT NOT NULL,
+        expires_at TEXT NOT NULL
+      );
+      CREATE INDEX upload_slots_user ON upload_slots(user_id, expires_at);
+    `,
+  },
 ];
