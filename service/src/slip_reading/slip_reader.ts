@@ -96,10 +96,12 @@ export class SlipReader {
     try {
       if (this.closed) return;
       await this.sql.write(async () => {
+        // The one being read counts as well, with one place of its own: whether the reader has claimed it
+        // yet must not change how many may wait behind it.
         const waiting = (await this.sql.get<{ n: number }>(
-          `SELECT COUNT(*) AS n FROM slip_readings WHERE state = 'queued'`,
+          `SELECT COUNT(*) AS n FROM slip_readings WHERE state IN ('queued', 'reading')`,
         ))!.n;
-        const full = waiting >= this.options.maxQueued;
+        const full = waiting >= this.options.maxQueued + 1;
         await this.sql.run(
           `INSERT INTO slip_readings (topup_id, state, problem, queued_at) VALUES (?, ?, ?, ?)
            ON CONFLICT (topup_id) DO NOTHING`,
