@@ -337,8 +337,11 @@ export class TableSlipStore implements SlipStore {
 
   async discard(slip: PendingSlip): Promise<void> {
     await this.sql.write(async () => {
-      await this.sql.run('DELETE FROM slip_chunks WHERE slip_id = ?', [slip.id]);
-      await this.sql.run(`DELETE FROM slip_files WHERE id = ? AND state = 'temporary'`, [slip.id]);
+      const { changes } = await this.sql.run(`DELETE FROM slip_files WHERE id = ? AND state = 'temporary'`, [
+        slip.id,
+      ]);
+      // A committed slip keeps its bytes.
+      if (changes === 1) await this.sql.run('DELETE FROM slip_chunks WHERE slip_id = ?', [slip.id]);
     });
   }
 
