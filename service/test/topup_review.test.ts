@@ -156,6 +156,53 @@ describe('reviewing top-ups', () => {
     assert.deepEqual(kinds, ['topup_first_approval', 'topup_review_refused', 'topup_approved']);
   });
 
+  it('credits each request exactly once when many reviews race, whoever sends them', async () => {
+    const reviewers = [owner, (await staff('admin')).token, (await staff('admin')).token];
+    const customers = [await server.register(), await server.register(), await server.register()];
+    const requests: { id: number; userId: number; amount: number }[] = [];
+    for (const [n, customer] of customers.entries()) {
+      for (let k = 0; k < 4; k++) {
+        const amount = 1000 + 100 * n + k;
+        const sent = await server.topup(customer.token, { amount: String(amount) });
+        assert.equal(sent.status, 201, sent.body.message);
+        requests.push({ id: sent.data.id as number, userId: customer.id, amount });
+      }
+    }
+    // Every reviewer approves every request at once; one in four is rejected by one of them meanwhile.
+    const replies = await Promise.all(
+      requests.flatMap((request, index) =>
+        reviewers.map((token, which) =>
+          index % 4 === 3 && which === 0
+            ? review(token, request.id, 'reject', 'Reference not found')
+            : review(token, request.id, 'approve'),
+        ),
+      ),
+    );
+    for (const [index, request] of requests.entries()) {
+      const mine = replies.slice(index * reviewers.length, (index + 1) * reviewers.length);
+      assert.equal(mine.filter((reply) => reply.status === 200).length, 1, `request ${request.id}`);
+      assert.ok(mine.every((reply) => reply.status === 200 || reply.status === 409));
+    }
+    const decided = await server.sql.all<{ id: number; status: string }>(
+      `SELECT id, status FROM topup_requests WHERE id IN (${requests.map(() => '?').join(',')}) ORDER BY id`,
+      requests.map((request) => request.id),
+    );
+    for (const customer of customers) {
+      const credited = requests
+        .filter((request) => request.userId === customer.id)
+        .filter((request) => decided.find((row) => row.id === request.id)?.status === 'approved')
+        .reduce((sum, request) => sum + request.amount, 0);
+      assert.equal(await balanceOf(server.sql, customer.id), 500 + credited);
+      const entries = await server.sql.get<{ n: number; total: number }>(
+        `SELECT COUNT(*) AS n, COALESCE(SUM(amount), 0) AS total FROM wallet_transactions
+         WHERE user_id = ? AND kind = 'topup'`,
+        [customer.id],
+      );
+      assert.equal(entries!.total, credited, 'one ledger entry per credited request');
+    }
+    assert.ok(decided.every((row) => row.status !== 'pending'));
+  });
+
   it('warns of a slip seen before: the same file, and the same picture saved again smaller', async () => {
     const [one, two, three] = [await server.register(), await server.register(), await server.register()];
     const original = await drawSlip(1).getBufferAsync('image/png');

@@ -112,8 +112,9 @@ export async function readTopupForm(
   return form;
 }
 
+// PostgreSQL's by class: 53 out of resources, 08 connection lost, 57P0x the server shutting down.
 const RESOURCE_CODES =
-  /^(EMFILE|ENFILE|ENOSPC|ENOMEM|EDQUOT|EAGAIN|EROFS|SQLITE_(FULL|NOMEM|BUSY|IOERR|CANTOPEN|READONLY)\w*)$/;
+  /^(EMFILE|ENFILE|ENOSPC|ENOMEM|EDQUOT|EAGAIN|EROFS|ECONNREFUSED|ECONNRESET|SQLITE_(FULL|NOMEM|BUSY|IOERR|CANTOPEN|READONLY)\w*|53\d{3}|08\d{3}|57P0\d)$/;
 
 /**
  * Failures that mean the machine ran out of something (file handles, disk, memory) or the database
