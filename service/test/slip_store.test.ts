@@ -13,7 +13,7 @@ import { SqliteSql } from '../src/db/sqlite_sql.ts';
 import { ServiceError } from '../src/domain/service_error.ts';
 import { CHUNK_BYTES, slipFinalName, TableSlipStore } from '../src/domain/slip_store.ts';
 import { say } from '../src/i18n/reply_language.ts';
-import { SlotCounter } from '../src/security/work_limits.ts';
+import { BUSY, SlotCounter } from '../src/security/work_limits.ts';
 
 import { TEST_DATABASE_URL } from './helpers.ts';
 
@@ -120,8 +120,8 @@ describe('slips kept in the database', () => {
 
 describe('upload slots counted in the database', () => {
   const messages = {
-    perKey: say('Another top-up from your account is still being sent.'),
-    total: say('Busy.'),
+    perKey: say('Another top-up from your account is still being sent. Please wait for it to finish.'),
+    total: BUSY,
   };
   const refusal = (code: string) => (error: unknown) => error instanceof ServiceError && error.code === code;
 
