@@ -136,6 +136,8 @@ async function enterUpload(
     const full = error instanceof ServiceError && error.code === 'busy';
     if (!full || !ctx.slowBodies.evictSlowUpload(Math.min(2000, ctx.settings.minBodyRate.graceMs)))
       throw error;
+    // The cut-off upload gives its slot back in the database; wait for that before taking it.
+    await ctx.uploads.released();
     leave = await ctx.uploads.enter(userId);
   }
   ctx.slowBodies.holdsUploadSlot(request.raw, leave);

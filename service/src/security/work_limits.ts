@@ -75,6 +75,7 @@ export class WorkGate {
  */
 export class SlotCounter {
   private mine = 0;
+  private readonly leaving = new Set<Promise<void>>();
 
   constructor(
     private readonly sql: Sql,
@@ -89,6 +90,11 @@ export class SlotCounter {
   /** Slots this instance holds now, for tests and measurements. */
   get inUse(): number {
     return this.mine;
+  }
+
+  /** Resolves once the slots given back so far are free in the database too. */
+  async released(): Promise<void> {
+    await Promise.all([...this.leaving]);
   }
 
   /** The way out may be called more than once; it never rejects. */
@@ -118,7 +124,9 @@ export class SlotCounter {
       if (left) return left;
       this.mine -= 1;
       // Should this fail, the row's expiry frees the slot.
-      left = sql.run('DELETE FROM upload_slots WHERE id = ?', [id]).then(() => {}, this.onLeaveFailure);
+      const gone = sql.run('DELETE FROM upload_slots WHERE id = ?', [id]).then(() => {}, this.onLeaveFailure);
+      left = gone.finally(() => this.leaving.delete(gone));
+      this.leaving.add(gone);
       return left;
     };
   }
