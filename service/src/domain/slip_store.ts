@@ -98,8 +98,15 @@ export class SlipFolder implements SlipStore {
   async commitInTransaction(): Promise<void> {}
 
   async open(name: string): Promise<Readable | null> {
-    const data = await this.read(name);
-    return data === null ? null : Readable.from([data]);
+    if (!FINAL.test(name)) return null;
+    try {
+      // Opened before the reply starts, so a missing slip is answered "not found", not cut off.
+      const handle = await fs.promises.open(path.join(this.dir, name), 'r');
+      return handle.createReadStream();
+    } catch (error) {
+      if ((error as { code?: string }).code === 'ENOENT') return null;
+      throw error;
+    }
   }
 
   async read(name: string): Promise<Buffer | null> {
