@@ -17,7 +17,7 @@ import { seedDemo } from './domain/demo_seed.ts';
 import { PROFILE_TABLES, ProfileReads } from './domain/profile.ts';
 import { purgeExpired, schedulePurges } from './domain/retention.ts';
 import { ServiceError } from './domain/service_error.ts';
-import { SlipStore } from './domain/slip_store.ts';
+import { SlipFolder, slipStoreFor, type Tidied } from './domain/slip_store.ts';
 import { enforceAccess } from './http/auth.ts';
 import type { ServiceContext } from './http/context.ts';
 import { registerHealth } from './http/health.ts';
@@ -91,22 +91,26 @@ export interface BuildHooks {
 }
 
 export async function buildServer(settings: ServiceSettings, hooks: BuildHooks = {}): Promise<TavrinServer> {
-  const slips = new SlipStore(settings.uploadsDir);
   if (settings.databaseUrl === null) {
-    checkBeforeOpen(settings.dbPath, slips.holdsSlips(), settings.allowNewDatabase);
+    checkBeforeOpen(
+      settings.dbPath,
+      new SlipFolder(settings.uploadsDir).holdsSlips(),
+      settings.allowNewDatabase,
+    );
   }
   const sql = await openSql(settings);
+  const slips = slipStoreFor(sql, settings.uploadsDir);
   const db = sqliteOf(sql);
   const guard = new DatabaseGuard(sql, settings.dbPath, (problem) => {
     metrics.databaseErrors.inc();
     app.log.error({ problem }, 'database problem');
   });
-  let tidied: ReturnType<SlipStore['recover']>;
+  let tidied: Tidied;
   try {
     await guard.prepare();
     await seedBusinessSettings(sql, settings, settings.now());
     if (settings.seedDemo) await seedDemo(sql);
-    tidied = slips.recover(db, new Date(), temporarySlipAge(settings));
+    tidied = await slips.recover(sql, new Date(), temporarySlipAge(settings));
   } catch (error) {
     await sql.close();
     throw error;
@@ -129,10 +133,10 @@ export async function buildServer(settings: ServiceSettings, hooks: BuildHooks =
     slips,
     slipReader: settings.slipReading
       ? new SlipReader(
-          db,
+          sql,
           tesseractRecognizer({ burmeseFile: settings.slipBurmeseData, idleMs: 60_000, timeoutMs: 30_000 }),
           {
-            uploadsDir: settings.uploadsDir,
+            slips,
             maxQueued: settings.slipReadingQueue,
             maxPixels: 25_000_000,
             now: settings.now,
@@ -147,10 +151,19 @@ export async function buildServer(settings: ServiceSettings, hooks: BuildHooks =
     staffRefusalsByUser: new FailureLimiter(sql, 'staff_refusals_user', settings.staffRefusalsPerUser, settings.now),
     vpnConnectsByUser: new FailureLimiter(sql, 'vpn_connects', settings.vpnConnectsPerUser, settings.now),
     hashing,
-    uploads: new SlotCounter(settings.uploadsPerUser, settings.uploadsTotal, {
-      perKey: say('Another top-up from your account is still being sent. Please wait for it to finish.'),
-      total: BUSY,
-    }),
+    uploads: new SlotCounter(
+      sql,
+      settings.uploadsPerUser,
+      settings.uploadsTotal,
+      {
+        perKey: say('Another top-up from your account is still being sent. Please wait for it to finish.'),
+        total: BUSY,
+      },
+      // No upload outlives its request; a killed instance's slots free themselves after this.
+      settings.requestTimeoutMs + 60_000,
+      settings.now,
+      (error) => app.log.warn({ err: error }, 'an upload slot could not be given back'),
+    ),
     slowBodies: new SlowBodies(settings.minBodyRate),
     dummyHash: null,
   };
@@ -262,10 +275,10 @@ export async function buildServer(settings: ServiceSettings, hooks: BuildHooks =
   let purges: { stop(): void } | null = null;
   app.addHook('onReady', async () => {
     purges = schedulePurges(
-      () => purgeExpired(db, slips, settings, settings.now(), temporarySlipAge(settings)),
+      () => purgeExpired(sql, slips, settings, settings.now(), temporarySlipAge(settings)),
       app.log,
     );
-    ctx.slipReader?.resume();
+    void ctx.slipReader?.resume();
   });
   app.addHook('preClose', async () => {
     closing = true;

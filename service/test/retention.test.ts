@@ -34,15 +34,14 @@ describe('retention', () => {
       });
       assert.equal(ended.status, 200, ended.body.message);
       assert.equal((await server.call('POST', '/api/auth/logout', { token })).status, 200);
-      const slip = (server.db.prepare('SELECT slip_file FROM topup_requests').get() as { slip_file: string })
+      const slip = (await server.sql.get<{ slip_file: string }>('SELECT slip_file FROM topup_requests'))!
         .slip_file;
       const pending = await server.register();
       assert.equal((await server.topup(pending.token)).status, 201);
-      const pendingSlip = (
-        server.db.prepare(`SELECT slip_file FROM topup_requests WHERE status = 'pending'`).get() as {
-          slip_file: string;
-        }
-      ).slip_file;
+      const pendingSlip = (await server.sql.get<{ slip_file: string }>(
+        `SELECT slip_file FROM topup_requests WHERE status = 'pending'`,
+      ))!.slip_file;
+      const slips = server.app.tavrin.slips;
 
       // 130 days on (100 past the 30-day sign-ins' end), the customer signs in again.
       clock = new Date(clock.getTime() + 130 * DAY);
@@ -50,35 +49,52 @@ describe('retention', () => {
         body: { identity: input.email, password: input.password, fcm_token: null },
       });
       assert.equal(again.status, 200);
-      const audit = countRows(server.db, 'SELECT COUNT(*) AS n FROM audit_log');
+      const audit = await countRows(server.sql, 'SELECT COUNT(*) AS n FROM audit_log');
       assert.ok(audit > 0);
-      const temp = path.join(server.settings.uploadsDir, `${'f'.repeat(32)}.1.part`);
-      fs.writeFileSync(temp, 'cut off');
+      // An upload cut off long ago, left by an instance that died.
       const old = new Date(Date.now() - 2 * temporarySlipAge(server.settings));
-      fs.utimesSync(temp, old, old);
+      const temp = path.join(server.settings.uploadsDir, `${'f'.repeat(32)}.1.part`);
+      const tempLeft = async () =>
+        server.sql.dialect === 'sqlite'
+          ? fs.existsSync(temp)
+          : (await countRows(server.sql, `SELECT COUNT(*) AS n FROM slip_files WHERE state = 'temporary'`)) >
+            0;
+      if (server.sql.dialect === 'sqlite') {
+        fs.writeFileSync(temp, 'cut off');
+        fs.utimesSync(temp, old, old);
+      } else {
+        await server.sql.run(
+          `INSERT INTO slip_files (id, name, state, size, created_at) VALUES (?, NULL, 'temporary', 7, ?)`,
+          ['f'.repeat(32), old.toISOString()],
+        );
+        await server.sql.run('INSERT INTO slip_chunks (slip_id, seq, bytes) VALUES (?, 0, ?)', [
+          'f'.repeat(32),
+          Buffer.from('cut off'),
+        ]);
+      }
 
-      const kept = purgeExpired(
-        server.db,
+      const kept = await purgeExpired(
+        server.sql,
         server.app.tavrin.slips,
         server.settings,
         clock,
         temporarySlipAge(server.settings),
       );
       assert.deepEqual(kept, { sessions: 1, tokens: 3, audit: 0, slips: 0, temporary: 1 });
-      assert.equal(countRows(server.db, 'SELECT COUNT(*) AS n FROM vpn_sessions'), 0);
+      assert.equal(await countRows(server.sql, 'SELECT COUNT(*) AS n FROM vpn_sessions'), 0);
       // Only the new sign-in is left: the revoked one, the owner's and the other customer's ended long ago.
-      assert.equal(countRows(server.db, 'SELECT COUNT(*) AS n FROM auth_tokens'), 1);
+      assert.equal(await countRows(server.sql, 'SELECT COUNT(*) AS n FROM auth_tokens'), 1);
       assert.equal((await server.call('GET', '/api/auth/profile', { token: again.data.token })).status, 200);
       assert.equal(
-        countRows(server.db, 'SELECT COUNT(*) AS n FROM audit_log'),
+        await countRows(server.sql, 'SELECT COUNT(*) AS n FROM audit_log'),
         audit,
         'audit rows kept for ever',
       );
-      assert.ok(fs.existsSync(path.join(server.settings.uploadsDir, slip)), 'slips kept for ever by default');
-      assert.equal(fs.existsSync(temp), false);
+      assert.ok(await slips.read(slip), 'slips kept for ever by default');
+      assert.equal(await tempLeft(), false);
 
-      const purged = purgeExpired(
-        server.db,
+      const purged = await purgeExpired(
+        server.sql,
         server.app.tavrin.slips,
         { ...server.settings, auditRetentionDays: 30, slipRetentionDays: 30 },
         clock,
@@ -86,18 +102,19 @@ describe('retention', () => {
       );
       assert.equal(purged.slips, 1);
       assert.ok(purged.audit > 0);
-      assert.equal(fs.existsSync(path.join(server.settings.uploadsDir, slip)), false);
-      assert.ok(
-        fs.existsSync(path.join(server.settings.uploadsDir, pendingSlip)),
-        'a pending request keeps its slip',
-      );
-      assert.equal(countRows(server.db, 'SELECT COUNT(*) AS n FROM topup_requests'), 2, 'the requests stay');
+      assert.equal(await slips.read(slip), null);
+      assert.ok(await slips.read(pendingSlip), 'a pending request keeps its slip');
       assert.equal(
-        countRows(
-          server.db,
+        await countRows(server.sql, 'SELECT COUNT(*) AS n FROM topup_requests'),
+        2,
+        'the requests stay',
+      );
+      assert.equal(
+        (await countRows(
+          server.sql,
           'SELECT COUNT(*) AS n FROM wallet_transactions WHERE user_id = ?',
           again.data.user.id,
-        ) > 0,
+        )) > 0,
         true,
       );
     } finally {

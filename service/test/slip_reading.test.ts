@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { Db } from '../src/db/database.ts';
+import type { Sql } from '../src/db/sql.ts';
 import { settingsFromEnv, SettingsError } from '../src/settings.ts';
 import type { SlipRecognizer } from '../src/slip_reading/recognizer.ts';
 import { checkSlip, type TypedRequest } from '../src/slip_reading/slip_checks.ts';
@@ -165,9 +165,13 @@ describe('the slip queue', () => {
   });
   after(() => server.close());
 
-  const readingOf = (db: Db, id: number) =>
-    db.prepare('SELECT state, problem FROM slip_readings WHERE topup_id = ?').get(id) as
-      { state: string; problem: string | null } | undefined;
+  const readingOf = (sql: Sql, id: number) =>
+    sql.get<{ state: string; problem: string | null }>(
+      'SELECT state, problem FROM slip_readings WHERE topup_id = ?',
+      [id],
+    );
+  const statesOf = async (ids: number[]) =>
+    Promise.all(ids.map(async (id) => (await readingOf(server.sql, id))?.state));
 
   async function topups(count: number): Promise<number[]> {
     const { token } = await server.register();
@@ -184,41 +188,38 @@ describe('the slip queue', () => {
     const ids = await topups(4);
     const held = heldRecognizer();
     const options = {
-      uploadsDir: server.settings.uploadsDir,
+      slips: server.app.tavrin.slips,
       maxQueued: 2,
       maxPixels: 25_000_000,
       now: () => new Date(),
       onError: (error: unknown) => assert.fail(String(error)),
     };
-    const reader = new SlipReader(server.db, held.recognizer, options);
+    const reader = new SlipReader(server.sql, held.recognizer, options);
     for (const id of ids) reader.enqueue(id);
     await waitFor(() => held.started.length === 1);
+    await waitUntil(async () => (await statesOf(ids)).every((state) => state !== undefined), {
+      what: 'every slip to be queued',
+    });
     // The first is being read, the next two wait, the fourth found the queue full.
-    assert.deepEqual(
-      ids.map((id) => readingOf(server.db, id)?.state),
-      ['reading', 'queued', 'queued', 'failed'],
-    );
-    assert.equal(readingOf(server.db, ids[3]!)?.problem, 'busy');
+    assert.deepEqual(await statesOf(ids), ['reading', 'queued', 'queued', 'failed']);
+    assert.equal((await readingOf(server.sql, ids[3]!))?.problem, 'busy');
     assert.equal(held.started.length, 1, 'never two at once');
 
     // Stopped mid-reading: the next start reads that slip again, then the others.
     await reader.close();
     const restarted = heldRecognizer();
-    const next = new SlipReader(server.db, restarted.recognizer, options);
-    next.resume();
+    const next = new SlipReader(server.sql, restarted.recognizer, options);
+    await next.resume();
     await waitFor(() => restarted.started.length === 1);
-    assert.equal(readingOf(server.db, ids[0]!)?.state, 'reading');
+    assert.equal((await readingOf(server.sql, ids[0]!))?.state, 'reading');
     restarted.started[0]!('Amount 3,000 Ks\nTransaction No. 01001234567890123456');
     await waitFor(() => restarted.started.length === 2);
-    assert.equal(readingOf(server.db, ids[0]!)?.state, 'read');
+    assert.equal((await readingOf(server.sql, ids[0]!))?.state, 'read');
     restarted.started[1]!('');
     await waitFor(() => restarted.started.length === 3);
     restarted.started[2]!('');
     await next.idle();
-    assert.deepEqual(
-      ids.map((id) => readingOf(server.db, id)?.state),
-      ['read', 'read', 'read', 'failed'],
-    );
+    assert.deepEqual(await statesOf(ids), ['read', 'read', 'read', 'failed']);
     await next.close();
   });
 
@@ -229,19 +230,23 @@ describe('the slip queue', () => {
       const first = (await own.topup(token, {}, slip)).data.id as number;
       const second = (await own.topup(token, {}, slip)).data.id as number;
       const held = heldRecognizer();
-      const reader = new SlipReader(own.db, held.recognizer, {
-        uploadsDir: own.settings.uploadsDir,
+      const reader = new SlipReader(own.sql, held.recognizer, {
+        slips: own.app.tavrin.slips,
         maxQueued: 1,
         maxPixels: 25_000_000,
         now: () => new Date(),
         onError: () => {},
       });
-      reader.resume();
+      await reader.resume();
       await waitFor(() => held.started.length === 1);
-      assert.equal(readingOf(own.db, first)?.state, 'reading');
-      assert.equal(readingOf(own.db, second), undefined);
+      assert.equal((await readingOf(own.sql, first))?.state, 'reading');
+      assert.equal(await readingOf(own.sql, second), undefined);
       await reader.close();
-      assert.equal(readingOf(own.db, first)?.state, 'queued', 'stopped mid-reading: read at the next start');
+      assert.equal(
+        (await readingOf(own.sql, first))?.state,
+        'queued',
+        'stopped mid-reading: read at the next start',
+      );
     } finally {
       await own.close();
     }
@@ -257,22 +262,25 @@ describe('the slip queue', () => {
     const tooLarge = (await server.topup(token, {}, huge)).data.id as number;
     const [reviewed] = await topups(1);
     const held = heldRecognizer();
-    const reader = new SlipReader(server.db, held.recognizer, {
-      uploadsDir: server.settings.uploadsDir,
+    const reader = new SlipReader(server.sql, held.recognizer, {
+      slips: server.app.tavrin.slips,
       maxQueued: 10,
       maxPixels: 25_000_000,
       now: () => new Date(),
       onError: () => {},
     });
-    server.db
-      .prepare(`UPDATE topup_requests SET status = 'rejected', reviewed_at = ? WHERE id = ?`)
-      .run(new Date().toISOString(), reviewed);
+    await server.sql.run(`UPDATE topup_requests SET status = 'rejected', reviewed_at = ? WHERE id = ?`, [
+      new Date().toISOString(),
+      reviewed!,
+    ]);
     for (const id of [placeholder, tooLarge, reviewed!]) reader.enqueue(id);
-    await waitFor(() => readingOf(server.db, tooLarge)?.state === 'failed');
+    await waitUntil(async () => (await readingOf(server.sql, tooLarge))?.state === 'failed', {
+      what: 'the large slip to be refused',
+    });
     await reader.idle();
-    assert.equal(readingOf(server.db, placeholder)?.problem, 'unreadable');
-    assert.equal(readingOf(server.db, tooLarge)?.problem, 'too_large');
-    assert.equal(readingOf(server.db, reviewed!), undefined);
+    assert.equal((await readingOf(server.sql, placeholder))?.problem, 'unreadable');
+    assert.equal((await readingOf(server.sql, tooLarge))?.problem, 'too_large');
+    assert.equal(await readingOf(server.sql, reviewed!), undefined);
     assert.equal(held.started.length, 0);
     await reader.close();
   });
@@ -321,7 +329,7 @@ describe('slips read by the service', () => {
       sent.push(reply.data.id as number);
     }
     // The drawn slips are dated for the day they were drawn: the requests are made to be of that day too.
-    server.db.prepare('UPDATE topup_requests SET created_at = ?').run(drawnAt);
+    await server.sql.run('UPDATE topup_requests SET created_at = ?', [drawnAt]);
     await server.app.tavrin.slipReader!.idle();
     const queue = await server.call('GET', '/api/admin/pending-topups', { token: await server.ownerToken() });
     const [first, second] = sent.map((id) => queue.data.find((item: { id: number }) => item.id === id));

@@ -35,7 +35,7 @@ describe('reviewing top-ups', () => {
   let owner: string;
   const staff = async (role: 'admin' | 'support' | 'owner') => {
     const user = await server.register();
-    server.db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, user.id);
+    await server.sql.run('UPDATE users SET role = ? WHERE id = ?', [role, user.id]);
     return user;
   };
   const review = async (token: string, requestId: number, decision: 'approve' | 'reject', reason?: string) =>
@@ -82,7 +82,7 @@ describe('reviewing top-ups', () => {
     assert.equal((await review(owner, again.data.id as number, 'approve')).status, 200);
     const afterApproval = await server.topup(customer.token, { transaction_id: 'TRX-77' });
     assert.equal(afterApproval.status, 409);
-    assert.equal(balanceOf(server.db, customer.id), 500 + 3000);
+    assert.equal(await balanceOf(server.sql, customer.id), 500 + 3000);
   });
 
   it('needs a reason to reject, and the customer sees the reason given', async () => {
@@ -108,12 +108,11 @@ describe('reviewing top-ups', () => {
     const refused = await review(admin.token, own.data.id as number, 'approve');
     assert.equal(refused.status, 403);
     assert.equal((await cardOf(admin.token, own.data.id as number)).own_request, true);
-    assert.equal(balanceOf(server.db, admin.id), 500);
-    const audited = server.db
-      .prepare(
-        `SELECT 1 FROM audit_log WHERE action = 'topup_review_refused' AND actor_id = ? AND target_id = ?`,
-      )
-      .get(admin.id, own.data.id);
+    assert.equal(await balanceOf(server.sql, admin.id), 500);
+    const audited = await server.sql.get(
+      `SELECT 1 AS found FROM audit_log WHERE action = 'topup_review_refused' AND actor_id = ? AND target_id = ?`,
+      [admin.id, own.data.id],
+    );
     assert.ok(audited);
   });
 
@@ -127,7 +126,7 @@ describe('reviewing top-ups', () => {
     const firstApproval = await review(first.token, id, 'approve');
     assert.equal(firstApproval.status, 200);
     assert.equal(firstApproval.data.status, 'pending');
-    assert.equal(balanceOf(server.db, customer.id), 500);
+    assert.equal(await balanceOf(server.sql, customer.id), 500);
     assert.deepEqual(
       { ...((await cardOf(owner, id)).first_approval as Row), at: null },
       { by_id: first.id, by_name: first.input.name, at: null },
@@ -135,26 +134,73 @@ describe('reviewing top-ups', () => {
 
     const sameAgain = await review(first.token, id, 'approve');
     assert.equal(sameAgain.status, 403);
-    assert.equal(balanceOf(server.db, customer.id), 500);
+    assert.equal(await balanceOf(server.sql, customer.id), 500);
 
     const secondApproval = await review(second.token, id, 'approve');
     assert.equal(secondApproval.status, 200);
     assert.equal(secondApproval.data.status, 'approved');
-    assert.equal(balanceOf(server.db, customer.id), 500 + 50_001);
+    assert.equal(await balanceOf(server.sql, customer.id), 500 + 50_001);
 
     // At the limit one approval is enough; above it the owner's one approval is too.
     const atLimit = await server.topup(customer.token, { amount: '50000' });
     assert.equal((await review(first.token, atLimit.data.id as number, 'approve')).data.status, 'approved');
     const byOwner = await server.topup(customer.token, { amount: '90000' });
     assert.equal((await review(owner, byOwner.data.id as number, 'approve')).data.status, 'approved');
-    assert.equal(balanceOf(server.db, customer.id), 500 + 50_001 + 50_000 + 90_000);
-    const kinds = server.db
-      .prepare(
+    assert.equal(await balanceOf(server.sql, customer.id), 500 + 50_001 + 50_000 + 90_000);
+    const kinds = (
+      await server.sql.all<{ action: string }>(
         `SELECT action FROM audit_log WHERE target_id = ? AND target_type = 'topup_request' ORDER BY id`,
+        [id],
       )
-      .all(id)
-      .map((row) => (row as { action: string }).action);
+    ).map((row) => row.action);
     assert.deepEqual(kinds, ['topup_first_approval', 'topup_review_refused', 'topup_approved']);
+  });
+
+  it('credits each request exactly once when many reviews race, whoever sends them', async () => {
+    const reviewers = [owner, (await staff('admin')).token, (await staff('admin')).token];
+    const customers = [await server.register(), await server.register(), await server.register()];
+    const requests: { id: number; userId: number; amount: number }[] = [];
+    for (const [n, customer] of customers.entries()) {
+      for (let k = 0; k < 4; k++) {
+        const amount = 1000 + 100 * n + k;
+        const sent = await server.topup(customer.token, { amount: String(amount) });
+        assert.equal(sent.status, 201, sent.body.message);
+        requests.push({ id: sent.data.id as number, userId: customer.id, amount });
+      }
+    }
+    // Every reviewer approves every request at once; one in four is rejected by one of them meanwhile.
+    const replies = await Promise.all(
+      requests.flatMap((request, index) =>
+        reviewers.map((token, which) =>
+          index % 4 === 3 && which === 0
+            ? review(token, request.id, 'reject', 'Reference not found')
+            : review(token, request.id, 'approve'),
+        ),
+      ),
+    );
+    for (const [index, request] of requests.entries()) {
+      const mine = replies.slice(index * reviewers.length, (index + 1) * reviewers.length);
+      assert.equal(mine.filter((reply) => reply.status === 200).length, 1, `request ${request.id}`);
+      assert.ok(mine.every((reply) => reply.status === 200 || reply.status === 409));
+    }
+    const decided = await server.sql.all<{ id: number; status: string }>(
+      `SELECT id, status FROM topup_requests WHERE id IN (${requests.map(() => '?').join(',')}) ORDER BY id`,
+      requests.map((request) => request.id),
+    );
+    for (const customer of customers) {
+      const credited = requests
+        .filter((request) => request.userId === customer.id)
+        .filter((request) => decided.find((row) => row.id === request.id)?.status === 'approved')
+        .reduce((sum, request) => sum + request.amount, 0);
+      assert.equal(await balanceOf(server.sql, customer.id), 500 + credited);
+      const entries = await server.sql.get<{ n: number; total: number }>(
+        `SELECT COUNT(*) AS n, COALESCE(SUM(amount), 0) AS total FROM wallet_transactions
+         WHERE user_id = ? AND kind = 'topup'`,
+        [customer.id],
+      );
+      assert.equal(entries!.total, credited, 'one ledger entry per credited request');
+    }
+    assert.ok(decided.every((row) => row.status !== 'pending'));
   });
 
   it('warns of a slip seen before: the same file, and the same picture saved again smaller', async () => {
@@ -222,7 +268,7 @@ describe('audit view', () => {
   it('lists who did what to whom, filtered by staff member, customer and kind, paged', async () => {
     const owner = await server.ownerToken();
     const admin = await server.register();
-    server.db.prepare(`UPDATE users SET role = 'admin' WHERE id = ?`).run(admin.id);
+    await server.sql.run(`UPDATE users SET role = 'admin' WHERE id = ?`, [admin.id]);
     const [alice, bob] = [await server.register(), await server.register()];
     const ids: number[] = [];
     for (const [who, by] of [
@@ -274,7 +320,7 @@ describe('audit view', () => {
 
   it('is for the owner: an admin is refused', async () => {
     const admin = await server.register();
-    server.db.prepare(`UPDATE users SET role = 'admin' WHERE id = ?`).run(admin.id);
+    await server.sql.run(`UPDATE users SET role = 'admin' WHERE id = ?`, [admin.id]);
     const reply = await server.call('GET', '/api/admin/audit', { token: admin.token });
     assert.equal(reply.status, 403);
     for (const query of ['?limit=0', '?kind=DROP%20TABLE', '?before=x']) {

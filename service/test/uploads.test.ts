@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { multipartBody, PLACEHOLDER_SLIP, startServer, type TestServer } from './helpers.ts';
+import { countOf, storedSlips, temporarySlips } from './slip_store_checks.ts';
 
 const LIMIT = 4096;
 const FIELDS = { payment_method_id: '1', amount: '3000' };
@@ -18,10 +18,11 @@ describe('slip uploads', () => {
   });
   after(() => server.close());
 
-  function state() {
+  async function state() {
     return {
-      files: fs.readdirSync(server.settings.uploadsDir).sort(),
-      rows: (server.db.prepare('SELECT COUNT(*) AS n FROM topup_requests').get() as { n: number }).n,
+      stored: await storedSlips(server),
+      temporary: await temporarySlips(server),
+      rows: await countOf(server, 'SELECT COUNT(*) AS n FROM topup_requests'),
     };
   }
 
@@ -44,20 +45,18 @@ describe('slip uploads', () => {
   }
 
   it('accepts the 8-byte placeholder and stores it under a random name of its own', async () => {
-    const before = state();
+    const before = await state();
     const { payload, contentType } = form(PLACEHOLDER_SLIP, '../../../../tmp/evil/x.png');
     const reply = await send(payload, contentType);
     assert.equal(reply.status, 201, reply.body.message);
-    const row = server.db
-      .prepare('SELECT slip_file, slip_type FROM topup_requests WHERE id = ?')
-      .get(reply.data.id) as {
-      slip_file: string;
-      slip_type: string;
-    };
+    const row = (await server.sql.get<{ slip_file: string; slip_type: string }>(
+      'SELECT slip_file, slip_type FROM topup_requests WHERE id = ?',
+      [reply.data.id],
+    ))!;
     assert.match(row.slip_file, /^[0-9a-f]{32}\.png$/);
     assert.equal(row.slip_type, 'image/png');
-    assert.deepEqual(fs.readFileSync(path.join(server.settings.uploadsDir, row.slip_file)), PLACEHOLDER_SLIP);
-    assert.equal(state().files.length, before.files.length + 1);
+    assert.deepEqual(await server.app.tavrin.slips.read(row.slip_file), PLACEHOLDER_SLIP);
+    assert.equal((await state()).stored, before.stored + 1);
     assert.equal(fs.existsSync('/tmp/evil/x.png'), false);
   });
 
@@ -108,16 +107,16 @@ describe('slip uploads', () => {
   ];
   for (const [name, build, status] of refusals) {
     it(`refuses ${name} and leaves no file and no row behind`, async () => {
-      const before = state();
+      const before = await state();
       const { payload, contentType } = build();
       const reply = await send(payload, contentType);
       assert.equal(reply.status, status, reply.body.message);
-      assert.deepEqual(state(), before);
+      assert.deepEqual(await state(), before);
     });
   }
 
   it('asks for a form when a top-up comes as JSON or without a body, and takes forms on that route only', async () => {
-    const before = state();
+    const before = await state();
     const asked: [string, { body?: unknown; headers?: Record<string, string> }][] = [
       ['as JSON', { body: { payment_method_id: 1, amount: 3000 } }],
       ['without a body', {}],
@@ -137,7 +136,7 @@ describe('slip uploads', () => {
       headers: { 'content-type': contentType },
     });
     assert.equal(elsewhere.status, 415);
-    assert.deepEqual(state(), before);
+    assert.deepEqual(await state(), before);
   });
 
   it('refuses an upload without a token before reading it', async () => {

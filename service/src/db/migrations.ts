@@ -432,4 +432,52 @@ export const MIGRATIONS: readonly Migration[] = [
     CREATE INDEX recent_successes_at ON recent_successes(at_ms);
     `,
   },
+  // Slips kept as rows, for instances sharing one PostgreSQL database (empty on SQLite, where the folder
+  // keeps them), and the upload slots every instance counts together.
+  {
+    sqlite: `
+      CREATE TABLE slip_files (
+        id TEXT PRIMARY KEY,
+        name TEXT UNIQUE,
+        state TEXT NOT NULL CHECK (state IN ('temporary', 'stored')),
+        size INTEGER NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX slip_files_state ON slip_files(state, created_at);
+      CREATE TABLE slip_chunks (
+        slip_id TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        bytes BLOB NOT NULL,
+        PRIMARY KEY (slip_id, seq)
+      );
+      CREATE TABLE upload_slots (
+        id TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL,
+        expires_at TEXT NOT NULL
+      );
+      CREATE INDEX upload_slots_user ON upload_slots(user_id, expires_at);
+    `,
+    postgres: `
+      CREATE TABLE slip_files (
+        id TEXT COLLATE "C" PRIMARY KEY,
+        name TEXT COLLATE "C" UNIQUE,
+        state TEXT COLLATE "C" NOT NULL CHECK (state IN ('temporary', 'stored')),
+        size BIGINT NOT NULL,
+        created_at TEXT COLLATE "C" NOT NULL
+      );
+      CREATE INDEX slip_files_state ON slip_files(state, created_at);
+      CREATE TABLE slip_chunks (
+        slip_id TEXT COLLATE "C" NOT NULL,
+        seq BIGINT NOT NULL,
+        bytes BYTEA NOT NULL,
+        PRIMARY KEY (slip_id, seq)
+      );
+      CREATE TABLE upload_slots (
+        id TEXT COLLATE "C" PRIMARY KEY,
+        user_id BIGINT NOT NULL,
+        expires_at TEXT COLLATE "C" NOT NULL
+      );
+      CREATE INDEX upload_slots_user ON upload_slots(user_id, expires_at);
+    `,
+  },
 ];

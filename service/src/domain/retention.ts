@@ -1,9 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
-
 import type { FastifyBaseLogger } from 'fastify';
 
-import { immediate, type Db } from '../db/database.ts';
+import type { Sql, SqlValue } from '../db/sql.ts';
 import type { ServiceSettings } from '../settings.ts';
 
 import type { SlipStore } from './slip_store.ts';
@@ -25,17 +22,19 @@ function before(at: Date, days: number): string {
 }
 
 /** Deletes the rows `select` picks (by id), a batch per transaction; returns how many went. */
-function deleteInBatches(db: Db, table: string, select: string, ...params: unknown[]): number {
+async function deleteInBatches(
+  sql: Sql,
+  table: string,
+  select: string,
+  ...params: SqlValue[]
+): Promise<number> {
   let total = 0;
   for (;;) {
-    const removed = immediate(
-      db,
-      () =>
-        db
-          .prepare(
-            `DELETE FROM ${table} WHERE id IN (SELECT id FROM ${table} WHERE ${select} LIMIT ${BATCH})`,
-          )
-          .run(...params).changes,
+    const { changes: removed } = await sql.write(() =>
+      sql.run(
+        `DELETE FROM ${table} WHERE id IN (SELECT id FROM ${table} WHERE ${select} LIMIT ${BATCH})`,
+        params,
+      ),
     );
     total += removed;
     if (removed < BATCH) return total;
@@ -50,17 +49,22 @@ function deleteInBatches(db: Db, table: string, select: string, ...params: unkno
  * when its slip goes; the slip link then answers "not found". Temporary slips no upload can still be
  * writing are removed too.
  */
-export function purgeExpired(
-  db: Db,
+export async function purgeExpired(
+  sql: Sql,
   slips: SlipStore,
   settings: ServiceSettings,
   at: Date,
   temporaryMaxAgeMs: number,
-): PurgeCounts {
+): Promise<PurgeCounts> {
   const cutoff = before(at, settings.sessionRetentionDays);
-  const sessions = deleteInBatches(db, 'vpn_sessions', 'ended_at IS NOT NULL AND ended_at < ?', cutoff);
-  const tokens = deleteInBatches(
-    db,
+  const sessions = await deleteInBatches(
+    sql,
+    'vpn_sessions',
+    'ended_at IS NOT NULL AND ended_at < ?',
+    cutoff,
+  );
+  const tokens = await deleteInBatches(
+    sql,
     'auth_tokens',
     `(expires_at < ? OR revoked_at < ?)
        AND NOT EXISTS (SELECT 1 FROM vpn_sessions s WHERE s.auth_token_id = auth_tokens.id)`,
@@ -70,43 +74,39 @@ export function purgeExpired(
   const audit =
     settings.auditRetentionDays === null
       ? 0
-      : deleteInBatches(db, 'audit_log', 'created_at < ?', before(at, settings.auditRetentionDays));
+      : await deleteInBatches(sql, 'audit_log', 'created_at < ?', before(at, settings.auditRetentionDays));
   let slipCount = 0;
   if (settings.slipRetentionDays !== null) {
-    const reviewed = db
-      .prepare(`SELECT slip_file FROM topup_requests WHERE status <> 'pending' AND reviewed_at < ?`)
-      .all(before(at, settings.slipRetentionDays)) as { slip_file: string }[];
+    const reviewed = await sql.all<{ slip_file: string }>(
+      `SELECT slip_file FROM topup_requests WHERE status <> 'pending' AND reviewed_at < ?`,
+      [before(at, settings.slipRetentionDays)],
+    );
     for (const { slip_file: name } of reviewed) {
-      try {
-        fs.rmSync(path.join(slips.dir, name));
-        slipCount += 1;
-      } catch (error) {
-        if ((error as { code?: string }).code !== 'ENOENT') throw error;
-      }
+      if (await slips.remove(name)) slipCount += 1;
     }
   }
   // File times are the machine's, whatever clock the service is given.
-  const temporary = slips.sweepTemporary(new Date(), temporaryMaxAgeMs);
+  const temporary = await slips.sweepTemporary(new Date(), temporaryMaxAgeMs);
   return { sessions, tokens, audit, slips: slipCount, temporary };
 }
 
 /** Runs the purge at start and then every `everyMs`, logging what went; `stop` ends it. */
 export function schedulePurges(
-  run: () => PurgeCounts,
+  run: () => Promise<PurgeCounts>,
   log: FastifyBaseLogger,
   everyMs = 60 * 60 * 1000,
 ): { stop(): void } {
-  const once = () => {
+  const once = async () => {
     try {
-      const counts = run();
+      const counts = await run();
       if (Object.values(counts).some((count) => count > 0))
         log.info({ purged: counts }, 'expired records purged');
     } catch (error) {
       log.error({ err: error }, 'expired records could not be purged');
     }
   };
-  const first = setTimeout(once, 0);
-  const timer = setInterval(once, everyMs);
+  const first = setTimeout(() => void once(), 0);
+  const timer = setInterval(() => void once(), everyMs);
   first.unref();
   timer.unref();
   return {

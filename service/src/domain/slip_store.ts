@@ -1,17 +1,67 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 
-import type { Db } from '../db/database.ts';
 import { StartupError } from '../db/database_guard.ts';
+import type { Sql } from '../db/sql.ts';
 
 const FINAL = /^([0-9a-f]{32})\.(png|jpg|webp)$/;
 const TEMP = /^([0-9a-f]{32})\.(\d+)\.part$/;
+/** Bytes per chunk row of the table store: large enough for few rows, small enough to stream. */
+export const CHUNK_BYTES = 256 * 1024;
 
 export interface PendingSlip {
-  /** The random name shared by the temporary and the final file. */
+  /** The random name shared by the temporary and the final slip. */
   id: string;
   tempPath: string;
+}
+
+export interface Tidied {
+  completed: number;
+  quarantined: number;
+  removed: number;
+}
+
+/**
+ * Where slips are kept: a folder beside a SQLite database, a table when every instance shares a
+ * PostgreSQL one. A slip is received under a temporary name, becomes a slip in the transaction of its
+ * request (`commitInTransaction`) or just after it (`commit`), and is discarded otherwise.
+ */
+export interface SlipStore {
+  readonly kind: 'folder' | 'table';
+  begin(): PendingSlip;
+  /** Streams an upload in; `onStorageFailure` hears failures of the store itself (not of the sender). */
+  receive(slip: PendingSlip, source: Readable, onStorageFailure: (error: Error) => void): Promise<void>;
+  /** The received bytes of a slip not yet committed. */
+  readPending(slip: PendingSlip): Promise<Buffer>;
+  /** Runs inside the request's write transaction: only queries. */
+  commitInTransaction(sql: Sql, slip: PendingSlip, finalName: string): Promise<void>;
+  commit(slip: PendingSlip, finalName: string): Promise<void>;
+  discard(slip: PendingSlip): Promise<void>;
+  /** A stored slip as a stream, or null when there is none of that name. */
+  open(name: string): Promise<Readable | null>;
+  /** A stored slip whole (slip reading, backups), or null. */
+  read(name: string): Promise<Buffer | null>;
+  /** Deletes a stored slip; false when there was none. */
+  remove(name: string): Promise<boolean>;
+  /** True when stored slips exist outside the database (the folder), for the start-up check. */
+  holdsSlips(): boolean;
+  recover(sql: Sql, at: Date, tempMaxAgeMs: number): Promise<Tidied>;
+  /** Removes temporary slips older than `maxAgeMs`: uploads that died without their request. */
+  sweepTemporary(at: Date, maxAgeMs: number): Promise<number>;
+  readonly quarantineDir: string | null;
+  quarantine(): QuarantineBatch[];
+}
+
+/** The store for the database: the folder on SQLite, the table on PostgreSQL. */
+export function slipStoreFor(sql: Sql, uploadsDir: string): SlipStore {
+  return sql.dialect === 'postgres' ? new TableSlipStore(sql) : new SlipFolder(uploadsDir);
+}
+
+function newSlipId(): string {
+  return randomBytes(16).toString('hex');
 }
 
 /**
@@ -19,16 +69,65 @@ export interface PendingSlip {
  * its final name only after its request is committed, so a crash leaves no file that looks like a slip
  * of a request that does not exist.
  */
-export class SlipStore {
+export class SlipFolder implements SlipStore {
+  readonly kind = 'folder';
   constructor(readonly dir: string) {}
 
   begin(): PendingSlip {
-    const id = randomBytes(16).toString('hex');
+    const id = newSlipId();
     return { id, tempPath: path.join(this.dir, `${id}.${process.pid}.part`) };
   }
 
-  static finalName(slip: PendingSlip, extension: string): string {
-    return `${slip.id}.${extension}`;
+  async receive(
+    slip: PendingSlip,
+    source: Readable,
+    onStorageFailure: (error: Error) => void,
+  ): Promise<void> {
+    const out = fs.createWriteStream(slip.tempPath, { flags: 'wx', mode: 0o600 });
+    out.once('error', (error: NodeJS.ErrnoException) => {
+      // The file's own failures name their system call; a cut-off form only passes its error on.
+      if (error.syscall !== undefined) onStorageFailure(error);
+    });
+    await pipeline(source, out);
+  }
+
+  readPending(slip: PendingSlip): Promise<Buffer> {
+    return fs.promises.readFile(slip.tempPath);
+  }
+
+  async commitInTransaction(): Promise<void> {}
+
+  async open(name: string): Promise<Readable | null> {
+    if (!FINAL.test(name)) return null;
+    try {
+      // Opened before the reply starts, so a missing slip is answered "not found", not cut off.
+      const handle = await fs.promises.open(path.join(this.dir, name), 'r');
+      return handle.createReadStream();
+    } catch (error) {
+      if ((error as { code?: string }).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  async read(name: string): Promise<Buffer | null> {
+    if (!FINAL.test(name)) return null;
+    try {
+      return await fs.promises.readFile(path.join(this.dir, name));
+    } catch (error) {
+      if ((error as { code?: string }).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  async remove(name: string): Promise<boolean> {
+    if (!FINAL.test(name)) return false;
+    try {
+      await fs.promises.rm(path.join(this.dir, name));
+      return true;
+    } catch (error) {
+      if ((error as { code?: string }).code === 'ENOENT') return false;
+      throw error;
+    }
   }
 
   async commit(slip: PendingSlip, finalName: string): Promise<void> {
@@ -68,14 +167,10 @@ export class SlipStore {
    * Files are listed before the names are read, so a slip moved into place by another running process
    * meanwhile is never taken for an orphan.
    */
-  recover(
-    db: Db,
-    at: Date,
-    tempMaxAgeMs: number,
-  ): { completed: number; quarantined: number; removed: number } {
+  async recover(sql: Sql, at: Date, tempMaxAgeMs: number): Promise<Tidied> {
     if (!fs.existsSync(this.dir)) {
       // A folder gone with its mount must not be made anew on the disk below, where slips would land unseen.
-      const named = (db.prepare('SELECT COUNT(*) AS n FROM topup_requests').get() as { n: number }).n;
+      const named = (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM topup_requests'))!.n;
       if (named > 0) {
         throw new StartupError(
           `The slip folder ${this.dir} is missing, but the database names ${named} slips. Mount the folder ` +
@@ -86,7 +181,7 @@ export class SlipStore {
     fs.mkdirSync(this.dir, { recursive: true });
     const files = fs.readdirSync(this.dir);
     const named = new Map<string, string>();
-    for (const row of db.prepare('SELECT slip_file FROM topup_requests').all() as { slip_file: string }[]) {
+    for (const row of await sql.all<{ slip_file: string }>('SELECT slip_file FROM topup_requests')) {
       const match = FINAL.exec(row.slip_file);
       if (match) named.set(match[1]!, row.slip_file);
     }
@@ -122,8 +217,7 @@ export class SlipStore {
     return path.join(this.quarantineDir, batchName(at));
   }
 
-  /** Removes temporary files older than `maxAgeMs`: uploads that died without their request. */
-  sweepTemporary(at: Date, maxAgeMs: number): number {
+  async sweepTemporary(at: Date, maxAgeMs: number): Promise<number> {
     let removed = 0;
     for (const name of safeList(this.dir)) {
       if (TEMP.test(name) && this.removeIfOld(path.join(this.dir, name), at, maxAgeMs)) removed += 1;
@@ -161,6 +255,182 @@ export class SlipStore {
       return false;
     }
   }
+}
+
+/**
+ * Slips as rows, for instances sharing one PostgreSQL database: `slip_files` names each slip with its
+ * state, `slip_chunks` holds its bytes in pieces of at most CHUNK_BYTES, written as the upload arrives
+ * and read one at a time when served. A slip turns from 'temporary' to 'stored' in its request's own
+ * transaction, so no request lacks its slip; temporary rows left by an instance that died are purged
+ * by age.
+ */
+export class TableSlipStore implements SlipStore {
+  readonly kind = 'table';
+  readonly quarantineDir = null;
+  constructor(private readonly sql: Sql) {}
+
+  begin(): PendingSlip {
+    return { id: newSlipId(), tempPath: '' };
+  }
+
+  async receive(
+    slip: PendingSlip,
+    source: Readable,
+    onStorageFailure: (error: Error) => void,
+  ): Promise<void> {
+    const sql = this.sql;
+    const guarded = async <T>(work: () => Promise<T>): Promise<T> => {
+      try {
+        return await work();
+      } catch (error) {
+        onStorageFailure(error as Error);
+        throw error;
+      }
+    };
+    await guarded(() =>
+      sql.run(
+        `INSERT INTO slip_files (id, name, state, size, created_at) VALUES (?, NULL, 'temporary', 0, ?)`,
+        [slip.id, new Date().toISOString()],
+      ),
+    );
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    let seq = 0;
+    let size = 0;
+    const flush = async (): Promise<void> => {
+      if (pendingBytes === 0) return;
+      const bytes = Buffer.concat(pending, pendingBytes);
+      pending = [];
+      pendingBytes = 0;
+      for (let at = 0; at < bytes.length; at += CHUNK_BYTES) {
+        const piece = bytes.subarray(at, at + CHUNK_BYTES);
+        await guarded(() =>
+          sql.run('INSERT INTO slip_chunks (slip_id, seq, bytes) VALUES (?, ?, ?)', [slip.id, seq, piece]),
+        );
+        seq += 1;
+      }
+    };
+    await pipeline(
+      source,
+      new Writable({
+        write: (chunk: Buffer, _encoding, done) => {
+          pending.push(chunk);
+          pendingBytes += chunk.length;
+          size += chunk.length;
+          if (pendingBytes < CHUNK_BYTES) return done();
+          flush().then(() => done(), done);
+        },
+        final: (done) => {
+          flush().then(() => done(), done);
+        },
+      }),
+    );
+    await guarded(() => sql.run('UPDATE slip_files SET size = ? WHERE id = ?', [size, slip.id]));
+  }
+
+  async readPending(slip: PendingSlip): Promise<Buffer> {
+    return (await this.bytesOf(slip.id)) ?? Buffer.alloc(0);
+  }
+
+  async commitInTransaction(sql: Sql, slip: PendingSlip, finalName: string): Promise<void> {
+    const { changes } = await sql.run(
+      `UPDATE slip_files SET state = 'stored', name = ? WHERE id = ? AND state = 'temporary'`,
+      [finalName, slip.id],
+    );
+    if (changes !== 1) throw new Error(`The received slip ${slip.id} is gone`);
+  }
+
+  async commit(): Promise<void> {}
+
+  async discard(slip: PendingSlip): Promise<void> {
+    await this.sql.write(async () => {
+      const { changes } = await this.sql.run(`DELETE FROM slip_files WHERE id = ? AND state = 'temporary'`, [
+        slip.id,
+      ]);
+      // A committed slip keeps its bytes.
+      if (changes === 1) await this.sql.run('DELETE FROM slip_chunks WHERE slip_id = ?', [slip.id]);
+    });
+  }
+
+  private async storedId(name: string): Promise<string | null> {
+    if (!FINAL.test(name)) return null;
+    const row = await this.sql.get<{ id: string }>(
+      `SELECT id FROM slip_files WHERE name = ? AND state = 'stored'`,
+      [name],
+    );
+    return row?.id ?? null;
+  }
+
+  private async bytesOf(id: string): Promise<Buffer | null> {
+    const rows = await this.sql.all<{ bytes: Buffer }>(
+      'SELECT bytes FROM slip_chunks WHERE slip_id = ? ORDER BY seq',
+      [id],
+    );
+    return Buffer.concat(rows.map((row) => row.bytes));
+  }
+
+  async open(name: string): Promise<Readable | null> {
+    const id = await this.storedId(name);
+    if (id === null) return null;
+    const sql = this.sql;
+    async function* chunks(): AsyncGenerator<Buffer> {
+      for (let seq = 0; ; seq++) {
+        const row = await sql.get<{ bytes: Buffer }>(
+          'SELECT bytes FROM slip_chunks WHERE slip_id = ? AND seq = ?',
+          [id, seq],
+        );
+        if (!row) return;
+        yield row.bytes;
+      }
+    }
+    return Readable.from(chunks());
+  }
+
+  async read(name: string): Promise<Buffer | null> {
+    const id = await this.storedId(name);
+    return id === null ? null : this.bytesOf(id);
+  }
+
+  async remove(name: string): Promise<boolean> {
+    return this.sql.write(async () => {
+      const row = await this.sql.get<{ id: string }>('SELECT id FROM slip_files WHERE name = ?', [name]);
+      if (!row) return false;
+      await this.sql.run('DELETE FROM slip_chunks WHERE slip_id = ?', [row.id]);
+      await this.sql.run('DELETE FROM slip_files WHERE id = ?', [row.id]);
+      return true;
+    });
+  }
+
+  holdsSlips(): boolean {
+    return false;
+  }
+
+  async recover(_sql: Sql, at: Date, tempMaxAgeMs: number): Promise<Tidied> {
+    return { completed: 0, quarantined: 0, removed: await this.sweepTemporary(at, tempMaxAgeMs) };
+  }
+
+  async sweepTemporary(at: Date, maxAgeMs: number): Promise<number> {
+    const cutoff = new Date(at.getTime() - maxAgeMs).toISOString();
+    return this.sql.write(async () => {
+      await this.sql.run(
+        `DELETE FROM slip_chunks WHERE slip_id IN
+           (SELECT id FROM slip_files WHERE state = 'temporary' AND created_at < ?)`,
+        [cutoff],
+      );
+      return (
+        await this.sql.run(`DELETE FROM slip_files WHERE state = 'temporary' AND created_at < ?`, [cutoff])
+      ).changes;
+    });
+  }
+
+  quarantine(): QuarantineBatch[] {
+    return [];
+  }
+}
+
+/** The final name of a received slip of this kind. */
+export function slipFinalName(slip: PendingSlip, extension: string): string {
+  return `${slip.id}.${extension}`;
 }
 
 export interface QuarantineBatch {

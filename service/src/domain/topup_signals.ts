@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import type { Sql } from '../db/sql.ts';
 import { SAME_PICTURE_BITS } from '../slip_reading/slip_fingerprint.ts';
 
 import type { TopupRow } from './topups.ts';
@@ -52,45 +52,63 @@ function bitCount(value: number): number {
  * same picture saved again), the same transfer reference in another request, the customer's earlier
  * top-ups, a rejected request it sends again and a first approval waiting for a second.
  */
-export function reviewSignals(db: Db, requests: readonly TopupRow[]): Map<number, ReviewSignals> {
+export async function reviewSignals(
+  sql: Sql,
+  requests: readonly TopupRow[],
+): Promise<Map<number, ReviewSignals>> {
   const result = new Map<number, ReviewSignals>();
   if (requests.length === 0) return result;
-  const related = (ids: number[]): Map<number, RelatedRequest> => {
+  const related = async (ids: number[]): Promise<Map<number, RelatedRequest>> => {
     if (ids.length === 0) return new Map();
-    const rows = db
-      .prepare(`${RELATED} WHERE t.id IN (${ids.map(() => '?').join(',')})`)
-      .all(...ids) as RelatedRequest[];
+    const rows = await sql.all<RelatedRequest>(
+      `${RELATED} WHERE t.id IN (${ids.map(() => '?').join(',')})`,
+      ids,
+    );
     return new Map(rows.map((row) => [row.id, row]));
   };
   // Every picture hash once for the whole queue: a pass over small integers, not a query per request.
   const hashed = requests.some((request) => request.slip_dhash !== null)
     ? (
-        db.prepare('SELECT id, slip_dhash FROM topup_requests WHERE slip_dhash IS NOT NULL').all() as {
-          id: number;
-          slip_dhash: string;
-        }[]
+        await sql.all<{ id: number; slip_dhash: string }>(
+          'SELECT id, slip_dhash FROM topup_requests WHERE slip_dhash IS NOT NULL',
+        )
       ).map((row) => ({ id: row.id, bits: halves(row.slip_dhash) }))
     : [];
-  const sameFile = db.prepare(
-    'SELECT id FROM topup_requests WHERE slip_sha256 = ? AND id != ? ORDER BY id DESC LIMIT 5',
-  );
-  const sameReference = db.prepare(
-    `SELECT id FROM topup_requests
-     WHERE payment_method_id = ? AND (reference_key = ? OR (reference_key > ? AND reference_key < ?)) AND id != ?
-     ORDER BY id DESC LIMIT 5`,
-  );
-  const history = db.prepare(`${RELATED} WHERE t.user_id = ? AND t.id != ? ORDER BY t.id DESC LIMIT ?`);
-  const approved = db.prepare(
-    `SELECT COUNT(*) AS n, COALESCE(SUM(amount), 0) AS total FROM topup_requests
-     WHERE user_id = ? AND status = 'approved'`,
-  );
-  const requestRow = db.prepare('SELECT id, reject_reason FROM topup_requests WHERE id = ?');
-  const userName = db.prepare('SELECT name FROM users WHERE id = ?');
+  const sameFile = (sha: string, id: number) =>
+    sql.all<{ id: number }>(
+      'SELECT id FROM topup_requests WHERE slip_sha256 = ? AND id != ? ORDER BY id DESC LIMIT 5',
+      [sha, id],
+    );
+  const sameReference = (methodId: number, key: string, id: number) =>
+    sql.all<{ id: number }>(
+      `SELECT id FROM topup_requests
+       WHERE payment_method_id = ? AND (reference_key = ? OR (reference_key > ? AND reference_key < ?)) AND id != ?
+       ORDER BY id DESC LIMIT 5`,
+      [methodId, key, `${key}#`, `${key}$`, id],
+    );
+  const history = (userId: number, id: number) =>
+    sql.all<RelatedRequest>(`${RELATED} WHERE t.user_id = ? AND t.id != ? ORDER BY t.id DESC LIMIT ?`, [
+      userId,
+      id,
+      HISTORY_SHOWN,
+    ]);
+  const approved = async (userId: number) =>
+    (await sql.get<{ n: number; total: number }>(
+      `SELECT COUNT(*) AS n, COALESCE(SUM(amount), 0) AS total FROM topup_requests
+       WHERE user_id = ? AND status = 'approved'`,
+      [userId],
+    ))!;
+  const requestRow = (id: number) =>
+    sql.get<{ id: number; reject_reason: string | null }>(
+      'SELECT id, reject_reason FROM topup_requests WHERE id = ?',
+      [id],
+    );
+  const userName = (id: number) => sql.get<{ name: string }>('SELECT name FROM users WHERE id = ?', [id]);
 
   for (const request of requests) {
     const found: { kind: WarningKind; id: number }[] = [];
     if (request.slip_sha256 !== null) {
-      for (const row of sameFile.all(request.slip_sha256, request.id) as { id: number }[])
+      for (const row of await sameFile(request.slip_sha256, request.id))
         found.push({ kind: 'same_file', id: row.id });
     }
     if (request.slip_dhash !== null) {
@@ -108,27 +126,20 @@ export function reviewSignals(db: Db, requests: readonly TopupRow[]): Map<number
     }
     // Keys of requests that gave their reference up (or repeat an earlier one) carry '#<id>'.
     const key = request.reference_key.split('#')[0]!;
-    for (const row of sameReference.all(request.payment_method_id, key, `${key}#`, `${key}$`, request.id) as {
-      id: number;
-    }[]) {
+    for (const row of await sameReference(request.payment_method_id, key, request.id)) {
       found.push({ kind: 'same_reference', id: row.id });
     }
-    const others = related(found.map((item) => item.id));
-    const totals = approved.get(request.user_id) as { n: number; total: number };
-    const resubmitted =
-      request.resubmits_id === null
-        ? undefined
-        : (requestRow.get(request.resubmits_id) as { id: number; reject_reason: string | null } | undefined);
+    const others = await related(found.map((item) => item.id));
+    const totals = await approved(request.user_id);
+    const resubmitted = request.resubmits_id === null ? undefined : await requestRow(request.resubmits_id);
     const approver =
-      request.first_approved_by === null
-        ? undefined
-        : (userName.get(request.first_approved_by) as { name: string } | undefined);
+      request.first_approved_by === null ? undefined : await userName(request.first_approved_by);
     result.set(request.id, {
       warnings: found.flatMap((item) => {
         const other = others.get(item.id);
         return other ? [{ kind: item.kind, other }] : [];
       }),
-      history: history.all(request.user_id, request.id, HISTORY_SHOWN) as RelatedRequest[],
+      history: await history(request.user_id, request.id),
       historyApprovedCount: totals.n,
       historyApprovedTotal: totals.total,
       resubmits: resubmitted ?? null,

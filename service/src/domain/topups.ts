@@ -1,5 +1,4 @@
-import { immediate } from '../db/database.ts';
-import type { Db } from '../db/database.ts';
+import type { Sql } from '../db/sql.ts';
 import { say, word, type Message } from '../i18n/reply_language.ts';
 
 import type { Caller } from './accounts.ts';
@@ -62,61 +61,69 @@ export function pendingLimitMessage(max: number): Message {
   );
 }
 
-export function pendingCount(db: Db, userId: number): number {
-  return (
-    db
-      .prepare(`SELECT COUNT(*) AS n FROM topup_requests WHERE user_id = ? AND status = 'pending'`)
-      .get(userId) as { n: number }
-  ).n;
+export async function pendingCount(sql: Sql, userId: number): Promise<number> {
+  const row = await sql.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM topup_requests WHERE user_id = ? AND status = 'pending'`,
+    [userId],
+  );
+  return row!.n;
 }
 
-export function createTopup(db: Db, now: Date, input: NewTopup): TopupRow {
+/**
+ * Writes the request. `alsoInTransaction` runs in the same transaction after the row is written (the
+ * slip table store marks its slip committed there), so a request never exists without its slip.
+ */
+export async function createTopup(
+  sql: Sql,
+  now: Date,
+  input: NewTopup,
+  alsoInTransaction: (row: TopupRow) => Promise<void> = async () => {},
+): Promise<TopupRow> {
   const key = referenceKey(input.reference);
-  return immediate(db, () => {
-    if (pendingCount(db, input.userId) >= input.maxPending) {
+  return sql.write(async () => {
+    if ((await pendingCount(sql, input.userId)) >= input.maxPending) {
       throw new ServiceError('conflict', pendingLimitMessage(input.maxPending));
     }
     if (
-      db
-        .prepare('SELECT 1 FROM topup_requests WHERE payment_method_id = ? AND reference_key = ?')
-        .get(input.paymentMethodId, key)
+      await sql.get(
+        'SELECT 1 AS found FROM topup_requests WHERE payment_method_id = ? AND reference_key = ?',
+        [input.paymentMethodId, key],
+      )
     ) {
       throw new ServiceError('conflict', REFERENCE_USED);
     }
     // The customer's own rejected request of this reference, if any: this one sends it again.
-    const rejected = db
-      .prepare(
-        `SELECT id FROM topup_requests
-         WHERE payment_method_id = ? AND reference_key > ? AND reference_key < ? AND user_id = ?
-           AND status = 'rejected'
-         ORDER BY id DESC LIMIT 1`,
-      )
-      .get(input.paymentMethodId, `${key}#`, `${key}$`, input.userId) as { id: number } | undefined;
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO topup_requests
-             (user_id, payment_method_id, amount, reference, reference_key, slip_file, slip_type, slip_size,
-              slip_sha256, slip_dhash, slip_picture, resubmits_id, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          input.userId,
-          input.paymentMethodId,
-          input.amount,
-          input.reference,
-          key,
-          input.slipFile,
-          input.slipType,
-          input.slipSize,
-          input.slipSha256,
-          input.slipDhash,
-          input.slipPicture ? 1 : 0,
-          rejected?.id ?? null,
-          now.toISOString(),
-        ).lastInsertRowid,
+    const rejected = await sql.get<{ id: number }>(
+      `SELECT id FROM topup_requests
+       WHERE payment_method_id = ? AND reference_key > ? AND reference_key < ? AND user_id = ?
+         AND status = 'rejected'
+       ORDER BY id DESC LIMIT 1`,
+      [input.paymentMethodId, `${key}#`, `${key}$`, input.userId],
     );
-    return db.prepare('SELECT * FROM topup_requests WHERE id = ?').get(id) as TopupRow;
+    const row = await sql.get<TopupRow>(
+      `INSERT INTO topup_requests
+         (user_id, payment_method_id, amount, reference, reference_key, slip_file, slip_type, slip_size,
+          slip_sha256, slip_dhash, slip_picture, resubmits_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       RETURNING *`,
+      [
+        input.userId,
+        input.paymentMethodId,
+        input.amount,
+        input.reference,
+        key,
+        input.slipFile,
+        input.slipType,
+        input.slipSize,
+        input.slipSha256,
+        input.slipDhash,
+        input.slipPicture ? 1 : 0,
+        rejected?.id ?? null,
+        now.toISOString(),
+      ],
+    );
+    await alsoInTransaction(row!);
+    return row!;
   });
 }
 
@@ -127,16 +134,14 @@ export interface PendingTopupRow extends TopupRow {
   payment_name: string;
 }
 
-export function pendingTopups(db: Db): PendingTopupRow[] {
-  return db
-    .prepare(
-      `SELECT t.*, u.name AS user_name, u.phone AS user_phone, u.email AS user_email, p.name AS payment_name
+export async function pendingTopups(sql: Sql): Promise<PendingTopupRow[]> {
+  return sql.all<PendingTopupRow>(
+    `SELECT t.*, u.name AS user_name, u.phone AS user_phone, u.email AS user_email, p.name AS payment_name
        FROM topup_requests t
        JOIN users u ON u.id = t.user_id
        JOIN payment_methods p ON p.id = t.payment_method_id
        WHERE t.status = 'pending' ORDER BY t.id`,
-    )
-    .all() as PendingTopupRow[];
+  );
 }
 
 export interface UserTopupRow extends TopupRow {
@@ -146,23 +151,22 @@ export interface UserTopupRow extends TopupRow {
 export const TOPUPS_PAGE = 20;
 
 /** Newest first: `limit` of them, below the id `before` when it is given. */
-export function userTopups(
-  db: Db,
+export async function userTopups(
+  sql: Sql,
   userId: number,
   limit = TOPUPS_PAGE,
   before: number | null = null,
-): UserTopupRow[] {
-  return db
-    .prepare(
-      `SELECT t.*, p.name AS payment_name
+): Promise<UserTopupRow[]> {
+  return sql.all<UserTopupRow>(
+    `SELECT t.*, p.name AS payment_name
        FROM topup_requests t JOIN payment_methods p ON p.id = t.payment_method_id
        WHERE t.user_id = ? AND t.id < ? ORDER BY t.id DESC LIMIT ?`,
-    )
-    .all(userId, before ?? Number.MAX_SAFE_INTEGER, limit) as UserTopupRow[];
+    [userId, before ?? Number.MAX_SAFE_INTEGER, limit],
+  );
 }
 
-export function topupById(db: Db, id: number): TopupRow | null {
-  return (db.prepare('SELECT * FROM topup_requests WHERE id = ?').get(id) as TopupRow | undefined) ?? null;
+export async function topupById(sql: Sql, id: number): Promise<TopupRow | null> {
+  return (await sql.get<TopupRow>('SELECT * FROM topup_requests WHERE id = ?', [id])) ?? null;
 }
 
 export interface Review {
@@ -192,18 +196,18 @@ export const REJECT_REASONS = [
  * amount an admin's approval is recorded as the first one and a different staff member (or the owner)
  * credits; an owner's approval credits alone.
  */
-export function reviewTopup(
-  db: Db,
+export async function reviewTopup(
+  sql: Sql,
   now: Date,
   reviewer: Caller,
   review: Review,
   address: string,
-): ReviewOutcome {
+): Promise<ReviewOutcome> {
   const at = now.toISOString();
   const actor = { actorId: reviewer.user.id, actorRole: reviewer.user.role, address };
   try {
-    return immediate(db, (): ReviewOutcome => {
-      const request = topupById(db, review.requestId);
+    return await sql.write(async (): Promise<ReviewOutcome> => {
+      const request = await topupById(sql, review.requestId);
       if (!request) throw new ServiceError('not_found', say('This top-up request was not found.'));
       if (request.status !== 'pending') {
         throw new ServiceError(
@@ -217,12 +221,13 @@ export function reviewTopup(
           say('Your own top-up requests must be reviewed by another staff member.'),
         );
       }
-      const customer = db.prepare('SELECT name FROM users WHERE id = ?').get(request.user_id) as {
-        name: string;
-      };
+      const customer = (await sql.get<{ name: string }>('SELECT name FROM users WHERE id = ?', [
+        request.user_id,
+      ]))!;
       if (review.decision === 'approve') {
         const needsTwo =
-          request.amount > businessSettings(db).secondApprovalAbove && reviewer.user.role !== 'owner';
+          request.amount > (await businessSettings(sql)).secondApprovalAbove &&
+          reviewer.user.role !== 'owner';
         if (needsTwo && request.first_approved_by === reviewer.user.id) {
           throw new ServiceError(
             'forbidden',
@@ -230,15 +235,14 @@ export function reviewTopup(
           );
         }
         if (needsTwo && request.first_approved_by === null) {
-          const changed = db
-            .prepare(
-              `UPDATE topup_requests SET first_approved_by = ?, first_approved_at = ?
-               WHERE id = ? AND status = 'pending' AND first_approved_by IS NULL`,
-            )
-            .run(reviewer.user.id, at, request.id).changes;
+          const { changes: changed } = await sql.run(
+            `UPDATE topup_requests SET first_approved_by = ?, first_approved_at = ?
+             WHERE id = ? AND status = 'pending' AND first_approved_by IS NULL`,
+            [reviewer.user.id, at, request.id],
+          );
           if (changed !== 1)
             throw new ServiceError('conflict', say('This top-up request has already been reviewed.'));
-          audit(db, at, {
+          await audit(sql, at, {
             ...actor,
             action: 'topup_first_approval',
             targetType: 'topup_request',
@@ -254,7 +258,7 @@ export function reviewTopup(
             status: 'pending',
           };
         }
-        const credit = postEntry(db, at, {
+        const credit = await postEntry(sql, at, {
           userId: request.user_id,
           direction: 'in',
           amount: request.amount,
@@ -262,18 +266,17 @@ export function reviewTopup(
           description: 'Wallet top-up',
           referenceId: request.id,
         });
-        const changed = db
-          .prepare(
-            `UPDATE topup_requests SET status = 'approved', reviewed_by = ?, reviewed_at = ?, transaction_id = ?
-             WHERE id = ? AND status = 'pending'`,
-          )
-          .run(reviewer.user.id, at, credit.transactionId, request.id).changes;
+        const { changes: changed } = await sql.run(
+          `UPDATE topup_requests SET status = 'approved', reviewed_by = ?, reviewed_at = ?, transaction_id = ?
+           WHERE id = ? AND status = 'pending'`,
+          [reviewer.user.id, at, credit.transactionId, request.id],
+        );
         // Throwing here rolls the credit back with the rest of the transaction.
         if (changed !== 1)
           throw new ServiceError('conflict', say('This top-up request has already been reviewed.'));
         const second =
           request.first_approved_by === null ? '' : ` (first approval by user ${request.first_approved_by})`;
-        audit(db, at, {
+        await audit(sql, at, {
           ...actor,
           action: 'topup_approved',
           targetType: 'topup_request',
@@ -297,17 +300,16 @@ export function reviewTopup(
         );
       }
       // The rejected request gives its reference up, so the customer can send it again with a better slip.
-      const changed = db
-        .prepare(
-          `UPDATE topup_requests SET status = 'rejected', reviewed_by = ?, reviewed_at = ?, reject_reason = ?,
-             reference_key = CASE WHEN instr(reference_key, '#') = 0 THEN reference_key || '#' || id
-                                  ELSE reference_key END
-           WHERE id = ? AND status = 'pending'`,
-        )
-        .run(reviewer.user.id, at, reason, request.id).changes;
+      const { changes: changed } = await sql.run(
+        `UPDATE topup_requests SET status = 'rejected', reviewed_by = ?, reviewed_at = ?, reject_reason = ?,
+           reference_key = CASE WHEN reference_key NOT LIKE '%#%' THEN reference_key || '#' || CAST(id AS TEXT)
+                                ELSE reference_key END
+         WHERE id = ? AND status = 'pending'`,
+        [reviewer.user.id, at, reason, request.id],
+      );
       if (changed !== 1)
         throw new ServiceError('conflict', say('This top-up request has already been reviewed.'));
-      audit(db, at, {
+      await audit(sql, at, {
         ...actor,
         action: 'topup_rejected',
         targetType: 'topup_request',
@@ -321,7 +323,7 @@ export function reviewTopup(
     });
   } catch (error) {
     if (error instanceof ServiceError) {
-      audit(db, at, {
+      await audit(sql, at, {
         ...actor,
         action: 'topup_review_refused',
         targetType: 'topup_request',

@@ -1,10 +1,10 @@
-import fs from 'node:fs';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import type { FastifyRequest } from 'fastify';
 
 import { ServiceError } from '../domain/service_error.ts';
+import type { PendingSlip, SlipStore } from '../domain/slip_store.ts';
 import type { SlipType } from '../domain/topups.ts';
 import { say, type Message } from '../i18n/reply_language.ts';
 
@@ -14,7 +14,7 @@ export const TOPUP_FIELDS = ['payment_method_id', 'amount', 'transaction_id'] as
 export type TopupField = (typeof TOPUP_FIELDS)[number];
 
 export interface ReceivedSlip {
-  /** Bytes written to the temporary file. */
+  /** Bytes received into the store. */
   size: number;
   /** The kind by its first bytes, or null when it is none of the accepted images. */
   type: SlipType | null;
@@ -36,14 +36,14 @@ async function drain(stream: NodeJS.ReadableStream): Promise<void> {
 
 /**
  * Reads the form within explicit limits (one file of at most `slipMaxBytes`, the three fields, four
- * parts). The slip is streamed to `tempPath` as it arrives, so an upload never sits in memory whole; the
- * caller moves the file into place once the request is committed, or removes it. The client's file name
- * is never read.
+ * parts). The slip is streamed into the store as it arrives, so an upload never sits in memory whole;
+ * the caller commits it with the request, or discards it. The client's file name is never read.
  */
 export async function readTopupForm(
   request: FastifyRequest,
   slipMaxBytes: number,
-  tempPath: string,
+  store: SlipStore,
+  slip: PendingSlip,
   onStorageFailure: () => void = () => {},
 ): Promise<TopupForm> {
   if (!request.isMultipart()) {
@@ -81,12 +81,9 @@ export async function readTopupForm(
           if (size < HEAD_BYTES) head.push(chunk);
           size += chunk.length;
         });
-        const out = fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o600 });
-        out.once('error', (error: NodeJS.ErrnoException) => {
-          // The file's own failures name their system call; a cut-off form only passes its error on.
-          if (error.syscall !== undefined) storageFailure ??= error;
+        await store.receive(slip, part.file, (error) => {
+          storageFailure ??= error;
         });
-        await pipeline(part.file, out);
         if (part.file.truncated) throw new ServiceError('too_large', SLIP_TOO_LARGE);
         form.slip = { size, type: slipType(Buffer.concat(head).subarray(0, HEAD_BYTES)) };
         continue;
@@ -99,7 +96,7 @@ export async function readTopupForm(
     }
   } catch (error) {
     if (storageFailure) {
-      request.log.error({ err: storageFailure }, 'a slip could not be written to the slip folder');
+      request.log.error({ err: storageFailure }, 'a slip could not be written to the slip store');
       onStorageFailure();
       throw new ServiceError('busy', SLIPS_UNAVAILABLE, 30);
     }
@@ -115,8 +112,9 @@ export async function readTopupForm(
   return form;
 }
 
+// PostgreSQL's by class: 53 out of resources, 08 connection lost, 57P0x the server shutting down.
 const RESOURCE_CODES =
-  /^(EMFILE|ENFILE|ENOSPC|ENOMEM|EDQUOT|EAGAIN|EROFS|SQLITE_(FULL|NOMEM|BUSY|IOERR|CANTOPEN|READONLY)\w*)$/;
+  /^(EMFILE|ENFILE|ENOSPC|ENOMEM|EDQUOT|EAGAIN|EROFS|ECONNREFUSED|ECONNRESET|SQLITE_(FULL|NOMEM|BUSY|IOERR|CANTOPEN|READONLY)\w*|53\d{3}|08\d{3}|57P0\d)$/;
 
 /**
  * Failures that mean the machine ran out of something (file handles, disk, memory) or the database

@@ -9,6 +9,8 @@ export function slipFolderProblem(settings: ServiceSettings): {
   problem: string | null;
   freeBytes: number | null;
 } {
+  // On PostgreSQL the slips are rows of the database: no folder of this machine holds them.
+  if (settings.databaseUrl !== null) return { problem: null, freeBytes: null };
   const dir = settings.uploadsDir;
   try {
     if (!fs.statSync(dir).isDirectory())

@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
-
 import { whenUnlocked } from '../db/busy_retry.ts';
 import { hasRight, userById } from '../domain/accounts.ts';
 import { businessSettings } from '../domain/business_settings.ts';
@@ -34,10 +31,16 @@ export function registerAdminRoutes(app: Api, ctx: ServiceContext): void {
     { config: { access: { right: 'topups.review' } } },
     async (request, reply) => {
       const staff = callerOf(request);
-      const readings = pendingReadings(ctx.db);
-      const queue = pendingTopups(ctx.db);
-      const signals = reviewSignals(ctx.db, queue);
-      const secondAbove = businessSettings(ctx.db).secondApprovalAbove;
+      // One snapshot, so the readings and signals describe the same queue.
+      const { readings, queue, signals, secondAbove } = await ctx.sql.read(async () => {
+        const queue = await pendingTopups(ctx.sql);
+        return {
+          readings: await pendingReadings(ctx.sql),
+          queue,
+          signals: await reviewSignals(ctx.sql, queue),
+          secondAbove: (await businessSettings(ctx.sql)).secondApprovalAbove,
+        };
+      });
       const relatedJson = (other: RelatedRequest) => ({
         ...other,
         screenshot_url: slipUrl(ctx, other.id, staff.user.id),
@@ -100,7 +103,7 @@ export function registerAdminRoutes(app: Api, ctx: ServiceContext): void {
       const reviewer = callerOf(request);
       const outcome = await whenUnlocked(ctx.settings.writeRetryMs, () =>
         reviewTopup(
-          ctx.db,
+          ctx.sql,
           now(ctx),
           reviewer,
           {
@@ -154,19 +157,15 @@ export function registerAdminRoutes(app: Api, ctx: ServiceContext): void {
       }
       // The role as it is now: a link handed out before its holder stopped being staff no longer opens. The
       // customer page shows slips too, so reading customers is enough.
-      const holder = userById(ctx.db, staffId);
+      const holder = await userById(ctx.sql, staffId);
       if (!holder || !(hasRight(holder.role, 'topups.review') || hasRight(holder.role, 'customers.read')))
         throw new ServiceError('forbidden', LINK_REFUSED);
-      const topup = topupById(ctx.db, topupId);
+      const topup = await topupById(ctx.sql, topupId);
       if (!topup || !SLIP_FILE.test(topup.slip_file))
         throw new ServiceError('not_found', say('This slip was not found.'));
-      const file = path.join(ctx.settings.uploadsDir, topup.slip_file);
-      let data: Buffer;
-      try {
-        data = await fs.promises.readFile(file);
-      } catch {
-        throw new ServiceError('not_found', say('This slip was not found.'));
-      }
+      // Streamed from whichever store holds it, so any instance serves any slip.
+      const data = await ctx.slips.open(topup.slip_file).catch(() => null);
+      if (!data) throw new ServiceError('not_found', say('This slip was not found.'));
       return reply
         .header('Content-Type', topup.slip_type)
         .header('Cache-Control', 'no-store')

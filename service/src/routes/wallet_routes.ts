@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
@@ -10,7 +8,7 @@ import { activePaymentMethod, listPaymentMethods, paymentMethodJson } from '../d
 import { recentTransactions, TRANSACTIONS_PAGE } from '../domain/ledger.ts';
 import { formatKyat } from '../domain/money.ts';
 import { ServiceError } from '../domain/service_error.ts';
-import { SlipStore } from '../domain/slip_store.ts';
+import { slipFinalName } from '../domain/slip_store.ts';
 import { shownTextProblem } from '../domain/text_rules.ts';
 import {
   createTopup,
@@ -79,11 +77,11 @@ export function registerWalletRoutes(app: Api, ctx: ServiceContext): void {
     const language = replyLanguage(request.headers['accept-language']);
     return ok(reply, say('Your wallet is up to date.'), {
       balance: caller.user.wallet_balance,
-      payment_methods: listPaymentMethods(ctx.db).map(paymentMethodJson),
-      recent_transactions: recentTransactions(ctx.db, caller.user.id).map((entry) =>
+      payment_methods: (await listPaymentMethods(ctx.sql)).map(paymentMethodJson),
+      recent_transactions: (await recentTransactions(ctx.sql, caller.user.id)).map((entry) =>
         transactionJson(entry, language),
       ),
-      topup_requests: userTopups(ctx.db, caller.user.id).map(topupRequestJson),
+      topup_requests: (await userTopups(ctx.sql, caller.user.id)).map(topupRequestJson),
     });
   });
 
@@ -92,8 +90,8 @@ export function registerWalletRoutes(app: Api, ctx: ServiceContext): void {
     const caller = callerOf(request);
     const page = pageOf(request, TRANSACTIONS_PAGE);
     const language = replyLanguage(request.headers['accept-language']);
-    const rows = recentTransactions(ctx.db, caller.user.id, page.limit + 1, page.before).map((entry) =>
-      transactionJson(entry, language),
+    const rows = (await recentTransactions(ctx.sql, caller.user.id, page.limit + 1, page.before)).map(
+      (entry) => transactionJson(entry, language),
     );
     return ok(
       reply,
@@ -105,7 +103,9 @@ export function registerWalletRoutes(app: Api, ctx: ServiceContext): void {
   app.get('/wallet/topups', { config: { access: 'signed-in' } }, async (request, reply) => {
     const caller = callerOf(request);
     const page = pageOf(request, TOPUPS_PAGE);
-    const rows = userTopups(ctx.db, caller.user.id, page.limit + 1, page.before).map(topupRequestJson);
+    const rows = (await userTopups(ctx.sql, caller.user.id, page.limit + 1, page.before)).map(
+      topupRequestJson,
+    );
     return ok(reply, say('Your wallet is up to date.'), pagedItems(reply, '/wallet/topups', page, rows));
   });
 
@@ -124,15 +124,21 @@ export function registerWalletRoutes(app: Api, ctx: ServiceContext): void {
  * Takes an upload slot. When all are taken, the slowest upload below the minimum rate is cut off to make
  * room, so uploads trickled on purpose cannot keep real ones out.
  */
-function enterUpload(ctx: ServiceContext, request: FastifyRequest, userId: number): () => void {
-  let leave: () => void;
+async function enterUpload(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  userId: number,
+): Promise<() => Promise<void>> {
+  let leave: () => Promise<void>;
   try {
-    leave = ctx.uploads.enter(userId);
+    leave = await ctx.uploads.enter(userId);
   } catch (error) {
     const full = error instanceof ServiceError && error.code === 'busy';
     if (!full || !ctx.slowBodies.evictSlowUpload(Math.min(2000, ctx.settings.minBodyRate.graceMs)))
       throw error;
-    leave = ctx.uploads.enter(userId);
+    // The cut-off upload gives its slot back in the database; wait for that before taking it.
+    await ctx.uploads.released();
+    leave = await ctx.uploads.enter(userId);
   }
   ctx.slowBodies.holdsUploadSlot(request.raw, leave);
   return leave;
@@ -145,23 +151,25 @@ function registerTopupRoute(app: FastifyInstance, ctx: ServiceContext): void {
     const userId = caller.user.id;
     // Checked before the slip is read, so a customer at the limit does not send 5 MiB for nothing; a
     // repeat of an answered key is let through to get its first answer.
-    const limits = businessSettings(ctx.db);
+    const limits = await businessSettings(ctx.sql);
     const max = limits.pendingTopupCap;
     if (
-      pendingCount(ctx.db, userId) >= max &&
-      !(key !== null && hasStoredAnswer(ctx.db, userId, key, now(ctx)))
+      (await pendingCount(ctx.sql, userId)) >= max &&
+      !(key !== null && (await hasStoredAnswer(ctx.sql, userId, key, now(ctx))))
     ) {
       throw new ServiceError('conflict', pendingLimitMessage(max));
     }
-    const leave = enterUpload(ctx, request, userId);
+    const leave = await enterUpload(ctx, request, userId);
     const slip = ctx.slips.begin();
     let committed = false;
     try {
-      const form = await readTopupForm(request, ctx.settings.slipMaxBytes, slip.tempPath, () =>
+      const form = await readTopupForm(request, ctx.settings.slipMaxBytes, ctx.slips, slip, () =>
         ctx.metrics.slipErrors.inc(),
       );
       const methodText = (form.fields.payment_method_id ?? '').trim();
-      const method = /^\d{1,15}$/.test(methodText) ? activePaymentMethod(ctx.db, Number(methodText)) : null;
+      const method = /^\d{1,15}$/.test(methodText)
+        ? await activePaymentMethod(ctx.sql, Number(methodText))
+        : null;
       if (!method)
         throw new ServiceError('invalid', say('Please choose one of the listed payment accounts.'));
       const amount = parseAmount(form.fields.amount, limits.topupMax, limits.topupMin);
@@ -183,26 +191,31 @@ function registerTopupRoute(app: FastifyInstance, ctx: ServiceContext): void {
       if (!type)
         throw new ServiceError('invalid', say('The payment slip must be a PNG, JPEG or WebP image.'));
       const slipSize = form.slip.size;
-      const slipBytes = await fs.promises.readFile(slip.tempPath);
+      const slipBytes = await ctx.slips.readPending(slip);
       const print = await slipFingerprint(slipBytes, type);
-      const file = SlipStore.finalName(slip, SLIP_EXTENSIONS[type]);
+      const file = slipFinalName(slip, SLIP_EXTENSIONS[type]);
       const fingerprint = `topup:${method.id}:${amount}:${referenceKey(reference)}`;
       let topupId: number | null = null;
       const answer = await whenUnlocked(ctx.settings.writeRetryMs, () =>
-        once(ctx.db, userId, key, fingerprint, now(ctx), () => {
-          const topup = createTopup(ctx.db, now(ctx), {
-            userId,
-            paymentMethodId: method.id,
-            amount,
-            reference,
-            slipFile: file,
-            slipType: type,
-            slipSize,
-            slipSha256: print.sha256,
-            slipDhash: print.dhash,
-            slipPicture: imageSize(slipBytes) !== null,
-            maxPending: max,
-          });
+        once(ctx.sql, userId, key, fingerprint, now(ctx), async () => {
+          const topup = await createTopup(
+            ctx.sql,
+            now(ctx),
+            {
+              userId,
+              paymentMethodId: method.id,
+              amount,
+              reference,
+              slipFile: file,
+              slipType: type,
+              slipSize,
+              slipSha256: print.sha256,
+              slipDhash: print.dhash,
+              slipPicture: imageSize(slipBytes) !== null,
+              maxPending: max,
+            },
+            () => ctx.slips.commitInTransaction(ctx.sql, slip, file),
+          );
           topupId = topup.id;
           return {
             status: 201,
@@ -233,7 +246,7 @@ function registerTopupRoute(app: FastifyInstance, ctx: ServiceContext): void {
       }
       return send(reply, answer);
     } finally {
-      leave();
+      await leave();
       if (!committed) await ctx.slips.discard(slip);
     }
   });

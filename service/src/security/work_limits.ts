@@ -1,3 +1,6 @@
+import { randomBytes } from 'node:crypto';
+
+import type { Sql } from '../db/sql.ts';
 import { ServiceError } from '../domain/service_error.ts';
 import { say, type Message } from '../i18n/reply_language.ts';
 
@@ -65,36 +68,66 @@ export class WorkGate {
   }
 }
 
-/** Counts what runs per key and in all; `enter` refuses past either bound and returns the way out. */
+/**
+ * Counts what runs per key and in all, in the database, so every instance sharing it counts together;
+ * `enter` refuses past either bound and returns the way out. Each slot is a row with an expiry, so the
+ * slots of an instance killed mid-upload free themselves once no upload could still be running.
+ */
 export class SlotCounter {
-  private readonly perKey = new Map<number, number>();
-  private total = 0;
+  private mine = 0;
+  private readonly leaving = new Set<Promise<void>>();
 
   constructor(
+    private readonly sql: Sql,
     private readonly maxPerKey: number,
     private readonly maxTotal: number,
     private readonly messages: { perKey: Message; total: Message },
+    private readonly holdMs: number,
+    private readonly now: () => Date = () => new Date(),
+    private readonly onLeaveFailure: (error: unknown) => void = () => {},
   ) {}
 
-  /** Slots taken now, for tests and measurements. */
+  /** Slots this instance holds now, for tests and measurements. */
   get inUse(): number {
-    return this.total;
+    return this.mine;
   }
 
-  enter(key: number): () => void {
-    const mine = this.perKey.get(key) ?? 0;
-    if (mine >= this.maxPerKey) throw new ServiceError('too_many', this.messages.perKey, 5);
-    if (this.total >= this.maxTotal) throw new ServiceError('busy', this.messages.total, 5);
-    this.perKey.set(key, mine + 1);
-    this.total += 1;
-    let left = false;
+  /** Resolves once the slots given back so far are free in the database too. */
+  async released(): Promise<void> {
+    await Promise.all([...this.leaving]);
+  }
+
+  /** The way out may be called more than once; it never rejects. */
+  async enter(key: number): Promise<() => Promise<void>> {
+    const at = this.now();
+    const id = randomBytes(12).toString('hex');
+    const sql = this.sql;
+    await sql.write(async () => {
+      const stamp = at.toISOString();
+      const counts = await sql.get<{ total: number; own: number }>(
+        `SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN user_id = ? THEN 1 ELSE 0 END), 0) AS own
+         FROM upload_slots WHERE expires_at > ?`,
+        [key, stamp],
+      );
+      if (counts!.own >= this.maxPerKey) throw new ServiceError('too_many', this.messages.perKey, 5);
+      if (counts!.total >= this.maxTotal) throw new ServiceError('busy', this.messages.total, 5);
+      await sql.run('DELETE FROM upload_slots WHERE expires_at <= ?', [stamp]);
+      await sql.run('INSERT INTO upload_slots (id, user_id, expires_at) VALUES (?, ?, ?)', [
+        id,
+        key,
+        new Date(at.getTime() + this.holdMs).toISOString(),
+      ]);
+    });
+    this.mine += 1;
+    let left: Promise<void> | null = null;
     return () => {
-      if (left) return;
-      left = true;
-      this.total -= 1;
-      const count = (this.perKey.get(key) ?? 1) - 1;
-      if (count === 0) this.perKey.delete(key);
-      else this.perKey.set(key, count);
+      if (left) return left;
+      this.mine -= 1;
+      // Should this fail, the row's expiry frees the slot.
+      const gone = sql.run('DELETE FROM upload_slots WHERE id = ?', [id]).then(() => {}, this.onLeaveFailure);
+      left = gone.finally(() => this.leaving.delete(gone));
+      this.leaving.add(gone);
+      return left;
     };
   }
 }

@@ -1,7 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
-
-import type { Db } from '../db/database.ts';
+import type { Sql } from '../db/sql.ts';
+import type { SlipStore } from '../domain/slip_store.ts';
 
 import { imageSize } from './image_size.ts';
 import type { SlipRecognizer } from './recognizer.ts';
@@ -42,17 +40,16 @@ export function slipReadingJson(row: SlipReadingRow | undefined): SlipReadingJso
 }
 
 /** The readings of the pending requests, by request id. */
-export function pendingReadings(db: Db): Map<number, SlipReadingRow> {
-  const rows = db
-    .prepare(
-      `SELECT r.* FROM slip_readings r JOIN topup_requests t ON t.id = r.topup_id WHERE t.status = 'pending'`,
-    )
-    .all() as SlipReadingRow[];
+export async function pendingReadings(sql: Sql): Promise<Map<number, SlipReadingRow>> {
+  const rows = await sql.all<SlipReadingRow>(
+    `SELECT r.* FROM slip_readings r JOIN topup_requests t ON t.id = r.topup_id WHERE t.status = 'pending'`,
+  );
   return new Map(rows.map((row) => [row.topup_id, row]));
 }
 
 export interface SlipReaderOptions {
-  uploadsDir: string;
+  /** Where the slips are read from. */
+  slips: SlipStore;
   /** Slips waiting at most; beyond it a slip is marked as not read ("busy") rather than queued. */
   maxQueued: number;
   /** Larger images are not read: decoding them would take more memory than a slip is worth. */
@@ -84,7 +81,7 @@ export class SlipReader {
   private scheduled = 0;
 
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly recognizer: SlipRecognizer,
     private readonly options: SlipReaderOptions,
   ) {}
@@ -92,52 +89,66 @@ export class SlipReader {
   /** Queues the slip of a committed request; returns at once, the row is written on the next turn. */
   enqueue(topupId: number): void {
     this.scheduled += 1;
-    setImmediate(() => {
-      this.scheduled -= 1;
+    setImmediate(() => void this.queue(topupId));
+  }
+
+  private async queue(topupId: number): Promise<void> {
+    try {
       if (this.closed) return;
-      try {
-        const waiting = (
-          this.db.prepare(`SELECT COUNT(*) AS n FROM slip_readings WHERE state = 'queued'`).get() as {
-            n: number;
-          }
-        ).n;
-        const full = waiting >= this.options.maxQueued;
-        this.db
-          .prepare(
-            `INSERT OR IGNORE INTO slip_readings (topup_id, state, problem, queued_at) VALUES (?, ?, ?, ?)`,
-          )
-          .run(topupId, full ? 'failed' : 'queued', full ? 'busy' : null, this.options.now().toISOString());
-      } catch (error) {
-        this.options.onError(error, topupId);
-      }
-      this.pump();
-    });
+      await this.sql.write(async () => {
+        // The one being read counts as well, with one place of its own: whether the reader has claimed it
+        // yet must not change how many may wait behind it.
+        const waiting = (await this.sql.get<{ n: number }>(
+          `SELECT COUNT(*) AS n FROM slip_readings WHERE state IN ('queued', 'reading')`,
+        ))!.n;
+        const full = waiting >= this.options.maxQueued + 1;
+        await this.sql.run(
+          `INSERT INTO slip_readings (topup_id, state, problem, queued_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (topup_id) DO NOTHING`,
+          [topupId, full ? 'failed' : 'queued', full ? 'busy' : null, this.options.now().toISOString()],
+        );
+      });
+    } catch (error) {
+      this.options.onError(error, topupId);
+    } finally {
+      this.scheduled -= 1;
+    }
+    this.pump();
   }
 
   /**
    * At start: slips cut off mid-reading are read again, waiting ones are taken up, and pending requests
    * that were never queued (sent while reading was off) join the queue as far as its bound allows.
    */
-  resume(): void {
-    this.db.prepare(`UPDATE slip_readings SET state = 'queued' WHERE state = 'reading'`).run();
-    const waiting = (
-      this.db.prepare(`SELECT COUNT(*) AS n FROM slip_readings WHERE state = 'queued'`).get() as { n: number }
-    ).n;
-    this.db
-      .prepare(
-        `INSERT INTO slip_readings (topup_id, state, queued_at)
-         SELECT t.id, 'queued', ? FROM topup_requests t
-         WHERE t.status = 'pending' AND NOT EXISTS (SELECT 1 FROM slip_readings r WHERE r.topup_id = t.id)
-         ORDER BY t.id LIMIT ?`,
-      )
-      .run(this.options.now().toISOString(), Math.max(0, this.options.maxQueued - waiting));
+  async resume(): Promise<void> {
+    this.scheduled += 1;
+    try {
+      await this.sql.write(async () => {
+        await this.sql.run(`UPDATE slip_readings SET state = 'queued' WHERE state = 'reading'`);
+        const waiting = (await this.sql.get<{ n: number }>(
+          `SELECT COUNT(*) AS n FROM slip_readings WHERE state = 'queued'`,
+        ))!.n;
+        await this.sql.run(
+          `INSERT INTO slip_readings (topup_id, state, queued_at)
+           SELECT t.id, 'queued', ? FROM topup_requests t
+           WHERE t.status = 'pending' AND NOT EXISTS (SELECT 1 FROM slip_readings r WHERE r.topup_id = t.id)
+           ORDER BY t.id LIMIT ?`,
+          [this.options.now().toISOString(), Math.max(0, this.options.maxQueued - waiting)],
+        );
+      });
+    } catch (error) {
+      this.options.onError(error, null);
+    } finally {
+      this.scheduled -= 1;
+    }
     this.pump();
   }
 
   /** Resolves once nothing is queued or being read. */
-  idle(): Promise<void> {
-    if (!this.running && this.scheduled === 0 && !this.nextQueued()) return Promise.resolve();
-    return new Promise((resolve) => this.waiters.push(resolve));
+  async idle(): Promise<void> {
+    if (!this.running && this.scheduled === 0 && (this.closed || (await this.nextQueued()) === null)) return;
+    if (!this.running && this.scheduled === 0) this.pump();
+    await new Promise<void>((resolve) => this.waiters.push(resolve));
   }
 
   async close(): Promise<void> {
@@ -147,10 +158,10 @@ export class SlipReader {
     for (const resolve of this.waiters.splice(0)) resolve();
   }
 
-  private nextQueued(): number | null {
-    const row = this.db
-      .prepare(`SELECT topup_id FROM slip_readings WHERE state = 'queued' ORDER BY topup_id LIMIT 1`)
-      .get() as { topup_id: number } | undefined;
+  private async nextQueued(): Promise<number | null> {
+    const row = await this.sql.get<{ topup_id: number }>(
+      `SELECT topup_id FROM slip_readings WHERE state = 'queued' ORDER BY topup_id LIMIT 1`,
+    );
     return row?.topup_id ?? null;
   }
 
@@ -167,18 +178,18 @@ export class SlipReader {
 
   /** Reads queued slips until none is left; a slip added meanwhile is seen by the next look. */
   private async drain(): Promise<void> {
-    for (let id = this.nextQueued(); id !== null && !this.closed; id = this.nextQueued()) {
+    for (let id = await this.nextQueued(); id !== null && !this.closed; id = await this.nextQueued()) {
       try {
         await this.readOne(id);
       } catch (error) {
         // A database failure mid-reading: reported, and the slip taken off the queue so it cannot stall it.
         this.options.onError(error, id);
-        this.finish(id, 'failed', 'unreadable');
+        await this.finish(id, 'failed', 'unreadable').catch(() => {});
       }
     }
   }
 
-  private finish(
+  private async finish(
     id: number,
     state: ReadingState,
     problem: ReadingProblem | null,
@@ -187,13 +198,11 @@ export class SlipReader {
       checks: SlipChecks;
       ms: number;
     },
-  ): void {
-    this.db
-      .prepare(
-        `UPDATE slip_readings SET state = ?, problem = ?, facts = ?, checks = ?, reading_ms = ?, read_at = ?
-         WHERE topup_id = ?`,
-      )
-      .run(
+  ): Promise<void> {
+    await this.sql.run(
+      `UPDATE slip_readings SET state = ?, problem = ?, facts = ?, checks = ?, reading_ms = ?, read_at = ?
+       WHERE topup_id = ?`,
+      [
         state,
         problem,
         extra ? JSON.stringify(extra.facts) : null,
@@ -201,39 +210,38 @@ export class SlipReader {
         extra?.ms ?? null,
         this.options.now().toISOString(),
         id,
-      );
+      ],
+    );
   }
 
   private async readOne(id: number): Promise<void> {
     // Claimed first: another service on the same database may be looking at the same queue.
-    const claimed = this.db
-      .prepare(`UPDATE slip_readings SET state = 'reading' WHERE topup_id = ? AND state = 'queued'`)
-      .run(id).changes;
+    const { changes: claimed } = await this.sql.run(
+      `UPDATE slip_readings SET state = 'reading' WHERE topup_id = ? AND state = 'queued'`,
+      [id],
+    );
     if (claimed !== 1) return;
-    const topup = this.db
-      .prepare(
-        'SELECT id, user_id, amount, reference, slip_file, status, created_at FROM topup_requests WHERE id = ?',
-      )
-      .get(id) as TopupForReading | undefined;
+    const topup = await this.sql.get<TopupForReading>(
+      'SELECT id, user_id, amount, reference, slip_file, status, created_at FROM topup_requests WHERE id = ?',
+      [id],
+    );
     if (!topup || topup.status !== 'pending') {
       // Reviewed meanwhile (or gone): staff no longer need it.
-      this.db.prepare('DELETE FROM slip_readings WHERE topup_id = ?').run(id);
+      await this.sql.run('DELETE FROM slip_readings WHERE topup_id = ?', [id]);
       return;
     }
-    let image: Buffer;
-    try {
-      image = await fs.promises.readFile(path.join(this.options.uploadsDir, path.basename(topup.slip_file)));
-    } catch {
-      this.finish(id, 'failed', 'missing');
+    const image = await this.options.slips.read(topup.slip_file).catch(() => null);
+    if (!image) {
+      await this.finish(id, 'failed', 'missing');
       return;
     }
     const size = imageSize(image);
     if (!size) {
-      this.finish(id, 'failed', 'unreadable');
+      await this.finish(id, 'failed', 'unreadable');
       return;
     }
     if (size.width * size.height > this.options.maxPixels) {
-      this.finish(id, 'failed', 'too_large');
+      await this.finish(id, 'failed', 'too_large');
       return;
     }
     const started = performance.now();
@@ -243,16 +251,20 @@ export class SlipReader {
     } catch (error) {
       if (this.closed) {
         // Stopped mid-reading: the next start reads it again.
-        this.db.prepare(`UPDATE slip_readings SET state = 'queued' WHERE topup_id = ?`).run(id);
+        await this.sql.run(`UPDATE slip_readings SET state = 'queued' WHERE topup_id = ?`, [id]);
         return;
       }
       this.options.onError(error, id);
-      this.finish(id, 'failed', 'unreadable');
+      await this.finish(id, 'failed', 'unreadable');
       return;
     }
     const ms = Math.round(performance.now() - started);
     if (this.closed) return;
     const facts = readSlipText(text);
+    const previous = await previousSlipDate(this.sql, topup.user_id, topup.id);
+    const channels = await this.sql.all<Channel>(
+      'SELECT name, account_name, account_number FROM payment_methods WHERE active = 1',
+    );
     const checks = checkSlip(
       facts,
       text,
@@ -260,26 +272,29 @@ export class SlipReader {
         amount: topup.amount,
         reference: topup.reference,
         createdAt: topup.created_at,
-        previousSlipDate: previousSlipDate(this.db, topup.user_id, topup.id),
+        previousSlipDate: previous,
       },
-      this.db
-        .prepare('SELECT name, account_name, account_number FROM payment_methods WHERE active = 1')
-        .all() as Channel[],
+      channels,
     );
-    this.finish(id, 'read', null, { facts, checks, ms });
+    await this.finish(id, 'read', null, { facts, checks, ms });
   }
 }
 
 /** The time read from the customer's latest approved slip before this request, when it was read. */
-export function previousSlipDate(db: Db, userId: number, beforeId: number): string | null {
-  const row = db
-    .prepare(
-      `SELECT json_extract(r.facts, '$.date') AS date
-       FROM topup_requests t JOIN slip_readings r ON r.topup_id = t.id
-       WHERE t.user_id = ? AND t.id < ? AND t.status = 'approved' AND r.state = 'read'
-         AND json_extract(r.facts, '$.date') IS NOT NULL
-       ORDER BY t.id DESC LIMIT 1`,
-    )
-    .get(userId, beforeId) as { date: string } | undefined;
+export async function previousSlipDate(sql: Sql, userId: number, beforeId: number): Promise<string | null> {
+  const date = factsDate(sql);
+  const row = await sql.get<{ date: string }>(
+    `SELECT ${date} AS date
+     FROM topup_requests t JOIN slip_readings r ON r.topup_id = t.id
+     WHERE t.user_id = ? AND t.id < ? AND t.status = 'approved' AND r.state = 'read'
+       AND ${date} IS NOT NULL
+     ORDER BY t.id DESC LIMIT 1`,
+    [userId, beforeId],
+  );
   return row?.date ?? null;
+}
+
+/** The date read from a slip, out of the facts kept as JSON text. */
+function factsDate(sql: Sql): string {
+  return sql.dialect === 'postgres' ? `(r.facts::json ->> 'date')` : `json_extract(r.facts, '$.date')`;
 }
