@@ -5,11 +5,9 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { TableWatch } from './db/change_watch.ts';
-import type { Db } from './db/database.ts';
 import { checkBeforeOpen, DatabaseGuard } from './db/database_guard.ts';
 import { GroupCommit } from './db/group_commit.ts';
 import { openSql } from './db/open_sql.ts';
-import type { Sql } from './db/sql.ts';
 import { SqliteSql } from './db/sqlite_sql.ts';
 import { AuditQueue } from './domain/audit.ts';
 import { seedBusinessSettings } from './domain/business_settings.ts';
@@ -75,16 +73,6 @@ export function temporarySlipAge(settings: ServiceSettings): number {
   return Math.max(10 * 60_000, 2 * settings.requestTimeoutMs);
 }
 
-/** The SQLite connection itself, for the parts that still speak to it directly; none exists on PostgreSQL. */
-function sqliteOf(sql: Sql): Db {
-  if (sql instanceof SqliteSql) return sql.db;
-  return new Proxy({} as Db, {
-    get(_target, key) {
-      throw new Error(`This part of the service still needs SQLite (it asked for db.${String(key)}).`);
-    },
-  });
-}
-
 export interface BuildHooks {
   /** Called before any plugin or route is added, so a hook it adds sees every one. */
   onCreate?: (app: FastifyInstance) => void;
@@ -100,7 +88,6 @@ export async function buildServer(settings: ServiceSettings, hooks: BuildHooks =
   }
   const sql = await openSql(settings);
   const slips = slipStoreFor(sql, settings.uploadsDir);
-  const db = sqliteOf(sql);
   const guard = new DatabaseGuard(sql, settings.dbPath, (problem) => {
     metrics.databaseErrors.inc();
     app.log.error({ problem }, 'database problem');
@@ -117,11 +104,10 @@ export async function buildServer(settings: ServiceSettings, hooks: BuildHooks =
   }
   // The start may wait for another process's lock; from now on a wait would stop every request, so
   // writes wait by timer instead (whenUnlocked, GroupCommit).
-  if (sql instanceof SqliteSql) db.pragma(`busy_timeout = ${settings.busyTimeoutMs}`);
+  if (sql instanceof SqliteSql) sql.db.pragma(`busy_timeout = ${settings.busyTimeoutMs}`);
   const hashing = new WorkGate(settings.hashConcurrency, settings.hashQueue);
   const metrics = new ServiceMetrics(sql, hashing);
   const ctx: ServiceContext = {
-    db,
     sql,
     metrics,
     settings,
@@ -146,9 +132,24 @@ export async function buildServer(settings: ServiceSettings, hooks: BuildHooks =
       : null,
     audit: new AuditQueue(sql, (error) => app.log.error({ err: error }, 'audit rows could not be written')),
     signIns: new SignInLimits(sql, settings),
-    registrationsByAddress: new FailureLimiter(sql, 'registrations', settings.registrationsPerAddress, settings.now),
-    staffRefusalsByAddress: new FailureLimiter(sql, 'staff_refusals_address', settings.staffRefusalsPerAddress, settings.now),
-    staffRefusalsByUser: new FailureLimiter(sql, 'staff_refusals_user', settings.staffRefusalsPerUser, settings.now),
+    registrationsByAddress: new FailureLimiter(
+      sql,
+      'registrations',
+      settings.registrationsPerAddress,
+      settings.now,
+    ),
+    staffRefusalsByAddress: new FailureLimiter(
+      sql,
+      'staff_refusals_address',
+      settings.staffRefusalsPerAddress,
+      settings.now,
+    ),
+    staffRefusalsByUser: new FailureLimiter(
+      sql,
+      'staff_refusals_user',
+      settings.staffRefusalsPerUser,
+      settings.now,
+    ),
     vpnConnectsByUser: new FailureLimiter(sql, 'vpn_connects', settings.vpnConnectsPerUser, settings.now),
     hashing,
     uploads: new SlotCounter(

@@ -5,7 +5,6 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Db } from '../src/db/database.ts';
 import type { Sql, SqlValue } from '../src/db/sql.ts';
 import { buildServer, type TavrinServer } from '../src/server.ts';
 import { defaultSettings, type ServiceSettings } from '../src/settings.ts';
@@ -33,8 +32,6 @@ export interface Reply {
 
 export interface TestServer {
   app: TavrinServer;
-  /** SQLite's connection; for checks not yet written through `sql`. */
-  db: Db;
   sql: Sql;
   dir: string;
   settings: ServiceSettings;
@@ -195,7 +192,6 @@ export async function startServer(overrides: Partial<ServiceSettings> = {}): Pro
 
   const server: TestServer = {
     app,
-    db: app.tavrin.db,
     sql: app.tavrin.sql,
     dir,
     settings,

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { SlipStore } from '../domain/slip_store.ts';
+import { SlipFolder } from '../domain/slip_store.ts';
 import { OperationError, restoreBackup, takeBackup } from '../ops/backup.ts';
 import { settingsFromEnv, SettingsError } from '../settings.ts';
 
@@ -96,7 +96,7 @@ async function run(argv: string[]): Promise<void> {
       return;
     }
     case 'quarantine': {
-      const slips = new SlipStore(settings.uploadsDir);
+      const slips = new SlipFolder(settings.uploadsDir);
       const days = values['purge-older-than'];
       if (days !== undefined) {
         if (!/^\d{1,5}$/.test(days))

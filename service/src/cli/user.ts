@@ -46,7 +46,7 @@ import { staffPackages, staffPaymentChannels, staffServers } from '../domain/cat
 import { correctBalance } from '../domain/customer_care.ts';
 import { postEntry } from '../domain/ledger.ts';
 import { ServiceError } from '../domain/service_error.ts';
-import { SlipStore } from '../domain/slip_store.ts';
+import { SlipFolder } from '../domain/slip_store.ts';
 import { approvedTopupsCsv, periodOf, takings, type Period } from '../domain/takings.ts';
 import { shownTextProblem } from '../domain/text_rules.ts';
 import { render } from '../i18n/reply_language.ts';
@@ -293,7 +293,7 @@ async function run(argv: string[]): Promise<void> {
     // Like the service, never make an empty database where one evidently existed.
     checkBeforeOpen(
       settings.dbPath,
-      await new SlipStore(settings.uploadsDir).holdsSlips(),
+      await new SlipFolder(settings.uploadsDir).holdsSlips(),
       settings.allowNewDatabase,
     );
     // A mistyped or unset TAVRIN_DB must not quietly make a database of its own that the service never reads.

@@ -1,5 +1,4 @@
 import type { TableWatch } from '../db/change_watch.ts';
-import type { Db } from '../db/database.ts';
 import type { DatabaseGuard } from '../db/database_guard.ts';
 import type { GroupCommit } from '../db/group_commit.ts';
 import type { Sql } from '../db/sql.ts';
@@ -16,8 +15,6 @@ import type { SlipReader } from '../slip_reading/slip_reader.ts';
 import type { SlowBodies } from './slow_clients.ts';
 
 export interface ServiceContext {
-  /** SQLite's connection, for what does not yet go through `sql`. */
-  db: Db;
   sql: Sql;
   settings: ServiceSettings;
   linkKey: Buffer;

@@ -92,8 +92,7 @@ export const burmeseMessages = {
     'ဤပြေစာ လင့်ခ် မမှန်ပါ သို့မဟုတ် သက်တမ်း ကုန်သွားပါပြီ။ စာရင်းကို ပြန်ဖွင့်ပါ။',
   'These are the top-ups waiting for review.': 'စစ်ရန် စောင့်နေသော ငွေဖြည့်မှုများ ဖြစ်သည်။',
   'This slip was not found.': 'ဤပြေစာကို မတွေ့ပါ။',
-  'The slips cannot be reached: the database does not answer.':
-    'ဒေတာဘေ့စ် မတုံ့ပြန်သဖြင့် ပြေစာများကို မရယူနိုင်ပါ။',
+  'The slips cannot be reached: the database does not answer.': 'ဒေတာဘေ့စ် မတုံ့ပြန်သဖြင့် ပြေစာများကို မရယူနိုင်ပါ။',
   'The e-mail, phone number or password is incorrect.': 'အီးမေးလ်၊ ဖုန်းနံပါတ် သို့မဟုတ် စကားဝှက် မှားနေသည်။',
   'Please enter your e-mail address or phone number.': 'အီးမေးလ် သို့မဟုတ် ဖုန်းနံပါတ် ထည့်ပါ။',
   'Too many sign-in attempts. Please wait a few minutes and try again.':

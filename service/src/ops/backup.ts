@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { markerPath } from '../db/database_guard.ts';
-import { SlipStore } from '../domain/slip_store.ts';
+import { SlipFolder } from '../domain/slip_store.ts';
 
 export const MANIFEST = 'manifest.json';
 const DATABASE = 'tavrin.db';
@@ -497,7 +497,7 @@ export async function restoreBackup(options: {
   if (manifest.database.id)
     fs.writeFileSync(markerPath(dbPath), `${manifest.database.id}\n`, { mode: 0o644 });
 
-  const slips = new SlipStore(uploadsDir);
+  const slips = new SlipFolder(uploadsDir);
   fs.mkdirSync(uploadsDir, { recursive: true });
   let copiedSlips = 0;
   let replacedSlips = 0;

@@ -228,7 +228,9 @@ export function registerCustomerRoutes(app: Api, ctx: ServiceContext): void {
               {
                 transaction_id: result.transactionId,
                 wallet_balance: result.balance,
-                plan: result.plan ? subscriptionJson(result.plan, at, await planServer(ctx.sql, result.plan)) : null,
+                plan: result.plan
+                  ? subscriptionJson(result.plan, at, await planServer(ctx.sql, result.plan))
+                  : null,
               },
             ),
           };
