@@ -54,7 +54,7 @@ describe('the password hashing line', () => {
     assert.deepEqual(statuses(floodReplies), [401, 401, 429, 429, 429, 429, 429, 429]);
     assert.ok(Number(floodReplies.find((reply) => reply.status === 429)!.headers['retry-after']) > 0);
     // Refused attempts still count towards the address's ceiling.
-    assert.equal(server.app.tavrin.signIns.addressFailures('127.0.0.7'), 8);
+    assert.equal(await server.app.tavrin.signIns.addressFailures('127.0.0.7'), 8);
   });
 
   it('holds one account to a few hashes in flight, from wherever they come', async () => {

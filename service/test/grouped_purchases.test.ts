@@ -13,8 +13,16 @@ import type { Sql } from '../src/db/sql.ts';
 import { SqliteSql } from '../src/db/sqlite_sql.ts';
 import { ServiceError } from '../src/domain/service_error.ts';
 import { say } from '../src/i18n/reply_language.ts';
+import { WELCOME_CREDIT } from '../src/settings.ts';
 
-import { assertLedgerConsistent, fund, startServer, TEST_DATABASE_URL, type TestServer } from './helpers.ts';
+import {
+  assertLedgerConsistent,
+  balanceOf,
+  fund,
+  startServer,
+  TEST_DATABASE_URL,
+  type TestServer,
+} from './helpers.ts';
 
 const STARTER = { id: 2, price: 1000 };
 
@@ -188,9 +196,11 @@ describe('purchases in one burst', () => {
       ...(key ? { headers: { 'idempotency-key': key } } : {}),
     });
   }
+  /** A customer whose wallet holds `balance` (at least the welcome credit). */
   const customer = async (balance: number) => {
     const { token, id } = await server.register();
-    if (balance > 0) await fund(server, token, balance);
+    const welcome = await balanceOf(server.sql, id);
+    if (balance > welcome) await fund(server, token, balance - welcome);
     return { token, id };
   };
 
@@ -240,7 +250,8 @@ describe('purchases in one burst', () => {
       purchases: 1,
       ledger: 4 * STARTER.price,
     });
-    assert.deepEqual(await row(broke.id), { balance: 0, purchases: 0, ledger: 0 });
+    // Below one price: the welcome credit stays where it was.
+    assert.deepEqual(await row(broke.id), { balance: WELCOME_CREDIT, purchases: 0, ledger: WELCOME_CREDIT });
     assert.deepEqual(await row(capped.id), { balance: 0, purchases: 5, ledger: 0 });
     await assertLedgerConsistent(server.sql);
   });

@@ -53,7 +53,7 @@ describe('health', () => {
         assert.equal(topup.status, 503);
         assert.equal(topup.body.message, 'Payment slips cannot be saved right now. Please try again later.');
         assert.ok(Number(topup.headers['retry-after']) > 0);
-        const written = lines().find((line) => line.msg === 'a slip could not be written to the slip folder');
+        const written = lines().find((line) => line.msg === 'a slip could not be written to the slip store');
         assert.ok(written, 'the failed write is in the log');
         assert.equal(written.level, 50);
         assert.equal(

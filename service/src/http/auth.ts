@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fastify';
 
+import { isBusy } from '../db/busy_retry.ts';
 import {
   callerByToken,
   hasRight,
@@ -106,17 +107,23 @@ async function signedIn<T extends { user: UserRow }>(
 }
 
 /** Seconds to wait when `key` is past its limit; otherwise the refusal is counted and 0 returned. */
-function refusalWait(
+async function refusalWait(
   ctx: ServiceContext,
   limiter: ServiceContext['staffRefusalsByAddress'],
   key: string,
 ): Promise<number> {
   // Looked at and counted in one transaction, so parallel refusals cannot all pass the limit.
-  return ctx.sql.write(async () => {
-    const wait = await limiter.retryAfter(key);
-    if (wait === 0) await limiter.recordFailure(key);
-    return wait;
-  });
+  try {
+    return await ctx.sql.write(async () => {
+      const wait = await limiter.retryAfter(key);
+      if (wait === 0) await limiter.recordFailure(key);
+      return wait;
+    });
+  } catch (error) {
+    // While another process holds the write lock the refusal goes uncounted: it is still a refusal.
+    if (isBusy(error)) return 0;
+    throw error;
+  }
 }
 
 /**
