@@ -112,7 +112,15 @@ export async function buildServer(settings: ServiceSettings, hooks: BuildHooks =
     metrics,
     settings,
     linkKey: await linkKey(sql),
-    catalogue: new TableWatch(sql, 'catalogue', ['servers', 'packages'], settings.now),
+    // On PostgreSQL reading the counters is one small query, so another instance's change is seen at the
+    // next request; SQLite reads its data version at most once a second, as that takes the read lock.
+    catalogue: new TableWatch(
+      sql,
+      'catalogue',
+      ['servers', 'packages'],
+      settings.now,
+      sql.dialect === 'postgres' ? 0 : 1000,
+    ),
     profiles: new ProfileReads(sql, new TableWatch(sql, 'profile', PROFILE_TABLES, settings.now, 0)),
     writes: new GroupCommit(sql, 64),
     guard,
