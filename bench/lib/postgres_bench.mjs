@@ -30,7 +30,9 @@ export async function startInstances({ count, startService, log }) {
     return { why: `no PostgreSQL cluster could be started: ${error.message}` };
   }
   const started = await Promise.allSettled(
-    Array.from({ length: count }, () => startService({ TAVRIN_DATABASE_URL: url })),
+    Array.from({ length: count }, () =>
+      startService({ TAVRIN_DATABASE_URL: url, TAVRIN_DATABASE_SCHEMA: 'public' }),
+    ),
   );
   const services = started.filter((result) => result.status === 'fulfilled').map((result) => result.value);
   let stopped = false;

@@ -272,7 +272,7 @@ export function registerAuthRoutes(app: Api, ctx: ServiceContext): void {
         try {
           valid = await ctx.hashing.run(claims, () => verifyPassword(current, user.password_hash));
         } catch (error) {
-          attempt.refusedAsBusy();
+          await attempt.refusedAsBusy();
           throw error;
         }
         if (!valid) throw new ServiceError('invalid', say('The current password is incorrect.'));
