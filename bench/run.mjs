@@ -613,7 +613,9 @@ async function main() {
     if (MEMORY_SECONDS > 0) {
       log(`service memory under mixed load (${MEMORY_SECONDS} s)...`);
       // A service of its own, so that what the load above left behind is not taken for this run's memory.
-      const fresh = await startService();
+      // Its customers connect far more often than a person does; the per-customer connect limit is not
+      // what this run measures.
+      const fresh = await startService({ env: { TAVRIN_VPN_CONNECTS_PER_MINUTE: '10000' } });
       printServiceMemory(await serviceMemory({ service: fresh, seconds: MEMORY_SECONDS, log }));
       await fresh.stop();
     }
