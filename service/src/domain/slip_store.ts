@@ -287,12 +287,6 @@ export class TableSlipStore implements SlipStore {
         throw error;
       }
     };
-    await guarded(() =>
-      sql.run(
-        `INSERT INTO slip_files (id, name, state, size, created_at) VALUES (?, NULL, 'temporary', 0, ?)`,
-        [slip.id, new Date().toISOString()],
-      ),
-    );
     let pending: Buffer[] = [];
     let pendingBytes = 0;
     let seq = 0;
@@ -310,9 +304,19 @@ export class TableSlipStore implements SlipStore {
         seq += 1;
       }
     };
+    // The pipeline starts at once and the row is made while the stream waits: a source already flowing
+    // (a listener counts its bytes) would lose what arrives before the pipe is attached.
     await pipeline(
       source,
       new Writable({
+        construct: (done) => {
+          guarded(() =>
+            sql.run(
+              `INSERT INTO slip_files (id, name, state, size, created_at) VALUES (?, NULL, 'temporary', 0, ?)`,
+              [slip.id, new Date().toISOString()],
+            ),
+          ).then(() => done(), done);
+        },
         write: (chunk: Buffer, _encoding, done) => {
           pending.push(chunk);
           pendingBytes += chunk.length;
