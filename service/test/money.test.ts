@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import {
@@ -10,6 +9,7 @@ import {
   startServer,
   type TestServer,
 } from './helpers.ts';
+import { keptSlipItems } from './slip_store_checks.ts';
 
 const BASIC = { id: 3, price: 3000 };
 
@@ -157,7 +157,7 @@ describe('top-ups and their review', () => {
   for (const [amount, status, message] of amounts) {
     it(`refuses the amount "${amount}" and keeps no row and no file`, async () => {
       const { token } = await server.register();
-      const before = fs.readdirSync(server.settings.uploadsDir).length;
+      const before = await keptSlipItems(server);
       const reply = await server.topup(token, { amount });
       assert.equal(reply.status, status);
       assert.match(reply.body.message, message);
@@ -165,7 +165,7 @@ describe('top-ups and their review', () => {
         await countRows(server.sql, 'SELECT COUNT(*) AS n FROM topup_requests WHERE amount < 0'),
         0,
       );
-      assert.equal(fs.readdirSync(server.settings.uploadsDir).length, before);
+      assert.equal(await keptSlipItems(server), before);
     });
   }
 

@@ -13,6 +13,7 @@ import type { ServiceSettings } from '../src/settings.ts';
 
 import { databaseEnv } from './database_env.ts';
 import { dropTestDatabase, multipartBody, PLACEHOLDER_SLIP, testDatabase, waitUntil } from './helpers.ts';
+import { storedSlipsOf } from './slip_store_checks.ts';
 
 const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SITE = path.join(SERVICE_DIR, 'deploy', 'nginx-tavrin.conf');
@@ -270,9 +271,10 @@ describe('behind the shipped nginx site', { skip: nginx ? false : 'nginx is not 
     await waitUntil(() => fs.readFileSync(`${dir}/access.log`, 'utf8').includes(`rid=${id}`), {
       what: 'nginx to log the upload',
     });
-    const stored = fs.readdirSync(`${dir}/uploads`).filter((name) => name.endsWith('.png'));
+    const stored = [...(await storedSlipsOf(database, `${dir}/uploads`)).entries()];
     assert.equal(stored.length, 1);
-    assert.deepEqual(fs.readFileSync(path.join(`${dir}/uploads`, stored[0]!)), slip);
+    assert.match(stored[0]![0], /\.png$/);
+    assert.deepEqual(stored[0]![1], slip);
   });
 
   it('answers a slip past its limit, and a closed /metrics, in ways the app reads', async () => {

@@ -102,6 +102,40 @@ describe('slips kept in the database', () => {
     assert.equal(await count(sql, 'SELECT COUNT(*) AS n FROM slip_chunks'), 0);
   });
 
+  it('keeps every byte of an upload already flowing when it is handed over', async () => {
+    // The form reader counts the bytes with a listener of its own, which sets the stream flowing at once.
+    const sql = await connection();
+    const store = new TableSlipStore(sql);
+    const { bytes, stream } = upload(CHUNK_BYTES + 5000, 1000);
+    const source = stream();
+    let seen = 0;
+    source.on('data', (chunk: Buffer) => (seen += chunk.length));
+    const slip = store.begin();
+    await store.receive(slip, source, () => assert.fail('the store did not fail'));
+    assert.equal(seen, bytes.length);
+    assert.deepEqual(await store.readPending(slip), bytes);
+  });
+
+  it('leaves no rows behind an upload cut off after its first chunk', async () => {
+    const sql = await connection();
+    const store = new TableSlipStore(sql);
+    const piece = Buffer.alloc(CHUNK_BYTES, 7);
+    const source = Readable.from(
+      (async function* () {
+        yield piece;
+        throw new Error('the connection was cut');
+      })(),
+    );
+    const slip = store.begin();
+    await assert.rejects(
+      store.receive(slip, source, () => {}),
+      /cut/,
+    );
+    await store.discard(slip);
+    assert.equal(await count(sql, 'SELECT COUNT(*) AS n FROM slip_files'), 0);
+    assert.equal(await count(sql, 'SELECT COUNT(*) AS n FROM slip_chunks'), 0);
+  });
+
   it('discards an upload that got no request, and purges by age what a dead instance left behind', async () => {
     const sql = await connection();
     const store = new TableSlipStore(sql);

@@ -287,12 +287,6 @@ export class TableSlipStore implements SlipStore {
         throw error;
       }
     };
-    await guarded(() =>
-      sql.run(
-        `INSERT INTO slip_files (id, name, state, size, created_at) VALUES (?, NULL, 'temporary', 0, ?)`,
-        [slip.id, new Date().toISOString()],
-      ),
-    );
     let pending: Buffer[] = [];
     let pendingBytes = 0;
     let seq = 0;
@@ -310,21 +304,45 @@ export class TableSlipStore implements SlipStore {
         seq += 1;
       }
     };
-    await pipeline(
-      source,
-      new Writable({
-        write: (chunk: Buffer, _encoding, done) => {
-          pending.push(chunk);
-          pendingBytes += chunk.length;
-          size += chunk.length;
-          if (pendingBytes < CHUNK_BYTES) return done();
-          flush().then(() => done(), done);
-        },
-        final: (done) => {
-          flush().then(() => done(), done);
-        },
-      }),
-    );
+    // A cut-off upload ends the pipeline without waiting for a write under way; it is awaited before
+    // returning, so the caller's discard comes after it and leaves no rows behind.
+    let underWay: Promise<void> = Promise.resolve();
+    const track = (work: Promise<unknown>, done: (error?: Error | null) => void): void => {
+      underWay = work.then(
+        () => done(),
+        (error: Error) => done(error),
+      );
+    };
+    try {
+      // The pipeline starts at once and the row is made while the stream waits: a source already flowing
+      // (a listener counts its bytes) would lose what arrives before the pipe is attached.
+      await pipeline(
+        source,
+        new Writable({
+          construct: (done) => {
+            track(
+              guarded(() =>
+                sql.run(
+                  `INSERT INTO slip_files (id, name, state, size, created_at) VALUES (?, NULL, 'temporary', 0, ?)`,
+                  [slip.id, new Date().toISOString()],
+                ),
+              ),
+              done,
+            );
+          },
+          write: (chunk: Buffer, _encoding, done) => {
+            pending.push(chunk);
+            pendingBytes += chunk.length;
+            size += chunk.length;
+            if (pendingBytes < CHUNK_BYTES) return done();
+            track(flush(), done);
+          },
+          final: (done) => track(flush(), done),
+        }),
+      );
+    } finally {
+      await underWay;
+    }
     await guarded(() => sql.run('UPDATE slip_files SET size = ? WHERE id = ?', [size, slip.id]));
   }
 

@@ -86,10 +86,19 @@ export class SlipReader {
     private readonly options: SlipReaderOptions,
   ) {}
 
-  /** Queues the slip of a committed request; returns at once, the row is written on the next turn. */
+  /** The rows being written, one after another. */
+  private queueing: Promise<void> = Promise.resolve();
+
+  /**
+   * Queues the slip of a committed request; returns at once, the row is written on the next turn. Rows
+   * are written in the order handed over: on PostgreSQL concurrent writes take the lock in no set order,
+   * and the slip beyond the bound must be the one that came last.
+   */
   enqueue(topupId: number): void {
     this.scheduled += 1;
-    setImmediate(() => void this.queue(topupId));
+    this.queueing = this.queueing
+      .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
+      .then(() => this.queue(topupId));
   }
 
   private async queue(topupId: number): Promise<void> {
