@@ -31,9 +31,11 @@ describe('server and package lists kept between requests', () => {
     ((await server.call('GET', '/api/packages/list')).data as { name: string }[]).map((item) => item.name);
 
   // The service's own connection, seen on the next request; another one, such as the staff command's or
-  // a second process's, seen within a second.
+  // a second process's, seen within a second. PostgreSQL keeps no mark per connection: a write through the
+  // service's own pool is counted as anyone's, and only its routes mark the watch at once (the staff
+  // catalogue tests prove those at the next request).
   const writers: [string, () => Sql, number][] = [
-    ['the service itself', () => server.sql, 0],
+    ['the service itself', () => server.sql, ON_POSTGRES ? 1000 : 0],
     ['another connection', () => other, 1000],
   ];
   for (const [name, writer, lagMs] of writers) {

@@ -71,7 +71,9 @@ describe('the password hashing line', () => {
 describe('sign-ups refused as busy', () => {
   let server: TestServer;
   before(async () => {
+    // A cost that keeps the first hash in flight while the others take their turns at the database.
     server = await startServer({
+      scryptN: 2 ** 15,
       hashConcurrency: 1,
       hashQueue: 0,
       registrationsPerAddress: { max: 5, windowSeconds: 3600 },
