@@ -125,6 +125,12 @@ async function postgresShapes(client: pg.Client, schema: string): Promise<Map<st
   return shapes;
 }
 
+/**
+ * Tables only PostgreSQL has, on purpose: its change counters, as SQLite watches its tables with temporary
+ * triggers and its data version instead.
+ */
+const POSTGRES_ONLY_TABLES = ['table_changes'];
+
 /** The PostgreSQL text of a migration entry, or null when it has none. */
 function postgresTextOf(entry: unknown): string | null {
   if (typeof entry !== 'object' || entry === null || !('postgres' in entry)) return null;
@@ -177,7 +183,11 @@ describe('the PostgreSQL schema', () => {
       });
 
       it('has the same tables', () => {
-        assert.deepEqual([...postgres.keys()].sort(), [...sqlite.keys()].sort());
+        assert.deepEqual(
+          [...postgres.keys()].sort(),
+          [...sqlite.keys(), ...POSTGRES_ONLY_TABLES].sort(),
+          'besides the tables only PostgreSQL needs',
+        );
       });
 
       it('has, table by table, the same columns, NOT NULLs, keys, unique sets and indexes', () => {
