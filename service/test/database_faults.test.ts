@@ -166,6 +166,7 @@ describe('database faults', () => {
           );
         }
         const metrics = await server.app.inject({ method: 'GET', url: '/metrics' });
+        assert.equal(metrics.statusCode, 200, 'the scrape answers while the database is out of reach');
         assert.match(metrics.body, /^tavrin_database_errors_total [1-9]/m);
 
         await relay.start();

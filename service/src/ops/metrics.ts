@@ -58,31 +58,43 @@ export class ServiceMetrics {
       help: 'Slips that could not be written to or moved in the slip folder.',
       registers,
     });
+    // A figure read from a database out of reach keeps its last value, and the failure is counted, rather
+    // than failing the scrape: while the database is down the rest, its errors among them, matters most.
+    const databaseErrors = this.databaseErrors;
+    function read<L extends string>(work: (gauge: client.Gauge<L>) => Promise<void>) {
+      return async function (this: client.Gauge<L>): Promise<void> {
+        try {
+          await work(this);
+        } catch {
+          databaseErrors.inc();
+        }
+      };
+    }
     new client.Gauge({
       name: 'tavrin_topup_requests',
       help: 'Top-up requests by status; "pending" is the review queue.',
       labelNames: ['status'],
       registers,
-      async collect() {
+      collect: read(async (gauge) => {
         const rows = await sql.all<{ status: string; n: number }>(
           'SELECT status, COUNT(*) AS n FROM topup_requests GROUP BY status',
         );
-        this.reset();
+        gauge.reset();
         for (const status of ['pending', 'approved', 'rejected']) {
-          this.set({ status }, rows.find((row) => row.status === status)?.n ?? 0);
+          gauge.set({ status }, rows.find((row) => row.status === status)?.n ?? 0);
         }
-      },
+      }),
     });
     new client.Gauge({
       name: 'tavrin_topup_oldest_pending_seconds',
       help: 'Age of the oldest top-up waiting for review (0 when none waits).',
       registers,
-      async collect() {
+      collect: read(async (gauge) => {
         const row = await sql.get<{ created_at: string }>(
           `SELECT created_at FROM topup_requests WHERE status = 'pending' ORDER BY id LIMIT 1`,
         );
-        this.set(row ? Math.max(0, (Date.now() - Date.parse(row.created_at)) / 1000) : 0);
-      },
+        gauge.set(row ? Math.max(0, (Date.now() - Date.parse(row.created_at)) / 1000) : 0);
+      }),
     });
     new client.Gauge({
       name: 'tavrin_password_hashing',
