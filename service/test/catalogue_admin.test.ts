@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { countRows, fund, startServer, type TestServer } from './helpers.ts';
+import { countRows, fund, ON_POSTGRES, startServer, type TestServer } from './helpers.ts';
 
 const SERVER = {
   name: 'Yangon Node #1',
@@ -442,8 +442,10 @@ describe('kept lists on two instances of one database', () => {
     });
     assert.equal(added.status, 201, added.body.message);
     assert.ok((await prices(first)).includes(2700), 'the instance that changed it lists it at once');
-    // The other checks for changes at most once a second, so as not to ask on every request.
-    assert.deepEqual(await prices(second), before);
+    // On SQLite the other process checks for changes at most once a second, so as not to ask on every
+    // request; instances on PostgreSQL read the change counters on every request, so each agrees at once.
+    if (ON_POSTGRES) assert.ok((await prices(second)).includes(2700), 'the other instance lists it at once');
+    else assert.deepEqual(await prices(second), before);
     clock = new Date(clock.getTime() + 1500);
     assert.ok((await prices(second)).includes(2700), 'the other instance lists it after its next check');
   });

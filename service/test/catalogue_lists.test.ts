@@ -31,12 +31,11 @@ describe('server and package lists kept between requests', () => {
     ((await server.call('GET', '/api/packages/list')).data as { name: string }[]).map((item) => item.name);
 
   // The service's own connection, seen on the next request; another one, such as the staff command's or
-  // a second process's, seen within a second. PostgreSQL keeps no mark per connection: a write through the
-  // service's own pool is counted as anyone's, and only its routes mark the watch at once (the staff
-  // catalogue tests prove those at the next request).
+  // a second process's, seen within a second on SQLite. On PostgreSQL every change is counted alike, by
+  // whichever instance, and seen on the next request: instances behind one address must agree.
   const writers: [string, () => Sql, number][] = [
-    ['the service itself', () => server.sql, ON_POSTGRES ? 1000 : 0],
-    ['another connection', () => other, 1000],
+    ['the service itself', () => server.sql, 0],
+    ['another connection', () => other, ON_POSTGRES ? 0 : 1000],
   ];
   for (const [name, writer, lagMs] of writers) {
     it(`shows a change made by ${name} ${lagMs ? 'within a second' : 'on the next request'}`, async () => {
@@ -50,9 +49,8 @@ describe('server and package lists kept between requests', () => {
       await writer().run('UPDATE servers SET city = ? WHERE id = (SELECT MIN(id) FROM servers)', [
         `${name} city`,
       ]);
-      // SQLite's own change mark is read at most once an interval; PostgreSQL may tell sooner.
-      if (lagMs && !ON_POSTGRES)
-        assert.deepEqual(await cities(), before, 'read again only after its interval');
+      // SQLite's mark of others' changes is read at most once an interval.
+      if (lagMs) assert.deepEqual(await cities(), before, 'read again only after its interval');
       assert.deepEqual(await seen(cities), [`${name} city`, ...before.slice(1)]);
 
       const packages = await packageNames();
