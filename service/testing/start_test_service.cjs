@@ -232,14 +232,19 @@ async function startTestService(options = {}) {
   const baseUrl = `${url}/api`;
   const exited = new Promise((resolve) => child.once('exit', resolve));
 
+  // One sign-in shared by every caller, also by those asking at once: parallel sign-ins of one account
+  // are counted against it while they run and could meet its limit.
   let ownerToken = null;
-  async function staffToken() {
-    if (!ownerToken) {
-      const reply = await request(`${baseUrl}/auth/login`, 'POST', {
-        json: { identity: owner.email, password: owner.password, fcm_token: null },
-      });
-      ownerToken = reply.data.token;
-    }
+  function staffToken() {
+    ownerToken ??= request(`${baseUrl}/auth/login`, 'POST', {
+      json: { identity: owner.email, password: owner.password, fcm_token: null },
+    }).then(
+      (reply) => reply.data.token,
+      (error) => {
+        ownerToken = null;
+        throw error;
+      },
+    );
     return ownerToken;
   }
 
