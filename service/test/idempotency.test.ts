@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import {
@@ -11,6 +10,7 @@ import {
   startServer,
   type TestServer,
 } from './helpers.ts';
+import { keptSlipItems } from './slip_store_checks.ts';
 
 const STARTER = 2;
 const BASIC = 3;
@@ -118,7 +118,7 @@ describe('Idempotency-Key', () => {
     const { token, id } = await server.register();
     const first = await topup(token, 'topup-key', 'IDEM-1');
     assert.equal(first.status, 201, first.body.message);
-    const files = await countSlips();
+    const files = await keptSlipItems(server);
     const again = await topup(token, 'topup-key', 'IDEM-1');
     assert.equal(again.status, 201);
     assert.deepEqual(again.body, first.body);
@@ -126,16 +126,10 @@ describe('Idempotency-Key', () => {
       await countRows(server.sql, 'SELECT COUNT(*) AS n FROM topup_requests WHERE user_id = ?', id),
       1,
     );
-    assert.equal(await countSlips(), files, 'the repeated slip is not kept');
+    assert.equal(await keptSlipItems(server), files, 'the repeated slip is not kept');
     const changed = await topup(token, 'topup-key', 'IDEM-1', '5000');
     assert.equal(changed.status, 422);
     // Without a key the same reference is the reused reference it is.
     assert.equal((await topup(token, undefined, 'IDEM-1')).status, 409);
   });
-
-  /** Every slip the store holds, kept or half-written, in whichever store the server uses. */
-  async function countSlips(): Promise<number> {
-    if (server.sql.dialect === 'sqlite') return fs.readdirSync(server.settings.uploadsDir).length;
-    return countRows(server.sql, 'SELECT COUNT(*) AS n FROM slip_files');
-  }
 });
