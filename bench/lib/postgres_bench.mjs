@@ -1,4 +1,5 @@
 // Several instances of the service on one throwaway PostgreSQL cluster, for the figures beside SQLite.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -29,9 +30,14 @@ export async function startInstances({ count, startService, log }) {
     stopCluster();
     return { why: `no PostgreSQL cluster could be started: ${error.message}` };
   }
+  const owner = {
+    TAVRIN_OWNER_EMAIL: 'owner@bench.tavrin.local',
+    TAVRIN_OWNER_PASSWORD: `owner-${crypto.randomBytes(9).toString('base64url')}`,
+  };
   const started = await Promise.allSettled(
     Array.from({ length: count }, () =>
-      startService({ TAVRIN_DATABASE_URL: url, TAVRIN_DATABASE_SCHEMA: 'public' }),
+      // One owner for all: the first instance to start makes it, the others must know its password.
+      startService({ TAVRIN_DATABASE_URL: url, TAVRIN_DATABASE_SCHEMA: 'public', ...owner }),
     ),
   );
   const services = started.filter((result) => result.status === 'fulfilled').map((result) => result.value);

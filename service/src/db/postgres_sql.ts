@@ -52,7 +52,6 @@ function quoteName(name: string): string {
 export class PostgresSql implements Sql {
   readonly dialect = 'postgres' as const;
   readonly pool: pg.Pool;
-  private savepoints = 0;
 
   constructor(readonly target: PostgresTarget) {
     this.pool = new pg.Pool({
@@ -161,7 +160,8 @@ export class PostgresSql implements Sql {
   }
 
   private async savepoint<T>(scope: TransactionScope<pg.PoolClient>, work: () => Promise<T>): Promise<T> {
-    const name = `nested_${++this.savepoints}`;
+    // Named by depth: a fixed set of texts, so each is compiled once and the statement cache stays small.
+    const name = `nested_${scope.depth + 1}`;
     await scope.connection.query(`SAVEPOINT ${name}`);
     scope.depth += 1;
     try {

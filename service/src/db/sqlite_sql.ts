@@ -33,7 +33,6 @@ function bound(params: SqlParams | undefined): SqlValue[] | [Record<string, SqlV
 export class SqliteSql implements Sql {
   readonly dialect = 'sqlite' as const;
   private readonly turn = new Turn();
-  private savepoints = 0;
 
   /**
    * @param retryMs how long a write waits, by timer, while another process holds the write lock; the
@@ -138,7 +137,8 @@ export class SqliteSql implements Sql {
   }
 
   private async savepoint<T>(scope: TransactionScope<Db>, work: () => Promise<T>): Promise<T> {
-    const name = `nested_${++this.savepoints}`;
+    // Named by depth: a fixed set of texts, so each is compiled once and the statement cache stays small.
+    const name = `nested_${scope.depth + 1}`;
     this.statement(`SAVEPOINT ${name}`).run();
     scope.depth += 1;
     try {
