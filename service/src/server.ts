@@ -103,7 +103,7 @@ export async function buildServer(settings: ServiceSettings, hooks: BuildHooks =
     throw error;
   }
   // The start may wait for another process's lock; from now on a wait would stop every request, so
-  // writes wait by timer instead (whenUnlocked, GroupCommit).
+  // writes wait by timer instead (the data layer's BEGIN).
   if (sql instanceof SqliteSql) sql.db.pragma(`busy_timeout = ${settings.busyTimeoutMs}`);
   const hashing = new WorkGate(settings.hashConcurrency, settings.hashQueue);
   const metrics = new ServiceMetrics(sql, hashing);

@@ -114,8 +114,6 @@ export interface ServiceSettings {
   /** The Burmese recognition data (mya.traineddata, compressed or not); null: English only. */
   slipBurmeseData: string | null;
   now: () => Date;
-  /** Milliseconds from a clock that never goes back, for every limit kept in memory. */
-  monotonicNow: () => number;
 }
 
 export const DEFAULT_SCRYPT_N = 2 ** 17;
@@ -186,7 +184,6 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     slipReadingQueue: 200,
     slipBurmeseData: null,
     now: () => new Date(),
-    monotonicNow: () => performance.now(),
     ...overrides,
   };
 }

@@ -91,6 +91,11 @@ export function runInScope<C, T>(scope: TransactionScope<C>, work: () => Promise
   return scopes.run(scope as TransactionScope<unknown>, work);
 }
 
+/** A LIKE pattern (with `ESCAPE '\'`) matching `text` anywhere, its own % and _ taken literally. */
+export function likeAnywhere(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+}
+
 /** Booleans are kept as 0 and 1 on both databases. */
 export function bindValue(value: SqlValue): SqlValue {
   return typeof value === 'boolean' ? (value ? 1 : 0) : value;

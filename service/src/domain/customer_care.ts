@@ -1,4 +1,4 @@
-import type { Sql } from '../db/sql.ts';
+import { likeAnywhere, type Sql } from '../db/sql.ts';
 import { say } from '../i18n/reply_language.ts';
 
 import type { Caller, Role } from './accounts.ts';
@@ -24,10 +24,6 @@ export interface CustomerRow {
 }
 
 const CUSTOMER_COLUMNS = 'id, name, email, phone, role, wallet_balance, agent_code, created_at, locked_at';
-
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
-}
 
 /**
  * Customers matching what staff typed, newest first: a phone in any spelling the sign-in accepts, an
@@ -62,11 +58,11 @@ export async function findCustomers(
   }
   if (q.includes('@')) {
     clauses.push("lower(email) LIKE lower(?) ESCAPE '\\'");
-    params.push(likePattern(q));
+    params.push(likeAnywhere(q));
   }
   if (!idMatch && phone === null && !q.includes('@')) {
     clauses.push("lower(name) LIKE lower(?) ESCAPE '\\'");
-    params.push(likePattern(q));
+    params.push(likeAnywhere(q));
   }
   return sql.all<CustomerRow>(
     `SELECT ${CUSTOMER_COLUMNS} FROM users WHERE (${clauses.join(' OR ')}) AND id < ?

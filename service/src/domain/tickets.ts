@@ -1,4 +1,4 @@
-import type { Sql } from '../db/sql.ts';
+import { likeAnywhere, type Sql } from '../db/sql.ts';
 import { say, word, type Message } from '../i18n/reply_language.ts';
 import type { LimitWindow } from '../settings.ts';
 
@@ -256,11 +256,6 @@ function staffJson(row: StaffRow): StaffTicketJson {
   };
 }
 
-/** Escapes LIKE's wildcards, so a search for "50%" looks for those characters. */
-function likeText(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 /**
  * Every customer's tickets for staff: open first, then answered, then closed, newest first within each;
  * `query` matches the ticket number, the customer's name or phone.
@@ -282,7 +277,7 @@ export async function staffTickets(
     const number = /^(?:TKT-?)?0*(\d{1,15})$/i.exec(query);
     const digits = query.replace(/[\s-]/g, '');
     const parts = [`lower(u.name) LIKE lower(?) ESCAPE '\\'`, `u.phone LIKE ? ESCAPE '\\'`];
-    params.push(likeText(query), likeText(digits));
+    params.push(likeAnywhere(query), likeAnywhere(digits));
     if (number) {
       parts.push('t.id = ?');
       params.push(Number(number[1]));
