@@ -7,6 +7,7 @@ import { businessSettings } from '../src/domain/business_settings.ts';
 import { csvCell, periodOf } from '../src/domain/takings.ts';
 import { settingsFromEnv, SettingsError } from '../src/settings.ts';
 
+import { databaseEnv } from './database_env.ts';
 import { balanceOf, startServer, type TestServer } from './helpers.ts';
 
 const SERVICE_DIR = path.resolve(import.meta.dirname, '..');
@@ -30,14 +31,7 @@ function staffCommand(
 
 /** The environment that points the staff command at a test server's database, SQLite or PostgreSQL. */
 function commandEnv(server: TestServer): Record<string, string> {
-  const { dbPath, uploadsDir, databaseUrl, databaseSchema } = server.settings;
-  return {
-    TAVRIN_DB: dbPath,
-    TAVRIN_UPLOADS: uploadsDir,
-    ...(databaseUrl === null
-      ? {}
-      : { TAVRIN_DATABASE_URL: databaseUrl, TAVRIN_DATABASE_SCHEMA: databaseSchema }),
-  };
+  return { ...databaseEnv(server.settings), TAVRIN_UPLOADS: server.settings.uploadsDir };
 }
 
 /** Makes a registered customer into a staff member of `role`. */
