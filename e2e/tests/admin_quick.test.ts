@@ -81,6 +81,33 @@ async function openQueueAsStaff(page: Page, staff: TestUser) {
 const card = (page: Page, id: number) => page.getByTestId(`pending-topup-${id}`);
 
 /**
+ * Scrolls the queue until the request's card is drawn: the list draws only the cards near the screen, and
+ * requests other journeys left pending on the shared service can push a new one far down.
+ */
+async function showCard(page: Page, id: number) {
+  const list = page.getByTestId('pending-topup-list');
+  await expect(list).toBeVisible();
+  await expect
+    .poll(
+      async () => {
+        const target = card(page, id);
+        if ((await target.count()) > 0) {
+          // The list may draw it afresh while it moves: tried again on the next round.
+          await target.scrollIntoViewIfNeeded({ timeout: 1000 }).catch(() => undefined);
+          if (await target.isVisible()) return true;
+        }
+        await list.evaluate((element) => {
+          const atEnd = element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
+          element.scrollTop = atEnd ? 0 : element.scrollTop + Math.max(200, element.clientHeight);
+        });
+        return false;
+      },
+      { timeout: 20_000, intervals: [150] },
+    )
+    .toBe(true);
+}
+
+/**
  * Taps a review button of the request's card (a rejection picks `reason` in its dialog): the service's
  * words show on a bar of `colour`, the card leaves.
  */
@@ -92,6 +119,7 @@ async function review(
   colour: string,
   reason = 'Slip unreadable',
 ) {
+  await showCard(page, id);
   await card(page, id).getByRole('button', { name: button }).click();
   if (button === 'Reject') {
     const dialog = page.getByTestId('reject-dialog');
@@ -123,6 +151,7 @@ test.describe('staff review of top-ups', () => {
 
     const staffPage = await pageFor(browser, baseURL ?? service.url, consoleErrors);
     await openQueueAsStaff(staffPage, staff);
+    await showCard(staffPage, approvedId);
     const approved = card(staffPage, approvedId);
     await expect(approved.getByText(customer.user.name)).toBeVisible();
     await expect(approved.getByText('3,000 Ks')).toHaveCSS('color', 'rgb(5, 150, 105)');
@@ -167,6 +196,7 @@ test.describe('staff review of top-ups', () => {
     // The rejected transfer may be reported again with a better slip; staff see it follows the rejection.
     const againId = await reportTopup(page, 2000, resent, solidPng(90, 60, [37, 99, 235]));
     await staffPage.reload();
+    await showCard(staffPage, againId);
     await expect(
       card(staffPage, againId).getByText(`Sent again after #${rejectedId} was rejected: Slip unreadable`),
     ).toBeVisible();
@@ -174,6 +204,7 @@ test.describe('staff review of top-ups', () => {
     await expect(requests.filter({ hasText: '3,000 Ks' }).getByText('Approved')).toBeVisible();
     await expect(page.getByTestId('balance-card').getByText('3,500 Ks')).toBeVisible();
     await staffPage.context().close();
+    await rejectLeftovers(service.baseUrl, staff, [againId]);
   });
 
   test('the preview shows the fallback text when the slip cannot be loaded', async ({ page, service }) => {
@@ -186,6 +217,7 @@ test.describe('staff review of top-ups', () => {
       route.fulfill({ status: 403, contentType: 'application/json', body: '{"success":false}' }),
     );
     await openQueueAsStaff(page, staff);
+    await showCard(page, id);
     await card(page, id)
       .getByRole('button', { name: /^Slip, / })
       .click();
@@ -195,6 +227,7 @@ test.describe('staff review of top-ups', () => {
     await page.mouse.click(5, 5);
     await expect(page.getByText('Slip Image Preview (Local Test)')).toBeHidden();
     await expect(card(page, id)).toBeVisible();
+    await rejectLeftovers(service.baseUrl, staff, [id]);
   });
 
   test('a customer who opens the queue directly sees it empty and nothing of others', async ({
@@ -256,6 +289,7 @@ test.describe('staff review of top-ups', () => {
       .toBe('read');
     const staffPage = await pageFor(browser, baseURL ?? service.url, consoleErrors);
     await openQueueAsStaff(staffPage, staff);
+    await showCard(staffPage, id);
     const shown = card(staffPage, id);
     await expect(shown.getByText('Amount ≠ slip says 1,000 Ks')).toBeVisible();
     await expect(shown.getByText('Reference ✓ 0100', { exact: false })).toBeVisible();
@@ -288,7 +322,9 @@ test.describe('staff review of top-ups', () => {
       Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
     );
     await openQueueAsStaff(page, staff);
+    await showCard(page, bare);
     await expect(card(page, bare).getByText('No slip attached')).toBeVisible();
+    await showCard(page, id);
     await expect(card(page, id).getByText('No slip attached')).toBeHidden();
 
     await card(page, id)
